@@ -1,0 +1,85 @@
+/**
+ * The app's HTTP layer: one fresh request per call, "Accept: application/json", GET parameters in
+ * the query, POST as a UTF-8 form body, no time-out, redirects not followed. The answer keeps its
+ * status, headers and body bytes; its text is decoded by the charset of its content type.
+ */
+import { decodeBody } from '../core/charset';
+import { formEncode, withQuery } from '../core/url';
+
+export type Params = readonly (readonly [string, string])[];
+
+export interface HttpRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  headers: readonly (readonly [string, string])[];
+  body?: string;
+}
+
+export interface RawResponse {
+  status: number;
+  /** Header names in lower case. */
+  headers: ReadonlyMap<string, string>;
+  bytes: Uint8Array;
+  /** A browser reports a redirect it was told not to follow without status or location. */
+  opaqueRedirect: boolean;
+}
+
+export interface HttpResponse extends RawResponse {
+  header(name: string): string | undefined;
+  /** The body decoded by its charset; throws when it cannot be decoded. */
+  text(): string;
+}
+
+export type Transport = (request: HttpRequest) => Promise<RawResponse>;
+
+const fetchTransport: Transport = async (req) => {
+  const res = await fetch(req.url, {
+    method: req.method,
+    headers: Object.fromEntries(req.headers),
+    body: req.body,
+    redirect: 'manual',
+    cache: 'no-store',
+    credentials: 'omit',
+  });
+  const headers = new Map<string, string>();
+  res.headers.forEach((value, name) => headers.set(name.toLowerCase(), value));
+  const bytes = new Uint8Array(await res.arrayBuffer());
+  return { status: res.status, headers, bytes, opaqueRedirect: res.type === 'opaqueredirect' };
+};
+
+let transport: Transport = fetchTransport;
+
+/** Replaces the transport (tests use a scripted peer); returns a function that restores it. */
+export function setTransport(next: Transport): () => void {
+  const previous = transport;
+  transport = next;
+  return () => {
+    transport = previous;
+  };
+}
+
+function wrap(raw: RawResponse): HttpResponse {
+  let decoded: string | undefined;
+  return {
+    ...raw,
+    header: (name) => raw.headers.get(name.toLowerCase()),
+    text: () => (decoded ??= decodeBody(raw.bytes, raw.headers.get('content-type'))),
+  };
+}
+
+const ACCEPT = ['Accept', 'application/json'] as const;
+
+export async function httpGet(url: string, params: Params): Promise<HttpResponse> {
+  return wrap(await transport({ method: 'GET', url: withQuery(url, params), headers: [ACCEPT] }));
+}
+
+export async function httpPostForm(url: string, fields: Params): Promise<HttpResponse> {
+  return wrap(
+    await transport({
+      method: 'POST',
+      url,
+      headers: [ACCEPT, ['Content-Type', 'application/x-www-form-urlencoded; charset=utf-8']],
+      body: formEncode(fields),
+    }),
+  );
+}
