@@ -1,0 +1,294 @@
+import { decodeJson, encodeJson, textForm, toInt } from './json';
+import type { Json } from './json';
+import { JsonFraction, isJsonArray, isJsonObject, isJsonString, memberOf } from './json_types';
+import type { JsonObject } from './json_types';
+
+function obj(value: Json): JsonObject {
+  if (!isJsonObject(value)) throw new Error('not an object');
+  return value;
+}
+
+describe('decodeJson', () => {
+  it('keeps object members in the order received, integer-like keys included', () => {
+    const o = obj(decodeJson('{"12": 1, "0": 2, "k": 3}'));
+    expect([...o.keys()]).toEqual(['12', '0', 'k']);
+    expect([...o.values()]).toEqual([1, 2, 3]);
+  });
+
+  it('gives a repeated key its last value but its first place', () => {
+    const o = obj(decodeJson('{"a": 1, "b": 2, "a": 3}'));
+    expect([...o.entries()]).toEqual([
+      ['a', 3],
+      ['b', 2],
+    ]);
+  });
+
+  it('keeps fractions apart from integers', () => {
+    const two = decodeJson('2.0');
+    expect(two).toBeInstanceOf(JsonFraction);
+    expect(two).toEqual(new JsonFraction(2, '2.0'));
+    expect(decodeJson('1e3')).toEqual(new JsonFraction(1000, '1e3'));
+    expect(decodeJson('2')).toBe(2);
+    expect(decodeJson('-7')).toBe(-7);
+  });
+
+  it('reads an integer -0 as 0 and a fraction -0.0 as negative zero', () => {
+    expect(Object.is(decodeJson('-0'), 0)).toBe(true);
+    const f = decodeJson('-0.0');
+    expect(f instanceof JsonFraction && Object.is(f.value, -0)).toBe(true);
+  });
+
+  it('keeps every digit of integers beyond the safe range', () => {
+    expect(decodeJson('12345678901234567890')).toBe(12345678901234567890n);
+    expect(decodeJson('-9007199254740993')).toBe(-9007199254740993n);
+    expect(decodeJson('9007199254740991')).toBe(9007199254740991);
+  });
+
+  it('keeps a fraction that overflows, and writes its text back', () => {
+    const big = decodeJson('[1.5e999]');
+    expect(isJsonArray(big) && big[0] instanceof JsonFraction && big[0].value).toBe(Infinity);
+    expect(encodeJson(big)).toBe('[1.5e999]');
+  });
+
+  it('reads escapes, unicode escapes and surrogate pairs', () => {
+    expect(decodeJson('"a\\"b\\\\c\\/d\\b\\f\\n\\r\\t"')).toBe('a"b\\c/d\b\f\n\r\t');
+    expect(decodeJson('"\\u05e9\\u05DC\\u05d5\\u05dd"')).toBe('שלום');
+    expect(decodeJson('"\\ud83d\\ude00"')).toBe('😀');
+    expect(decodeJson('"😀 שלום"')).toBe('😀 שלום');
+    // A lone surrogate is kept as the code unit it names.
+    expect(decodeJson('"\\ud800x"')).toBe('\ud800x');
+  });
+
+  it('reads literals, nesting and surrounding white space', () => {
+    expect(decodeJson(' \t\r\n[true, false, null, [], {}, {"a": [1, "x"]}] \n')).toEqual([
+      true,
+      false,
+      null,
+      [],
+      new Map(),
+      new Map([['a', [1, 'x']]]),
+    ]);
+  });
+
+  it.each([
+    ['', 'empty input'],
+    ['   ', 'empty input'],
+    ['[1,]', 'trailing comma in array'],
+    ['{"a":1,}', 'trailing comma in object'],
+    ['[1 2]', 'missing comma'],
+    ['{"a" 1}', 'missing colon'],
+    ['{a: 1}', 'unquoted key'],
+    ["{'a': 1}", 'single-quoted key'],
+    ["'x'", 'single-quoted string'],
+    ['01', 'leading zero'],
+    ['-01', 'negative leading zero'],
+    ['1.', 'fraction without digits'],
+    ['.5', 'fraction without integer part'],
+    ['1e', 'exponent without digits'],
+    ['1e+', 'signed exponent without digits'],
+    ['+1', 'plus sign'],
+    ['-', 'minus alone'],
+    ['0x10', 'hexadecimal'],
+    ['NaN', 'NaN'],
+    ['Infinity', 'Infinity'],
+    ['-Infinity', '-Infinity'],
+    ['tru', 'truncated literal'],
+    ['True', 'capitalised literal'],
+    ['nul', 'truncated null'],
+    ['"abc', 'unterminated string'],
+    ['"a\\"', 'string ending in an escaped quote'],
+    ['"\t"', 'unescaped tab in a string'],
+    ['"\n"', 'unescaped line break in a string'],
+    ['"\u0000"', 'unescaped NUL in a string'],
+    ['"\\x41"', 'unknown escape'],
+    ['"\\u12"', 'short unicode escape'],
+    ['"\\u12G4"', 'bad hex digit'],
+    ['"\\', 'backslash at the end'],
+    ['[1] [2]', 'two values'],
+    ['{"a":1}}', 'extra closing brace'],
+    ['[', 'unclosed array'],
+    ['{', 'unclosed object'],
+    ['{"a":1', 'unclosed object after member'],
+    [']', 'closing bracket alone'],
+    ['/* c */ 1', 'comment'],
+    ['1 // c', 'line comment'],
+    ['\u00a01', 'no-break space around the value'],
+    ['\ufeff{}', 'byte order mark'],
+    ['\u000b1', 'vertical tab around the value'],
+    ['[1,,2]', 'empty element'],
+    ['{"a":}', 'missing value'],
+  ])('refuses %j (%s) with an Error', (text) => {
+    expect(() => decodeJson(text)).toThrow(Error);
+    let caught: unknown;
+    try {
+      decodeJson(text);
+    } catch (error) {
+      caught = error;
+    }
+    expect(caught).toBeInstanceOf(Error);
+    expect((caught as Error).message).toMatch(/^Invalid JSON: .+ at line \d+, column \d+/);
+  });
+
+  it('names the line and column of the fault', () => {
+    expect(() => decodeJson('{\n  "a": 1,\n  "b": x\n}')).toThrow(
+      "Invalid JSON: unexpected 'x', expected a value at line 3, column 8 (offset 19)",
+    );
+  });
+
+  it('refuses deep nesting with a clear Error instead of overflowing the stack', () => {
+    expect(() => decodeJson('['.repeat(100000))).toThrow(/nesting deeper than 512 levels/);
+    expect(() => decodeJson('{"a":'.repeat(600) + '1' + '}'.repeat(600))).toThrow(
+      /nesting deeper than 512 levels/,
+    );
+    const ok = '['.repeat(512) + ']'.repeat(512);
+    expect(encodeJson(decodeJson(ok))).toBe(ok);
+  });
+});
+
+describe('encodeJson', () => {
+  it.each([
+    '{"12":1,"0":2.0,"k":[1e3,-0.0,12345678901234567890,null,true,false]}',
+    '{"a":{"b":{}},"c":[],"d":"שלום 😀"}',
+    '[-1.25E-7,0.1,1E+2,-0]',
+  ])('writes back what it read: %s', (text) => {
+    const expected = text.replace('-0]', '0]');
+    expect(encodeJson(decodeJson(text))).toBe(expected);
+  });
+
+  it('writes the compact form of spaced text', () => {
+    expect(encodeJson(decodeJson(' { "a" : [ 1 , 2.50 ] ,\n "b" : "x" } '))).toBe(
+      '{"a":[1,2.50],"b":"x"}',
+    );
+  });
+
+  it('escapes only what JSON requires', () => {
+    expect(encodeJson('q"b\\s/\b\f\n\r\t\u0001\u001f\u007f é ש 😀')).toBe(
+      '"q\\"b\\\\s/\\b\\f\\n\\r\\t\\u0001\\u001f\u007f é ש 😀"',
+    );
+  });
+
+  it('escapes lone surrogates so the output stays valid', () => {
+    const out = encodeJson(['\ud800', 'a\udc00b', '\ude00\ud83d', '\ud83d\ude00']);
+    expect(out).toBe('["\\ud800","a\\udc00b","\\ude00\\ud83d","😀"]');
+    expect(decodeJson(out)).toEqual(['\ud800', 'a\udc00b', '\ude00\ud83d', '😀']);
+  });
+
+  it('writes fractions made in code in their shortest form with a fraction part', () => {
+    expect(
+      encodeJson([new JsonFraction(2), new JsonFraction(1e21), new JsonFraction(-0), 5n]),
+    ).toBe('[2.0,1e+21,-0.0,5]');
+    // A raw text that is not a JSON number is not trusted.
+    expect(encodeJson(new JsonFraction(1.5, 'abc'))).toBe('1.5');
+  });
+
+  it('refuses numbers JSON cannot hold, with an Error', () => {
+    expect(() => encodeJson(NaN)).toThrow(Error);
+    expect(() => encodeJson([new JsonFraction(Infinity)])).toThrow(Error);
+  });
+
+  it('refuses a cyclic value with an Error', () => {
+    const cyclic: Json[] = [];
+    cyclic.push(cyclic);
+    expect(() => encodeJson(cyclic)).toThrow(/nested too deeply or cyclic/);
+  });
+});
+
+describe('textForm', () => {
+  it.each<[string, Json | undefined, string]>([
+    ['text', 'abc', 'abc'],
+    ['empty text', '', ''],
+    ['integer', 42, '42'],
+    ['negative integer', -3, '-3'],
+    ['big integer', 12345678901234567890n, '12345678901234567890'],
+    ['2.0', new JsonFraction(2, '2.0'), '2.0'],
+    ['1e3', new JsonFraction(1000, '1e3'), '1000.0'],
+    ['1.5', new JsonFraction(1.5), '1.5'],
+    ['0.1', new JsonFraction(0.1), '0.1'],
+    ['1e21', new JsonFraction(1e21), '1e+21'],
+    ['1e-7', new JsonFraction(1e-7), '1e-7'],
+    ['-0.0', new JsonFraction(-0), '-0.0'],
+    ['overflow', new JsonFraction(Infinity, '1e999'), 'Infinity'],
+    ['true', true, 'true'],
+    ['false', false, 'false'],
+    ['null', null, 'null'],
+    ['absent', undefined, 'null'],
+    ['array', [1, 'a', null, new JsonFraction(2)], '[1, a, null, 2.0]'],
+    ['empty array', [], '[]'],
+    [
+      'object',
+      new Map<string, Json>([
+        ['k', 'v'],
+        ['n', [true]],
+        ['o', new Map()],
+      ]),
+      '{k: v, n: [true], o: {}}',
+    ],
+  ])('%s', (_name, value, expected) => {
+    expect(textForm(value)).toBe(expected);
+  });
+
+  it('reads decoded text the way the server wrote it', () => {
+    expect(textForm(decodeJson('{"a": [2.0, 1E3, 7], "b": "x"}'))).toBe(
+      '{a: [2.0, 1000.0, 7], b: x}',
+    );
+  });
+});
+
+describe('toInt', () => {
+  it.each<[Json | undefined, number]>([
+    [7, 7],
+    [-7, -7],
+    ['12', 12],
+    ['  12\n', 12],
+    ['+5', 5],
+    ['-5', -5],
+    ['-0', 0],
+    ['007', 7],
+    [12345678901234567890n, 12345678901234567890],
+    ['3.0', 0],
+    [new JsonFraction(3, '3.0'), 0],
+    ['1.5', 0],
+    ['1e3', 0],
+    ['0x10', 0],
+    ['', 0],
+    ['  ', 0],
+    ['abc', 0],
+    ['12abc', 0],
+    ['1 2', 0],
+    ['+', 0],
+    ['--1', 0],
+    ['٣', 0],
+    ['9'.repeat(400), 0],
+    [true, 0],
+    [null, 0],
+    [undefined, 0],
+    [[1], 0],
+  ])('%p gives %p', (value, expected) => {
+    expect(Object.is(toInt(value), expected)).toBe(true);
+  });
+});
+
+describe('record helpers', () => {
+  const record = obj(decodeJson('{"title": null, "name": "", "alt": "x", "n": 1}'));
+
+  it('memberOf falls back only over absent or null members', () => {
+    expect(memberOf(record, 'missing', 'title', 'alt')).toBe('x');
+    expect(memberOf(record, 'title', 'name', 'alt')).toBe('');
+    expect(memberOf(record, 'missing', 'title')).toBeUndefined();
+    expect(memberOf(record)).toBeUndefined();
+  });
+
+  it('type guards tell the shapes apart', () => {
+    expect([isJsonObject(record), isJsonArray(record), isJsonString(record)]).toEqual([
+      true,
+      false,
+      false,
+    ]);
+    expect([isJsonObject([]), isJsonArray([]), isJsonString('')]).toEqual([false, true, true]);
+    expect([isJsonObject(undefined), isJsonArray(null), isJsonString(1)]).toEqual([
+      false,
+      false,
+      false,
+    ]);
+  });
+});

@@ -1,0 +1,467 @@
+// Our own JSON reader and writer for server data. JSON.parse will not do: it reorders object
+// members (integer-like keys move to the front), and it turns 2.0 into 2, losing the difference
+// between integers and fractions that the server's values rely on when shown as text. It also
+// rounds integers beyond 2^53.
+
+import { JsonFraction } from './json_types';
+import type { Json, JsonObject } from './json_types';
+
+export type { Json };
+
+// Deep enough for any real answer, shallow enough to stay far from the engine's stack limit.
+const MAX_DEPTH = 512;
+
+const CH_TAB = 0x09;
+const CH_LF = 0x0a;
+const CH_CR = 0x0d;
+const CH_SPACE = 0x20;
+const CH_QUOTE = 0x22;
+const CH_PLUS = 0x2b;
+const CH_COMMA = 0x2c;
+const CH_MINUS = 0x2d;
+const CH_DOT = 0x2e;
+const CH_0 = 0x30;
+const CH_1 = 0x31;
+const CH_9 = 0x39;
+const CH_COLON = 0x3a;
+const CH_UPPER_E = 0x45;
+const CH_LBRACKET = 0x5b;
+const CH_BACKSLASH = 0x5c;
+const CH_RBRACKET = 0x5d;
+const CH_LOWER_E = 0x65;
+const CH_LBRACE = 0x7b;
+const CH_RBRACE = 0x7d;
+
+/** Marks failures raised by the reader itself, so that they pass through the final guard. */
+class JsonSyntaxError extends Error {}
+
+function isDigit(c: number): boolean {
+  return c >= CH_0 && c <= CH_9;
+}
+
+function hexValue(c: number): number {
+  if (c >= 0x30 && c <= 0x39) return c - 0x30;
+  if (c >= 0x41 && c <= 0x46) return c - 0x37;
+  if (c >= 0x61 && c <= 0x66) return c - 0x57;
+  return -1;
+}
+
+function describeChar(c: number): string {
+  if (c < 0x20 || c === 0x7f) return `control character U+${c.toString(16).padStart(4, '0')}`;
+  return `'${String.fromCharCode(c)}'`;
+}
+
+class Reader {
+  private pos = 0;
+
+  constructor(private readonly text: string) {}
+
+  read(): Json {
+    this.skipSpace();
+    if (this.pos >= this.text.length) this.fail('empty input');
+    const value = this.readValue(0);
+    this.skipSpace();
+    if (this.pos < this.text.length) {
+      this.fail(`unexpected ${describeChar(this.text.charCodeAt(this.pos))} after the value`);
+    }
+    return value;
+  }
+
+  private fail(message: string, at: number = this.pos): never {
+    let line = 1;
+    let lineStart = 0;
+    for (let i = 0; i < at && i < this.text.length; i++) {
+      if (this.text.charCodeAt(i) === CH_LF) {
+        line++;
+        lineStart = i + 1;
+      }
+    }
+    throw new JsonSyntaxError(
+      `Invalid JSON: ${message} at line ${line}, column ${at - lineStart + 1} (offset ${at})`,
+    );
+  }
+
+  private unexpected(what: string): never {
+    if (this.pos >= this.text.length) this.fail(`unexpected end of input, expected ${what}`);
+    this.fail(`unexpected ${describeChar(this.text.charCodeAt(this.pos))}, expected ${what}`);
+  }
+
+  private skipSpace(): void {
+    const text = this.text;
+    let pos = this.pos;
+    for (;;) {
+      const c = text.charCodeAt(pos);
+      if (c !== CH_SPACE && c !== CH_LF && c !== CH_CR && c !== CH_TAB) break;
+      pos++;
+    }
+    this.pos = pos;
+  }
+
+  private readValue(depth: number): Json {
+    const c = this.text.charCodeAt(this.pos);
+    switch (c) {
+      case CH_LBRACE:
+        return this.readObject(depth + 1);
+      case CH_LBRACKET:
+        return this.readArray(depth + 1);
+      case CH_QUOTE:
+        return this.readString();
+      case 0x74: // t
+        return this.readWord('true', true);
+      case 0x66: // f
+        return this.readWord('false', false);
+      case 0x6e: // n
+        return this.readWord('null', null);
+      default:
+        if (c === CH_MINUS || isDigit(c)) return this.readNumber();
+        return this.unexpected('a value');
+    }
+  }
+
+  private readWord<T extends Json>(word: string, value: T): T {
+    if (!this.text.startsWith(word, this.pos)) this.unexpected(`'${word}'`);
+    this.pos += word.length;
+    return value;
+  }
+
+  private enter(depth: number): void {
+    if (depth > MAX_DEPTH) this.fail(`nesting deeper than ${MAX_DEPTH} levels`);
+  }
+
+  private readArray(depth: number): Json[] {
+    this.enter(depth);
+    this.pos++; // [
+    const items: Json[] = [];
+    this.skipSpace();
+    if (this.text.charCodeAt(this.pos) === CH_RBRACKET) {
+      this.pos++;
+      return items;
+    }
+    for (;;) {
+      this.skipSpace();
+      items.push(this.readValue(depth));
+      this.skipSpace();
+      const c = this.text.charCodeAt(this.pos);
+      if (c === CH_COMMA) {
+        this.pos++;
+        continue;
+      }
+      if (c === CH_RBRACKET) {
+        this.pos++;
+        return items;
+      }
+      this.unexpected("',' or ']'");
+    }
+  }
+
+  private readObject(depth: number): JsonObject {
+    this.enter(depth);
+    this.pos++; // {
+    const members: JsonObject = new Map();
+    this.skipSpace();
+    if (this.text.charCodeAt(this.pos) === CH_RBRACE) {
+      this.pos++;
+      return members;
+    }
+    for (;;) {
+      this.skipSpace();
+      if (this.text.charCodeAt(this.pos) !== CH_QUOTE) this.unexpected('a member name in quotes');
+      const key = this.readString();
+      this.skipSpace();
+      if (this.text.charCodeAt(this.pos) !== CH_COLON) this.unexpected("':'");
+      this.pos++;
+      this.skipSpace();
+      // Map.set on an existing key keeps its first place and takes the last value.
+      members.set(key, this.readValue(depth));
+      this.skipSpace();
+      const c = this.text.charCodeAt(this.pos);
+      if (c === CH_COMMA) {
+        this.pos++;
+        continue;
+      }
+      if (c === CH_RBRACE) {
+        this.pos++;
+        return members;
+      }
+      this.unexpected("',' or '}'");
+    }
+  }
+
+  private readString(): string {
+    const text = this.text;
+    const start = this.pos;
+    let pos = start + 1; // after the opening quote
+    let runStart = pos;
+    let parts: string[] | null = null;
+    for (;;) {
+      if (pos >= text.length) this.fail('unterminated string', start);
+      const c = text.charCodeAt(pos);
+      if (c === CH_QUOTE) {
+        const tail = text.slice(runStart, pos);
+        this.pos = pos + 1;
+        if (parts === null) return tail;
+        parts.push(tail);
+        return parts.join('');
+      }
+      if (c < 0x20) this.fail(`unescaped ${describeChar(c)} in string`, pos);
+      if (c !== CH_BACKSLASH) {
+        pos++;
+        continue;
+      }
+      if (parts === null) parts = [];
+      parts.push(text.slice(runStart, pos));
+      const e = text.charCodeAt(pos + 1);
+      switch (e) {
+        case 0x22:
+          parts.push('"');
+          break;
+        case 0x5c:
+          parts.push('\\');
+          break;
+        case 0x2f:
+          parts.push('/');
+          break;
+        case 0x62:
+          parts.push('\b');
+          break;
+        case 0x66:
+          parts.push('\f');
+          break;
+        case 0x6e:
+          parts.push('\n');
+          break;
+        case 0x72:
+          parts.push('\r');
+          break;
+        case 0x74:
+          parts.push('\t');
+          break;
+        case 0x75: {
+          // \uXXXX; a lone surrogate is kept as the code unit it names.
+          let code = 0;
+          for (let i = 2; i < 6; i++) {
+            const h = hexValue(text.charCodeAt(pos + i));
+            if (h < 0) this.fail('invalid \\u escape in string', pos);
+            code = code * 16 + h;
+          }
+          parts.push(String.fromCharCode(code));
+          pos += 4;
+          break;
+        }
+        default:
+          if (pos + 1 >= text.length) this.fail('unterminated string', start);
+          this.fail(`invalid escape '\\${text.charAt(pos + 1)}' in string`, pos);
+      }
+      pos += 2;
+      runStart = pos;
+    }
+  }
+
+  private readNumber(): Json {
+    const text = this.text;
+    const start = this.pos;
+    let pos = start;
+    if (text.charCodeAt(pos) === CH_MINUS) pos++;
+    const first = text.charCodeAt(pos);
+    if (first === CH_0) {
+      pos++;
+      if (isDigit(text.charCodeAt(pos))) this.fail('leading zero in number', start);
+    } else if (first >= CH_1 && first <= CH_9) {
+      pos++;
+      while (isDigit(text.charCodeAt(pos))) pos++;
+    } else {
+      this.pos = pos;
+      this.unexpected('a digit');
+    }
+    let isInteger = true;
+    if (text.charCodeAt(pos) === CH_DOT) {
+      isInteger = false;
+      pos++;
+      if (!isDigit(text.charCodeAt(pos))) {
+        this.pos = pos;
+        this.unexpected('a digit after the decimal point');
+      }
+      while (isDigit(text.charCodeAt(pos))) pos++;
+    }
+    const e = text.charCodeAt(pos);
+    if (e === CH_LOWER_E || e === CH_UPPER_E) {
+      isInteger = false;
+      pos++;
+      const sign = text.charCodeAt(pos);
+      if (sign === CH_PLUS || sign === CH_MINUS) pos++;
+      if (!isDigit(text.charCodeAt(pos))) {
+        this.pos = pos;
+        this.unexpected('a digit in the exponent');
+      }
+      while (isDigit(text.charCodeAt(pos))) pos++;
+    }
+    this.pos = pos;
+    const raw = text.slice(start, pos);
+    // Overflowing fractions keep the value Infinity; encodeJson writes their raw text back.
+    if (!isInteger) return new JsonFraction(Number(raw), raw);
+    const value = Number(raw);
+    if (Number.isSafeInteger(value)) return value === 0 ? 0 : value;
+    return BigInt(raw);
+  }
+}
+
+/**
+ * Reads strict JSON (RFC 8259). Objects become Maps in the order received; integers are numbers
+ * when safe and bigints beyond; numbers with a fraction or an exponent become JsonFraction.
+ * Malformed text throws an Error naming the position; no other kind of exception escapes.
+ */
+export function decodeJson(text: string): Json {
+  if (typeof text !== 'string') throw new Error('Invalid JSON: input is not a text');
+  try {
+    return new Reader(text).read();
+  } catch (error) {
+    if (error instanceof JsonSyntaxError) throw error;
+    // Out of memory, an engine with a tiny stack: still report a plain failure.
+    const detail = error instanceof Error ? error.message : String(error);
+    throw new Error(`Invalid JSON: ${detail}`);
+  }
+}
+
+const SHORT_ESCAPES: Readonly<Record<number, string>> = {
+  0x08: '\\b',
+  0x09: '\\t',
+  0x0a: '\\n',
+  0x0c: '\\f',
+  0x0d: '\\r',
+  0x22: '\\"',
+  0x5c: '\\\\',
+};
+const JSON_NUMBER = /^-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?$/;
+
+function unicodeEscape(c: number): string {
+  return '\\u' + c.toString(16).padStart(4, '0');
+}
+
+function encodeString(s: string): string {
+  let plain = true;
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c < 0x20 || c === 0x22 || c === 0x5c || (c >= 0xd800 && c <= 0xdfff)) {
+      plain = false;
+      break;
+    }
+  }
+  if (plain) return '"' + s + '"';
+  let out = '"';
+  let runStart = 0;
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    let escape: string | undefined;
+    if (c < 0x20 || c === 0x22 || c === 0x5c) {
+      escape = SHORT_ESCAPES[c] ?? unicodeEscape(c);
+    } else if (c >= 0xd800 && c <= 0xdfff) {
+      const next = s.charCodeAt(i + 1);
+      if (c <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) {
+        i++; // a valid pair stays as it is
+        continue;
+      }
+      escape = unicodeEscape(c); // a lone surrogate would make the output invalid UTF-8
+    } else {
+      continue;
+    }
+    out += s.slice(runStart, i) + escape;
+    runStart = i + 1;
+  }
+  return out + s.slice(runStart) + '"';
+}
+
+/** Shortest decimal form that still shows a fraction part: 2 → "2.0", 1e21 → "1e+21". */
+function fractionText(x: number): string {
+  if (Object.is(x, -0)) return '-0.0';
+  const s = String(x);
+  if (!Number.isFinite(x) || s.includes('.') || s.includes('e')) return s;
+  return s + '.0';
+}
+
+function encodeNumber(n: number): string {
+  if (!Number.isFinite(n)) throw new Error(`Cannot write ${n} as JSON`);
+  return String(n);
+}
+
+function encodeFraction(x: number): string {
+  if (!Number.isFinite(x)) throw new Error(`Cannot write ${x} as JSON`);
+  return fractionText(x);
+}
+
+function encodeValue(value: Json, depth: number): string {
+  if (depth > MAX_DEPTH) throw new Error('Cannot write JSON: value nested too deeply or cyclic');
+  if (value === null) return 'null';
+  switch (typeof value) {
+    case 'string':
+      return encodeString(value);
+    case 'number':
+      return encodeNumber(value);
+    case 'boolean':
+      return value ? 'true' : 'false';
+    case 'bigint':
+      return value.toString();
+  }
+  if (value instanceof JsonFraction) {
+    if (value.raw !== undefined && JSON_NUMBER.test(value.raw)) return value.raw;
+    return encodeFraction(value.value);
+  }
+  if (Array.isArray(value)) {
+    let out = '[';
+    for (let i = 0; i < value.length; i++) {
+      if (i > 0) out += ',';
+      out += encodeValue(value[i], depth + 1);
+    }
+    return out + ']';
+  }
+  if (value instanceof Map) {
+    let out = '{';
+    let first = true;
+    // forEach, not for-of: the transpiled iterator protocol is several times slower here.
+    value.forEach((member, key) => {
+      if (!first) out += ',';
+      first = false;
+      out += encodeString(key) + ':' + encodeValue(member, depth + 1);
+    });
+    return out + '}';
+  }
+  throw new Error(`Cannot write a value of type ${typeof value} as JSON`);
+}
+
+/**
+ * Compact JSON: members in map order, text outside ASCII written as is, only the escapes JSON
+ * requires. Fractions read by decodeJson are written exactly as they were read.
+ */
+export function encodeJson(value: Json): string {
+  return encodeValue(value, 0);
+}
+
+/** How a server value reads wherever it is shown, compared or parsed as text. */
+export function textForm(value: Json | undefined): string {
+  if (value === null || value === undefined) return 'null';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number') return String(value);
+  if (typeof value === 'bigint') return value.toString();
+  if (typeof value === 'boolean') return value ? 'true' : 'false';
+  if (value instanceof JsonFraction) return fractionText(value.value);
+  if (Array.isArray(value)) return '[' + value.map(textForm).join(', ') + ']';
+  const entries: string[] = [];
+  value.forEach((member, key) => {
+    entries.push(key + ': ' + textForm(member));
+  });
+  return '{' + entries.join(', ') + '}';
+}
+
+const WHOLE_NUMBER = /^[+-]?[0-9]+$/;
+
+/**
+ * The integer a value stands for: its text form as a whole decimal number with an optional sign,
+ * white space around it ignored. Anything else ("3.0", "1e3", "", "abc", true, null) gives 0.
+ * Beyond the safe integer range the nearest representable number is returned (so digits past
+ * 2^53 may be lost); a number too long to be finite at all gives 0.
+ */
+export function toInt(value: Json | undefined): number {
+  const text = textForm(value).trim();
+  if (!WHOLE_NUMBER.test(text)) return 0;
+  const n = Number(text);
+  return n === 0 || !Number.isFinite(n) ? 0 : n;
+}

@@ -1,0 +1,64 @@
+/// <reference types="node" />
+// The public JSON parsing suite: y_ must be accepted, n_ refused with an Error, and i_ must
+// finish either way without any other kind of exception.
+import fs from 'fs';
+import path from 'path';
+
+import { decodeJson } from './json';
+
+const SUITE_DIR = path.resolve(
+  __dirname,
+  '../../../../shared/testdata/json-test-suite/test_parsing',
+);
+const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+type Outcome = { accepted: true } | { accepted: false; error: unknown };
+
+function parseFile(name: string): Outcome {
+  let text: string;
+  try {
+    text = utf8.decode(fs.readFileSync(path.join(SUITE_DIR, name)));
+  } catch (error) {
+    return { accepted: false, error: error instanceof TypeError ? new Error('bad UTF-8') : error };
+  }
+  try {
+    decodeJson(text);
+    return { accepted: true };
+  } catch (error) {
+    return { accepted: false, error };
+  }
+}
+
+const files = fs.readdirSync(SUITE_DIR).filter((name) => name.endsWith('.json'));
+const withPrefix = (prefix: string) => files.filter((name) => name.startsWith(prefix)).sort();
+
+describe('JSON test suite', () => {
+  it('is present', () => {
+    expect(withPrefix('y_').length).toBeGreaterThan(90);
+    expect(withPrefix('n_').length).toBeGreaterThan(180);
+    expect(withPrefix('i_').length).toBeGreaterThan(30);
+  });
+
+  it.each(withPrefix('y_'))('accepts %s', (name) => {
+    expect(parseFile(name)).toEqual({ accepted: true });
+  });
+
+  it.each(withPrefix('n_'))('refuses %s', (name) => {
+    const outcome = parseFile(name);
+    expect(outcome.accepted).toBe(false);
+    if (!outcome.accepted) {
+      expect(outcome.error).toBeInstanceOf(Error);
+      expect(outcome.error).not.toBeInstanceOf(RangeError);
+      expect(outcome.error).not.toBeInstanceOf(TypeError);
+    }
+  });
+
+  it.each(withPrefix('i_'))('finishes on %s', (name) => {
+    const outcome = parseFile(name);
+    if (!outcome.accepted) {
+      expect(outcome.error).toBeInstanceOf(Error);
+      expect(outcome.error).not.toBeInstanceOf(RangeError);
+      expect(outcome.error).not.toBeInstanceOf(TypeError);
+    }
+  });
+});
