@@ -1,0 +1,215 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { checkAnswersJson, type AnswersProblem } from './answers.ts';
+import { writeCatalogue } from './catalogue.ts';
+import type { LoginLimits } from './config.ts';
+import { field, firstField, positiveId } from './fields.ts';
+import { messages } from './messages.ts';
+import { maxTagLength, normalizeTag } from './nfc_tag.ts';
+import { dummyPasswordHash, maxPasswordLength, verifyPassword } from './passwords.ts';
+import { RateLimiter } from './rate_limit.ts';
+import type { Sessions } from './sessions.ts';
+import type { Store } from './store.ts';
+import type { TimestampWriter } from './time.ts';
+
+export interface ApiDeps {
+  store: Store;
+  sessions: Sessions;
+  times: TimestampWriter;
+  loginLimits: LoginLimits;
+  maxAnswersBytes: number;
+  now?: () => number;
+}
+
+const MAX_EMAIL_LENGTH = 320;
+const MAX_STATUS_LENGTH = 40;
+
+export function sendJson(reply: FastifyReply, status: number, body: string): FastifyReply {
+  return reply.code(status).type('application/json; charset=utf-8').send(body);
+}
+
+export function refuse(reply: FastifyReply, status: number, error: string): FastifyReply {
+  return sendJson(reply, status, JSON.stringify({ ok: false, error }));
+}
+
+/** The answer the app takes for a missing, wrong or expired session. */
+function sessionError(reply: FastifyReply): FastifyReply {
+  return reply.code(401).type('text/plain; charset=utf-8').send('Error');
+}
+
+const answersRefusals: Record<AnswersProblem, [number, string]> = {
+  too_large: [413, messages.answersTooLarge],
+  not_json: [400, messages.answersNotJson],
+  not_object: [400, messages.answersNotObject],
+  bad_shape: [400, messages.answersBadShape],
+};
+
+export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
+  const { store, sessions, times } = deps;
+  const now = deps.now ?? Date.now;
+  const perAccount = new RateLimiter(deps.loginLimits.perAccount, deps.loginLimits.windowMs);
+  const perAddress = new RateLimiter(deps.loginLimits.perAddress, deps.loginLimits.windowMs);
+
+  const login = async (req: FastifyRequest, reply: FastifyReply) => {
+    const emailField = firstField(req.body, ['user', 'login']);
+    const passField = firstField(req.body, ['pass', 'password']);
+    if (emailField.kind === 'invalid' || passField.kind === 'invalid') {
+      return refuse(reply, 400, messages.badRequest);
+    }
+    const email = emailField.kind === 'text' ? emailField.value.trim().toLowerCase() : '';
+    const password = passField.kind === 'text' ? passField.value : '';
+    if (email === '' || password === '') return refuse(reply, 400, messages.missingCredentials);
+
+    const t = now();
+    const wait = Math.max(perAddress.retryAfter(req.ip, t), perAccount.retryAfter(email, t));
+    if (wait > 0) {
+      reply.header('retry-after', String(Math.ceil(wait / 1000)));
+      return refuse(reply, 429, messages.tooManyLogins);
+    }
+    perAddress.record(req.ip, t);
+
+    const fits = email.length <= MAX_EMAIL_LENGTH && password.length <= maxPasswordLength;
+    const user = fits ? store.userByEmail(email) : undefined;
+    const good =
+      fits && (await verifyPassword(password, user?.password_hash ?? (await dummyPasswordHash())));
+    if (!user || !good) {
+      perAccount.record(email, now());
+      return refuse(reply, 401, messages.badCredentials);
+    }
+    perAccount.clear(email);
+    const token = sessions.open(user.id, now());
+    return sendJson(
+      reply,
+      200,
+      JSON.stringify({
+        ok: true,
+        data: { user_id: user.id, token, user: user.name, email: user.email },
+      }),
+    );
+  };
+  app.post('/api/login', login);
+  app.post('/crm/api/login', login);
+
+  /** The signed-in user's id, or undefined after answering with the session error. */
+  const signedIn = (source: unknown, reply: FastifyReply): number | undefined => {
+    const userId = field(source, 'user_id');
+    const auth = field(source, 'auth');
+    const id = sessions.check(
+      userId.kind === 'text' ? userId.value : undefined,
+      auth.kind === 'text' ? auth.value : undefined,
+      now(),
+    );
+    if (id === undefined) sessionError(reply);
+    return id;
+  };
+
+  app.get('/api/getUserForms', async (req, reply) => {
+    const userId = signedIn(req.query, reply);
+    if (userId === undefined) return reply;
+    const { templates, fields } = store.templatesOfUser(userId);
+    const body = writeCatalogue(templates, fields, store.history(userId), times);
+    return sendJson(reply, 200, body);
+  });
+
+  type Parsed<T> = { ok: true; value: T } | { ok: false };
+
+  /** Reads "status" and "answers_json"; answers the refusal itself when they are unusable. */
+  const readReport = (body: unknown, reply: FastifyReply) => {
+    const status = field(body, 'status');
+    if (
+      status.kind === 'invalid' ||
+      (status.kind === 'text' && (status.value === '' || status.value.length > MAX_STATUS_LENGTH))
+    ) {
+      refuse(reply, 400, messages.badStatus);
+      return null;
+    }
+    const answers = field(body, 'answers_json');
+    if (answers.kind !== 'text' || answers.value.trim() === '') {
+      refuse(
+        reply,
+        400,
+        answers.kind === 'invalid' ? messages.badRequest : messages.missingAnswers,
+      );
+      return null;
+    }
+    const checked = checkAnswersJson(answers.value, deps.maxAnswersBytes);
+    if (!checked.ok) {
+      const [code, message] = answersRefusals[checked.problem];
+      refuse(reply, code, message);
+      return null;
+    }
+    return { status: status.kind === 'text' ? status.value : 'submitted', answers: checked };
+  };
+
+  const readId = (
+    body: unknown,
+    name: string,
+    missing: string,
+    bad: string,
+    reply: FastifyReply,
+  ) => {
+    const f = field(body, name);
+    let parsed: Parsed<number> = { ok: false };
+    if (f.kind === 'text') {
+      const id = positiveId(f.value);
+      if (id !== null) parsed = { ok: true, value: id };
+    }
+    if (!parsed.ok) refuse(reply, 400, f.kind === 'missing' ? missing : bad);
+    return parsed;
+  };
+
+  app.post('/api/addUserForm', async (req, reply) => {
+    const userId = signedIn(req.body, reply);
+    if (userId === undefined) return reply;
+    const templateId = readId(
+      req.body,
+      'template_id',
+      messages.missingTemplateId,
+      messages.badTemplateId,
+      reply,
+    );
+    if (!templateId.ok) return reply;
+    const report = readReport(req.body, reply);
+    if (!report) return reply;
+    // Templates not assigned to this user are refused exactly like unknown ones.
+    const template = store.assignedTemplate(userId, templateId.value);
+    if (!template) return refuse(reply, 404, messages.templateNotFound);
+    const saved = store.addSubmission(userId, template, report.status, report.answers, now());
+    return sendJson(reply, 200, JSON.stringify({ ok: true, data: saved }));
+  });
+
+  app.post('/api/editUserForm', async (req, reply) => {
+    const userId = signedIn(req.body, reply);
+    if (userId === undefined) return reply;
+    const submissionId = readId(
+      req.body,
+      'submission_id',
+      messages.missingSubmissionId,
+      messages.badSubmissionId,
+      reply,
+    );
+    if (!submissionId.ok) return reply;
+    const report = readReport(req.body, reply);
+    if (!report) return reply;
+    // Someone else's report is refused exactly like one that does not exist.
+    const saved = store.editSubmission(
+      userId,
+      submissionId.value,
+      report.status,
+      report.answers,
+      now(),
+    );
+    if (!saved) return refuse(reply, 404, messages.submissionNotFound);
+    return sendJson(reply, 200, JSON.stringify({ ok: true, data: saved }));
+  });
+
+  app.get('/api/getBusinessByNfc', async (req, reply) => {
+    const tag = field(req.query, 'nfc_tag');
+    if (tag.kind === 'invalid') return refuse(reply, 400, messages.badTag);
+    const t = tag.kind === 'text' ? normalizeTag(tag.value) : '';
+    if (t === '') return refuse(reply, 400, messages.missingTag);
+    if (t.length > maxTagLength) return refuse(reply, 400, messages.badTag);
+    const name = store.businessByNfcTag(t);
+    if (name === undefined) return refuse(reply, 404, messages.tagNotFound);
+    return sendJson(reply, 200, JSON.stringify({ ok: true, data: { name } }));
+  });
+}

@@ -1,0 +1,138 @@
+import type { AddressInfo } from 'node:net';
+import Fastify, { type FastifyError } from 'fastify';
+import fastifyFormbody from '@fastify/formbody';
+import { registerApi, refuse } from './api.ts';
+import {
+  defaultLoginLimits,
+  defaultMaxAnswersBytes,
+  defaultSessionDays,
+  defaultStaticDir,
+  type LogLevel,
+  type LoginLimits,
+} from './config.ts';
+import { openDatabase } from './db.ts';
+import { demoEmail, seedDemoData } from './demo.ts';
+import { makeLog } from './log.ts';
+import { messages } from './messages.ts';
+import { Sessions } from './sessions.ts';
+import { Store } from './store.ts';
+import { systemTimeZone, TimestampWriter } from './time.ts';
+import { isApiPath, registerWeb, securityHeaders } from './web.ts';
+
+export interface ServerOptions {
+  host?: string;
+  /** 0 picks a free port. */
+  port?: number;
+  dataDir: string;
+  /** Password of the demo user created on the first start; a random one is printed when unset. */
+  demoPassword?: string;
+  /** Folder of the app's web build; defaults to app/dist of this repository. */
+  staticDir?: string;
+  /** Time zone of the times in answers; defaults to the TZ variable or the system's zone. */
+  tz?: string;
+  sessionDays?: number;
+  /** Prints nothing at all. */
+  quiet?: boolean;
+  /** Create demo data on the first start (default true). */
+  demo?: boolean;
+  loginLimits?: Partial<LoginLimits>;
+  maxAnswersBytes?: number;
+  logLevel?: LogLevel;
+}
+
+export interface RunningServer {
+  url: string;
+  /** Set only when this start created the demo user with a password made up here. */
+  demoPassword?: string;
+  close(): Promise<void>;
+}
+
+// Room for the answers text after form encoding (up to three times longer) plus other fields.
+const bodyLimitFor = (maxAnswersBytes: number) => maxAnswersBytes * 3 + 64 * 1024;
+
+/** An address a browser on this machine can open, also when listening on all interfaces. */
+function urlOf(address: string | AddressInfo | null): string {
+  if (address === null || typeof address === 'string') throw new Error('not listening on TCP');
+  let host = address.address;
+  if (host === '0.0.0.0') host = '127.0.0.1';
+  else if (host === '::') host = '::1';
+  return `http://${host.includes(':') ? `[${host}]` : host}:${address.port}`;
+}
+
+export async function startServer(opts: ServerOptions): Promise<RunningServer> {
+  const log = makeLog(opts.quiet ? 'silent' : (opts.logLevel ?? 'info'));
+  const times = new TimestampWriter(
+    opts.tz ?? process.env.TZ?.replace(/^:/, '') ?? systemTimeZone(),
+  );
+  const maxAnswersBytes = opts.maxAnswersBytes ?? defaultMaxAnswersBytes;
+  const { db } = openDatabase(opts.dataDir);
+  const store = new Store(db);
+  let closed = false;
+  const app = Fastify({
+    logger: false,
+    bodyLimit: bodyLimitFor(maxAnswersBytes),
+  });
+  try {
+    const demo = await seedDemoData(store, {
+      ...(opts.demoPassword === undefined ? {} : { password: opts.demoPassword }),
+      enabled: opts.demo ?? true,
+      times,
+      now: Date.now(),
+    });
+    if (demo.generatedPassword !== undefined && !opts.quiet) {
+      process.stdout.write(
+        `Created the demo user ${demoEmail} with the password: ${demo.generatedPassword}\n` +
+          '(shown only this once; set QUILLDEX_DEMO_PASSWORD before the first start to choose it)\n',
+      );
+    }
+
+    // Only form bodies, as the app sends them; anything else is refused with a clear answer.
+    app.removeAllContentTypeParsers();
+    await app.register(fastifyFormbody);
+
+    app.addHook('onRequest', async (req, reply) => {
+      reply.headers(securityHeaders);
+      if (isApiPath(req.url)) reply.header('cache-control', 'no-store');
+    });
+    app.addHook('onResponse', async (req, reply) => {
+      const path = req.url.split('?', 1)[0] ?? '';
+      log.info(`${req.method} ${path} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
+    });
+
+    app.setErrorHandler(async (err: FastifyError, req, reply) => {
+      const status = err.statusCode ?? 500;
+      if (status >= 400 && status < 500) {
+        if (status === 413) return refuse(reply, 413, messages.requestTooLarge);
+        if (status === 415) return refuse(reply, 415, messages.unsupportedMediaType);
+        return refuse(reply, 400, messages.badRequest);
+      }
+      log.error(`${req.method} ${req.url.split('?', 1)[0] ?? ''} failed`, err);
+      return refuse(reply, 500, messages.serverFailure);
+    });
+
+    registerApi(app, {
+      store,
+      sessions: new Sessions(store, opts.sessionDays ?? defaultSessionDays),
+      times,
+      loginLimits: { ...defaultLoginLimits, ...opts.loginLimits },
+      maxAnswersBytes,
+    });
+    await registerWeb(app, opts.staticDir ?? defaultStaticDir);
+
+    await app.listen({ host: opts.host ?? '127.0.0.1', port: opts.port ?? 8080 });
+    const url = urlOf(app.server.address());
+    const close = async () => {
+      if (closed) return;
+      closed = true;
+      await app.close();
+      db.close();
+    };
+    return demo.generatedPassword === undefined
+      ? { url, close }
+      : { url, close, demoPassword: demo.generatedPassword };
+  } catch (err) {
+    await app.close().catch(() => undefined);
+    db.close();
+    throw err;
+  }
+}

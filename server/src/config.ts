@@ -1,0 +1,134 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The repository root (this file lives in server/src). */
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export const defaultDataDir = path.join(repoRoot, '.data');
+export const defaultStaticDir = path.join(repoRoot, 'app', 'dist');
+
+export type LogLevel = 'info' | 'error' | 'silent';
+
+export interface LoginLimits {
+  /** Failed sign-ins per e-mail address within the window. */
+  perAccount: number;
+  /** Sign-in attempts per client address within the window. */
+  perAddress: number;
+  windowMs: number;
+}
+
+export const defaultLoginLimits: LoginLimits = { perAccount: 10, perAddress: 30, windowMs: 60_000 };
+export const defaultSessionDays = 30;
+export const defaultMaxAnswersBytes = 256 * 1024;
+
+export interface Settings {
+  host: string;
+  port: number;
+  dataDir: string;
+  staticDir: string;
+  tz?: string;
+  sessionDays: number;
+  demoPassword?: string;
+  demo: boolean;
+  loginLimits: LoginLimits;
+  maxAnswersBytes: number;
+  logLevel: LogLevel;
+}
+
+export class SettingsError extends Error {}
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+function text(env: Env, name: string): string | undefined {
+  const v = env[name]?.trim();
+  return v ? v : undefined;
+}
+
+function number(
+  env: Env,
+  name: string,
+  fallback: number,
+  min: number,
+  max: number,
+  whole: boolean,
+) {
+  const v = text(env, name);
+  if (v === undefined) return fallback;
+  const n = Number(v);
+  if (!Number.isFinite(n) || n < min || n > max || (whole && !Number.isInteger(n))) {
+    const kind = whole ? 'a whole number' : 'a number';
+    throw new SettingsError(`${name} must be ${kind} from ${min} to ${max}, not "${v}".`);
+  }
+  return n;
+}
+
+/**
+ * Relative folders are taken from where the user ran npm (INIT_CWD), since npm runs workspace
+ * scripts inside server/.
+ */
+export function resolveFromUser(p: string, env: Env = process.env): string {
+  return path.resolve(env.INIT_CWD ?? process.cwd(), p);
+}
+
+/** Reads the server's settings from the environment; throws SettingsError on a bad value. */
+export function settingsFromEnv(env: Env = process.env): Settings {
+  const dataDir = text(env, 'DATA_DIR');
+  const staticDir = text(env, 'STATIC_DIR');
+  const logLevel = text(env, 'LOG_LEVEL') ?? 'info';
+  if (logLevel !== 'info' && logLevel !== 'error' && logLevel !== 'silent') {
+    throw new SettingsError(`LOG_LEVEL must be info, error or silent, not "${logLevel}".`);
+  }
+  const demo = text(env, 'QUILLDEX_DEMO') ?? '1';
+  if (demo !== '0' && demo !== '1') {
+    throw new SettingsError(`QUILLDEX_DEMO must be 1 or 0, not "${demo}".`);
+  }
+  // The password is taken as given: spaces may be part of it.
+  const demoPassword = env.QUILLDEX_DEMO_PASSWORD;
+  const tz = text(env, 'TZ');
+  return {
+    host: text(env, 'HOST') ?? '127.0.0.1',
+    port: number(env, 'PORT', 8080, 0, 65535, true),
+    dataDir: dataDir ? resolveFromUser(dataDir, env) : defaultDataDir,
+    staticDir: staticDir ? resolveFromUser(staticDir, env) : defaultStaticDir,
+    ...(tz === undefined ? {} : { tz: tz.replace(/^:/, '') }),
+    sessionDays: number(env, 'SESSION_DAYS', defaultSessionDays, 0.0001, 3650, false),
+    ...(demoPassword ? { demoPassword } : {}),
+    demo: demo === '1',
+    loginLimits: {
+      perAccount: number(
+        env,
+        'LOGIN_LIMIT_PER_ACCOUNT',
+        defaultLoginLimits.perAccount,
+        1,
+        1e6,
+        true,
+      ),
+      perAddress: number(
+        env,
+        'LOGIN_LIMIT_PER_ADDRESS',
+        defaultLoginLimits.perAddress,
+        1,
+        1e6,
+        true,
+      ),
+      windowMs:
+        number(
+          env,
+          'LOGIN_LIMIT_WINDOW_SECONDS',
+          defaultLoginLimits.windowMs / 1000,
+          1,
+          86400,
+          true,
+        ) * 1000,
+    },
+    maxAnswersBytes: number(
+      env,
+      'MAX_ANSWERS_BYTES',
+      defaultMaxAnswersBytes,
+      1024,
+      16 * 1024 * 1024,
+      true,
+    ),
+    logLevel,
+  };
+}

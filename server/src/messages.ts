@@ -1,0 +1,27 @@
+// Refusal texts shown to the user by the app. None may contain the word "Error": the app takes
+// a short answer containing it for a session error and signs the user out.
+export const messages = {
+  badCredentials: 'האימייל או הסיסמה שגויים',
+  missingCredentials: 'יש להזין אימייל וסיסמה',
+  tooManyLogins: 'יותר מדי ניסיונות התחברות. נסו שוב בעוד מספר דקות',
+  missingTemplateId: 'חסר מזהה טופס',
+  badTemplateId: 'מזהה הטופס אינו תקין',
+  templateNotFound: 'הטופס לא נמצא',
+  missingSubmissionId: 'חסר מזהה דוח',
+  badSubmissionId: 'מזהה הדוח אינו תקין',
+  submissionNotFound: 'הדוח לא נמצא',
+  missingAnswers: 'חסרות תשובות הטופס',
+  answersNotJson: 'תשובות הטופס אינן JSON תקין',
+  answersNotObject: 'תשובות הטופס חייבות להיות אובייקט JSON',
+  answersBadShape: 'בתשובות הטופס חייבים להופיע answers (מערך) ו-answers_raw (אובייקט)',
+  answersTooLarge: 'תשובות הטופס גדולות מדי',
+  badStatus: 'סטטוס הדוח אינו תקין',
+  missingTag: 'חסר מזהה תג NFC',
+  badTag: 'מזהה תג NFC אינו תקין',
+  tagNotFound: 'תג NFC לא מוכר',
+  requestTooLarge: 'הבקשה גדולה מדי',
+  unsupportedMediaType: 'סוג התוכן של הבקשה אינו נתמך',
+  badRequest: 'הבקשה אינה תקינה',
+  notFound: 'הכתובת המבוקשת לא נמצאה',
+  serverFailure: 'אירעה תקלה בשרת. נסו שוב מאוחר יותר',
+} as const;

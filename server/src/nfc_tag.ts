@@ -1,0 +1,13 @@
+/** Longest tag identifier we look up or store. */
+export const maxTagLength = 128;
+
+const HEX_BYTES = /^[0-9A-Fa-f]{2}(?:[:\- ]?[0-9A-Fa-f]{2})*$/;
+
+/**
+ * The register's form of a tag identifier: trimmed, and when it is a row of hex bytes (readers
+ * write "04:a1:b2:c3" or "04A1B2C3"), upper case without separators, so both forms find one tag.
+ */
+export function normalizeTag(tag: string): string {
+  const t = tag.trim();
+  return HEX_BYTES.test(t) ? t.replace(/[:\- ]/g, '').toUpperCase() : t;
+}

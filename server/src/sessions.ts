@@ -1,0 +1,44 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { Store } from './store.ts';
+import { positiveId } from './fields.ts';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+const TOKEN_BYTES = 32;
+const TOKEN_TEXT = /^[0-9a-f]{64}$/;
+
+/** Only this hash of a token is kept, so a copy of the database does not open sessions. */
+export function hashToken(token: string): Buffer {
+  return createHash('sha256').update(token, 'utf8').digest();
+}
+
+export class Sessions {
+  constructor(
+    private readonly store: Store,
+    private readonly sessionDays: number,
+  ) {}
+
+  /** Opens a session for the user and returns its token, which is shown to nobody else. */
+  open(userId: number, now: number): string {
+    const token = randomBytes(TOKEN_BYTES).toString('hex');
+    this.store.deleteExpiredSessions(now);
+    this.store.addSession(hashToken(token), userId, now, now + this.sessionDays * DAY_MS);
+    return token;
+  }
+
+  /**
+   * The user id when `token` is a live session of the user named by `userIdText`; undefined for
+   * a missing, unknown, expired or someone else's session.
+   */
+  check(
+    userIdText: string | undefined,
+    token: string | undefined,
+    now: number,
+  ): number | undefined {
+    if (userIdText === undefined || token === undefined || !TOKEN_TEXT.test(token))
+      return undefined;
+    const claimed = positiveId(userIdText);
+    if (claimed === null) return undefined;
+    const owner = this.store.sessionUser(hashToken(token), now);
+    return owner === claimed ? owner : undefined;
+  }
+}
