@@ -1,0 +1,254 @@
+// Operator's command line: `npm run admin -- <command> ...` (see README). It works on the same
+// database as the server (DATA_DIR) and may run while the server runs.
+import fs from 'node:fs';
+import { defaultDataDir, resolveFromUser, SettingsError } from './config.ts';
+import { openDatabase } from './db.ts';
+import { normalizeTag, maxTagLength } from './nfc_tag.ts';
+import { hashPassword, maxPasswordLength, minPasswordLength } from './passwords.ts';
+import { Store } from './store.ts';
+import { readTemplateDefinition, TemplateFileError } from './template_file.ts';
+
+const USAGE = `Usage: npm run admin -- <command> [arguments]
+
+Commands:
+  add-user <email> <name...>          add a user; the password is read from standard input
+                                      (first line) or asked for twice without echo
+  set-password <email>                set a new password the same way; signs the user out
+  list-users                          users with their forms, reports and open sessions
+  list-templates                      forms with their ids
+  import-template <file.json> [--assign <email>]...
+                                      add a form from a JSON file, optionally assigning it
+  assign <email> <template_id>...     let a user fill in these forms
+  unassign <email> <template_id>...   take these forms away from a user
+  add-nfc-tag <tag> <business name...>
+                                      add a tag to the register (or rename its business)
+  remove-nfc-tag <tag>                remove a tag from the register
+  list-nfc-tags                       the tag register
+  revoke-sessions <email>             sign a user out everywhere
+
+The database is DATA_DIR/quilldex.sqlite (DATA_DIR defaults to .data in the repository).
+`;
+
+class UsageError extends Error {}
+
+const out = (line: string) => process.stdout.write(`${line}\n`);
+
+function dataDir(): string {
+  const d = process.env.DATA_DIR?.trim();
+  return d ? resolveFromUser(d) : defaultDataDir;
+}
+
+function normalizeEmail(email: string): string {
+  const e = email.trim().toLowerCase();
+  if (!/^[^\s@]+@[^\s@]+$/.test(e) || e.length > 320) {
+    throw new UsageError(`"${email}" is not an e-mail address`);
+  }
+  return e;
+}
+
+function readAllStdin(): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    process.stdin.on('data', (c: Buffer) => chunks.push(c));
+    process.stdin.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    process.stdin.on('error', reject);
+  });
+}
+
+/** Reads one line from the terminal without showing what is typed. */
+function promptHidden(prompt: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const stdin = process.stdin;
+    process.stderr.write(prompt);
+    stdin.setRawMode(true);
+    stdin.resume();
+    stdin.setEncoding('utf8');
+    let typed = '';
+    const done = (err: Error | null) => {
+      stdin.setRawMode(false);
+      stdin.pause();
+      stdin.removeListener('data', onData);
+      process.stderr.write('\n');
+      if (err) reject(err);
+      else resolve(typed);
+    };
+    const onData = (chunk: string) => {
+      for (const ch of chunk) {
+        if (ch === '\r' || ch === '\n') return done(null);
+        if (ch === '\u0003') return done(new UsageError('cancelled'));
+        if (ch === '\u007f' || ch === '\b') typed = typed.slice(0, -1);
+        else if (ch >= ' ') typed += ch;
+      }
+    };
+    stdin.on('data', onData);
+  });
+}
+
+async function readNewPassword(): Promise<string> {
+  let password: string;
+  if (process.stdin.isTTY) {
+    password = await promptHidden('New password: ');
+    if ((await promptHidden('Repeat the password: ')) !== password) {
+      throw new UsageError('the two passwords differ');
+    }
+  } else {
+    password = (await readAllStdin()).split(/\r?\n/, 1)[0] ?? '';
+  }
+  if (password.length < minPasswordLength) {
+    throw new UsageError(`the password must have at least ${minPasswordLength} characters`);
+  }
+  if (password.length > maxPasswordLength) {
+    throw new UsageError(`the password must have at most ${maxPasswordLength} characters`);
+  }
+  return password;
+}
+
+function userId(store: Store, email: string): number {
+  const user = store.userByEmail(normalizeEmail(email));
+  if (!user) throw new UsageError(`no user with the e-mail ${email}`);
+  return user.id;
+}
+
+function templateIds(store: Store, args: readonly string[]): number[] {
+  if (args.length === 0) throw new UsageError('give at least one template id');
+  return args.map((a) => {
+    const id = /^[0-9]{1,15}$/.test(a) ? Number(a) : 0;
+    if (id < 1 || !store.templateById(id)) throw new UsageError(`no template with the id ${a}`);
+    return id;
+  });
+}
+
+function tagOf(arg: string | undefined): string {
+  const tag = normalizeTag(arg ?? '');
+  if (tag === '' || tag.length > maxTagLength) throw new UsageError('give a tag identifier');
+  return tag;
+}
+
+async function run(command: string | undefined, args: string[]): Promise<void> {
+  if (command === undefined || command === 'help' || command === '--help') {
+    process.stdout.write(USAGE);
+    return;
+  }
+  const { db } = openDatabase(dataDir());
+  const store = new Store(db);
+  const now = Date.now();
+  try {
+    switch (command) {
+      case 'add-user': {
+        const [email, ...nameParts] = args;
+        const name = nameParts.join(' ').trim();
+        if (email === undefined || name === '') throw new UsageError('add-user <email> <name>');
+        const e = normalizeEmail(email);
+        if (store.userByEmail(e)) throw new UsageError(`a user with the e-mail ${e} exists`);
+        const hash = await hashPassword(await readNewPassword());
+        out(`Added user ${store.addUser(e, name, hash, now)}: ${e} (${name})`);
+        return;
+      }
+      case 'set-password': {
+        const id = userId(store, args[0] ?? '');
+        const hash = await hashPassword(await readNewPassword());
+        store.transaction(() => {
+          store.setPassword(id, hash);
+          store.revokeSessions(id);
+        });
+        out(`Password changed for ${args[0]}; all of its sessions were ended`);
+        return;
+      }
+      case 'list-users': {
+        out('id\temail\tname\tforms\treports\tsessions');
+        for (const u of store.listUsers(now)) {
+          out(
+            `${u.id}\t${u.email}\t${u.name}\t${u.template_ids || '-'}\t${u.submissions}\t${u.sessions}`,
+          );
+        }
+        return;
+      }
+      case 'list-templates': {
+        out('id\tform_type\tcode\ttitle');
+        for (const t of store.listTemplates()) {
+          out(`${t.id}\t${t.form_type}\t${t.code_prefix}\t${t.title}`);
+        }
+        return;
+      }
+      case 'import-template': {
+        const [file, ...rest] = args;
+        if (file === undefined)
+          throw new UsageError('import-template <file.json> [--assign <email>]');
+        const assignTo: number[] = [];
+        for (let i = 0; i < rest.length; i += 2) {
+          if (rest[i] !== '--assign' || rest[i + 1] === undefined) {
+            throw new UsageError(`unexpected argument ${rest[i]}`);
+          }
+          assignTo.push(userId(store, rest[i + 1] ?? ''));
+        }
+        let parsed: unknown;
+        try {
+          parsed = JSON.parse(fs.readFileSync(resolveFromUser(file), 'utf8'));
+        } catch (err) {
+          throw new UsageError(`cannot read ${file}: ${err instanceof Error ? err.message : err}`);
+        }
+        const template = readTemplateDefinition(parsed);
+        const id = store.transaction(() => {
+          const tid = store.addTemplate(template, now);
+          for (const u of assignTo) store.assign(u, tid);
+          return tid;
+        });
+        out(`Imported template ${id}: ${template.title} (${template.fields.length} fields)`);
+        return;
+      }
+      case 'assign':
+      case 'unassign': {
+        const [email, ...ids] = args;
+        const uid = userId(store, email ?? '');
+        for (const tid of templateIds(store, ids)) {
+          const changed = command === 'assign' ? store.assign(uid, tid) : store.unassign(uid, tid);
+          out(
+            `${command === 'assign' ? 'Assigned' : 'Unassigned'} template ${tid}${changed ? '' : ' (no change)'}`,
+          );
+        }
+        return;
+      }
+      case 'add-nfc-tag': {
+        const [raw, ...nameParts] = args;
+        const name = nameParts.join(' ').trim();
+        if (name === '') throw new UsageError('add-nfc-tag <tag> <business name>');
+        const tag = tagOf(raw);
+        store.putNfcTag(tag, name, now);
+        out(`Tag ${tag} belongs to ${name}`);
+        return;
+      }
+      case 'remove-nfc-tag': {
+        const tag = tagOf(args[0]);
+        if (!store.removeNfcTag(tag)) throw new UsageError(`no tag ${tag} in the register`);
+        out(`Removed tag ${tag}`);
+        return;
+      }
+      case 'list-nfc-tags': {
+        out('tag\tbusiness');
+        for (const t of store.listNfcTags()) out(`${t.tag}\t${t.business_name}`);
+        return;
+      }
+      case 'revoke-sessions': {
+        const n = store.revokeSessions(userId(store, args[0] ?? ''));
+        out(`Ended ${n} session${n === 1 ? '' : 's'} of ${args[0]}`);
+        return;
+      }
+      default:
+        throw new UsageError(`unknown command "${command}"\n\n${USAGE}`);
+    }
+  } finally {
+    db.close();
+  }
+}
+
+run(process.argv[2], process.argv.slice(3)).then(
+  () => process.exit(0),
+  (err: unknown) => {
+    const known =
+      err instanceof UsageError || err instanceof TemplateFileError || err instanceof SettingsError;
+    const text =
+      err instanceof Error ? (known ? err.message : (err.stack ?? err.message)) : String(err);
+    process.stderr.write(`admin: ${text}\n`);
+    process.exit(known ? 2 : 1);
+  },
+);

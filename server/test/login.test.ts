@@ -1,0 +1,184 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import {
+  addUser,
+  assertRefusal,
+  dataOf,
+  demoEmail,
+  demoPassword,
+  post,
+  startTestServer,
+  type TestServer,
+} from './helpers.ts';
+
+describe('sign-in', () => {
+  let s: TestServer;
+  before(async () => {
+    s = await startTestServer();
+  });
+  after(() => s.close());
+
+  test('the demo user signs in at both addresses with the fields the app sends', async () => {
+    const tokens = new Set<string>();
+    for (const route of ['/api/login', '/crm/api/login']) {
+      const data = dataOf(
+        await post(s.url, route, {
+          user: demoEmail,
+          pass: demoPassword,
+          login: demoEmail,
+          password: demoPassword,
+        }),
+      );
+      assert.deepEqual(Object.keys(data), ['user_id', 'token', 'user', 'email']);
+      assert.equal(typeof data.user_id, 'number');
+      assert.match(String(data.token), /^[0-9a-f]{64}$/);
+      assert.equal(data.user, 'דנה כהן');
+      assert.equal(data.email, demoEmail);
+      tokens.add(String(data.token));
+    }
+    assert.equal(tokens.size, 2, 'every sign-in gets a fresh token');
+  });
+
+  test('either pair of field names is enough, and the e-mail ignores case and spaces', async () => {
+    dataOf(await post(s.url, '/api/login', { login: demoEmail, password: demoPassword }));
+    dataOf(
+      await post(s.url, '/api/login', { user: ` ${demoEmail.toUpperCase()} `, pass: demoPassword }),
+    );
+  });
+
+  test('a wrong password and an unknown e-mail get the same refusal', async () => {
+    const wrong = await post(s.url, '/api/login', { user: demoEmail, pass: 'not it' });
+    const unknown = await post(s.url, '/api/login', { user: 'nobody@x.y', pass: demoPassword });
+    const msg = assertRefusal(wrong, 401);
+    assert.equal(assertRefusal(unknown, 401), msg);
+    assert.equal(wrong.text, unknown.text);
+    // The password must match exactly, not after trimming or case folding.
+    assertRefusal(
+      await post(s.url, '/api/login', { user: demoEmail, pass: ` ${demoPassword}` }),
+      401,
+    );
+    assertRefusal(
+      await post(s.url, '/api/login', { user: demoEmail, pass: demoPassword.toUpperCase() }),
+      401,
+    );
+  });
+
+  test('malformed sign-in requests get clear refusals', async () => {
+    const cases: [string, () => Promise<Awaited<ReturnType<typeof post>>>, number][] = [
+      ['no fields', () => post(s.url, '/api/login', {}), 400],
+      ['no password', () => post(s.url, '/api/login', { user: demoEmail }), 400],
+      ['empty e-mail', () => post(s.url, '/api/login', { user: '', pass: 'x' }), 400],
+      [
+        'repeated field',
+        () =>
+          post(s.url, '/api/login', [
+            ['user', demoEmail],
+            ['user', 'b@c.d'],
+            ['pass', 'x'],
+          ]),
+        400,
+      ],
+      [
+        'JSON body',
+        () =>
+          fetch(`${s.url}/api/login`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify({ user: demoEmail, pass: demoPassword }),
+          }).then(async (r) => ({
+            status: r.status,
+            type: r.headers.get('content-type') ?? '',
+            text: await r.text(),
+            headers: r.headers,
+          })),
+        415,
+      ],
+      [
+        'huge body',
+        () => post(s.url, '/api/login', { user: demoEmail, pass: 'x'.repeat(2_000_000) }),
+        413,
+      ],
+      [
+        'very long e-mail',
+        () => post(s.url, '/api/login', { user: 'א'.repeat(5000), pass: 'x' }),
+        401,
+      ],
+      [
+        'SQL in the e-mail',
+        () => post(s.url, '/api/login', { user: "' OR 1=1 --", pass: "' OR '1'='1" }),
+        401,
+      ],
+    ];
+    for (const [name, send, status] of cases) {
+      const a = await send();
+      assert.equal(a.status, status, name);
+      assertRefusal(a, status);
+    }
+  });
+
+  test('only hashes of passwords and tokens are stored', async () => {
+    const data = dataOf(await post(s.url, '/api/login', { user: demoEmail, pass: demoPassword }));
+    const token = String(data.token);
+    const dump = JSON.stringify([
+      s.store.db.prepare('SELECT * FROM users').all(),
+      s.store.db.prepare('SELECT hex(token_hash) AS h, * FROM sessions').all(),
+    ]);
+    assert.ok(!dump.includes(token) && !dump.toLowerCase().includes(token));
+    assert.ok(!dump.includes(demoPassword));
+    const hash = s.store.userByEmail(demoEmail)?.password_hash ?? '';
+    assert.match(hash, /^scrypt\$\d+\$\d+\$\d+\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/);
+  });
+});
+
+describe('sign-in rate limits', () => {
+  test('an account is locked for the window after too many failures, others are not', async () => {
+    const s = await startTestServer({ loginLimits: { perAccount: 3, perAddress: 100 } });
+    try {
+      await addUser(s.store, 'other@quilldex.local', 'other password', []);
+      for (let i = 0; i < 3; i++) {
+        assertRefusal(
+          await post(s.url, '/api/login', { user: demoEmail, pass: `wrong ${i}` }),
+          401,
+        );
+      }
+      const locked = await post(s.url, '/api/login', { user: demoEmail, pass: demoPassword });
+      assertRefusal(locked, 429);
+      assert.ok(Number(locked.headers.get('retry-after')) >= 1);
+      dataOf(
+        await post(s.url, '/api/login', { user: 'other@quilldex.local', pass: 'other password' }),
+      );
+    } finally {
+      await s.close();
+    }
+  });
+
+  test('a success clears the failures of an account', async () => {
+    const s = await startTestServer({ loginLimits: { perAccount: 3, perAddress: 100 } });
+    try {
+      for (let round = 0; round < 3; round++) {
+        for (let i = 0; i < 2; i++) {
+          assertRefusal(await post(s.url, '/api/login', { user: demoEmail, pass: 'wrong' }), 401);
+        }
+        dataOf(await post(s.url, '/api/login', { user: demoEmail, pass: demoPassword }));
+      }
+    } finally {
+      await s.close();
+    }
+  });
+
+  test('one address may try only so often, whatever the accounts', async () => {
+    const s = await startTestServer({
+      loginLimits: { perAccount: 100, perAddress: 4, windowMs: 1500 },
+    });
+    try {
+      for (let i = 0; i < 4; i++) {
+        assertRefusal(await post(s.url, '/api/login', { user: `u${i}@x.y`, pass: 'wrong' }), 401);
+      }
+      assertRefusal(await post(s.url, '/api/login', { user: demoEmail, pass: demoPassword }), 429);
+      await new Promise((r) => setTimeout(r, 1600));
+      dataOf(await post(s.url, '/api/login', { user: demoEmail, pass: demoPassword }));
+    } finally {
+      await s.close();
+    }
+  });
+});

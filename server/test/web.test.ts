@@ -1,0 +1,147 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import {
+  assertRefusal,
+  post,
+  startTestServer,
+  tempDir,
+  type Answer,
+  type TestServer,
+} from './helpers.ts';
+
+const INDEX = '<!DOCTYPE html><html dir="rtl"><body><div id="root"></div></body></html>';
+const ENTRY = 'console.log("app");';
+
+function fixture(): string {
+  const dir = tempDir('dist');
+  fs.mkdirSync(path.join(dir, '_expo/static/js/web'), { recursive: true });
+  fs.mkdirSync(path.join(dir, 'assets/images'), { recursive: true });
+  fs.writeFileSync(path.join(dir, 'index.html'), INDEX);
+  fs.writeFileSync(path.join(dir, '_expo/static/js/web/entry-0a1b2c.js'), ENTRY);
+  fs.writeFileSync(
+    path.join(dir, 'assets/images/logo.1f2e.png'),
+    Buffer.from([0x89, 0x50, 0x4e, 0x47]),
+  );
+  fs.writeFileSync(path.join(dir, '.secret'), 'hidden');
+  return dir;
+}
+
+function rawGet(base: string, route: string): Promise<Answer> {
+  const { hostname, port } = new URL(base);
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: hostname, port, path: route, method: 'GET' }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => (text += c));
+      res.on('end', () =>
+        resolve({
+          status: res.statusCode ?? 0,
+          type: String(res.headers['content-type'] ?? ''),
+          text,
+          headers: new Headers(),
+        }),
+      );
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+async function fetchText(url: string, init?: RequestInit) {
+  const r = await fetch(url, init);
+  return {
+    status: r.status,
+    headers: r.headers,
+    text: await r.text(),
+    type: r.headers.get('content-type') ?? '',
+  };
+}
+
+describe('serving the web build', () => {
+  let s: TestServer;
+  let dist: string;
+  before(async () => {
+    dist = fixture();
+    s = await startTestServer({ staticDir: dist });
+  });
+  after(async () => {
+    await s.close();
+    fs.rmSync(dist, { recursive: true, force: true });
+  });
+
+  test('the page, its routes and its files come with the right types and caching', async () => {
+    for (const route of ['/', '/index.html', '/dash', '/forms-history', '/dash?x=1']) {
+      const a = await fetchText(s.url + route);
+      assert.equal(a.status, 200, route);
+      assert.equal(a.text, INDEX, route);
+      assert.match(a.type, /^text\/html/);
+      assert.equal(a.headers.get('cache-control'), 'no-cache', route);
+    }
+    const js = await fetchText(`${s.url}/_expo/static/js/web/entry-0a1b2c.js`);
+    assert.equal(js.text, ENTRY);
+    assert.match(js.type, /^(application|text)\/javascript/);
+    assert.equal(js.headers.get('cache-control'), 'public, max-age=31536000, immutable');
+    const png = await fetch(`${s.url}/assets/images/logo.1f2e.png`);
+    assert.equal(png.headers.get('content-type'), 'image/png');
+  });
+
+  test('every answer carries security headers with a CSP the app can run under', async () => {
+    for (const route of ['/', '/api/getBusinessByNfc?nfc_tag=1']) {
+      const h = (await fetch(s.url + route)).headers;
+      const csp = h.get('content-security-policy') ?? '';
+      assert.match(csp, /script-src 'self'(;|$)/);
+      assert.match(csp, /style-src 'self' 'unsafe-inline'/);
+      assert.match(csp, /img-src 'self' data: blob:/);
+      assert.match(csp, /frame-ancestors 'none'/);
+      assert.equal(h.get('x-content-type-options'), 'nosniff');
+      assert.equal(h.get('referrer-policy'), 'no-referrer');
+    }
+    const api = await fetch(`${s.url}/api/getBusinessByNfc?nfc_tag=1`);
+    assert.equal(api.headers.get('cache-control'), 'no-store');
+  });
+
+  test('missing files, unknown API paths and paths out of the folder are not found', async () => {
+    for (const route of [
+      '/_expo/static/js/web/missing.js',
+      '/assets/images/nope.png',
+      '/favicon.ico',
+      '/api/nope',
+      '/crm/api/nope',
+      '/.secret',
+    ]) {
+      assertRefusal(await fetchText(s.url + route), 404);
+    }
+    // Sent as written: fetch would resolve the dots itself.
+    for (const route of [
+      '/../../package.json',
+      '/%2e%2e/%2e%2e/package.json',
+      '/..%2f..%2fpackage.json',
+      '/_expo/../../../server/package.json',
+    ]) {
+      const a = await rawGet(s.url, route);
+      assert.ok(!a.text.includes('quilldex'), route);
+      assertRefusal(a, a.status === 400 ? 400 : 404);
+    }
+    assertRefusal(await post(s.url, '/dash', {}), 404);
+    assertRefusal(await post(s.url, '/api/getUserForms', {}), 404);
+  });
+});
+
+describe('without a web build', () => {
+  test('"/" tells how to build the app and the API still works', async () => {
+    const s = await startTestServer();
+    try {
+      const a = await fetchText(`${s.url}/`);
+      assert.equal(a.status, 200);
+      assert.match(a.type, /^text\/plain/);
+      assert.match(a.text, /npm run build:web/);
+      assert.equal((await fetch(`${s.url}/dash`)).status, 404);
+      assert.equal((await fetch(`${s.url}/api/getBusinessByNfc?nfc_tag=04A1B2C3`)).status, 200);
+    } finally {
+      await s.close();
+    }
+  });
+});
