@@ -1,0 +1,196 @@
+// One reference server on a fresh data folder and one Chromium for a test file; each walk gets a
+// browser context of its own so stored sessions never leak between walks.
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { startServer, type RunningServer } from '../server/src/app.ts';
+
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const screensDir = path.join(repoRoot, 'artifacts', 'screens');
+const docsDir = path.join(repoRoot, 'docs');
+
+export const DEMO_EMAIL = 'demo@quilldex.local';
+export const DEMO_PASSWORD = 'e2e-demo-Pass-7';
+
+export const PORTRAIT = { width: 390, height: 844 } as const;
+export const LANDSCAPE = { width: 844, height: 390 } as const;
+
+const LAUNCH_ARGS = [
+  '--disable-gpu',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+];
+
+export interface Stack {
+  url: string;
+  dataDir: string;
+  browser: Browser;
+  server: RunningServer;
+  close(): Promise<void>;
+}
+
+function chromiumPath(): string {
+  const p = process.env.CHROMIUM_PATH;
+  if (!p)
+    throw new Error('CHROMIUM_PATH is not set: run the browser tests with `npm run test:e2e`');
+  return p;
+}
+
+function staticDir(): string {
+  const dir = process.env.E2E_DIST ?? path.join(repoRoot, 'app', 'dist');
+  if (!fs.existsSync(path.join(dir, 'index.html'))) {
+    throw new Error(`no web build in ${dir}: run the browser tests with \`npm run test:e2e\``);
+  }
+  return dir;
+}
+
+export async function startStack(): Promise<Stack> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quilldex-e2e-'));
+  const server = await startServer({
+    host: '127.0.0.1',
+    port: 0,
+    dataDir,
+    demoPassword: DEMO_PASSWORD,
+    staticDir: staticDir(),
+    tz: 'UTC',
+    quiet: true,
+  });
+  let browser: Browser;
+  try {
+    browser = await chromium.launch({ executablePath: chromiumPath(), args: LAUNCH_ARGS });
+  } catch (err) {
+    await server.close();
+    throw err;
+  }
+  return {
+    url: server.url,
+    dataDir,
+    browser,
+    server,
+    async close() {
+      await browser.close().catch(() => undefined);
+      await server.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Walk {
+  context: BrowserContext;
+  page: Page;
+  /** Uncaught exceptions of the page, in order. */
+  errors: string[];
+  close(): Promise<void>;
+}
+
+const fakeNdef = path.join(repoRoot, 'e2e', 'page', 'fake_ndef.js');
+
+/** A fresh browser context (no stored session) at phone size, with the fake NFC reader. */
+export async function newWalk(stack: Stack): Promise<Walk> {
+  const context = await stack.browser.newContext({
+    viewport: PORTRAIT,
+    locale: 'he-IL',
+    timezoneId: 'UTC',
+    hasTouch: false,
+  });
+  await context.addInitScript({ path: fakeNdef });
+  const page = await context.newPage();
+  page.setDefaultTimeout(15_000);
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  return { context, page, errors, close: () => context.close() };
+}
+
+/** Resolves after the page has painted twice, so a new layout is on screen. */
+export async function settle(page: Page): Promise<void> {
+  await page.evaluate(
+    'new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))',
+  );
+}
+
+/**
+ * Writes the screen at 390×844 and 844×390 to artifacts/screens/<name>-<w>x<h>.png and returns to
+ * the walk's size. With E2E_DOCS=1 and a `doc` name, the portrait one is also docs/<doc>.png.
+ */
+export async function shoot(page: Page, name: string, doc?: string): Promise<void> {
+  fs.mkdirSync(screensDir, { recursive: true });
+  const before = page.viewportSize() ?? PORTRAIT;
+  for (const size of [PORTRAIT, LANDSCAPE]) {
+    await page.setViewportSize(size);
+    await settle(page);
+    const file = path.join(screensDir, `${name}-${size.width}x${size.height}.png`);
+    await page.screenshot({ path: file });
+    if (doc && size === PORTRAIT && process.env.E2E_DOCS === '1') {
+      fs.copyFileSync(file, path.join(docsDir, `${doc}.png`));
+    }
+  }
+  await page.setViewportSize(before);
+  await settle(page);
+}
+
+/** Runs the operators' command line on the test server's database. */
+export function admin(stack: Stack, ...args: string[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    execFile(
+      'npm',
+      ['run', '--silent', 'admin', '--', ...args],
+      { cwd: repoRoot, env: { ...process.env, DATA_DIR: stack.dataDir } },
+      (err, stdout, stderr) => {
+        if (err) reject(new Error(`admin ${args.join(' ')} failed: ${stderr || err.message}`));
+        else resolve(stdout);
+      },
+    );
+  });
+}
+
+// --- The server's API, called directly (as another device of the same user would). ---
+
+export interface Session {
+  userId: string;
+  token: string;
+}
+
+async function post(stack: Stack, route: string, fields: Record<string, string>) {
+  const res = await fetch(`${stack.url}${route}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+    body: new URLSearchParams(fields).toString(),
+  });
+  return { status: res.status, text: await res.text() };
+}
+
+export async function apiLogin(stack: Stack, email: string, password: string): Promise<Session> {
+  const { status, text } = await post(stack, '/api/login', { user: email, pass: password });
+  const body: unknown = JSON.parse(text);
+  const data = (body as { data?: { user_id?: unknown; token?: unknown } }).data;
+  if (status !== 200 || data === undefined) throw new Error(`sign-in refused: ${text}`);
+  return { userId: String(data.user_id), token: String(data.token) };
+}
+
+export async function apiAddReport(
+  stack: Stack,
+  session: Session,
+  templateId: number,
+  answersJson: string,
+): Promise<void> {
+  const { status, text } = await post(stack, '/api/addUserForm', {
+    user_id: session.userId,
+    auth: session.token,
+    status: 'submitted',
+    answers_json: answersJson,
+    template_id: String(templateId),
+  });
+  if (status !== 200) throw new Error(`report refused: ${status} ${text}`);
+}
+
+/** The raw text of the catalogue answer, exactly as the server sends it. */
+export async function apiCatalogueText(stack: Stack, session: Session): Promise<string> {
+  const q = new URLSearchParams({ user_id: session.userId, auth: session.token });
+  const res = await fetch(`${stack.url}/api/getUserForms?${q}`);
+  return res.text();
+}
