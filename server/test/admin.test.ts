@@ -1,0 +1,152 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import {
+  assertRefusal,
+  assertSessionError,
+  catalogue,
+  dataOf,
+  get,
+  listOf,
+  login,
+  post,
+  runTs,
+  finish,
+  startTestServer,
+  type TestServer,
+} from './helpers.ts';
+
+describe('the admin command line', () => {
+  let s: TestServer;
+  before(async () => {
+    s = await startTestServer();
+  });
+  after(() => s.close());
+
+  // Runs beside the live server on its database, as an operator would.
+  const admin = (args: string[], input = '') =>
+    finish(runTs('admin.ts', args, { DATA_DIR: s.dataDir }), input);
+
+  test('adds a user with the password from standard input and lists users', async () => {
+    const added = await admin(
+      ['add-user', 'Noa@Quilldex.Local', 'נועה', 'לוי'],
+      'a long password\n',
+    );
+    assert.equal(added.code, 0, added.stderr);
+    assert.match(added.stdout, /noa@quilldex\.local \(נועה לוי\)/);
+    const session = await login(s.url, 'noa@quilldex.local', 'a long password');
+    assert.deepEqual(listOf((await catalogue(s.url, session)).data.available_forms), []);
+
+    const again = await admin(['add-user', 'noa@quilldex.local', 'x'], 'another password\n');
+    assert.equal(again.code, 2);
+    assert.match(again.stderr, /exists/);
+    const short = await admin(['add-user', 'p@q.r', 'P'], 'short\n');
+    assert.equal(short.code, 2);
+    assert.match(short.stderr, /at least 8/);
+
+    const list = await admin(['list-users']);
+    assert.equal(list.code, 0);
+    assert.match(list.stdout, /demo@quilldex\.local\tדנה כהן\t1,2,3\t\d+\t\d+/);
+    assert.match(list.stdout, /noa@quilldex\.local\tנועה לוי\t-\t0\t1/);
+  });
+
+  test('imports a form from JSON, assigns it, and takes forms away again', async () => {
+    const file = path.join(s.dataDir, 'audit.json');
+    fs.writeFileSync(
+      file,
+      JSON.stringify({
+        title: 'ביקורת מטבח',
+        description: 'בדיקה שבועית',
+        form_type: 'kitchen',
+        fields: [
+          { field_type: 'yesno', label: 'המקרר נקי?', required: true },
+          { field_type: 'select', label: 'משמרת', options: ['בוקר', 'ערב'], position: 5 },
+        ],
+      }),
+    );
+    const imported = await admin(['import-template', file, '--assign', 'demo@quilldex.local']);
+    assert.equal(imported.code, 0, imported.stderr);
+    const id = Number(/Imported template (\d+)/.exec(imported.stdout)?.[1]);
+    const demo = await login(s.url);
+    const form = listOf((await catalogue(s.url, demo)).data.available_forms).find(
+      (f) => f.id === id,
+    );
+    assert.ok(form);
+    assert.equal(form.form_type, 'kitchen');
+    assert.deepEqual(
+      listOf(form.fields).map((f) => [f.label, f.required, f.options, f.position]),
+      [
+        ['המקרר נקי?', true, ['כן', 'לא'], 1],
+        ['משמרת', false, ['בוקר', 'ערב'], 5],
+      ],
+    );
+    const code = dataOf(
+      await post(s.url, '/api/addUserForm', {
+        ...demo,
+        status: 'submitted',
+        answers_json: '{"answers":[],"answers_raw":{}}',
+        template_id: String(id),
+      }),
+    ).submission_code;
+    assert.match(String(code), /^RPT-\d{6}$/);
+
+    assert.equal((await admin(['unassign', 'demo@quilldex.local', String(id)])).code, 0);
+    const ids = listOf((await catalogue(s.url, demo)).data.available_forms).map((f) => f.id);
+    assert.ok(!ids.includes(id));
+    assert.equal((await admin(['assign', 'demo@quilldex.local', String(id)])).code, 0);
+
+    fs.writeFileSync(
+      file,
+      JSON.stringify({
+        title: 'x',
+        form_type: 'y',
+        fields: [{ field_type: 'colour', label: 'z' }],
+      }),
+    );
+    const bad = await admin(['import-template', file]);
+    assert.equal(bad.code, 2);
+    assert.match(bad.stderr, /fields\[0\]: "field_type" must be one of/);
+    const missing = await admin(['assign', 'demo@quilldex.local', '999']);
+    assert.equal(missing.code, 2);
+    assert.match(missing.stderr, /no template with the id 999/);
+  });
+
+  test('adds and removes NFC tags', async () => {
+    const added = await admin(['add-nfc-tag', '04:de:ad:be', 'מאפיית', 'השכונה']);
+    assert.equal(added.code, 0, added.stderr);
+    const found = dataOf(await get(s.url, '/api/getBusinessByNfc', { nfc_tag: '04DEADBE' }));
+    assert.equal(found.name, 'מאפיית השכונה');
+    assert.match((await admin(['list-nfc-tags'])).stdout, /04DEADBE\tמאפיית השכונה/);
+    assert.equal((await admin(['remove-nfc-tag', '04DEADBE'])).code, 0);
+    assertRefusal(await get(s.url, '/api/getBusinessByNfc', { nfc_tag: '04DEADBE' }), 404);
+    assert.equal((await admin(['remove-nfc-tag', '04DEADBE'])).code, 2);
+  });
+
+  test('revokes sessions and changes passwords', async () => {
+    const session = await login(s.url);
+    await catalogue(s.url, session);
+    const revoked = await admin(['revoke-sessions', 'demo@quilldex.local']);
+    assert.equal(revoked.code, 0, revoked.stderr);
+    assert.match(revoked.stdout, /Ended \d+ sessions? of demo@quilldex\.local/);
+    assertSessionError(await get(s.url, '/api/getUserForms', { ...session }));
+
+    const changed = await admin(['set-password', 'demo@quilldex.local'], 'the new demo password\n');
+    assert.equal(changed.code, 0, changed.stderr);
+    await login(s.url, 'demo@quilldex.local', 'the new demo password');
+    const old = await post(s.url, '/api/login', {
+      user: 'demo@quilldex.local',
+      pass: 'demo pass ✓ 123',
+    });
+    assertRefusal(old, 401);
+  });
+
+  test('explains its usage and refuses unknown commands', async () => {
+    const help = await admin([]);
+    assert.equal(help.code, 0);
+    assert.match(help.stdout, /revoke-sessions <email>/);
+    const unknown = await admin(['frobnicate']);
+    assert.equal(unknown.code, 2);
+    assert.match(unknown.stderr, /unknown command "frobnicate"/);
+  });
+});
