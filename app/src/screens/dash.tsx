@@ -1,5 +1,142 @@
-import { View } from 'react-native';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useCallback } from 'react';
+import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { TouchableRipple } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-export function DashScreen() {
-  return <View />;
+import type { JsonObject } from '../core/json_types';
+import type { ScreenProps } from '../routes';
+import { colors } from '../theme';
+import { AppBottomNav } from '../widgets/app_bottom_nav';
+import { AppHeader } from '../widgets/app_header';
+import { DASHBOARD_READING } from './catalogue';
+import { ReportsState } from './catalogue_states';
+import { openHistoryEdit, openTemplate, type Opener } from './open_editor';
+import { RefreshButton } from './refresh_button';
+import { ReportRow } from './report_row';
+import { dashRowTypeText, NAV_ITEMS } from './report_visuals';
+import { TopCards } from './template_card';
+import { useCatalogue } from './use_catalogue';
+
+/** How many of the newest reports the dashboard lists. */
+export const RECENT_COUNT = 5;
+
+const LINK_BLUE = '#2F64FF';
+
+function RecentHeader({
+  onShowAll,
+  onRefresh,
+  refreshing,
+}: {
+  onShowAll: () => void;
+  onRefresh: () => void;
+  refreshing: boolean;
+}) {
+  return (
+    <View style={styles.recentHeader}>
+      <View style={[styles.half, styles.titleHalf]}>
+        <Text style={styles.recentTitle} accessibilityRole="header">
+          דוחות אחרונים
+        </Text>
+        <RefreshButton onPress={onRefresh} busy={refreshing} />
+      </View>
+      <View style={[styles.half, styles.linkHalf]}>
+        <TouchableRipple
+          style={styles.link}
+          borderless
+          onPress={onShowAll}
+          accessibilityRole="link"
+          accessibilityLabel="הצג הכל"
+        >
+          <View style={styles.linkInner}>
+            <Text style={styles.linkText}>הצג הכל</Text>
+            <MaterialIcons name="chevron-right" size={22} color={LINK_BLUE} />
+          </View>
+        </TouchableRipple>
+      </View>
+    </View>
+  );
 }
+
+export function DashScreen({ navigation }: ScreenProps<'/dash'>) {
+  const insets = useSafeAreaInsets();
+  const { state, loadForms, refresh, refreshing, isShown } = useCatalogue(DASHBOARD_READING);
+  const { loading, error, templates, history } = state;
+
+  const opener: Opener = { navigation, isShown, loadForms };
+  const onTemplate = (template: JsonObject) => void openTemplate(opener, template);
+  const onEntry = (entry: JsonObject) => void openHistoryEdit(opener, entry, templates);
+  const showHistory = useCallback(() => navigation.push('/forms-history'), [navigation]);
+  const onNavTap = (index: number) => {
+    if (index === 1) showHistory();
+  };
+
+  const showRows = !loading && error === '' && history.length > 0;
+
+  return (
+    <View style={styles.page}>
+      <ScrollView
+        contentContainerStyle={[
+          styles.content,
+          { paddingTop: insets.top + 50 + 30, paddingBottom: insets.bottom + 58 + 14 + 12 },
+        ]}
+        refreshControl={
+          <RefreshControl
+            refreshing={refreshing}
+            onRefresh={() => void refresh()}
+            progressViewOffset={insets.top + 58}
+            colors={[colors.accent]}
+            tintColor={colors.accent}
+          />
+        }
+      >
+        <TopCards templates={templates} onOpen={onTemplate} />
+        <View style={styles.gap16} />
+        <RecentHeader
+          onShowAll={showHistory}
+          onRefresh={() => void refresh()}
+          refreshing={refreshing}
+        />
+        <View style={styles.gap10} />
+        <ReportsState loading={loading} error={error} empty={history.length === 0} />
+        {showRows ? (
+          <View style={styles.rows}>
+            {history.slice(0, RECENT_COUNT).map((entry, i) => (
+              <ReportRow
+                key={i}
+                entry={entry}
+                typeText={dashRowTypeText(entry)}
+                onPress={onEntry}
+              />
+            ))}
+          </View>
+        ) : null}
+      </ScrollView>
+      <View style={styles.header}>
+        <AppHeader />
+      </View>
+      <View style={[styles.nav, { bottom: insets.bottom + 14 }]}>
+        <AppBottomNav currentIndex={0} onTap={onNavTap} items={NAV_ITEMS} />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.page },
+  content: { paddingHorizontal: 12 },
+  gap16: { height: 16 },
+  gap10: { height: 10 },
+  rows: { gap: 10 },
+  recentHeader: { flexDirection: 'row', alignItems: 'center' },
+  half: { flex: 1, flexDirection: 'row', alignItems: 'center' },
+  titleHalf: { gap: 4 },
+  // Rows run from the start (right) edge, so the link half's content goes to its far end.
+  linkHalf: { justifyContent: 'flex-end' },
+  recentTitle: { fontSize: 20, fontWeight: 'bold', color: colors.title },
+  link: { borderRadius: 10, overflow: 'hidden' },
+  linkInner: { flexDirection: 'row', alignItems: 'center', paddingVertical: 4, paddingStart: 6 },
+  linkText: { fontSize: 18, fontWeight: '500', color: LINK_BLUE },
+  header: { position: 'absolute', top: 0, left: 0, right: 0 },
+  nav: { position: 'absolute', left: 14, right: 14 },
+});

@@ -1,5 +1,117 @@
-import { View } from 'react-native';
+import { useCallback, useMemo } from 'react';
+import {
+  FlatList,
+  RefreshControl,
+  StyleSheet,
+  Text,
+  View,
+  type ListRenderItem,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-export function FormsHistoryScreen() {
-  return <View />;
+import type { JsonObject } from '../core/json_types';
+import type { ScreenProps } from '../routes';
+import { colors } from '../theme';
+import { AppBottomNav } from '../widgets/app_bottom_nav';
+import { AppHeader } from '../widgets/app_header';
+import { HISTORY_READING } from './catalogue';
+import { MessageBox, ReportsState, NO_REPORTS_TEXT } from './catalogue_states';
+import { openHistoryEdit } from './open_editor';
+import { RefreshButton } from './refresh_button';
+import { ReportRow } from './report_row';
+import { historyRowTypeText, NAV_ITEMS } from './report_visuals';
+import { useCatalogue } from './use_catalogue';
+
+const NO_ROWS: readonly JsonObject[] = [];
+
+const keyOf = (_entry: JsonObject, index: number) => String(index);
+
+function RowGap() {
+  return <View style={styles.rowGap} />;
 }
+
+function EmptyBox() {
+  return <MessageBox text={NO_REPORTS_TEXT} />;
+}
+
+export function FormsHistoryScreen({ navigation }: ScreenProps<'/forms-history'>) {
+  const insets = useSafeAreaInsets();
+  const { state, loadForms, refresh, refreshing, isShown } = useCatalogue(HISTORY_READING);
+  const { loading, error, templates, history } = state;
+
+  const onEntry = useCallback(
+    (entry: JsonObject) =>
+      void openHistoryEdit({ navigation, isShown, loadForms }, entry, templates),
+    [navigation, isShown, loadForms, templates],
+  );
+  const renderItem = useCallback<ListRenderItem<JsonObject>>(
+    ({ item }) => <ReportRow entry={item} typeText={historyRowTypeText(item)} onPress={onEntry} />,
+    [onEntry],
+  );
+  const onNavTap = (index: number) => {
+    if (index !== 0) return;
+    if (navigation.canGoBack()) navigation.goBack();
+    else navigation.push('/dash');
+  };
+
+  // While a load runs, and after a failure, only the title and the state show.
+  const showRows = !loading && error === '';
+  const header = useMemo(
+    () => (
+      <View>
+        <View style={styles.titleRow}>
+          <Text style={styles.title} accessibilityRole="header">
+            היסטוריית דוחות
+          </Text>
+          <RefreshButton onPress={() => void refresh()} busy={refreshing} />
+        </View>
+        <View style={styles.gap12} />
+        <ReportsState loading={loading} error={error} empty={false} />
+      </View>
+    ),
+    [loading, error, refresh, refreshing],
+  );
+
+  return (
+    <View style={styles.page}>
+      <FlatList
+        data={showRows ? history : NO_ROWS}
+        renderItem={renderItem}
+        keyExtractor={keyOf}
+        ItemSeparatorComponent={RowGap}
+        ListHeaderComponent={header}
+        ListEmptyComponent={showRows ? EmptyBox : null}
+        contentContainerStyle={[
+          styles.content,
+          { paddingTop: insets.top + 50 + 30, paddingBottom: insets.bottom + 58 + 30 },
+        ]}
+        refreshControl={
+          <RefreshControl
+            refreshing={refreshing}
+            onRefresh={() => void refresh()}
+            progressViewOffset={insets.top + 58}
+            colors={[colors.accent]}
+            tintColor={colors.accent}
+          />
+        }
+      />
+      <View style={styles.header}>
+        <AppHeader />
+      </View>
+      <View style={[styles.nav, { bottom: insets.bottom + 14 }]}>
+        <AppBottomNav currentIndex={1} onTap={onNavTap} items={NAV_ITEMS} />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.page },
+  content: { paddingHorizontal: 12 },
+  titleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  title: { fontSize: 24, fontWeight: 'bold', color: colors.title },
+  gap12: { height: 12 },
+  rowGap: { height: 10 },
+  header: { position: 'absolute', top: 0, left: 0, right: 0 },
+  nav: { position: 'absolute', left: 14, right: 14 },
+});

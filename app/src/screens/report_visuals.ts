@@ -1,0 +1,87 @@
+/**
+ * Form kinds: a type text picks one of three kinds, which gives the icon, colours and label of
+ * template cards and report rows on both screens. Also which keys each place reads the type from.
+ */
+import type { JsonObject } from '../core/json_types';
+import type { AppBottomNavItem } from '../widgets/app_bottom_nav';
+import { recordText } from './catalogue';
+
+export type FormKind = 'inventory' | 'safety' | 'cleaning';
+
+/** A glyph of one of the two icon fonts we use. */
+export type KindIcon =
+  | { font: 'MaterialIcons'; name: 'inventory-2' | 'task-alt' }
+  | { font: 'MaterialCommunityIcons'; name: 'shield-outline' };
+
+export interface TypeVisual {
+  circle: string;
+  iconColour: string;
+  icon: KindIcon;
+  label: string;
+}
+
+export interface ChipColours {
+  background: string;
+  text: string;
+}
+
+interface KindStyle extends TypeVisual {
+  chip: ChipColours;
+}
+
+export const KINDS: Readonly<Record<FormKind, KindStyle>> = {
+  inventory: {
+    label: 'מלאי',
+    icon: { font: 'MaterialIcons', name: 'inventory-2' },
+    circle: '#F3E8FF',
+    iconColour: '#9B51E0',
+    chip: { background: '#F3E8FF', text: '#7E22CE' },
+  },
+  safety: {
+    label: 'בטיחות',
+    icon: { font: 'MaterialCommunityIcons', name: 'shield-outline' },
+    circle: '#FFF1E8',
+    iconColour: '#F2994A',
+    chip: { background: '#FFF1E8', text: '#B45309' },
+  },
+  cleaning: {
+    label: 'ניקיון',
+    icon: { font: 'MaterialIcons', name: 'task-alt' },
+    circle: '#E8F1FF',
+    iconColour: '#2F80ED',
+    chip: { background: '#E8F1FF', text: '#1D4ED8' },
+  },
+};
+
+/** First match wins, case ignored; anything else (the empty text too) is cleaning. */
+export function formKind(typeText: string): FormKind {
+  const t = typeText.toLowerCase();
+  if (t.includes('inventory') || t.includes('מלאי')) return 'inventory';
+  if (t.includes('security') || t.includes('בטיחות')) return 'safety';
+  return 'cleaning';
+}
+
+export function visualByType(typeText: string): TypeVisual {
+  const { circle, iconColour, icon, label } = KINDS[formKind(typeText)];
+  return { circle, iconColour, icon, label };
+}
+
+export function chipByType(typeText: string): ChipColours {
+  return KINDS[formKind(typeText)].chip;
+}
+
+/** A template card reads "form_type" only. */
+export const templateTypeText = (template: JsonObject) => recordText(template, '', 'form_type');
+
+/** Dashboard rows: "type", then "form_type", then "category". */
+export const dashRowTypeText = (entry: JsonObject) =>
+  recordText(entry, '', 'type', 'form_type', 'category');
+
+/** History rows: "form_type", then "type"; "category" is not read there. */
+export const historyRowTypeText = (entry: JsonObject) => recordText(entry, '', 'form_type', 'type');
+
+/** The bottom bar's items on both screens. */
+export const NAV_ITEMS: readonly AppBottomNavItem[] = [
+  { icon: 'home', label: 'ראשי' },
+  { icon: 'history', label: 'היסטוריה' },
+];
