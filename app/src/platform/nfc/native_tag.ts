@@ -76,6 +76,9 @@ function text(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
+/** The library's tag record as it may arrive: the bridge does not guarantee its types. */
+export type TagRecord = { readonly [K in keyof TagEvent]?: unknown };
+
 const ANDROID_STANDARDS: [string, string][] = [
   ['NfcA', 'ISO 14443-A'],
   ['NfcB', 'ISO 14443-B'],
@@ -83,8 +86,8 @@ const ANDROID_STANDARDS: [string, string][] = [
   ['NfcF', 'ISO 18092'],
 ];
 
-function standardOf(tag: TagEvent): string {
-  const techTypes = Array.isArray(tag.techTypes) ? tag.techTypes : [];
+function standardOf(tag: TagRecord): string {
+  const techTypes: unknown[] = Array.isArray(tag.techTypes) ? tag.techTypes : [];
   if (techTypes.length > 0) {
     const short = techTypes.map((t) => String(t).split('.').pop() ?? '');
     for (const [tech, standard] of ANDROID_STANDARDS) if (short.includes(tech)) return standard;
@@ -108,7 +111,7 @@ function standardOf(tag: TagEvent): string {
 }
 
 /** The library's tag record (Android or iOS) in the reader's terms. */
-export function tagFromEvent(tag: TagEvent): NfcTag {
+export function tagFromEvent(tag: TagRecord): NfcTag {
   const result: NfcTag = {
     identifier: text(tag.id) ?? text(tag.idm) ?? '',
     standard: standardOf(tag),

@@ -18,20 +18,10 @@ import {
 type Library = typeof NfcModule;
 type Manager = Library['default'];
 
-let library: Promise<Library> | undefined;
-let started: Promise<void> | undefined;
-
-function load(): Promise<Library> {
-  return (library ??= import('react-native-nfc-manager'));
-}
-
-/** Android wants start() once before any session; a failed start is tried again next time. */
-function ensureStarted(nfc: Manager): Promise<void> {
-  started ??= nfc.start().catch((error: unknown) => {
-    started = undefined;
-    throw error;
-  });
-  return started;
+function requireLibrary(): Library {
+  // A plain require, so the throw on a build without the module can be caught where it is used.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return require('react-native-nfc-manager') as Library;
 }
 
 /** The reader's text for a failure of the library (its error classes carry no message). */
@@ -47,12 +37,27 @@ function readerFailure(error: unknown, lib: Library): Error {
   return new Error(READER_TEXTS.failed);
 }
 
-export function createPlatformReader(os: string = Platform.OS): NfcReader {
+export function createPlatformReader(
+  os: string = Platform.OS,
+  loadLibrary: () => Library = requireLibrary,
+): NfcReader {
+  let library: Library | undefined;
+  let started: Promise<void> | undefined;
+
+  const load = (): Library => (library ??= loadLibrary());
+
+  // Android wants start() once before any session; a failed start is tried again next time.
+  const ensureStarted = (nfc: Manager): Promise<void> =>
+    (started ??= nfc.start().catch((error: unknown) => {
+      started = undefined;
+      throw error;
+    }));
+
   return {
     async availability(): Promise<NfcAvailability> {
       let nfc: Manager;
       try {
-        nfc = (await load()).default;
+        nfc = load().default;
       } catch {
         return 'not supported';
       }
@@ -62,7 +67,7 @@ export function createPlatformReader(os: string = Platform.OS): NfcReader {
     },
 
     async poll(options: NfcPollOptions): Promise<NfcTag> {
-      const lib = await load();
+      const lib = load();
       const nfc = lib.default;
       const request = technologyRequest(options, os);
       return new Promise<NfcTag>((resolve, reject) => {
@@ -91,9 +96,9 @@ export function createPlatformReader(os: string = Platform.OS): NfcReader {
     },
 
     async finish(): Promise<void> {
+      // Nothing was ever started when the library never loaded.
       if (!library) return;
-      const nfc = (await library).default;
-      await nfc.cancelTechnologyRequest();
+      await library.default.cancelTechnologyRequest();
     },
   };
 }

@@ -66,8 +66,7 @@ export async function readNfcTag(reader: NfcReader = getNfcReader()): Promise<st
   let guard: ReturnType<typeof setTimeout> | undefined;
   try {
     const poll = reader.poll(POLL_OPTIONS);
-    // Once the guard has fired nobody waits for the poll; its late failure must not go unhandled.
-    poll.catch(() => undefined);
+    // When the guard wins, the poll is left to itself; finish() below ends its session.
     const timedOut = new Promise<never>((_, reject) => {
       guard = setTimeout(() => reject(new Error(NFC_READ_TIMEOUT)), READ_GUARD_MS);
     });
