@@ -1,0 +1,106 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { decodeJson } from '../../core/json';
+import type { JsonObject } from '../../core/json_types';
+import { setNfcReaderForTests } from '../../platform/nfc';
+import type { NfcReader, NfcTag } from '../../platform/nfc/reader';
+import { fakeHttp, json } from '../../testing/fake_http';
+import { renderStack, stackNames } from '../../testing/render';
+import { clearMessageBars } from '../../widgets/message_bar';
+import { navigatorKey } from '../../widgets/navigation';
+import { FormEditorScreen } from './form_editor';
+
+// The date picker plays no part here.
+jest.mock('react-native-paper-dates', () => ({
+  DatePickerModal: () => null,
+  en: {},
+  registerTranslation: () => undefined,
+}));
+
+const TEMPLATE = decodeJson(
+  JSON.stringify({
+    id: 5,
+    title: 'ביקורת ניקיון',
+    fields: [
+      { id: 1, field_type: 'nfc', label: 'נקודת כניסה', position: 1 },
+      { id: 2, field_type: 'text', label: 'הערות', position: 2 },
+      { id: 3, field_type: 'nfc', label: 'נקודת יציאה', position: 3 },
+    ],
+  }),
+) as JsonObject;
+
+// The editor as a page of its own on the stack, over a page it can go back to.
+function EditorHost() {
+  return <FormEditorScreen template={TEMPLATE} close={() => undefined} />;
+}
+
+/** A reader whose poll waits until the test hands it a tag. */
+function heldReader() {
+  let deliver: (tag: NfcTag) => void = () => undefined;
+  const reader: NfcReader = {
+    availability: async () => 'available',
+    poll: () => new Promise<NfcTag>((resolve) => (deliver = resolve)),
+    finish: jest.fn(async () => undefined),
+  };
+  return {
+    reader,
+    deliver: (identifier: string) => deliver({ identifier, standard: 'ISO 14443-A' }),
+  };
+}
+
+let restoreReader: () => void = () => undefined;
+let peer: ReturnType<typeof fakeHttp> | undefined;
+
+afterEach(() => {
+  restoreReader();
+  peer?.restore();
+  peer = undefined;
+  act(() => clearMessageBars());
+});
+
+function nfcButtons() {
+  return screen.getAllByRole('button', { name: 'סריקת NFC' });
+}
+
+function disabled(element: ReturnType<typeof screen.getByRole>): boolean {
+  return element.props.accessibilityState?.disabled === true;
+}
+
+it('one read disables every NFC button, not the submit button, and stores the business name', async () => {
+  const { reader, deliver } = heldReader();
+  restoreReader = setNfcReaderForTests(reader);
+  peer = fakeHttp(() => json({ ok: true, data: { name: ' מאפיית הכרמל ' } }));
+  renderStack({ '/dash': EditorHost }, ['/', '/dash']);
+
+  expect(nfcButtons()).toHaveLength(2);
+  expect(nfcButtons().some(disabled)).toBe(false);
+
+  fireEvent.press(nfcButtons()[0]!);
+  await waitFor(() => expect(nfcButtons().every(disabled)).toBe(true));
+  expect(disabled(screen.getByRole('button', { name: 'שלח דוח' }))).toBe(false);
+  expect(await screen.findByText('יש להצמיד תג NFC לטלפון')).toBeTruthy();
+
+  await act(async () => deliver(' 04A1B2C3 '));
+  await waitFor(() =>
+    expect(screen.getByLabelText('נקודת כניסה').props.value).toBe('מאפיית הכרמל'),
+  );
+  expect(screen.getByLabelText('נקודת יציאה').props.value).toBe('');
+  expect(nfcButtons().some(disabled)).toBe(false);
+  expect(peer.requests.map((r) => r.fields)).toEqual([[['nfc_tag', '04A1B2C3']]]);
+});
+
+it('a tag read after the page was closed is neither looked up nor stored', async () => {
+  const { reader, deliver } = heldReader();
+  restoreReader = setNfcReaderForTests(reader);
+  peer = fakeHttp(() => json({ ok: true, data: { name: 'מאפייה' } }));
+  renderStack({ '/dash': EditorHost }, ['/', '/dash']);
+
+  fireEvent.press(nfcButtons()[1]!);
+  await waitFor(() => expect(nfcButtons().every(disabled)).toBe(true));
+  act(() => navigatorKey.goBack());
+  await waitFor(() => expect(stackNames()).toEqual(['/']));
+
+  await act(async () => deliver('04A1B2C3'));
+  expect(reader.finish).toHaveBeenCalledTimes(1);
+  expect(peer.requests).toHaveLength(0);
+});
