@@ -9,6 +9,8 @@ import { messages } from './messages.ts';
 
 const LONG_CACHE = 'public, max-age=31536000, immutable';
 const SHORT_CACHE = 'public, max-age=3600';
+// Expo names bundled assets after their content: logo.4e85bc9ebe07e0340c9c4fc2f6c38908@2x.png
+const HASHED_NAME = /\.[0-9a-f]{32}(@\d+(\.\d+)?x)?\.[A-Za-z0-9]+$/;
 
 // react-native-web writes its styles into <style> elements at run time, hence 'unsafe-inline'
 // for styles only; every script is a file of the build.
@@ -74,8 +76,9 @@ export async function registerWeb(app: FastifyInstance, staticDir: string): Prom
       dotfiles: 'ignore',
       setHeaders(res, filePath) {
         const rel = path.relative(root, filePath).split(path.sep).join('/');
-        if (rel.startsWith('_expo/static/')) res.setHeader('cache-control', LONG_CACHE);
-        else if (rel.endsWith('.html')) res.setHeader('cache-control', 'no-cache');
+        if (rel.startsWith('_expo/static/') || HASHED_NAME.test(rel)) {
+          res.setHeader('cache-control', LONG_CACHE);
+        } else if (rel.endsWith('.html')) res.setHeader('cache-control', 'no-cache');
         else res.setHeader('cache-control', SHORT_CACHE);
       },
     });
@@ -90,6 +93,10 @@ export async function registerWeb(app: FastifyInstance, staticDir: string): Prom
 
   app.setNotFoundHandler(async (req, reply) => {
     const p = pathOf(req.url);
+    const read = req.method === 'GET' || req.method === 'HEAD';
+    // Browsers ask for it on their own; a build without one should not show up as an error.
+    if (read && p === '/favicon.ico')
+      return reply.code(204).header('cache-control', SHORT_CACHE).send();
     if (
       built &&
       (req.method === 'GET' || req.method === 'HEAD') &&

@@ -21,9 +21,11 @@ function fixture(): string {
   fs.mkdirSync(path.join(dir, 'assets/images'), { recursive: true });
   fs.writeFileSync(path.join(dir, 'index.html'), INDEX);
   fs.writeFileSync(path.join(dir, '_expo/static/js/web/entry-0a1b2c.js'), ENTRY);
+  const png = Buffer.from([0x89, 0x50, 0x4e, 0x47]);
+  fs.writeFileSync(path.join(dir, 'assets/images/logo.png'), png);
   fs.writeFileSync(
-    path.join(dir, 'assets/images/logo.1f2e.png'),
-    Buffer.from([0x89, 0x50, 0x4e, 0x47]),
+    path.join(dir, 'assets/images/icon.0a328cd9c1afd0afe8e3b1ec5165b1b4@2x.png'),
+    png,
   );
   fs.writeFileSync(path.join(dir, '.secret'), 'hidden');
   return dir;
@@ -84,8 +86,13 @@ describe('serving the web build', () => {
     assert.equal(js.text, ENTRY);
     assert.match(js.type, /^(application|text)\/javascript/);
     assert.equal(js.headers.get('cache-control'), 'public, max-age=31536000, immutable');
-    const png = await fetch(`${s.url}/assets/images/logo.1f2e.png`);
-    assert.equal(png.headers.get('content-type'), 'image/png');
+    const logo = await fetch(`${s.url}/assets/images/logo.png`);
+    assert.equal(logo.headers.get('content-type'), 'image/png');
+    assert.equal(logo.headers.get('cache-control'), 'public, max-age=3600');
+    const hashed = await fetch(
+      `${s.url}/assets/images/icon.0a328cd9c1afd0afe8e3b1ec5165b1b4@2x.png`,
+    );
+    assert.equal(hashed.headers.get('cache-control'), 'public, max-age=31536000, immutable');
   });
 
   test('every answer carries security headers with a CSP the app can run under', async () => {
@@ -107,7 +114,6 @@ describe('serving the web build', () => {
     for (const route of [
       '/_expo/static/js/web/missing.js',
       '/assets/images/nope.png',
-      '/favicon.ico',
       '/api/nope',
       '/crm/api/nope',
       '/.secret',
@@ -125,6 +131,7 @@ describe('serving the web build', () => {
       assert.ok(!a.text.includes('quilldex'), route);
       assertRefusal(a, a.status === 400 ? 400 : 404);
     }
+    assert.equal((await fetch(`${s.url}/favicon.ico`)).status, 204, 'no icon in the build');
     assertRefusal(await post(s.url, '/dash', {}), 404);
     assertRefusal(await post(s.url, '/api/getUserForms', {}), 404);
   });

@@ -1,0 +1,86 @@
+// `npm start`: builds the web app when its build is missing or older than its sources, then runs
+// the reference server serving it, and says where to open it and how to sign in.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { register } from 'tsx/esm/api';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const app = path.join(root, 'app');
+const builtPage = path.join(app, 'dist', 'index.html');
+const sources = ['src', 'assets', 'public', 'app.json', 'index.ts'].map((p) => path.join(app, p));
+
+/** Newest modification time of a file or of any file below a folder; 0 when absent. */
+function newest(p) {
+  let st;
+  try {
+    st = fs.statSync(p);
+  } catch {
+    return 0;
+  }
+  if (!st.isDirectory()) return st.mtimeMs;
+  let max = 0;
+  for (const entry of fs.readdirSync(p)) max = Math.max(max, newest(path.join(p, entry)));
+  return max;
+}
+
+function buildReason() {
+  if (!fs.existsSync(builtPage)) return 'there is no web build yet';
+  const built = fs.statSync(builtPage).mtimeMs;
+  return Math.max(...sources.map(newest)) > built ? 'the app changed since the last build' : null;
+}
+
+const reason = buildReason();
+if (reason) {
+  process.stdout.write(`Building the web app (${reason}) ...\n`);
+  const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+  const r = spawnSync(npm, ['run', 'build:web'], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, EXPO_OFFLINE: '1' },
+    shell: process.platform === 'win32',
+  });
+  if (r.status !== 0) {
+    process.stderr.write('The web build failed (see above); the server was not started.\n');
+    process.exit(r.status ?? 1);
+  }
+}
+
+register();
+const { settingsFromEnv, SettingsError } = await import('../server/src/config.ts');
+const { startServer } = await import('../server/src/app.ts');
+const { demoEmail } = await import('../server/src/demo.ts');
+
+let server;
+try {
+  server = await startServer(settingsFromEnv());
+} catch (err) {
+  const known = err instanceof SettingsError || err instanceof RangeError;
+  process.stderr.write(
+    `Quilldex server could not start: ${known ? err.message : (err?.stack ?? err)}\n`,
+  );
+  process.exit(1);
+}
+
+const password = server.demoPassword
+  ? 'the password printed above'
+  : 'the demo password (QUILLDEX_DEMO_PASSWORD, or the one printed at the first start)';
+process.stdout.write(
+  `\nQuilldex server listening at ${server.url}\n` +
+    `Open ${server.url} and sign in with the e-mail ${demoEmail} and ${password}.\n` +
+    'Forgot it? npm run admin -- set-password demo@quilldex.local\n' +
+    'Stop with Ctrl+C.\n\n',
+);
+
+let stopping = false;
+const stop = () => {
+  if (stopping) return;
+  stopping = true;
+  server.close().then(
+    () => process.exit(0),
+    () => process.exit(1),
+  );
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);
