@@ -1,6 +1,7 @@
 // Flat config shared by the app, the server, the browser tests and the benchmarks.
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
+const globals = require('globals');
 
 module.exports = defineConfig([
   expoConfig,
@@ -25,6 +26,7 @@ module.exports = defineConfig([
   },
   {
     files: ['server/**', 'scripts/**', 'bench/**', 'e2e/**'],
+    languageOptions: { globals: { ...globals.node } },
     rules: { 'no-console': 'off', 'import/no-unresolved': 'off' },
   },
 ]);

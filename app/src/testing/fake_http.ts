@@ -30,7 +30,8 @@ export function fakeHttp(handler: Handler) {
   const restore = setTransport(async (req): Promise<RawResponse> => {
     const q = req.url.indexOf('?');
     const path = (q >= 0 ? req.url.slice(0, q) : req.url).replace(/^[a-z]+:\/\/[^/]*/i, '');
-    const fields = req.method === 'POST' ? pairs(req.body ?? '') : pairs(q >= 0 ? req.url.slice(q + 1) : '');
+    const fields =
+      req.method === 'POST' ? pairs(req.body ?? '') : pairs(q >= 0 ? req.url.slice(q + 1) : '');
     const recorded: RecordedRequest = { ...req, fields, path };
     requests.push(recorded);
     const reply = await handler(recorded);

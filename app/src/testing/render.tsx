@@ -44,7 +44,10 @@ export function renderStack(screens: Screens, initial: (keyof RootStackParamList
   const names: (keyof RootStackParamList)[] = ['/', '/dash', '/forms-history', 'editor'];
   const state = {
     index: initial.length - 1,
-    routes: initial.map((name) => ({ name, params: name === 'editor' ? { requestKey: 'x' } : undefined })),
+    routes: initial.map((name) => ({
+      name,
+      params: name === 'editor' ? { requestKey: 'x' } : undefined,
+    })),
   };
   return render(
     <Providers>

@@ -4,7 +4,15 @@ import { secureDelete, secureGet, secureSet } from '../platform/secure_store';
 import { resetTo, type IsShown } from './navigation';
 
 /** Session keys; the token ("auth") goes to protected storage, the rest to preferences. */
-export const SESSION_KEYS = ['auth', 'user_id', 'username', 'pin', 'lang', 'phone', 'email'] as const;
+export const SESSION_KEYS = [
+  'auth',
+  'user_id',
+  'username',
+  'pin',
+  'lang',
+  'phone',
+  'email',
+] as const;
 const SECURE_KEYS: ReadonlySet<string> = new Set(['auth']);
 
 export class AppData {
