@@ -1,6 +1,7 @@
 // In-memory stand-ins for the device stores, so tests run without a phone.
-// eslint-disable-next-line @typescript-eslint/no-require-imports -- jest.mock factories must load synchronously
 jest.mock('@react-native-async-storage/async-storage', () =>
+  // jest.mock factories must load synchronously.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
 
