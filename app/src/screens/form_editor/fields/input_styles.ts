@@ -1,0 +1,47 @@
+// One look for every outlined input of the editor: the border stays the same in every state.
+import { StyleSheet } from 'react-native';
+
+import { colors } from '../../../theme';
+
+export const HINT_COLOR = '#8A94A6';
+export const INPUT_HEIGHT = 56;
+
+export const inputStyles = StyleSheet.create({
+  box: {
+    minHeight: INPUT_HEIGHT,
+    borderWidth: 1,
+    borderColor: colors.inputBorder,
+    borderRadius: 14,
+    backgroundColor: colors.white,
+    paddingHorizontal: 14,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+  },
+  text: {
+    flex: 1,
+    fontSize: 16,
+    color: colors.title,
+    writingDirection: 'rtl',
+  },
+  hint: { color: HINT_COLOR },
+  /** A text input drawn as the box itself. */
+  input: {
+    height: INPUT_HEIGHT,
+    borderWidth: 1,
+    borderColor: colors.inputBorder,
+    borderRadius: 14,
+    backgroundColor: colors.white,
+    paddingHorizontal: 14,
+    fontSize: 16,
+    color: colors.title,
+    writingDirection: 'rtl',
+    outlineWidth: 0,
+  },
+  multiline: {
+    height: 4 * 22 + 2 * 14,
+    paddingVertical: 14,
+    lineHeight: 22,
+    textAlignVertical: 'top',
+  },
+});

@@ -1,0 +1,39 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { memo } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+
+export const STAR_ON = '#F59E0B';
+export const STAR_OFF = '#D1D5DB';
+const STARS = [1, 2, 3, 4, 5] as const;
+
+export interface RatingFieldProps {
+  caption: string;
+  /** Stars lit: 0 to 5 (a higher stored number lights all five). */
+  stars: number;
+  onRate: (stars: number) => void;
+}
+
+export const RatingField = memo(function RatingField({ caption, stars, onRate }: RatingFieldProps) {
+  return (
+    <View style={styles.row} role="group" accessibilityLabel={caption}>
+      {STARS.map((k) => (
+        <Pressable
+          key={k}
+          accessibilityRole="button"
+          accessibilityLabel={String(k)}
+          accessibilityState={{ selected: k <= stars }}
+          onPress={() => onRate(k)}
+          hitSlop={2}
+          style={styles.star}
+        >
+          <MaterialIcons name="star" size={24} color={k <= stars ? STAR_ON : STAR_OFF} />
+        </Pressable>
+      ))}
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center' },
+  star: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center', borderRadius: 22 },
+});
