@@ -63,7 +63,9 @@ export const ReportRow = memo(function ReportRow({ entry, typeText, onPress }: R
           {code !== '' || time !== '' ? (
             <View style={styles.secondLine}>
               {code !== '' ? <Text style={styles.secondary}>{code}</Text> : null}
-              {time !== '' ? <Text style={styles.secondary}>{`🕒 ${time}`}</Text> : null}
+              {time !== '' ? (
+                <Text style={[styles.secondary, styles.rtl]}>{`🕒 ${time}`}</Text>
+              ) : null}
             </View>
           ) : null}
         </View>
@@ -96,4 +98,6 @@ const styles = StyleSheet.create({
   chipText: { fontSize: 14, fontWeight: '600' },
   secondLine: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 10, marginTop: 4 },
   secondary: { fontSize: 14, color: colors.secondaryText },
+  // The time has no Hebrew letter to set its direction; keep the clock on the start side.
+  rtl: { writingDirection: 'rtl' },
 });
