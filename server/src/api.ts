@@ -9,12 +9,10 @@ import { dummyPasswordHash, maxPasswordLength, verifyPassword } from './password
 import { RateLimiter } from './rate_limit.ts';
 import type { Sessions } from './sessions.ts';
 import type { Store } from './store.ts';
-import type { TimestampWriter } from './time.ts';
 
 export interface ApiDeps {
   store: Store;
   sessions: Sessions;
-  times: TimestampWriter;
   loginLimits: LoginLimits;
   maxAnswersBytes: number;
   now?: () => number;
@@ -44,7 +42,7 @@ const answersRefusals: Record<AnswersProblem, [number, string]> = {
 };
 
 export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
-  const { store, sessions, times } = deps;
+  const { store, sessions } = deps;
   const now = deps.now ?? Date.now;
   const perAccount = new RateLimiter(deps.loginLimits.perAccount, deps.loginLimits.windowMs);
   const perAddress = new RateLimiter(deps.loginLimits.perAddress, deps.loginLimits.windowMs);
@@ -106,8 +104,8 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
     const userId = signedIn(req.query, reply);
     if (userId === undefined) return reply;
     const { templates, fields } = store.templatesOfUser(userId);
-    const body = writeCatalogue(templates, fields, store.history(userId), times);
-    return sendJson(reply, 200, body);
+    const body = writeCatalogue(templates, fields, store.historyJson(userId));
+    return reply.code(200).type('application/json; charset=utf-8').send(body);
   });
 
   type Parsed<T> = { ok: true; value: T } | { ok: false };

@@ -66,7 +66,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   );
   const maxAnswersBytes = opts.maxAnswersBytes ?? defaultMaxAnswersBytes;
   const { db } = openDatabase(opts.dataDir);
-  const store = new Store(db);
+  const store = new Store(db, (ms) => times.format(ms));
   let closed = false;
   const app = Fastify({
     logger: false,
@@ -113,7 +113,6 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     registerApi(app, {
       store,
       sessions: new Sessions(store, opts.sessionDays ?? defaultSessionDays),
-      times,
       loginLimits: { ...defaultLoginLimits, ...opts.loginLimits },
       maxAnswersBytes,
     });

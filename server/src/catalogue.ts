@@ -1,8 +1,7 @@
-import type { FieldRow, HistoryRow, TemplateRow } from './store.ts';
-import type { TimestampWriter } from './time.ts';
+import type { FieldRow, TemplateRow } from './store.ts';
 
 // The catalogue answer is written by hand: the stored answer texts are spliced in verbatim so
-// that their member order reaches the app unchanged.
+// that their member order reaches the app unchanged (the history part comes from the store).
 
 const str = JSON.stringify;
 
@@ -43,28 +42,16 @@ export function writeTemplates(templates: readonly TemplateRow[], fields: readon
     .join(',')}]`;
 }
 
-export function writeHistory(rows: readonly HistoryRow[], times: TimestampWriter): string {
-  const parts: string[] = [];
-  for (const r of rows) {
-    const updated = r.updated_at === null ? 'null' : `"${times.format(r.updated_at)}"`;
-    parts.push(
-      `{"id":${r.id},"template_id":${r.template_id},"template_title":${str(r.template_title)},` +
-        `"submission_code":${str(r.submission_code)},"submitted_at":"${times.format(r.submitted_at)}",` +
-        `"updated_at":${updated},"form_type":${str(r.form_type)},"status":${str(r.status)},` +
-        `"answers_raw":${r.answers_raw_json},"answers":${r.answers_items_json}}`,
-    );
-  }
-  return `[${parts.join(',')}]`;
-}
-
 export function writeCatalogue(
   templates: readonly TemplateRow[],
   fields: readonly FieldRow[],
-  history: readonly HistoryRow[],
-  times: TimestampWriter,
-): string {
-  return (
-    `{"ok":true,"data":{"available_forms":${writeTemplates(templates, fields)},` +
-    `"history":${writeHistory(history, times)}}}`
-  );
+  historyJson: Buffer,
+): Buffer {
+  return Buffer.concat([
+    Buffer.from(
+      `{"ok":true,"data":{"available_forms":${writeTemplates(templates, fields)},"history":`,
+    ),
+    historyJson,
+    Buffer.from('}}'),
+  ]);
 }

@@ -89,10 +89,24 @@ export function submissionCode(prefix: string, id: number): string {
   return `${prefix}-${String(id).padStart(6, '0')}`;
 }
 
+/** Milliseconds since the epoch to the text the catalogue shows. */
+export type TimeWriter = (ms: number) => string;
+
+const isoTime: TimeWriter = (ms) => new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
+
+const OPEN_BRACKET = Buffer.from('[');
+const CLOSE_BRACKET = Buffer.from(']');
+
 export class Store {
   private readonly s;
 
-  constructor(readonly db: Db) {
+  constructor(
+    readonly db: Db,
+    formatTime: TimeWriter = isoTime,
+  ) {
+    db.function('local_time', { deterministic: true }, (ms: unknown) =>
+      typeof ms === 'number' || typeof ms === 'bigint' ? formatTime(Number(ms)) : null,
+    );
     const p = <T>(sql: string) => db.prepare<unknown[], T>(sql);
     this.s = {
       meta: p<{ value: string }>('SELECT value FROM meta WHERE key = ?'),
@@ -161,6 +175,26 @@ export class Store {
           s.status, s.submitted_at, s.updated_at, s.answers_raw_json, s.answers_items_json
         FROM submissions s JOIN templates t ON t.id = s.template_id
         WHERE s.user_id = ? ORDER BY s.submitted_at DESC, s.id DESC`),
+      // Each history entry is written by SQLite as UTF-8 bytes: a thousand reports would
+      // otherwise cost a thousand row objects and a round trip of every answer text through JS
+      // strings. The stored answer texts go in unchanged. Each entry starts with a comma.
+      historyJson: db
+        .prepare<unknown[], Buffer>(
+          `SELECT CAST(',{"id":' || s.id ||
+            ',"template_id":' || s.template_id ||
+            ',"template_title":' || json_quote(t.title) ||
+            ',"submission_code":' || json_quote(s.submission_code) ||
+            ',"submitted_at":' || json_quote(local_time(s.submitted_at)) ||
+            ',"updated_at":' || CASE WHEN s.updated_at IS NULL THEN 'null'
+              ELSE json_quote(local_time(s.updated_at)) END ||
+            ',"form_type":' || json_quote(t.form_type) ||
+            ',"status":' || json_quote(s.status) ||
+            ',"answers_raw":' || s.answers_raw_json ||
+            ',"answers":' || s.answers_items_json || '}' AS BLOB)
+          FROM submissions s JOIN templates t ON t.id = s.template_id
+          WHERE s.user_id = ? ORDER BY s.submitted_at DESC, s.id DESC`,
+        )
+        .pluck(),
       nfcTag: p<{ business_name: string }>('SELECT business_name FROM nfc_tags WHERE tag = ?'),
       upsertNfcTag: p(`INSERT INTO nfc_tags (tag, business_name, created_at) VALUES (?, ?, ?)
         ON CONFLICT(tag) DO UPDATE SET business_name = excluded.business_name`),
@@ -320,6 +354,14 @@ export class Store {
 
   history(userId: number): HistoryRow[] {
     return this.s.history.all(userId);
+  }
+
+  /** The user's history entries, newest first, as the UTF-8 text of a JSON array. */
+  historyJson(userId: number): Buffer {
+    const entries = this.s.historyJson.all(userId);
+    const first = entries[0];
+    if (first) entries[0] = first.subarray(1);
+    return Buffer.concat([OPEN_BRACKET, ...entries, CLOSE_BRACKET]);
   }
 
   businessByNfcTag(tag: string): string | undefined {

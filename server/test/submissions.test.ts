@@ -103,6 +103,16 @@ describe('new and edited reports', () => {
       );
       assert.ok(typeof saved.id === 'number');
     }
+    // Texts the server writes itself are escaped, whatever they hold.
+    const status = 'submitted "now"\n\\ \u0001 ✓';
+    const odd = await post(s.url, '/api/addUserForm', {
+      ...demo,
+      status,
+      answers_json: '{"answers":[],"answers_raw":{}}',
+      template_id: '1',
+    });
+    dataOf(odd);
+    assert.equal(listOf((await catalogue(s.url, demo)).data.history)[0]?.status, status);
     const tables = s.store.db
       .prepare("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table'")
       .get() as { n: number };

@@ -1,0 +1,216 @@
+// Reference server throughput and p99 latency of getUserForms (a user with 1,000 reports) and of
+// addUserForm, each against a bare Fastify route run the same way in the same run. Both servers
+// run in child processes so that the load loop here does not share their event loop.
+// Prints one line per figure: name value baseline ratio (ratio = value / baseline).
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const CONCURRENCY = 8;
+const WARMUP_MS = 1000;
+const MEASURE_MS = 5000;
+const REPORTS = 1000;
+const PASSWORD = 'bench-demo-password';
+
+const note = (line) => process.stderr.write(`${line}\n`);
+
+function startChild(args, env) {
+  const child = spawn(process.execPath, args, {
+    cwd: root,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  return new Promise((resolve, reject) => {
+    const onData = (chunk) => {
+      output += chunk.toString('utf8');
+      const m = /listening at (http:\/\/\S+)/.exec(output);
+      if (m) resolve({ child, url: m[1] });
+    };
+    child.stdout.on('data', onData);
+    child.stderr.on('data', onData);
+    child.on('exit', (code) => reject(new Error(`child exited with ${code}:\n${output}`)));
+  });
+}
+
+// The baseline: the same framework and body parser, with routes that do no work.
+const BARE_SERVER = `
+import Fastify from 'fastify';
+import formbody from '@fastify/formbody';
+const app = Fastify({ logger: false });
+await app.register(formbody);
+app.get('/bare', async (req, reply) =>
+  reply.type('application/json; charset=utf-8').send('{"ok":true,"data":{}}'));
+app.post('/bare', async (req, reply) =>
+  reply.type('application/json; charset=utf-8').send('{"ok":true,"data":{"id":1,"submission_code":"CLN-000001"}}'));
+await app.listen({ host: '127.0.0.1', port: 0 });
+const { port } = app.server.address();
+console.log('listening at http://127.0.0.1:' + port);
+`;
+
+function request(agent, base, method, route, body) {
+  const url = new URL(route, base);
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        agent,
+        host: url.hostname,
+        port: url.port,
+        path: url.pathname + url.search,
+        method,
+        headers: body
+          ? {
+              'content-type': 'application/x-www-form-urlencoded; charset=utf-8',
+              'content-length': Buffer.byteLength(body),
+              accept: 'application/json',
+            }
+          : { accept: 'application/json' },
+      },
+      (res) => {
+        const chunks = [];
+        res.on('data', (c) => chunks.push(c));
+        res.on('end', () =>
+          resolve({ status: res.statusCode, text: Buffer.concat(chunks).toString('utf8') }),
+        );
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+/** Keeps CONCURRENCY requests in flight; measures only those started after the warm-up. */
+async function load(base, method, route, makeBody) {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: CONCURRENCY });
+  const latencies = [];
+  let failures = 0;
+  const start = performance.now();
+  const measureFrom = start + WARMUP_MS;
+  const end = measureFrom + MEASURE_MS;
+  const worker = async () => {
+    while (performance.now() < end) {
+      const t0 = performance.now();
+      const res = await request(agent, base, method, route, makeBody?.());
+      const t1 = performance.now();
+      if (res.status !== 200 || !res.text.startsWith('{"ok":true')) failures++;
+      if (t0 >= measureFrom && t1 <= end) latencies.push(t1 - t0);
+    }
+  };
+  await Promise.all(Array.from({ length: CONCURRENCY }, worker));
+  agent.destroy();
+  if (failures > 0) throw new Error(`${failures} failed requests to ${route}`);
+  latencies.sort((a, b) => a - b);
+  const p99 = latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * 0.99))] ?? 0;
+  return { rps: latencies.length / (MEASURE_MS / 1000), p99 };
+}
+
+function form(fields) {
+  return new URLSearchParams(fields).toString();
+}
+
+// A cleaning report as the app writes it: every field type answered.
+function reportJson(i) {
+  const raw =
+    `{"101":"מגדלי הים התיכון בע״מ","102":"דנה כהן ${i}","103":"2026-03-07","104":"לובי",` +
+    `"105":["שטיפת רצפות","ריקון פחים","חיטוי משטחים"],"106":"3","107":"לא","108":5,` +
+    `"109":"ניקיון יסודי של הלובי והמעליות, כולל חלונות הכניסה."}`;
+  const items = JSON.parse(raw);
+  const types = { 101: 'nfc', 102: 'text', 103: 'date', 104: 'select', 105: 'checklist' };
+  Object.assign(types, { 106: 'number', 107: 'yesno', 108: 'rating', 109: 'textarea' });
+  const list = Object.keys(types).map(
+    (id) =>
+      `{"field_id":${id},"field_type":"${types[id]}","answer_value":${JSON.stringify(items[id])}}`,
+  );
+  return `{"template_id":1,"answers":[${list.join(',')}],"answers_raw":${raw}}`;
+}
+
+function fmt(n) {
+  return n >= 100 ? n.toFixed(0) : n.toFixed(2);
+}
+
+function figure(name, value, baseline) {
+  process.stdout.write(`${name} ${fmt(value)} ${fmt(baseline)} ${(value / baseline).toFixed(3)}\n`);
+}
+
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quilldex-bench-'));
+const children = [];
+try {
+  const server = await startChild(['--import', 'tsx', path.join(root, 'server/src/main.ts')], {
+    HOST: '127.0.0.1',
+    PORT: '0',
+    DATA_DIR: dataDir,
+    STATIC_DIR: path.join(dataDir, 'none'),
+    QUILLDEX_DEMO_PASSWORD: PASSWORD,
+    LOG_LEVEL: 'silent',
+  });
+  children.push(server.child);
+  const bare = await startChild(['--input-type=module', '-e', BARE_SERVER], {});
+  children.push(bare.child);
+
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 16 });
+  const signIn = await request(
+    agent,
+    server.url,
+    'POST',
+    '/api/login',
+    form({ user: 'demo@quilldex.local', pass: PASSWORD }),
+  );
+  const { data } = JSON.parse(signIn.text);
+  const session = { user_id: String(data.user_id), auth: data.token };
+  const query = `/api/getUserForms?${new URLSearchParams(session)}`;
+  const count = async () =>
+    JSON.parse((await request(agent, server.url, 'GET', query)).text).data.history.length;
+
+  let have = await count();
+  note(`seeding ${REPORTS - have} reports ...`);
+  let next = 0;
+  const seed = async () => {
+    while (next < REPORTS - have) {
+      const i = next++;
+      const body = form({
+        ...session,
+        status: 'submitted',
+        answers_json: reportJson(i),
+        template_id: '1',
+      });
+      const res = await request(agent, server.url, 'POST', '/api/addUserForm', body);
+      if (res.status !== 200) throw new Error(`seeding failed: ${res.text}`);
+    }
+  };
+  await Promise.all(Array.from({ length: 16 }, seed));
+  have = await count();
+  if (have !== REPORTS) throw new Error(`expected ${REPORTS} reports, found ${have}`);
+  const size = (await request(agent, server.url, 'GET', query)).text.length;
+  agent.destroy();
+  note(`catalogue answer: ${(size / 1024).toFixed(0)} KB of text`);
+
+  note('measuring getUserForms ...');
+  const catalogue = await load(server.url, 'GET', query);
+  note('measuring the bare GET route ...');
+  const bareGet = await load(bare.url, 'GET', '/bare');
+
+  let n = 0;
+  const addBody = () =>
+    form({ ...session, status: 'submitted', answers_json: reportJson(n++), template_id: '1' });
+  note('measuring addUserForm ...');
+  const add = await load(server.url, 'POST', '/api/addUserForm', addBody);
+  note('measuring the bare POST route ...');
+  const barePost = await load(bare.url, 'POST', '/bare', addBody);
+
+  figure('server_getUserForms_1000_rps', catalogue.rps, bareGet.rps);
+  figure('server_getUserForms_1000_p99_ms', catalogue.p99, bareGet.p99);
+  figure('server_addUserForm_rps', add.rps, barePost.rps);
+  figure('server_addUserForm_p99_ms', add.p99, barePost.p99);
+} finally {
+  for (const c of children) {
+    c.removeAllListeners('exit');
+    c.kill('SIGTERM');
+  }
+  await new Promise((r) => setTimeout(r, 300));
+  fs.rmSync(dataDir, { recursive: true, force: true });
+}
