@@ -37,7 +37,10 @@ export interface TechnologyRequest {
   };
 }
 
-/** What the library is asked for on one platform. */
+/**
+ * What the library is asked for on one platform. The several-tags text has no place here: on iOS
+ * the library itself connects to the first matching tag and offers no hook for that message.
+ */
 export function technologyRequest(options: NfcPollOptions, os: string): TechnologyRequest {
   const techs = new Set<string>();
   let flags = 0;
