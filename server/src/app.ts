@@ -1,4 +1,4 @@
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import Fastify, { type FastifyError } from 'fastify';
 import fastifyFormbody from '@fastify/formbody';
 import { registerApi, refuse } from './api.ts';
@@ -50,6 +50,26 @@ export interface RunningServer {
 // Room for the answers text after form encoding (up to three times longer) plus other fields.
 const bodyLimitFor = (maxAnswersBytes: number) => maxAnswersBytes * 3 + 64 * 1024;
 
+/** Requests so broken that Node's HTTP parser gives up on them still get our JSON refusal. */
+function answerBrokenRequest(err: Error & { code?: string }, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, text, message] =
+    err.code === 'HPE_HEADER_OVERFLOW'
+      ? [431, 'Request Header Fields Too Large', messages.requestTooLarge]
+      : err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, 'Request Timeout', messages.badRequest]
+        : [400, 'Bad Request', messages.badRequest];
+  const body = Buffer.from(JSON.stringify({ ok: false, error: message }));
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${text}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${body.length}\r\nConnection: close\r\n\r\n`,
+    );
+    socket.write(body);
+  }
+  socket.destroy();
+}
+
 /** An address a browser on this machine can open, also when listening on all interfaces. */
 function urlOf(address: string | AddressInfo | null): string {
   if (address === null || typeof address === 'string') throw new Error('not listening on TCP');
@@ -71,6 +91,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const app = Fastify({
     logger: false,
     bodyLimit: bodyLimitFor(maxAnswersBytes),
+    // A path that cannot be decoded ("/%zz").
+    frameworkErrors: (_err, _req, reply) => refuse(reply, 400, messages.badRequest),
+    clientErrorHandler: answerBrokenRequest,
   });
   try {
     const demo = await seedDemoData(store, {

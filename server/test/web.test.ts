@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import {
@@ -131,10 +132,36 @@ describe('serving the web build', () => {
       assert.ok(!a.text.includes('quilldex'), route);
       assertRefusal(a, a.status === 400 ? 400 : 404);
     }
+    assertRefusal(await rawGet(s.url, '/%zz'), 400);
     assert.equal((await fetch(`${s.url}/favicon.ico`)).status, 204, 'no icon in the build');
     assertRefusal(await post(s.url, '/dash', {}), 404);
     assertRefusal(await post(s.url, '/api/getUserForms', {}), 404);
   });
+});
+
+test('requests that HTTP itself cannot parse still get a JSON refusal', async () => {
+  const s = await startTestServer();
+  try {
+    const { port } = new URL(s.url);
+    const reply = await new Promise<string>((resolve, reject) => {
+      const socket = net.connect(Number(port), '127.0.0.1', () =>
+        socket.write(
+          'POST /api/login HTTP/1.1\r\nhost: x\r\ntransfer-encoding: chunked\r\n' +
+            'content-type: application/x-www-form-urlencoded\r\n\r\nnot-a-chunk-size\r\n',
+        ),
+      );
+      let text = '';
+      socket.on('data', (c: Buffer) => (text += c.toString('utf8')));
+      socket.on('close', () => resolve(text));
+      socket.on('error', reject);
+    });
+    assert.match(reply, /^HTTP\/1\.1 400 /);
+    const body = reply.slice(reply.indexOf('\r\n\r\n') + 4);
+    assert.equal((JSON.parse(body) as { ok: unknown }).ok, false);
+    assert.ok(!body.includes('Error'));
+  } finally {
+    await s.close();
+  }
 });
 
 describe('without a web build', () => {
