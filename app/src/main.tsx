@@ -15,6 +15,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppLocale } from './app_locale';
 import { EDITOR_ROUTE, type RootStackParamList, type ScreenProps } from './routes';
 import { Login } from './screens/login';
+import { NfcSimulatorHost } from './platform/nfc/simulator_dialog';
 import { appTheme, colors } from './theme';
 import { MessageBarHost } from './widgets/message_bar';
 import { navigatorKey, routeObserver } from './widgets/navigation';
@@ -77,6 +78,7 @@ export function VovevuviVid() {
             </Stack.Navigator>
           </NavigationContainer>
           <MessageBarHost />
+          <NfcSimulatorHost />
         </View>
         <StatusBar style="dark" />
       </PaperProvider>
