@@ -1,10 +1,196 @@
-// Placeholder until the chrome lands: same exports, final signatures.
-import { View } from 'react-native';
+/**
+ * The logo and the frosted header that signed-in screens pin over their scrolling content. The
+ * header works out its buttons from the route that holds it, so screens place it without props.
+ */
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import {
+  NavigationContext,
+  NavigationRouteContext,
+  type NavigationProp,
+  type ParamListBase,
+} from '@react-navigation/native';
+import { useContext, useEffect, useReducer, useRef, useState } from 'react';
+import { Image, StyleSheet, View, type ImageSourcePropType } from 'react-native';
+import { IconButton } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-export function AppLogo(_props: { size: number }) {
-  return <View />;
+import { colors } from '../theme';
+import { AppData } from './appdata';
+import { headerButtons } from './header_buttons';
+import { isAppRtl } from './header_direction';
+import { FrostedGlass } from './header_glass';
+import { showErrorBar } from './message_bar';
+import { publicRouteName, resetTo, useIsShown } from './navigation';
+import { SignOutDialog } from './sign_out_dialog';
+
+const LOGO: ImageSourcePropType = require('../../assets/images/logo.png');
+/** Width over height of logo.png. */
+export const LOGO_ASPECT = 703 / 216;
+
+/** The logo at `size` high; a tinted square with an image icon when the picture cannot be shown. */
+export function AppLogo({ size }: { size: number }) {
+  const [failed, setFailed] = useState(false);
+  if (failed) {
+    return (
+      <View
+        style={[styles.logoClip, styles.placeholder, { width: size, height: size }]}
+        testID="app-logo-placeholder"
+      >
+        <MaterialIcons name="image" size={size * 0.6} color={colors.accent} />
+      </View>
+    );
+  }
+  return (
+    <View style={styles.logoClip}>
+      <Image
+        source={LOGO}
+        style={{ height: size, aspectRatio: LOGO_ASPECT }}
+        resizeMode="contain"
+        onError={() => setFailed(true)}
+        accessibilityRole="image"
+        accessibilityLabel="Quilldex"
+      />
+    </View>
+  );
+}
+
+/** Height of the header's own content (the logo 42 plus the margins of 8). */
+export const HEADER_BAR_HEIGHT = 58;
+/** Screens start their list this far below the top inset, plus a gap of their own. */
+export const HEADER_CONTENT_OFFSET = 50;
+
+export function headerHeight(topInset: number): number {
+  return topInset + HEADER_BAR_HEIGHT;
+}
+
+const LOGO_SIZE = 42;
+const ICON_SIZE = 22;
+
+type AnyNavigation = NavigationProp<ParamListBase>;
+
+/** Rebuilds whenever the navigator's state changes, so the back button follows the stack. */
+function useNavigatorRebuild(navigation: AnyNavigation | undefined): void {
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => navigation?.addListener('state', () => rebuild()), [navigation]);
+}
+
+/** Opens the sign-out question and resolves with its answer. */
+function useSignOutQuestion() {
+  const [visible, setVisible] = useState(false);
+  const pending = useRef<((result: boolean | undefined) => void) | undefined>(undefined);
+  const close = (result: boolean | undefined) => {
+    setVisible(false);
+    const resolve = pending.current;
+    pending.current = undefined;
+    resolve?.(result);
+  };
+  // A header that goes while the dialog is open leaves nobody waiting.
+  useEffect(() => () => pending.current?.(undefined), []);
+  const ask = () =>
+    new Promise<boolean | undefined>((resolve) => {
+      pending.current = resolve;
+      setVisible(true);
+    });
+  return { visible, close, ask };
 }
 
 export function AppHeader() {
-  return <View />;
+  const route = useContext(NavigationRouteContext);
+  const navigation = useContext(NavigationContext);
+  useNavigatorRebuild(navigation);
+  const insets = useSafeAreaInsets();
+  const isShown = useIsShown();
+  const question = useSignOutQuestion();
+
+  const { back, signOut } = headerButtons(
+    publicRouteName(route?.name),
+    () => navigation?.canGoBack() ?? false,
+  );
+
+  const onBack = () => navigation?.goBack();
+
+  const onSignOut = async () => {
+    const result = await question.ask();
+    if (result !== true) return;
+    try {
+      await AppData.clearSession();
+    } catch (err) {
+      if (isShown()) showErrorBar(err instanceof Error ? err.message : String(err));
+      return;
+    }
+    if (isShown()) resetTo('/');
+  };
+
+  // The chevron glyph points right; the back button points toward the start edge.
+  const backFlip = isAppRtl() ? undefined : styles.mirrored;
+  // The logout arrow points out of the door, toward the end edge.
+  const logoutFlip = isAppRtl() ? styles.mirrored : undefined;
+
+  return (
+    <View style={[styles.shadow, { height: headerHeight(insets.top) }]}>
+      <FrostedGlass sigma={12} whiteOpacity={0.6} style={StyleSheet.absoluteFill} />
+      <View style={[styles.inner, { paddingTop: insets.top + 8 }]}>
+        <View style={styles.content}>
+          <View style={styles.logoRow}>
+            <AppLogo size={LOGO_SIZE} />
+          </View>
+          {back ? (
+            <View style={[styles.side, styles.start]}>
+              <IconButton
+                icon={({ color }) => (
+                  <MaterialIcons
+                    name="arrow-forward-ios"
+                    size={ICON_SIZE}
+                    color={color}
+                    style={backFlip}
+                  />
+                )}
+                iconColor={colors.accent}
+                size={ICON_SIZE}
+                style={styles.iconButton}
+                onPress={onBack}
+                accessibilityLabel="חזרה"
+              />
+            </View>
+          ) : null}
+          {signOut ? (
+            <View style={[styles.side, styles.end]}>
+              <IconButton
+                icon={({ color }) => (
+                  <MaterialIcons name="logout" size={ICON_SIZE} color={color} style={logoutFlip} />
+                )}
+                iconColor={colors.accent}
+                size={ICON_SIZE}
+                style={styles.iconButton}
+                onPress={() => void onSignOut()}
+                accessibilityLabel="יציאה"
+              />
+            </View>
+          ) : null}
+        </View>
+      </View>
+      <SignOutDialog visible={question.visible} onClose={question.close} />
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  logoClip: { borderRadius: 8, overflow: 'hidden' },
+  placeholder: {
+    backgroundColor: 'rgba(30, 64, 175, 0.1)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  shadow: {
+    width: '100%',
+    boxShadow: '0px 1px 4px 2px rgba(212, 212, 212, 0.333)',
+  },
+  inner: { paddingStart: 8, paddingEnd: 8, paddingBottom: 8 },
+  content: { height: LOGO_SIZE, justifyContent: 'center' },
+  logoRow: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center' },
+  side: { position: 'absolute', top: 0, bottom: 0, justifyContent: 'center' },
+  start: { start: 0 },
+  end: { end: 0 },
+  iconButton: { margin: 0, width: 44, height: 44, minWidth: 44, minHeight: 44 },
+  mirrored: { transform: [{ scaleX: -1 }] },
+});
