@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { ScrollView } from 'react-native';
 
@@ -243,6 +243,9 @@ test('the template area reacts to no touch when empty', async () => {
   reply = () => catalogue([], []);
   showDash();
   const box = await screen.findByText('אין טפסים זמינים');
-  expect(within(box).queryByRole('button')).toBeNull();
-  expect(screen.queryAllByRole('button')).toHaveLength(0);
+  expect(screen.queryByRole('button', { name: /אין טפסים זמינים/ })).toBeNull();
+  fireEvent.press(box);
+  await act(async () => undefined);
+  expect(stackNames()).toEqual(['/dash']);
+  expect(requests()).toBe(1);
 });

@@ -123,7 +123,8 @@ export function DashScreen({ navigation }: ScreenProps<'/dash'>) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.page },
+  // Nothing of the screen shows or scrolls beyond its edges.
+  page: { flex: 1, backgroundColor: colors.page, overflow: 'hidden' },
   content: { paddingHorizontal: 12 },
   gap16: { height: 16 },
   gap10: { height: 10 },

@@ -106,7 +106,8 @@ export function FormsHistoryScreen({ navigation }: ScreenProps<'/forms-history'>
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.page },
+  // Nothing of the screen shows or scrolls beyond its edges.
+  page: { flex: 1, backgroundColor: colors.page, overflow: 'hidden' },
   content: { paddingHorizontal: 12 },
   titleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   title: { fontSize: 24, fontWeight: 'bold', color: colors.title },
