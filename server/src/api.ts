@@ -64,15 +64,15 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
       return refuse(reply, 429, messages.tooManyLogins);
     }
     perAddress.record(req.ip, t);
+    // Counted before the slow password check, so parallel guesses cannot slip past the limit;
+    // a success clears it again.
+    perAccount.record(email, t);
 
     const fits = email.length <= MAX_EMAIL_LENGTH && password.length <= maxPasswordLength;
     const user = fits ? store.userByEmail(email) : undefined;
     const good =
       fits && (await verifyPassword(password, user?.password_hash ?? (await dummyPasswordHash())));
-    if (!user || !good) {
-      perAccount.record(email, now());
-      return refuse(reply, 401, messages.badCredentials);
-    }
+    if (!user || !good) return refuse(reply, 401, messages.badCredentials);
     perAccount.clear(email);
     const token = sessions.open(user.id, now());
     return sendJson(

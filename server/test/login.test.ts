@@ -152,6 +152,21 @@ describe('sign-in rate limits', () => {
     }
   });
 
+  test('guesses sent all at once cannot slip past the account limit', async () => {
+    const s = await startTestServer({ loginLimits: { perAccount: 5, perAddress: 1000 } });
+    try {
+      const answers = await Promise.all(
+        Array.from({ length: 40 }, (_, i) =>
+          post(s.url, '/api/login', { user: demoEmail, pass: `guess ${i}` }),
+        ),
+      );
+      assert.equal(answers.filter((a) => a.status === 401).length, 5);
+      assert.equal(answers.filter((a) => a.status === 429).length, 35);
+    } finally {
+      await s.close();
+    }
+  });
+
   test('a success clears the failures of an account', async () => {
     const s = await startTestServer({ loginLimits: { perAccount: 3, perAddress: 100 } });
     try {
