@@ -1,6 +1,6 @@
 // `npm start`: builds the web app when its build is missing or older than its sources, then runs
 // the reference server serving it, and says where to open it and how to sign in.
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -31,19 +31,47 @@ function buildReason() {
   return Math.max(...sources.map(newest)) > built ? 'the app changed since the last build' : null;
 }
 
-const reason = buildReason();
-if (reason) {
-  process.stdout.write(`Building the web app (${reason}) ...\n`);
+/** Runs the web build; a signal to this script stops the build too instead of orphaning it. */
+function build() {
   const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
-  const r = spawnSync(npm, ['run', 'build:web'], {
+  const child = spawn(npm, ['run', 'build:web'], {
     cwd: root,
     stdio: 'inherit',
     env: { ...process.env, EXPO_OFFLINE: '1' },
     shell: process.platform === 'win32',
+    // Its own process group, so a signal reaches npm's whole chain down to Expo.
+    detached: process.platform !== 'win32',
   });
-  if (r.status !== 0) {
-    process.stderr.write('The web build failed (see above); the server was not started.\n');
-    process.exit(r.status ?? 1);
+  const forward = (signal) => {
+    try {
+      if (process.platform === 'win32') child.kill(signal);
+      else process.kill(-child.pid, signal);
+    } catch {
+      // already gone
+    }
+  };
+  process.on('SIGINT', forward);
+  process.on('SIGTERM', forward);
+  return new Promise((resolve) => {
+    child.on('error', (err) => {
+      process.stderr.write(`Could not run the web build: ${err.message}\n`);
+      resolve(1);
+    });
+    child.on('exit', (code, signal) => {
+      process.off('SIGINT', forward);
+      process.off('SIGTERM', forward);
+      resolve(signal ? 1 : (code ?? 1));
+    });
+  });
+}
+
+const reason = buildReason();
+if (reason) {
+  process.stdout.write(`Building the web app (${reason}) ...\n`);
+  const code = await build();
+  if (code !== 0) {
+    process.stderr.write('The web build failed or was stopped; the server was not started.\n');
+    process.exit(code);
   }
 }
 
