@@ -45,10 +45,8 @@ export const FieldCard = memo(function FieldCard(props: FieldCardProps) {
   return (
     <View style={styles.card}>
       <View style={styles.heading}>
-        <Text style={styles.caption} role="heading">
-          {info.caption}
-        </Text>
-        {/* The chip and the mark are for the eye; the heading and the input carry the meaning. */}
+        <Text style={styles.caption}>{info.caption}</Text>
+        {/* The chip and the mark are for the eye; the input is named by the caption. */}
         <View
           style={[styles.chip, { backgroundColor: chip.background }]}
           accessibilityElementsHidden
@@ -170,7 +168,13 @@ const styles = StyleSheet.create({
     gap: 12,
   },
   heading: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  caption: { flex: 1, fontSize: 16, fontWeight: '700', color: colors.title },
+  caption: {
+    flex: 1,
+    fontSize: 16,
+    fontWeight: '700',
+    color: colors.title,
+    writingDirection: 'rtl',
+  },
   chip: { borderRadius: 999, paddingHorizontal: 10, paddingVertical: 3 },
   chipText: { fontSize: 11, fontWeight: '700' },
   requiredMark: { color: colors.error, fontSize: 18, fontWeight: '700' },

@@ -104,6 +104,9 @@ describe('layout', () => {
     expect(stars.map((s) => s.props.accessibilityLabel)).toEqual(['1', '2', '3', '4', '5']);
     expect(screen.getByRole('radio', { name: 'כן' })).toBeTruthy();
     expect(screen.getByRole('checkbox', { name: 'ב' })).toBeTruthy();
+    // One control per option: the drawn boxes inside the rows are not announced.
+    expect(screen.getAllByRole('checkbox')).toHaveLength(3);
+    expect(screen.getAllByRole('radio')).toHaveLength(2);
   });
 });
 
@@ -149,7 +152,7 @@ describe('inputs', () => {
       obj(`{"fields":[{"id":1,"field_type":"yesno","label":"a","options":["כן","לא"]},
       {"id":2,"field_type":"yesno","label":"b"}]}`);
     renderEditor(template, obj('{"id":1,"answers_raw":{"1":"לא"}}'));
-    expect(screen.getAllByRole('radio', { name: /./ })).toHaveLength(2);
+    expect(screen.getAllByRole('radio')).toHaveLength(2);
     expect(screen.getByRole('radio', { name: 'לא' }).props.accessibilityState.checked).toBe(true);
     fireEvent.press(screen.getByRole('radio', { name: 'כן' }));
     expect(screen.getByRole('radio', { name: 'כן' }).props.accessibilityState.checked).toBe(true);

@@ -105,6 +105,10 @@ export function FormEditorScreen({ template, submission, close }: FormEditorProp
   const side = 16;
   return (
     <View style={styles.page}>
+      {/* First in reading order, drawn over the list. */}
+      <View style={styles.header} pointerEvents="box-none">
+        <AppHeader />
+      </View>
       <FlatList
         data={infos}
         extraData={store.version}
@@ -134,9 +138,6 @@ export function FormEditorScreen({ template, submission, close }: FormEditorProp
         initialNumToRender={12}
         windowSize={7}
       />
-      <View style={styles.header} pointerEvents="box-none">
-        <AppHeader />
-      </View>
     </View>
   );
 }
@@ -187,8 +188,9 @@ function SubmitButton({
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.editorPage },
-  header: { position: 'absolute', top: 0, left: 0, right: 0 },
+  // Nothing may widen the page sideways (a right-to-left page would open on the overflow).
+  page: { flex: 1, backgroundColor: colors.editorPage, overflow: 'hidden' },
+  header: { position: 'absolute', top: 0, left: 0, right: 0, zIndex: 1, elevation: 4 },
   content: { flexGrow: 1 },
   titleBlock: { alignItems: 'center', gap: 6, marginBottom: 18 },
   title: { fontSize: 20, fontWeight: '700', color: colors.title, textAlign: 'center' },

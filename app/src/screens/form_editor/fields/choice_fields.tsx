@@ -1,9 +1,44 @@
-// The option-list inputs: check boxes (checklist) and radio rows (yesno).
-import { memo } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Checkbox, RadioButton } from 'react-native-paper';
+// The option-list inputs: check boxes (checklist) and radio rows (yesno). Each row is one
+// control named by its option; the drawn box inside is hidden from assistive technology, so an
+// option is not announced twice.
+import { memo, type ReactNode } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { Checkbox, RadioButton, TouchableRipple } from 'react-native-paper';
 
 import { colors } from '../../../theme';
+
+interface ChoiceRowProps {
+  role: 'checkbox' | 'radio';
+  label: string;
+  checked: boolean;
+  onPress: () => void;
+  mark: ReactNode;
+}
+
+function ChoiceRow({ role, label, checked, onPress, mark }: ChoiceRowProps) {
+  return (
+    <TouchableRipple
+      role={role}
+      accessibilityLabel={label}
+      accessibilityState={{ checked }}
+      aria-checked={checked}
+      onPress={onPress}
+      style={styles.row}
+    >
+      <View style={styles.rowInner}>
+        <View
+          pointerEvents="none"
+          aria-hidden
+          accessibilityElementsHidden
+          importantForAccessibility="no-hide-descendants"
+        >
+          {mark}
+        </View>
+        <Text style={styles.label}>{label}</Text>
+      </View>
+    </TouchableRipple>
+  );
+}
 
 export interface ChecklistFieldProps {
   caption: string;
@@ -20,19 +55,21 @@ export const ChecklistField = memo(function ChecklistField({
 }: ChecklistFieldProps) {
   return (
     <View role="group" accessibilityLabel={caption}>
-      {options.map((option, i) => (
-        <Checkbox.Item
-          key={i}
-          label={option}
-          status={ticked.includes(option) ? 'checked' : 'unchecked'}
-          onPress={() => onToggle(option)}
-          position="leading"
-          mode="android"
-          color={colors.accent}
-          style={styles.row}
-          labelStyle={styles.label}
-        />
-      ))}
+      {options.map((option, i) => {
+        const checked = ticked.includes(option);
+        return (
+          <ChoiceRow
+            key={i}
+            role="checkbox"
+            label={option}
+            checked={checked}
+            onPress={() => onToggle(option)}
+            mark={
+              <Checkbox.Android status={checked ? 'checked' : 'unchecked'} color={colors.accent} />
+            }
+          />
+        );
+      })}
     </View>
   );
 });
@@ -53,25 +90,31 @@ export const YesNoField = memo(function YesNoField({
 }: YesNoFieldProps) {
   return (
     <View role="radiogroup" accessibilityLabel={caption}>
-      <RadioButton.Group value={chosen} onValueChange={onChoose}>
-        {options.map((option, i) => (
-          <RadioButton.Item
+      {options.map((option, i) => {
+        const checked = option === chosen;
+        return (
+          <ChoiceRow
             key={i}
+            role="radio"
             label={option}
-            value={option}
-            position="leading"
-            mode="android"
-            color={colors.accent}
-            style={styles.row}
-            labelStyle={styles.label}
+            checked={checked}
+            onPress={() => onChoose(option)}
+            mark={
+              <RadioButton.Android
+                value={option}
+                status={checked ? 'checked' : 'unchecked'}
+                color={colors.accent}
+              />
+            }
           />
-        ))}
-      </RadioButton.Group>
+        );
+      })}
     </View>
   );
 });
 
 const styles = StyleSheet.create({
-  row: { paddingVertical: 2, paddingHorizontal: 0, minHeight: 40 },
-  label: { fontSize: 15, color: colors.title, marginStart: 4 },
+  row: { borderRadius: 8 },
+  rowInner: { flexDirection: 'row', alignItems: 'center', gap: 4, minHeight: 40 },
+  label: { flex: 1, fontSize: 15, color: colors.title, writingDirection: 'rtl' },
 });

@@ -23,6 +23,8 @@ export const inputStyles = StyleSheet.create({
     fontSize: 16,
     color: colors.title,
     writingDirection: 'rtl',
+    outlineStyle: 'solid',
+    outlineWidth: 0,
   },
   hint: { color: HINT_COLOR },
   /** A text input drawn as the box itself. */
@@ -36,6 +38,8 @@ export const inputStyles = StyleSheet.create({
     fontSize: 16,
     color: colors.title,
     writingDirection: 'rtl',
+    // No focus ring on the web either: the border is the same in every state.
+    outlineStyle: 'solid',
     outlineWidth: 0,
   },
   multiline: {

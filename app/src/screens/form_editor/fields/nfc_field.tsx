@@ -60,7 +60,7 @@ export const NfcField = memo(function NfcField({
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   input: { flex: 1, height: INPUT_HEIGHT },
-  text: { height: INPUT_HEIGHT - 2, outlineWidth: 0, padding: 0 },
+  text: { height: INPUT_HEIGHT - 2, padding: 0 },
   button: {
     height: INPUT_HEIGHT,
     minWidth: 64,

@@ -1,5 +1,6 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { memo, useState } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
+import type { View } from 'react-native';
 import { Pressable, StyleSheet, Text } from 'react-native';
 import { Menu } from 'react-native-paper';
 
@@ -27,43 +28,65 @@ export const SelectField = memo(function SelectField({
 }: SelectFieldProps) {
   const [open, setOpen] = useState(false);
   const [width, setWidth] = useState(0);
+  const box = useRef<View>(null);
+  const refocus = useRef(false);
   const hint = placeholder !== '' ? placeholder : SELECT_HINT;
 
+  // Back to the box once the menu has gone, for keyboard and screen-reader users.
+  useEffect(() => {
+    if (open || !refocus.current) return;
+    refocus.current = false;
+    box.current?.focus();
+  }, [open]);
+
+  const close = () => {
+    refocus.current = true;
+    setOpen(false);
+  };
+
+  const anchor = (
+    <Pressable
+      ref={box}
+      accessibilityRole="button"
+      accessibilityLabel={caption}
+      accessibilityValue={{ text: selected ?? hint }}
+      accessibilityState={{ expanded: open }}
+      onPress={() => setOpen(true)}
+      onLayout={(e) => setWidth(e.nativeEvent.layout.width)}
+      style={inputStyles.box}
+    >
+      <Text
+        style={[inputStyles.text, selected === undefined && inputStyles.hint]}
+        numberOfLines={1}
+      >
+        {selected ?? hint}
+      </Text>
+      <MaterialIcons name="arrow-drop-down" size={24} color={colors.secondaryText} />
+    </Pressable>
+  );
+
+  // The menu exists only while open: a mounted, hidden Paper menu takes the focus on the web
+  // (it focuses its anchor when it first settles as hidden), which would pull the focus away
+  // from whatever field the user is typing in whenever a drop-down scrolls into view.
+  if (!open) return anchor;
   return (
     <Menu
-      visible={open}
-      onDismiss={() => setOpen(false)}
+      visible
+      onDismiss={close}
+      anchor={anchor}
       anchorPosition="bottom"
       contentStyle={[styles.menu, width > 0 && { width }]}
-      anchor={
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={caption}
-          accessibilityValue={{ text: selected ?? hint }}
-          accessibilityState={{ expanded: open }}
-          onPress={() => setOpen(true)}
-          onLayout={(e) => setWidth(e.nativeEvent.layout.width)}
-          style={inputStyles.box}
-        >
-          <Text
-            style={[inputStyles.text, selected === undefined && inputStyles.hint]}
-            numberOfLines={1}
-          >
-            {selected ?? hint}
-          </Text>
-          <MaterialIcons name="arrow-drop-down" size={24} color={colors.secondaryText} />
-        </Pressable>
-      }
     >
       {options.map((option, i) => (
         <Menu.Item
           key={i}
           title={option}
           onPress={() => {
-            setOpen(false);
+            close();
             onSelect(option);
           }}
           style={styles.item}
+          contentStyle={styles.itemContent}
           titleStyle={[styles.itemText, option === selected && styles.itemChosen]}
           accessibilityState={{ selected: option === selected }}
         />
@@ -74,7 +97,15 @@ export const SelectField = memo(function SelectField({
 
 const styles = StyleSheet.create({
   menu: { backgroundColor: colors.white, borderRadius: 14 },
-  item: { maxWidth: undefined },
-  itemText: { color: colors.title, writingDirection: 'rtl' },
+  item: { maxWidth: '100%' },
+  itemContent: { flex: 1, maxWidth: '100%' },
+  // The menu's text is left-aligned by the toolkit; a text no wider than its words sits at the
+  // start of the row instead, on phones and on the web alike.
+  itemText: {
+    color: colors.title,
+    writingDirection: 'rtl',
+    alignSelf: 'flex-start',
+    maxWidth: '100%',
+  },
   itemChosen: { fontWeight: '700', color: colors.accent },
 });
