@@ -50,7 +50,8 @@ function RecentHeader({
         >
           <View style={styles.linkInner}>
             <Text style={styles.linkText}>הצג הכל</Text>
-            <MaterialIcons name="chevron-right" size={22} color={LINK_BLUE} />
+            {/* A forward chevron follows the text direction: in right to left it points left. */}
+            <MaterialIcons name="chevron-left" size={22} color={LINK_BLUE} />
           </View>
         </TouchableRipple>
       </View>

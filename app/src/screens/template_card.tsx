@@ -38,7 +38,8 @@ export function TopCard({ title, subtitle, icon, circle, iconColour, onPress }: 
           {/* The subtitle keeps its line even when empty, so cards line up. */}
           <Text style={styles.subtitle}>{subtitle !== '' ? subtitle : ' '}</Text>
         </View>
-        <MaterialIcons name="chevron-right" size={28} color="#93A1B5" />
+        {/* A forward chevron follows the text direction: in right to left it points left. */}
+        <MaterialIcons name="chevron-left" size={28} color="#93A1B5" />
       </View>
     </TouchableRipple>
   );
