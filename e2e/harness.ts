@@ -166,10 +166,9 @@ async function post(stack: Stack, route: string, fields: Record<string, string>)
 
 export async function apiLogin(stack: Stack, email: string, password: string): Promise<Session> {
   const { status, text } = await post(stack, '/api/login', { user: email, pass: password });
-  const body: unknown = JSON.parse(text);
-  const data = (body as { data?: { user_id?: unknown; token?: unknown } }).data;
-  if (status !== 200 || data === undefined) throw new Error(`sign-in refused: ${text}`);
-  return { userId: String(data.user_id), token: String(data.token) };
+  const m = /"user_id":(\d+),"token":"([^"]+)"/.exec(text);
+  if (status !== 200 || !m?.[1] || !m[2]) throw new Error(`sign-in refused: ${text}`);
+  return { userId: m[1], token: m[2] };
 }
 
 export async function apiAddReport(

@@ -87,7 +87,15 @@ const files = fs
 
 const status = run(
   process.execPath,
-  ['--import', 'tsx', '--test', '--test-concurrency=1', ...process.argv.slice(2), ...files],
+  [
+    '--import',
+    'tsx',
+    '--test',
+    '--test-reporter=spec',
+    '--test-concurrency=1',
+    ...process.argv.slice(2),
+    ...files,
+  ],
   { env: { ...process.env, CHROMIUM_PATH: chromium, E2E_DIST: dist } },
 );
 process.exit(status);

@@ -1,0 +1,60 @@
+// What a user does and sees on each screen, by the texts and accessible names the screens show.
+import assert from 'node:assert/strict';
+import type { Locator, Page } from 'playwright-core';
+
+export const CODE = /\b[A-Z]{2,8}-\d{6}\b/;
+
+export const loginButton = (page: Page) => page.getByRole('button', { name: 'כניסה', exact: true });
+
+export async function expectLoginPage(page: Page): Promise<void> {
+  await loginButton(page).waitFor();
+  await page.getByText('התחברות', { exact: true }).waitFor();
+  assert.equal(await page.evaluate('document.documentElement.dir'), 'rtl');
+}
+
+export async function signIn(page: Page, email: string, password: string): Promise<void> {
+  await page.getByLabel('אימייל').fill(email);
+  await page.getByLabel('סיסמה').fill(password);
+  await loginButton(page).click();
+}
+
+export async function expectDashboard(page: Page): Promise<void> {
+  await page.getByRole('heading', { name: 'דוחות אחרונים', exact: true }).waitFor();
+  // The first load is over once its spinner has gone and rows (or the empty box) are there.
+  await page.getByRole('progressbar').waitFor({ state: 'detached' });
+}
+
+export async function expectHistory(page: Page): Promise<void> {
+  await page.getByRole('heading', { name: 'היסטוריית דוחות', exact: true }).waitFor();
+  await page.getByRole('progressbar').waitFor({ state: 'detached' });
+}
+
+/** The editor is on top once its button shows and the page beneath has been hidden. */
+export async function expectEditor(page: Page, button: 'שלח דוח' | 'שמור שינויים'): Promise<void> {
+  await page.getByRole('button', { name: button, exact: true }).waitFor();
+  await page
+    .getByRole('heading', { name: /^(דוחות אחרונים|היסטוריית דוחות)$/ })
+    .first()
+    .waitFor({ state: 'detached' });
+}
+
+/** The report rows on screen, top to bottom. */
+export const reportRows = (page: Page): Locator => page.getByRole('button', { name: CODE });
+
+export async function rowCodes(page: Page): Promise<string[]> {
+  const codes: string[] = [];
+  for (const row of await reportRows(page).all()) {
+    const name = (await row.getAttribute('aria-label')) ?? '';
+    codes.push(CODE.exec(name)?.[0] ?? name);
+  }
+  return codes;
+}
+
+export const rowOf = (page: Page, code: string): Locator =>
+  page.getByRole('button', { name: new RegExp(`\\b${code}\\b`) });
+
+/** A template card: its name is the title and the description, a report row's holds a code. */
+export const templateCard = (page: Page, title: string): Locator =>
+  page.getByRole('button', { name: new RegExp(`^${title}, `) }).filter({ hasNotText: CODE });
+
+export const messageBar = (page: Page): Locator => page.getByRole('alert');
