@@ -2,13 +2,14 @@
  * The sign-in page ("/"): forwards to the dashboard when a session is stored, otherwise signs the
  * user in with e-mail and password, stores the session and replaces the stack by "/dash".
  */
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type Ref } from 'react';
 import {
   ScrollView,
   StyleSheet,
   Text,
   View,
   type TextInput as NativeTextInput,
+  type TextInputProps,
 } from 'react-native';
 import { HelperText, TextInput, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -17,6 +18,7 @@ import { textForm } from '../core/json';
 import { memberOf, type JsonObject } from '../core/json_types';
 import { appTheme, colors } from '../theme';
 import { AppLogo } from '../widgets/app_header';
+import { isAppRtl } from '../widgets/header_direction';
 import { AppData, readSession } from '../widgets/appdata';
 import { resetTo, useIsShown } from '../widgets/navigation';
 import { PulsingRing } from '../widgets/pulsing_ring';
@@ -134,18 +136,15 @@ export function Login() {
               התחברות
             </Text>
             <View style={styles.gap20} />
-            <TextInput
-              {...inputLook(emailError !== undefined)}
+            <LoginField
               label="אימייל"
-              accessibilityLabel="אימייל"
-              placeholder="name@example.com"
+              hint="name@example.com"
+              hasError={emailError !== undefined}
               value={email}
               onChangeText={setEmail}
               keyboardType="email-address"
               autoComplete="email"
               textContentType="emailAddress"
-              autoCapitalize="none"
-              autoCorrect={false}
               returnKeyType="next"
               onSubmitEditing={() => passwordInput.current?.focus()}
               submitBehavior="submit"
@@ -156,18 +155,15 @@ export function Login() {
               </HelperText>
             ) : null}
             <View style={styles.gap12} />
-            <TextInput
-              {...inputLook(passwordError !== undefined)}
-              ref={passwordInput}
+            <LoginField
+              inputRef={passwordInput}
               label="סיסמה"
-              accessibilityLabel="סיסמה"
+              hasError={passwordError !== undefined}
               value={password}
               onChangeText={setPassword}
               secureTextEntry
               autoComplete="current-password"
               textContentType="password"
-              autoCapitalize="none"
-              autoCorrect={false}
               returnKeyType="go"
               onSubmitEditing={press}
             />
@@ -207,22 +203,70 @@ export function Login() {
   );
 }
 
-/** The inputs' own border: 1 wide in 0xFFB8C1CE whether focused or not (red only on an error). */
-function inputLook(hasError: boolean) {
-  return {
-    mode: 'outlined' as const,
-    error: hasError,
-    outlineColor: colors.inputBorder,
-    activeOutlineColor: colors.accent,
-    outlineStyle: {
-      borderRadius: 12,
-      borderWidth: 1,
-      borderColor: hasError ? appTheme.colors.error : colors.inputBorder,
-    },
-    selectionColor: colors.accent,
-    cursorColor: colors.accent,
-    style: styles.input,
-  };
+type FieldProps = Pick<
+  TextInputProps,
+  | 'value'
+  | 'onChangeText'
+  | 'keyboardType'
+  | 'autoComplete'
+  | 'textContentType'
+  | 'secureTextEntry'
+  | 'returnKeyType'
+  | 'onSubmitEditing'
+  | 'submitBehavior'
+> & {
+  label: string;
+  hint?: string;
+  hasError: boolean;
+  inputRef?: Ref<NativeTextInput>;
+};
+
+/**
+ * An outlined input with its own border (1 wide in 0xFFB8C1CE whether focused or not, red on an
+ * error) and a floating label of our own at the start edge: Paper places its label by
+ * I18nManager, which reports left to right on the web and on a phone's first run.
+ */
+function LoginField({ label, hint, hasError, inputRef, value, ...input }: FieldProps) {
+  const [focused, setFocused] = useState(false);
+  const floated = focused || (value ?? '') !== '';
+  const labelColor = hasError
+    ? appTheme.colors.error
+    : focused
+      ? colors.accent
+      : appTheme.colors.onSurfaceVariant;
+  return (
+    <View>
+      <TextInput
+        {...input}
+        ref={inputRef}
+        value={value}
+        mode="outlined"
+        accessibilityLabel={label}
+        placeholder={focused ? hint : undefined}
+        error={hasError}
+        outlineColor={colors.inputBorder}
+        activeOutlineColor={colors.inputBorder}
+        outlineStyle={[styles.outline, hasError ? styles.outlineError : null]}
+        selectionColor={colors.accent}
+        cursorColor={colors.accent}
+        autoCapitalize="none"
+        autoCorrect={false}
+        // Paper reads the alignment from the style; the text starts at the start edge.
+        style={[styles.input, { textAlign: isAppRtl() ? 'right' : 'left' }]}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
+      />
+      <Text
+        pointerEvents="none"
+        importantForAccessibility="no"
+        accessibilityElementsHidden
+        numberOfLines={1}
+        style={[floated ? styles.labelUp : styles.labelRest, { color: labelColor }]}
+      >
+        {label}
+      </Text>
+    </View>
+  );
 }
 
 const styles = StyleSheet.create({
@@ -238,7 +282,20 @@ const styles = StyleSheet.create({
   },
   title: { fontSize: 24, fontWeight: '700', color: '#212121', textAlign: 'center' },
   input: { backgroundColor: colors.white },
-  helper: { paddingHorizontal: 4 },
+  outline: { borderRadius: 12, borderWidth: 1, borderColor: colors.inputBorder },
+  outlineError: { borderColor: appTheme.colors.error },
+  labelRest: { position: 'absolute', start: 16, end: 16, top: 16, fontSize: 16, lineHeight: 24 },
+  labelUp: {
+    position: 'absolute',
+    start: 12,
+    top: -8,
+    fontSize: 12,
+    lineHeight: 16,
+    paddingHorizontal: 4,
+    backgroundColor: colors.white,
+  },
+  // Paper's texts take their direction from I18nManager, which says left to right on the web.
+  helper: { paddingHorizontal: 4, textAlign: 'right', writingDirection: 'rtl' },
   error: { color: colors.error, textAlign: 'center' },
   button: {
     height: 50,

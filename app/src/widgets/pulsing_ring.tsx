@@ -21,8 +21,8 @@ export function PulsingRing({ size = 22, color = '#FFFFFF' }: { size?: number; c
   }, [progress]);
 
   const ring = (phase: Animated.AnimatedInterpolation<number> | Animated.Value) => ({
-    opacity: phase.interpolate({ inputRange: [0, 0.15, 1], outputRange: [0, 1, 0] }),
-    transform: [{ scale: phase.interpolate({ inputRange: [0, 1], outputRange: [0.25, 1] }) }],
+    opacity: phase.interpolate({ inputRange: [0, 0.1, 0.6, 1], outputRange: [0, 1, 0.75, 0] }),
+    transform: [{ scale: phase.interpolate({ inputRange: [0, 1], outputRange: [0.35, 1] }) }],
   });
   const second = Animated.modulo(Animated.add(progress, 0.5), 1);
   const shape = {
@@ -30,7 +30,7 @@ export function PulsingRing({ size = 22, color = '#FFFFFF' }: { size?: number; c
     height: size,
     borderRadius: size / 2,
     borderColor: color,
-    borderWidth: Math.max(1.5, size / 11),
+    borderWidth: Math.max(2, size / 9),
   };
 
   return (
