@@ -26,6 +26,7 @@ export function ScaleDown({
   return (
     <View style={[styles.box, { width, height }]} pointerEvents="box-none">
       <View
+        testID="scale-down"
         style={[
           styles.room,
           { start: (width - ROOM) / 2, height },
@@ -33,7 +34,9 @@ export function ScaleDown({
         ]}
         pointerEvents="box-none"
       >
-        <View onLayout={onLayout}>{children}</View>
+        <View onLayout={onLayout} testID="scale-down-content">
+          {children}
+        </View>
       </View>
     </View>
   );
