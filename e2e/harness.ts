@@ -5,7 +5,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type Locator,
+  type Page,
+} from 'playwright-core';
 import { startServer, type RunningServer } from '../server/src/app.ts';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -113,22 +119,66 @@ export async function settle(page: Page): Promise<void> {
   );
 }
 
+/** Waits until the element has stopped moving (an opening menu or dialog has finished). */
+export async function stillOnScreen(page: Page, locator: Locator): Promise<void> {
+  let last = '';
+  for (let i = 0; i < 100; i++) {
+    await settle(page);
+    const box = JSON.stringify(await locator.boundingBox());
+    if (box === last && box !== 'null') return;
+    last = box;
+  }
+  throw new Error(`${locator} kept moving`);
+}
+
 /**
  * Writes the screen at 390×844 and 844×390 to artifacts/screens/<name>-<w>x<h>.png and returns to
- * the walk's size. With E2E_DOCS=1 and a `doc` name, the portrait one is also docs/<doc>.png.
+ * the walk's size (then runs `restore` once more). With E2E_DOCS=1 and a `doc` name, the portrait one is also docs/<doc>.png.
  */
-export async function shoot(page: Page, name: string, doc?: string): Promise<void> {
+export async function shoot(
+  page: Page,
+  name: string,
+  doc?: string,
+  /** Brings the screen back after a change of size (menus close when the window turns). */
+  restore?: () => Promise<void>,
+): Promise<void> {
   fs.mkdirSync(screensDir, { recursive: true });
   const before = page.viewportSize() ?? PORTRAIT;
   for (const size of [PORTRAIT, LANDSCAPE]) {
     await page.setViewportSize(size);
     await settle(page);
+    await restore?.();
     const file = path.join(screensDir, `${name}-${size.width}x${size.height}.png`);
     await page.screenshot({ path: file });
     if (doc && size === PORTRAIT && process.env.E2E_DOCS === '1') {
       fs.copyFileSync(file, path.join(docsDir, `${doc}.png`));
     }
   }
+  await page.setViewportSize(before);
+  await settle(page);
+  await restore?.();
+}
+
+/**
+ * A portrait screenshot tall enough for the whole scrolling content of the screen, written to
+ * artifacts/screens/<name>-390xH.png (and docs/<doc>.png with E2E_DOCS=1).
+ */
+export async function shootWhole(page: Page, name: string, doc?: string): Promise<void> {
+  fs.mkdirSync(screensDir, { recursive: true });
+  const before = page.viewportSize() ?? PORTRAIT;
+  await page.setViewportSize(PORTRAIT);
+  await settle(page);
+  const extra = Number(
+    await page.evaluate(`Math.max(0, ...[...document.querySelectorAll('div')]
+      .filter((e) => e.offsetParent !== null && /auto|scroll/.test(getComputedStyle(e).overflowY))
+      .map((e) => e.scrollHeight - e.clientHeight))`),
+  );
+  const height = Math.min(PORTRAIT.height + extra, 2600);
+  await page.setViewportSize({ width: PORTRAIT.width, height });
+  await settle(page);
+  const file = path.join(screensDir, `${name}-${PORTRAIT.width}x${height}.png`);
+  await page.screenshot({ path: file });
+  if (doc && process.env.E2E_DOCS === '1') fs.copyFileSync(file, path.join(docsDir, `${doc}.png`));
   await page.setViewportSize(before);
   await settle(page);
 }

@@ -16,6 +16,8 @@ import {
   newWalk,
   repoRoot,
   shoot,
+  shootWhole,
+  stillOnScreen,
   startStack,
   type Stack,
   type Walk,
@@ -28,7 +30,8 @@ import {
   expectHistory,
   expectLoginPage,
   loginButton,
-  messageBar,
+  expectMessageBar,
+  expectNoMessageBar,
   rowCodes,
   rowOf,
   signIn,
@@ -205,7 +208,7 @@ describe('the road of one report', { timeout: 10 * 60_000 }, () => {
         if (isPost('/api/addUserForm')(r)) posted++;
       });
       await send.click();
-      await messageBar(page).getByText(REQUIRED_MESSAGE, { exact: true }).waitFor();
+      await expectMessageBar(page, REQUIRED_MESSAGE);
       await shoot(page, 'editor-required', 'required-fields');
       assert.equal(posted, 0);
 
@@ -220,15 +223,19 @@ describe('the road of one report', { timeout: 10 * 60_000 }, () => {
       await expectValue(page, 'סריקת תג באתר', TAG_BUSINESS);
       answered.push([101, TAG_BUSINESS]);
       // One read, and the reader session was ended afterwards.
-      await page.waitForFunction(
-        'window.__fakeNfc.scans.length === 1 && window.__fakeNfc.scans[0].read && window.__fakeNfc.scans[0].aborted',
-      );
+      await page.waitForFunction(() => {
+        const scans = window.__fakeNfc?.scans ?? [];
+        return scans.length === 1 && scans[0]?.read === true && scans[0].aborted;
+      });
 
       // Date through the picker: the 15th of the month it opens on (today's month).
       await page.getByRole('button', { name: 'תאריך הביצוע', exact: true }).click();
       const today = new Date();
       pickedDate = `${today.getUTCFullYear()}-${String(today.getUTCMonth() + 1).padStart(2, '0')}-15`;
-      await page.getByRole('button', { name: /15/ }).first().click();
+      const day15 = page.getByRole('button', { name: /\b15\b/ }).first();
+      await stillOnScreen(page, day15);
+      await shoot(page, 'date-picker');
+      await day15.click();
       await page.getByRole('button', { name: /Save/ }).last().click();
       await page
         .getByRole('button', { name: 'תאריך הביצוע', exact: true })
@@ -238,8 +245,15 @@ describe('the road of one report', { timeout: 10 * 60_000 }, () => {
 
       // Drop-down.
       const area = page.getByRole('button', { name: 'אזור העבודה', exact: true });
-      await area.click();
-      await page.getByRole('menuitem', { name: 'משרדים' }).click();
+      const offices = page.getByRole('menuitem', { name: 'משרדים' });
+      // The menu closes when the window changes size, as on a phone that turns.
+      const menuOpen = async () => {
+        if (!(await offices.isVisible())) await area.click();
+        await stillOnScreen(page, offices);
+      };
+      await menuOpen();
+      await shoot(page, 'select-menu', undefined, menuOpen);
+      await offices.click();
       await area.getByText('משרדים').waitFor();
       answered.push([104, 'משרדים']);
 
@@ -266,7 +280,12 @@ describe('the road of one report', { timeout: 10 * 60_000 }, () => {
 
       await page.getByLabel('תיאור העבודה').fill(DESCRIPTION);
       answered.push([109, DESCRIPTION]);
-      await shoot(page, 'editor-filled', 'editor');
+
+      // The NFC prompt waited for the red bar to go; once both are gone, the filled form.
+      await expectMessageBar(page, 'יש להצמיד תג NFC לטלפון');
+      await expectNoMessageBar(page);
+      await shoot(page, 'editor-filled');
+      await shootWhole(page, 'editor-filled-whole', 'editor');
 
       const request = page.waitForRequest(isPost('/api/addUserForm'));
       const response = page.waitForResponse((r) => isPost('/api/addUserForm')(r.request()));

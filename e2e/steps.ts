@@ -58,3 +58,23 @@ export const templateCard = (page: Page, title: string): Locator =>
   page.getByRole('button', { name: new RegExp(`^${title}, `) }).filter({ hasNotText: CODE });
 
 export const messageBar = (page: Page): Locator => page.getByRole('alert');
+
+/** Waits until the message bar shows `text` and has finished fading in. */
+export async function expectMessageBar(page: Page, text: string): Promise<void> {
+  await messageBar(page).getByText(text, { exact: true }).waitFor();
+  await page.waitForFunction((wanted) => {
+    const bar = [...document.querySelectorAll('[role="alert"]')].find(
+      (e) => e.textContent?.trim() === wanted,
+    );
+    let opacity = bar ? 1 : 0;
+    for (let e = bar ?? null; e; e = e.parentElement) {
+      opacity *= Number(getComputedStyle(e).opacity);
+    }
+    return opacity > 0.99;
+  }, text);
+}
+
+/** Waits until no message bar is on screen (each stays for the app's 4 seconds). */
+export async function expectNoMessageBar(page: Page): Promise<void> {
+  await messageBar(page).first().waitFor({ state: 'detached', timeout: 15_000 });
+}
