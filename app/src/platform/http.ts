@@ -5,47 +5,18 @@
  */
 import { decodeBody } from '../core/charset';
 import { formEncode, withQuery } from '../core/url';
+import { fetchTransport } from './fetch_transport';
+import type { RawResponse, Transport } from './http_types';
 
 export type Params = readonly (readonly [string, string])[];
 
-export interface HttpRequest {
-  method: 'GET' | 'POST';
-  url: string;
-  headers: readonly (readonly [string, string])[];
-  body?: string;
-}
-
-export interface RawResponse {
-  status: number;
-  /** Header names in lower case. */
-  headers: ReadonlyMap<string, string>;
-  bytes: Uint8Array;
-  /** A browser reports a redirect it was told not to follow without status or location. */
-  opaqueRedirect: boolean;
-}
+export type { HttpRequest, RawResponse, Transport } from './http_types';
 
 export interface HttpResponse extends RawResponse {
   header(name: string): string | undefined;
   /** The body decoded by its charset; throws when it cannot be decoded. */
   text(): string;
 }
-
-export type Transport = (request: HttpRequest) => Promise<RawResponse>;
-
-const fetchTransport: Transport = async (req) => {
-  const res = await fetch(req.url, {
-    method: req.method,
-    headers: Object.fromEntries(req.headers),
-    body: req.body,
-    redirect: 'manual',
-    cache: 'no-store',
-    credentials: 'omit',
-  });
-  const headers = new Map<string, string>();
-  res.headers.forEach((value, name) => headers.set(name.toLowerCase(), value));
-  const bytes = new Uint8Array(await res.arrayBuffer());
-  return { status: res.status, headers, bytes, opaqueRedirect: res.type === 'opaqueredirect' };
-};
 
 let transport: Transport = fetchTransport;
 
