@@ -44,7 +44,8 @@ export function AppLogo({ size }: { size: number }) {
     <View style={styles.logoClip}>
       <Image
         source={LOGO}
-        style={{ height: size, aspectRatio: LOGO_ASPECT }}
+        // The web sizes a picture by its natural width unless told, so give both sides.
+        style={{ height: size, width: size * LOGO_ASPECT }}
         resizeMode="contain"
         onError={() => setFailed(true)}
         accessibilityRole="image"
