@@ -1,6 +1,10 @@
 // Reference server throughput and p99 latency of getUserForms (a user with 1,000 reports) and of
-// addUserForm, each against a bare Fastify route run the same way in the same run. Both servers
-// run in child processes so that the load loop here does not share their event loop.
+// addUserForm, each against a bare Fastify route run the same way in the same run. getUserForms is
+// measured against two bare routes: one sending a tiny body, and one sending the very bytes of the
+// real catalogue answer (about 1 MB), which shows what moving that much data costs by itself.
+// Both servers run in child processes, and the load comes from several worker threads: one load
+// loop cannot take in more than about a thousand 1 MB answers a second, which would make it, not
+// the server, the thing measured.
 // Prints one line per figure: name value baseline ratio (ratio = value / baseline).
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -8,15 +12,19 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const CONCURRENCY = 8;
+const LOAD_THREADS = 4;
 const WARMUP_MS = 1000;
 const MEASURE_MS = 5000;
 const REPORTS = 1000;
 const PASSWORD = 'bench-demo-password';
 
 const note = (line) => process.stderr.write(`${line}\n`);
+const OK = Buffer.from('{"ok":true');
+const text = (res) => res.bytes.toString('utf8');
 
 function startChild(args, env) {
   const child = spawn(process.execPath, args, {
@@ -37,14 +45,19 @@ function startChild(args, env) {
   });
 }
 
-// The baseline: the same framework and body parser, with routes that do no work.
+// The baseline: the same framework and body parser, with routes that do no work. "/same" sends
+// the catalogue answer read once from SAME_BODY_FILE.
 const BARE_SERVER = `
+import fs from 'node:fs';
 import Fastify from 'fastify';
 import formbody from '@fastify/formbody';
+const sameBody = fs.readFileSync(process.env.SAME_BODY_FILE);
 const app = Fastify({ logger: false });
 await app.register(formbody);
 app.get('/bare', async (req, reply) =>
   reply.type('application/json; charset=utf-8').send('{"ok":true,"data":{}}'));
+app.get('/same', async (req, reply) =>
+  reply.type('application/json; charset=utf-8').send(sameBody));
 app.post('/bare', async (req, reply) =>
   reply.type('application/json; charset=utf-8').send('{"ok":true,"data":{"id":1,"submission_code":"CLN-000001"}}'));
 await app.listen({ host: '127.0.0.1', port: 0 });
@@ -73,9 +86,7 @@ function request(agent, base, method, route, body) {
       (res) => {
         const chunks = [];
         res.on('data', (c) => chunks.push(c));
-        res.on('end', () =>
-          resolve({ status: res.statusCode, text: Buffer.concat(chunks).toString('utf8') }),
-        );
+        res.on('end', () => resolve({ status: res.statusCode, bytes: Buffer.concat(chunks) }));
         res.on('error', reject);
       },
     );
@@ -84,27 +95,67 @@ function request(agent, base, method, route, body) {
   });
 }
 
-/** Keeps CONCURRENCY requests in flight; measures only those started after the warm-up. */
-async function load(base, method, route, makeBody) {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: CONCURRENCY });
+/** Wall-clock milliseconds, comparable between threads. */
+const clock = () => performance.timeOrigin + performance.now();
+
+/** One thread's share of a load: its requests in flight, their latencies and failures. */
+async function loadHere({ base, method, route, session, connections, thread, measureFrom, end }) {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
   const latencies = [];
   let failures = 0;
-  const start = performance.now();
-  const measureFrom = start + WARMUP_MS;
-  const end = measureFrom + MEASURE_MS;
+  let n = 0;
+  const makeBody = () =>
+    session &&
+    form({
+      ...session,
+      status: 'submitted',
+      answers_json: reportJson(thread * 1_000_000 + n++),
+      template_id: '1',
+    });
   const worker = async () => {
-    while (performance.now() < end) {
-      const t0 = performance.now();
-      const res = await request(agent, base, method, route, makeBody?.());
-      const t1 = performance.now();
-      if (res.status !== 200 || !res.text.startsWith('{"ok":true')) failures++;
+    while (clock() < end) {
+      const t0 = clock();
+      const res = await request(agent, base, method, route, makeBody());
+      const t1 = clock();
+      if (res.status !== 200 || !res.bytes.subarray(0, OK.length).equals(OK)) failures++;
       if (t0 >= measureFrom && t1 <= end) latencies.push(t1 - t0);
     }
   };
-  await Promise.all(Array.from({ length: CONCURRENCY }, worker));
+  await Promise.all(Array.from({ length: connections }, worker));
   agent.destroy();
+  return { latencies, failures };
+}
+
+/**
+ * Keeps CONCURRENCY requests in flight, spread over LOAD_THREADS threads; measures only those
+ * started after the warm-up. With `session`, each request is a new report.
+ */
+async function load(base, method, route, session) {
+  const measureFrom = clock() + WARMUP_MS;
+  const end = measureFrom + MEASURE_MS;
+  const shares = await Promise.all(
+    Array.from({ length: LOAD_THREADS }, (_, thread) => {
+      const worker = new Worker(new URL(import.meta.url), {
+        workerData: {
+          base,
+          method,
+          route,
+          session,
+          connections: CONCURRENCY / LOAD_THREADS,
+          thread,
+          measureFrom,
+          end,
+        },
+      });
+      return new Promise((resolve, reject) => {
+        worker.once('message', resolve);
+        worker.once('error', reject);
+      });
+    }),
+  );
+  const failures = shares.reduce((sum, s) => sum + s.failures, 0);
   if (failures > 0) throw new Error(`${failures} failed requests to ${route}`);
-  latencies.sort((a, b) => a - b);
+  const latencies = shares.flatMap((s) => s.latencies).sort((a, b) => a - b);
   const p99 = latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * 0.99))] ?? 0;
   return { rps: latencies.length / (MEASURE_MS / 1000), p99 };
 }
@@ -137,80 +188,92 @@ function figure(name, value, baseline) {
   process.stdout.write(`${name} ${fmt(value)} ${fmt(baseline)} ${(value / baseline).toFixed(3)}\n`);
 }
 
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quilldex-bench-'));
-const children = [];
-try {
-  const server = await startChild(['--import', 'tsx', path.join(root, 'server/src/main.ts')], {
-    HOST: '127.0.0.1',
-    PORT: '0',
-    DATA_DIR: dataDir,
-    STATIC_DIR: path.join(dataDir, 'none'),
-    QUILLDEX_DEMO_PASSWORD: PASSWORD,
-    LOG_LEVEL: 'silent',
-  });
-  children.push(server.child);
-  const bare = await startChild(['--input-type=module', '-e', BARE_SERVER], {});
-  children.push(bare.child);
+async function main() {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quilldex-bench-'));
+  const children = [];
+  try {
+    const server = await startChild(['--import', 'tsx', path.join(root, 'server/src/main.ts')], {
+      HOST: '127.0.0.1',
+      PORT: '0',
+      DATA_DIR: dataDir,
+      STATIC_DIR: path.join(dataDir, 'none'),
+      QUILLDEX_DEMO_PASSWORD: PASSWORD,
+      LOG_LEVEL: 'silent',
+    });
+    children.push(server.child);
 
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 16 });
-  const signIn = await request(
-    agent,
-    server.url,
-    'POST',
-    '/api/login',
-    form({ user: 'demo@quilldex.local', pass: PASSWORD }),
-  );
-  const { data } = JSON.parse(signIn.text);
-  const session = { user_id: String(data.user_id), auth: data.token };
-  const query = `/api/getUserForms?${new URLSearchParams(session)}`;
-  const count = async () =>
-    JSON.parse((await request(agent, server.url, 'GET', query)).text).data.history.length;
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 16 });
+    const signIn = await request(
+      agent,
+      server.url,
+      'POST',
+      '/api/login',
+      form({ user: 'demo@quilldex.local', pass: PASSWORD }),
+    );
+    const { data } = JSON.parse(text(signIn));
+    const session = { user_id: String(data.user_id), auth: data.token };
+    const query = `/api/getUserForms?${new URLSearchParams(session)}`;
+    const count = async () =>
+      JSON.parse(text(await request(agent, server.url, 'GET', query))).data.history.length;
 
-  let have = await count();
-  note(`seeding ${REPORTS - have} reports ...`);
-  let next = 0;
-  const seed = async () => {
-    while (next < REPORTS - have) {
-      const i = next++;
-      const body = form({
-        ...session,
-        status: 'submitted',
-        answers_json: reportJson(i),
-        template_id: '1',
-      });
-      const res = await request(agent, server.url, 'POST', '/api/addUserForm', body);
-      if (res.status !== 200) throw new Error(`seeding failed: ${res.text}`);
+    let have = await count();
+    note(`seeding ${REPORTS - have} reports ...`);
+    let next = 0;
+    const seed = async () => {
+      while (next < REPORTS - have) {
+        const i = next++;
+        const body = form({
+          ...session,
+          status: 'submitted',
+          answers_json: reportJson(i),
+          template_id: '1',
+        });
+        const res = await request(agent, server.url, 'POST', '/api/addUserForm', body);
+        if (res.status !== 200) throw new Error(`seeding failed: ${text(res)}`);
+      }
+    };
+    await Promise.all(Array.from({ length: 16 }, seed));
+    have = await count();
+    if (have !== REPORTS) throw new Error(`expected ${REPORTS} reports, found ${have}`);
+    const answer = (await request(agent, server.url, 'GET', query)).bytes;
+    agent.destroy();
+    note(`catalogue answer: ${(answer.length / 1024).toFixed(0)} KB`);
+
+    // The bare child starts only now, so that it can serve the real answer's bytes.
+    const sameBodyFile = path.join(dataDir, 'catalogue-answer.json');
+    fs.writeFileSync(sameBodyFile, answer);
+    const bare = await startChild(['--input-type=module', '-e', BARE_SERVER], {
+      SAME_BODY_FILE: sameBodyFile,
+    });
+    children.push(bare.child);
+
+    note('measuring getUserForms ...');
+    const catalogue = await load(server.url, 'GET', query);
+    note('measuring the bare GET route ...');
+    const bareGet = await load(bare.url, 'GET', '/bare');
+    note('measuring the bare GET route with the same bytes ...');
+    const sameGet = await load(bare.url, 'GET', '/same');
+
+    note('measuring addUserForm ...');
+    const add = await load(server.url, 'POST', '/api/addUserForm', session);
+    note('measuring the bare POST route ...');
+    const barePost = await load(bare.url, 'POST', '/bare', session);
+
+    figure('server_getUserForms_1000_rps', catalogue.rps, bareGet.rps);
+    figure('server_getUserForms_1000_p99_ms', catalogue.p99, bareGet.p99);
+    figure('server_getUserForms_1000_vs_same_bytes_rps', catalogue.rps, sameGet.rps);
+    figure('server_getUserForms_1000_vs_same_bytes_p99_ms', catalogue.p99, sameGet.p99);
+    figure('server_addUserForm_rps', add.rps, barePost.rps);
+    figure('server_addUserForm_p99_ms', add.p99, barePost.p99);
+  } finally {
+    for (const c of children) {
+      c.removeAllListeners('exit');
+      c.kill('SIGTERM');
     }
-  };
-  await Promise.all(Array.from({ length: 16 }, seed));
-  have = await count();
-  if (have !== REPORTS) throw new Error(`expected ${REPORTS} reports, found ${have}`);
-  const size = (await request(agent, server.url, 'GET', query)).text.length;
-  agent.destroy();
-  note(`catalogue answer: ${(size / 1024).toFixed(0)} KB of text`);
-
-  note('measuring getUserForms ...');
-  const catalogue = await load(server.url, 'GET', query);
-  note('measuring the bare GET route ...');
-  const bareGet = await load(bare.url, 'GET', '/bare');
-
-  let n = 0;
-  const addBody = () =>
-    form({ ...session, status: 'submitted', answers_json: reportJson(n++), template_id: '1' });
-  note('measuring addUserForm ...');
-  const add = await load(server.url, 'POST', '/api/addUserForm', addBody);
-  note('measuring the bare POST route ...');
-  const barePost = await load(bare.url, 'POST', '/bare', addBody);
-
-  figure('server_getUserForms_1000_rps', catalogue.rps, bareGet.rps);
-  figure('server_getUserForms_1000_p99_ms', catalogue.p99, bareGet.p99);
-  figure('server_addUserForm_rps', add.rps, barePost.rps);
-  figure('server_addUserForm_p99_ms', add.p99, barePost.p99);
-} finally {
-  for (const c of children) {
-    c.removeAllListeners('exit');
-    c.kill('SIGTERM');
+    await new Promise((r) => setTimeout(r, 300));
+    fs.rmSync(dataDir, { recursive: true, force: true });
   }
-  await new Promise((r) => setTimeout(r, 300));
-  fs.rmSync(dataDir, { recursive: true, force: true });
 }
+
+if (isMainThread) await main();
+else parentPort.postMessage(await loadHere(workerData));

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { checkAnswersJson, type AnswersProblem } from './answers.ts';
-import { writeCatalogue } from './catalogue.ts';
+import { storeCatalogues } from './catalogue.ts';
+import { CatalogueCache, type CatalogueCacheLimits } from './catalogue_cache.ts';
 import type { LoginLimits } from './config.ts';
 import { field, firstField, positiveId } from './fields.ts';
 import { messages } from './messages.ts';
@@ -15,6 +16,7 @@ export interface ApiDeps {
   sessions: Sessions;
   loginLimits: LoginLimits;
   maxAnswersBytes: number;
+  catalogueCache?: CatalogueCacheLimits;
   now?: () => number;
 }
 
@@ -46,6 +48,7 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
   const now = deps.now ?? Date.now;
   const perAccount = new RateLimiter(deps.loginLimits.perAccount, deps.loginLimits.windowMs);
   const perAddress = new RateLimiter(deps.loginLimits.perAddress, deps.loginLimits.windowMs);
+  const catalogues = new CatalogueCache(storeCatalogues(store), deps.catalogueCache);
 
   const login = async (req: FastifyRequest, reply: FastifyReply) => {
     const emailField = firstField(req.body, ['user', 'login']);
@@ -101,11 +104,15 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
   };
 
   app.get('/api/getUserForms', async (req, reply) => {
+    // The session is checked on every call, before any kept answer is looked at.
     const userId = signedIn(req.query, reply);
     if (userId === undefined) return reply;
-    const { templates, fields } = store.templatesOfUser(userId);
-    const body = writeCatalogue(templates, fields, store.historyJson(userId));
-    return reply.code(200).type('application/json; charset=utf-8').send(body);
+    const body = catalogues.answerFor(userId);
+    return reply
+      .code(200)
+      .type('application/json; charset=utf-8')
+      .header('content-length', body.length)
+      .send(body);
   });
 
   type Parsed<T> = { ok: true; value: T } | { ok: false };

@@ -1,4 +1,4 @@
-import type { FieldRow, TemplateRow } from './store.ts';
+import type { FieldRow, Store, TemplateRow } from './store.ts';
 
 // The catalogue answer is written by hand: the stored answer texts are spliced in verbatim so
 // that their member order reaches the app unchanged (the history part comes from the store).
@@ -54,4 +54,26 @@ export function writeCatalogue(
     historyJson,
     Buffer.from('}}'),
   ]);
+}
+
+/** Where cached catalogue answers come from (see catalogue_cache.ts). */
+export interface CatalogueSource {
+  /** Changes whenever the data behind any user's answer may have changed. */
+  stamp(): string;
+  /** The user's answer, and the stamp of the data it was written from. */
+  build(userId: number): { stamp: string; body: Buffer };
+}
+
+export function storeCatalogues(store: Store): CatalogueSource {
+  return {
+    stamp: () => store.changeStamp(),
+    // One snapshot for the stamp, the forms and the history: a commit in between cannot give
+    // an answer that mixes two states or is labelled with a state it does not show.
+    build: (userId) =>
+      store.snapshot(() => {
+        const stamp = store.changeStamp();
+        const { templates, fields } = store.templatesOfUser(userId);
+        return { stamp, body: writeCatalogue(templates, fields, store.historyJson(userId)) };
+      }),
+  };
 }

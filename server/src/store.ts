@@ -195,6 +195,14 @@ export class Store {
           WHERE s.user_id = ? ORDER BY s.submitted_at DESC, s.id DESC`,
         )
         .pluck(),
+      // data_version moves when another connection (such as the admin command's) commits;
+      // total_changes() counts every row this connection has written. Together they move with
+      // every write to the database, wherever it comes from.
+      changeStamp: db
+        .prepare<unknown[], string>(
+          "SELECT (SELECT data_version FROM pragma_data_version) || ':' || total_changes()",
+        )
+        .pluck(),
       nfcTag: p<{ business_name: string }>('SELECT business_name FROM nfc_tags WHERE tag = ?'),
       upsertNfcTag: p(`INSERT INTO nfc_tags (tag, business_name, created_at) VALUES (?, ?, ?)
         ON CONFLICT(tag) DO UPDATE SET business_name = excluded.business_name`),
@@ -205,6 +213,19 @@ export class Store {
 
   transaction<T>(fn: () => T): T {
     return this.db.transaction(fn).immediate();
+  }
+
+  /** Runs `fn` on one snapshot of the database: other commits meanwhile are not seen. */
+  snapshot<T>(fn: () => T): T {
+    return this.db.transaction(fn).deferred();
+  }
+
+  /**
+   * Changes whenever the database may have changed since the last call, by this connection or
+   * another one. Inside `snapshot` it names the snapshot's state.
+   */
+  changeStamp(): string {
+    return this.s.changeStamp.get() ?? '';
   }
 
   getMeta(key: string): string | undefined {
@@ -288,12 +309,10 @@ export class Store {
   }
 
   templatesOfUser(userId: number): { templates: TemplateRow[]; fields: FieldRow[] } {
-    return this.db
-      .transaction(() => ({
-        templates: this.s.templatesOfUser.all(userId),
-        fields: this.s.fieldsOfUser.all(userId),
-      }))
-      .deferred();
+    return this.snapshot(() => ({
+      templates: this.s.templatesOfUser.all(userId),
+      fields: this.s.fieldsOfUser.all(userId),
+    }));
   }
 
   assignedTemplate(userId: number, templateId: number): TemplateRow | undefined {

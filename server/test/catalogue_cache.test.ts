@@ -1,0 +1,187 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { CatalogueSource } from '../src/catalogue.ts';
+import { CatalogueCache } from '../src/catalogue_cache.ts';
+import {
+  addUser,
+  assertSessionError,
+  catalogue,
+  dataOf,
+  finish,
+  get,
+  listOf,
+  login,
+  post,
+  runTs,
+  startTestServer,
+  type Session,
+  type TestServer,
+} from './helpers.ts';
+
+/** A source whose stamp the test moves by hand; it records the answers it writes. */
+class FakeSource implements CatalogueSource {
+  current = 's1';
+  readonly built: number[] = [];
+  /** When set, the next build sees this newer state, as after a commit by someone else. */
+  commitDuringBuild: string | undefined;
+
+  constructor(private readonly sizes: Record<number, number> = {}) {}
+
+  stamp(): string {
+    return this.current;
+  }
+
+  build(userId: number): { stamp: string; body: Buffer } {
+    if (this.commitDuringBuild !== undefined) {
+      this.current = this.commitDuringBuild;
+      this.commitDuringBuild = undefined;
+    }
+    this.built.push(userId);
+    return {
+      stamp: this.current,
+      body: Buffer.alloc(this.sizes[userId] ?? 10, `${userId}@${this.current};`),
+    };
+  }
+}
+
+describe('catalogue cache', () => {
+  test('keeps answers until the stamp moves, labelled with the state they were written from', () => {
+    const f = new FakeSource();
+    const cache = new CatalogueCache(f);
+    const first = cache.answerFor(1);
+    assert.equal(cache.answerFor(1), first);
+    assert.match(cache.answerFor(2).toString(), /^2@s1;/);
+    assert.deepEqual(f.built, [1, 2]);
+
+    f.current = 's2';
+    assert.match(cache.answerFor(1).toString(), /^1@s2;/);
+    assert.match(cache.answerFor(2).toString(), /^2@s2;/);
+    assert.deepEqual(f.built, [1, 2, 1, 2]);
+
+    // Written from a newer state than the stamp read before: kept under the newer stamp.
+    f.commitDuringBuild = 's3';
+    f.current = 's2b';
+    assert.match(cache.answerFor(3).toString(), /^3@s3;/);
+    cache.answerFor(3);
+    assert.deepEqual(f.built, [1, 2, 1, 2, 3]);
+    assert.deepEqual(cache.size, { users: 1, bytes: 10 });
+  });
+
+  test('holds at most its limits, dropping the least recently used answers first', () => {
+    const f = new FakeSource({ 9: 101 });
+    const cache = new CatalogueCache(f, { maxUsers: 2, maxBytes: 100 });
+    for (const u of [1, 2, 1, 3, 1, 2]) cache.answerFor(u);
+    // 3 pushed out 2 (1 was used later); 2 then pushed out 3.
+    assert.deepEqual(f.built, [1, 2, 3, 2]);
+    assert.deepEqual(cache.size, { users: 2, bytes: 20 });
+
+    // Larger than the whole cache: served, never kept.
+    cache.answerFor(9);
+    cache.answerFor(9);
+    assert.deepEqual(f.built, [1, 2, 3, 2, 9, 9]);
+    assert.deepEqual(cache.size, { users: 2, bytes: 20 });
+
+    const bytes = new FakeSource({ 1: 60, 2: 30, 3: 30 });
+    const small = new CatalogueCache(bytes, { maxUsers: 10, maxBytes: 100 });
+    for (const u of [1, 2, 3, 2, 1]) small.answerFor(u);
+    // 3 made 120 bytes, so 1 went; 1 again made 120, so 3 (least recently used) went.
+    assert.deepEqual(bytes.built, [1, 2, 3, 1]);
+    assert.deepEqual(small.size, { users: 2, bytes: 90 });
+  });
+});
+
+describe('served catalogue answers are never stale', () => {
+  let s: TestServer;
+  let demo: Session;
+  before(async () => {
+    s = await startTestServer();
+    demo = await login(s.url);
+  });
+  after(() => s.close());
+
+  const admin = async (args: string[]) => {
+    const done = await finish(runTs('admin.ts', args, { DATA_DIR: s.dataDir }));
+    assert.equal(done.code, 0, done.stderr);
+  };
+  const history = async (session = demo) => listOf((await catalogue(s.url, session)).data.history);
+  const formIds = async (session = demo) =>
+    listOf((await catalogue(s.url, session)).data.available_forms).map((f) => f.id);
+  const report = (raw: string) => `{"answers":[],"answers_raw":${raw}}`;
+
+  test('after a new report and an edit through this server', async () => {
+    const primed = await get(s.url, '/api/getUserForms', { ...demo });
+    assert.equal(Number(primed.headers.get('content-length')), Buffer.byteLength(primed.text));
+    assert.equal((await catalogue(s.url, demo)).text, primed.text);
+
+    const added = dataOf(
+      await post(s.url, '/api/addUserForm', {
+        ...demo,
+        status: 'submitted',
+        answers_json: report('{"1":"first"}'),
+        template_id: '1',
+      }),
+    );
+    const afterAdd = await history();
+    assert.equal(afterAdd[0]?.id, added.id);
+    assert.deepEqual(afterAdd[0]?.answers_raw, { 1: 'first' });
+
+    dataOf(
+      await post(s.url, '/api/editUserForm', {
+        ...demo,
+        status: 'draft',
+        answers_json: report('{"1":"second"}'),
+        submission_id: String(added.id),
+      }),
+    );
+    const afterEdit = (await history()).find((h) => h.id === added.id);
+    assert.equal(afterEdit?.status, 'draft');
+    assert.deepEqual(afterEdit?.answers_raw, { 1: 'second' });
+    assert.notEqual(afterEdit?.updated_at, null);
+  });
+
+  test('after writes through another connection to the database', async () => {
+    await history();
+    s.store.db.prepare('UPDATE templates SET title = ? WHERE id = 1').run('כותרת חדשה');
+    const entry = (await history()).find((h) => h.template_id === 1);
+    assert.equal(entry?.template_title, 'כותרת חדשה');
+
+    assert.ok(s.store.unassign(Number(demo.user_id), 3));
+    assert.deepEqual(await formIds(), [1, 2]);
+    assert.ok(s.store.assign(Number(demo.user_id), 3));
+    assert.deepEqual(await formIds(), [1, 2, 3]);
+  });
+
+  test('after the admin command changes assignments in its own process', async () => {
+    assert.deepEqual(await formIds(), [1, 2, 3]);
+    await admin(['unassign', 'demo@quilldex.local', '2']);
+    assert.deepEqual(await formIds(), [1, 3]);
+    await admin(['assign', 'demo@quilldex.local', '2']);
+    assert.deepEqual(await formIds(), [1, 2, 3]);
+  });
+
+  test('a revoked session gets the session error at once, kept answer or not', async () => {
+    const viaCommand = await login(s.url);
+    const viaConnection = await login(s.url);
+    await catalogue(s.url, viaCommand);
+    await admin(['revoke-sessions', 'demo@quilldex.local']);
+    assertSessionError(await get(s.url, '/api/getUserForms', { ...viaCommand }));
+    assertSessionError(await get(s.url, '/api/getUserForms', { ...viaConnection }));
+
+    demo = await login(s.url);
+    await catalogue(s.url, demo);
+    s.store.revokeSessions(Number(demo.user_id));
+    assertSessionError(await get(s.url, '/api/getUserForms', { ...demo }));
+    demo = await login(s.url);
+  });
+
+  test("one user's kept answer never reaches another user", async () => {
+    await addUser(s.store, 'other@quilldex.local', 'other password', [2]);
+    const other = await login(s.url, 'other@quilldex.local', 'other password');
+    const mine = await catalogue(s.url, demo);
+    const theirs = await catalogue(s.url, other);
+    assert.deepEqual(await formIds(other), [2]);
+    assert.deepEqual(listOf(theirs.data.history), []);
+    assert.equal((await catalogue(s.url, demo)).text, mine.text);
+    assert.deepEqual(await formIds(), [1, 2, 3]);
+  });
+});
