@@ -9,6 +9,7 @@ import type { ScreenProps } from '../routes';
 import { colors } from '../theme';
 import { AppBottomNav } from '../widgets/app_bottom_nav';
 import { AppHeader } from '../widgets/app_header';
+import { ChromeBlurTarget } from '../widgets/header_glass';
 import { DASHBOARD_READING } from './catalogue';
 import { ReportsState } from './catalogue_states';
 import { openHistoryEdit, openTemplate, type Opener } from './open_editor';
@@ -75,7 +76,19 @@ export function DashScreen({ navigation }: ScreenProps<'/dash'>) {
   const showRows = !loading && error === '' && history.length > 0;
 
   return (
-    <View style={styles.page}>
+    <ChromeBlurTarget
+      style={styles.page}
+      overlay={
+        <>
+          <View style={styles.header}>
+            <AppHeader />
+          </View>
+          <View style={[styles.nav, { bottom: insets.bottom + 14 }]}>
+            <AppBottomNav currentIndex={0} onTap={onNavTap} items={NAV_ITEMS} />
+          </View>
+        </>
+      }
+    >
       <ScrollView
         contentContainerStyle={[
           styles.content,
@@ -113,13 +126,7 @@ export function DashScreen({ navigation }: ScreenProps<'/dash'>) {
           </View>
         ) : null}
       </ScrollView>
-      <View style={styles.header}>
-        <AppHeader />
-      </View>
-      <View style={[styles.nav, { bottom: insets.bottom + 14 }]}>
-        <AppBottomNav currentIndex={0} onTap={onNavTap} items={NAV_ITEMS} />
-      </View>
-    </View>
+    </ChromeBlurTarget>
   );
 }
 

@@ -14,6 +14,7 @@ import type { ScreenProps } from '../routes';
 import { colors } from '../theme';
 import { AppBottomNav } from '../widgets/app_bottom_nav';
 import { AppHeader } from '../widgets/app_header';
+import { ChromeBlurTarget } from '../widgets/header_glass';
 import { HISTORY_READING } from './catalogue';
 import { MessageBox, ReportsState, NO_REPORTS_TEXT } from './catalogue_states';
 import { openHistoryEdit } from './open_editor';
@@ -73,7 +74,19 @@ export function FormsHistoryScreen({ navigation }: ScreenProps<'/forms-history'>
   );
 
   return (
-    <View style={styles.page}>
+    <ChromeBlurTarget
+      style={styles.page}
+      overlay={
+        <>
+          <View style={styles.header}>
+            <AppHeader />
+          </View>
+          <View style={[styles.nav, { bottom: insets.bottom + 14 }]}>
+            <AppBottomNav currentIndex={1} onTap={onNavTap} items={NAV_ITEMS} />
+          </View>
+        </>
+      }
+    >
       <FlatList
         data={showRows ? history : NO_ROWS}
         renderItem={renderItem}
@@ -95,13 +108,7 @@ export function FormsHistoryScreen({ navigation }: ScreenProps<'/forms-history'>
           />
         }
       />
-      <View style={styles.header}>
-        <AppHeader />
-      </View>
-      <View style={[styles.nav, { bottom: insets.bottom + 14 }]}>
-        <AppBottomNav currentIndex={1} onTap={onNavTap} items={NAV_ITEMS} />
-      </View>
-    </View>
+    </ChromeBlurTarget>
   );
 }
 

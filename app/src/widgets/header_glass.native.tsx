@@ -43,24 +43,33 @@ export function FrostedGlass({ sigma, whiteOpacity, style, children }: FrostedGl
   );
 }
 
-/** Wraps the content that the header and the bar blur (needed on Android only). */
+/**
+ * A page whose `children` are what the header and the bar blur (needed on Android only). The
+ * chrome goes in `overlay`: it must see the target but must not be part of it.
+ */
 export function ChromeBlurTarget({
   style,
   children,
+  overlay,
 }: {
   style?: StyleProp<ViewStyle>;
   children: ReactNode;
+  overlay?: ReactNode;
 }) {
   const ref = useRef<View | null>(null);
   return (
     <BlurTargetContext.Provider value={ref}>
-      <BlurTargetView ref={ref} style={style}>
-        {children}
-      </BlurTargetView>
+      <View style={style}>
+        <BlurTargetView ref={ref} style={styles.fill}>
+          {children}
+        </BlurTargetView>
+        {overlay}
+      </View>
     </BlurTargetContext.Provider>
   );
 }
 
 const styles = StyleSheet.create({
   clip: { overflow: 'hidden' },
+  fill: { flex: 1 },
 });

@@ -28,9 +28,16 @@ export function FrostedGlass({ sigma, whiteOpacity, style, children }: FrostedGl
 export function ChromeBlurTarget({
   style,
   children,
+  overlay,
 }: {
   style?: StyleProp<ViewStyle>;
   children: ReactNode;
+  overlay?: ReactNode;
 }) {
-  return <View style={style}>{children}</View>;
+  return (
+    <View style={style}>
+      {children}
+      {overlay}
+    </View>
+  );
 }
