@@ -18,3 +18,10 @@ jest.mock('expo-secure-store', () => {
     }),
   };
 });
+
+// Icon fonts count as loaded, so icons do not re-render after a test has finished.
+jest.mock('expo-font', () => ({
+  ...jest.requireActual('expo-font'),
+  isLoaded: () => true,
+  loadAsync: async () => undefined,
+}));
