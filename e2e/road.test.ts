@@ -32,6 +32,7 @@ import {
   loginButton,
   expectMessageBar,
   expectNoMessageBar,
+  expectSaved,
   rowCodes,
   rowOf,
   signIn,
@@ -304,6 +305,7 @@ describe('the road of one report', { timeout: 10 * 60_000 }, () => {
       newId = saved.id;
 
       // Back on the dashboard, reloaded: the new report first, with its code and time.
+      await expectSaved(page, 'דוחות אחרונים');
       await expectDashboard(page);
       const codes = await rowCodes(page);
       assert.equal(codes[0], newCode);
@@ -395,6 +397,7 @@ describe('the road of one report', { timeout: 10 * 60_000 }, () => {
       );
 
       // Saved: back on the history, which reloads; the report opens with the change.
+      await expectSaved(page, 'היסטוריית דוחות');
       await expectHistory(page);
       await rowOf(page, code).click();
       await expectEditor(page, 'שמור שינויים');

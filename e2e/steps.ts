@@ -38,6 +38,21 @@ export async function expectEditor(page: Page, button: 'שלח דוח' | 'שמו
     .waitFor({ state: 'detached' });
 }
 
+/**
+ * After a save: the editor closes onto `landing`. A red bar instead means the save failed, and the
+ * test says so with the bar's text rather than timing out.
+ */
+export async function expectSaved(
+  page: Page,
+  landing: 'דוחות אחרונים' | 'היסטוריית דוחות',
+): Promise<void> {
+  const heading = page.getByRole('heading', { name: landing, exact: true });
+  await heading.or(page.getByRole('alert')).first().waitFor();
+  if (!(await heading.isVisible())) {
+    assert.fail(`the save failed: ${await page.getByRole('alert').first().textContent()}`);
+  }
+}
+
 /** The report rows on screen, top to bottom. */
 export const reportRows = (page: Page): Locator => page.getByRole('button', { name: CODE });
 
