@@ -5,6 +5,8 @@ import { colors } from '../../../theme';
 
 export const HINT_COLOR = '#8A94A6';
 export const INPUT_HEIGHT = 56;
+/** A text area of four lines. */
+export const MULTILINE_HEIGHT = 4 * 22 + 2 * 14;
 
 export const inputStyles = StyleSheet.create({
   box: {
@@ -43,7 +45,7 @@ export const inputStyles = StyleSheet.create({
     outlineWidth: 0,
   },
   multiline: {
-    height: 4 * 22 + 2 * 14,
+    height: MULTILINE_HEIGHT,
     paddingVertical: 14,
     lineHeight: 22,
     textAlignVertical: 'top',

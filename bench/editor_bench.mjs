@@ -1,0 +1,241 @@
+// The form editor with 300 fields against the same page with one field, in the web build in
+// headless Chromium, both in the same run and browser. Two figures, medians over all samples:
+//   - keystroke to the next painted frame while typing into the first text field (what a user
+//     feels as typing lag: the key's handlers, any React work they cause, layout and paint);
+//   - tap on a star to the next painted frame (a star re-renders the page, so this shows that
+//     the other 299 cards are left alone).
+// Text inputs keep their own text, so a keystroke causes no React commit at all; a tap causes
+// one. "Commit" here therefore means the frame the browser paints with the change on screen,
+// which is the honest end point for both. The page is bench/editor/page (the app's own editor).
+// Prints `name value baseline ratio` lines.
+//
+// The browser runs without waiting for vertical sync (frames are drawn as soon as they are due,
+// so the figures are the work done, not the wait for the display) and with the CPU slowed down
+// four times, roughly a mid-range phone. The cells the list prepares after the first screen are
+// given time to finish before typing starts.
+//
+// Settings: CHROMIUM_PATH, EDITOR_FIELDS (default 300), EDITOR_ROUNDS (default 3),
+// EDITOR_CPU_SLOWDOWN (default 4), EDITOR_SETTLE_MS (default 1500), EDITOR_PAGE_DIST (serve
+// this build of the page instead of building one).
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const pageProject = path.join(root, 'bench', 'editor', 'page');
+const FIELDS = Math.max(2, Number(process.env.EDITOR_FIELDS ?? 300) || 300);
+const ROUNDS = Math.max(1, Number(process.env.EDITOR_ROUNDS ?? 3) || 3);
+const KEYS_PER_ROUND = 40;
+const TAPS_PER_ROUND = 16;
+const TIMEOUT_MS = 60_000;
+const CPU_SLOWDOWN = Number(process.env.EDITOR_CPU_SLOWDOWN ?? 4) || 4;
+const SETTLE_MS = Number(process.env.EDITOR_SETTLE_MS ?? 1500) || 1500;
+
+function onPath(name) {
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    const candidate = dir && path.join(dir, name);
+    if (candidate && fs.existsSync(candidate)) return candidate;
+  }
+  return undefined;
+}
+
+function findChromium() {
+  const found =
+    process.env.CHROMIUM_PATH?.trim() ||
+    ['chromium', 'chromium-browser', 'google-chrome'].map(onPath).find(Boolean);
+  if (!found) {
+    throw new Error(
+      "no Chromium: install Debian's chromium (apt-get install chromium) or set CHROMIUM_PATH",
+    );
+  }
+  return found;
+}
+
+function exportWeb(projectDir, outDir) {
+  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
+    cwd: projectDir,
+    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
+    stdio: ['ignore', 'ignore', 'pipe'],
+    encoding: 'utf8',
+  });
+  if (result.status !== 0) {
+    throw new Error(`web export of ${path.relative(root, projectDir)} failed:\n${result.stderr}`);
+  }
+}
+
+const TYPES = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.ttf': 'font/ttf',
+};
+
+function serve(dir) {
+  const server = http.createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    let file = path.join(dir, path.normalize(decodeURIComponent(url.pathname)));
+    if (!file.startsWith(dir) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) {
+      file = path.join(dir, 'index.html');
+    }
+    res.writeHead(200, {
+      'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream',
+      'cache-control': 'no-store',
+    });
+    fs.createReadStream(file).pipe(res);
+  });
+  return new Promise((resolve) => {
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address();
+      resolve({ url: `http://127.0.0.1:${port}`, close: () => server.close() });
+    });
+  });
+}
+
+const median = (xs) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[s.length >> 1] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+
+/** Waits until the page has noted the sample of the last event. */
+async function nextSample(page, before) {
+  await page.waitForFunction((n) => window.__probe.samples.length > n, before, {
+    timeout: TIMEOUT_MS,
+  });
+}
+
+async function open(browser, base, fields, start) {
+  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  // Roughly a mid-range phone's speed.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  page.on('pageerror', (e) =>
+    process.stderr.write(`page error (${fields} fields): ${e.message}\n`),
+  );
+  await page.goto(`${base}/?fields=${fields}&start=${start}`);
+  await page.getByRole('button', { name: 'שלח דוח' }).waitFor({ timeout: TIMEOUT_MS });
+  // Let the list finish drawing the cells it prepares after the first screen.
+  await page.waitForTimeout(SETTLE_MS);
+  return page;
+}
+
+const sampleCount = (page) => page.evaluate(() => window.__probe.samples.length);
+const lastSample = (page) => page.evaluate(() => window.__probe.samples.at(-1));
+
+/** Types into field 1 (a text field): ms from each key to the next painted frame. */
+async function typing(page, fields) {
+  const input = page.getByRole('textbox', { name: 'שדה 1', exact: true });
+  await input.click();
+  await page.waitForTimeout(100);
+  const samples = [];
+  for (let i = 0; i < KEYS_PER_ROUND; i++) {
+    const before = await sampleCount(page);
+    await page.keyboard.press(i % 5 === 4 ? 'Space' : 'KeyA');
+    await nextSample(page, before);
+    samples.push(await lastSample(page));
+  }
+  const typed = await input.inputValue();
+  if (typed.length !== KEYS_PER_ROUND) {
+    throw new Error(
+      `typed ${typed.length} characters with ${fields} fields, not ${KEYS_PER_ROUND}`,
+    );
+  }
+  return samples;
+}
+
+/** Taps stars of field 8 (a rating): ms from each tap to the next painted frame. */
+async function tapping(page) {
+  const stars = page.getByRole('group', { name: 'שדה 8', exact: true }).getByRole('button');
+  const samples = [];
+  for (let i = 0; i < TAPS_PER_ROUND; i++) {
+    const before = await sampleCount(page);
+    await stars.nth(i % 2 ? 1 : 3).click();
+    await nextSample(page, before);
+    samples.push(await lastSample(page));
+  }
+  // The last tap was on star 2: it is amber now, star 3 grey.
+  const colour = (n) => stars.nth(n).evaluate((b) => getComputedStyle(b.firstElementChild).color);
+  if ((await colour(1)) !== 'rgb(245, 158, 11)' || (await colour(2)) !== 'rgb(209, 213, 219)') {
+    throw new Error('the tapped stars did not light up');
+  }
+  return samples;
+}
+
+async function measure(browser, base, fields) {
+  if (fields > 1) {
+    const page = await open(browser, base, fields, 0);
+    const keys = await typing(page, fields);
+    const taps = await tapping(page);
+    await page.close();
+    return { keys, taps };
+  }
+  // The baseline: a form of the text field alone, and one of the rating alone.
+  let page = await open(browser, base, 1, 0);
+  const keys = await typing(page, 1);
+  await page.close();
+  page = await open(browser, base, 1, 7);
+  const taps = await tapping(page);
+  await page.close();
+  return { keys, taps };
+}
+
+async function main() {
+  const executablePath = findChromium();
+  let dist = process.env.EDITOR_PAGE_DIST?.trim();
+  let tmp;
+  if (!dist) {
+    tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'editor-bench-'));
+    dist = tmp;
+    process.stderr.write('building the bench page ...\n');
+    exportWeb(pageProject, dist);
+  }
+  const server = await serve(path.resolve(dist));
+  const browser = await chromium.launch({
+    executablePath,
+    args: ['--disable-gpu', '--no-first-run', '--disable-gpu-vsync', '--disable-frame-rate-limit'],
+  });
+  const big = { keys: [], taps: [] };
+  const one = { keys: [], taps: [] };
+  try {
+    // Warm-up, then alternate so that drift of the machine hits both forms alike.
+    await measure(browser, server.url, 1);
+    for (let r = 0; r < ROUNDS; r++) {
+      for (const [target, n] of r % 2
+        ? [
+            [one, 1],
+            [big, FIELDS],
+          ]
+        : [
+            [big, FIELDS],
+            [one, 1],
+          ]) {
+        const got = await measure(browser, server.url, n);
+        target.keys.push(...got.keys);
+        target.taps.push(...got.taps);
+      }
+    }
+  } finally {
+    await browser.close();
+    server.close();
+    if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
+  }
+  const line = (name, value, baseline) =>
+    console.log(
+      `${name} ${value.toFixed(2)} ${baseline.toFixed(2)} ${(value / baseline).toFixed(2)}`,
+    );
+  process.stderr.write(
+    `${big.keys.length} keystrokes and ${big.taps.length} taps per form; ` +
+      `ms to the next painted frame at ${CPU_SLOWDOWN}x CPU slowdown, ${FIELDS} fields against 1\n`,
+  );
+  line(`editor_keystroke_to_frame_ms_${FIELDS}_vs_1_fields`, median(big.keys), median(one.keys));
+  line(`editor_star_tap_to_frame_ms_${FIELDS}_vs_1_fields`, median(big.taps), median(one.taps));
+}
+
+main().catch((error) => {
+  process.stderr.write(`${error.stack ?? error}\n`);
+  process.exit(1);
+});
