@@ -5,49 +5,51 @@
 // Both fetch the catalogue from the page's own server. Also exposes the sorting benchmark.
 import { registerRootComponent } from 'expo';
 import { useEffect, useState } from 'react';
-import { FlatList, Text, View } from 'react-native';
+import { FlatList, View } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
 
 import { decodeJson } from '../../../app/src/core/json';
 import { isJsonObject, type JsonObject } from '../../../app/src/core/json_types';
 import { submittedAtInstant } from '../../../app/src/core/newest_first';
 import { VovevuviVid } from '../../../app/src/main';
 import { extractMaps, newestFirst, recordText } from '../../../app/src/screens/catalogue';
+import { ReportRow } from '../../../app/src/screens/report_row';
+import { historyRowTypeText } from '../../../app/src/screens/report_visuals';
+import { appTheme } from '../../../app/src/theme';
 import { AppData } from '../../../app/src/widgets/appdata';
 import { navigatorKey } from '../../../app/src/widgets/navigation';
 
 const query = new URLSearchParams(window.location.search);
 const SESSION = { auth: 'bench-token', userId: '1' };
 
-interface BareEntry {
-  template_title?: string;
-  submission_code?: string;
-  submitted_at?: string;
+/** Plain objects to the record maps the rows read, without our reader or any ordering. */
+function toRecord(value: Record<string, unknown>): JsonObject {
+  return new Map(Object.entries(value)) as JsonObject;
 }
 
+const noop = () => undefined;
+
+/** The baseline: the same rows in a bare virtualised list, fed by JSON.parse, no sorting. */
 function BareList() {
-  const [rows, setRows] = useState<BareEntry[]>([]);
+  const [rows, setRows] = useState<JsonObject[]>([]);
   useEffect(() => {
     const q = new URLSearchParams({ user_id: SESSION.userId, auth: SESSION.auth });
     void fetch(`/api/getUserForms?${q}`)
       .then((res) => res.json())
-      .then((body: { data: { history: BareEntry[] } }) => setRows(body.data.history));
+      .then((body: { data: { history: Record<string, unknown>[] } }) =>
+        setRows(body.data.history.map(toRecord)),
+      );
   }, []);
   return (
-    <FlatList
-      data={rows}
-      keyExtractor={(_, i) => String(i)}
-      renderItem={({ item }) => (
-        <View
-          accessible
-          accessibilityRole="button"
-          accessibilityLabel={`${item.template_title}, ${item.submission_code}`}
-          style={{ padding: 12, marginBottom: 10, backgroundColor: '#fff' }}
-        >
-          <Text>{item.template_title}</Text>
-          <Text>{`${item.submission_code} ${item.submitted_at}`}</Text>
-        </View>
-      )}
-    />
+    <PaperProvider theme={appTheme}>
+      <FlatList
+        data={rows}
+        keyExtractor={(_, i) => String(i)}
+        renderItem={({ item }) => (
+          <ReportRow entry={item} typeText={historyRowTypeText(item)} onPress={noop} />
+        )}
+      />
+    </PaperProvider>
   );
 }
 
