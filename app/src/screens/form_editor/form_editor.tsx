@@ -11,6 +11,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { JsonObject } from '../../core/json_types';
 import { colors } from '../../theme';
 import { AppHeader } from '../../widgets/app_header';
+import { ChromeBlurTarget } from '../../widgets/header_glass';
 import { showErrorBar } from '../../widgets/message_bar';
 import { useIsShown } from '../../widgets/navigation';
 import { useAnswersStore } from './answers_store';
@@ -104,11 +105,14 @@ export function FormEditorScreen({ template, submission, close }: FormEditorProp
 
   const side = 16;
   return (
-    <View style={styles.page}>
-      {/* First in reading order, drawn over the list. */}
-      <View style={styles.header} pointerEvents="box-none">
-        <AppHeader />
-      </View>
+    <ChromeBlurTarget
+      style={styles.page}
+      overlay={
+        <View style={styles.header} pointerEvents="box-none">
+          <AppHeader />
+        </View>
+      }
+    >
       <FlatList
         data={infos}
         extraData={store.version}
@@ -138,7 +142,7 @@ export function FormEditorScreen({ template, submission, close }: FormEditorProp
         initialNumToRender={12}
         windowSize={7}
       />
-    </View>
+    </ChromeBlurTarget>
   );
 }
 
@@ -190,7 +194,7 @@ function SubmitButton({
 const styles = StyleSheet.create({
   // Nothing may widen the page sideways (a right-to-left page would open on the overflow).
   page: { flex: 1, backgroundColor: colors.editorPage, overflow: 'hidden' },
-  header: { position: 'absolute', top: 0, left: 0, right: 0, zIndex: 1, elevation: 4 },
+  header: { position: 'absolute', top: 0, left: 0, right: 0 },
   content: { flexGrow: 1 },
   titleBlock: { alignItems: 'center', gap: 6, marginBottom: 18 },
   title: { fontSize: 20, fontWeight: '700', color: colors.title, textAlign: 'center' },

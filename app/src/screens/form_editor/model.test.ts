@@ -14,6 +14,7 @@ import {
   isFilledRequired,
   toOptions,
   validateRequiredFields,
+  toggleChecklist,
   type Answers,
 } from './model';
 
@@ -275,5 +276,20 @@ describe('buildAnswersPayload', () => {
       '{"template_id":2,"answers":[{"field_id":4,"field_type":"rating","answer_value":4.0}],' +
         '"answers_raw":{"4":4.0,"5":{"b":1,"a":false}}}',
     );
+  });
+});
+
+describe('toggleChecklist', () => {
+  it('appends in tapping order and takes out on untick', () => {
+    const afterGimel = toggleChecklist(undefined, 'ג');
+    const afterAlef = toggleChecklist(afterGimel, 'א');
+    expect(afterAlef).toEqual(['ג', 'א']);
+    expect(toggleChecklist(afterAlef, 'ג')).toEqual(['א']);
+  });
+
+  it('starts from the stored answer: repeats dropped, options no longer offered kept', () => {
+    expect(toggleChecklist(j('["ז","ב","ז"]'), 'א')).toEqual(['ז', 'ב', 'א']);
+    expect(toggleChecklist(j('"[\\"ב\\",\\"ג\\"]"'), 'ב')).toEqual(['ג']);
+    expect(toggleChecklist(j('"לא רשימה"'), 'א')).toEqual(['א']);
   });
 });

@@ -117,6 +117,22 @@ it('saves an edit by its submission id and keeps loaded answers of other fields'
   );
 });
 
+it('sends check boxes in the order ticked', async () => {
+  const template = obj(
+    '{"id":2,"fields":[{"id":7,"field_type":"checklist","label":"ציוד","options":["א","ב","ג"]}]}',
+  );
+  const { close } = renderEditor(template);
+  for (const option of ['ג', 'א', 'ג', 'ב']) {
+    fireEvent.press(screen.getByRole('checkbox', { name: option }));
+  }
+  fireEvent.press(sendButton());
+  await waitFor(() => expect(close).toHaveBeenCalledWith(true));
+  expect(sent('answers_json')).toBe(
+    '{"template_id":2,"answers":[{"field_id":7,"field_type":"checklist","answer_value":["א","ב"]}],' +
+      '"answers_raw":{"7":["א","ב"]}}',
+  );
+});
+
 it('posts a template id given as the text "7" as "7" and as the number 7', async () => {
   const { close } = renderEditor(obj('{"id":"7","fields":[]}'));
   fireEvent.press(sendButton());
