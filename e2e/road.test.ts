@@ -33,6 +33,7 @@ import {
   expectMessageBar,
   expectNoMessageBar,
   expectSaved,
+  messageBarColour,
   rowCodes,
   rowOf,
   signIn,
@@ -210,6 +211,7 @@ describe('the road of one report', { timeout: 10 * 60_000 }, () => {
       });
       await send.click();
       await expectMessageBar(page, REQUIRED_MESSAGE);
+      assert.equal(await messageBarColour(page, REQUIRED_MESSAGE), 'rgb(244, 67, 54)', 'a red bar');
       await shoot(page, 'editor-required', 'required-fields');
       assert.equal(posted, 0);
 
@@ -350,6 +352,10 @@ describe('the road of one report', { timeout: 10 * 60_000 }, () => {
       await tab('ראשי').click();
       await expectDashboard(page);
       await tab('היסטוריה').click();
+      await expectHistory(page);
+      await rowOf(page, code).click();
+      await expectEditor(page, 'שמור שינויים');
+      await page.getByRole('button', { name: 'חזרה', exact: true }).click();
       await expectHistory(page);
       await tab('ראשי').click();
       await expectDashboard(page);

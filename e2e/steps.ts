@@ -89,6 +89,24 @@ export async function expectMessageBar(page: Page, text: string): Promise<void> 
   }, text);
 }
 
+/** The background colour of the message bar showing `text` (the first painted one around it). */
+export async function messageBarColour(page: Page, text: string): Promise<string> {
+  return page.evaluate((wanted) => {
+    const bar = [...document.querySelectorAll('[role="alert"]')].find(
+      (e) => e.textContent?.trim() === wanted,
+    );
+    for (let e: Element | null = bar ?? null; e; e = e.parentElement) {
+      const colour = getComputedStyle(e).backgroundColor;
+      if (colour !== 'rgba(0, 0, 0, 0)' && colour !== 'transparent') return colour;
+    }
+    for (const e of bar?.querySelectorAll('*') ?? []) {
+      const colour = getComputedStyle(e).backgroundColor;
+      if (colour !== 'rgba(0, 0, 0, 0)' && colour !== 'transparent') return colour;
+    }
+    return '';
+  }, text);
+}
+
 /** Waits until no message bar is on screen (each stays for the app's 4 seconds). */
 export async function expectNoMessageBar(page: Page): Promise<void> {
   await messageBar(page).first().waitFor({ state: 'detached', timeout: 15_000 });
