@@ -10,10 +10,6 @@ import { FormEditorScreen } from './form_editor';
 import { STAR_OFF, STAR_ON } from './fields/rating_field';
 import type { NfcFlowHooks } from './nfc';
 
-// The date picker ships an ESM-only copy of "color" that Jest does not transform; the root copy
-// has the same API.
-jest.mock('react-native-paper-dates/node_modules/color', () => jest.requireActual('color'));
-
 const nfcCalls: NfcFlowHooks[] = [];
 jest.mock('./nfc', () => ({
   runNfcButton: async (hooks: NfcFlowHooks) => {

@@ -9,8 +9,6 @@ import { AppData } from '../../widgets/appdata';
 import { clearMessageBars } from '../../widgets/message_bar';
 import { FormEditorScreen } from './form_editor';
 
-jest.mock('react-native-paper-dates/node_modules/color', () => jest.requireActual('color'));
-
 type ReactTestInstance = Parameters<Parameters<typeof screen.root.findAll>[0]>[0];
 
 function obj(text: string): JsonObject {
