@@ -60,10 +60,13 @@ export function ChromeBlurTarget({
   return (
     <BlurTargetContext.Provider value={ref}>
       <View style={style}>
+        {/* The chrome comes first so screen readers meet the header first; zIndex keeps it on top. */}
+        <View style={styles.overlay} pointerEvents="box-none">
+          {overlay}
+        </View>
         <BlurTargetView ref={ref} style={styles.fill}>
           {children}
         </BlurTargetView>
-        {overlay}
       </View>
     </BlurTargetContext.Provider>
   );
@@ -71,5 +74,6 @@ export function ChromeBlurTarget({
 
 const styles = StyleSheet.create({
   clip: { overflow: 'hidden' },
-  fill: { flex: 1 },
+  fill: { flex: 1, zIndex: 0 },
+  overlay: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, zIndex: 1 },
 });

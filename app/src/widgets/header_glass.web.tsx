@@ -3,7 +3,7 @@
  * (expo-blur's web view adds a tint and a saturation boost of its own, which we do not want.)
  */
 import type { ReactNode } from 'react';
-import { View, type StyleProp, type ViewStyle } from 'react-native';
+import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
 export interface FrostedGlassProps {
   /** Gaussian blur sigma of the content behind, in logical pixels. */
@@ -36,8 +36,16 @@ export function ChromeBlurTarget({
 }) {
   return (
     <View style={style}>
-      {children}
-      {overlay}
+      {/* The chrome comes first so screen readers meet the header first; zIndex keeps it on top. */}
+      <View style={styles.overlay} pointerEvents="box-none">
+        {overlay}
+      </View>
+      <View style={styles.fill}>{children}</View>
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, zIndex: 0 },
+  overlay: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, zIndex: 1 },
+});

@@ -7,6 +7,7 @@ import { StyleSheet, Text, type TextStyle } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
 import { colors } from '../theme';
+import { physicalTextAlign } from './text_align';
 
 export interface MessageBarRequest {
   message: string;
@@ -72,7 +73,7 @@ export function MessageBarHost() {
       accessibilityLiveRegion="polite"
       role="alert"
     >
-      <Text style={[styles.text, { textAlign: current.textAlign ?? 'auto' }]}>
+      <Text style={[styles.text, { textAlign: physicalTextAlign(current.textAlign ?? 'auto') }]}>
         {current.message}
       </Text>
     </Snackbar>
