@@ -7,15 +7,13 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { JsonObject } from '../core/json_types';
 import type { ScreenProps } from '../routes';
 import { colors } from '../theme';
-import { AppBottomNav } from '../widgets/app_bottom_nav';
-import { AppHeader } from '../widgets/app_header';
-import { ChromeBlurTarget } from '../widgets/header_glass';
 import { DASHBOARD_READING } from './catalogue';
 import { ReportsState } from './catalogue_states';
 import { openHistoryEdit, openTemplate, type Opener } from './open_editor';
 import { RefreshButton } from './refresh_button';
 import { ReportRow } from './report_row';
-import { dashRowTypeText, NAV_ITEMS } from './report_visuals';
+import { CataloguePage } from './catalogue_page';
+import { dashRowTypeText } from './report_visuals';
 import { TopCards } from './template_card';
 import { useCatalogue } from './use_catalogue';
 
@@ -76,19 +74,7 @@ export function DashScreen({ navigation }: ScreenProps<'/dash'>) {
   const showRows = !loading && error === '' && history.length > 0;
 
   return (
-    <ChromeBlurTarget
-      style={styles.page}
-      overlay={
-        <>
-          <View style={styles.header}>
-            <AppHeader />
-          </View>
-          <View style={[styles.nav, { bottom: insets.bottom + 14 }]}>
-            <AppBottomNav currentIndex={0} onTap={onNavTap} items={NAV_ITEMS} />
-          </View>
-        </>
-      }
-    >
+    <CataloguePage currentIndex={0} onNavTap={onNavTap}>
       <ScrollView
         contentContainerStyle={[
           styles.content,
@@ -126,13 +112,11 @@ export function DashScreen({ navigation }: ScreenProps<'/dash'>) {
           </View>
         ) : null}
       </ScrollView>
-    </ChromeBlurTarget>
+    </CataloguePage>
   );
 }
 
 const styles = StyleSheet.create({
-  // Nothing of the screen shows or scrolls beyond its edges.
-  page: { flex: 1, backgroundColor: colors.page, overflow: 'hidden' },
   content: { paddingHorizontal: 12 },
   gap16: { height: 16 },
   gap10: { height: 10 },
@@ -146,6 +130,4 @@ const styles = StyleSheet.create({
   link: { borderRadius: 10, overflow: 'hidden' },
   linkInner: { flexDirection: 'row', alignItems: 'center', paddingVertical: 4, paddingStart: 6 },
   linkText: { fontSize: 18, fontWeight: '500', color: LINK_BLUE },
-  header: { position: 'absolute', top: 0, left: 0, right: 0 },
-  nav: { position: 'absolute', left: 14, right: 14 },
 });

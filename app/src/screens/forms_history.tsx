@@ -12,15 +12,13 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { JsonObject } from '../core/json_types';
 import type { ScreenProps } from '../routes';
 import { colors } from '../theme';
-import { AppBottomNav } from '../widgets/app_bottom_nav';
-import { AppHeader } from '../widgets/app_header';
-import { ChromeBlurTarget } from '../widgets/header_glass';
 import { HISTORY_READING } from './catalogue';
 import { MessageBox, ReportsState, NO_REPORTS_TEXT } from './catalogue_states';
 import { openHistoryEdit } from './open_editor';
 import { RefreshButton } from './refresh_button';
 import { ReportRow } from './report_row';
-import { historyRowTypeText, NAV_ITEMS } from './report_visuals';
+import { CataloguePage } from './catalogue_page';
+import { historyRowTypeText } from './report_visuals';
 import { useCatalogue } from './use_catalogue';
 
 const NO_ROWS: readonly JsonObject[] = [];
@@ -74,19 +72,7 @@ export function FormsHistoryScreen({ navigation }: ScreenProps<'/forms-history'>
   );
 
   return (
-    <ChromeBlurTarget
-      style={styles.page}
-      overlay={
-        <>
-          <View style={styles.header}>
-            <AppHeader />
-          </View>
-          <View style={[styles.nav, { bottom: insets.bottom + 14 }]}>
-            <AppBottomNav currentIndex={1} onTap={onNavTap} items={NAV_ITEMS} />
-          </View>
-        </>
-      }
-    >
+    <CataloguePage currentIndex={1} onNavTap={onNavTap}>
       <FlatList
         data={showRows ? history : NO_ROWS}
         renderItem={renderItem}
@@ -108,18 +94,14 @@ export function FormsHistoryScreen({ navigation }: ScreenProps<'/forms-history'>
           />
         }
       />
-    </ChromeBlurTarget>
+    </CataloguePage>
   );
 }
 
 const styles = StyleSheet.create({
-  // Nothing of the screen shows or scrolls beyond its edges.
-  page: { flex: 1, backgroundColor: colors.page, overflow: 'hidden' },
   content: { paddingHorizontal: 12 },
   titleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   title: { fontSize: 24, fontWeight: 'bold', color: colors.title },
   gap12: { height: 12 },
   rowGap: { height: 10 },
-  header: { position: 'absolute', top: 0, left: 0, right: 0 },
-  nav: { position: 'absolute', left: 14, right: 14 },
 });

@@ -1,0 +1,49 @@
+import type { ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { colors } from '../theme';
+import { AppBottomNav } from '../widgets/app_bottom_nav';
+import { AppHeader } from '../widgets/app_header';
+import { ChromeBlurTarget } from '../widgets/header_glass';
+import { NAV_ITEMS } from './report_visuals';
+
+/**
+ * The frame of the dashboard and the history: the list at the bottom, the frosted header pinned
+ * over its top and the floating bar over its bottom.
+ */
+export function CataloguePage({
+  currentIndex,
+  onNavTap,
+  children,
+}: {
+  currentIndex: number;
+  onNavTap: (index: number) => void;
+  children: ReactNode;
+}) {
+  const insets = useSafeAreaInsets();
+  return (
+    <ChromeBlurTarget
+      style={styles.page}
+      overlay={
+        <>
+          <View style={styles.header}>
+            <AppHeader />
+          </View>
+          <View style={[styles.nav, { bottom: insets.bottom + 14 }]}>
+            <AppBottomNav currentIndex={currentIndex} onTap={onNavTap} items={NAV_ITEMS} />
+          </View>
+        </>
+      }
+    >
+      {children}
+    </ChromeBlurTarget>
+  );
+}
+
+const styles = StyleSheet.create({
+  // Nothing of the screen shows or scrolls beyond its edges.
+  page: { flex: 1, backgroundColor: colors.page, overflow: 'hidden' },
+  header: { position: 'absolute', top: 0, left: 0, right: 0 },
+  nav: { position: 'absolute', left: 14, right: 14 },
+});
