@@ -91,6 +91,8 @@ export interface Walk {
   page: Page;
   /** Uncaught exceptions of the page, in order. */
   errors: string[];
+  /** Console errors, failed requests and error answers: shown when a walk fails. */
+  log: string[];
   close(): Promise<void>;
 }
 
@@ -108,8 +110,52 @@ export async function newWalk(stack: Stack): Promise<Walk> {
   const page = await context.newPage();
   page.setDefaultTimeout(15_000);
   const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  return { context, page, errors, close: () => context.close() };
+  const log: string[] = [];
+  const started = Date.now();
+  const at = () => `${((Date.now() - started) / 1000).toFixed(1)}s`;
+  page.on('pageerror', (e) => {
+    errors.push(e.message);
+    log.push(`${at()} page error: ${e.message}`);
+  });
+  page.on('console', (m) => {
+    if (m.type() === 'error' || m.type() === 'warning')
+      log.push(`${at()} console.${m.type()}: ${m.text()}`);
+  });
+  page.on('requestfailed', (r) =>
+    log.push(`${at()} ${r.method()} ${r.url()} failed: ${r.failure()?.errorText}`),
+  );
+  page.on('response', (r) => {
+    if (r.status() >= 400) log.push(`${at()} ${r.request().method()} ${r.url()} → ${r.status()}`);
+  });
+  return { context, page, errors, log, close: () => context.close() };
+}
+
+/**
+ * Runs one walk's body; when it fails, the screens of its pages go to
+ * artifacts/screens/FAILED-<name>-<n>.png and what the pages logged goes to stderr.
+ */
+export function withEvidence(
+  name: string,
+  walks: () => readonly Walk[],
+  body: () => Promise<void>,
+) {
+  return async () => {
+    const before = walks().length;
+    try {
+      await body();
+    } catch (err) {
+      fs.mkdirSync(screensDir, { recursive: true });
+      for (const [i, w] of walks().slice(before).entries()) {
+        if (!w.page.isClosed()) {
+          const file = path.join(screensDir, `FAILED-${name}-${i + 1}.png`);
+          await w.page.screenshot({ path: file }).catch(() => undefined);
+          console.error(`walk "${name}", page ${i + 1} at ${w.page.url()}; screen in ${file}`);
+        }
+        for (const line of w.log) console.error(`  ${line}`);
+      }
+      throw err;
+    }
+  };
 }
 
 /** Resolves after the page has painted twice, so a new layout is on screen. */
