@@ -183,10 +183,11 @@ describe('the road of one report', { timeout: 10 * 60_000 }, () => {
         const cards = page
           .getByRole('button', { name: /^(דוח ניקיון|דוח בטיחות|ספירת מלאי|ביקורת רכב), / })
           .filter({ hasNotText: CODE });
-        assert.equal(await cards.count(), 3);
-        for (const title of ['דוח ניקיון', 'דוח בטיחות', 'ספירת מלאי']) {
-          assert.equal(await templateCard(page, title).count(), 1, title);
+        const titles: string[] = [];
+        for (const card of await cards.all()) {
+          titles.push(((await card.getAttribute('aria-label')) ?? '').split(', ')[0] ?? '');
         }
+        assert.deepEqual(titles, ['דוח ניקיון', 'דוח בטיחות', 'ספירת מלאי']);
         // The five newest of the seven reports, newest first.
         assert.deepEqual(await rowCodes(page), seededCodes.slice(0, 5));
         await shoot(page, 'dashboard', 'dashboard');
