@@ -79,6 +79,14 @@ function savedReport(text: string): { id: number; code: string } {
 const isPost = (route: string) => (r: Request) =>
   r.method() === 'POST' && new URL(r.url()).pathname === route;
 
+/** Resolves when the page has its next catalogue answer (the reload after a save). */
+function catalogueLoaded(page: Page) {
+  const answer = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/getUserForms');
+  // Not awaited when the walk fails before the reload; that must not count as a second failure.
+  answer.catch(() => undefined);
+  return answer;
+}
+
 /** Waits until the input labelled `label` shows `value`. */
 async function expectValue(page: Page, label: string, value: string): Promise<void> {
   const input = page.getByLabel(label, { exact: true });
@@ -305,6 +313,7 @@ describe('the road of one report', { timeout: 10 * 60_000 }, () => {
 
         const request = page.waitForRequest(isPost('/api/addUserForm'));
         const response = page.waitForResponse((r) => isPost('/api/addUserForm')(r.request()));
+        const reloaded = catalogueLoaded(page);
         await send.click();
         const sent = formFields((await request).postData());
         const sentAt = Date.now();
@@ -321,6 +330,7 @@ describe('the road of one report', { timeout: 10 * 60_000 }, () => {
 
         // Back on the dashboard, reloaded: the new report first, with its code and time.
         await expectSaved(page, 'דוחות אחרונים');
+        await reloaded;
         await expectDashboard(page);
         const codes = await rowCodes(page);
         assert.equal(codes[0], newCode);
@@ -399,6 +409,7 @@ describe('the road of one report', { timeout: 10 * 60_000 }, () => {
         await expectValue(page, 'סריקת תג באתר', TAG_BUSINESS);
         await page.getByLabel('שם העובד', { exact: true }).fill('נועה לוי-כהן');
         const request = page.waitForRequest(isPost('/api/editUserForm'));
+        const reloaded = catalogueLoaded(page);
         await save.click();
         const sent = formFields((await request).postData());
         assert.deepEqual(
@@ -421,6 +432,7 @@ describe('the road of one report', { timeout: 10 * 60_000 }, () => {
 
         // Saved: back on the history, which reloads; the report opens with the change.
         await expectSaved(page, 'היסטוריית דוחות');
+        await reloaded;
         await expectHistory(page);
         await rowOf(page, code).click();
         await expectEditor(page, 'שמור שינויים');
