@@ -1,5 +1,6 @@
-import { Hct, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
 import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
+
+import { lightSchemeColors } from './theme_colors';
 
 /** The app's fixed colours, as CSS hex strings. */
 export const colors = {
@@ -15,61 +16,35 @@ export const colors = {
   buttonBlue: '#2563EB',
 } as const;
 
-export const SEED_ARGB = 0xff1e40af;
-
 /** ARGB (0xAARRGGBB) to a CSS colour string. */
 export function argbToCss(argb: number): string {
   const alpha = (argb >>> 24) & 0xff;
-  const rgb = hexFromArgb(argb);
-  if (alpha === 0xff) return rgb;
-  return `rgba(${(argb >>> 16) & 0xff}, ${(argb >>> 8) & 0xff}, ${argb & 0xff}, ${+(alpha / 255).toFixed(3)})`;
+  const channels = `${(argb >>> 16) & 0xff}, ${(argb >>> 8) & 0xff}, ${argb & 0xff}`;
+  return alpha === 0xff ? `rgb(${channels})` : `rgba(${channels}, ${+(alpha / 255).toFixed(3)})`;
 }
 
 function buildTheme(): MD3Theme {
-  // Material 3 tonal-spot scheme from the seed, the same rule Material's own toolkits use.
-  const s = new SchemeTonalSpot(Hct.fromInt(SEED_ARGB), false, 0);
-  const c = (argb: number) => hexFromArgb(argb);
+  // The Material 3 scheme generated from the seed 0xFF1E40AF (see theme_scheme.ts).
+  const {
+    surfaceContainerLow,
+    surfaceContainer,
+    surfaceContainerHigh,
+    surfaceContainerHighest,
+    ...roles
+  } = lightSchemeColors;
   return {
     ...MD3LightTheme,
     roundness: 3,
     colors: {
       ...MD3LightTheme.colors,
-      primary: c(s.primary),
-      onPrimary: c(s.onPrimary),
-      primaryContainer: c(s.primaryContainer),
-      onPrimaryContainer: c(s.onPrimaryContainer),
-      secondary: c(s.secondary),
-      onSecondary: c(s.onSecondary),
-      secondaryContainer: c(s.secondaryContainer),
-      onSecondaryContainer: c(s.onSecondaryContainer),
-      tertiary: c(s.tertiary),
-      onTertiary: c(s.onTertiary),
-      tertiaryContainer: c(s.tertiaryContainer),
-      onTertiaryContainer: c(s.onTertiaryContainer),
-      error: c(s.error),
-      onError: c(s.onError),
-      errorContainer: c(s.errorContainer),
-      onErrorContainer: c(s.onErrorContainer),
-      background: c(s.background),
-      onBackground: c(s.onBackground),
-      surface: c(s.surface),
-      onSurface: c(s.onSurface),
-      surfaceVariant: c(s.surfaceVariant),
-      onSurfaceVariant: c(s.onSurfaceVariant),
-      outline: c(s.outline),
-      outlineVariant: c(s.outlineVariant),
-      shadow: c(s.shadow),
-      scrim: c(s.scrim),
-      inverseSurface: c(s.inverseSurface),
-      inverseOnSurface: c(s.inverseOnSurface),
-      inversePrimary: c(s.inversePrimary),
+      ...roles,
       elevation: {
         level0: 'transparent',
-        level1: c(s.surfaceContainerLow),
-        level2: c(s.surfaceContainer),
-        level3: c(s.surfaceContainerHigh),
-        level4: c(s.surfaceContainerHigh),
-        level5: c(s.surfaceContainerHighest),
+        level1: surfaceContainerLow,
+        level2: surfaceContainer,
+        level3: surfaceContainerHigh,
+        level4: surfaceContainerHigh,
+        level5: surfaceContainerHighest,
       },
     },
   };
