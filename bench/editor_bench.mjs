@@ -17,13 +17,18 @@
 // Settings: CHROMIUM_PATH, EDITOR_FIELDS (default 300), EDITOR_ROUNDS (default 3),
 // EDITOR_CPU_SLOWDOWN (default 4), EDITOR_SETTLE_MS (default 1500), EDITOR_PAGE_DIST (serve
 // this build of the page instead of building one).
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import {
+  CHROMIUM_ARGS,
+  exportWeb,
+  findChromium,
+  median,
+  serveStatic,
+} from '../scripts/web_tools.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const pageProject = path.join(root, 'bench', 'editor', 'page');
@@ -34,72 +39,6 @@ const TAPS_PER_ROUND = 16;
 const TIMEOUT_MS = 60_000;
 const CPU_SLOWDOWN = Number(process.env.EDITOR_CPU_SLOWDOWN ?? 4) || 4;
 const SETTLE_MS = Number(process.env.EDITOR_SETTLE_MS ?? 1500) || 1500;
-
-function onPath(name) {
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    const candidate = dir && path.join(dir, name);
-    if (candidate && fs.existsSync(candidate)) return candidate;
-  }
-  return undefined;
-}
-
-function findChromium() {
-  const found =
-    process.env.CHROMIUM_PATH?.trim() ||
-    ['chromium', 'chromium-browser', 'google-chrome'].map(onPath).find(Boolean);
-  if (!found) {
-    throw new Error(
-      "no Chromium: install Debian's chromium (apt-get install chromium) or set CHROMIUM_PATH",
-    );
-  }
-  return found;
-}
-
-function exportWeb(projectDir, outDir) {
-  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
-    cwd: projectDir,
-    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
-    stdio: ['ignore', 'ignore', 'pipe'],
-    encoding: 'utf8',
-  });
-  if (result.status !== 0) {
-    throw new Error(`web export of ${path.relative(root, projectDir)} failed:\n${result.stderr}`);
-  }
-}
-
-const TYPES = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.json': 'application/json',
-  '.png': 'image/png',
-  '.ttf': 'font/ttf',
-};
-
-function serve(dir) {
-  const server = http.createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://localhost');
-    let file = path.join(dir, path.normalize(decodeURIComponent(url.pathname)));
-    if (!file.startsWith(dir) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) {
-      file = path.join(dir, 'index.html');
-    }
-    res.writeHead(200, {
-      'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream',
-      'cache-control': 'no-store',
-    });
-    fs.createReadStream(file).pipe(res);
-  });
-  return new Promise((resolve) => {
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      resolve({ url: `http://127.0.0.1:${port}`, close: () => server.close() });
-    });
-  });
-}
-
-const median = (xs) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[s.length >> 1] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
 
 /** Waits until the page has noted the sample of the last event. */
 async function nextSample(page, before) {
@@ -193,10 +132,10 @@ async function main() {
     process.stderr.write('building the bench page ...\n');
     exportWeb(pageProject, dist);
   }
-  const server = await serve(path.resolve(dist));
+  const server = await serveStatic(dist);
   const browser = await chromium.launch({
     executablePath,
-    args: ['--disable-gpu', '--no-first-run', '--disable-gpu-vsync', '--disable-frame-rate-limit'],
+    args: [...CHROMIUM_ARGS, '--disable-gpu-vsync', '--disable-frame-rate-limit'],
   });
   const big = { keys: [], taps: [] };
   const one = { keys: [], taps: [] };

@@ -10,13 +10,18 @@
 //
 // Settings: CHROMIUM_PATH, HISTORY_RUNS (default 9), HISTORY_ENTRIES (default 5000),
 // HISTORY_PAGE_DIST (serve this build of the page instead of building one).
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import {
+  CHROMIUM_ARGS,
+  exportWeb,
+  findChromium,
+  median,
+  serveStatic,
+} from '../scripts/web_tools.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const pageProject = path.join(root, 'bench', 'history', 'page');
@@ -24,38 +29,6 @@ const RUNS = Math.max(1, Number(process.env.HISTORY_RUNS ?? 9) || 9);
 const ENTRIES = Math.max(1, Number(process.env.HISTORY_ENTRIES ?? 5000) || 5000);
 const SORT_ROUNDS = 15;
 const TIMEOUT_MS = 60_000;
-
-function onPath(name) {
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    const candidate = dir && path.join(dir, name);
-    if (candidate && fs.existsSync(candidate)) return candidate;
-  }
-  return undefined;
-}
-
-function findChromium() {
-  const found =
-    process.env.CHROMIUM_PATH?.trim() ||
-    ['chromium', 'chromium-browser', 'google-chrome'].map(onPath).find(Boolean);
-  if (!found) {
-    throw new Error(
-      "no Chromium: install Debian's chromium (apt-get install chromium) or set CHROMIUM_PATH",
-    );
-  }
-  return found;
-}
-
-function exportWeb(projectDir, outDir) {
-  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
-    cwd: projectDir,
-    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
-    stdio: ['ignore', 'ignore', 'pipe'],
-    encoding: 'utf8',
-  });
-  if (result.status !== 0) {
-    throw new Error(`web export of ${path.relative(root, projectDir)} failed:\n${result.stderr}`);
-  }
-}
 
 /** A deterministic catalogue: a few templates and `count` entries in no particular order. */
 function catalogueBody(count) {
@@ -87,40 +60,18 @@ function catalogueBody(count) {
   return JSON.stringify({ ok: true, data: { available_forms: templates, history } });
 }
 
-const TYPES = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'application/javascript; charset=utf-8',
-  '.json': 'application/json',
-  '.png': 'image/png',
-  '.ttf': 'font/ttf',
-};
-
+/** The bench page, and the catalogue at "/api/getUserForms". */
 function serve(dir, catalogue) {
-  const server = http.createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://localhost');
-    if (url.pathname === '/api/getUserForms') {
+  return serveStatic(dir, {
+    handler(req, res, url) {
+      if (url.pathname !== '/api/getUserForms') return false;
       res.writeHead(200, {
         'content-type': 'application/json; charset=utf-8',
         'cache-control': 'no-store',
       });
       res.end(catalogue);
-      return;
-    }
-    let file = path.join(dir, path.normalize(decodeURIComponent(url.pathname)));
-    if (!file.startsWith(dir) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) {
-      file = path.join(dir, 'index.html');
-    }
-    res.writeHead(200, {
-      'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream',
-      'cache-control': 'no-store',
-    });
-    fs.createReadStream(file).pipe(res);
-  });
-  return new Promise((resolve) => {
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      resolve({ url: `http://127.0.0.1:${port}`, close: () => server.close() });
-    });
+      return true;
+    },
   });
 }
 
@@ -171,12 +122,6 @@ async function loadOnce(browser, url) {
   }
 }
 
-const median = (xs) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
-
 function line(name, value, baseline, digits) {
   const ratio = baseline > 0 ? (value / baseline).toFixed(2) : 'n/a';
   console.log(`${name} ${value.toFixed(digits)} ${baseline.toFixed(digits)} ${ratio}`);
@@ -189,17 +134,13 @@ async function main() {
     let dist = process.env.HISTORY_PAGE_DIST;
     if (!dist) {
       dist = path.join(tmp, 'page');
-      const started = Date.now();
-      exportWeb(pageProject, dist);
-      console.error(`built the bench page in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+      const ms = exportWeb(pageProject, dist);
+      console.error(`built the bench page in ${(ms / 1000).toFixed(1)} s`);
     }
     const body = catalogueBody(ENTRIES);
     console.error(`catalogue: ${ENTRIES} entries, ${(body.length / 1024).toFixed(0)} KB`);
-    const site = await serve(path.resolve(dist), body);
-    const browser = await chromium.launch({
-      executablePath,
-      args: ['--disable-gpu', '--disable-background-networking', '--no-first-run'],
-    });
+    const site = await serve(dist, body);
+    const browser = await chromium.launch({ executablePath, args: [...CHROMIUM_ARGS] });
     try {
       const urls = { app: `${site.url}/?route=/forms-history`, bare: `${site.url}/?bare=1` };
       // One load of each first, not counted: it warms up the browser and the disk cache.

@@ -8,42 +8,26 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { exportWeb, findChromium } from '../scripts/web_tools.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-function onPath(name) {
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    if (!dir) continue;
-    const candidate = path.join(dir, name);
-    try {
-      fs.accessSync(candidate, fs.constants.X_OK);
-      if (fs.statSync(candidate).isFile()) return candidate;
-    } catch {
-      // not here
+/** The browser, or a clear word on how to get one and exit code 2. */
+function chromiumOrExit() {
+  try {
+    return findChromium();
+  } catch (err) {
+    if (process.env.CHROMIUM_PATH?.trim()) {
+      console.error(`${err.message}.`);
+    } else {
+      console.error(
+        'The browser tests need Chromium, and none was found (looked for chromium, chromium-browser\n' +
+          "and google-chrome on PATH): install Debian's chromium (apt-get install chromium) or set\n" +
+          'CHROMIUM_PATH to a Chromium-based browser.',
+      );
     }
+    process.exit(2);
   }
-  return undefined;
-}
-
-function findChromium() {
-  const given = process.env.CHROMIUM_PATH?.trim();
-  if (given) {
-    if (!fs.existsSync(given)) {
-      console.error(`CHROMIUM_PATH is set to ${given}, but there is no such file.`);
-      process.exit(2);
-    }
-    return given;
-  }
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    const found = onPath(name);
-    if (found) return found;
-  }
-  console.error(
-    'The browser tests need Chromium, and none was found (looked for chromium, chromium-browser\n' +
-      "and google-chrome on PATH): install Debian's chromium (apt-get install chromium) or set\n" +
-      'CHROMIUM_PATH to a Chromium-based browser.',
-  );
-  process.exit(2);
 }
 
 function run(command, args, options = {}) {
@@ -52,7 +36,7 @@ function run(command, args, options = {}) {
   return result.status ?? 1;
 }
 
-const chromium = findChromium();
+const chromium = chromiumOrExit();
 const dist = process.env.E2E_DIST
   ? path.resolve(process.env.E2E_DIST)
   : path.join(root, 'app', 'dist');
@@ -65,13 +49,20 @@ if (process.env.E2E_SKIP_BUILD === '1') {
 } else {
   const started = Date.now();
   console.log(`Building the web app into ${path.relative(root, dist) || dist} ...`);
-  const status = process.env.E2E_DIST
-    ? run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', dist], {
-        cwd: path.join(root, 'app'),
-        env: { ...process.env, EXPO_OFFLINE: '1' },
-        stdio: ['ignore', 'ignore', 'inherit'],
-      })
-    : run('npm', ['run', '--silent', 'build:web'], { stdio: ['ignore', 'ignore', 'inherit'] });
+  // app/dist is built by the app's own build:web; another folder by the same export and settings.
+  let status = 0;
+  if (process.env.E2E_DIST) {
+    try {
+      exportWeb(path.join(root, 'app'), dist);
+    } catch (err) {
+      console.error(err instanceof Error ? err.message : err);
+      status = 1;
+    }
+  } else {
+    status = run('npm', ['run', '--silent', 'build:web'], {
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
+  }
   if (status !== 0) {
     console.error('The web build failed; the browser tests did not run.');
     process.exit(status);
