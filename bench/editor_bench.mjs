@@ -27,6 +27,7 @@ import {
   exportWeb,
   findChromium,
   median,
+  printFigure,
   serveStatic,
 } from '../scripts/web_tools.mjs';
 
@@ -162,16 +163,20 @@ async function main() {
     server.close();
     if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
   }
-  const line = (name, value, baseline) =>
-    console.log(
-      `${name} ${value.toFixed(2)} ${baseline.toFixed(2)} ${(value / baseline).toFixed(2)}`,
-    );
   process.stderr.write(
     `${big.keys.length} keystrokes and ${big.taps.length} taps per form; ` +
       `ms to the next painted frame at ${CPU_SLOWDOWN}x CPU slowdown, ${FIELDS} fields against 1\n`,
   );
-  line(`editor_keystroke_to_frame_ms_${FIELDS}_vs_1_fields`, median(big.keys), median(one.keys));
-  line(`editor_star_tap_to_frame_ms_${FIELDS}_vs_1_fields`, median(big.taps), median(one.taps));
+  printFigure(
+    `editor_keystroke_to_frame_ms_${FIELDS}_vs_1_fields`,
+    median(big.keys),
+    median(one.keys),
+  );
+  printFigure(
+    `editor_star_tap_to_frame_ms_${FIELDS}_vs_1_fields`,
+    median(big.taps),
+    median(one.taps),
+  );
 }
 
 main().catch((error) => {

@@ -20,6 +20,7 @@ import {
   exportWeb,
   findChromium,
   median,
+  printFigure,
   serveStatic,
 } from '../scripts/web_tools.mjs';
 
@@ -122,11 +123,6 @@ async function loadOnce(browser, url) {
   }
 }
 
-function line(name, value, baseline, digits) {
-  const ratio = baseline > 0 ? (value / baseline).toFixed(2) : 'n/a';
-  console.log(`${name} ${value.toFixed(digits)} ${baseline.toFixed(digits)} ${ratio}`);
-}
-
 async function main() {
   const executablePath = findChromium();
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'quilldex-history-'));
@@ -156,7 +152,7 @@ async function main() {
         }
       }
       console.error(`rows in the first render: screen ${rows.app}, bare list ${rows.bare}`);
-      line(`history_first_rows_${ENTRIES}_ms`, median(times.app), median(times.bare), 1);
+      printFigure(`history_first_rows_${ENTRIES}_ms`, median(times.app), median(times.bare), 1);
 
       const context = await browser.newContext();
       const page = await context.newPage();
@@ -165,7 +161,7 @@ async function main() {
       const sort = await page.evaluate((rounds) => window.__sortBench(rounds), SORT_ROUNDS);
       await context.close();
       if (sort.count !== ENTRIES) throw new Error(`sorted ${sort.count} entries, not ${ENTRIES}`);
-      line(`history_sort_${ENTRIES}_ms`, sort.ours, sort.baseline, 2);
+      printFigure(`history_sort_${ENTRIES}_ms`, sort.ours, sort.baseline, 2);
     } finally {
       await browser.close();
       site.close();

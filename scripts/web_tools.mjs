@@ -132,3 +132,9 @@ export function serveStatic(dir, { handler } = {}) {
     });
   });
 }
+
+/** Prints one figure the way every bench does: name, value, baseline, ratio. */
+export function printFigure(name, value, baseline, digits = 2) {
+  const ratio = baseline > 0 ? (value / baseline).toFixed(2) : 'n/a';
+  console.log(`${name} ${value.toFixed(digits)} ${baseline.toFixed(digits)} ${ratio}`);
+}
