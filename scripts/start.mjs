@@ -77,7 +77,7 @@ if (reason) {
 
 register();
 const { settingsFromEnv, SettingsError } = await import('../server/src/config.ts');
-const { startServer } = await import('../server/src/app.ts');
+const { closeOnSignals, startServer } = await import('../server/src/app.ts');
 const { demoEmail } = await import('../server/src/demo.ts');
 
 let server;
@@ -101,14 +101,4 @@ process.stdout.write(
     'Stop with Ctrl+C.\n\n',
 );
 
-let stopping = false;
-const stop = () => {
-  if (stopping) return;
-  stopping = true;
-  server.close().then(
-    () => process.exit(0),
-    () => process.exit(1),
-  );
-};
-process.on('SIGINT', stop);
-process.on('SIGTERM', stop);
+closeOnSignals(server);

@@ -1,21 +1,11 @@
-import { startServer } from './app.ts';
+import { closeOnSignals, startServer } from './app.ts';
 import { settingsFromEnv, SettingsError } from './config.ts';
 
 async function main(): Promise<void> {
   const settings = settingsFromEnv();
   const server = await startServer(settings);
   process.stdout.write(`Quilldex server listening at ${server.url}\n`);
-  let stopping = false;
-  const stop = () => {
-    if (stopping) return;
-    stopping = true;
-    server.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  closeOnSignals(server);
 }
 
 main().catch((err: unknown) => {
