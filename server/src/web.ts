@@ -73,8 +73,12 @@ export async function registerWeb(app: FastifyInstance, staticDir: string): Prom
       root,
       prefix: '/',
       cacheControl: false,
+      // The build step writes .br and .gz copies; they go to clients that accept them.
+      preCompressed: true,
       dotfiles: 'ignore',
       setHeaders(res, filePath) {
+        // Compressed and plain copies share a URL, so caches must tell them apart.
+        res.setHeader('vary', 'accept-encoding');
         const rel = path.relative(root, filePath).split(path.sep).join('/');
         if (rel.startsWith('_expo/static/') || HASHED_NAME.test(rel)) {
           res.setHeader('cache-control', LONG_CACHE);

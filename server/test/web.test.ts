@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { after, before, describe, test } from 'node:test';
 import {
   assertRefusal,
@@ -15,6 +16,7 @@ import {
 
 const INDEX = '<!DOCTYPE html><html dir="rtl"><body><div id="root"></div></body></html>';
 const ENTRY = 'console.log("app");';
+const BIG_ENTRY = 'console.log("a long script");\n'.repeat(200);
 
 function fixture(): string {
   const dir = tempDir('dist');
@@ -29,6 +31,10 @@ function fixture(): string {
     png,
   );
   fs.writeFileSync(path.join(dir, '.secret'), 'hidden');
+  const big = path.join(dir, '_expo/static/js/web/index-9f8e7d.js');
+  fs.writeFileSync(big, BIG_ENTRY);
+  fs.writeFileSync(`${big}.gz`, zlib.gzipSync(BIG_ENTRY));
+  fs.writeFileSync(`${big}.br`, zlib.brotliCompressSync(BIG_ENTRY));
   return dir;
 }
 
@@ -50,6 +56,17 @@ function rawGet(base: string, route: string): Promise<Answer> {
     });
     req.on('error', reject);
     req.end();
+  });
+}
+
+function rawBytes(url: string, acceptEncoding: string) {
+  return new Promise<{ headers: http.IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+    const req = http.get(url, { headers: { 'accept-encoding': acceptEncoding } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+    });
+    req.on('error', reject);
   });
 }
 
@@ -94,6 +111,22 @@ describe('serving the web build', () => {
       `${s.url}/assets/images/icon.0a328cd9c1afd0afe8e3b1ec5165b1b4@2x.png`,
     );
     assert.equal(hashed.headers.get('cache-control'), 'public, max-age=31536000, immutable');
+  });
+
+  test('scripts go compressed to clients that accept it, and plain to those that do not', async () => {
+    const url = `${s.url}/_expo/static/js/web/index-9f8e7d.js`;
+    for (const [accept, encoding, decode] of [
+      ['br, gzip', 'br', zlib.brotliDecompressSync],
+      ['gzip', 'gzip', zlib.gunzipSync],
+    ] as const) {
+      const a = await rawBytes(url, accept);
+      assert.equal(a.headers['content-encoding'], encoding, accept);
+      assert.match(String(a.headers['vary']), /accept-encoding/i);
+      assert.equal(decode(a.body).toString('utf8'), BIG_ENTRY);
+    }
+    const plain = await rawBytes(url, '');
+    assert.equal(plain.headers['content-encoding'], undefined);
+    assert.equal(plain.body.toString('utf8'), BIG_ENTRY);
   });
 
   test('every answer carries security headers with a CSP the app can run under', async () => {
