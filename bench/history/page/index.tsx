@@ -9,7 +9,7 @@ import { FlatList, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { decodeJson } from '../../../app/src/core/json';
-import { isJsonObject, type JsonObject } from '../../../app/src/core/json_types';
+import { isJsonObject, type Json, type JsonObject } from '../../../app/src/core/json_types';
 import { submittedAtInstant } from '../../../app/src/core/newest_first';
 import { VovevuviVid } from '../../../app/src/main';
 import { extractMaps, newestFirst, recordText } from '../../../app/src/screens/catalogue';
@@ -22,9 +22,16 @@ import { navigatorKey } from '../../../app/src/widgets/navigation';
 const query = new URLSearchParams(window.location.search);
 const SESSION = { auth: 'bench-token', userId: '1' };
 
+/** The row-level values of an entry (the rows read no nested values). */
+function primitive(value: unknown): Json {
+  return typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean'
+    ? value
+    : null;
+}
+
 /** Plain objects to the record maps the rows read, without our reader or any ordering. */
 function toRecord(value: Record<string, unknown>): JsonObject {
-  return new Map(Object.entries(value)) as JsonObject;
+  return new Map(Object.entries(value).map(([k, v]) => [k, primitive(v)]));
 }
 
 const noop = () => undefined;
