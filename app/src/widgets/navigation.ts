@@ -77,16 +77,25 @@ let nextKey = 0;
 
 type Pusher = { push: (name: typeof EDITOR_ROUTE, params: { requestKey: string }) => void };
 
-/** Pushes the editor and waits until it closes: its result, or undefined. */
+/**
+ * Pushes the editor and waits until it closes: its result, or undefined. One editor at a time: a
+ * second tap that lands while the first page is still coming in opens nothing and yields undefined.
+ */
 export function pushEditor(
   navigation: Pusher,
   template: JsonObject,
   submission?: JsonObject,
 ): Promise<unknown> {
+  if (pending.size > 0) return Promise.resolve(undefined);
   const requestKey = `editor-${++nextKey}`;
   return new Promise((resolve) => {
     pending.set(requestKey, { template, submission, resolve });
-    navigation.push(EDITOR_ROUTE, { requestKey });
+    try {
+      navigation.push(EDITOR_ROUTE, { requestKey });
+    } catch (e) {
+      pending.delete(requestKey);
+      throw e;
+    }
   });
 }
 
