@@ -1,10 +1,10 @@
 import type { ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { RefreshControl, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors } from '../theme';
 import { AppBottomNav } from '../widgets/app_bottom_nav';
-import { AppHeader } from '../widgets/app_header';
+import { AppHeader, headerHeight } from '../widgets/app_header';
 import { ChromeBlurTarget } from '../widgets/header_glass';
 import { NAV_ITEMS } from './report_visuals';
 
@@ -38,6 +38,23 @@ export function CataloguePage({
     >
       {children}
     </ChromeBlurTarget>
+  );
+}
+
+/** Pull-to-refresh for both lists: the indicator appears below the header and stays until done. */
+export function catalogueRefreshControl(
+  refreshing: boolean,
+  onRefresh: () => void,
+  topInset: number,
+) {
+  return (
+    <RefreshControl
+      refreshing={refreshing}
+      onRefresh={onRefresh}
+      progressViewOffset={headerHeight(topInset)}
+      colors={[colors.accent]}
+      tintColor={colors.accent}
+    />
   );
 }
 

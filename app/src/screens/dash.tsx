@@ -1,18 +1,19 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback } from 'react';
-import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { JsonObject } from '../core/json_types';
 import type { ScreenProps } from '../routes';
+import { HEADER_CONTENT_OFFSET } from '../widgets/app_header';
 import { colors } from '../theme';
 import { DASHBOARD_READING } from './catalogue';
 import { ReportsState } from './catalogue_states';
 import { openHistoryEdit, openTemplate, type Opener } from './open_editor';
 import { RefreshButton } from './refresh_button';
 import { ReportRow } from './report_row';
-import { CataloguePage } from './catalogue_page';
+import { CataloguePage, catalogueRefreshControl } from './catalogue_page';
 import { dashRowTypeText } from './report_visuals';
 import { TopCards } from './template_card';
 import { useCatalogue } from './use_catalogue';
@@ -78,17 +79,12 @@ export function DashScreen({ navigation }: ScreenProps<'/dash'>) {
       <ScrollView
         contentContainerStyle={[
           styles.content,
-          { paddingTop: insets.top + 50 + 30, paddingBottom: insets.bottom + 58 + 14 + 12 },
+          {
+            paddingTop: insets.top + HEADER_CONTENT_OFFSET + 30,
+            paddingBottom: insets.bottom + 58 + 14 + 12,
+          },
         ]}
-        refreshControl={
-          <RefreshControl
-            refreshing={refreshing}
-            onRefresh={() => void refresh()}
-            progressViewOffset={insets.top + 58}
-            colors={[colors.accent]}
-            tintColor={colors.accent}
-          />
-        }
+        refreshControl={catalogueRefreshControl(refreshing, () => void refresh(), insets.top)}
       >
         <TopCards templates={templates} onOpen={onTemplate} />
         <View style={styles.gap16} />

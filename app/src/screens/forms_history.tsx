@@ -1,23 +1,17 @@
 import { useCallback, useMemo } from 'react';
-import {
-  FlatList,
-  RefreshControl,
-  StyleSheet,
-  Text,
-  View,
-  type ListRenderItem,
-} from 'react-native';
+import { FlatList, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { JsonObject } from '../core/json_types';
 import type { ScreenProps } from '../routes';
+import { HEADER_CONTENT_OFFSET } from '../widgets/app_header';
 import { colors } from '../theme';
 import { HISTORY_READING } from './catalogue';
 import { MessageBox, ReportsState, NO_REPORTS_TEXT } from './catalogue_states';
 import { openHistoryEdit } from './open_editor';
 import { RefreshButton } from './refresh_button';
 import { ReportRow } from './report_row';
-import { CataloguePage } from './catalogue_page';
+import { CataloguePage, catalogueRefreshControl } from './catalogue_page';
 import { historyRowTypeText } from './report_visuals';
 import { useCatalogue } from './use_catalogue';
 
@@ -82,17 +76,12 @@ export function FormsHistoryScreen({ navigation }: ScreenProps<'/forms-history'>
         ListEmptyComponent={showRows ? EmptyBox : null}
         contentContainerStyle={[
           styles.content,
-          { paddingTop: insets.top + 50 + 30, paddingBottom: insets.bottom + 58 + 30 },
+          {
+            paddingTop: insets.top + HEADER_CONTENT_OFFSET + 30,
+            paddingBottom: insets.bottom + 58 + 30,
+          },
         ]}
-        refreshControl={
-          <RefreshControl
-            refreshing={refreshing}
-            onRefresh={() => void refresh()}
-            progressViewOffset={insets.top + 58}
-            colors={[colors.accent]}
-            tintColor={colors.accent}
-          />
-        }
+        refreshControl={catalogueRefreshControl(refreshing, () => void refresh(), insets.top)}
       />
     </CataloguePage>
   );

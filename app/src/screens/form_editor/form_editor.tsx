@@ -10,7 +10,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { JsonObject } from '../../core/json_types';
 import { colors } from '../../theme';
-import { AppHeader } from '../../widgets/app_header';
+import { AppHeader, HEADER_CONTENT_OFFSET } from '../../widgets/app_header';
 import { ChromeBlurTarget } from '../../widgets/header_glass';
 import { showErrorBar } from '../../widgets/message_bar';
 import { useIsShown } from '../../widgets/navigation';
@@ -39,7 +39,6 @@ export const NO_FIELDS = 'אין שדות להצגה.';
 export const SAVE_EDIT_LABEL = 'שמור שינויים';
 export const SEND_LABEL = 'שלח דוח';
 
-const HEADER_HEIGHT = 50;
 const LIST_GAP = 18;
 
 export function FormEditorScreen({ template, submission, close }: FormEditorProps) {
@@ -131,7 +130,7 @@ export function FormEditorScreen({ template, submission, close }: FormEditorProp
         contentContainerStyle={[
           styles.content,
           {
-            paddingTop: insets.top + HEADER_HEIGHT + LIST_GAP,
+            paddingTop: insets.top + HEADER_CONTENT_OFFSET + LIST_GAP,
             paddingBottom: insets.bottom + 32,
             paddingLeft: insets.left + side,
             paddingRight: insets.right + side,
