@@ -8,6 +8,7 @@ import type * as NfcModule from 'react-native-nfc-manager';
 
 import { tagFromEvent, technologyRequest } from './native_tag';
 import {
+  pollEnd,
   READER_TEXTS,
   type NfcAvailability,
   type NfcPollOptions,
@@ -71,26 +72,16 @@ export function createPlatformReader(
       const nfc = lib.default;
       const request = technologyRequest(options, os);
       return new Promise<NfcTag>((resolve, reject) => {
-        let settled = false;
-        const settle = (outcome: () => void) => {
-          if (settled) return;
-          settled = true;
-          clearTimeout(timer);
-          outcome();
-        };
         // The platforms' own limits are far longer (iOS 60 s, Android none); finish() ends it.
-        const timer = setTimeout(
-          () => settle(() => reject(new Error(READER_TEXTS.timeout))),
-          options.timeoutMs,
-        );
+        const end = pollEnd(resolve, reject, options.timeoutMs);
         (async () => {
           await nfc.requestTechnology(request.techs as NfcModule.NfcTech[], request.options);
           const tag = await nfc.getTag();
           if (!tag) throw new Error(READER_TEXTS.unreadable);
           return tagFromEvent(tag);
         })().then(
-          (tag) => settle(() => resolve(tag)),
-          (error: unknown) => settle(() => reject(readerFailure(error, lib))),
+          (tag) => end.resolve(tag),
+          (error: unknown) => end.reject(readerFailure(error, lib)),
         );
       });
     },

@@ -4,6 +4,7 @@
  * still seen. Web NFC gives the tag's serial number but not its technology.
  */
 import {
+  pollEnd,
   READER_TEXTS,
   type NfcAvailability,
   type NfcPollOptions,
@@ -69,20 +70,13 @@ export function createPlatformReader(): NfcReader {
       const reader = new Reader();
 
       return new Promise<NfcTag>((resolve, reject) => {
-        let settled = false;
-        const settle = (outcome: () => void) => {
-          if (settled) return;
-          settled = true;
-          clearTimeout(timer);
-          outcome();
-        };
-        const fail = (text: string) => settle(() => reject(new Error(text)));
-        const timer = setTimeout(() => fail(READER_TEXTS.timeout), options.timeoutMs);
+        const end = pollEnd(resolve, reject, options.timeoutMs);
+        const fail = (text: string) => end.reject(new Error(text));
 
         const onReading = (event: Event) => {
           const serial = (event as Partial<NDEFReadingEvent>).serialNumber;
           const identifier = normaliseSerialNumber(typeof serial === 'string' ? serial : '');
-          settle(() => resolve({ identifier, standard: '' }));
+          end.resolve({ identifier, standard: '' });
         };
         const onReadingError = () => fail(READER_TEXTS.unreadable);
         // Both forms: a browser fires the listeners and the handler; a stand-in may do only one.

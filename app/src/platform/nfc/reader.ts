@@ -89,3 +89,38 @@ export function hexOfNumber(value: number): string {
   const hex = Math.max(0, Math.trunc(value)).toString(16).toUpperCase();
   return hex.padStart(hex.length + (hex.length % 2), '0');
 }
+
+/** How one poll ends: the first outcome counts, later ones do nothing. */
+export interface PollEnd {
+  resolve: (tag: NfcTag) => void;
+  reject: (error: Error) => void;
+  readonly settled: boolean;
+}
+
+/**
+ * Settles a poll's promise once, failing it with the reader's time-out text when nothing came in
+ * `timeoutMs`. `cleanup` runs once, whichever way the poll ended.
+ */
+export function pollEnd(
+  resolve: (tag: NfcTag) => void,
+  reject: (error: Error) => void,
+  timeoutMs: number,
+  cleanup?: () => void,
+): PollEnd {
+  let settled = false;
+  const settle = (outcome: () => void) => {
+    if (settled) return;
+    settled = true;
+    clearTimeout(timer);
+    cleanup?.();
+    outcome();
+  };
+  const timer = setTimeout(() => settle(() => reject(new Error(READER_TEXTS.timeout))), timeoutMs);
+  return {
+    resolve: (tag) => settle(() => resolve(tag)),
+    reject: (error) => settle(() => reject(error)),
+    get settled() {
+      return settled;
+    },
+  };
+}

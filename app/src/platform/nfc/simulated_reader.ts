@@ -3,7 +3,7 @@
  * a dialog (simulator_dialog.tsx). Only used when the build turns it on (EXPO_PUBLIC_NFC_SIMULATOR).
  * Without a mounted dialog it falls back to the browser's own prompt.
  */
-import { READER_TEXTS, type NfcPollOptions, type NfcReader, type NfcTag } from './reader';
+import { pollEnd, READER_TEXTS, type NfcPollOptions, type NfcReader, type NfcTag } from './reader';
 
 export interface SimulatorRequest {
   id: number;
@@ -54,27 +54,18 @@ export function createSimulatedReader(): NfcReader {
     poll(options: NfcPollOptions): Promise<NfcTag> {
       end?.();
       return new Promise<NfcTag>((resolve, reject) => {
-        let settled = false;
-        const settle = (outcome: () => void) => {
-          if (settled) return;
-          settled = true;
-          clearTimeout(timer);
+        const poll = pollEnd(resolve, reject, options.timeoutMs, () => {
           if (current === request) setCurrent(undefined);
           if (end === stop) end = undefined;
-          outcome();
-        };
-        const stop = () => settle(() => reject(new Error(READER_TEXTS.cancelled)));
+        });
+        const stop = () => poll.reject(new Error(READER_TEXTS.cancelled));
         const request: SimulatorRequest = {
           id: ++nextId,
           prompt: SIMULATOR_PROMPT,
           // Web NFC and the phones give no technology for a typed identifier either.
-          answer: (identifier) => settle(() => resolve({ identifier, standard: '' })),
+          answer: (identifier) => poll.resolve({ identifier, standard: '' }),
           cancel: stop,
         };
-        const timer = setTimeout(
-          () => settle(() => reject(new Error(READER_TEXTS.timeout))),
-          options.timeoutMs,
-        );
         end = stop;
 
         if (listeners.size > 0) {
@@ -83,12 +74,12 @@ export function createSimulatedReader(): NfcReader {
         }
         const ask = browserPrompt();
         if (!ask) {
-          settle(() => reject(new Error(READER_TEXTS.failed)));
+          poll.reject(new Error(READER_TEXTS.failed));
           return;
         }
         // Let the prompt bar show before the blocking dialog takes the page.
         setTimeout(() => {
-          if (settled) return;
+          if (poll.settled) return;
           const value = ask(SIMULATOR_PROMPT);
           if (value === null) stop();
           else request.answer(value);
