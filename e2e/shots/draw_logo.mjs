@@ -1,9 +1,11 @@
 // Draws app/assets/images/logo.png (the Quilldex mark and word) from an SVG with headless
 // Chromium, at 3x the largest size the app shows it (72 logical pixels high).
-// Run: node e2e/shots/draw_logo.mjs  (CHROMIUM_PATH overrides /usr/bin/chromium)
+// Run: node e2e/shots/draw_logo.mjs  (Chromium found on PATH or through CHROMIUM_PATH)
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+
+import { CHROMIUM_ARGS, findChromium } from '../../scripts/web_tools.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const out = path.join(root, 'app', 'assets', 'images', 'logo.png');
@@ -30,7 +32,8 @@ const svg = `
 </svg>`;
 
 const browser = await chromium.launch({
-  executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+  executablePath: findChromium(),
+  args: [...CHROMIUM_ARGS],
 });
 try {
   const page = await browser.newPage({ viewport: { width: W, height: H } });

@@ -4,6 +4,8 @@
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 
+import { CHROMIUM_ARGS, findChromium } from '../../scripts/web_tools.mjs';
+
 const base = process.env.BASE ?? 'http://127.0.0.1:8080';
 const password = process.env.PASSWORD ?? '';
 const email = process.env.EMAIL ?? 'demo@quilldex.local';
@@ -15,8 +17,8 @@ const sizes = [
 ];
 
 const browser = await chromium.launch({
-  executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-  args: ['--disable-gpu', '--no-first-run'],
+  executablePath: findChromium(),
+  args: [...CHROMIUM_ARGS],
 });
 const shot = (page, name) => page.screenshot({ path: path.join(out, `${name}.png`) });
 try {
