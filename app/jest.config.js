@@ -1,3 +1,7 @@
+// Tests run in a zone far from UTC, so a time shown in the device's zone instead of the one
+// written (or the other way round) cannot pass by accident on a UTC machine.
+process.env.TZ = 'Pacific/Kiritimati';
+
 /** @type {import('jest').Config} */
 module.exports = {
   preset: 'jest-expo',

@@ -147,6 +147,24 @@ test('a row reads "type" before "form_type" before "category"', async () => {
   expect(screen.getByRole('button', { name: 'כותרת, ניקיון, 01/05/2024 08:00' })).toBeTruthy();
 });
 
+test('times with a zone offset show their UTC fields on the dashboard and in the history', async () => {
+  reply = () =>
+    catalogue(
+      [],
+      [
+        entry(2, { submitted_at: '2024-05-01T23:30:00.5-02:00' }),
+        entry(1, { submitted_at: '2024-05-01T10:00:00+03:00' }),
+      ],
+    );
+  const shown = ['דוח 2, ניקיון, C-2, 02/05/2024 01:30', 'דוח 1, ניקיון, C-1, 01/05/2024 07:00'];
+  showDash();
+  await screen.findByRole('button', { name: /^דוח 2/ });
+  expect(rowNames()).toEqual(shown);
+  fireEvent.press(screen.getByRole('link', { name: 'הצג הכל' }));
+  await waitFor(() => expect(stackNames()).toEqual(['/dash', '/forms-history']));
+  await waitFor(() => expect(rowNames()).toEqual(shown));
+});
+
 test('"הצג הכל" and the bar\'s second item open the history with every entry', async () => {
   reply = () => catalogue([], entries(7));
   showDash();
