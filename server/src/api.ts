@@ -2,25 +2,26 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { checkAnswersJson, type AnswersProblem } from './answers.ts';
 import { storeCatalogues } from './catalogue.ts';
 import { CatalogueCache, type CatalogueCacheLimits } from './catalogue_cache.ts';
-import type { LoginLimits } from './config.ts';
+import { normalizeEmail } from './email.ts';
 import { field, firstField, positiveId } from './fields.ts';
 import { messages } from './messages.ts';
 import { maxTagLength, normalizeTag } from './nfc_tag.ts';
 import { dummyPasswordHash, maxPasswordLength, verifyPassword } from './passwords.ts';
-import { RateLimiter } from './rate_limit.ts';
+import { SignInGuard, type SignInLimits } from './limits/sign_in.ts';
+import type { LimitStore } from './limits/store.ts';
 import type { Sessions } from './sessions.ts';
 import type { Store } from './store.ts';
 
 export interface ApiDeps {
   store: Store;
   sessions: Sessions;
-  loginLimits: LoginLimits;
+  loginLimits: SignInLimits;
+  limitStore: LimitStore;
   maxAnswersBytes: number;
   catalogueCache?: CatalogueCacheLimits;
   now?: () => number;
 }
 
-const MAX_EMAIL_LENGTH = 320;
 const MAX_STATUS_LENGTH = 40;
 
 export function sendJson(reply: FastifyReply, status: number, body: string): FastifyReply {
@@ -46,8 +47,7 @@ const answersRefusals: Record<AnswersProblem, [number, string]> = {
 export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
   const { store, sessions } = deps;
   const now = deps.now ?? Date.now;
-  const perAccount = new RateLimiter(deps.loginLimits.perAccount, deps.loginLimits.windowMs);
-  const perAddress = new RateLimiter(deps.loginLimits.perAddress, deps.loginLimits.windowMs);
+  const signIn = new SignInGuard(deps.limitStore, deps.loginLimits);
   const catalogues = new CatalogueCache(storeCatalogues(store), deps.catalogueCache);
 
   const login = async (req: FastifyRequest, reply: FastifyReply) => {
@@ -56,27 +56,26 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
     if (emailField.kind === 'invalid' || passField.kind === 'invalid') {
       return refuse(reply, 400, messages.badRequest);
     }
-    const email = emailField.kind === 'text' ? emailField.value.trim().toLowerCase() : '';
+    const rawEmail = emailField.kind === 'text' ? emailField.value : '';
     const password = passField.kind === 'text' ? passField.value : '';
-    if (email === '' || password === '') return refuse(reply, 400, messages.missingCredentials);
+    if (rawEmail.trim() === '' || password === '') {
+      return refuse(reply, 400, messages.missingCredentials);
+    }
+    // Checked before any counter sees them: no one can be a user with such an e-mail or password.
+    const email = normalizeEmail(rawEmail);
+    if (email === undefined || password.length > maxPasswordLength) {
+      return refuse(reply, 401, messages.badCredentials);
+    }
 
-    const t = now();
-    const wait = Math.max(perAddress.retryAfter(req.ip, t), perAccount.retryAfter(email, t));
-    if (wait > 0) {
-      reply.header('retry-after', String(Math.ceil(wait / 1000)));
+    const attempt = await signIn.begin(email, req.ip, now());
+    if (!attempt.ok) {
+      reply.header('retry-after', String(Math.ceil(attempt.retryAfterMs / 1000)));
       return refuse(reply, 429, messages.tooManyLogins);
     }
-    perAddress.record(req.ip, t);
-    // Counted before the slow password check, so parallel guesses cannot slip past the limit;
-    // a success clears it again.
-    perAccount.record(email, t);
-
-    const fits = email.length <= MAX_EMAIL_LENGTH && password.length <= maxPasswordLength;
-    const user = fits ? store.userByEmail(email) : undefined;
-    const good =
-      fits && (await verifyPassword(password, user?.password_hash ?? (await dummyPasswordHash())));
+    const user = await store.userByEmail(email);
+    const good = await verifyPassword(password, user?.password_hash ?? (await dummyPasswordHash()));
     if (!user || !good) return refuse(reply, 401, messages.badCredentials);
-    perAccount.clear(email);
+    await attempt.succeeded();
     const token = sessions.open(user.id, now());
     return sendJson(
       reply,

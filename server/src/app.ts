@@ -12,6 +12,8 @@ import {
 } from './config.ts';
 import { openDatabase } from './db.ts';
 import { demoEmail, seedDemoData } from './demo.ts';
+import { MemoryLimitStore } from './limits/memory_store.ts';
+import type { LimitStore } from './limits/store.ts';
 import { makeLog } from './log.ts';
 import { messages } from './messages.ts';
 import { Sessions } from './sessions.ts';
@@ -36,6 +38,8 @@ export interface ServerOptions {
   /** Create demo data on the first start (default true). */
   demo?: boolean;
   loginLimits?: Partial<LoginLimits>;
+  /** Where rate limits count; one in memory when unset. */
+  limitStore?: LimitStore;
   maxAnswersBytes?: number;
   logLevel?: LogLevel;
 }
@@ -137,6 +141,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       store,
       sessions: new Sessions(store, opts.sessionDays ?? defaultSessionDays),
       loginLimits: { ...defaultLoginLimits, ...opts.loginLimits },
+      limitStore: opts.limitStore ?? new MemoryLimitStore(),
       maxAnswersBytes,
     });
     await registerWeb(app, opts.staticDir ?? defaultStaticDir);

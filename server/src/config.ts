@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { defaultSignInLimits, type SignInLimits } from './limits/sign_in.ts';
 
 /** The repository root (this file lives in server/src). */
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -9,15 +10,8 @@ export const defaultStaticDir = path.join(repoRoot, 'app', 'dist');
 
 export type LogLevel = 'info' | 'error' | 'silent';
 
-export interface LoginLimits {
-  /** Failed sign-ins per e-mail address within the window. */
-  perAccount: number;
-  /** Sign-in attempts per client address within the window. */
-  perAddress: number;
-  windowMs: number;
-}
-
-export const defaultLoginLimits: LoginLimits = { perAccount: 10, perAddress: 30, windowMs: 60_000 };
+export type LoginLimits = SignInLimits;
+export const defaultLoginLimits = defaultSignInLimits;
 export const defaultSessionDays = 30;
 export const defaultMaxAnswersBytes = 256 * 1024;
 
@@ -95,18 +89,20 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     ...(demoPassword ? { demoPassword } : {}),
     demo: demo === '1',
     loginLimits: {
-      perAccount: number(
-        env,
-        'LOGIN_LIMIT_PER_ACCOUNT',
-        defaultLoginLimits.perAccount,
-        1,
-        1e6,
-        true,
-      ),
+      ...defaultLoginLimits,
+      perClient: number(env, 'LOGIN_LIMIT_PER_CLIENT', defaultLoginLimits.perClient, 1, 1e6, true),
       perAddress: number(
         env,
         'LOGIN_LIMIT_PER_ADDRESS',
         defaultLoginLimits.perAddress,
+        1,
+        1e6,
+        true,
+      ),
+      perAccount: number(
+        env,
+        'LOGIN_LIMIT_PER_ACCOUNT',
+        defaultLoginLimits.perAccount,
         1,
         1e6,
         true,

@@ -131,8 +131,8 @@ describe('sign-in', () => {
 });
 
 describe('sign-in rate limits', () => {
-  test('an account is locked for the window after too many failures, others are not', async () => {
-    const s = await startTestServer({ loginLimits: { perAccount: 3, perAddress: 100 } });
+  test('a client that keeps failing must wait before its next try; other accounts need not', async () => {
+    const s = await startTestServer({ loginLimits: { perClient: 3, perAddress: 100 } });
     try {
       await addUser(s.store, 'other@quilldex.local', 'other password', []);
       for (let i = 0; i < 3; i++) {
@@ -153,7 +153,7 @@ describe('sign-in rate limits', () => {
   });
 
   test('guesses sent all at once cannot slip past the account limit', async () => {
-    const s = await startTestServer({ loginLimits: { perAccount: 5, perAddress: 1000 } });
+    const s = await startTestServer({ loginLimits: { perClient: 5, perAddress: 1000 } });
     try {
       const answers = await Promise.all(
         Array.from({ length: 40 }, (_, i) =>
@@ -168,7 +168,7 @@ describe('sign-in rate limits', () => {
   });
 
   test('a success clears the failures of an account', async () => {
-    const s = await startTestServer({ loginLimits: { perAccount: 3, perAddress: 100 } });
+    const s = await startTestServer({ loginLimits: { perClient: 3, perAddress: 100 } });
     try {
       for (let round = 0; round < 3; round++) {
         for (let i = 0; i < 2; i++) {
@@ -181,9 +181,9 @@ describe('sign-in rate limits', () => {
     }
   });
 
-  test('one address may try only so often, whatever the accounts', async () => {
+  test('one address that keeps failing must wait, whatever the accounts', async () => {
     const s = await startTestServer({
-      loginLimits: { perAccount: 100, perAddress: 4, windowMs: 1500 },
+      loginLimits: { perAddress: 4, windowMs: 1500 },
     });
     try {
       for (let i = 0; i < 4; i++) {
