@@ -1,0 +1,221 @@
+import { fieldTypes } from '../template_file.ts';
+
+// Checks a form as the console's designer sends it. Every problem is reported at once, each at
+// the place it belongs (the title, or one field's caption or options), so the designer can show
+// all of them beside their inputs; nothing is saved while any remains.
+
+export type FieldType = (typeof fieldTypes)[number];
+
+export const formKinds = ['cleaning', 'security', 'inventory', 'other'] as const;
+
+export const limits = {
+  title: 200,
+  description: 2000,
+  formType: 50,
+  label: 200,
+  placeholder: 200,
+  option: 200,
+  options: 100,
+  fields: 200,
+} as const;
+
+export const defaultYesNoOptions: readonly string[] = ['כן', 'לא'];
+
+const WITH_OPTIONS: ReadonlySet<string> = new Set(['select', 'checklist', 'yesno']);
+const NEEDS_OPTIONS: ReadonlySet<string> = new Set(['select', 'checklist']);
+const PREFIX = /^[A-Z]{2,8}$/;
+
+export interface DraftField {
+  /** Set for a field the form already has; absent for a new one. */
+  id?: number;
+  type: FieldType;
+  label: string;
+  placeholder: string;
+  required: boolean;
+  options: string[];
+}
+
+export interface FormDraft {
+  title: string;
+  description: string;
+  formType: string;
+  codePrefix: string;
+  fields: DraftField[];
+}
+
+export type IssueKey =
+  | 'form'
+  | 'title'
+  | 'description'
+  | 'formType'
+  | 'codePrefix'
+  | 'fields'
+  | 'id'
+  | 'type'
+  | 'label'
+  | 'placeholder'
+  | 'options';
+
+export interface Issue {
+  /** Index of the field in the draft's list; absent for the form's own inputs. */
+  field?: number;
+  key: IssueKey;
+  message: string;
+}
+
+export type DraftCheck = { ok: true; draft: FormDraft } | { ok: false; issues: Issue[] };
+
+type Obj = Record<string, unknown>;
+
+function isObj(v: unknown): v is Obj {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** The prefix a form's report codes get when its maker chooses none. */
+export function defaultPrefix(formType: string): string {
+  const known: Record<string, string> = {
+    cleaning: 'CLN',
+    security: 'SEC',
+    safety: 'SEC',
+    inventory: 'INV',
+  };
+  return known[formType.toLowerCase()] ?? 'RPT';
+}
+
+export function checkFormDraft(input: unknown): DraftCheck {
+  const issues: Issue[] = [];
+  if (!isObj(input)) {
+    return { ok: false, issues: [{ key: 'form', message: 'הטופס שנשלח אינו תקין' }] };
+  }
+  const text = (o: Obj, key: IssueKey, max: number, field?: number): string => {
+    const v = o[key];
+    const at = field === undefined ? {} : { field };
+    if (v === undefined || v === null) return '';
+    if (typeof v !== 'string') {
+      issues.push({ ...at, key, message: 'ערך לא תקין' });
+      return '';
+    }
+    const t = v.trim();
+    if (t.length > max) issues.push({ ...at, key, message: `לכל היותר ${max} תווים` });
+    return t;
+  };
+
+  const title = text(input, 'title', limits.title);
+  if (title === '' && !issues.some((i) => i.key === 'title')) {
+    issues.push({ key: 'title', message: 'יש לתת לטופס כותרת' });
+  }
+  const description = text(input, 'description', limits.description);
+  const formType = text(input, 'formType', limits.formType);
+  if (formType === '' && !issues.some((i) => i.key === 'formType')) {
+    issues.push({ key: 'formType', message: 'יש לבחור סוג טופס' });
+  }
+  const rawPrefix = input.codePrefix;
+  const prefix = typeof rawPrefix === 'string' ? rawPrefix.trim() : '';
+  if (!PREFIX.test(prefix)) {
+    issues.push({ key: 'codePrefix', message: 'קידומת הקוד: 2 עד 8 אותיות לועזיות גדולות (A-Z)' });
+  }
+
+  const fields: DraftField[] = [];
+  const rawFields = input.fields;
+  if (!Array.isArray(rawFields)) {
+    issues.push({ key: 'fields', message: 'רשימת השדות חסרה' });
+  } else if (rawFields.length > limits.fields) {
+    issues.push({ key: 'fields', message: `לכל היותר ${limits.fields} שדות בטופס` });
+  } else {
+    const seenIds = new Set<number>();
+    let nfcSeen = false;
+    rawFields.forEach((raw: unknown, index) => {
+      if (!isObj(raw)) {
+        issues.push({ field: index, key: 'form', message: 'שדה לא תקין' });
+        return;
+      }
+      let id: number | undefined;
+      if (raw.id !== undefined && raw.id !== null) {
+        if (typeof raw.id !== 'number' || !Number.isSafeInteger(raw.id) || raw.id < 1) {
+          issues.push({ field: index, key: 'id', message: 'מזהה שדה לא תקין' });
+        } else if (seenIds.has(raw.id)) {
+          issues.push({ field: index, key: 'id', message: 'השדה מופיע פעמיים' });
+        } else {
+          seenIds.add(raw.id);
+          id = raw.id;
+        }
+      }
+      const type = raw.type;
+      if (typeof type !== 'string' || !(fieldTypes as readonly string[]).includes(type)) {
+        issues.push({ field: index, key: 'type', message: 'סוג שדה לא מוכר' });
+        return;
+      }
+      const fieldType = type as FieldType;
+      const label = text(raw, 'label', limits.label, index);
+      if (label === '' && !issues.some((i) => i.field === index && i.key === 'label')) {
+        issues.push({ field: index, key: 'label', message: 'יש לתת לשדה כיתוב' });
+      }
+      const placeholder = text(raw, 'placeholder', limits.placeholder, index);
+      const required = raw.required ?? false;
+      if (typeof required !== 'boolean') {
+        issues.push({ field: index, key: 'form', message: 'ערך "חובה" לא תקין' });
+      }
+      let options: string[] = [];
+      if (WITH_OPTIONS.has(fieldType)) {
+        options = readOptions(raw.options, index, issues);
+        if (fieldType === 'yesno' && options.length === 0) options = [...defaultYesNoOptions];
+        if (NEEDS_OPTIONS.has(fieldType) && options.length === 0) {
+          if (!issues.some((i) => i.field === index && i.key === 'options')) {
+            issues.push({ field: index, key: 'options', message: 'יש להוסיף לפחות אפשרות אחת' });
+          }
+        }
+      }
+      if (fieldType === 'nfc') {
+        if (nfcSeen) {
+          issues.push({
+            field: index,
+            key: 'type',
+            message: 'בטופס יכול להיות שדה NFC אחד בלבד',
+          });
+        }
+        nfcSeen = true;
+      }
+      fields.push({
+        ...(id === undefined ? {} : { id }),
+        type: fieldType,
+        label,
+        placeholder,
+        required: required === true,
+        options,
+      });
+    });
+  }
+
+  if (issues.length > 0) return { ok: false, issues };
+  return {
+    ok: true,
+    draft: { title, description, formType, codePrefix: prefix, fields },
+  };
+}
+
+function readOptions(v: unknown, field: number, issues: Issue[]): string[] {
+  if (v === undefined || v === null) return [];
+  if (!Array.isArray(v) || !v.every((o) => typeof o === 'string')) {
+    issues.push({ field, key: 'options', message: 'האפשרויות אינן תקינות' });
+    return [];
+  }
+  if (v.length > limits.options) {
+    issues.push({ field, key: 'options', message: `לכל היותר ${limits.options} אפשרויות` });
+    return [];
+  }
+  const options = v.map((o: string) => o.trim());
+  const problems: string[] = [];
+  if (options.some((o) => o === '')) problems.push('יש אפשרות ריקה');
+  const long = options.find((o) => o.length > limits.option);
+  if (long !== undefined) problems.push(`אפשרות ארוכה מ-${limits.option} תווים`);
+  const seen = new Set<string>();
+  for (const o of options) {
+    if (o !== '' && seen.has(o)) {
+      problems.push(`האפשרות "${o}" מופיעה יותר מפעם אחת`);
+      break;
+    }
+    seen.add(o);
+  }
+  for (const message of problems) issues.push({ field, key: 'options', message });
+  return options;
+}

@@ -1,0 +1,349 @@
+import { sql } from 'kysely';
+import type { Db } from '../storage/schema.ts';
+import { fieldTypes } from '../template_file.ts';
+import type { DraftField, FieldType, FormDraft, Issue } from './form_check.ts';
+
+// The console's reads and writes of forms. A saved form never damages the reports sent on it:
+// a field keeps its id across edits, a removed field that past reports answered is retired
+// (the app stops getting it, the reports keep showing it), and such a field cannot change type.
+
+export interface FormSummary {
+  id: number;
+  title: string;
+  formType: string;
+  codePrefix: string;
+  fields: number;
+  reports: number;
+  staff: number;
+  lastReportAt: number | null;
+  updatedAt: number | null;
+}
+
+export interface FormFieldOut {
+  id: number;
+  type: FieldType;
+  label: string;
+  placeholder: string;
+  required: boolean;
+  options: string[];
+}
+
+export interface FormDetail {
+  id: number;
+  title: string;
+  description: string;
+  formType: string;
+  codePrefix: string;
+  updatedAt: number | null;
+  reports: number;
+  fields: (FormFieldOut & { answered: boolean })[];
+  retired: (FormFieldOut & { retiredAt: number })[];
+}
+
+/** A refusal the routes turn into a JSON answer. */
+export class FormRefusal extends Error {
+  constructor(
+    readonly status: 400 | 404 | 409,
+    message: string,
+    readonly issues: Issue[] = [],
+  ) {
+    super(message);
+  }
+}
+
+const num = (v: unknown): number => Number(v ?? 0);
+const numOrNull = (v: unknown): number | null => (v === null || v === undefined ? null : Number(v));
+
+function parseOptions(text: string): string[] {
+  try {
+    const v: unknown = JSON.parse(text);
+    return Array.isArray(v) ? v.filter((o): o is string => typeof o === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+function typeOf(text: string): FieldType {
+  return (fieldTypes as readonly string[]).includes(text) ? (text as FieldType) : 'text';
+}
+
+export async function listForms(db: Db): Promise<FormSummary[]> {
+  const rows = await db
+    .selectFrom('templates as t')
+    .select((eb) => [
+      't.id',
+      't.title',
+      't.form_type',
+      't.code_prefix',
+      't.updated_at',
+      eb
+        .selectFrom('template_fields as f')
+        .select(eb.fn.countAll().as('n'))
+        .whereRef('f.template_id', '=', 't.id')
+        .where('f.retired_at', 'is', null)
+        .as('fields'),
+      eb
+        .selectFrom('submissions as s')
+        .select(eb.fn.countAll().as('n'))
+        .whereRef('s.template_id', '=', 't.id')
+        .as('reports'),
+      eb
+        .selectFrom('submissions as s')
+        .select((sub) => sub.fn.max('s.submitted_at').as('m'))
+        .whereRef('s.template_id', '=', 't.id')
+        .as('last_report_at'),
+      eb
+        .selectFrom('user_templates as ut')
+        .select(eb.fn.countAll().as('n'))
+        .whereRef('ut.template_id', '=', 't.id')
+        .as('staff'),
+    ])
+    .orderBy('t.id')
+    .execute();
+  return rows.map((r) => ({
+    id: r.id,
+    title: r.title,
+    formType: r.form_type,
+    codePrefix: r.code_prefix,
+    fields: num(r.fields),
+    reports: num(r.reports),
+    staff: num(r.staff),
+    lastReportAt: numOrNull(r.last_report_at),
+    updatedAt: numOrNull(r.updated_at),
+  }));
+}
+
+/**
+ * The ids among `fieldIds` that some report of the form answers. The app writes "answers_raw"
+ * as compact JSON keyed by the field id's decimal text, and inside a JSON text a quote is always
+ * escaped, so `"<id>"` is found only as a key (or, rarely, at the end of an escaped text: then a
+ * field counts as answered, which only keeps more). One pass over the form's reports.
+ */
+export async function answeredFields(
+  db: Db,
+  templateId: number,
+  fieldIds: readonly number[],
+): Promise<Set<number>> {
+  const answered = new Set<number>();
+  for (let i = 0; i < fieldIds.length; i += 50) {
+    const chunk = fieldIds.slice(i, i + 50);
+    const row = await db
+      .selectFrom('submissions')
+      .where('template_id', '=', templateId)
+      .select(
+        chunk.map((id) =>
+          sql<number>`max(CASE WHEN answers_raw_json LIKE ${`%"${id}"%`} THEN 1 ELSE 0 END)`.as(
+            `f${id}`,
+          ),
+        ),
+      )
+      .executeTakeFirst();
+    if (!row) continue;
+    const values = row as Record<string, unknown>;
+    for (const id of chunk) if (num(values[`f${id}`]) === 1) answered.add(id);
+  }
+  return answered;
+}
+
+export async function getForm(db: Db, id: number): Promise<FormDetail | undefined> {
+  const t = await db
+    .selectFrom('templates')
+    .select(['id', 'title', 'description', 'form_type', 'code_prefix', 'updated_at'])
+    .where('id', '=', id)
+    .executeTakeFirst();
+  if (!t) return undefined;
+  const fields = await db
+    .selectFrom('template_fields')
+    .selectAll()
+    .where('template_id', '=', id)
+    .orderBy('position')
+    .orderBy('id')
+    .execute();
+  const reports = await db
+    .selectFrom('submissions')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('template_id', '=', id)
+    .executeTakeFirst();
+  const active = fields.filter((f) => f.retired_at === null);
+  const answered =
+    num(reports?.n) > 0
+      ? await answeredFields(
+          db,
+          id,
+          active.map((f) => f.id),
+        )
+      : new Set<number>();
+  const out = (f: (typeof fields)[number]): FormFieldOut => ({
+    id: f.id,
+    type: typeOf(f.field_type),
+    label: f.label,
+    placeholder: f.placeholder,
+    required: f.required !== 0,
+    options: parseOptions(f.options_json),
+  });
+  return {
+    id: t.id,
+    title: t.title,
+    description: t.description,
+    formType: t.form_type,
+    codePrefix: t.code_prefix,
+    updatedAt: numOrNull(t.updated_at),
+    reports: num(reports?.n),
+    fields: active.map((f) => ({ ...out(f), answered: answered.has(f.id) })),
+    retired: fields
+      .filter((f) => f.retired_at !== null)
+      .map((f) => ({ ...out(f), retiredAt: num(f.retired_at) })),
+  };
+}
+
+function fieldValues(f: DraftField, position: number) {
+  return {
+    field_type: f.type,
+    label: f.label,
+    placeholder: f.placeholder,
+    required: f.required ? 1 : 0,
+    options_json: JSON.stringify(f.options),
+    position,
+  };
+}
+
+/** Adds a form with its fields in the draft's order; returns its id. Run inside a transaction. */
+export async function insertForm(db: Db, draft: FormDraft, now: number): Promise<number> {
+  const { id } = await db
+    .insertInto('templates')
+    .values({
+      title: draft.title,
+      description: draft.description,
+      form_type: draft.formType,
+      code_prefix: draft.codePrefix,
+      created_at: now,
+      updated_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  if (draft.fields.length > 0) {
+    await db
+      .insertInto('template_fields')
+      .values(draft.fields.map((f, i) => ({ template_id: id, ...fieldValues(f, i + 1) })))
+      .execute();
+  }
+  return id;
+}
+
+export const typeChangeMessage =
+  'לשדה הזה כבר יש תשובות בדוחות שנשלחו, ולכן אי אפשר לשנות את סוגו. ' +
+  'הוסיפו שדה חדש מהסוג הרצוי והסירו את הישן: הדוחות הקודמים ימשיכו להציג את תשובותיו.';
+
+/**
+ * Writes the draft over form `id`. Run inside a transaction: on a refusal nothing is written.
+ * `baseUpdatedAt`, when given, is the version the manager edited; a newer one is refused.
+ */
+export async function updateForm(
+  db: Db,
+  id: number,
+  draft: FormDraft,
+  now: number,
+  baseUpdatedAt: number | null | undefined,
+): Promise<void> {
+  const t = await db
+    .selectFrom('templates')
+    .select(['id', 'updated_at'])
+    .where('id', '=', id)
+    .executeTakeFirst();
+  if (!t) throw new FormRefusal(404, 'הטופס לא נמצא');
+  if (baseUpdatedAt !== undefined && numOrNull(t.updated_at) !== baseUpdatedAt) {
+    throw new FormRefusal(
+      409,
+      'הטופס נשמר בינתיים על ידי מישהו אחר. טענו אותו מחדש כדי לראות את השינויים.',
+    );
+  }
+  const existing = await db
+    .selectFrom('template_fields')
+    .select(['id', 'field_type', 'retired_at'])
+    .where('template_id', '=', id)
+    .execute();
+  const byId = new Map(existing.map((f) => [f.id, f]));
+  const issues: Issue[] = [];
+  draft.fields.forEach((f, index) => {
+    if (f.id !== undefined && !byId.has(f.id)) {
+      issues.push({ field: index, key: 'id', message: 'השדה אינו שייך לטופס הזה' });
+    }
+  });
+  if (issues.length > 0) throw new FormRefusal(400, 'בטופס יש שגיאות', issues);
+
+  const kept = new Set(draft.fields.flatMap((f) => (f.id === undefined ? [] : [f.id])));
+  const removed = existing.filter((f) => f.retired_at === null && !kept.has(f.id));
+  const retyped = draft.fields.flatMap((f, index) => {
+    const before = f.id === undefined ? undefined : byId.get(f.id);
+    return before && before.field_type !== f.type ? [{ index, id: before.id }] : [];
+  });
+  const answered = await answeredFields(db, id, [
+    ...removed.map((f) => f.id),
+    ...retyped.map((f) => f.id),
+  ]);
+  for (const r of retyped) {
+    if (answered.has(r.id)) issues.push({ field: r.index, key: 'type', message: typeChangeMessage });
+  }
+  if (issues.length > 0) throw new FormRefusal(409, typeChangeMessage, issues);
+
+  await db
+    .updateTable('templates')
+    .set({
+      title: draft.title,
+      description: draft.description,
+      form_type: draft.formType,
+      code_prefix: draft.codePrefix,
+      updated_at: Math.max(now, num(t.updated_at) + 1),
+    })
+    .where('id', '=', id)
+    .execute();
+  for (const [i, f] of draft.fields.entries()) {
+    if (f.id === undefined) {
+      await db
+        .insertInto('template_fields')
+        .values({ template_id: id, ...fieldValues(f, i + 1) })
+        .execute();
+    } else {
+      await db
+        .updateTable('template_fields')
+        .set({ ...fieldValues(f, i + 1), retired_at: null })
+        .where('id', '=', f.id)
+        .execute();
+    }
+  }
+  const retire = removed.filter((f) => answered.has(f.id)).map((f) => f.id);
+  const drop = removed.filter((f) => !answered.has(f.id)).map((f) => f.id);
+  if (retire.length > 0) {
+    await db
+      .updateTable('template_fields')
+      .set({ retired_at: now })
+      .where('id', 'in', retire)
+      .execute();
+  }
+  if (drop.length > 0) await db.deleteFrom('template_fields').where('id', 'in', drop).execute();
+}
+
+/** The form as a draft (its active fields with their ids), for audit records and copies. */
+export function draftOf(form: FormDetail): FormDraft {
+  return {
+    title: form.title,
+    description: form.description,
+    formType: form.formType,
+    codePrefix: form.codePrefix,
+    fields: form.fields.map((f) => ({
+      id: f.id,
+      type: f.type,
+      label: f.label,
+      placeholder: f.placeholder,
+      required: f.required,
+      options: f.options,
+    })),
+  };
+}
+
+export const copySuffix = ' (עותק)';
+
+/** A copy's title: the original's with a suffix, cut so it stays within the title limit. */
+export function copyTitle(title: string, max: number): string {
+  return title.slice(0, max - copySuffix.length) + copySuffix;
+}

@@ -1,0 +1,207 @@
+import { sql } from 'kysely';
+import type { Db } from '../storage/schema.ts';
+import { TimestampWriter } from '../time.ts';
+
+// The numbers of the console's first page, counted by the database. Days are the server's
+// time-zone days: their bounds are worked out here (a zone's days are not all 24 hours long)
+// and handed to one query as a small table, so the same SQL counts on SQLite and PostgreSQL.
+
+export const overviewDays = 30;
+const DAY_MS = 24 * 60 * 60 * 1000;
+const LIST_LIMIT = 30;
+
+export interface Overview {
+  timeZone: string;
+  /** The 30 days, oldest first, as YYYY-MM-DD in the server's zone; the last is today. */
+  days: string[];
+  /** First day of this week (Sunday). */
+  weekStart: string;
+  totals: { today: number; week: number; days: number };
+  /** Reports per day for every form with a report in the 30 days; counts align with `days`. */
+  perDay: { formId: number; title: string; counts: number[] }[];
+  /** Reports in the 30 days by staff member, most first. */
+  staff: { id: number; name: string; reports: number }[];
+  /** Sites by their NFC tag: reports in the 30 days and the last visit ever, latest first. */
+  sites: { tag: string; name: string | null; reports: number; lastAt: number | null }[];
+  /** Forms without a report since the week began. */
+  idle: { id: number; title: string; staff: number; lastAt: number | null }[];
+}
+
+function pad(n: number, w = 2): string {
+  return String(n).padStart(w, '0');
+}
+
+function dayText(localMs: number): string {
+  const d = new Date(localMs);
+  return `${pad(d.getUTCFullYear(), 4)}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())}`;
+}
+
+/** The instant a wall-clock time (as UTC fields of `localMs`) happens in the zone. */
+function instantOf(zone: TimestampWriter, localMs: number): number {
+  let guess = localMs - zone.offsetAt(localMs);
+  guess = localMs - zone.offsetAt(guess);
+  return guess;
+}
+
+export interface DayBounds {
+  /** Day texts, oldest first. */
+  days: string[];
+  /** starts[i] is when day i begins; starts[days.length] is when today ends. */
+  starts: number[];
+  weekStartIndex: number;
+}
+
+export function dayBounds(now: number, timeZone: string, count = overviewDays): DayBounds {
+  const zone = new TimestampWriter(timeZone);
+  const localToday = Math.floor((now + zone.offsetAt(now)) / DAY_MS) * DAY_MS;
+  const days: string[] = [];
+  const starts: number[] = [];
+  for (let i = count - 1; i >= -1; i--) {
+    const local = localToday - i * DAY_MS;
+    if (i >= 0) days.push(dayText(local));
+    starts.push(instantOf(zone, local));
+  }
+  const weekday = new Date(localToday).getUTCDay();
+  return { days, starts, weekStartIndex: count - 1 - weekday };
+}
+
+const n = (v: unknown): number => Number(v ?? 0);
+
+export async function overview(db: Db, now: number, timeZone: string): Promise<Overview> {
+  const { days, starts, weekStartIndex } = dayBounds(now, timeZone);
+  const from = starts[0] ?? now;
+  const to = starts[days.length] ?? now;
+  const weekFrom = starts[Math.max(0, weekStartIndex)] ?? from;
+
+  const dayTable = sql.join(
+    days.map(
+      (_, i) =>
+        sql`SELECT CAST(${i} AS INTEGER) AS d, CAST(${starts[i]} AS BIGINT) AS lo, CAST(${starts[i + 1]} AS BIGINT) AS hi`,
+    ),
+    sql` UNION ALL `,
+  );
+  const perDayRows = await sql<{ d: number; template_id: number; c: number }>`
+    SELECT days.d AS d, s.template_id AS template_id, count(*) AS c
+    FROM (${dayTable}) days
+    JOIN submissions s ON s.submitted_at >= days.lo AND s.submitted_at < days.hi
+    GROUP BY days.d, s.template_id`.execute(db);
+
+  const titles = new Map(
+    (await db.selectFrom('templates').select(['id', 'title']).execute()).map((t) => [
+      t.id,
+      t.title,
+    ]),
+  );
+  const byForm = new Map<number, number[]>();
+  for (const r of perDayRows.rows) {
+    const id = n(r.template_id);
+    let counts = byForm.get(id);
+    if (!counts) byForm.set(id, (counts = days.map(() => 0)));
+    counts[n(r.d)] = n(r.c);
+  }
+  const perDay = [...byForm.entries()]
+    .map(([formId, counts]) => ({ formId, title: titles.get(formId) ?? '', counts }))
+    .sort((a, b) => a.formId - b.formId);
+  const sum = (pick: (counts: number[]) => number[]) =>
+    perDay.reduce((acc, f) => acc + pick(f.counts).reduce((a, b) => a + b, 0), 0);
+
+  const staff = await db
+    .selectFrom('submissions as s')
+    .innerJoin('users as u', 'u.id', 's.user_id')
+    .where('s.submitted_at', '>=', from)
+    .where('s.submitted_at', '<', to)
+    .groupBy(['u.id', 'u.name'])
+    .select((eb) => ['u.id', 'u.name', eb.fn.countAll().as('c')])
+    .orderBy('c', 'desc')
+    .orderBy('u.id')
+    .limit(LIST_LIMIT)
+    .execute();
+
+  const visited = await db
+    .selectFrom('submissions as s')
+    .leftJoin('nfc_tags as t', 't.tag', 's.nfc_tag')
+    .where('s.nfc_tag', 'is not', null)
+    .groupBy(['s.nfc_tag', 't.business_name'])
+    .select((eb) => [
+      's.nfc_tag',
+      't.business_name',
+      eb.fn.max('s.submitted_at').as('last_at'),
+      sql<number>`sum(CASE WHEN s.submitted_at >= ${from} AND s.submitted_at < ${to} THEN 1 ELSE 0 END)`.as(
+        'c',
+      ),
+    ])
+    .orderBy('last_at', 'desc')
+    .limit(LIST_LIMIT)
+    .execute();
+  const sites: Overview['sites'] = visited.map((r) => ({
+    tag: r.nfc_tag ?? '',
+    name: r.business_name ?? null,
+    reports: n(r.c),
+    lastAt: r.last_at === null ? null : n(r.last_at),
+  }));
+  if (sites.length < LIST_LIMIT) {
+    const never = await db
+      .selectFrom('nfc_tags as t')
+      .select(['t.tag', 't.business_name'])
+      .where(({ not, exists, selectFrom }) =>
+        not(
+          exists(
+            selectFrom('submissions as s').select('s.id').whereRef('s.nfc_tag', '=', 't.tag'),
+          ),
+        ),
+      )
+      .orderBy('t.tag')
+      .limit(LIST_LIMIT - sites.length)
+      .execute();
+    for (const t of never) sites.push({ tag: t.tag, name: t.business_name, reports: 0, lastAt: null });
+  }
+
+  const idle = await db
+    .selectFrom('templates as t')
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('submissions as s')
+            .select('s.id')
+            .whereRef('s.template_id', '=', 't.id')
+            .where('s.submitted_at', '>=', weekFrom),
+        ),
+      ),
+    )
+    .select((eb) => [
+      't.id',
+      't.title',
+      eb
+        .selectFrom('submissions as s')
+        .select((sub) => sub.fn.max('s.submitted_at').as('m'))
+        .whereRef('s.template_id', '=', 't.id')
+        .as('last_at'),
+      eb
+        .selectFrom('user_templates as ut')
+        .select(eb.fn.countAll().as('c'))
+        .whereRef('ut.template_id', '=', 't.id')
+        .as('staff'),
+    ])
+    .orderBy('t.id')
+    .execute();
+
+  return {
+    timeZone,
+    days,
+    weekStart: days[Math.max(0, weekStartIndex)] ?? days[0] ?? '',
+    totals: {
+      today: sum((c) => c.slice(-1)),
+      week: sum((c) => c.slice(Math.max(0, weekStartIndex))),
+      days: sum((c) => c),
+    },
+    perDay,
+    staff: staff.map((s) => ({ id: s.id, name: s.name, reports: n(s.c) })),
+    sites,
+    idle: idle.map((t) => ({
+      id: t.id,
+      title: t.title,
+      staff: n(t.staff),
+      lastAt: t.last_at === null || t.last_at === undefined ? null : n(t.last_at),
+    })),
+  };
+}
