@@ -104,3 +104,30 @@ export function readTemplateDefinition(v: unknown): NewTemplate {
     fields: v.fields.map((f: unknown, i: number) => readField(f, i)),
   };
 }
+
+/**
+ * The form file of a form, as `import-template` reads it: fields in their order with positions
+ * 1, 2, 3... Reading what this writes gives the same form back, so a written file read and
+ * written again is the same text.
+ */
+export function writeTemplateDefinition(t: NewTemplate): string {
+  const fields = [...t.fields]
+    .map((f, i) => ({ f, i }))
+    .sort((a, b) => a.f.position - b.f.position || a.i - b.i)
+    .map(({ f }, i) => ({
+      field_type: f.field_type,
+      label: f.label,
+      placeholder: f.placeholder,
+      required: f.required,
+      options: [...f.options],
+      position: i + 1,
+    }));
+  const file = {
+    title: t.title,
+    description: t.description,
+    form_type: t.form_type,
+    code_prefix: t.code_prefix,
+    fields,
+  };
+  return `${JSON.stringify(file, null, 2)}\n`;
+}
