@@ -1,0 +1,28 @@
+import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { useEffect } from 'react';
+import { ApiError, apiGet, onUnauthorized } from './client.ts';
+import type { SessionInfo } from './types.ts';
+
+export const sessionKey = ['session'] as const;
+
+/** The signed-in manager; null when signed out. */
+async function loadSession(): Promise<SessionInfo | null> {
+  try {
+    return await apiGet<SessionInfo>('/session');
+  } catch (err) {
+    if (err instanceof ApiError && (err.status === 401 || err.status === 403)) return null;
+    throw err;
+  }
+}
+
+export function useSession() {
+  const client = useQueryClient();
+  useEffect(
+    () =>
+      onUnauthorized(() => {
+        client.setQueryData(sessionKey, null);
+      }),
+    [client],
+  );
+  return useQuery({ queryKey: sessionKey, queryFn: loadSession, staleTime: 60_000, retry: 1 });
+}

@@ -1,0 +1,116 @@
+// Shapes of the console's answers. Times are milliseconds since the epoch.
+
+export type Role = 'staff' | 'manager';
+
+export interface Manager {
+  id: number;
+  email: string;
+  name: string;
+}
+
+export interface SessionInfo {
+  manager: Manager;
+  timeZone: string;
+  idleMinutes: number;
+}
+
+export interface ReportRow {
+  id: number;
+  code: string;
+  formId: number;
+  formTitle: string;
+  staffId: number;
+  staffName: string;
+  submittedAt: number;
+  updatedAt: number | null;
+  siteTag: string | null;
+  siteName: string | null;
+}
+
+export interface ReportPage {
+  rows: ReportRow[];
+  /** Cursor of the next page; null on the last page. */
+  next: string | null;
+  /** Number of matching reports, at most `countLimit`. */
+  total: number;
+  /** True when more reports match than were counted. */
+  totalCapped: boolean;
+}
+
+export interface Lookups {
+  forms: { id: number; title: string }[];
+  staff: { id: number; name: string; email: string }[];
+  sites: { tag: string; name: string }[];
+  timeZone: string;
+}
+
+export type JsonValue = string | number | boolean | null | JsonValue[] | { [k: string]: JsonValue };
+
+export interface ReportField {
+  id: number;
+  type: string;
+  label: string;
+  options: string[];
+  /** Absent when the report has no answer for it. */
+  value?: JsonValue;
+}
+
+export interface ReportDetail {
+  id: number;
+  code: string;
+  status: string;
+  form: { id: number; title: string; description: string; formType: string };
+  staff: { id: number; name: string; email: string };
+  submittedAt: number;
+  updatedAt: number | null;
+  site: { tag: string; name: string | null } | null;
+  timeZone: string;
+  fields: ReportField[];
+  /** Answers to fields the form no longer has. */
+  orphans: { fieldId: string; type: string; value: JsonValue }[];
+}
+
+export interface StaffRow {
+  id: number;
+  email: string;
+  name: string;
+  role: Role;
+  disabledAt: number | null;
+  lastLoginAt: number | null;
+  forms: { id: number; title: string }[];
+  reports: number;
+  sessions: number;
+}
+
+export interface StaffPage {
+  rows: StaffRow[];
+  total: number;
+}
+
+export interface NfcRow {
+  tag: string;
+  name: string;
+  createdAt: number;
+  reports: number;
+  lastUsedAt: number | null;
+}
+
+export interface NfcPage {
+  rows: NfcRow[];
+  total: number;
+}
+
+export interface AuditRow {
+  id: number;
+  at: number;
+  actor: string;
+  action: string;
+  target: string;
+  before: string | null;
+  after: string | null;
+}
+
+export interface AuditPage {
+  rows: AuditRow[];
+  next: string | null;
+}

@@ -1,0 +1,87 @@
+import Alert from '@mui/material/Alert';
+import Box from '@mui/material/Box';
+import Paper from '@mui/material/Paper';
+import { DataGrid, type GridColDef, type GridPaginationModel } from '@mui/x-data-grid';
+import { keepPreviousData, useQuery } from '@tanstack/react-query';
+import { useMemo, useRef, useState } from 'react';
+import { apiGet, messageOf } from '../../api/client.ts';
+import type { AuditPage as AuditPageData, AuditRow } from '../../api/types.ts';
+import { useManager } from '../../shell/RequireManager.tsx';
+import { formatDateTime } from '../../ui/format.ts';
+import { gridLocaleText } from '../../ui/grid.ts';
+import { PageHeader } from '../../ui/PageHeader.tsx';
+import { actionLabel, changeText } from './audit_text.ts';
+
+export default function AuditPage() {
+  const { timeZone } = useManager();
+  const [paging, setPaging] = useState<GridPaginationModel>({ page: 0, pageSize: 50 });
+  const cursors = useRef(new Map<string, string>());
+  const key = (page: number) => `${paging.pageSize}|${page}`;
+  const cursor = paging.page === 0 ? undefined : cursors.current.get(key(paging.page));
+  const page = paging.page > 0 && cursor === undefined ? 0 : paging.page;
+  const audit = useQuery({
+    queryKey: ['audit', paging.pageSize, page, cursor],
+    queryFn: ({ signal }) => apiGet<AuditPageData>('/audit', { limit: paging.pageSize, cursor }, signal),
+    placeholderData: keepPreviousData,
+  });
+  if (audit.data?.next && !audit.isPlaceholderData) cursors.current.set(key(page + 1), audit.data.next);
+
+  const columns = useMemo<GridColDef<AuditRow>[]>(
+    () => [
+      {
+        field: 'at',
+        headerName: 'מועד',
+        minWidth: 150,
+        valueFormatter: (v: number) => formatDateTime(v, timeZone),
+      },
+      {
+        field: 'actor',
+        headerName: 'מבצע',
+        minWidth: 190,
+        flex: 0.8,
+        valueGetter: (_v, row) => (row.actor === 'cli' ? 'שורת הפקודה' : row.actor),
+      },
+      { field: 'action', headerName: 'פעולה', minWidth: 160, flex: 0.8, valueGetter: (_v, row) => actionLabel(row.action) },
+      { field: 'target', headerName: 'יעד', minWidth: 160, flex: 0.8 },
+      {
+        field: 'change',
+        headerName: 'לפני ← אחרי',
+        minWidth: 280,
+        flex: 1.6,
+        valueGetter: (_v, row) => changeText(row.before, row.after),
+      },
+    ],
+    [timeZone],
+  );
+
+  return (
+    <Box>
+      <PageHeader title="יומן פעולות" subtitle="כל שינוי שנעשה בקונסולה או בשורת הפקודה, החדש ביותר ראשון" />
+      {audit.isError && (
+        <Alert severity="error" sx={{ mb: 2 }}>
+          {messageOf(audit.error)}
+        </Alert>
+      )}
+      <Paper variant="outlined" sx={{ height: 'calc(100vh - 210px)', minHeight: 400 }}>
+        <DataGrid
+          aria-label="יומן הפעולות"
+          rows={audit.data?.rows ?? []}
+          columns={columns}
+          loading={audit.isFetching}
+          localeText={gridLocaleText}
+          paginationMode="server"
+          rowCount={-1}
+          paginationMeta={{ hasNextPage: Boolean(audit.data?.next) }}
+          paginationModel={{ ...paging, page }}
+          onPaginationModelChange={(m) => setPaging(m.pageSize !== paging.pageSize ? { page: 0, pageSize: m.pageSize } : m)}
+          pageSizeOptions={[25, 50, 100]}
+          disableColumnFilter
+          disableColumnSorting
+          disableRowSelectionOnClick
+          getRowHeight={() => 'auto'}
+          sx={{ '& .MuiDataGrid-cell': { py: 1 } }}
+        />
+      </Paper>
+    </Box>
+  );
+}

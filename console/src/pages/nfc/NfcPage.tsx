@@ -1,0 +1,221 @@
+import AddIcon from '@mui/icons-material/Add';
+import DeleteIcon from '@mui/icons-material/DeleteOutlined';
+import EditIcon from '@mui/icons-material/EditOutlined';
+import Alert from '@mui/material/Alert';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
+import Link from '@mui/material/Link';
+import Paper from '@mui/material/Paper';
+import TextField from '@mui/material/TextField';
+import { DataGrid, type GridColDef, type GridPaginationModel } from '@mui/x-data-grid';
+import { keepPreviousData, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useMemo, useState, type FormEvent } from 'react';
+import { Link as RouterLink } from 'react-router';
+import { apiGet, apiSend, messageOf } from '../../api/client.ts';
+import type { NfcPage as NfcPageData, NfcRow } from '../../api/types.ts';
+import { useManager } from '../../shell/RequireManager.tsx';
+import { ConfirmDialog } from '../../ui/ConfirmDialog.tsx';
+import { formatDateTime } from '../../ui/format.ts';
+import { gridLocaleText } from '../../ui/grid.ts';
+import { useNotice } from '../../ui/Notice.tsx';
+import { PageHeader } from '../../ui/PageHeader.tsx';
+
+function TagDialog({ editing, onClose, onDone }: { editing: NfcRow | null; onClose: () => void; onDone: () => void }) {
+  const [tag, setTag] = useState(editing?.tag ?? '');
+  const [name, setName] = useState(editing?.name ?? '');
+  const [error, setError] = useState('');
+  const [busy, setBusy] = useState(false);
+  const submit = async (e: FormEvent) => {
+    e.preventDefault();
+    setBusy(true);
+    setError('');
+    try {
+      if (editing) await apiSend('PUT', `/nfc/${encodeURIComponent(editing.tag)}`, { name: name.trim() });
+      else await apiSend('POST', '/nfc', { tag: tag.trim(), name: name.trim() });
+      onDone();
+    } catch (err) {
+      setError(messageOf(err));
+      setBusy(false);
+    }
+  };
+  return (
+    <Dialog open onClose={onClose} aria-labelledby="tag-title" maxWidth="sm" fullWidth>
+      <Box component="form" noValidate onSubmit={(e) => void submit(e)}>
+        <DialogTitle id="tag-title">{editing ? 'שינוי שם העסק' : 'הוספת תג'}</DialogTitle>
+        <DialogContent sx={{ display: 'grid', gap: 2, pt: '8px !important' }}>
+          <TextField
+            label="מזהה התג"
+            value={tag}
+            onChange={(e) => setTag(e.target.value)}
+            disabled={editing !== null}
+            helperText={editing ? undefined : 'למשל 04:A1:B2:C3 או 04A1B2C3'}
+            autoFocus={editing === null}
+            slotProps={{ htmlInput: { dir: 'ltr' } }}
+          />
+          <TextField label="שם העסק" value={name} onChange={(e) => setName(e.target.value)} autoFocus={editing !== null} />
+          {error !== '' && <Alert severity="error">{error}</Alert>}
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={onClose}>ביטול</Button>
+          <Button type="submit" variant="contained" disabled={busy}>
+            שמירה
+          </Button>
+        </DialogActions>
+      </Box>
+    </Dialog>
+  );
+}
+
+export default function NfcPage() {
+  const { timeZone } = useManager();
+  const client = useQueryClient();
+  const notice = useNotice();
+  const [paging, setPaging] = useState<GridPaginationModel>({ page: 0, pageSize: 50 });
+  const tags = useQuery({
+    queryKey: ['nfc', paging.page, paging.pageSize],
+    queryFn: ({ signal }) =>
+      apiGet<NfcPageData>('/nfc', { offset: paging.page * paging.pageSize, limit: paging.pageSize }, signal),
+    placeholderData: keepPreviousData,
+  });
+  const [dialog, setDialog] = useState<{ editing: NfcRow | null } | null>(null);
+  const [removing, setRemoving] = useState<NfcRow | null>(null);
+  const [busy, setBusy] = useState(false);
+
+  const refresh = () => {
+    void client.invalidateQueries({ queryKey: ['nfc'] });
+    void client.invalidateQueries({ queryKey: ['lookups'] });
+    void client.invalidateQueries({ queryKey: ['audit'] });
+  };
+
+  const remove = async () => {
+    if (!removing) return;
+    setBusy(true);
+    try {
+      await apiSend('DELETE', `/nfc/${encodeURIComponent(removing.tag)}`);
+      notice.show('התג הוסר');
+      refresh();
+    } catch (err) {
+      notice.show(messageOf(err), 'error');
+    } finally {
+      setBusy(false);
+      setRemoving(null);
+    }
+  };
+
+  const columns = useMemo<GridColDef<NfcRow>[]>(
+    () => [
+      {
+        field: 'tag',
+        headerName: 'מזהה',
+        minWidth: 160,
+        flex: 0.8,
+        renderCell: (p) => <span dir="ltr">{p.row.tag}</span>,
+      },
+      { field: 'name', headerName: 'שם העסק', minWidth: 200, flex: 1.4 },
+      {
+        field: 'reports',
+        headerName: 'דוחות',
+        type: 'number',
+        width: 100,
+        renderCell: (p) =>
+          p.row.reports > 0 ? (
+            <Link component={RouterLink} to={`/reports?site=${encodeURIComponent(p.row.tag)}`}>
+              {p.row.reports.toLocaleString('he-IL')}
+            </Link>
+          ) : (
+            '0'
+          ),
+      },
+      {
+        field: 'lastUsedAt',
+        headerName: 'שימוש אחרון',
+        minWidth: 150,
+        flex: 0.8,
+        valueFormatter: (v: number | null) => (v === null ? '—' : formatDateTime(v, timeZone)),
+      },
+      {
+        field: 'actions',
+        headerName: 'פעולות',
+        width: 110,
+        sortable: false,
+        renderCell: (p) => (
+          <Box sx={{ display: 'flex' }}>
+            <IconButton aria-label={`שינוי שם ${p.row.name}`} onClick={() => setDialog({ editing: p.row })}>
+              <EditIcon />
+            </IconButton>
+            <IconButton aria-label={`הסרת התג ${p.row.tag}`} onClick={() => setRemoving(p.row)}>
+              <DeleteIcon />
+            </IconButton>
+          </Box>
+        ),
+      },
+    ],
+    [timeZone],
+  );
+
+  return (
+    <Box>
+      <PageHeader
+        title="תגי NFC"
+        subtitle="מרשם התגים ושמות העסקים שהאפליקציה מציגה"
+        actions={
+          <Button variant="contained" startIcon={<AddIcon />} onClick={() => setDialog({ editing: null })}>
+            הוספת תג
+          </Button>
+        }
+      />
+      {tags.isError && (
+        <Alert severity="error" sx={{ mb: 2 }}>
+          {messageOf(tags.error)}
+        </Alert>
+      )}
+      <Paper variant="outlined" sx={{ height: 'calc(100vh - 210px)', minHeight: 400 }}>
+        <DataGrid
+          aria-label="טבלת התגים"
+          getRowId={(r) => r.tag}
+          rows={tags.data?.rows ?? []}
+          columns={columns}
+          loading={tags.isFetching}
+          localeText={gridLocaleText}
+          paginationMode="server"
+          rowCount={tags.data?.total ?? 0}
+          paginationModel={paging}
+          onPaginationModelChange={setPaging}
+          pageSizeOptions={[25, 50, 100]}
+          disableColumnFilter
+          disableColumnSorting
+          disableRowSelectionOnClick
+        />
+      </Paper>
+      {dialog && (
+        <TagDialog
+          editing={dialog.editing}
+          onClose={() => setDialog(null)}
+          onDone={() => {
+            notice.show(dialog.editing ? 'השם עודכן' : 'התג נוסף');
+            setDialog(null);
+            refresh();
+          }}
+        />
+      )}
+      {removing && (
+        <ConfirmDialog
+          open
+          title="הסרת תג"
+          text={`התג ${removing.tag} (${removing.name}) יוסר מהמרשם. דוחות קיימים יישמרו, והאפליקציה תציג את המזהה במקום שם העסק.`}
+          confirmLabel="הסרה"
+          danger
+          busy={busy}
+          onConfirm={() => void remove()}
+          onClose={() => setRemoving(null)}
+        />
+      )}
+      {notice.element}
+    </Box>
+  );
+}

@@ -1,0 +1,95 @@
+import DownloadIcon from '@mui/icons-material/Download';
+import Alert from '@mui/material/Alert';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import LinearProgress from '@mui/material/LinearProgress';
+import Typography from '@mui/material/Typography';
+import { useEffect, useRef, useState } from 'react';
+import { messageOf } from '../../api/client.ts';
+import { downloadExport, saveBlob, type ExportFormat, type ExportProgress } from './export.ts';
+
+const nf = new Intl.NumberFormat('he-IL');
+
+function progressText(p: ExportProgress): string {
+  const size = `${nf.format(Math.round(p.bytes / 1024))} KB`;
+  if (p.rows !== null && p.total !== null)
+    return `${nf.format(Math.min(p.rows, p.total))} מתוך ${nf.format(p.total)} דוחות (${size})`;
+  if (p.total !== null) return `${nf.format(p.total)} דוחות, התקבלו ${size}`;
+  return `התקבלו ${size}`;
+}
+
+export function ExportButtons({ query }: { query: Record<string, string> }) {
+  const [running, setRunning] = useState<ExportFormat | null>(null);
+  const [progress, setProgress] = useState<ExportProgress | null>(null);
+  const [error, setError] = useState('');
+  const abort = useRef<AbortController | null>(null);
+  useEffect(() => () => abort.current?.abort(), []);
+
+  const start = async (format: ExportFormat) => {
+    const ctrl = new AbortController();
+    abort.current = ctrl;
+    setRunning(format);
+    setError('');
+    setProgress({ bytes: 0, rows: null, total: null });
+    try {
+      const { blob, fileName } = await downloadExport(format, query, setProgress, ctrl.signal);
+      saveBlob(blob, fileName);
+    } catch (err) {
+      if (!ctrl.signal.aborted) setError(messageOf(err));
+    } finally {
+      if (abort.current === ctrl) {
+        abort.current = null;
+        setRunning(null);
+        setProgress(null);
+      }
+    }
+  };
+
+  const percent =
+    progress?.rows != null && progress.total ? Math.min(100, (progress.rows / progress.total) * 100) : null;
+
+  return (
+    <Box sx={{ display: 'grid', gap: 1, justifyItems: 'end' }}>
+      <Box sx={{ display: 'flex', gap: 1 }}>
+        <Button
+          variant="outlined"
+          startIcon={<DownloadIcon />}
+          disabled={running !== null}
+          onClick={() => void start('csv')}
+        >
+          ייצוא CSV
+        </Button>
+        <Button
+          variant="outlined"
+          startIcon={<DownloadIcon />}
+          disabled={running !== null}
+          onClick={() => void start('xlsx')}
+        >
+          ייצוא Excel
+        </Button>
+        {running !== null && (
+          <Button color="inherit" onClick={() => abort.current?.abort()}>
+            ביטול
+          </Button>
+        )}
+      </Box>
+      {progress && (
+        <Box sx={{ width: 320 }} role="status" aria-live="polite">
+          <LinearProgress
+            variant={percent === null ? 'indeterminate' : 'determinate'}
+            value={percent ?? undefined}
+            aria-label="התקדמות הייצוא"
+          />
+          <Typography variant="caption" color="text.secondary">
+            {progressText(progress)}
+          </Typography>
+        </Box>
+      )}
+      {error !== '' && (
+        <Alert severity="error" onClose={() => setError('')}>
+          {error}
+        </Alert>
+      )}
+    </Box>
+  );
+}

@@ -1,0 +1,144 @@
+import ClearIcon from '@mui/icons-material/FilterAltOff';
+import SearchIcon from '@mui/icons-material/Search';
+import Autocomplete from '@mui/material/Autocomplete';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import { useEffect, useState } from 'react';
+import type { Lookups } from '../../api/types.ts';
+import { hasFilters, isDay, MAX_QUERY_LENGTH, type ReportFilters } from './filters.ts';
+
+interface Option {
+  value: string;
+  label: string;
+}
+
+interface Props {
+  filters: ReportFilters;
+  lookups: Lookups | undefined;
+  onChange: (next: ReportFilters) => void;
+}
+
+function Choice({
+  label,
+  options,
+  value,
+  onChange,
+}: {
+  label: string;
+  options: Option[];
+  value: string | null;
+  onChange: (v: string | null) => void;
+}) {
+  // An id from a shared link that is not (or no longer) in the list still shows as chosen.
+  const selected =
+    value === null ? null : (options.find((o) => o.value === value) ?? { value, label: value });
+  return (
+    <Autocomplete
+      size="small"
+      options={options}
+      value={selected}
+      onChange={(_e, o) => onChange(o?.value ?? null)}
+      isOptionEqualToValue={(a, b) => a.value === b.value}
+      getOptionLabel={(o) => o.label}
+      renderInput={(params) => <TextField {...params} label={label} />}
+      sx={{ minWidth: 190, flex: '1 1 190px' }}
+      noOptionsText="אין אפשרויות"
+      clearText="ניקוי"
+      openText="פתיחה"
+      closeText="סגירה"
+    />
+  );
+}
+
+export function FilterBar({ filters, lookups, onChange }: Props) {
+  const [q, setQ] = useState(filters.q ?? '');
+  useEffect(() => setQ(filters.q ?? ''), [filters.q]);
+
+  // Typing settles before the address (and the query) changes.
+  useEffect(() => {
+    const t = q.trim() === '' ? null : q.trim();
+    if (t === filters.q) return undefined;
+    const handle = setTimeout(() => onChange({ ...filters, q: t }), 400);
+    return () => clearTimeout(handle);
+  }, [q, filters, onChange]);
+
+  const day = (v: string) => (v !== '' && isDay(v) ? v : null);
+
+  return (
+    <Box
+      role="search"
+      aria-label="סינון דוחות"
+      sx={{ display: 'flex', flexWrap: 'wrap', gap: 1.5, mb: 2, alignItems: 'center' }}
+    >
+      <Choice
+        label="טופס"
+        options={(lookups?.forms ?? []).map((f) => ({ value: String(f.id), label: f.title }))}
+        value={filters.form === null ? null : String(filters.form)}
+        onChange={(v) => onChange({ ...filters, form: v === null ? null : Number(v) })}
+      />
+      <Choice
+        label="עובד"
+        options={(lookups?.staff ?? []).map((s) => ({ value: String(s.id), label: s.name }))}
+        value={filters.staff === null ? null : String(filters.staff)}
+        onChange={(v) => onChange({ ...filters, staff: v === null ? null : Number(v) })}
+      />
+      <Choice
+        label="אתר"
+        options={(lookups?.sites ?? []).map((s) => ({ value: s.tag, label: s.name }))}
+        value={filters.site}
+        onChange={(v) => onChange({ ...filters, site: v })}
+      />
+      <TextField
+        label="מתאריך"
+        type="date"
+        value={filters.from ?? ''}
+        onChange={(e) => onChange({ ...filters, from: day(e.target.value) })}
+        slotProps={{ inputLabel: { shrink: true }, htmlInput: { max: filters.to ?? undefined } }}
+        sx={{ width: 170 }}
+      />
+      <TextField
+        label="עד תאריך"
+        type="date"
+        value={filters.to ?? ''}
+        onChange={(e) => onChange({ ...filters, to: day(e.target.value) })}
+        slotProps={{ inputLabel: { shrink: true }, htmlInput: { min: filters.from ?? undefined } }}
+        sx={{ width: 170 }}
+      />
+      <TextField
+        label="חיפוש בתשובות"
+        value={q}
+        onChange={(e) => setQ(e.target.value.slice(0, MAX_QUERY_LENGTH))}
+        sx={{ minWidth: 220, flex: '2 1 220px' }}
+        slotProps={{
+          input: {
+            startAdornment: (
+              <InputAdornment position="start">
+                <SearchIcon fontSize="small" aria-hidden />
+              </InputAdornment>
+            ),
+          },
+        }}
+      />
+      {hasFilters(filters) && (
+        <Button
+          startIcon={<ClearIcon />}
+          onClick={() =>
+            onChange({
+              ...filters,
+              form: null,
+              staff: null,
+              from: null,
+              to: null,
+              site: null,
+              q: null,
+            })
+          }
+        >
+          ניקוי מסננים
+        </Button>
+      )}
+    </Box>
+  );
+}

@@ -1,0 +1,169 @@
+import Alert from '@mui/material/Alert';
+import Box from '@mui/material/Box';
+import Link from '@mui/material/Link';
+import Paper from '@mui/material/Paper';
+import Typography from '@mui/material/Typography';
+import {
+  DataGrid,
+  type GridColDef,
+  type GridPaginationModel,
+  type GridSortModel,
+} from '@mui/x-data-grid';
+import { keepPreviousData, useQuery } from '@tanstack/react-query';
+import { useCallback, useMemo, useRef, useState } from 'react';
+import { Link as RouterLink, useSearchParams } from 'react-router';
+import { apiGet, messageOf } from '../../api/client.ts';
+import { useLookups } from '../../api/lookups.ts';
+import type { ReportPage, ReportRow } from '../../api/types.ts';
+import { useManager } from '../../shell/RequireManager.tsx';
+import { formatDateTime } from '../../ui/format.ts';
+import { gridLocaleText } from '../../ui/grid.ts';
+import { ExportButtons } from './ExportButtons.tsx';
+import { FilterBar } from './FilterBar.tsx';
+import { filtersToParams, filtersToQuery, parseFilters, type ReportFilters } from './filters.ts';
+
+const PAGE_SIZES = [25, 50, 100];
+
+export default function ReportsPage() {
+  const { timeZone } = useManager();
+  const [params, setParams] = useSearchParams();
+  const filters = useMemo(() => parseFilters(params), [params]);
+  const query = useMemo(() => filtersToQuery(filters), [filters]);
+  const queryKey = JSON.stringify(query);
+  const lookups = useLookups();
+
+  const [paging, setPaging] = useState<GridPaginationModel>({ page: 0, pageSize: 50 });
+  // Keyset paging: the cursor that starts each page seen so far, for these filters and size.
+  const cursors = useRef(new Map<string, string | null>());
+  const cursorKey = (page: number) => `${queryKey}|${paging.pageSize}|${page}`;
+  const cursor = paging.page === 0 ? null : (cursors.current.get(cursorKey(paging.page)) ?? null);
+  // A page whose cursor is unknown (the filters changed meanwhile) starts again at the first.
+  const page = paging.page > 0 && cursor === null ? 0 : paging.page;
+
+  const reports = useQuery({
+    queryKey: ['reports', queryKey, paging.pageSize, page, cursor],
+    queryFn: ({ signal }) =>
+      apiGet<ReportPage>(
+        '/reports',
+        { ...query, limit: paging.pageSize, ...(cursor ? { cursor } : {}) },
+        signal,
+      ),
+    placeholderData: keepPreviousData,
+  });
+  if (reports.data?.next && !reports.isPlaceholderData) {
+    cursors.current.set(cursorKey(page + 1), reports.data.next);
+  }
+
+  const setFilters = useCallback(
+    (next: ReportFilters) => {
+      setPaging((p) => ({ ...p, page: 0 }));
+      setParams(filtersToParams(next), { replace: false });
+    },
+    [setParams],
+  );
+
+  const columns = useMemo<GridColDef<ReportRow>[]>(
+    () => [
+      {
+        field: 'code',
+        headerName: 'קוד',
+        sortable: false,
+        minWidth: 130,
+        flex: 0.8,
+        renderCell: (p) => (
+          <Link component={RouterLink} to={`/reports/${p.row.id}`} sx={{ fontWeight: 600 }}>
+            {p.row.code}
+          </Link>
+        ),
+      },
+      { field: 'formTitle', headerName: 'טופס', sortable: false, minWidth: 140, flex: 1 },
+      { field: 'staffName', headerName: 'עובד', sortable: false, minWidth: 130, flex: 1 },
+      {
+        field: 'submittedAt',
+        headerName: 'נשלח',
+        minWidth: 150,
+        flex: 0.9,
+        valueFormatter: (v: number) => formatDateTime(v, timeZone),
+      },
+      {
+        field: 'updatedAt',
+        headerName: 'עודכן',
+        minWidth: 150,
+        flex: 0.9,
+        valueFormatter: (v: number | null) => formatDateTime(v, timeZone),
+      },
+      {
+        field: 'siteName',
+        headerName: 'אתר',
+        sortable: false,
+        minWidth: 160,
+        flex: 1.1,
+        valueGetter: (_v, row) => row.siteName ?? row.siteTag ?? '',
+      },
+    ],
+    [timeZone],
+  );
+
+  const sortModel: GridSortModel = [
+    { field: filters.sort === 'updated' ? 'updatedAt' : 'submittedAt', sort: filters.dir },
+  ];
+  const data = reports.data;
+  const rowCount = data ? (data.totalCapped ? -1 : data.total) : 0;
+
+  return (
+    <Box>
+      <Box
+        sx={{ display: 'flex', flexWrap: 'wrap', gap: 2, alignItems: 'flex-start', mb: 2 }}
+      >
+        <Box sx={{ flexGrow: 1 }}>
+          <Typography variant="h1">דוחות</Typography>
+          <Typography variant="body2" color="text.secondary" aria-live="polite">
+            {data
+              ? data.totalCapped
+                ? `יותר מ-${data.total.toLocaleString('he-IL')} דוחות`
+                : `${data.total.toLocaleString('he-IL')} דוחות`
+              : ' '}
+          </Typography>
+        </Box>
+        <ExportButtons query={query} />
+      </Box>
+      <FilterBar filters={filters} lookups={lookups.data} onChange={setFilters} />
+      {reports.isError && (
+        <Alert severity="error" sx={{ mb: 2 }}>
+          {messageOf(reports.error)}
+        </Alert>
+      )}
+      <Paper variant="outlined" sx={{ height: 'calc(100vh - 290px)', minHeight: 420 }}>
+        <DataGrid
+          aria-label="טבלת הדוחות"
+          rows={data?.rows ?? []}
+          columns={columns}
+          loading={reports.isFetching}
+          localeText={gridLocaleText}
+          paginationMode="server"
+          sortingMode="server"
+          filterMode="server"
+          disableColumnFilter
+          disableRowSelectionOnClick
+          rowCount={rowCount}
+          paginationMeta={{ hasNextPage: data?.next !== null && data?.next !== undefined }}
+          paginationModel={{ ...paging, page }}
+          onPaginationModelChange={(m) =>
+            setPaging(m.pageSize !== paging.pageSize ? { page: 0, pageSize: m.pageSize } : m)
+          }
+          pageSizeOptions={PAGE_SIZES}
+          sortModel={sortModel}
+          sortingOrder={['desc', 'asc']}
+          onSortModelChange={(m) => {
+            const s = m[0];
+            setFilters({
+              ...filters,
+              sort: s?.field === 'updatedAt' ? 'updated' : 'submitted',
+              dir: s?.sort === 'asc' ? 'asc' : 'desc',
+            });
+          }}
+        />
+      </Paper>
+    </Box>
+  );
+}

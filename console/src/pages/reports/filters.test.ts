@@ -1,0 +1,41 @@
+import { describe, expect, it } from 'vitest';
+import { emptyFilters, filtersToParams, parseFilters } from './filters.ts';
+
+describe('report filters in the address bar', () => {
+  it('reads every filter and writes them back in the same form', () => {
+    const q = 'form=2&staff=7&from=2025-01-31&to=2025-02-28&site=04A1B2C3&q=%D7%9C%D7%95%D7%91%D7%99&sort=updated&dir=asc';
+    const f = parseFilters(new URLSearchParams(q));
+    expect(f).toEqual({
+      form: 2,
+      staff: 7,
+      from: '2025-01-31',
+      to: '2025-02-28',
+      site: '04A1B2C3',
+      q: 'לובי',
+      sort: 'updated',
+      dir: 'asc',
+    });
+    expect(filtersToParams(f).toString()).toBe(q);
+  });
+
+  it.each([
+    ['form=0', 'form'],
+    ['form=-3', 'form'],
+    ['form=1.5', 'form'],
+    ['form=99999999999999999999', 'form'],
+    ['staff=abc', 'staff'],
+    ['from=2025-02-30', 'from'],
+    ['to=2025-13-01', 'to'],
+    ['from=25-01-01', 'from'],
+    ['q=%20%20', 'q'],
+    ['site=', 'site'],
+  ] as const)('drops an unusable %s', (query, key) => {
+    expect(parseFilters(new URLSearchParams(query))[key]).toBeNull();
+  });
+
+  it('keeps defaults out of the address and caps a long search', () => {
+    expect(filtersToParams(parseFilters(new URLSearchParams('sort=x&dir=y'))).toString()).toBe('');
+    expect(parseFilters(new URLSearchParams({ q: 'א'.repeat(500) })).q).toHaveLength(200);
+    expect(parseFilters(new URLSearchParams(''))).toEqual(emptyFilters);
+  });
+});

@@ -1,0 +1,94 @@
+// The reports table's filters and order, read from and written to the address bar, so a filtered
+// view can be bookmarked and shared. Anything unusable in the address is dropped, not trusted.
+
+export type SortField = 'submitted' | 'updated';
+export type SortDir = 'asc' | 'desc';
+
+export interface ReportFilters {
+  form: number | null;
+  staff: number | null;
+  from: string | null;
+  to: string | null;
+  site: string | null;
+  q: string | null;
+  sort: SortField;
+  dir: SortDir;
+}
+
+export const emptyFilters: ReportFilters = {
+  form: null,
+  staff: null,
+  from: null,
+  to: null,
+  site: null,
+  q: null,
+  sort: 'submitted',
+  dir: 'desc',
+};
+
+export const MAX_QUERY_LENGTH = 200;
+
+function id(v: string | null): number | null {
+  if (v === null || !/^[1-9]\d{0,15}$/.test(v)) return null;
+  const n = Number(v);
+  return Number.isSafeInteger(n) ? n : null;
+}
+
+/** A real calendar day written YYYY-MM-DD. */
+export function isDay(v: string): boolean {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(v);
+  if (!m) return false;
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const date = new Date(Date.UTC(y, mo - 1, d));
+  return date.getUTCFullYear() === y && date.getUTCMonth() === mo - 1 && date.getUTCDate() === d;
+}
+
+function text(v: string | null, max: number): string | null {
+  const t = v?.trim() ?? '';
+  return t === '' ? null : t.slice(0, max);
+}
+
+export function parseFilters(params: URLSearchParams): ReportFilters {
+  const from = params.get('from');
+  const to = params.get('to');
+  return {
+    form: id(params.get('form')),
+    staff: id(params.get('staff')),
+    from: from !== null && isDay(from) ? from : null,
+    to: to !== null && isDay(to) ? to : null,
+    site: text(params.get('site'), 128),
+    q: text(params.get('q'), MAX_QUERY_LENGTH),
+    sort: params.get('sort') === 'updated' ? 'updated' : 'submitted',
+    dir: params.get('dir') === 'asc' ? 'asc' : 'desc',
+  };
+}
+
+/** Only what differs from the defaults, in a fixed order. */
+export function filtersToParams(f: ReportFilters): URLSearchParams {
+  const p = new URLSearchParams();
+  if (f.form !== null) p.set('form', String(f.form));
+  if (f.staff !== null) p.set('staff', String(f.staff));
+  if (f.from !== null) p.set('from', f.from);
+  if (f.to !== null) p.set('to', f.to);
+  if (f.site !== null) p.set('site', f.site);
+  if (f.q !== null) p.set('q', f.q);
+  if (f.sort !== 'submitted') p.set('sort', f.sort);
+  if (f.dir !== 'desc') p.set('dir', f.dir);
+  return p;
+}
+
+/** The query the server's reports and export calls take. */
+export function filtersToQuery(f: ReportFilters): Record<string, string> {
+  return Object.fromEntries(filtersToParams(f));
+}
+
+export function hasFilters(f: ReportFilters): boolean {
+  return (
+    f.form !== null ||
+    f.staff !== null ||
+    f.from !== null ||
+    f.to !== null ||
+    f.site !== null ||
+    f.q !== null
+  );
+}

@@ -1,0 +1,101 @@
+import Alert from '@mui/material/Alert';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CardContent from '@mui/material/CardContent';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { useQueryClient } from '@tanstack/react-query';
+import { useState, type FormEvent } from 'react';
+import { useNavigate, useSearchParams } from 'react-router';
+import { apiSend, messageOf } from '../../api/client.ts';
+import { sessionKey } from '../../api/session.ts';
+import type { SessionInfo } from '../../api/types.ts';
+import { Logo } from '../../ui/Logo.tsx';
+
+/** Only an address inside the console, so a link cannot send a manager elsewhere after sign-in. */
+export function safeNext(next: string | null): string {
+  if (!next || !next.startsWith('/') || next.startsWith('//') || next.startsWith('/\\')) return '/';
+  return next.startsWith('/signin') ? '/' : next;
+}
+
+export default function SignInPage() {
+  const [params] = useSearchParams();
+  const navigate = useNavigate();
+  const client = useQueryClient();
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [error, setError] = useState('');
+  const [busy, setBusy] = useState(false);
+
+  const submit = async (e: FormEvent) => {
+    e.preventDefault();
+    if (email.trim() === '' || password === '') {
+      setError('יש להזין דוא״ל וסיסמה');
+      return;
+    }
+    setBusy(true);
+    setError('');
+    try {
+      const session = await apiSend<SessionInfo>('POST', '/session', {
+        email: email.trim(),
+        password,
+      });
+      client.setQueryData(sessionKey, session);
+      navigate(safeNext(params.get('next')), { replace: true });
+    } catch (err) {
+      setError(messageOf(err));
+      setBusy(false);
+    }
+  };
+
+  return (
+    <Box
+      component="main"
+      sx={{ minHeight: '100vh', display: 'grid', placeItems: 'center', p: 2, bgcolor: 'background.default' }}
+    >
+      <Card sx={{ width: '100%', maxWidth: 420, borderRadius: 4 }}>
+        <CardContent sx={{ p: 4 }}>
+          <Box sx={{ display: 'flex', justifyContent: 'center', mb: 2 }}>
+            <Logo height={44} />
+          </Box>
+          <Typography variant="h1" align="center" gutterBottom>
+            קונסולת המשרד
+          </Typography>
+          <Typography variant="body2" color="text.secondary" align="center" sx={{ mb: 3 }}>
+            כניסה למנהלים בלבד
+          </Typography>
+          <Box component="form" noValidate onSubmit={(e) => void submit(e)} sx={{ display: 'grid', gap: 2 }}>
+            <TextField
+              label="דוא״ל"
+              type="email"
+              autoComplete="username"
+              value={email}
+              onChange={(e) => setEmail(e.target.value)}
+              size="medium"
+              autoFocus
+              slotProps={{ htmlInput: { dir: 'ltr' } }}
+            />
+            <TextField
+              label="סיסמה"
+              type="password"
+              autoComplete="current-password"
+              value={password}
+              onChange={(e) => setPassword(e.target.value)}
+              size="medium"
+              slotProps={{ htmlInput: { dir: 'ltr' } }}
+            />
+            {error !== '' && (
+              <Alert severity="error" role="alert">
+                {error}
+              </Alert>
+            )}
+            <Button type="submit" variant="contained" size="large" disabled={busy}>
+              {busy ? 'מתחבר…' : 'כניסה'}
+            </Button>
+          </Box>
+        </CardContent>
+      </Card>
+    </Box>
+  );
+}

@@ -1,0 +1,206 @@
+import Alert from '@mui/material/Alert';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import MenuItem from '@mui/material/MenuItem';
+import Radio from '@mui/material/Radio';
+import RadioGroup from '@mui/material/RadioGroup';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { useState, type FormEvent } from 'react';
+import { apiSend, messageOf } from '../../api/client.ts';
+import type { Role, StaffRow } from '../../api/types.ts';
+
+export const roleLabels: Record<Role, string> = { staff: 'עובד שטח', manager: 'מנהל' };
+const MIN_PASSWORD = 8;
+
+function PasswordChoice({
+  mode,
+  setMode,
+  password,
+  setPassword,
+}: {
+  mode: 'generate' | 'set';
+  setMode: (m: 'generate' | 'set') => void;
+  password: string;
+  setPassword: (p: string) => void;
+}) {
+  return (
+    <>
+      <RadioGroup
+        aria-label="סיסמה"
+        value={mode}
+        onChange={(e) => setMode(e.target.value === 'set' ? 'set' : 'generate')}
+      >
+        <FormControlLabel value="generate" control={<Radio />} label="יצירת סיסמה אקראית (תוצג פעם אחת)" />
+        <FormControlLabel value="set" control={<Radio />} label="קביעת סיסמה" />
+      </RadioGroup>
+      {mode === 'set' && (
+        <TextField
+          label="סיסמה"
+          type="password"
+          autoComplete="new-password"
+          value={password}
+          onChange={(e) => setPassword(e.target.value)}
+          helperText={`לפחות ${MIN_PASSWORD} תווים`}
+          slotProps={{ htmlInput: { dir: 'ltr' } }}
+        />
+      )}
+    </>
+  );
+}
+
+/** Shows a password made up by the server, once. */
+export function ShownPassword({ email, password, onClose }: { email: string; password: string; onClose: () => void }) {
+  return (
+    <Dialog open onClose={onClose} aria-labelledby="shown-title" maxWidth="xs" fullWidth>
+      <DialogTitle id="shown-title">הסיסמה נוצרה</DialogTitle>
+      <DialogContent>
+        <Typography gutterBottom>{`הסיסמה של ${email}:`}</Typography>
+        <Box
+          component="output"
+          aria-label="הסיסמה החדשה"
+          dir="ltr"
+          sx={{ display: 'block', fontFamily: 'monospace', fontSize: '1.3rem', p: 1.5, bgcolor: '#EEF1F6', borderRadius: 1, textAlign: 'center', userSelect: 'all' }}
+        >
+          {password}
+        </Box>
+        <Alert severity="warning" sx={{ mt: 2 }}>
+          הסיסמה מוצגת פעם אחת בלבד. מסרו אותה לעובד בדרך בטוחה.
+        </Alert>
+      </DialogContent>
+      <DialogActions>
+        <Button variant="contained" onClick={onClose}>
+          סגירה
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+export function AddUserDialog({
+  onClose,
+  onDone,
+}: {
+  onClose: () => void;
+  onDone: (user: StaffRow, password: string | undefined) => void;
+}) {
+  const [email, setEmail] = useState('');
+  const [name, setName] = useState('');
+  const [role, setRole] = useState<Role>('staff');
+  const [mode, setMode] = useState<'generate' | 'set'>('generate');
+  const [password, setPassword] = useState('');
+  const [error, setError] = useState('');
+  const [busy, setBusy] = useState(false);
+
+  const submit = async (e: FormEvent) => {
+    e.preventDefault();
+    if (mode === 'set' && password.length < MIN_PASSWORD) {
+      setError(`הסיסמה צריכה לכלול לפחות ${MIN_PASSWORD} תווים`);
+      return;
+    }
+    setBusy(true);
+    setError('');
+    try {
+      const res = await apiSend<{ user: StaffRow; password?: string }>('POST', '/staff', {
+        email: email.trim(),
+        name: name.trim(),
+        role,
+        ...(mode === 'set' ? { password } : {}),
+      });
+      onDone(res.user, res.password);
+    } catch (err) {
+      setError(messageOf(err));
+      setBusy(false);
+    }
+  };
+
+  return (
+    <Dialog open onClose={onClose} aria-labelledby="add-user-title" maxWidth="sm" fullWidth>
+      <Box component="form" noValidate onSubmit={(e) => void submit(e)}>
+        <DialogTitle id="add-user-title">הוספת משתמש</DialogTitle>
+        <DialogContent sx={{ display: 'grid', gap: 2, pt: '8px !important' }}>
+          <TextField label="שם מלא" value={name} onChange={(e) => setName(e.target.value)} required autoFocus />
+          <TextField
+            label="דוא״ל"
+            type="email"
+            value={email}
+            onChange={(e) => setEmail(e.target.value)}
+            required
+            slotProps={{ htmlInput: { dir: 'ltr' } }}
+          />
+          <TextField select label="תפקיד" value={role} onChange={(e) => setRole(e.target.value === 'manager' ? 'manager' : 'staff')}>
+            <MenuItem value="staff">{roleLabels.staff}</MenuItem>
+            <MenuItem value="manager">{roleLabels.manager}</MenuItem>
+          </TextField>
+          <PasswordChoice mode={mode} setMode={setMode} password={password} setPassword={setPassword} />
+          {error !== '' && <Alert severity="error">{error}</Alert>}
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={onClose}>ביטול</Button>
+          <Button type="submit" variant="contained" disabled={busy}>
+            הוספה
+          </Button>
+        </DialogActions>
+      </Box>
+    </Dialog>
+  );
+}
+
+export function ResetPasswordDialog({
+  user,
+  onClose,
+  onDone,
+}: {
+  user: StaffRow;
+  onClose: () => void;
+  onDone: (password: string | undefined) => void;
+}) {
+  const [mode, setMode] = useState<'generate' | 'set'>('generate');
+  const [password, setPassword] = useState('');
+  const [error, setError] = useState('');
+  const [busy, setBusy] = useState(false);
+  const submit = async (e: FormEvent) => {
+    e.preventDefault();
+    if (mode === 'set' && password.length < MIN_PASSWORD) {
+      setError(`הסיסמה צריכה לכלול לפחות ${MIN_PASSWORD} תווים`);
+      return;
+    }
+    setBusy(true);
+    try {
+      const res = await apiSend<{ password?: string }>(
+        'POST',
+        `/staff/${user.id}/password`,
+        mode === 'set' ? { password } : {},
+      );
+      onDone(res.password);
+    } catch (err) {
+      setError(messageOf(err));
+      setBusy(false);
+    }
+  };
+  return (
+    <Dialog open onClose={onClose} aria-labelledby="reset-title" maxWidth="sm" fullWidth>
+      <Box component="form" noValidate onSubmit={(e) => void submit(e)}>
+        <DialogTitle id="reset-title">{`איפוס סיסמה: ${user.name}`}</DialogTitle>
+        <DialogContent sx={{ display: 'grid', gap: 2 }}>
+          <Typography variant="body2" color="text.secondary">
+            כל החיבורים הפתוחים של המשתמש ינותקו.
+          </Typography>
+          <PasswordChoice mode={mode} setMode={setMode} password={password} setPassword={setPassword} />
+          {error !== '' && <Alert severity="error">{error}</Alert>}
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={onClose}>ביטול</Button>
+          <Button type="submit" variant="contained" disabled={busy}>
+            איפוס
+          </Button>
+        </DialogActions>
+      </Box>
+    </Dialog>
+  );
+}

@@ -1,0 +1,297 @@
+import PersonAddIcon from '@mui/icons-material/PersonAdd';
+import MoreIcon from '@mui/icons-material/MoreVert';
+import Alert from '@mui/material/Alert';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Chip from '@mui/material/Chip';
+import IconButton from '@mui/material/IconButton';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import Paper from '@mui/material/Paper';
+import { DataGrid, type GridColDef, type GridPaginationModel } from '@mui/x-data-grid';
+import { keepPreviousData, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useMemo, useState } from 'react';
+import { apiGet, apiSend, messageOf } from '../../api/client.ts';
+import type { StaffPage as StaffPageData, StaffRow } from '../../api/types.ts';
+import { useManager } from '../../shell/RequireManager.tsx';
+import { ConfirmDialog } from '../../ui/ConfirmDialog.tsx';
+import { formatDateTime } from '../../ui/format.ts';
+import { gridLocaleText } from '../../ui/grid.ts';
+import { useNotice } from '../../ui/Notice.tsx';
+import { PageHeader } from '../../ui/PageHeader.tsx';
+import { AddUserDialog, ResetPasswordDialog, roleLabels, ShownPassword } from './StaffDialogs.tsx';
+
+type Action = 'disable' | 'enable' | 'promote' | 'demote' | 'signout';
+
+const confirmTexts: Record<Action, { title: string; text: (u: StaffRow) => string; label: string; danger: boolean }> = {
+  disable: {
+    title: 'השבתת משתמש',
+    text: (u) => `${u.name} לא יוכל להתחבר, וכל החיבורים הפתוחים שלו ינותקו. הדוחות שלו יישמרו.`,
+    label: 'השבתה',
+    danger: true,
+  },
+  enable: { title: 'הפעלת משתמש', text: (u) => `${u.name} יוכל להתחבר שוב.`, label: 'הפעלה', danger: false },
+  promote: {
+    title: 'הפיכה למנהל',
+    text: (u) => `${u.name} יוכל להיכנס לקונסולת המשרד ולנהל דוחות, צוות ותגים.`,
+    label: 'הפיכה למנהל',
+    danger: false,
+  },
+  demote: {
+    title: 'הפיכה לעובד שטח',
+    text: (u) => `${u.name} לא יוכל עוד להיכנס לקונסולת המשרד.`,
+    label: 'הפיכה לעובד שטח',
+    danger: true,
+  },
+  signout: {
+    title: 'ניתוק מכל המכשירים',
+    text: (u) => `כל החיבורים הפתוחים של ${u.name} באפליקציה ובקונסולה ינותקו.`,
+    label: 'ניתוק',
+    danger: true,
+  },
+};
+
+const successTexts: Record<Action, string> = {
+  disable: 'המשתמש הושבת',
+  enable: 'המשתמש הופעל',
+  promote: 'התפקיד עודכן',
+  demote: 'התפקיד עודכן',
+  signout: 'החיבורים נותקו',
+};
+
+async function runAction(action: Action, user: StaffRow): Promise<unknown> {
+  switch (action) {
+    case 'disable':
+      return apiSend('POST', `/staff/${user.id}/disable`);
+    case 'enable':
+      return apiSend('POST', `/staff/${user.id}/enable`);
+    case 'promote':
+      return apiSend('POST', `/staff/${user.id}/role`, { role: 'manager' });
+    case 'demote':
+      return apiSend('POST', `/staff/${user.id}/role`, { role: 'staff' });
+    case 'signout':
+      return apiSend('POST', `/staff/${user.id}/signout`);
+  }
+}
+
+export default function StaffPage() {
+  const { timeZone, manager } = useManager();
+  const client = useQueryClient();
+  const notice = useNotice();
+  const [paging, setPaging] = useState<GridPaginationModel>({ page: 0, pageSize: 50 });
+  const staff = useQuery({
+    queryKey: ['staff', paging.page, paging.pageSize],
+    queryFn: ({ signal }) =>
+      apiGet<StaffPageData>('/staff', { offset: paging.page * paging.pageSize, limit: paging.pageSize }, signal),
+    placeholderData: keepPreviousData,
+  });
+  const [menu, setMenu] = useState<{ anchor: HTMLElement; user: StaffRow } | null>(null);
+  const [confirm, setConfirm] = useState<{ action: Action; user: StaffRow } | null>(null);
+  const [busy, setBusy] = useState(false);
+  const [adding, setAdding] = useState(false);
+  const [resetting, setResetting] = useState<StaffRow | null>(null);
+  const [shown, setShown] = useState<{ email: string; password: string } | null>(null);
+
+  const refresh = () => {
+    void client.invalidateQueries({ queryKey: ['staff'] });
+    void client.invalidateQueries({ queryKey: ['lookups'] });
+    void client.invalidateQueries({ queryKey: ['audit'] });
+  };
+
+  const doConfirm = async () => {
+    if (!confirm) return;
+    setBusy(true);
+    try {
+      await runAction(confirm.action, confirm.user);
+      notice.show(successTexts[confirm.action]);
+      refresh();
+    } catch (err) {
+      notice.show(messageOf(err), 'error');
+    } finally {
+      setBusy(false);
+      setConfirm(null);
+    }
+  };
+
+  const columns = useMemo<GridColDef<StaffRow>[]>(
+    () => [
+      { field: 'name', headerName: 'שם', minWidth: 150, flex: 1 },
+      {
+        field: 'email',
+        headerName: 'דוא״ל',
+        minWidth: 200,
+        flex: 1.2,
+        renderCell: (p) => <span dir="ltr">{p.row.email}</span>,
+      },
+      {
+        field: 'role',
+        headerName: 'תפקיד',
+        width: 120,
+        renderCell: (p) => (
+          <Chip
+            size="small"
+            label={roleLabels[p.row.role]}
+            color={p.row.role === 'manager' ? 'primary' : 'default'}
+            variant={p.row.role === 'manager' ? 'filled' : 'outlined'}
+          />
+        ),
+      },
+      {
+        field: 'disabledAt',
+        headerName: 'מצב',
+        width: 100,
+        renderCell: (p) =>
+          p.row.disabledAt === null ? (
+            <Chip size="small" label="פעיל" color="success" variant="outlined" />
+          ) : (
+            <Chip size="small" label="מושבת" color="error" variant="outlined" />
+          ),
+      },
+      {
+        field: 'forms',
+        headerName: 'טפסים משויכים',
+        minWidth: 180,
+        flex: 1.2,
+        sortable: false,
+        valueGetter: (_v, row) => row.forms.map((f) => f.title).join(', ') || '—',
+      },
+      {
+        field: 'lastLoginAt',
+        headerName: 'כניסה אחרונה',
+        minWidth: 140,
+        valueFormatter: (v: number | null) => (v === null ? 'מעולם לא' : formatDateTime(v, timeZone)),
+      },
+      { field: 'reports', headerName: 'דוחות', type: 'number', width: 80 },
+      { field: 'sessions', headerName: 'חיבורים פתוחים', type: 'number', width: 120 },
+      {
+        field: 'actions',
+        headerName: 'פעולות',
+        width: 80,
+        sortable: false,
+        renderCell: (p) => (
+          <IconButton
+            aria-label={`פעולות עבור ${p.row.name}`}
+            onClick={(e) => setMenu({ anchor: e.currentTarget, user: p.row })}
+          >
+            <MoreIcon />
+          </IconButton>
+        ),
+      },
+    ],
+    [timeZone],
+  );
+
+  const u = menu?.user;
+  const pick = (action: Action) => {
+    if (u) setConfirm({ action, user: u });
+    setMenu(null);
+  };
+
+  return (
+    <Box>
+      <PageHeader
+        title="צוות"
+        subtitle="עובדי השטח והמנהלים, התפקידים והחיבורים שלהם"
+        actions={
+          <Button variant="contained" startIcon={<PersonAddIcon />} onClick={() => setAdding(true)}>
+            הוספת משתמש
+          </Button>
+        }
+      />
+      {staff.isError && (
+        <Alert severity="error" sx={{ mb: 2 }}>
+          {messageOf(staff.error)}
+        </Alert>
+      )}
+      <Paper variant="outlined" sx={{ height: 'calc(100vh - 210px)', minHeight: 400 }}>
+        <DataGrid
+          aria-label="טבלת הצוות"
+          rows={staff.data?.rows ?? []}
+          columns={columns}
+          loading={staff.isFetching}
+          localeText={gridLocaleText}
+          paginationMode="server"
+          rowCount={staff.data?.total ?? 0}
+          paginationModel={paging}
+          onPaginationModelChange={setPaging}
+          pageSizeOptions={[25, 50, 100]}
+          disableColumnFilter
+          disableColumnSorting
+          disableRowSelectionOnClick
+        />
+      </Paper>
+      <Menu anchorEl={menu?.anchor ?? null} open={menu !== null} onClose={() => setMenu(null)}>
+        {u && [
+          <MenuItem
+            key="reset"
+            onClick={() => {
+              setResetting(u);
+              setMenu(null);
+            }}
+          >
+            איפוס סיסמה
+          </MenuItem>,
+          u.role === 'staff' ? (
+            <MenuItem key="promote" onClick={() => pick('promote')}>
+              הפיכה למנהל
+            </MenuItem>
+          ) : (
+            <MenuItem key="demote" onClick={() => pick('demote')}>
+              הפיכה לעובד שטח
+            </MenuItem>
+          ),
+          u.disabledAt === null ? (
+            <MenuItem key="disable" onClick={() => pick('disable')} disabled={u.id === manager.id}>
+              השבתה
+            </MenuItem>
+          ) : (
+            <MenuItem key="enable" onClick={() => pick('enable')}>
+              הפעלה
+            </MenuItem>
+          ),
+          <MenuItem key="signout" onClick={() => pick('signout')}>
+            ניתוק מכל המכשירים
+          </MenuItem>,
+        ]}
+      </Menu>
+      {confirm && (
+        <ConfirmDialog
+          open
+          title={confirmTexts[confirm.action].title}
+          text={confirmTexts[confirm.action].text(confirm.user)}
+          confirmLabel={confirmTexts[confirm.action].label}
+          danger={confirmTexts[confirm.action].danger}
+          busy={busy}
+          onConfirm={() => void doConfirm()}
+          onClose={() => setConfirm(null)}
+        />
+      )}
+      {adding && (
+        <AddUserDialog
+          onClose={() => setAdding(false)}
+          onDone={(user, password) => {
+            setAdding(false);
+            refresh();
+            if (password) setShown({ email: user.email, password });
+            else notice.show('המשתמש נוסף');
+          }}
+        />
+      )}
+      {resetting && (
+        <ResetPasswordDialog
+          user={resetting}
+          onClose={() => setResetting(null)}
+          onDone={(password) => {
+            const email = resetting.email;
+            setResetting(null);
+            refresh();
+            if (password) setShown({ email, password });
+            else notice.show('הסיסמה עודכנה והחיבורים נותקו');
+          }}
+        />
+      )}
+      {shown && <ShownPassword {...shown} onClose={() => setShown(null)} />}
+      {notice.element}
+    </Box>
+  );
+}

@@ -1,0 +1,22 @@
+// The side navigation's items, in the order they are shown.
+export interface NavItem {
+  to: string;
+  label: string;
+  /** Also selected for addresses below it ("reports/12"). */
+  end: boolean;
+}
+
+export const navItems: readonly NavItem[] = [
+  { to: '/', label: 'סקירה', end: true },
+  { to: '/reports', label: 'דוחות', end: false },
+  { to: '/forms', label: 'טפסים', end: false },
+  { to: '/assignments', label: 'שיוך טפסים', end: false },
+  { to: '/staff', label: 'צוות', end: false },
+  { to: '/nfc', label: 'תגי NFC', end: false },
+  { to: '/audit', label: 'יומן פעולות', end: false },
+];
+
+export function isSelected(item: NavItem, pathname: string): boolean {
+  if (item.end) return pathname === item.to;
+  return pathname === item.to || pathname.startsWith(`${item.to}/`);
+}

@@ -1,0 +1,51 @@
+// The console's look: the app's Material colours (generated from the seed 0xFF1E40AF), right to
+// left, Hebrew texts in MUI's own components.
+import createCache from '@emotion/cache';
+import { createTheme } from '@mui/material/styles';
+import { heIL } from '@mui/material/locale';
+import { prefixer } from 'stylis';
+import rtlPlugin from 'stylis-plugin-rtl';
+import { lightSchemeColors as scheme } from '../../app/src/theme_colors.ts';
+
+/** The app's fixed accent (its buttons and focus rings). */
+export const accent = '#1E40AF';
+
+export const rtlCache = createCache({ key: 'qdx', stylisPlugins: [prefixer, rtlPlugin] });
+
+export const theme = createTheme(
+  {
+    direction: 'rtl',
+    palette: {
+      primary: { main: accent, light: scheme.inversePrimary, contrastText: scheme.onPrimary },
+      secondary: { main: scheme.secondary, contrastText: scheme.onSecondary },
+      error: { main: scheme.error },
+      background: { default: '#F8FBFF', paper: '#FFFFFF' },
+      text: { primary: '#132A4A', secondary: '#56657D' },
+      divider: '#E1E6EE',
+    },
+    shape: { borderRadius: 10 },
+    typography: {
+      fontFamily: '"Rubik", "Noto Sans Hebrew", "Segoe UI", "Arial", sans-serif',
+      button: { textTransform: 'none', fontWeight: 600 },
+      h1: { fontSize: '1.6rem', fontWeight: 700 },
+      h2: { fontSize: '1.25rem', fontWeight: 700 },
+      h3: { fontSize: '1.05rem', fontWeight: 700 },
+    },
+    components: {
+      MuiAppBar: { defaultProps: { elevation: 0 } },
+      MuiPaper: { defaultProps: { elevation: 0 } },
+      MuiButton: { defaultProps: { disableElevation: true } },
+      MuiCard: { defaultProps: { variant: 'outlined' } },
+      MuiTextField: { defaultProps: { size: 'small' } },
+    },
+  },
+  heIL,
+);
+
+export const surfaces = {
+  container: scheme.surfaceContainer,
+  containerLow: scheme.surfaceContainerLow,
+  primaryContainer: scheme.primaryContainer,
+  onPrimaryContainer: scheme.onPrimaryContainer,
+  outline: scheme.outlineVariant,
+};

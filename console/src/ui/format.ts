@@ -1,0 +1,35 @@
+// Times and dates as the office reads them: dd/MM/yyyy, in the server's time zone.
+
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+function formatter(timeZone: string, withTime: boolean): Intl.DateTimeFormat {
+  const key = `${timeZone}|${withTime}`;
+  let f = formatters.get(key);
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-GB', {
+      timeZone,
+      day: '2-digit',
+      month: '2-digit',
+      year: 'numeric',
+      ...(withTime ? { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' as const } : {}),
+    });
+    formatters.set(key, f);
+  }
+  return f;
+}
+
+/** "dd/MM/yyyy HH:mm" of an instant in `timeZone`; "" for none. */
+export function formatDateTime(ms: number | null | undefined, timeZone: string): string {
+  if (ms === null || ms === undefined || !Number.isFinite(ms)) return '';
+  try {
+    return formatter(timeZone, true).format(new Date(ms)).replace(',', '');
+  } catch {
+    return formatter('UTC', true).format(new Date(ms)).replace(',', '');
+  }
+}
+
+/** "YYYY-MM-DD" (optionally with a time after it) as "dd/MM/yyyy"; other texts unchanged. */
+export function formatDateAnswer(text: string): string {
+  const m = /^(\d{4})-(\d{2})-(\d{2})(?:[T ].*)?$/.exec(text.trim());
+  return m ? `${m[3]}/${m[2]}/${m[1]}` : text;
+}
