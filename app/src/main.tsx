@@ -13,12 +13,12 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppLocale } from './app_locale';
-import { EDITOR_ROUTE, type RootStackParamList, type ScreenProps } from './routes';
-import { Login } from './screens/login';
+import { EDITOR_ROUTE, type RootStackParamList, type ScreenProps } from './navigation/routes';
+import { Login } from './screens/login/login';
 import { NfcSimulatorHost } from './platform/nfc/simulator_dialog';
 import { appTheme, colors } from './theme';
 import { MessageBarHost } from './widgets/message_bar';
-import { navigatorKey, routeObserver } from './widgets/navigation';
+import { navigatorKey, routeObserver } from './navigation/navigation';
 
 export const APP_TITLE = 'Quilldex';
 

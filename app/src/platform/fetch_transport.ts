@@ -1,20 +1,19 @@
+import { fetch as expoFetch } from 'expo/fetch';
+
 import { headerMap, type Transport } from './http_types';
 
-/** The browser's fetch. A redirect it is told not to follow comes back opaque (status 0). */
+/**
+ * Expo's native fetch: unlike React Native's built-in one it honours `redirect: 'manual'`, so a
+ * redirect reaches the app with its status and location instead of being followed.
+ */
 export const fetchTransport: Transport = async (req) => {
-  const res = await fetch(req.url, {
+  const res = await expoFetch(req.url, {
     method: req.method,
     headers: Object.fromEntries(req.headers),
     body: req.body,
     redirect: 'manual',
-    cache: 'no-store',
     credentials: 'omit',
   });
   const bytes = new Uint8Array(await res.arrayBuffer());
-  return {
-    status: res.status,
-    headers: headerMap(res.headers),
-    bytes,
-    opaqueRedirect: res.type === 'opaqueredirect',
-  };
+  return { status: res.status, headers: headerMap(res.headers), bytes, opaqueRedirect: false };
 };

@@ -5,18 +5,18 @@ import { TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { JsonObject } from '../core/json_types';
-import type { ScreenProps } from '../routes';
+import type { ScreenProps } from '../navigation/routes';
 import { HEADER_CONTENT_OFFSET } from '../widgets/app_header';
 import { colors } from '../theme';
-import { DASHBOARD_READING } from './catalogue';
-import { ReportsState } from './catalogue_states';
-import { openHistoryEdit, openTemplate, type Opener } from './open_editor';
-import { RefreshButton } from './refresh_button';
-import { ReportRow } from './report_row';
-import { CataloguePage, catalogueRefreshControl } from './catalogue_page';
-import { dashRowTypeText } from './report_visuals';
-import { TopCards } from './template_card';
-import { useCatalogue } from './use_catalogue';
+import { DASHBOARD_READING } from './catalogue/catalogue';
+import { ReportsState } from './catalogue/catalogue_states';
+import { openHistoryEdit, openTemplate, type Opener } from './catalogue/open_editor';
+import { RefreshButton } from './catalogue/refresh_button';
+import { ReportRow } from './catalogue/report_row';
+import { CataloguePage, catalogueRefreshControl } from './catalogue/catalogue_page';
+import { dashRowTypeText } from './catalogue/report_visuals';
+import { TopCards } from './catalogue/template_card';
+import { useCatalogue } from './catalogue/use_catalogue';
 
 /** How many of the newest reports the dashboard lists. */
 export const RECENT_COUNT = 5;

@@ -3,17 +3,17 @@ import { FlatList, StyleSheet, Text, View, type ListRenderItem } from 'react-nat
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { JsonObject } from '../core/json_types';
-import type { ScreenProps } from '../routes';
+import type { ScreenProps } from '../navigation/routes';
 import { HEADER_CONTENT_OFFSET } from '../widgets/app_header';
 import { colors } from '../theme';
-import { HISTORY_READING } from './catalogue';
-import { MessageBox, ReportsState, NO_REPORTS_TEXT } from './catalogue_states';
-import { openHistoryEdit } from './open_editor';
-import { RefreshButton } from './refresh_button';
-import { ReportRow } from './report_row';
-import { CataloguePage, catalogueRefreshControl } from './catalogue_page';
-import { historyRowTypeText } from './report_visuals';
-import { useCatalogue } from './use_catalogue';
+import { HISTORY_READING } from './catalogue/catalogue';
+import { MessageBox, ReportsState, NO_REPORTS_TEXT } from './catalogue/catalogue_states';
+import { openHistoryEdit } from './catalogue/open_editor';
+import { RefreshButton } from './catalogue/refresh_button';
+import { ReportRow } from './catalogue/report_row';
+import { CataloguePage, catalogueRefreshControl } from './catalogue/catalogue_page';
+import { historyRowTypeText } from './catalogue/report_visuals';
+import { useCatalogue } from './catalogue/use_catalogue';
 
 const NO_ROWS: readonly JsonObject[] = [];
 

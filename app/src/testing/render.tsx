@@ -7,10 +7,10 @@ import { View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import type { RootStackParamList } from '../routes';
+import type { RootStackParamList } from '../navigation/routes';
 import { appTheme } from '../theme';
 import { MessageBarHost } from '../widgets/message_bar';
-import { navigatorKey } from '../widgets/navigation';
+import { navigatorKey } from '../navigation/navigation';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 

@@ -1,11 +1,11 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { BackHandler, StyleSheet, View } from 'react-native';
 
-import type { RootStackParamList } from '../routes';
+import type { RootStackParamList } from '../navigation/routes';
 import { Providers, renderStack, stackNames } from '../testing/render';
 import { AppHeader, AppLogo } from './app_header';
-import { AppData } from './appdata';
-import { navigatorKey } from './navigation';
+import { AppData } from '../session/appdata';
+import { navigatorKey } from '../navigation/navigation';
 
 type Route = keyof RootStackParamList;
 

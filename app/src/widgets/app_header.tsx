@@ -15,12 +15,12 @@ import { IconButton } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors } from '../theme';
-import { AppData } from './appdata';
+import { AppData } from '../session/appdata';
 import { headerButtons } from './header_buttons';
 import { isAppRtl } from './header_direction';
 import { FrostedGlass } from './header_glass';
 import { showErrorBar } from './message_bar';
-import { publicRouteName, resetTo, useIsShown } from './navigation';
+import { publicRouteName, resetTo, useIsShown } from '../navigation/navigation';
 import { SignOutDialog } from './sign_out_dialog';
 
 const LOGO: ImageSourcePropType = require('../../assets/images/logo.png');

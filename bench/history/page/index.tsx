@@ -12,12 +12,12 @@ import { decodeJson } from '../../../app/src/core/json';
 import { isJsonObject, type Json, type JsonObject } from '../../../app/src/core/json_types';
 import { submittedAtInstant } from '../../../app/src/core/newest_first';
 import { VovevuviVid } from '../../../app/src/main';
-import { extractMaps, newestFirst, recordText } from '../../../app/src/screens/catalogue';
-import { ReportRow } from '../../../app/src/screens/report_row';
-import { historyRowTypeText } from '../../../app/src/screens/report_visuals';
+import { extractMaps, newestFirst, recordText } from '../../../app/src/screens/catalogue/catalogue';
+import { ReportRow } from '../../../app/src/screens/catalogue/report_row';
+import { historyRowTypeText } from '../../../app/src/screens/catalogue/report_visuals';
 import { appTheme } from '../../../app/src/theme';
-import { AppData } from '../../../app/src/widgets/appdata';
-import { navigatorKey } from '../../../app/src/widgets/navigation';
+import { AppData } from '../../../app/src/session/appdata';
+import { navigatorKey } from '../../../app/src/navigation/navigation';
 
 const query = new URLSearchParams(window.location.search);
 const SESSION = { auth: 'bench-token', userId: '1' };

@@ -1,8 +1,8 @@
 import { useCallback, useEffect } from 'react';
 import { View } from 'react-native';
 
-import type { ScreenProps } from '../../routes';
-import { editorRequest, settlePage } from '../../widgets/navigation';
+import type { ScreenProps } from '../../navigation/routes';
+import { editorRequest, settlePage } from '../../navigation/editor_result';
 import { FormEditorScreen } from './form_editor';
 
 /** The editor as a page of the stack: hands its records over and reports how it closed. */
@@ -18,7 +18,7 @@ export function EditorPage({ navigation, route }: ScreenProps<'editor'>) {
   }, [request, navigation]);
 
   const close = useCallback(
-    (result: unknown) => {
+    (result: boolean) => {
       settlePage(requestKey, result);
       if (navigation.canGoBack()) navigation.goBack();
     },

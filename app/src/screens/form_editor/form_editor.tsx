@@ -13,7 +13,7 @@ import { colors } from '../../theme';
 import { AppHeader, HEADER_CONTENT_OFFSET } from '../../widgets/app_header';
 import { ChromeBlurTarget } from '../../widgets/header_glass';
 import { showErrorBar } from '../../widgets/message_bar';
-import { useIsShown } from '../../widgets/navigation';
+import { useIsShown } from '../../navigation/navigation';
 import { useAnswersStore } from './answers_store';
 import { FieldCard } from './field_card';
 import {
@@ -32,7 +32,7 @@ export interface FormEditorProps {
   template: JsonObject;
   submission?: JsonObject;
   /** Closes the page with a result (true after a save). */
-  close: (result: unknown) => void;
+  close: (saved: boolean) => void;
 }
 
 export const NO_FIELDS = 'אין שדות להצגה.';

@@ -1,7 +1,7 @@
 import { setNfcReaderForTests } from '../../platform/nfc';
 import type { NfcReader, NfcTag } from '../../platform/nfc/reader';
 import { fakeHttp, json, type Reply } from '../../testing/fake_http';
-import { AppData } from '../../widgets/appdata';
+import { AppData } from '../../session/appdata';
 import * as messageBar from '../../widgets/message_bar';
 import {
   POLL_OPTIONS,

@@ -3,9 +3,9 @@
  * name (or the tag's identifier when the server knows none). Every message goes through the queued
  * red bar, so the prompt is read before whatever follows it.
  */
-import { ApiConfig } from '../../config/api_config';
-import { decodeJson, textForm } from '../../core/json';
-import { isJsonObject } from '../../core/json_types';
+import { errorText } from '../../core/error_text';
+import { textForm } from '../../core/json';
+import { isJsonObject, memberOf } from '../../core/json_types';
 import { getNfcReader } from '../../platform/nfc';
 import {
   AVAILABILITY_NAMES,
@@ -14,10 +14,9 @@ import {
   type NfcReader,
   type NfcTag,
 } from '../../platform/nfc/reader';
-import { httpGet } from '../../platform/http';
-import { AppData } from '../../widgets/appdata';
+import { callServer } from '../../session/api';
 import { showErrorBar } from '../../widgets/message_bar';
-import type { IsShown } from '../../widgets/navigation';
+import type { IsShown } from '../../navigation/navigation';
 
 export interface NfcFlowHooks {
   isShown: IsShown;
@@ -43,11 +42,6 @@ export const POLL_OPTIONS: NfcPollOptions = {
   ndefCheck: true,
   platformSound: true,
 };
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return typeof error === 'string' ? error : String(error);
-}
 
 /** The tag's identifier, else its other properties joined with "-". Empty when it has neither. */
 export function identifierOf(tag: NfcTag): string {
@@ -75,7 +69,7 @@ export async function readNfcTag(reader: NfcReader = getNfcReader()): Promise<st
     if (identifier === '') throw new Error(NFC_NO_IDENTIFIER);
     return identifier;
   } catch (error) {
-    throw new Error(NFC_ERROR + messageOf(error));
+    throw new Error(NFC_ERROR + errorText(error));
   } finally {
     clearTimeout(guard);
     try {
@@ -96,23 +90,23 @@ async function lookUpBusiness(identifier: string, isShown: IsShown): Promise<Loo
   const t = identifier.trim();
   const fallback = { name: t, signedOut: false };
   if (t === '') return fallback;
-  try {
-    const response = await httpGet(ApiConfig.apiUrl('api/getBusinessByNfc'), [['nfc_tag', t]]);
-    const text = response.text().trim();
-    if (isShown() && (await AppData.logoutIfErrorResponse(text, isShown))) {
-      return { name: t, signedOut: true };
-    }
-    if (response.status !== 200) return fallback;
-    const body = decodeJson(text);
-    if (!isJsonObject(body) || body.get('ok') !== true) return fallback;
-    const data = body.get('data');
-    if (!isJsonObject(data)) return fallback;
-    const name = data.get('name');
-    const trimmed = (name === undefined || name === null ? '' : textForm(name)).trim();
-    return trimmed !== '' ? { name: trimmed, signedOut: false } : fallback;
-  } catch {
-    return fallback;
-  }
+  const result = await callServer(
+    {
+      method: 'GET',
+      path: 'api/getBusinessByNfc',
+      withSession: false,
+      fields: () => [['nfc_tag', t]],
+      signOutOnSessionError: true,
+      failedMessage: '',
+    },
+    isShown,
+  );
+  if (result.kind === 'signed-out') return { name: t, signedOut: true };
+  if (result.kind !== 'ok') return fallback;
+  const data = result.answer.get('data');
+  const name = isJsonObject(data) ? memberOf(data, 'name') : undefined;
+  const trimmed = (name === undefined ? '' : textForm(name)).trim();
+  return trimmed !== '' ? { name: trimmed, signedOut: false } : fallback;
 }
 
 /**
@@ -139,7 +133,7 @@ export async function runNfcButton(hooks: NfcFlowHooks): Promise<void> {
     if (!isShown() || signedOut) return;
     storeAnswer(name);
   } catch (error) {
-    if (isShown()) showErrorBar(messageOf(error));
+    if (isShown()) showErrorBar(errorText(error));
   } finally {
     if (isShown()) setNfcBusy(false);
   }

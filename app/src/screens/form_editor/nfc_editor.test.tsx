@@ -7,7 +7,7 @@ import type { NfcReader, NfcTag } from '../../platform/nfc/reader';
 import { fakeHttp, json } from '../../testing/fake_http';
 import { renderStack, stackNames } from '../../testing/render';
 import { clearMessageBars } from '../../widgets/message_bar';
-import { navigatorKey } from '../../widgets/navigation';
+import { navigatorKey } from '../../navigation/navigation';
 import { FormEditorScreen } from './form_editor';
 
 // The date picker plays no part here.

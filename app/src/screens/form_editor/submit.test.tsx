@@ -5,7 +5,7 @@ import { decodeJson } from '../../core/json';
 import { isJsonObject, type JsonObject } from '../../core/json_types';
 import { fakeHttp, json, type Reply } from '../../testing/fake_http';
 import { Providers } from '../../testing/render';
-import { AppData } from '../../widgets/appdata';
+import { AppData } from '../../session/appdata';
 import { clearMessageBars } from '../../widgets/message_bar';
 import { FormEditorScreen } from './form_editor';
 

@@ -5,8 +5,8 @@
  */
 import { useCallback, useEffect, useReducer, useState } from 'react';
 
-import type { JsonObject } from '../core/json_types';
-import { useIsShown, type IsShown } from '../widgets/navigation';
+import type { JsonObject } from '../../core/json_types';
+import { useIsShown, type IsShown } from '../../navigation/navigation';
 import { fetchCatalogue, type CatalogueReading, type LoadOutcome } from './catalogue';
 
 export interface CatalogueState {

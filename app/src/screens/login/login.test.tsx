@@ -1,10 +1,10 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { fakeHttp, json, type Reply } from '../testing/fake_http';
-import { renderStack, stackNames } from '../testing/render';
-import { AppData } from '../widgets/appdata';
-import { navigatorKey } from '../widgets/navigation';
+import { fakeHttp, json, type Reply } from '../../testing/fake_http';
+import { renderStack, stackNames } from '../../testing/render';
+import { AppData } from '../../session/appdata';
+import { navigatorKey } from '../../navigation/navigation';
 import { Login } from './login';
 
 function Dash() {

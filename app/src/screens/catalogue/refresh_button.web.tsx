@@ -2,7 +2,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { IconButton } from 'react-native-paper';
 
-import { colors } from '../theme';
+import { colors } from '../../theme';
 
 export interface RefreshButtonProps {
   onPress: () => void;

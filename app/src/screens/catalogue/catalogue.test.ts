@@ -1,7 +1,7 @@
-import { decodeJson, textForm } from '../core/json';
-import { isJsonObject, type JsonObject } from '../core/json_types';
-import { fakeHttp, type Reply } from '../testing/fake_http';
-import { AppData } from '../widgets/appdata';
+import { decodeJson, textForm } from '../../core/json';
+import { isJsonObject, type JsonObject } from '../../core/json_types';
+import { fakeHttp, type Reply } from '../../testing/fake_http';
+import { AppData } from '../../session/appdata';
 import {
   DASHBOARD_READING,
   extractMaps,
@@ -139,6 +139,12 @@ const cases: [string, Reply | Error, unknown, unknown][] = [
     { error: 'Server returned non-JSON response' },
   ],
   ['"error": ""', { body: '{"ok":false,"error":""}' }, { error: '' }, { error: '' }],
+  [
+    'a body that cannot be decoded',
+    { body: new Uint8Array([0x7b, 0xff, 0x7d]) },
+    { error: 'Server returned non-JSON response' },
+    { error: 'Server returned non-JSON response' },
+  ],
   [
     "a transport failure gives the client's own text",
     new TypeError('Network request failed'),

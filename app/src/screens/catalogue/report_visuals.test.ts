@@ -1,5 +1,5 @@
-import { decodeJson } from '../core/json';
-import { isJsonObject, type JsonObject } from '../core/json_types';
+import { decodeJson } from '../../core/json';
+import { isJsonObject, type JsonObject } from '../../core/json_types';
 import {
   chipByType,
   dashRowTypeText,

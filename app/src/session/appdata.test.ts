@@ -1,11 +1,11 @@
 import { AppData, SESSION_KEYS } from './appdata';
 
-jest.mock('./navigation', () => {
-  const actual = jest.requireActual('./navigation');
+jest.mock('../navigation/navigation', () => {
+  const actual = jest.requireActual('../navigation/navigation');
   return { ...actual, resetTo: jest.fn() };
 });
 
-const { resetTo } = jest.requireMock('./navigation') as { resetTo: jest.Mock };
+const { resetTo } = jest.requireMock('../navigation/navigation') as { resetTo: jest.Mock };
 
 beforeEach(async () => {
   await AppData.clearSession();

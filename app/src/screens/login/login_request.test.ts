@@ -1,5 +1,5 @@
-import { textForm } from '../core/json';
-import { fakeHttp, json, type Handler, type Reply } from '../testing/fake_http';
+import { textForm } from '../../core/json';
+import { fakeHttp, json, type Handler, type Reply } from '../../testing/fake_http';
 import { loginCandidates, loginRequest, type LoginSettings } from './login_request';
 
 const BASE = 'https://crm.example.com';

@@ -4,9 +4,9 @@ import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { TouchableRipple } from 'react-native-paper';
 
-import { formatTime } from '../core/format_time';
-import type { JsonObject } from '../core/json_types';
-import { colors } from '../theme';
+import { formatTime } from '../../core/format_time';
+import type { JsonObject } from '../../core/json_types';
+import { colors } from '../../theme';
 import { recordText } from './catalogue';
 import { chipByType, visualByType, type KindIcon } from './report_visuals';
 

@@ -2,7 +2,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
-import { colors } from '../theme';
+import { colors } from '../../theme';
 
 export const NO_REPORTS_TEXT = 'אין דוחות להצגה';
 

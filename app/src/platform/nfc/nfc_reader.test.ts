@@ -1,7 +1,7 @@
 import nfc, { NfcError } from 'react-native-nfc-manager';
 
 import { tagFromEvent, technologyRequest, type TagRecord } from './native_tag';
-import { createPlatformReader } from './nfc_reader.native';
+import { createPlatformReader } from './nfc_reader';
 import { READER_TEXTS, type NfcPollOptions } from './reader';
 
 // A stand-in for the library: its manager's calls and its error classes.

@@ -4,21 +4,18 @@
  * differently: the dashboard tries several key names and shapes and signs the user out on a
  * session error; the history screen takes the plain shape only.
  */
-import { ApiConfig } from '../config/api_config';
-import { decodeJson, textForm } from '../core/json';
+import { textForm } from '../../core/json';
 import {
   isJsonArray,
   isJsonObject,
   memberOf,
   type Json,
   type JsonObject,
-} from '../core/json_types';
-import { sortNewestFirst } from '../core/newest_first';
-import { httpGet } from '../platform/http';
-import { AppData, readSession } from '../widgets/appdata';
-import { resetTo, type IsShown } from '../widgets/navigation';
+} from '../../core/json_types';
+import { sortNewestFirst } from '../../core/newest_first';
+import { callServer } from '../../session/api';
+import { resetTo, type IsShown } from '../../navigation/navigation';
 
-export const NON_JSON_MESSAGE = 'Server returned non-JSON response';
 export const LOAD_FAILED_MESSAGE = 'Failed to load forms';
 
 export interface CatalogueLists {
@@ -131,29 +128,6 @@ export const HISTORY_READING: CatalogueReading = {
   signOutOnSessionError: false,
 };
 
-/** The answer object when the envelope says "ok", else the failure text to show. */
-export function checkEnvelope(
-  status: number,
-  text: string,
-): { answer: JsonObject } | { error: string } {
-  let decoded: Json;
-  try {
-    decoded = decodeJson(text);
-  } catch {
-    return { error: NON_JSON_MESSAGE };
-  }
-  if (!isJsonObject(decoded)) return { error: NON_JSON_MESSAGE };
-  if (status !== 200 || decoded.get('ok') !== true) {
-    return { error: recordText(decoded, LOAD_FAILED_MESSAGE, 'error') };
-  }
-  return { answer: decoded };
-}
-
-function failureText(e: unknown): string {
-  if (e instanceof Error) return e.message !== '' ? e.message : e.name;
-  return String(e);
-}
-
 /**
  * One load of the catalogue, up to the point where the screen takes over: reads the session
  * (none: back to the login page), fetches, checks and reads the answer.
@@ -162,25 +136,27 @@ export async function fetchCatalogue(
   reading: CatalogueReading,
   isShown: IsShown,
 ): Promise<LoadOutcome> {
-  try {
-    const session = await readSession();
-    if (!session) {
-      if (isShown()) resetTo('/');
+  const result = await callServer(
+    {
+      method: 'GET',
+      path: '/api/getUserForms',
+      withSession: true,
+      signOutOnSessionError: reading.signOutOnSessionError,
+      failedMessage: LOAD_FAILED_MESSAGE,
+    },
+    isShown,
+  );
+  switch (result.kind) {
+    case 'gone':
+      return result;
+    case 'no-session':
+      resetTo('/');
       return { kind: 'ended' };
-    }
-    const res = await httpGet(ApiConfig.apiUrl('/api/getUserForms'), [
-      ['user_id', session.userId],
-      ['auth', session.auth],
-    ]);
-    if (!isShown()) return { kind: 'gone' };
-    const text = res.text().trim();
-    if (reading.signOutOnSessionError && (await AppData.logoutIfErrorResponse(text, isShown))) {
+    case 'signed-out':
       return { kind: 'ended' };
-    }
-    const checked = checkEnvelope(res.status, text);
-    if ('error' in checked) return { kind: 'failed', error: checked.error };
-    return { kind: 'loaded', lists: reading.interpret(checked.answer) };
-  } catch (e) {
-    return { kind: 'failed', error: failureText(e) };
+    case 'failed':
+      return { kind: 'failed', error: result.message };
+    case 'ok':
+      return { kind: 'loaded', lists: reading.interpret(result.answer) };
   }
 }

@@ -4,11 +4,11 @@
  * address, while a JSON object that does not grant the sign-in ends it at once with the server's
  * message. Only the last address's failure is reported when all of them move on.
  */
-import { ApiConfig } from '../config/api_config';
-import { decodeJson, textForm } from '../core/json';
-import { isJsonObject, type JsonObject } from '../core/json_types';
-import { joinApiUrl, trimBase } from '../core/url';
-import { httpPostForm, type HttpResponse } from '../platform/http';
+import { ApiConfig } from '../../config/api_config';
+import { decodeJson, textForm } from '../../core/json';
+import { isJsonObject, type JsonObject } from '../../core/json_types';
+import { joinApiUrl, trimBase } from '../../core/url';
+import { httpPostForm, type HttpResponse } from '../../platform/http';
 
 export interface LoginSettings {
   baseUrl: string;

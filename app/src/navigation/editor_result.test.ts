@@ -1,4 +1,4 @@
-import { editorRequest, pushEditor, settlePage } from './navigation';
+import { editorRequest, pushEditor, settlePage } from './editor_result';
 
 const template = new Map([['id', 1]]);
 

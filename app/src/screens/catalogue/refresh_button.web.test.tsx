@@ -1,11 +1,11 @@
 // The web build's refresh button, on the history screen (phones pull the list instead).
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { fakeHttp, type Reply } from '../testing/fake_http';
-import { renderStack } from '../testing/render';
-import { AppData } from '../widgets/appdata';
-import { catalogue, deferred, entry } from './catalogue_fixtures';
-import { FormsHistoryScreen } from './forms_history';
+import { fakeHttp, type Reply } from '../../testing/fake_http';
+import { renderStack } from '../../testing/render';
+import { AppData } from '../../session/appdata';
+import { catalogue, deferred, entry } from '../../testing/catalogue_fixtures';
+import { FormsHistoryScreen } from '../forms_history';
 
 jest.mock('./refresh_button', () => jest.requireActual('./refresh_button.web'));
 

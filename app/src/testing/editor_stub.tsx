@@ -2,7 +2,7 @@
 import { Pressable, Text, View } from 'react-native';
 
 import { textForm } from '../core/json';
-import type { FormEditorProps } from './form_editor/form_editor';
+import type { FormEditorProps } from '../screens/form_editor/form_editor';
 
 export const editorOpenings: FormEditorProps[] = [];
 

@@ -3,10 +3,11 @@
  * new report, a report row opens a past submission. The editor is a page of its own; the opener
  * reloads its catalogue only when the page closes with true (a saved report).
  */
-import { toInt } from '../core/json';
-import type { JsonObject } from '../core/json_types';
-import { showMessageBar } from '../widgets/message_bar';
-import { pushEditor, type IsShown } from '../widgets/navigation';
+import { toInt } from '../../core/json';
+import type { JsonObject } from '../../core/json_types';
+import { showMessageBar } from '../../widgets/message_bar';
+import { pushEditor } from '../../navigation/editor_result';
+import type { IsShown } from '../../navigation/navigation';
 
 export const NO_TEMPLATE_MESSAGE = 'לא נמצאה תבנית לעריכה';
 const NO_TEMPLATE_DURATION_MS = 4000;

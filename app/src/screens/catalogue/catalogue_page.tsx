@@ -2,10 +2,10 @@ import type { ReactNode } from 'react';
 import { RefreshControl, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { colors } from '../theme';
-import { AppBottomNav } from '../widgets/app_bottom_nav';
-import { AppHeader, headerHeight } from '../widgets/app_header';
-import { ChromeBlurTarget } from '../widgets/header_glass';
+import { colors } from '../../theme';
+import { AppBottomNav } from '../../widgets/app_bottom_nav';
+import { AppHeader, headerHeight } from '../../widgets/app_header';
+import { ChromeBlurTarget } from '../../widgets/header_glass';
 import { NAV_ITEMS } from './report_visuals';
 
 /**

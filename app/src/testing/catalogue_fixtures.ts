@@ -1,5 +1,5 @@
 // Test data for the catalogue screens: an answer of "/api/getUserForms" and its records.
-import type { Reply } from '../testing/fake_http';
+import type { Reply } from './fake_http';
 
 type Rec = Record<string, unknown>;
 

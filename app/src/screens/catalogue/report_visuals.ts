@@ -2,8 +2,8 @@
  * Form kinds: a type text picks one of three kinds, which gives the icon, colours and label of
  * template cards and report rows on both screens. Also which keys each place reads the type from.
  */
-import type { JsonObject } from '../core/json_types';
-import type { AppBottomNavItem } from '../widgets/app_bottom_nav';
+import type { JsonObject } from '../../core/json_types';
+import type { AppBottomNavItem } from '../../widgets/app_bottom_nav';
 import { recordText } from './catalogue';
 
 export type FormKind = 'inventory' | 'safety' | 'cleaning';

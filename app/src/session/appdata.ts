@@ -1,7 +1,7 @@
 import { isSessionError } from '../core/session_error';
 import { prefGet, prefRemove, prefSet } from '../platform/prefs';
 import { secureDelete, secureGet, secureSet } from '../platform/secure_store';
-import { resetTo, type IsShown } from './navigation';
+import { resetTo, type IsShown } from '../navigation/navigation';
 
 /** Session keys; the token ("auth") goes to protected storage, the rest to preferences. */
 export const SESSION_KEYS = [

@@ -2,8 +2,8 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StyleSheet, Text, View } from 'react-native';
 import { TouchableRipple } from 'react-native-paper';
 
-import type { JsonObject } from '../core/json_types';
-import { colors } from '../theme';
+import type { JsonObject } from '../../core/json_types';
+import { colors } from '../../theme';
 import { recordText } from './catalogue';
 import { KindGlyph } from './report_row';
 import { templateTypeText, visualByType, type KindIcon } from './report_visuals';

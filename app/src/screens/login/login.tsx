@@ -1,0 +1,154 @@
+/** The sign-in page ("/"); its state and the call live in `useLogin`. */
+import { useRef } from 'react';
+import {
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type TextInput as NativeTextInput,
+} from 'react-native';
+import { HelperText, TouchableRipple } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { colors } from '../../theme';
+import { AppLogo } from '../../widgets/app_header';
+import { PulsingRing } from '../../widgets/pulsing_ring';
+import { LoginField } from './login_field';
+import { useLogin } from './use_login';
+
+export function Login() {
+  const insets = useSafeAreaInsets();
+  const {
+    email,
+    setEmail,
+    password,
+    setPassword,
+    emailError,
+    passwordError,
+    loading,
+    error,
+    press,
+  } = useLogin();
+  const passwordInput = useRef<NativeTextInput>(null);
+
+  return (
+    <View
+      style={[
+        styles.page,
+        {
+          paddingTop: insets.top,
+          paddingBottom: insets.bottom,
+          paddingLeft: insets.left,
+          paddingRight: insets.right,
+        },
+      ]}
+    >
+      <ScrollView
+        contentContainerStyle={styles.scroll}
+        keyboardShouldPersistTaps="handled"
+        automaticallyAdjustKeyboardInsets
+      >
+        <View style={styles.column}>
+          <View style={styles.logo}>
+            <AppLogo size={72} />
+          </View>
+          <View style={styles.card}>
+            <Text style={styles.title} accessibilityRole="header">
+              התחברות
+            </Text>
+            <View style={styles.gap20} />
+            <LoginField
+              label="אימייל"
+              hint="name@example.com"
+              hasError={emailError !== undefined}
+              value={email}
+              onChangeText={setEmail}
+              keyboardType="email-address"
+              autoComplete="email"
+              textContentType="emailAddress"
+              returnKeyType="next"
+              onSubmitEditing={() => passwordInput.current?.focus()}
+              submitBehavior="submit"
+            />
+            {emailError !== undefined ? (
+              <HelperText type="error" style={styles.helper}>
+                {emailError}
+              </HelperText>
+            ) : null}
+            <View style={styles.gap12} />
+            <LoginField
+              inputRef={passwordInput}
+              label="סיסמה"
+              hasError={passwordError !== undefined}
+              value={password}
+              onChangeText={setPassword}
+              secureTextEntry
+              autoComplete="current-password"
+              textContentType="password"
+              returnKeyType="go"
+              onSubmitEditing={press}
+            />
+            {passwordError !== undefined ? (
+              <HelperText type="error" style={styles.helper}>
+                {passwordError}
+              </HelperText>
+            ) : null}
+            {error !== '' ? (
+              <>
+                <View style={styles.gap12} />
+                <Text
+                  style={styles.error}
+                  accessibilityRole="alert"
+                  accessibilityLiveRegion="polite"
+                >
+                  {error}
+                </Text>
+              </>
+            ) : null}
+            <View style={styles.gap16} />
+            <TouchableRipple
+              style={styles.button}
+              onPress={press}
+              disabled={loading}
+              rippleColor="rgba(255, 255, 255, 0.24)"
+              accessibilityRole="button"
+              accessibilityLabel="כניסה"
+              accessibilityState={{ disabled: loading, busy: loading }}
+            >
+              {loading ? <PulsingRing size={22} /> : <Text style={styles.buttonText}>כניסה</Text>}
+            </TouchableRipple>
+          </View>
+        </View>
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.page },
+  scroll: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 24 },
+  column: { width: '100%', maxWidth: 420 },
+  logo: { alignItems: 'center', marginBottom: 24 },
+  card: {
+    backgroundColor: colors.white,
+    borderRadius: 16,
+    padding: 24,
+    boxShadow: '0px 10px 20px rgba(0, 0, 0, 0.1)',
+  },
+  title: { fontSize: 24, fontWeight: '700', color: '#212121', textAlign: 'center' },
+  // Paper's texts take their direction from I18nManager, which says left to right on the web.
+  helper: { paddingHorizontal: 4, textAlign: 'right', writingDirection: 'rtl' },
+  error: { color: colors.error, textAlign: 'center' },
+  button: {
+    height: 50,
+    borderRadius: 12,
+    backgroundColor: colors.accent,
+    alignItems: 'center',
+    justifyContent: 'center',
+    overflow: 'hidden',
+  },
+  buttonText: { color: colors.white, fontSize: 16, fontWeight: '600' },
+  gap12: { height: 12 },
+  gap16: { height: 16 },
+  gap20: { height: 20 },
+});
