@@ -24,6 +24,30 @@ function isObj(v: unknown): v is Obj {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
+/** The keys a form file may hold; anything else is a typo or a key this server would drop. */
+export const templateKeys = {
+  required: ['title', 'form_type', 'fields'],
+  optional: ['description', 'code_prefix'],
+} as const;
+export const fieldKeys = {
+  required: ['field_type', 'label'],
+  optional: ['placeholder', 'required', 'options', 'position'],
+} as const;
+
+function refuseUnknownKeys(
+  o: Obj,
+  keys: { required: readonly string[]; optional: readonly string[] },
+  where: string,
+): void {
+  const known = new Set([...keys.required, ...keys.optional]);
+  const unknown = Object.keys(o).filter((k) => !known.has(k));
+  if (unknown.length === 0) return;
+  throw new TemplateFileError(
+    `${where}: unknown key${unknown.length === 1 ? '' : 's'} ${unknown.map((k) => `"${k}"`).join(', ')}` +
+      ` (required: ${keys.required.join(', ')}; optional: ${keys.optional.join(', ')})`,
+  );
+}
+
 function textOf(o: Obj, key: string, where: string, opts: { required: boolean; max: number }) {
   const v = o[key];
   if (v === undefined || v === null) {
@@ -52,6 +76,7 @@ function prefixFor(formType: string): string {
 function readField(v: unknown, index: number): NewField {
   const where = `fields[${index}]`;
   if (!isObj(v)) throw new TemplateFileError(`${where} must be an object`);
+  refuseUnknownKeys(v, fieldKeys, where);
   const type = textOf(v, 'field_type', where, { required: true, max: 20 });
   if (!(fieldTypes as readonly string[]).includes(type)) {
     throw new TemplateFileError(`${where}: "field_type" must be one of ${fieldTypes.join(', ')}`);
@@ -87,6 +112,7 @@ function readField(v: unknown, index: number): NewField {
 
 export function readTemplateDefinition(v: unknown): NewTemplate {
   if (!isObj(v)) throw new TemplateFileError('the file must hold one JSON object');
+  refuseUnknownKeys(v, templateKeys, 'template');
   const title = textOf(v, 'title', 'template', { required: true, max: 200 });
   const formType = textOf(v, 'form_type', 'template', { required: true, max: 50 });
   let prefix = textOf(v, 'code_prefix', 'template', { required: false, max: 8 });
@@ -94,6 +120,7 @@ export function readTemplateDefinition(v: unknown): NewTemplate {
     throw new TemplateFileError('template: "code_prefix" must be 2 to 8 capital letters A-Z');
   }
   prefix ||= prefixFor(formType);
+  if (v.fields === undefined) throw new TemplateFileError('template: "fields" is missing');
   if (!Array.isArray(v.fields)) throw new TemplateFileError('template: "fields" must be a list');
   if (v.fields.length > 200) throw new TemplateFileError('template: more than 200 fields');
   return {
