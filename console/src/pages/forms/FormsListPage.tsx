@@ -1,4 +1,145 @@
-// Placeholder until the page lands.
+// The office's forms: what each holds, how much it is used, and the way into the designer.
+import AddIcon from '@mui/icons-material/Add';
+import UploadIcon from '@mui/icons-material/UploadFile';
+import Alert from '@mui/material/Alert';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import Link from '@mui/material/Link';
+import Table from '@mui/material/Table';
+import TableBody from '@mui/material/TableBody';
+import TableCell from '@mui/material/TableCell';
+import TableHead from '@mui/material/TableHead';
+import TableRow from '@mui/material/TableRow';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { useRef, useState } from 'react';
+import { Link as RouterLink, useNavigate } from 'react-router';
+import { messageOf } from '../../api/client.ts';
+import { useManager } from '../../shell/RequireManager.tsx';
+import { formatDateTime } from '../../ui/format.ts';
+import { PageHeader } from '../../ui/PageHeader.tsx';
+import { PageLoading } from '../../ui/PageLoading.tsx';
+import { useNotice } from '../../ui/Notice.tsx';
+import { importForm, listForms } from './api.ts';
+import { kindLabel } from './designer/model.ts';
+
+const MAX_FILE_BYTES = 1024 * 1024;
+
 export default function FormsListPage() {
-  return null;
+  const query = useQuery({ queryKey: ['forms'], queryFn: listForms });
+  const { timeZone } = useManager();
+  const navigate = useNavigate();
+  const client = useQueryClient();
+  const notice = useNotice();
+  const fileInput = useRef<HTMLInputElement>(null);
+  const [uploading, setUploading] = useState(false);
+
+  const upload = async (file: File) => {
+    if (file.size > MAX_FILE_BYTES) {
+      notice.show('הקובץ גדול מדי לקובץ טופס', 'error');
+      return;
+    }
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(await file.text());
+    } catch {
+      notice.show('הקובץ אינו קובץ JSON תקין', 'error');
+      return;
+    }
+    setUploading(true);
+    try {
+      const form = await importForm(parsed);
+      void client.invalidateQueries({ queryKey: ['forms'] });
+      notice.show(`הטופס "${form.title}" נוסף`);
+      navigate(`/forms/${form.id}`);
+    } catch (err) {
+      notice.show(messageOf(err), 'error');
+    } finally {
+      setUploading(false);
+    }
+  };
+
+  return (
+    <Box>
+      <PageHeader
+        title="טפסים"
+        subtitle="הטפסים שהעובדים ממלאים באפליקציה. לחצו על טופס כדי לערוך אותו."
+        actions={
+          <Box sx={{ display: 'flex', gap: 1 }}>
+            <input
+              ref={fileInput}
+              type="file"
+              accept="application/json,.json"
+              hidden
+              aria-hidden
+              tabIndex={-1}
+              onChange={(e) => {
+                const file = e.target.files?.[0];
+                e.target.value = '';
+                if (file) void upload(file);
+              }}
+            />
+            <Button
+              variant="outlined"
+              startIcon={<UploadIcon />}
+              onClick={() => fileInput.current?.click()}
+              disabled={uploading}
+            >
+              העלאת קובץ טופס
+            </Button>
+            <Button variant="contained" startIcon={<AddIcon />} component={RouterLink} to="/forms/new">
+              טופס חדש
+            </Button>
+          </Box>
+        }
+      />
+      {query.isPending ? (
+        <PageLoading />
+      ) : query.isError ? (
+        <Alert severity="error">{messageOf(query.error)}</Alert>
+      ) : query.data.forms.length === 0 ? (
+        <Alert severity="info">אין עדיין טפסים. צרו טופס חדש או העלו קובץ טופס.</Alert>
+      ) : (
+        <Card>
+          <Table aria-label="רשימת הטפסים">
+            <TableHead>
+              <TableRow>
+                <TableCell>כותרת</TableCell>
+                <TableCell>סוג</TableCell>
+                <TableCell align="right">שדות</TableCell>
+                <TableCell align="right">דוחות</TableCell>
+                <TableCell align="right">עובדים משויכים</TableCell>
+                <TableCell>דוח אחרון</TableCell>
+              </TableRow>
+            </TableHead>
+            <TableBody>
+              {query.data.forms.map((f) => (
+                <TableRow key={f.id} hover>
+                  <TableCell>
+                    <Link component={RouterLink} to={`/forms/${f.id}`} sx={{ fontWeight: 600 }}>
+                      {f.title}
+                    </Link>
+                  </TableCell>
+                  <TableCell>{kindLabel(f.formType)}</TableCell>
+                  <TableCell align="right">{f.fields}</TableCell>
+                  <TableCell align="right">
+                    {f.reports > 0 ? (
+                      <Link component={RouterLink} to={`/reports?form=${f.id}`} aria-label={`${f.reports} דוחות של ${f.title}`}>
+                        {f.reports}
+                      </Link>
+                    ) : (
+                      0
+                    )}
+                  </TableCell>
+                  <TableCell align="right">{f.staff}</TableCell>
+                  <TableCell>{f.lastReportAt === null ? '—' : formatDateTime(f.lastReportAt, timeZone)}</TableCell>
+                </TableRow>
+              ))}
+            </TableBody>
+          </Table>
+        </Card>
+      )}
+      {notice.element}
+    </Box>
+  );
 }

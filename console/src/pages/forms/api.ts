@@ -1,0 +1,85 @@
+// Shapes and calls of the console's form routes. Times are milliseconds since the epoch.
+import { apiGet, apiSend } from '../../api/client.ts';
+
+export const fieldTypes = [
+  'text',
+  'number',
+  'textarea',
+  'date',
+  'select',
+  'yesno',
+  'checklist',
+  'rating',
+  'nfc',
+] as const;
+
+export type FieldType = (typeof fieldTypes)[number];
+
+export interface FormSummary {
+  id: number;
+  title: string;
+  formType: string;
+  codePrefix: string;
+  fields: number;
+  reports: number;
+  staff: number;
+  lastReportAt: number | null;
+  updatedAt: number | null;
+}
+
+export interface FormField {
+  id: number;
+  type: FieldType;
+  label: string;
+  placeholder: string;
+  required: boolean;
+  options: string[];
+  /** Past reports hold an answer to it. */
+  answered: boolean;
+}
+
+/** A field taken out of the form; past reports keep its answers and it can be put back. */
+export interface RetiredField extends Omit<FormField, 'answered'> {
+  retiredAt: number;
+}
+
+export interface FormDetail {
+  id: number;
+  title: string;
+  description: string;
+  formType: string;
+  codePrefix: string;
+  updatedAt: number | null;
+  reports: number;
+  fields: FormField[];
+  retired: RetiredField[];
+}
+
+export interface DraftFieldBody {
+  id?: number;
+  type: FieldType;
+  label: string;
+  placeholder: string;
+  required: boolean;
+  options: string[];
+}
+
+export interface DraftBody {
+  title: string;
+  description: string;
+  formType: string;
+  codePrefix: string;
+  fields: DraftFieldBody[];
+  /** The version the manager started from: a save over a newer one is refused. */
+  updatedAt?: number | null;
+}
+
+export const listForms = () => apiGet<{ forms: FormSummary[] }>('/forms');
+export const getForm = (id: number) => apiGet<FormDetail>(`/forms/${id}`);
+export const createForm = (body: DraftBody) => apiSend<FormDetail>('POST', '/forms', body);
+export const saveForm = (id: number, body: DraftBody) =>
+  apiSend<FormDetail>('PUT', `/forms/${id}`, body);
+export const duplicateForm = (id: number) =>
+  apiSend<FormDetail>('POST', `/forms/${id}/duplicate`);
+export const importForm = (file: unknown) => apiSend<FormDetail>('POST', '/forms/import', file);
+export const formFileUrl = (id: number) => `/console/api/forms/${id}/file`;

@@ -1,0 +1,108 @@
+// The form's fields in order. A field moves by dragging its handle, or from the keyboard: focus
+// the handle, Space or Enter to pick it up, the arrows to move it, Space or Enter to put it down,
+// Escape to cancel. Each step is announced in Hebrew.
+import {
+  closestCenter,
+  DndContext,
+  KeyboardSensor,
+  PointerSensor,
+  useSensor,
+  useSensors,
+  type Announcements,
+  type DragEndEvent,
+} from '@dnd-kit/core';
+import {
+  SortableContext,
+  sortableKeyboardCoordinates,
+  verticalListSortingStrategy,
+} from '@dnd-kit/sortable';
+import Box from '@mui/material/Box';
+import { useMemo } from 'react';
+import type { FieldType } from '../api.ts';
+import { FieldEditor } from './FieldEditor.tsx';
+import type { DraftField, FieldPatch, Problems } from './model.ts';
+
+export interface FieldListProps {
+  fields: DraftField[];
+  problems: Problems['fields'];
+  shown: (key: string) => boolean;
+  onMove: (from: number, to: number) => void;
+  onPatch: (key: string, patch: FieldPatch) => void;
+  onRetype: (key: string, type: FieldType) => void;
+  onRemove: (key: string) => void;
+  onBlurLabel: (key: string) => void;
+}
+
+export function FieldList(props: FieldListProps) {
+  const { fields, problems, shown, onMove } = props;
+  const sensors = useSensors(
+    useSensor(PointerSensor, { activationConstraint: { distance: 4 } }),
+    useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }),
+  );
+  const ids = useMemo(() => fields.map((f) => f.key), [fields]);
+
+  const nameOf = (id: string | number) => {
+    const i = ids.indexOf(String(id));
+    return fields[i]?.label.trim() || `שדה ${i + 1}`;
+  };
+  const placeOf = (id: string | number | undefined) =>
+    id === undefined ? 0 : ids.indexOf(String(id)) + 1;
+  const announcements: Announcements = {
+    onDragStart: ({ active }) =>
+      `הרמתם את השדה ${nameOf(active.id)}, במקום ${placeOf(active.id)} מתוך ${ids.length}.`,
+    onDragOver: ({ active, over }) =>
+      over
+        ? `השדה ${nameOf(active.id)} יעבור למקום ${placeOf(over.id)} מתוך ${ids.length}.`
+        : `השדה ${nameOf(active.id)} מחוץ לרשימה.`,
+    onDragEnd: ({ active, over }) =>
+      over
+        ? `השדה ${nameOf(active.id)} הונח במקום ${placeOf(over.id)} מתוך ${ids.length}.`
+        : `השדה ${nameOf(active.id)} חזר למקומו.`,
+    onDragCancel: ({ active }) =>
+      `ההזזה בוטלה. השדה ${nameOf(active.id)} נשאר במקום ${placeOf(active.id)}.`,
+  };
+
+  const onDragEnd = ({ active, over }: DragEndEvent) => {
+    if (!over || active.id === over.id) return;
+    const from = ids.indexOf(String(active.id));
+    const to = ids.indexOf(String(over.id));
+    if (from >= 0 && to >= 0) onMove(from, to);
+  };
+
+  return (
+    <DndContext
+      sensors={sensors}
+      collisionDetection={closestCenter}
+      onDragEnd={onDragEnd}
+      accessibility={{
+        announcements,
+        screenReaderInstructions: {
+          draggable:
+            'כדי להזיז שדה: רווח או Enter כדי להרים אותו, החצים למעלה ולמטה כדי להזיז, ' +
+            'רווח או Enter כדי להניח, Escape כדי לבטל.',
+        },
+      }}
+    >
+      <SortableContext items={ids} strategy={verticalListSortingStrategy}>
+        <Box
+          component="ol"
+          aria-label="שדות הטופס"
+          sx={{ m: 0, p: 0, display: 'flex', flexDirection: 'column', gap: 1.5 }}
+        >
+          {fields.map((f, i) => (
+            <FieldEditor
+              key={f.key}
+              field={f}
+              index={i}
+              problems={shown(f.key) ? problems[f.key] : undefined}
+              onPatch={props.onPatch}
+              onRetype={props.onRetype}
+              onRemove={props.onRemove}
+              onBlurLabel={props.onBlurLabel}
+            />
+          ))}
+        </Box>
+      </SortableContext>
+    </DndContext>
+  );
+}
