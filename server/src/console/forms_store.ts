@@ -282,7 +282,8 @@ export async function updateForm(
     ...retyped.map((f) => f.id),
   ]);
   for (const r of retyped) {
-    if (answered.has(r.id)) issues.push({ field: r.index, key: 'type', message: typeChangeMessage });
+    if (answered.has(r.id))
+      issues.push({ field: r.index, key: 'type', message: typeChangeMessage });
   }
   if (issues.length > 0) throw new FormRefusal(409, typeChangeMessage, issues);
 

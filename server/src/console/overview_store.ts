@@ -145,15 +145,14 @@ export async function overview(db: Db, now: number, timeZone: string): Promise<O
       .select(['t.tag', 't.business_name'])
       .where(({ not, exists, selectFrom }) =>
         not(
-          exists(
-            selectFrom('submissions as s').select('s.id').whereRef('s.nfc_tag', '=', 't.tag'),
-          ),
+          exists(selectFrom('submissions as s').select('s.id').whereRef('s.nfc_tag', '=', 't.tag')),
         ),
       )
       .orderBy('t.tag')
       .limit(LIST_LIMIT - sites.length)
       .execute();
-    for (const t of never) sites.push({ tag: t.tag, name: t.business_name, reports: 0, lastAt: null });
+    for (const t of never)
+      sites.push({ tag: t.tag, name: t.business_name, reports: 0, lastAt: null });
   }
 
   const idle = await db

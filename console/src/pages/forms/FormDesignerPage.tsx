@@ -89,7 +89,10 @@ function Designer({ initial }: { initial: Draft }) {
 
   const problems = useMemo(() => problemsOf(draft), [draft]);
   const dirty = draft !== saved && JSON.stringify(bodyOf(draft)) !== JSON.stringify(bodyOf(saved));
-  const blocker = useBlocker(({ currentLocation, nextLocation }) => dirty && !saving && currentLocation.pathname !== nextLocation.pathname);
+  const blocker = useBlocker(
+    ({ currentLocation, nextLocation }) =>
+      dirty && !saving && currentLocation.pathname !== nextLocation.pathname,
+  );
 
   useEffect(() => {
     if (!dirty) return undefined;
@@ -105,7 +108,10 @@ function Designer({ initial }: { initial: Draft }) {
     [],
   );
   const onRemove = useCallback((key: string) => dispatch({ type: 'remove', key }), []);
-  const onMove = useCallback((from: number, to: number) => dispatch({ type: 'move', from, to }), []);
+  const onMove = useCallback(
+    (from: number, to: number) => dispatch({ type: 'move', from, to }),
+    [],
+  );
   const onRetype = useCallback(
     (key: string, type: FieldType) => {
       const field = draft.fields.find((f) => f.key === key);
@@ -118,7 +124,9 @@ function Designer({ initial }: { initial: Draft }) {
   const addField = (type: FieldType) => {
     dispatch({ type: 'add', fieldType: type });
     requestAnimationFrame(() => {
-      const inputs = formRef.current?.querySelectorAll<HTMLInputElement>('[data-testid="designer-field"] input[maxlength="200"]');
+      const inputs = formRef.current?.querySelectorAll<HTMLInputElement>(
+        '[data-testid="designer-field"] input[maxlength="200"]',
+      );
       inputs?.[inputs.length - 1]?.focus();
     });
   };
@@ -128,11 +136,15 @@ function Designer({ initial }: { initial: Draft }) {
     if (problems.count > 0) {
       setAttempted(true);
       notice.show(
-        problems.count === 1 ? 'יש בעיה אחת לתקן לפני השמירה' : `יש ${problems.count} בעיות לתקן לפני השמירה`,
+        problems.count === 1
+          ? 'יש בעיה אחת לתקן לפני השמירה'
+          : `יש ${problems.count} בעיות לתקן לפני השמירה`,
         'error',
       );
       requestAnimationFrame(() =>
-        formRef.current?.querySelector<HTMLElement>('[aria-invalid="true"], [data-problem="true"]')?.focus(),
+        formRef.current
+          ?.querySelector<HTMLElement>('[aria-invalid="true"], [data-problem="true"]')
+          ?.focus(),
       );
       return;
     }
@@ -174,8 +186,22 @@ function Designer({ initial }: { initial: Draft }) {
   const formProblem = (key: 'title' | 'codePrefix' | 'formType') =>
     shown(key) ? problems.form[key] : undefined;
   const removedOrRetired = [
-    ...draft.removed.map((f) => ({ id: f.id ?? 0, label: f.label, type: f.type, pending: true, answered: f.answered, at: null as number | null })),
-    ...draft.retired.map((f) => ({ id: f.id, label: f.label, type: f.type, pending: false, answered: true, at: f.retiredAt })),
+    ...draft.removed.map((f) => ({
+      id: f.id ?? 0,
+      label: f.label,
+      type: f.type,
+      pending: true,
+      answered: f.answered,
+      at: null as number | null,
+    })),
+    ...draft.retired.map((f) => ({
+      id: f.id,
+      label: f.label,
+      type: f.type,
+      pending: false,
+      answered: true,
+      at: f.retiredAt,
+    })),
   ];
 
   return (
@@ -202,10 +228,19 @@ function Designer({ initial }: { initial: Draft }) {
           <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
             {draft.id !== undefined && (
               <>
-                <Button variant="outlined" startIcon={<ContentCopyIcon />} onClick={() => void duplicate()}>
+                <Button
+                  variant="outlined"
+                  startIcon={<ContentCopyIcon />}
+                  onClick={() => void duplicate()}
+                >
                   שכפול
                 </Button>
-                <Button variant="outlined" startIcon={<DownloadIcon />} href={formFileUrl(draft.id)} download>
+                <Button
+                  variant="outlined"
+                  startIcon={<DownloadIcon />}
+                  href={formFileUrl(draft.id)}
+                  download
+                >
                   הורדת קובץ הטופס
                 </Button>
               </>
@@ -305,7 +340,13 @@ function Designer({ initial }: { initial: Draft }) {
             </Typography>
             <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
               {fieldTypes.map((t) => (
-                <Button key={t} variant="outlined" size="small" startIcon={<AddIcon />} onClick={() => addField(t)}>
+                <Button
+                  key={t}
+                  variant="outlined"
+                  size="small"
+                  startIcon={<AddIcon />}
+                  onClick={() => addField(t)}
+                >
                   {typeLabels[t]}
                 </Button>
               ))}
@@ -359,7 +400,11 @@ function Designer({ initial }: { initial: Draft }) {
         </Box>
       </Box>
 
-      <Dialog open={retypeAsk !== null} onClose={() => setRetypeAsk(null)} aria-labelledby="retype-title">
+      <Dialog
+        open={retypeAsk !== null}
+        onClose={() => setRetypeAsk(null)}
+        aria-labelledby="retype-title"
+      >
         <DialogTitle id="retype-title">אי אפשר לשנות את סוג השדה</DialogTitle>
         <DialogContent>
           <DialogContentText>

@@ -87,7 +87,12 @@ export default function FormsListPage() {
             >
               העלאת קובץ טופס
             </Button>
-            <Button variant="contained" startIcon={<AddIcon />} component={RouterLink} to="/forms/new">
+            <Button
+              variant="contained"
+              startIcon={<AddIcon />}
+              component={RouterLink}
+              to="/forms/new"
+            >
               טופס חדש
             </Button>
           </Box>
@@ -124,7 +129,11 @@ export default function FormsListPage() {
                   <TableCell align="right">{f.fields}</TableCell>
                   <TableCell align="right">
                     {f.reports > 0 ? (
-                      <Link component={RouterLink} to={`/reports?form=${f.id}`} aria-label={`${f.reports} דוחות של ${f.title}`}>
+                      <Link
+                        component={RouterLink}
+                        to={`/reports?form=${f.id}`}
+                        aria-label={`${f.reports} דוחות של ${f.title}`}
+                      >
                         {f.reports}
                       </Link>
                     ) : (
@@ -132,7 +141,9 @@ export default function FormsListPage() {
                     )}
                   </TableCell>
                   <TableCell align="right">{f.staff}</TableCell>
-                  <TableCell>{f.lastReportAt === null ? '—' : formatDateTime(f.lastReportAt, timeZone)}</TableCell>
+                  <TableCell>
+                    {f.lastReportAt === null ? '—' : formatDateTime(f.lastReportAt, timeZone)}
+                  </TableCell>
                 </TableRow>
               ))}
             </TableBody>

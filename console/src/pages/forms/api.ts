@@ -79,7 +79,6 @@ export const getForm = (id: number) => apiGet<FormDetail>(`/forms/${id}`);
 export const createForm = (body: DraftBody) => apiSend<FormDetail>('POST', '/forms', body);
 export const saveForm = (id: number, body: DraftBody) =>
   apiSend<FormDetail>('PUT', `/forms/${id}`, body);
-export const duplicateForm = (id: number) =>
-  apiSend<FormDetail>('POST', `/forms/${id}/duplicate`);
+export const duplicateForm = (id: number) => apiSend<FormDetail>('POST', `/forms/${id}/duplicate`);
 export const importForm = (file: unknown) => apiSend<FormDetail>('POST', '/forms/import', file);
 export const formFileUrl = (id: number) => `/console/api/forms/${id}/file`;

@@ -22,7 +22,14 @@ import { fieldTypes, type FieldType } from '../api.ts';
 import { typeLabels, withOptions, type DraftField, type FieldPatch } from './model.ts';
 
 /** Types whose input shows the hint text. */
-const WITH_HINT: ReadonlySet<FieldType> = new Set(['text', 'number', 'textarea', 'date', 'select', 'nfc']);
+const WITH_HINT: ReadonlySet<FieldType> = new Set([
+  'text',
+  'number',
+  'textarea',
+  'date',
+  'select',
+  'nfc',
+]);
 
 export interface FieldEditorProps {
   field: DraftField;
@@ -36,8 +43,15 @@ export interface FieldEditorProps {
 
 export const FieldEditor = memo(function FieldEditor(props: FieldEditorProps) {
   const { field, index, problems, onPatch, onRetype, onRemove, onBlurLabel } = props;
-  const { attributes, listeners, setNodeRef, setActivatorNodeRef, transform, transition, isDragging } =
-    useSortable({ id: field.key });
+  const {
+    attributes,
+    listeners,
+    setNodeRef,
+    setActivatorNodeRef,
+    transform,
+    transition,
+    isDragging,
+  } = useSortable({ id: field.key });
   const name = field.label.trim() || `שדה ${index + 1}`;
   const base = `field-${field.key}`;
 
@@ -110,7 +124,13 @@ export const FieldEditor = memo(function FieldEditor(props: FieldEditorProps) {
           {problems.type}
         </FormHelperText>
       )}
-      <Box sx={{ display: 'grid', gridTemplateColumns: WITH_HINT.has(field.type) ? '1fr 1fr' : '1fr', gap: 1.5 }}>
+      <Box
+        sx={{
+          display: 'grid',
+          gridTemplateColumns: WITH_HINT.has(field.type) ? '1fr 1fr' : '1fr',
+          gap: 1.5,
+        }}
+      >
         <TextField
           label="כיתוב השדה"
           required
@@ -119,7 +139,9 @@ export const FieldEditor = memo(function FieldEditor(props: FieldEditorProps) {
           onBlur={() => onBlurLabel(field.key)}
           error={problems?.label !== undefined}
           helperText={problems?.label}
-          slotProps={{ htmlInput: { maxLength: 200, 'data-problem': problems?.label ? 'true' : undefined } }}
+          slotProps={{
+            htmlInput: { maxLength: 200, 'data-problem': problems?.label ? 'true' : undefined },
+          }}
         />
         {WITH_HINT.has(field.type) && (
           <TextField
@@ -179,8 +201,7 @@ function OptionsEditor({
       <Box ref={list} sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
         {options.map((o, i) => {
           const bad =
-            problem !== undefined &&
-            (trimmed[i] === '' || trimmed.indexOf(trimmed[i] ?? '') !== i);
+            problem !== undefined && (trimmed[i] === '' || trimmed.indexOf(trimmed[i] ?? '') !== i);
           return (
             <Box key={i} sx={{ display: 'flex', gap: 1, alignItems: 'center' }}>
               <TextField
@@ -216,7 +237,12 @@ function OptionsEditor({
           {problem}
         </FormHelperText>
       )}
-      <Button size="small" startIcon={<AddIcon />} onClick={() => add(options.length)} sx={{ mt: 1 }}>
+      <Button
+        size="small"
+        startIcon={<AddIcon />}
+        onClick={() => add(options.length)}
+        sx={{ mt: 1 }}
+      >
         הוספת אפשרות
       </Button>
     </Box>

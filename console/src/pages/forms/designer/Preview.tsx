@@ -82,7 +82,15 @@ function OptionRows({ options, round }: { options: string[]; round: boolean }) {
   );
 }
 
-function Input({ type, placeholder, options }: { type: FieldType; placeholder: string; options: string[] }) {
+function Input({
+  type,
+  placeholder,
+  options,
+}: {
+  type: FieldType;
+  placeholder: string;
+  options: string[];
+}) {
   switch (type) {
     case 'checklist':
       return <OptionRows options={options} round={false} />;

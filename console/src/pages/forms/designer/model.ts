@@ -114,7 +114,9 @@ export function draftFrom(form: FormDetail): Draft {
   };
 }
 
-export type FieldPatch = Partial<Pick<DraftField, 'label' | 'placeholder' | 'required' | 'options'>>;
+export type FieldPatch = Partial<
+  Pick<DraftField, 'label' | 'placeholder' | 'required' | 'options'>
+>;
 
 export type Action =
   | { type: 'load'; draft: Draft }
