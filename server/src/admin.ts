@@ -1,8 +1,8 @@
 // Operator's command line: `npm run admin -- <command> ...` (see README). It works on the same
 // database as the server (DATA_DIR) and may run while the server runs.
 import fs from 'node:fs';
-import { defaultDataDir, resolveFromUser, SettingsError } from './config.ts';
-import { openDatabase } from './db.ts';
+import { resolveFromUser, SettingsError, storageFromEnv } from './config.ts';
+import { openStorage } from './storage/open.ts';
 import { normalizeTag, maxTagLength } from './nfc_tag.ts';
 import { hashPassword, maxPasswordLength, minPasswordLength } from './passwords.ts';
 import { Store } from './store.ts';
@@ -26,17 +26,13 @@ Commands:
   list-nfc-tags                       the tag register
   revoke-sessions <email>             sign a user out everywhere
 
-The database is DATA_DIR/quilldex.sqlite (DATA_DIR defaults to .data in the repository).
+The database is the server's: PostgreSQL when DATABASE_URL is set, otherwise
+DATA_DIR/quilldex.sqlite (DATA_DIR defaults to .data in the repository).
 `;
 
 class UsageError extends Error {}
 
 const out = (line: string) => process.stdout.write(`${line}\n`);
-
-function dataDir(): string {
-  const d = process.env.DATA_DIR?.trim();
-  return d ? resolveFromUser(d) : defaultDataDir;
-}
 
 function normalizeEmail(email: string): string {
   const e = email.trim().toLowerCase();
@@ -103,19 +99,23 @@ async function readNewPassword(): Promise<string> {
   return password;
 }
 
-function userId(store: Store, email: string): number {
-  const user = store.userByEmail(normalizeEmail(email));
+async function userId(store: Store, email: string): Promise<number> {
+  const user = await store.userByEmail(normalizeEmail(email));
   if (!user) throw new UsageError(`no user with the e-mail ${email}`);
   return user.id;
 }
 
-function templateIds(store: Store, args: readonly string[]): number[] {
+async function templateIds(store: Store, args: readonly string[]): Promise<number[]> {
   if (args.length === 0) throw new UsageError('give at least one template id');
-  return args.map((a) => {
+  const ids: number[] = [];
+  for (const a of args) {
     const id = /^[0-9]{1,15}$/.test(a) ? Number(a) : 0;
-    if (id < 1 || !store.templateById(id)) throw new UsageError(`no template with the id ${a}`);
-    return id;
-  });
+    if (id < 1 || !(await store.templateById(id))) {
+      throw new UsageError(`no template with the id ${a}`);
+    }
+    ids.push(id);
+  }
+  return ids;
 }
 
 function tagOf(arg: string | undefined): string {
@@ -129,8 +129,14 @@ async function run(command: string | undefined, args: string[]): Promise<void> {
     process.stdout.write(USAGE);
     return;
   }
-  const { db } = openDatabase(dataDir());
-  const store = new Store(db);
+  const where = storageFromEnv();
+  const storage = await openStorage({
+    dataDir: where.dataDir,
+    ...(where.databaseUrl === undefined ? {} : { databaseUrl: where.databaseUrl }),
+    poolSize: 2,
+    warn: (m) => process.stderr.write(`admin: ${m}\n`),
+  });
+  const store = new Store(storage.db, storage.dialect);
   const now = Date.now();
   try {
     switch (command) {
@@ -139,24 +145,24 @@ async function run(command: string | undefined, args: string[]): Promise<void> {
         const name = nameParts.join(' ').trim();
         if (email === undefined || name === '') throw new UsageError('add-user <email> <name>');
         const e = normalizeEmail(email);
-        if (store.userByEmail(e)) throw new UsageError(`a user with the e-mail ${e} exists`);
+        if (await store.userByEmail(e)) throw new UsageError(`a user with the e-mail ${e} exists`);
         const hash = await hashPassword(await readNewPassword());
-        out(`Added user ${store.addUser(e, name, hash, now)}: ${e} (${name})`);
+        out(`Added user ${await store.addUser(e, name, hash, now)}: ${e} (${name})`);
         return;
       }
       case 'set-password': {
-        const id = userId(store, args[0] ?? '');
+        const id = await userId(store, args[0] ?? '');
         const hash = await hashPassword(await readNewPassword());
-        store.transaction(() => {
-          store.setPassword(id, hash);
-          store.revokeSessions(id);
+        await store.transaction(async (tx) => {
+          await tx.setPassword(id, hash);
+          await tx.revokeSessions(id);
         });
         out(`Password changed for ${args[0]}; all of its sessions were ended`);
         return;
       }
       case 'list-users': {
         out('id\temail\tname\tforms\treports\tsessions');
-        for (const u of store.listUsers(now)) {
+        for (const u of await store.listUsers(now)) {
           out(
             `${u.id}\t${u.email}\t${u.name}\t${u.template_ids || '-'}\t${u.submissions}\t${u.sessions}`,
           );
@@ -165,7 +171,7 @@ async function run(command: string | undefined, args: string[]): Promise<void> {
       }
       case 'list-templates': {
         out('id\tform_type\tcode\ttitle');
-        for (const t of store.listTemplates()) {
+        for (const t of await store.listTemplates()) {
           out(`${t.id}\t${t.form_type}\t${t.code_prefix}\t${t.title}`);
         }
         return;
@@ -179,7 +185,7 @@ async function run(command: string | undefined, args: string[]): Promise<void> {
           if (rest[i] !== '--assign' || rest[i + 1] === undefined) {
             throw new UsageError(`unexpected argument ${rest[i]}`);
           }
-          assignTo.push(userId(store, rest[i + 1] ?? ''));
+          assignTo.push(await userId(store, rest[i + 1] ?? ''));
         }
         let parsed: unknown;
         try {
@@ -188,9 +194,9 @@ async function run(command: string | undefined, args: string[]): Promise<void> {
           throw new UsageError(`cannot read ${file}: ${err instanceof Error ? err.message : err}`);
         }
         const template = readTemplateDefinition(parsed);
-        const id = store.transaction(() => {
-          const tid = store.addTemplate(template, now);
-          for (const u of assignTo) store.assign(u, tid);
+        const id = await store.transaction(async (tx) => {
+          const tid = await tx.addTemplate(template, now);
+          for (const u of assignTo) await tx.assign(u, tid);
           return tid;
         });
         out(`Imported template ${id}: ${template.title} (${template.fields.length} fields)`);
@@ -199,9 +205,10 @@ async function run(command: string | undefined, args: string[]): Promise<void> {
       case 'assign':
       case 'unassign': {
         const [email, ...ids] = args;
-        const uid = userId(store, email ?? '');
-        for (const tid of templateIds(store, ids)) {
-          const changed = command === 'assign' ? store.assign(uid, tid) : store.unassign(uid, tid);
+        const uid = await userId(store, email ?? '');
+        for (const tid of await templateIds(store, ids)) {
+          const changed =
+            command === 'assign' ? await store.assign(uid, tid) : await store.unassign(uid, tid);
           out(
             `${command === 'assign' ? 'Assigned' : 'Unassigned'} template ${tid}${changed ? '' : ' (no change)'}`,
           );
@@ -213,23 +220,23 @@ async function run(command: string | undefined, args: string[]): Promise<void> {
         const name = nameParts.join(' ').trim();
         if (name === '') throw new UsageError('add-nfc-tag <tag> <business name>');
         const tag = tagOf(raw);
-        store.putNfcTag(tag, name, now);
+        await store.putNfcTag(tag, name, now);
         out(`Tag ${tag} belongs to ${name}`);
         return;
       }
       case 'remove-nfc-tag': {
         const tag = tagOf(args[0]);
-        if (!store.removeNfcTag(tag)) throw new UsageError(`no tag ${tag} in the register`);
+        if (!(await store.removeNfcTag(tag))) throw new UsageError(`no tag ${tag} in the register`);
         out(`Removed tag ${tag}`);
         return;
       }
       case 'list-nfc-tags': {
         out('tag\tbusiness');
-        for (const t of store.listNfcTags()) out(`${t.tag}\t${t.business_name}`);
+        for (const t of await store.listNfcTags()) out(`${t.tag}\t${t.business_name}`);
         return;
       }
       case 'revoke-sessions': {
-        const n = store.revokeSessions(userId(store, args[0] ?? ''));
+        const n = await store.revokeSessions(await userId(store, args[0] ?? ''));
         out(`Ended ${n} session${n === 1 ? '' : 's'} of ${args[0]}`);
         return;
       }
@@ -237,7 +244,7 @@ async function run(command: string | undefined, args: string[]): Promise<void> {
         throw new UsageError(`unknown command "${command}"\n\n${USAGE}`);
     }
   } finally {
-    db.close();
+    await storage.close();
   }
 }
 

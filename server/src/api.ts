@@ -76,7 +76,8 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
     const good = await verifyPassword(password, user?.password_hash ?? (await dummyPasswordHash()));
     if (!user || !good) return refuse(reply, 401, messages.badCredentials);
     await attempt.succeeded();
-    const token = sessions.open(user.id, now());
+    const token = await sessions.open(user.id, now());
+    await store.recordLogin(user.id, now());
     return sendJson(
       reply,
       200,
@@ -90,10 +91,10 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
   app.post('/crm/api/login', login);
 
   /** The signed-in user's id, or undefined after answering with the session error. */
-  const signedIn = (source: unknown, reply: FastifyReply): number | undefined => {
+  const signedIn = async (source: unknown, reply: FastifyReply): Promise<number | undefined> => {
     const userId = field(source, 'user_id');
     const auth = field(source, 'auth');
-    const id = sessions.check(
+    const id = await sessions.check(
       userId.kind === 'text' ? userId.value : undefined,
       auth.kind === 'text' ? auth.value : undefined,
       now(),
@@ -104,9 +105,9 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
 
   app.get('/api/getUserForms', async (req, reply) => {
     // The session is checked on every call, before any kept answer is looked at.
-    const userId = signedIn(req.query, reply);
+    const userId = await signedIn(req.query, reply);
     if (userId === undefined) return reply;
-    const body = catalogues.answerFor(userId);
+    const body = await catalogues.answerFor(userId);
     return reply
       .code(200)
       .type('application/json; charset=utf-8')
@@ -162,7 +163,7 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
   };
 
   app.post('/api/addUserForm', async (req, reply) => {
-    const userId = signedIn(req.body, reply);
+    const userId = await signedIn(req.body, reply);
     if (userId === undefined) return reply;
     const templateId = readId(
       req.body,
@@ -175,14 +176,14 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
     const report = readReport(req.body, reply);
     if (!report) return reply;
     // Templates not assigned to this user are refused exactly like unknown ones.
-    const template = store.assignedTemplate(userId, templateId.value);
+    const template = await store.assignedTemplate(userId, templateId.value);
     if (!template) return refuse(reply, 404, messages.templateNotFound);
-    const saved = store.addSubmission(userId, template, report.status, report.answers, now());
+    const saved = await store.addSubmission(userId, template, report.status, report.answers, now());
     return sendJson(reply, 200, JSON.stringify({ ok: true, data: saved }));
   });
 
   app.post('/api/editUserForm', async (req, reply) => {
-    const userId = signedIn(req.body, reply);
+    const userId = await signedIn(req.body, reply);
     if (userId === undefined) return reply;
     const submissionId = readId(
       req.body,
@@ -195,7 +196,7 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
     const report = readReport(req.body, reply);
     if (!report) return reply;
     // Someone else's report is refused exactly like one that does not exist.
-    const saved = store.editSubmission(
+    const saved = await store.editSubmission(
       userId,
       submissionId.value,
       report.status,
@@ -212,7 +213,7 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
     const t = tag.kind === 'text' ? normalizeTag(tag.value) : '';
     if (t === '') return refuse(reply, 400, messages.missingTag);
     if (t.length > maxTagLength) return refuse(reply, 400, messages.badTag);
-    const name = store.businessByNfcTag(t);
+    const name = await store.businessByNfcTag(t);
     if (name === undefined) return refuse(reply, 404, messages.tagNotFound);
     return sendJson(reply, 200, JSON.stringify({ ok: true, data: { name } }));
   });

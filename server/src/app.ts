@@ -10,7 +10,7 @@ import {
   type LogLevel,
   type LoginLimits,
 } from './config.ts';
-import { openDatabase } from './db.ts';
+import { openStorage } from './storage/open.ts';
 import { demoEmail, seedDemoData } from './demo.ts';
 import { MemoryLimitStore } from './limits/memory_store.ts';
 import type { LimitStore } from './limits/store.ts';
@@ -26,6 +26,9 @@ export interface ServerOptions {
   /** 0 picks a free port. */
   port?: number;
   dataDir: string;
+  /** A postgres:// address: PostgreSQL instead of SQLite in `dataDir`. */
+  databaseUrl?: string;
+  databasePoolSize?: number;
   /** Password of the demo user created on the first start; a random one is printed when unset. */
   demoPassword?: string;
   /** Folder of the app's web build; defaults to app/dist of this repository. */
@@ -89,8 +92,13 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     opts.tz ?? process.env.TZ?.replace(/^:/, '') ?? systemTimeZone(),
   );
   const maxAnswersBytes = opts.maxAnswersBytes ?? defaultMaxAnswersBytes;
-  const { db } = openDatabase(opts.dataDir);
-  const store = new Store(db, (ms) => times.format(ms));
+  const storage = await openStorage({
+    dataDir: opts.dataDir,
+    ...(opts.databaseUrl === undefined ? {} : { databaseUrl: opts.databaseUrl }),
+    ...(opts.databasePoolSize === undefined ? {} : { poolSize: opts.databasePoolSize }),
+    warn: (m) => log.error(m),
+  });
+  const store = new Store(storage.db, storage.dialect, (ms) => times.format(ms));
   let closed = false;
   const app = Fastify({
     logger: false,
@@ -152,14 +160,14 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       if (closed) return;
       closed = true;
       await app.close();
-      db.close();
+      await storage.close();
     };
     return demo.generatedPassword === undefined
       ? { url, close }
       : { url, close, demoPassword: demo.generatedPassword };
   } catch (err) {
     await app.close().catch(() => undefined);
-    db.close();
+    await storage.close();
     throw err;
   }
 }

@@ -58,22 +58,22 @@ export function writeCatalogue(
 
 /** Where cached catalogue answers come from (see catalogue_cache.ts). */
 export interface CatalogueSource {
-  /** Changes whenever the data behind any user's answer may have changed. */
-  stamp(): string;
+  /** Changes whenever the data behind this user's answer may have changed. */
+  stamp(userId: number): Promise<string>;
   /** The user's answer, and the stamp of the data it was written from. */
-  build(userId: number): { stamp: string; body: Buffer };
+  build(userId: number): Promise<{ stamp: string; body: Buffer }>;
 }
 
 export function storeCatalogues(store: Store): CatalogueSource {
   return {
-    stamp: () => store.changeStamp(),
+    stamp: (userId) => store.catalogueStamp(userId),
     // One snapshot for the stamp, the forms and the history: a commit in between cannot give
     // an answer that mixes two states or is labelled with a state it does not show.
     build: (userId) =>
-      store.snapshot(() => {
-        const stamp = store.changeStamp();
-        const { templates, fields } = store.templatesOfUser(userId);
-        return { stamp, body: writeCatalogue(templates, fields, store.historyJson(userId)) };
+      store.snapshot(async (tx) => {
+        const stamp = await tx.catalogueStamp(userId);
+        const { templates, fields } = await tx.templatesOfUser(userId);
+        return { stamp, body: writeCatalogue(templates, fields, await tx.historyJson(userId)) };
       }),
   };
 }

@@ -19,6 +19,9 @@ export interface Settings {
   host: string;
   port: number;
   dataDir: string;
+  /** postgres://… selects PostgreSQL; unset: SQLite in dataDir. */
+  databaseUrl?: string;
+  databasePoolSize: number;
   staticDir: string;
   tz?: string;
   sessionDays: number;
@@ -64,9 +67,28 @@ export function resolveFromUser(p: string, env: Env = process.env): string {
   return path.resolve(env.INIT_CWD ?? process.cwd(), p);
 }
 
+export interface StorageEnv {
+  dataDir: string;
+  databaseUrl?: string;
+  databasePoolSize: number;
+}
+
+/** Where the data lives (DATA_DIR, DATABASE_URL, DATABASE_POOL_SIZE): read by server and CLI alike. */
+export function storageFromEnv(env: Env = process.env): StorageEnv {
+  const dataDir = text(env, 'DATA_DIR');
+  const url = text(env, 'DATABASE_URL');
+  if (url !== undefined && !/^postgres(?:ql)?:\/\//i.test(url)) {
+    throw new SettingsError('DATABASE_URL must start with postgres:// or postgresql://.');
+  }
+  return {
+    dataDir: dataDir ? resolveFromUser(dataDir, env) : defaultDataDir,
+    ...(url === undefined ? {} : { databaseUrl: url }),
+    databasePoolSize: number(env, 'DATABASE_POOL_SIZE', 10, 1, 1000, true),
+  };
+}
+
 /** Reads the server's settings from the environment; throws SettingsError on a bad value. */
 export function settingsFromEnv(env: Env = process.env): Settings {
-  const dataDir = text(env, 'DATA_DIR');
   const staticDir = text(env, 'STATIC_DIR');
   const logLevel = text(env, 'LOG_LEVEL') ?? 'info';
   if (logLevel !== 'info' && logLevel !== 'error' && logLevel !== 'silent') {
@@ -82,7 +104,7 @@ export function settingsFromEnv(env: Env = process.env): Settings {
   return {
     host: text(env, 'HOST') ?? '127.0.0.1',
     port: number(env, 'PORT', 8080, 0, 65535, true),
-    dataDir: dataDir ? resolveFromUser(dataDir, env) : defaultDataDir,
+    ...storageFromEnv(env),
     staticDir: staticDir ? resolveFromUser(staticDir, env) : defaultStaticDir,
     ...(tz === undefined ? {} : { tz: tz.replace(/^:/, '') }),
     sessionDays: number(env, 'SESSION_DAYS', defaultSessionDays, 0.0001, 3650, false),

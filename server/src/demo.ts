@@ -237,24 +237,25 @@ export async function seedDemoData(
   store: Store,
   opts: { password?: string; enabled: boolean; times: TimestampWriter; now: number },
 ): Promise<DemoOutcome> {
-  if (store.getMeta(FIRST_START_KEY) !== undefined) return { created: false };
+  if ((await store.getMeta(FIRST_START_KEY)) !== undefined) return { created: false };
   const password = opts.password ?? randomPassword();
   const hash = await hashPassword(password);
-  const created = store.transaction(() => {
-    if (store.getMeta(FIRST_START_KEY) !== undefined) return false;
-    store.setMeta(FIRST_START_KEY, String(opts.now));
-    if (!opts.enabled || !store.isEmpty()) return false;
-    const userId = store.addUser(demoEmail, demoName, hash, opts.now);
-    for (const t of demoTemplates) store.assign(userId, store.addTemplate(t, opts.now));
+  // Several instances may start at once on an empty database: the first transaction to write
+  // the first-start mark seeds, the others wait for it on the unique key and change nothing.
+  const created = await store.transaction(async (tx) => {
+    if (!(await tx.claimMeta(FIRST_START_KEY, String(opts.now)))) return false;
+    if (!opts.enabled || !(await tx.isEmpty())) return false;
+    const userId = await tx.addUser(demoEmail, demoName, hash, opts.now);
+    for (const t of demoTemplates) await tx.assign(userId, await tx.addTemplate(t, opts.now));
     const day = (ms: number) => opts.times.format(ms).slice(0, 10);
     // Oldest first, so ids and codes grow with time.
     for (const s of demoSubmissions(day, opts.now).sort((a, b) => a.at - b.at)) {
       const checked = checkAnswersJson(demoAnswersJson(s.template, s.filled), Infinity);
-      const template = store.templateById(s.template.id ?? 0);
+      const template = await tx.templateById(s.template.id ?? 0);
       if (!checked.ok || !template) throw new Error('demo report does not match its form');
-      store.addSubmission(userId, template, 'submitted', checked, s.at);
+      await tx.addSubmission(userId, template, 'submitted', checked, s.at);
     }
-    for (const [tag, name] of demoNfcTags) store.putNfcTag(tag, name, opts.now);
+    for (const [tag, name] of demoNfcTags) await tx.putNfcTag(tag, name, opts.now);
     return true;
   });
   return created && opts.password === undefined

@@ -18,10 +18,10 @@ export class Sessions {
   ) {}
 
   /** Opens a session for the user and returns its token, which is shown to nobody else. */
-  open(userId: number, now: number): string {
+  async open(userId: number, now: number): Promise<string> {
     const token = randomBytes(TOKEN_BYTES).toString('hex');
-    this.store.deleteExpiredSessions(now);
-    this.store.addSession(hashToken(token), userId, now, now + this.sessionDays * DAY_MS);
+    await this.store.deleteExpiredSessions(now);
+    await this.store.addSession(hashToken(token), userId, now, now + this.sessionDays * DAY_MS);
     return token;
   }
 
@@ -29,16 +29,16 @@ export class Sessions {
    * The user id when `token` is a live session of the user named by `userIdText`; undefined for
    * a missing, unknown, expired or someone else's session.
    */
-  check(
+  async check(
     userIdText: string | undefined,
     token: string | undefined,
     now: number,
-  ): number | undefined {
+  ): Promise<number | undefined> {
     if (userIdText === undefined || token === undefined || !TOKEN_TEXT.test(token))
       return undefined;
     const claimed = positiveId(userIdText);
     if (claimed === null) return undefined;
-    const owner = this.store.sessionUser(hashToken(token), now);
+    const owner = await this.store.sessionUser(hashToken(token), now);
     return owner === claimed ? owner : undefined;
   }
 }

@@ -1,12 +1,17 @@
-import type { Db } from './db.ts';
+import { sql, type Transaction } from 'kysely';
+import { nfcTagOfAnswers } from './storage/nfc_answer.ts';
+import type { Database, Db, Dialect, UserRole } from './storage/schema.ts';
 
-// Every statement is prepared once with placeholders; no outside text is ever put into SQL.
+// The app's queries, one set for both databases (see storage/schema.ts). Values always go in as
+// parameters; no outside text is ever put into SQL.
 
 export interface UserRow {
   id: number;
   email: string;
   name: string;
   password_hash: string;
+  role: UserRole;
+  disabled_at: number | null;
 }
 
 export interface UserSummary {
@@ -94,237 +99,325 @@ export type TimeWriter = (ms: number) => string;
 
 const isoTime: TimeWriter = (ms) => new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
 
-const OPEN_BRACKET = Buffer.from('[');
-const CLOSE_BRACKET = Buffer.from(']');
+const str = JSON.stringify;
+const FORMS_SCOPE = 'forms';
+const userScope = (userId: number) => `user:${userId}`;
+
+type Query = Db | Transaction<Database>;
+
+const templateColumns = ['id', 'title', 'description', 'form_type', 'code_prefix'] as const;
 
 export class Store {
-  private readonly s;
-
   constructor(
-    readonly db: Db,
-    formatTime: TimeWriter = isoTime,
-  ) {
-    db.function('local_time', { deterministic: true }, (ms: unknown) =>
-      typeof ms === 'number' || typeof ms === 'bigint' ? formatTime(Number(ms)) : null,
-    );
-    const p = <T>(sql: string) => db.prepare<unknown[], T>(sql);
-    this.s = {
-      meta: p<{ value: string }>('SELECT value FROM meta WHERE key = ?'),
-      setMeta: p(
-        'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
-      ),
-      countUsers: p<{ n: number }>('SELECT count(*) AS n FROM users'),
-      countTemplates: p<{ n: number }>('SELECT count(*) AS n FROM templates'),
-      userByEmail: p<UserRow>('SELECT id, email, name, password_hash FROM users WHERE email = ?'),
-      insertUser: p(
-        'INSERT INTO users (email, name, password_hash, created_at) VALUES (?, ?, ?, ?)',
-      ),
-      setPassword: p('UPDATE users SET password_hash = ? WHERE id = ?'),
-      listUsers: p<UserSummary>(`
-        SELECT u.id, u.email, u.name,
-          coalesce((SELECT group_concat(template_id, ',') FROM
-            (SELECT template_id FROM user_templates WHERE user_id = u.id ORDER BY template_id)), '') AS template_ids,
-          (SELECT count(*) FROM submissions WHERE user_id = u.id) AS submissions,
-          (SELECT count(*) FROM sessions WHERE user_id = u.id AND expires_at > ?) AS sessions
-        FROM users u ORDER BY u.id`),
-      insertSession: p(
-        'INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
-      ),
-      sessionUser: p<{ user_id: number }>(
-        'SELECT user_id FROM sessions WHERE token_hash = ? AND expires_at > ?',
-      ),
-      deleteExpiredSessions: p('DELETE FROM sessions WHERE expires_at <= ?'),
-      deleteUserSessions: p('DELETE FROM sessions WHERE user_id = ?'),
-      insertTemplate: p(
-        'INSERT INTO templates (id, title, description, form_type, code_prefix, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-      ),
-      insertField: p(`INSERT INTO template_fields
-        (id, template_id, field_type, label, placeholder, required, options_json, position)
-        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`),
-      listTemplates: p<TemplateRow>(
-        'SELECT id, title, description, form_type, code_prefix FROM templates ORDER BY id',
-      ),
-      templateById: p<TemplateRow>(
-        'SELECT id, title, description, form_type, code_prefix FROM templates WHERE id = ?',
-      ),
-      templatesOfUser: p<TemplateRow>(`
-        SELECT t.id, t.title, t.description, t.form_type, t.code_prefix
-        FROM templates t JOIN user_templates ut ON ut.template_id = t.id
-        WHERE ut.user_id = ? ORDER BY t.id`),
-      fieldsOfUser: p<FieldRow>(`
-        SELECT f.id, f.template_id, f.field_type, f.label, f.placeholder, f.required, f.options_json, f.position
-        FROM template_fields f JOIN user_templates ut ON ut.template_id = f.template_id
-        WHERE ut.user_id = ? ORDER BY f.template_id, f.position, f.id`),
-      assignedTemplate: p<TemplateRow>(`
-        SELECT t.id, t.title, t.description, t.form_type, t.code_prefix
-        FROM templates t JOIN user_templates ut ON ut.template_id = t.id
-        WHERE ut.user_id = ? AND t.id = ?`),
-      assign: p('INSERT OR IGNORE INTO user_templates (user_id, template_id) VALUES (?, ?)'),
-      unassign: p('DELETE FROM user_templates WHERE user_id = ? AND template_id = ?'),
-      insertSubmission: p(`INSERT INTO submissions
-        (user_id, template_id, status, answers_json, answers_raw_json, answers_items_json, submitted_at)
-        VALUES (?, ?, ?, ?, ?, ?, ?)`),
-      setCode: p('UPDATE submissions SET submission_code = ? WHERE id = ?'),
-      updateSubmission: p<SavedSubmission>(`
-        UPDATE submissions SET status = ?, answers_json = ?, answers_raw_json = ?,
-          answers_items_json = ?, updated_at = ?
-        WHERE id = ? AND user_id = ?
-        RETURNING id, submission_code`),
-      history: p<HistoryRow>(`
-        SELECT s.id, s.template_id, t.title AS template_title, t.form_type, s.submission_code,
-          s.status, s.submitted_at, s.updated_at, s.answers_raw_json, s.answers_items_json
-        FROM submissions s JOIN templates t ON t.id = s.template_id
-        WHERE s.user_id = ? ORDER BY s.submitted_at DESC, s.id DESC`),
-      // Each history entry is written by SQLite as UTF-8 bytes: a thousand reports would
-      // otherwise cost a thousand row objects and a round trip of every answer text through JS
-      // strings. The stored answer texts go in unchanged. Each entry starts with a comma.
-      historyJson: db
-        .prepare<unknown[], Buffer>(
-          `SELECT CAST(',{"id":' || s.id ||
-            ',"template_id":' || s.template_id ||
-            ',"template_title":' || json_quote(t.title) ||
-            ',"submission_code":' || json_quote(s.submission_code) ||
-            ',"submitted_at":' || json_quote(local_time(s.submitted_at)) ||
-            ',"updated_at":' || CASE WHEN s.updated_at IS NULL THEN 'null'
-              ELSE json_quote(local_time(s.updated_at)) END ||
-            ',"form_type":' || json_quote(t.form_type) ||
-            ',"status":' || json_quote(s.status) ||
-            ',"answers_raw":' || s.answers_raw_json ||
-            ',"answers":' || s.answers_items_json || '}' AS BLOB)
-          FROM submissions s JOIN templates t ON t.id = s.template_id
-          WHERE s.user_id = ? ORDER BY s.submitted_at DESC, s.id DESC`,
-        )
-        .pluck(),
-      // data_version moves when another connection (such as the admin command's) commits;
-      // total_changes() counts every row this connection has written. Together they move with
-      // every write to the database, wherever it comes from.
-      changeStamp: db
-        .prepare<unknown[], string>(
-          "SELECT (SELECT data_version FROM pragma_data_version) || ':' || total_changes()",
-        )
-        .pluck(),
-      nfcTag: p<{ business_name: string }>('SELECT business_name FROM nfc_tags WHERE tag = ?'),
-      upsertNfcTag: p(`INSERT INTO nfc_tags (tag, business_name, created_at) VALUES (?, ?, ?)
-        ON CONFLICT(tag) DO UPDATE SET business_name = excluded.business_name`),
-      deleteNfcTag: p('DELETE FROM nfc_tags WHERE tag = ?'),
-      listNfcTags: p<NfcTagRow>('SELECT tag, business_name FROM nfc_tags ORDER BY tag'),
-    };
-  }
+    readonly db: Query,
+    readonly dialect: Dialect,
+    private readonly formatTime: TimeWriter = isoTime,
+  ) {}
 
-  transaction<T>(fn: () => T): T {
-    return this.db.transaction(fn).immediate();
+  /** Runs `fn` in one writing transaction, with a Store bound to it; nested calls join it. */
+  transaction<T>(fn: (tx: Store) => Promise<T>): Promise<T> {
+    if (this.db.isTransaction) return fn(this);
+    return this.db
+      .transaction()
+      .execute((trx) => fn(new Store(trx, this.dialect, this.formatTime)));
   }
 
   /** Runs `fn` on one snapshot of the database: other commits meanwhile are not seen. */
-  snapshot<T>(fn: () => T): T {
-    return this.db.transaction(fn).deferred();
+  snapshot<T>(fn: (tx: Store) => Promise<T>): Promise<T> {
+    if (this.db.isTransaction) return fn(this);
+    let t = this.db.transaction().setAccessMode('read only');
+    if (this.dialect === 'postgres') t = t.setIsolationLevel('repeatable read');
+    return t.execute((trx) => fn(new Store(trx, this.dialect, this.formatTime)));
   }
 
   /**
-   * Changes whenever the database may have changed since the last call, by this connection or
-   * another one. Inside `snapshot` it names the snapshot's state.
+   * Names the state of the data behind `userId`'s catalogue: it moves with any change to forms
+   * or assignments, and with any change to this user's reports, by any process (the counters
+   * are kept by triggers), and with nothing else.
    */
-  changeStamp(): string {
-    return this.s.changeStamp.get() ?? '';
+  async catalogueStamp(userId: number): Promise<string> {
+    const rows = await this.db
+      .selectFrom('change_counts')
+      .select(['scope', 'n'])
+      .where('scope', 'in', [FORMS_SCOPE, userScope(userId)])
+      .execute();
+    let forms = 0;
+    let mine = 0;
+    for (const r of rows) {
+      if (r.scope === FORMS_SCOPE) forms = r.n;
+      else mine = r.n;
+    }
+    return `${forms}:${mine}`;
   }
 
-  getMeta(key: string): string | undefined {
-    return this.s.meta.get(key)?.value;
+  async getMeta(key: string): Promise<string | undefined> {
+    const row = await this.db
+      .selectFrom('meta')
+      .select('value')
+      .where('key', '=', key)
+      .executeTakeFirst();
+    return row?.value;
   }
 
-  setMeta(key: string, value: string): void {
-    this.s.setMeta.run(key, value);
+  async setMeta(key: string, value: string): Promise<void> {
+    await this.db
+      .insertInto('meta')
+      .values({ key, value })
+      .onConflict((oc) => oc.column('key').doUpdateSet({ value }))
+      .execute();
   }
 
-  isEmpty(): boolean {
-    return (this.s.countUsers.get()?.n ?? 0) === 0 && (this.s.countTemplates.get()?.n ?? 0) === 0;
+  /** Sets the key when it has no value yet; false when it had one (also one set meanwhile). */
+  async claimMeta(key: string, value: string): Promise<boolean> {
+    const rows = await this.db
+      .insertInto('meta')
+      .values({ key, value })
+      .onConflict((oc) => oc.column('key').doNothing())
+      .returning('key')
+      .execute();
+    return rows.length > 0;
   }
 
-  userByEmail(email: string): UserRow | undefined {
-    return this.s.userByEmail.get(email);
+  async isEmpty(): Promise<boolean> {
+    const users = await this.db.selectFrom('users').select('id').limit(1).execute();
+    const templates = await this.db.selectFrom('templates').select('id').limit(1).execute();
+    return users.length === 0 && templates.length === 0;
   }
 
-  addUser(email: string, name: string, passwordHash: string, now: number): number {
-    return Number(this.s.insertUser.run(email, name, passwordHash, now).lastInsertRowid);
+  userByEmail(email: string): Promise<UserRow | undefined> {
+    return this.db
+      .selectFrom('users')
+      .select(['id', 'email', 'name', 'password_hash', 'role', 'disabled_at'])
+      .where('email', '=', email)
+      .executeTakeFirst();
   }
 
-  setPassword(userId: number, passwordHash: string): void {
-    this.s.setPassword.run(passwordHash, userId);
+  async addUser(email: string, name: string, passwordHash: string, now: number): Promise<number> {
+    const row = await this.db
+      .insertInto('users')
+      .values({ email, name, password_hash: passwordHash, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
   }
 
-  listUsers(now: number): UserSummary[] {
-    return this.s.listUsers.all(now);
+  async setPassword(userId: number, passwordHash: string): Promise<void> {
+    await this.db
+      .updateTable('users')
+      .set({ password_hash: passwordHash })
+      .where('id', '=', userId)
+      .execute();
   }
 
-  addSession(tokenHash: Buffer, userId: number, now: number, expiresAt: number): void {
-    this.s.insertSession.run(tokenHash, userId, now, expiresAt);
+  /** Noted on every successful sign-in (app or console). */
+  async recordLogin(userId: number, now: number): Promise<void> {
+    await this.db
+      .updateTable('users')
+      .set({ last_login_at: now })
+      .where('id', '=', userId)
+      .execute();
   }
 
-  sessionUser(tokenHash: Buffer, now: number): number | undefined {
-    return this.s.sessionUser.get(tokenHash, now)?.user_id;
-  }
-
-  deleteExpiredSessions(now: number): void {
-    this.s.deleteExpiredSessions.run(now);
-  }
-
-  revokeSessions(userId: number): number {
-    return this.s.deleteUserSessions.run(userId).changes;
-  }
-
-  addTemplate(t: NewTemplate, now: number): number {
-    return this.transaction(() => {
-      const id = Number(
-        this.s.insertTemplate.run(
-          t.id ?? null,
-          t.title,
-          t.description,
-          t.form_type,
-          t.code_prefix,
-          now,
-        ).lastInsertRowid,
-      );
-      for (const f of t.fields) {
-        this.s.insertField.run(
-          f.id ?? null,
-          id,
-          f.field_type,
-          f.label,
-          f.placeholder,
-          f.required ? 1 : 0,
-          JSON.stringify(f.options),
-          f.position,
-        );
-      }
-      return id;
+  async listUsers(now: number): Promise<UserSummary[]> {
+    return this.snapshot(async (tx) => {
+      const users = await tx.db
+        .selectFrom('users')
+        .select(['id', 'email', 'name'])
+        .orderBy('id')
+        .execute();
+      const assigned = await tx.db
+        .selectFrom('user_templates')
+        .select(['user_id', 'template_id'])
+        .orderBy('user_id')
+        .orderBy('template_id')
+        .execute();
+      const reports = await tx.db
+        .selectFrom('submissions')
+        .select(['user_id', (eb) => eb.fn.countAll<number>().as('n')])
+        .groupBy('user_id')
+        .execute();
+      const sessions = await tx.db
+        .selectFrom('sessions')
+        .select(['user_id', (eb) => eb.fn.countAll<number>().as('n')])
+        .where('expires_at', '>', now)
+        .groupBy('user_id')
+        .execute();
+      const forms = new Map<number, number[]>();
+      for (const a of assigned)
+        forms.set(a.user_id, [...(forms.get(a.user_id) ?? []), a.template_id]);
+      const count = (rows: { user_id: number; n: number }[]) =>
+        new Map(rows.map((r) => [r.user_id, Number(r.n)]));
+      const reportCount = count(reports);
+      const sessionCount = count(sessions);
+      return users.map((u) => ({
+        ...u,
+        template_ids: (forms.get(u.id) ?? []).join(','),
+        submissions: reportCount.get(u.id) ?? 0,
+        sessions: sessionCount.get(u.id) ?? 0,
+      }));
     });
   }
 
-  listTemplates(): TemplateRow[] {
-    return this.s.listTemplates.all();
+  async addSession(
+    tokenHash: Buffer,
+    userId: number,
+    now: number,
+    expiresAt: number,
+  ): Promise<void> {
+    await this.db
+      .insertInto('sessions')
+      .values({ token_hash: tokenHash, user_id: userId, created_at: now, expires_at: expiresAt })
+      .execute();
   }
 
-  templateById(id: number): TemplateRow | undefined {
-    return this.s.templateById.get(id);
+  async sessionUser(tokenHash: Buffer, now: number): Promise<number | undefined> {
+    const row = await this.db
+      .selectFrom('sessions')
+      .select('user_id')
+      .where('token_hash', '=', tokenHash)
+      .where('expires_at', '>', now)
+      .executeTakeFirst();
+    return row?.user_id;
   }
 
-  templatesOfUser(userId: number): { templates: TemplateRow[]; fields: FieldRow[] } {
-    return this.snapshot(() => ({
-      templates: this.s.templatesOfUser.all(userId),
-      fields: this.s.fieldsOfUser.all(userId),
-    }));
+  async deleteExpiredSessions(now: number): Promise<void> {
+    await this.db.deleteFrom('sessions').where('expires_at', '<=', now).execute();
   }
 
-  assignedTemplate(userId: number, templateId: number): TemplateRow | undefined {
-    return this.s.assignedTemplate.get(userId, templateId);
+  async revokeSessions(userId: number): Promise<number> {
+    const r = await this.db.deleteFrom('sessions').where('user_id', '=', userId).executeTakeFirst();
+    return Number(r.numDeletedRows);
   }
 
-  assign(userId: number, templateId: number): boolean {
-    return this.s.assign.run(userId, templateId).changes > 0;
+  /** After rows were inserted with their own ids, PostgreSQL's counters must move past them. */
+  private async syncIds(table: 'templates' | 'template_fields'): Promise<void> {
+    if (this.dialect !== 'postgres') return;
+    await sql`SELECT setval(pg_get_serial_sequence(${table}, 'id'),
+      (SELECT coalesce(max(id), 0) + 1 FROM ${sql.table(table)}), false)`.execute(this.db);
   }
 
-  unassign(userId: number, templateId: number): boolean {
-    return this.s.unassign.run(userId, templateId).changes > 0;
+  addTemplate(t: NewTemplate, now: number): Promise<number> {
+    return this.transaction(async (tx) => {
+      const row = await tx.db
+        .insertInto('templates')
+        .values({
+          ...(t.id === undefined ? {} : { id: t.id }),
+          title: t.title,
+          description: t.description,
+          form_type: t.form_type,
+          code_prefix: t.code_prefix,
+          created_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      if (t.fields.length > 0) {
+        await tx.db
+          .insertInto('template_fields')
+          .values(
+            t.fields.map((f) => ({
+              ...(f.id === undefined ? {} : { id: f.id }),
+              template_id: row.id,
+              field_type: f.field_type,
+              label: f.label,
+              placeholder: f.placeholder,
+              required: f.required ? 1 : 0,
+              options_json: JSON.stringify(f.options),
+              position: f.position,
+            })),
+          )
+          .execute();
+      }
+      if (t.id !== undefined) await tx.syncIds('templates');
+      if (t.fields.some((f) => f.id !== undefined)) await tx.syncIds('template_fields');
+      return row.id;
+    });
+  }
+
+  listTemplates(): Promise<TemplateRow[]> {
+    return this.db.selectFrom('templates').select(templateColumns).orderBy('id').execute();
+  }
+
+  templateById(id: number): Promise<TemplateRow | undefined> {
+    return this.db
+      .selectFrom('templates')
+      .select(templateColumns)
+      .where('id', '=', id)
+      .executeTakeFirst();
+  }
+
+  /** The user's forms in their order, with their fields in form order (retired ones left out). */
+  templatesOfUser(userId: number): Promise<{ templates: TemplateRow[]; fields: FieldRow[] }> {
+    return this.snapshot(async (tx) => {
+      const templates = await tx.db
+        .selectFrom('templates as t')
+        .innerJoin('user_templates as ut', 'ut.template_id', 't.id')
+        .select(['t.id', 't.title', 't.description', 't.form_type', 't.code_prefix'])
+        .where('ut.user_id', '=', userId)
+        .orderBy('ut.position')
+        .orderBy('t.id')
+        .execute();
+      const fields = await tx.db
+        .selectFrom('template_fields as f')
+        .innerJoin('user_templates as ut', 'ut.template_id', 'f.template_id')
+        .select([
+          'f.id',
+          'f.template_id',
+          'f.field_type',
+          'f.label',
+          'f.placeholder',
+          'f.required',
+          'f.options_json',
+          'f.position',
+        ])
+        .where('ut.user_id', '=', userId)
+        .where('f.retired_at', 'is', null)
+        .orderBy('f.template_id')
+        .orderBy('f.position')
+        .orderBy('f.id')
+        .execute();
+      return { templates, fields };
+    });
+  }
+
+  assignedTemplate(userId: number, templateId: number): Promise<TemplateRow | undefined> {
+    return this.db
+      .selectFrom('templates as t')
+      .innerJoin('user_templates as ut', 'ut.template_id', 't.id')
+      .select(['t.id', 't.title', 't.description', 't.form_type', 't.code_prefix'])
+      .where('ut.user_id', '=', userId)
+      .where('t.id', '=', templateId)
+      .executeTakeFirst();
+  }
+
+  async assign(userId: number, templateId: number): Promise<boolean> {
+    const r = await this.db
+      .insertInto('user_templates')
+      .values({ user_id: userId, template_id: templateId })
+      .onConflict((oc) => oc.columns(['user_id', 'template_id']).doNothing())
+      .executeTakeFirst();
+    return Number(r.numInsertedOrUpdatedRows ?? 0) > 0;
+  }
+
+  async unassign(userId: number, templateId: number): Promise<boolean> {
+    const r = await this.db
+      .deleteFrom('user_templates')
+      .where('user_id', '=', userId)
+      .where('template_id', '=', templateId)
+      .executeTakeFirst();
+    return Number(r.numDeletedRows) > 0;
+  }
+
+  /** Ids of the form's nfc fields in form order. */
+  private async nfcFieldIds(templateId: number): Promise<number[]> {
+    const rows = await this.db
+      .selectFrom('template_fields')
+      .select('id')
+      .where('template_id', '=', templateId)
+      .where('field_type', '=', 'nfc')
+      .orderBy('position')
+      .orderBy('id')
+      .execute();
+    return rows.map((r) => r.id);
   }
 
   addSubmission(
@@ -333,21 +426,31 @@ export class Store {
     status: string,
     answers: StoredAnswers,
     now: number,
-  ): SavedSubmission {
-    return this.transaction(() => {
-      const id = Number(
-        this.s.insertSubmission.run(
-          userId,
-          template.id,
+  ): Promise<SavedSubmission> {
+    return this.transaction(async (tx) => {
+      const nfcTag = nfcTagOfAnswers(answers.rawText, await tx.nfcFieldIds(template.id));
+      const { id } = await tx.db
+        .insertInto('submissions')
+        .values({
+          user_id: userId,
+          template_id: template.id,
           status,
-          answers.text,
-          answers.rawText,
-          answers.itemsText,
-          now,
-        ).lastInsertRowid,
-      );
+          answers_json: answers.text,
+          answers_raw_json: answers.rawText,
+          answers_items_json: answers.itemsText,
+          submitted_at: now,
+          nfc_tag: nfcTag,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      // The code comes from the id, which the database hands out once: unique without a lock,
+      // and a rolled-back insert only leaves a gap.
       const code = submissionCode(template.code_prefix, id);
-      this.s.setCode.run(code, id);
+      await tx.db
+        .updateTable('submissions')
+        .set({ submission_code: code })
+        .where('id', '=', id)
+        .execute();
       return { id, submission_code: code };
     });
   }
@@ -359,43 +462,98 @@ export class Store {
     status: string,
     answers: StoredAnswers,
     now: number,
-  ): SavedSubmission | undefined {
-    return this.s.updateSubmission.get(
-      status,
-      answers.text,
-      answers.rawText,
-      answers.itemsText,
-      now,
-      submissionId,
-      userId,
+  ): Promise<SavedSubmission | undefined> {
+    return this.transaction(async (tx) => {
+      const own = await tx.db
+        .selectFrom('submissions')
+        .select('template_id')
+        .where('id', '=', submissionId)
+        .where('user_id', '=', userId)
+        .executeTakeFirst();
+      if (!own) return undefined;
+      const nfcTag = nfcTagOfAnswers(answers.rawText, await tx.nfcFieldIds(own.template_id));
+      const row = await tx.db
+        .updateTable('submissions')
+        .set({
+          status,
+          answers_json: answers.text,
+          answers_raw_json: answers.rawText,
+          answers_items_json: answers.itemsText,
+          updated_at: now,
+          nfc_tag: nfcTag,
+        })
+        .where('id', '=', submissionId)
+        .where('user_id', '=', userId)
+        .returning(['id', 'submission_code'])
+        .executeTakeFirst();
+      return row ? { id: row.id, submission_code: row.submission_code ?? '' } : undefined;
+    });
+  }
+
+  async history(userId: number): Promise<HistoryRow[]> {
+    const rows = await this.db
+      .selectFrom('submissions as s')
+      .innerJoin('templates as t', 't.id', 's.template_id')
+      .select([
+        's.id',
+        's.template_id',
+        't.title as template_title',
+        't.form_type',
+        's.submission_code',
+        's.status',
+        's.submitted_at',
+        's.updated_at',
+        's.answers_raw_json',
+        's.answers_items_json',
+      ])
+      .where('s.user_id', '=', userId)
+      .orderBy('s.submitted_at', 'desc')
+      .orderBy('s.id', 'desc')
+      .execute();
+    return rows.map((r) => ({ ...r, submission_code: r.submission_code ?? '' }));
+  }
+
+  /**
+   * The user's history entries, newest first, as the UTF-8 text of a JSON array. The stored
+   * answer texts go in unchanged, so their members keep the order the app wrote them in.
+   */
+  async historyJson(userId: number): Promise<Buffer> {
+    const rows = await this.history(userId);
+    const t = this.formatTime;
+    const parts = rows.map(
+      (r) =>
+        `{"id":${r.id},"template_id":${r.template_id},"template_title":${str(r.template_title)}` +
+        `,"submission_code":${str(r.submission_code)},"submitted_at":${str(t(r.submitted_at))}` +
+        `,"updated_at":${r.updated_at === null ? 'null' : str(t(r.updated_at))}` +
+        `,"form_type":${str(r.form_type)},"status":${str(r.status)}` +
+        `,"answers_raw":${r.answers_raw_json},"answers":${r.answers_items_json}}`,
     );
+    return Buffer.from(`[${parts.join(',')}]`, 'utf8');
   }
 
-  history(userId: number): HistoryRow[] {
-    return this.s.history.all(userId);
+  async businessByNfcTag(tag: string): Promise<string | undefined> {
+    const row = await this.db
+      .selectFrom('nfc_tags')
+      .select('business_name')
+      .where('tag', '=', tag)
+      .executeTakeFirst();
+    return row?.business_name;
   }
 
-  /** The user's history entries, newest first, as the UTF-8 text of a JSON array. */
-  historyJson(userId: number): Buffer {
-    const entries = this.s.historyJson.all(userId);
-    const first = entries[0];
-    if (first) entries[0] = first.subarray(1);
-    return Buffer.concat([OPEN_BRACKET, ...entries, CLOSE_BRACKET]);
+  async putNfcTag(tag: string, businessName: string, now: number): Promise<void> {
+    await this.db
+      .insertInto('nfc_tags')
+      .values({ tag, business_name: businessName, created_at: now })
+      .onConflict((oc) => oc.column('tag').doUpdateSet({ business_name: businessName }))
+      .execute();
   }
 
-  businessByNfcTag(tag: string): string | undefined {
-    return this.s.nfcTag.get(tag)?.business_name;
+  async removeNfcTag(tag: string): Promise<boolean> {
+    const r = await this.db.deleteFrom('nfc_tags').where('tag', '=', tag).executeTakeFirst();
+    return Number(r.numDeletedRows) > 0;
   }
 
-  putNfcTag(tag: string, businessName: string, now: number): void {
-    this.s.upsertNfcTag.run(tag, businessName, now);
-  }
-
-  removeNfcTag(tag: string): boolean {
-    return this.s.deleteNfcTag.run(tag).changes > 0;
-  }
-
-  listNfcTags(): NfcTagRow[] {
-    return this.s.listNfcTags.all();
+  listNfcTags(): Promise<NfcTagRow[]> {
+    return this.db.selectFrom('nfc_tags').select(['tag', 'business_name']).orderBy('tag').execute();
   }
 }

@@ -25,8 +25,7 @@ describe('the admin command line', () => {
   after(() => s.close());
 
   // Runs beside the live server on its database, as an operator would.
-  const admin = (args: string[], input = '') =>
-    finish(runTs('admin.ts', args, { DATA_DIR: s.dataDir }), input);
+  const admin = (args: string[], input = '') => finish(runTs('admin.ts', args, s.env), input);
 
   test('adds a user with the password from standard input and lists users', async () => {
     const added = await admin(

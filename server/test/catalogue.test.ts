@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { sql } from 'kysely';
 import {
   addUser,
   assertRefusal,
@@ -194,11 +195,14 @@ describe('sessions', () => {
   test('a revoked session and an expired one are session errors', async () => {
     const fresh = await login(s.url);
     await catalogue(s.url, fresh);
-    s.store.revokeSessions(Number(fresh.user_id));
+    await s.store.revokeSessions(Number(fresh.user_id));
     assertSessionError(await get(s.url, '/api/getUserForms', { ...fresh }));
 
     const soon = await login(s.url);
-    s.store.db.prepare('UPDATE sessions SET expires_at = ?').run(Date.now() - 1);
+    await s.store.db
+      .updateTable('sessions')
+      .set({ expires_at: Date.now() - 1 })
+      .execute();
     assertSessionError(await get(s.url, '/api/getUserForms', { ...soon }));
   });
 
@@ -253,10 +257,10 @@ describe('unexpected failures', () => {
     const s = await startTestServer();
     try {
       const demo = await login(s.url);
-      s.store.db.exec('DROP TABLE submissions');
+      await sql`DROP TABLE submissions`.execute(s.store.db);
       const a = await get(s.url, '/api/getUserForms', { ...demo });
       assertRefusal(a, 500);
-      assert.ok(!/sqlite|table|at \w+ \(/i.test(a.text), a.text);
+      assert.ok(!/sqlite|postgres|relation|table|at \w+ \(/i.test(a.text), a.text);
       // The server keeps serving.
       const nfc = await get(s.url, '/api/getBusinessByNfc', { nfc_tag: '04A1B2C3' });
       assert.equal(nfc.status, 200);

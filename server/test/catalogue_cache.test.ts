@@ -27,11 +27,11 @@ class FakeSource implements CatalogueSource {
 
   constructor(private readonly sizes: Record<number, number> = {}) {}
 
-  stamp(): string {
+  async stamp(): Promise<string> {
     return this.current;
   }
 
-  build(userId: number): { stamp: string; body: Buffer } {
+  async build(userId: number): Promise<{ stamp: string; body: Buffer }> {
     if (this.commitDuringBuild !== undefined) {
       this.current = this.commitDuringBuild;
       this.commitDuringBuild = undefined;
@@ -45,45 +45,46 @@ class FakeSource implements CatalogueSource {
 }
 
 describe('catalogue cache', () => {
-  test('keeps answers until the stamp moves, labelled with the state they were written from', () => {
+  test('keeps answers until the stamp moves, labelled with the state they were written from', async () => {
     const f = new FakeSource();
     const cache = new CatalogueCache(f);
-    const first = cache.answerFor(1);
-    assert.equal(cache.answerFor(1), first);
-    assert.match(cache.answerFor(2).toString(), /^2@s1;/);
+    const first = await cache.answerFor(1);
+    assert.equal(await cache.answerFor(1), first);
+    assert.match((await cache.answerFor(2)).toString(), /^2@s1;/);
     assert.deepEqual(f.built, [1, 2]);
 
     f.current = 's2';
-    assert.match(cache.answerFor(1).toString(), /^1@s2;/);
-    assert.match(cache.answerFor(2).toString(), /^2@s2;/);
+    assert.match((await cache.answerFor(1)).toString(), /^1@s2;/);
+    assert.match((await cache.answerFor(2)).toString(), /^2@s2;/);
     assert.deepEqual(f.built, [1, 2, 1, 2]);
 
     // Written from a newer state than the stamp read before: kept under the newer stamp.
     f.commitDuringBuild = 's3';
     f.current = 's2b';
-    assert.match(cache.answerFor(3).toString(), /^3@s3;/);
-    cache.answerFor(3);
+    assert.match((await cache.answerFor(3)).toString(), /^3@s3;/);
+    await cache.answerFor(3);
     assert.deepEqual(f.built, [1, 2, 1, 2, 3]);
-    assert.deepEqual(cache.size, { users: 1, bytes: 10 });
+    // Answers of other users stay until asked for again (their stamps are read then) or pushed out.
+    assert.deepEqual(cache.size, { users: 3, bytes: 30 });
   });
 
-  test('holds at most its limits, dropping the least recently used answers first', () => {
+  test('holds at most its limits, dropping the least recently used answers first', async () => {
     const f = new FakeSource({ 9: 101 });
     const cache = new CatalogueCache(f, { maxUsers: 2, maxBytes: 100 });
-    for (const u of [1, 2, 1, 3, 1, 2]) cache.answerFor(u);
+    for (const u of [1, 2, 1, 3, 1, 2]) await cache.answerFor(u);
     // 3 pushed out 2 (1 was used later); 2 then pushed out 3.
     assert.deepEqual(f.built, [1, 2, 3, 2]);
     assert.deepEqual(cache.size, { users: 2, bytes: 20 });
 
     // Larger than the whole cache: served, never kept.
-    cache.answerFor(9);
-    cache.answerFor(9);
+    await cache.answerFor(9);
+    await cache.answerFor(9);
     assert.deepEqual(f.built, [1, 2, 3, 2, 9, 9]);
     assert.deepEqual(cache.size, { users: 2, bytes: 20 });
 
     const bytes = new FakeSource({ 1: 60, 2: 30, 3: 30 });
     const small = new CatalogueCache(bytes, { maxUsers: 10, maxBytes: 100 });
-    for (const u of [1, 2, 3, 2, 1]) small.answerFor(u);
+    for (const u of [1, 2, 3, 2, 1]) await small.answerFor(u);
     // 3 made 120 bytes, so 1 went; 1 again made 120, so 3 (least recently used) went.
     assert.deepEqual(bytes.built, [1, 2, 3, 1]);
     assert.deepEqual(small.size, { users: 2, bytes: 90 });
@@ -100,7 +101,7 @@ describe('served catalogue answers are never stale', () => {
   after(() => s.close());
 
   const admin = async (args: string[]) => {
-    const done = await finish(runTs('admin.ts', args, { DATA_DIR: s.dataDir }));
+    const done = await finish(runTs('admin.ts', args, s.env));
     assert.equal(done.code, 0, done.stderr);
   };
   const history = async (session = demo) => listOf((await catalogue(s.url, session)).data.history);
@@ -141,13 +142,17 @@ describe('served catalogue answers are never stale', () => {
 
   test('after writes through another connection to the database', async () => {
     await history();
-    s.store.db.prepare('UPDATE templates SET title = ? WHERE id = 1').run('כותרת חדשה');
+    await s.store.db
+      .updateTable('templates')
+      .set({ title: 'כותרת חדשה' })
+      .where('id', '=', 1)
+      .execute();
     const entry = (await history()).find((h) => h.template_id === 1);
     assert.equal(entry?.template_title, 'כותרת חדשה');
 
-    assert.ok(s.store.unassign(Number(demo.user_id), 3));
+    assert.ok(await s.store.unassign(Number(demo.user_id), 3));
     assert.deepEqual(await formIds(), [1, 2]);
-    assert.ok(s.store.assign(Number(demo.user_id), 3));
+    assert.ok(await s.store.assign(Number(demo.user_id), 3));
     assert.deepEqual(await formIds(), [1, 2, 3]);
   });
 
@@ -169,7 +174,7 @@ describe('served catalogue answers are never stale', () => {
 
     demo = await login(s.url);
     await catalogue(s.url, demo);
-    s.store.revokeSessions(Number(demo.user_id));
+    await s.store.revokeSessions(Number(demo.user_id));
     assertSessionError(await get(s.url, '/api/getUserForms', { ...demo }));
     demo = await login(s.url);
   });

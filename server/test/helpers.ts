@@ -1,25 +1,133 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import pg from 'pg';
 import { startServer, type ServerOptions } from '../src/app.ts';
-import { openDatabase } from '../src/db.ts';
 import { hashPassword } from '../src/passwords.ts';
+import { openStorage, withDefaultUser, type Storage } from '../src/storage/open.ts';
 import { Store } from '../src/store.ts';
 
 export const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const demoEmail = 'demo@quilldex.local';
 export const demoPassword = 'demo pass ✓ 123';
 
+// The suite runs once per database (see run.mjs): QUILLDEX_TEST_DB=postgres gives each test
+// file a fresh PostgreSQL database, and each data folder a fresh schema in it, so that a data
+// folder names one store on either database and the tests need not know which it is.
+export const testDb: 'sqlite' | 'postgres' =
+  process.env.QUILLDEX_TEST_DB === 'postgres' ? 'postgres' : 'sqlite';
+
+export const pgBaseUrl = withDefaultUser(
+  process.env.QUILLDEX_TEST_PG_URL ?? 'postgres:///postgres?host=/var/run/postgresql',
+);
+
+function withDatabase(url: string, database: string, schema?: string): string {
+  const u = new URL(url);
+  u.pathname = `/${database}`;
+  if (schema !== undefined) u.searchParams.set('options', `-c search_path=${schema}`);
+  return u.toString();
+}
+
+async function adminQuery(text: string): Promise<void> {
+  const client = new pg.Client({
+    connectionString: pgBaseUrl,
+    connectionTimeoutMillis: 10_000,
+  });
+  try {
+    await client.connect();
+  } catch (err) {
+    throw new Error(
+      `PostgreSQL is not reachable at ${pgBaseUrl} (set QUILLDEX_TEST_PG_URL, or run .ci/run ` +
+        `to install and start it): ${err instanceof Error ? err.message : String(err)}`,
+    );
+  }
+  try {
+    await client.query(text);
+  } finally {
+    await client.end();
+  }
+}
+
+/** The test file's own database, dropped when the file's process ends. */
+async function createFileDatabase(): Promise<string> {
+  const run = (process.env.QUILLDEX_TEST_RUN ?? 'x').replace(/[^a-z0-9]/gi, '').toLowerCase();
+  const name = `qdx_t_${run}_${process.pid}_${randomBytes(4).toString('hex')}`;
+  await adminQuery(`CREATE DATABASE ${name}`);
+  let dropped = false;
+  process.on('beforeExit', () => {
+    if (dropped) return;
+    dropped = true;
+    adminQuery(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`).catch((err: unknown) =>
+      process.stderr.write(`could not drop the test database ${name}: ${String(err)}\n`),
+    );
+  });
+  return name;
+}
+
+const fileDatabase = testDb === 'postgres' ? await createFileDatabase() : undefined;
+
+/** A data folder's PostgreSQL address, once its schema exists. */
+const schemas = new Map<string, { url: string; ready: Promise<void>; done: boolean }>();
+
+function registerSchema(dataDir: string): void {
+  if (fileDatabase === undefined || schemas.has(dataDir)) return;
+  const schema = `s_${randomBytes(6).toString('hex')}`;
+  const entry = {
+    url: withDatabase(pgBaseUrl, fileDatabase, schema),
+    done: false,
+    ready: Promise.resolve(),
+  };
+  entry.ready = (async () => {
+    const client = new pg.Client({
+      connectionString: withDatabase(pgBaseUrl, fileDatabase),
+    });
+    await client.connect();
+    try {
+      await client.query(`CREATE SCHEMA ${schema}`);
+    } finally {
+      await client.end();
+    }
+    entry.done = true;
+  })();
+  schemas.set(dataDir, entry);
+}
+
 export function tempDir(label = 'data'): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), `quilldex-${label}-`));
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), `quilldex-${label}-`));
+  registerSchema(dir);
+  return dir;
+}
+
+/** DATABASE_URL for the data folder's store on PostgreSQL; undefined on SQLite. */
+export async function databaseUrlFor(dataDir: string): Promise<string | undefined> {
+  if (fileDatabase === undefined) return undefined;
+  registerSchema(dataDir);
+  const entry = schemas.get(dataDir);
+  await entry?.ready;
+  return entry?.url;
+}
+
+/** The settings a child process needs to use the data folder's store. */
+export async function storageEnv(dataDir: string): Promise<Record<string, string>> {
+  const url = await databaseUrlFor(dataDir);
+  return url === undefined ? { DATA_DIR: dataDir } : { DATA_DIR: dataDir, DATABASE_URL: url };
+}
+
+/** Opens a connection of its own to the data folder's store. */
+export async function openTestStorage(dataDir: string): Promise<Storage> {
+  const url = await databaseUrlFor(dataDir);
+  return openStorage(url === undefined ? { dataDir } : { dataDir, databaseUrl: url, poolSize: 4 });
 }
 
 export interface TestServer {
   url: string;
   dataDir: string;
+  /** Settings for a child process (the admin command) on the same store. */
+  env: Record<string, string>;
   /** A second connection to the server's database, for setting up and checking. */
   store: Store;
   close(): Promise<void>;
@@ -27,22 +135,25 @@ export interface TestServer {
 
 export async function startTestServer(opts: Partial<ServerOptions> = {}): Promise<TestServer> {
   const dataDir = opts.dataDir ?? tempDir();
+  const databaseUrl = await databaseUrlFor(dataDir);
   const server = await startServer({
     host: '127.0.0.1',
     port: 0,
     demoPassword,
     quiet: true,
     staticDir: path.join(dataDir, 'no-web-build'),
+    ...(databaseUrl === undefined ? {} : { databaseUrl, databasePoolSize: 4 }),
     ...opts,
     dataDir,
   });
-  const { db } = openDatabase(dataDir);
+  const storage = await openTestStorage(dataDir);
   return {
     url: server.url,
     dataDir,
-    store: new Store(db),
+    env: await storageEnv(dataDir),
+    store: new Store(storage.db, storage.dialect),
     async close() {
-      db.close();
+      await storage.close();
       await server.close();
       if (opts.dataDir === undefined) fs.rmSync(dataDir, { recursive: true, force: true });
     },
@@ -155,8 +266,8 @@ export async function addUser(
   password: string,
   templateIds: readonly number[],
 ): Promise<number> {
-  const id = store.addUser(email, `משתמש ${email}`, await hashPassword(password), Date.now());
-  for (const t of templateIds) store.assign(id, t);
+  const id = await store.addUser(email, `משתמש ${email}`, await hashPassword(password), Date.now());
+  for (const t of templateIds) await store.assign(id, t);
   return id;
 }
 
@@ -173,8 +284,15 @@ export function listOf(v: unknown): JsonObject[] {
   return v as JsonObject[];
 }
 
-/** Runs a server source file with tsx in a child process. */
+/**
+ * Runs a server source file with tsx in a child process. A DATA_DIR in `env` brings its store's
+ * DATABASE_URL along on PostgreSQL (start the store first: `await storageEnv(dir)`).
+ */
 export function runTs(file: string, args: string[], env: Record<string, string>): ChildProcess {
+  const dir = env.DATA_DIR;
+  const entry = dir === undefined ? undefined : schemas.get(dir);
+  if (entry && !entry.done) throw new Error(`await storageEnv(${dir}) before runTs`);
+  if (entry && env.DATABASE_URL === undefined) env = { ...env, DATABASE_URL: entry.url };
   return spawn(process.execPath, ['--import', 'tsx', path.join(serverDir, 'src', file), ...args], {
     cwd: serverDir,
     env: { ...process.env, ...env },
@@ -204,6 +322,7 @@ export function finish(child: ChildProcess, input?: string): Promise<Finished> {
 export async function startChildServer(
   env: Record<string, string>,
 ): Promise<{ child: ChildProcess; url: string; output: () => string }> {
+  if (env.DATA_DIR !== undefined) await databaseUrlFor(env.DATA_DIR);
   const child = runTs('main.ts', [], { HOST: '127.0.0.1', PORT: '0', ...env });
   let output = '';
   child.stderr?.on('data', (c: Buffer) => (output += c.toString('utf8')));

@@ -120,12 +120,15 @@ describe('sign-in', () => {
     const data = dataOf(await post(s.url, '/api/login', { user: demoEmail, pass: demoPassword }));
     const token = String(data.token);
     const dump = JSON.stringify([
-      s.store.db.prepare('SELECT * FROM users').all(),
-      s.store.db.prepare('SELECT hex(token_hash) AS h, * FROM sessions').all(),
+      await s.store.db.selectFrom('users').selectAll().execute(),
+      (await s.store.db.selectFrom('sessions').selectAll().execute()).map((r) => ({
+        ...r,
+        token_hash: r.token_hash.toString('hex'),
+      })),
     ]);
     assert.ok(!dump.includes(token) && !dump.toLowerCase().includes(token));
     assert.ok(!dump.includes(demoPassword));
-    const hash = s.store.userByEmail(demoEmail)?.password_hash ?? '';
+    const hash = (await s.store.userByEmail(demoEmail))?.password_hash ?? '';
     assert.match(hash, /^scrypt\$\d+\$\d+\$\d+\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/);
   });
 });

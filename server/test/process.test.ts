@@ -10,6 +10,7 @@ import {
   post,
   runTs,
   startChildServer,
+  storageEnv,
   tempDir,
 } from './helpers.ts';
 
@@ -63,7 +64,9 @@ describe('the server program', () => {
       [{ SESSION_DAYS: '-1' }, /SESSION_DAYS/],
     ] as const) {
       const dataDir = tempDir();
-      const r = await finish(runTs('main.ts', [], { DATA_DIR: dataDir, PORT: '0', ...env }));
+      const r = await finish(
+        runTs('main.ts', [], { ...(await storageEnv(dataDir)), PORT: '0', ...env }),
+      );
       fs.rmSync(dataDir, { recursive: true, force: true });
       assert.equal(r.code, 1);
       assert.match(r.stderr, pattern);

@@ -113,14 +113,12 @@ describe('new and edited reports', () => {
     });
     dataOf(odd);
     assert.equal(listOf((await catalogue(s.url, demo)).data.history)[0]?.status, status);
-    const tables = s.store.db
-      .prepare("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table'")
-      .get() as { n: number };
-    assert.ok(tables.n >= 7);
+    const tables = await s.store.db.introspection.getTables();
+    assert.ok(tables.length >= 7);
   });
 
   test('malformed reports are refused clearly and nothing is stored', async () => {
-    const count = () => listOf(s.store.history(Number(demo.user_id))).length;
+    const count = async () => listOf(await s.store.history(Number(demo.user_id))).length;
     const good = '{"answers":[],"answers_raw":{}}';
     const deep = `{"answers":[${'['.repeat(200)}${']'.repeat(200)}],"answers_raw":{}}`;
     const big = `{"answers":[],"answers_raw":{"1":"${'x'.repeat(600 * 1024)}"}}`;
@@ -176,7 +174,7 @@ describe('new and edited reports', () => {
       ['too large', { template_id: '1', answers_json: big }, 413],
       ['status empty', { template_id: '1', answers_json: good, status: '' }, 400],
     ];
-    const before = count();
+    const before = await count();
     for (const [name, fields, status] of cases) {
       const all: [string, string][] = [
         ['user_id', demo.user_id],
@@ -187,7 +185,7 @@ describe('new and edited reports', () => {
       assert.equal(a.status, status, `${name}: ${a.text}`);
       assertRefusal(a, status);
     }
-    assert.equal(count(), before);
+    assert.equal(await count(), before);
   });
 
   test('malformed edits are refused clearly', async () => {
@@ -231,7 +229,7 @@ describe('new and edited reports', () => {
   });
 
   test('200 reports sent at once are each stored exactly once', async () => {
-    const before = s.store.history(Number(demo.user_id)).length;
+    const before = (await s.store.history(Number(demo.user_id))).length;
     const answers = (i: number) =>
       `{"answers":[{"field_id":102,"field_type":"text","answer_value":"run-${i}"}],"answers_raw":{"102":"run-${i}"}}`;
     const results = await Promise.all(

@@ -1,0 +1,385 @@
+import { sql, type Transaction } from 'kysely';
+import { nfcTagOfAnswers } from './nfc_answer.ts';
+import type { Database, Db, Dialect } from './schema.ts';
+
+// Each step moves the schema one version up, on both databases. SQLite records the version in
+// PRAGMA user_version (files made before PostgreSQL support are at 1); PostgreSQL in the table
+// schema_version. Append new steps at the end; never edit an old one.
+
+interface Step {
+  sqlite: readonly string[];
+  postgres: readonly string[];
+  /** Data work after the statements, in the same transaction. */
+  fill?: (trx: Transaction<Database>) => Promise<void>;
+}
+
+// Triggers move the catalogue change counters (see catalogue_cache.ts), so that every writer,
+// whichever process or instance, makes cached catalogues follow.
+const formTables = ['templates', 'template_fields', 'user_templates'] as const;
+
+const sqliteCounterTriggers = (): string[] => {
+  const out: string[] = [];
+  for (const table of formTables) {
+    for (const op of ['INSERT', 'UPDATE', 'DELETE']) {
+      out.push(`CREATE TRIGGER ${table}_${op.toLowerCase()}_counts AFTER ${op} ON ${table}
+        BEGIN UPDATE change_counts SET n = n + 1 WHERE scope = 'forms'; END`);
+    }
+  }
+  const bump = (who: 'NEW' | 'OLD') =>
+    `INSERT INTO change_counts (scope, n) VALUES ('user:' || ${who}.user_id, 1)
+       ON CONFLICT (scope) DO UPDATE SET n = n + 1;`;
+  out.push(
+    `CREATE TRIGGER submissions_insert_counts AFTER INSERT ON submissions BEGIN ${bump('NEW')} END`,
+    `CREATE TRIGGER submissions_delete_counts AFTER DELETE ON submissions BEGIN ${bump('OLD')} END`,
+    `CREATE TRIGGER submissions_update_counts AFTER UPDATE ON submissions
+       BEGIN ${bump('NEW')} END`,
+    `CREATE TRIGGER submissions_move_counts AFTER UPDATE OF user_id ON submissions
+       WHEN OLD.user_id <> NEW.user_id BEGIN ${bump('OLD')} END`,
+  );
+  return out;
+};
+
+const postgresCounterTriggers = (): string[] => [
+  `CREATE FUNCTION quilldex_forms_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+   BEGIN
+     UPDATE change_counts SET n = n + 1 WHERE scope = 'forms';
+     RETURN NULL;
+   END $$`,
+  `CREATE FUNCTION quilldex_reports_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+   BEGIN
+     IF TG_OP <> 'DELETE' THEN
+       INSERT INTO change_counts (scope, n) VALUES ('user:' || NEW.user_id, 1)
+         ON CONFLICT (scope) DO UPDATE SET n = change_counts.n + 1;
+     END IF;
+     IF TG_OP = 'DELETE' OR (TG_OP = 'UPDATE' AND OLD.user_id <> NEW.user_id) THEN
+       INSERT INTO change_counts (scope, n) VALUES ('user:' || OLD.user_id, 1)
+         ON CONFLICT (scope) DO UPDATE SET n = change_counts.n + 1;
+     END IF;
+     RETURN NULL;
+   END $$`,
+  ...formTables.map(
+    (t) => `CREATE TRIGGER ${t}_counts AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON ${t}
+      FOR EACH STATEMENT EXECUTE FUNCTION quilldex_forms_changed()`,
+  ),
+  `CREATE TRIGGER submissions_counts AFTER INSERT OR UPDATE OR DELETE ON submissions
+    FOR EACH ROW EXECUTE FUNCTION quilldex_reports_changed()`,
+];
+
+/** Fills submissions.nfc_tag from the answers of each form's nfc fields. */
+async function fillNfcTags(trx: Transaction<Database>): Promise<void> {
+  const fields = await trx
+    .selectFrom('template_fields')
+    .select(['id', 'template_id'])
+    .where('field_type', '=', 'nfc')
+    .orderBy('template_id')
+    .orderBy('position')
+    .orderBy('id')
+    .execute();
+  const byTemplate = new Map<number, number[]>();
+  for (const f of fields)
+    byTemplate.set(f.template_id, [...(byTemplate.get(f.template_id) ?? []), f.id]);
+  for (const [templateId, ids] of byTemplate) {
+    let after = 0;
+    for (;;) {
+      const rows = await trx
+        .selectFrom('submissions')
+        .select(['id', 'answers_raw_json'])
+        .where('template_id', '=', templateId)
+        .where('id', '>', after)
+        .orderBy('id')
+        .limit(1000)
+        .execute();
+      for (const r of rows) {
+        const tag = nfcTagOfAnswers(r.answers_raw_json, ids);
+        if (tag !== null) {
+          await trx
+            .updateTable('submissions')
+            .set({ nfc_tag: tag })
+            .where('id', '=', r.id)
+            .execute();
+        }
+        after = r.id;
+      }
+      if (rows.length < 1000) break;
+    }
+  }
+}
+
+const steps: readonly Step[] = [
+  {
+    sqlite: [
+      `CREATE TABLE meta (
+        key TEXT PRIMARY KEY,
+        value TEXT NOT NULL
+      ) STRICT`,
+      `CREATE TABLE users (
+        id INTEGER PRIMARY KEY,
+        email TEXT NOT NULL UNIQUE,
+        name TEXT NOT NULL,
+        password_hash TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      ) STRICT`,
+      `CREATE TABLE sessions (
+        token_hash BLOB PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL
+      ) STRICT`,
+      'CREATE INDEX sessions_by_user ON sessions(user_id)',
+      'CREATE INDEX sessions_by_expiry ON sessions(expires_at)',
+      `CREATE TABLE templates (
+        id INTEGER PRIMARY KEY,
+        title TEXT NOT NULL,
+        description TEXT NOT NULL,
+        form_type TEXT NOT NULL,
+        code_prefix TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      ) STRICT`,
+      `CREATE TABLE template_fields (
+        id INTEGER PRIMARY KEY,
+        template_id INTEGER NOT NULL REFERENCES templates(id) ON DELETE CASCADE,
+        field_type TEXT NOT NULL,
+        label TEXT NOT NULL,
+        placeholder TEXT NOT NULL,
+        required INTEGER NOT NULL,
+        options_json TEXT NOT NULL,
+        position INTEGER NOT NULL
+      ) STRICT`,
+      'CREATE INDEX fields_by_template ON template_fields(template_id, position, id)',
+      `CREATE TABLE user_templates (
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        template_id INTEGER NOT NULL REFERENCES templates(id) ON DELETE CASCADE,
+        PRIMARY KEY (user_id, template_id)
+      ) STRICT, WITHOUT ROWID`,
+      `CREATE TABLE submissions (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        template_id INTEGER NOT NULL REFERENCES templates(id),
+        submission_code TEXT UNIQUE,
+        status TEXT NOT NULL,
+        answers_json TEXT NOT NULL,
+        answers_raw_json TEXT NOT NULL,
+        answers_items_json TEXT NOT NULL,
+        submitted_at INTEGER NOT NULL,
+        updated_at INTEGER
+      ) STRICT`,
+      'CREATE INDEX submissions_by_user ON submissions(user_id, submitted_at DESC, id DESC)',
+      `CREATE TABLE nfc_tags (
+        tag TEXT PRIMARY KEY,
+        business_name TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      ) STRICT`,
+    ],
+    postgres: [
+      'CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)',
+      `CREATE TABLE users (
+        id INTEGER GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
+        email TEXT NOT NULL UNIQUE,
+        name TEXT NOT NULL,
+        password_hash TEXT NOT NULL,
+        created_at BIGINT NOT NULL
+      )`,
+      `CREATE TABLE sessions (
+        token_hash BYTEA PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        created_at BIGINT NOT NULL,
+        expires_at BIGINT NOT NULL
+      )`,
+      'CREATE INDEX sessions_by_user ON sessions(user_id)',
+      'CREATE INDEX sessions_by_expiry ON sessions(expires_at)',
+      `CREATE TABLE templates (
+        id INTEGER GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
+        title TEXT NOT NULL,
+        description TEXT NOT NULL,
+        form_type TEXT NOT NULL,
+        code_prefix TEXT NOT NULL,
+        created_at BIGINT NOT NULL
+      )`,
+      `CREATE TABLE template_fields (
+        id INTEGER GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
+        template_id INTEGER NOT NULL REFERENCES templates(id) ON DELETE CASCADE,
+        field_type TEXT NOT NULL,
+        label TEXT NOT NULL,
+        placeholder TEXT NOT NULL,
+        required INTEGER NOT NULL,
+        options_json TEXT NOT NULL,
+        position INTEGER NOT NULL
+      )`,
+      'CREATE INDEX fields_by_template ON template_fields(template_id, position, id)',
+      `CREATE TABLE user_templates (
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        template_id INTEGER NOT NULL REFERENCES templates(id) ON DELETE CASCADE,
+        PRIMARY KEY (user_id, template_id)
+      )`,
+      'CREATE INDEX user_templates_by_template ON user_templates(template_id)',
+      `CREATE TABLE submissions (
+        id INTEGER GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        template_id INTEGER NOT NULL REFERENCES templates(id),
+        submission_code TEXT UNIQUE,
+        status TEXT NOT NULL,
+        answers_json TEXT NOT NULL,
+        answers_raw_json TEXT NOT NULL,
+        answers_items_json TEXT NOT NULL,
+        submitted_at BIGINT NOT NULL,
+        updated_at BIGINT
+      )`,
+      'CREATE INDEX submissions_by_user ON submissions(user_id, submitted_at DESC, id DESC)',
+      `CREATE TABLE nfc_tags (
+        tag TEXT PRIMARY KEY,
+        business_name TEXT NOT NULL,
+        created_at BIGINT NOT NULL
+      )`,
+    ],
+  },
+  {
+    // Roles, sign-in times, form order and retired fields, report sites, the office console's
+    // tables, the shared rate limits and the catalogue change counters.
+    sqlite: [
+      "ALTER TABLE users ADD COLUMN role TEXT NOT NULL DEFAULT 'staff'",
+      'ALTER TABLE users ADD COLUMN disabled_at INTEGER',
+      'ALTER TABLE users ADD COLUMN last_login_at INTEGER',
+      'ALTER TABLE user_templates ADD COLUMN position INTEGER NOT NULL DEFAULT 0',
+      'ALTER TABLE template_fields ADD COLUMN retired_at INTEGER',
+      'ALTER TABLE templates ADD COLUMN updated_at INTEGER',
+      'ALTER TABLE submissions ADD COLUMN nfc_tag TEXT',
+      'CREATE INDEX submissions_by_template ON submissions(template_id, submitted_at, id)',
+      'CREATE INDEX submissions_by_time ON submissions(submitted_at, id)',
+      'CREATE INDEX submissions_by_update ON submissions(updated_at, id)',
+      'CREATE INDEX submissions_by_site ON submissions(nfc_tag, submitted_at)',
+      `CREATE TABLE audit_log (
+        id INTEGER PRIMARY KEY,
+        at INTEGER NOT NULL,
+        actor_id INTEGER,
+        actor TEXT NOT NULL,
+        action TEXT NOT NULL,
+        target TEXT NOT NULL,
+        before_json TEXT,
+        after_json TEXT
+      ) STRICT`,
+      'CREATE INDEX audit_log_by_time ON audit_log(at DESC, id DESC)',
+      `CREATE TABLE console_sessions (
+        token_hash BLOB PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        csrf_token_hash BLOB NOT NULL,
+        created_at INTEGER NOT NULL,
+        last_seen_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL
+      ) STRICT`,
+      'CREATE INDEX console_sessions_by_user ON console_sessions(user_id)',
+      'CREATE INDEX console_sessions_by_expiry ON console_sessions(expires_at)',
+      `CREATE TABLE rate_limits (
+        key TEXT PRIMARY KEY,
+        count INTEGER NOT NULL,
+        reset_at INTEGER NOT NULL
+      ) STRICT`,
+      'CREATE INDEX rate_limits_by_reset ON rate_limits(reset_at)',
+      'CREATE TABLE change_counts (scope TEXT PRIMARY KEY, n INTEGER NOT NULL) STRICT',
+      "INSERT INTO change_counts (scope, n) VALUES ('forms', 0)",
+      ...sqliteCounterTriggers(),
+    ],
+    postgres: [
+      "ALTER TABLE users ADD COLUMN role TEXT NOT NULL DEFAULT 'staff'",
+      'ALTER TABLE users ADD COLUMN disabled_at BIGINT',
+      'ALTER TABLE users ADD COLUMN last_login_at BIGINT',
+      'ALTER TABLE user_templates ADD COLUMN position INTEGER NOT NULL DEFAULT 0',
+      'ALTER TABLE template_fields ADD COLUMN retired_at BIGINT',
+      'ALTER TABLE templates ADD COLUMN updated_at BIGINT',
+      'ALTER TABLE submissions ADD COLUMN nfc_tag TEXT',
+      'CREATE INDEX submissions_by_template ON submissions(template_id, submitted_at, id)',
+      'CREATE INDEX submissions_by_time ON submissions(submitted_at, id)',
+      'CREATE INDEX submissions_by_update ON submissions(updated_at, id)',
+      'CREATE INDEX submissions_by_site ON submissions(nfc_tag, submitted_at)',
+      `CREATE TABLE audit_log (
+        id INTEGER GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
+        at BIGINT NOT NULL,
+        actor_id INTEGER,
+        actor TEXT NOT NULL,
+        action TEXT NOT NULL,
+        target TEXT NOT NULL,
+        before_json TEXT,
+        after_json TEXT
+      )`,
+      'CREATE INDEX audit_log_by_time ON audit_log(at DESC, id DESC)',
+      `CREATE TABLE console_sessions (
+        token_hash BYTEA PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        csrf_token_hash BYTEA NOT NULL,
+        created_at BIGINT NOT NULL,
+        last_seen_at BIGINT NOT NULL,
+        expires_at BIGINT NOT NULL
+      )`,
+      'CREATE INDEX console_sessions_by_user ON console_sessions(user_id)',
+      'CREATE INDEX console_sessions_by_expiry ON console_sessions(expires_at)',
+      `CREATE TABLE rate_limits (
+        key TEXT PRIMARY KEY,
+        count INTEGER NOT NULL,
+        reset_at BIGINT NOT NULL
+      )`,
+      'CREATE INDEX rate_limits_by_reset ON rate_limits(reset_at)',
+      'CREATE TABLE change_counts (scope TEXT PRIMARY KEY, n BIGINT NOT NULL)',
+      "INSERT INTO change_counts (scope, n) VALUES ('forms', 0)",
+      ...postgresCounterTriggers(),
+    ],
+    fill: fillNfcTags,
+  },
+];
+
+export const schemaVersion = steps.length;
+
+// Any fixed number; every Quilldex process on one PostgreSQL database takes the same lock.
+const MIGRATION_LOCK = 7_251_404_117;
+
+function tooNew(found: number): Error {
+  return new Error(
+    `The database has schema version ${found}, newer than this server (${schemaVersion}).`,
+  );
+}
+
+async function runStep(trx: Transaction<Database>, step: Step, dialect: Dialect): Promise<void> {
+  for (const statement of step[dialect]) await sql.raw(statement).execute(trx);
+  if (step.fill) await step.fill(trx);
+}
+
+/** Brings the schema up to date; returns the version the database had before. */
+export async function migrate(db: Db, dialect: Dialect): Promise<number> {
+  if (dialect === 'sqlite') {
+    const version = async (q: Db | Transaction<Database>) =>
+      Number(
+        (await sql<{ user_version: number }>`PRAGMA user_version`.execute(q)).rows[0]
+          ?.user_version ?? 0,
+      );
+    const before = await version(db);
+    if (before > schemaVersion) throw tooNew(before);
+    for (let v = before; v < schemaVersion; v++) {
+      const step = steps[v];
+      if (!step) break;
+      await db.transaction().execute(async (trx) => {
+        // Another process (the admin command) may have run this step meanwhile.
+        if ((await version(trx)) !== v) return;
+        await runStep(trx, step, dialect);
+        await sql.raw(`PRAGMA user_version = ${v + 1}`).execute(trx);
+      });
+    }
+    return before;
+  }
+  // Several instances may start at once: the first one through the lock migrates, the others
+  // then find the schema current.
+  return db.transaction().execute(async (trx) => {
+    await sql`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`.execute(trx);
+    await sql`CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)`.execute(trx);
+    const row = (await sql<{ version: number }>`SELECT version FROM schema_version`.execute(trx))
+      .rows[0];
+    const before = row?.version ?? 0;
+    if (before > schemaVersion) throw tooNew(before);
+    for (let v = before; v < schemaVersion; v++) {
+      const step = steps[v];
+      if (step) await runStep(trx, step, dialect);
+    }
+    if (!row)
+      await sql`INSERT INTO schema_version (version) VALUES (${schemaVersion})`.execute(trx);
+    else if (before < schemaVersion)
+      await sql`UPDATE schema_version SET version = ${schemaVersion}`.execute(trx);
+    return before;
+  });
+}

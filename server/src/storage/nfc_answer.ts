@@ -1,0 +1,24 @@
+import { maxTagLength, normalizeTag } from '../nfc_tag.ts';
+
+/**
+ * The site tag of a report: the first of the form's nfc fields (ids in form order) answered
+ * with text in "answers_raw", normalised like the register's tags; null when there is none.
+ */
+export function nfcTagOfAnswers(rawText: string, nfcFieldIds: readonly number[]): string | null {
+  if (nfcFieldIds.length === 0) return null;
+  let raw: unknown;
+  try {
+    raw = JSON.parse(rawText);
+  } catch {
+    return null;
+  }
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return null;
+  const answers = raw as Record<string, unknown>;
+  for (const id of nfcFieldIds) {
+    const v = answers[String(id)];
+    if (typeof v !== 'string') continue;
+    const tag = normalizeTag(v);
+    if (tag !== '') return tag.length > maxTagLength ? tag.slice(0, maxTagLength) : tag;
+  }
+  return null;
+}

@@ -1,0 +1,190 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import { Kysely, PostgresDialect, sql } from 'kysely';
+import pg from 'pg';
+import { migrate } from './migrations.ts';
+import type { Database, Db, Dialect } from './schema.ts';
+import { QuilldexSqliteDialect } from './sqlite_dialect.ts';
+
+export const databaseFileName = 'quilldex.sqlite';
+export const defaultPoolSize = 10;
+
+export interface StorageSettings {
+  /** SQLite's folder, used when `databaseUrl` is unset. */
+  dataDir: string;
+  /** A postgres:// or postgresql:// address selects PostgreSQL. */
+  databaseUrl?: string;
+  /** Most connections each process opens to PostgreSQL. */
+  poolSize?: number;
+  /** Called with problems worth an operator's attention (never with secrets). */
+  warn?: (message: string) => void;
+}
+
+export interface Storage {
+  db: Db;
+  dialect: Dialect;
+  /** Where the data lives, without any password: a file path or host/database. */
+  where: string;
+  /** True when this open created the schema from nothing. */
+  created: boolean;
+  /** Resolves when the database answers a query. */
+  ping(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export function isPostgresUrl(url: string): boolean {
+  return /^postgres(?:ql)?:\/\//i.test(url);
+}
+
+/** The address without its password, for messages. */
+export function redactUrl(url: string): string {
+  try {
+    const u = new URL(url);
+    if (u.password) u.password = '***';
+    return u.toString();
+  } catch {
+    return 'an unreadable database address';
+  }
+}
+
+/** Like psql: without a user in the address or the environment, the OS user's name. */
+export function withDefaultUser(url: string): string {
+  if (process.env.PGUSER || process.env.USER) return url;
+  try {
+    const u = new URL(url);
+    if (u.username !== '' || u.searchParams.has('user')) return url;
+    u.searchParams.set('user', os.userInfo().username);
+    return u.toString();
+  } catch {
+    return url;
+  }
+}
+
+const INT8_OID = 20;
+
+// BIGINT columns (times, counts) come back as numbers; every value we store fits in 2^53.
+const pgTypes = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8_OID
+      ? (v: string) => {
+          const n = Number(v);
+          if (!Number.isSafeInteger(n)) throw new RangeError(`integer ${v} is too large`);
+          return n;
+        }
+      : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+/** Creates `file` readable by its owner only, unless it exists. */
+function createPrivate(file: string): void {
+  try {
+    fs.closeSync(fs.openSync(file, 'wx', 0o600));
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  }
+}
+
+function checkPrivate(target: string, what: string, warn: (m: string) => void): void {
+  try {
+    const mode = fs.statSync(target).mode & 0o777;
+    if (mode & 0o077) {
+      warn(
+        `${what} ${target} can be read by other users (mode ${mode.toString(8)}); ` +
+          `chmod ${what === 'DATA_DIR' ? '700' : '600'} it.`,
+      );
+    }
+  } catch {
+    // Gone meanwhile: nothing to warn about.
+  }
+}
+
+async function openSqlite(s: StorageSettings): Promise<Storage> {
+  const warn = s.warn ?? (() => undefined);
+  fs.mkdirSync(s.dataDir, { recursive: true, mode: 0o700 });
+  checkPrivate(s.dataDir, 'DATA_DIR', warn);
+  const file = path.join(s.dataDir, databaseFileName);
+  createPrivate(file);
+  const raw = new BetterSqlite3(file);
+  try {
+    raw.pragma('journal_mode = WAL');
+    // FULL: a commit is on disk before we answer "ok", so an answered report survives power loss.
+    raw.pragma('synchronous = FULL');
+    raw.pragma('foreign_keys = ON');
+    raw.pragma('busy_timeout = 5000');
+  } catch (err) {
+    raw.close();
+    throw err;
+  }
+  // SQLite gives the -wal and -shm files the main file's mode; older files may be looser.
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) checkPrivate(f, 'database file', warn);
+  const db = new Kysely<Database>({ dialect: new QuilldexSqliteDialect(raw) });
+  try {
+    const before = await migrate(db, 'sqlite');
+    return {
+      db,
+      dialect: 'sqlite',
+      where: file,
+      created: before === 0,
+      ping: async () => {
+        await sql`SELECT 1`.execute(db);
+      },
+      close: () => db.destroy(),
+    };
+  } catch (err) {
+    await db.destroy();
+    throw err;
+  }
+}
+
+async function openPostgres(s: StorageSettings & { databaseUrl: string }): Promise<Storage> {
+  const warn = s.warn ?? (() => undefined);
+  const pool = new pg.Pool({
+    connectionString: withDefaultUser(s.databaseUrl),
+    max: s.poolSize ?? defaultPoolSize,
+    application_name: 'quilldex',
+    connectionTimeoutMillis: 10_000,
+    types: pgTypes,
+  });
+  // An idle connection dropped by the server (a restart, say) is replaced on the next query;
+  // without a listener the pool's error would end the process.
+  pool.on('error', (err) => warn(`PostgreSQL connection lost: ${err.message}`));
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const where = redactUrl(s.databaseUrl);
+  try {
+    const commit = await sql<{
+      v: string;
+    }>`SELECT current_setting('synchronous_commit') AS v`.execute(db);
+    if (commit.rows[0]?.v === 'off') {
+      throw new Error(
+        'PostgreSQL has synchronous_commit = off: an answered report could be lost on a crash. ' +
+          'Set it to on (or remote_apply for replicas).',
+      );
+    }
+    const before = await migrate(db, 'postgres');
+    return {
+      db,
+      dialect: 'postgres',
+      where,
+      created: before === 0,
+      ping: async () => {
+        await sql`SELECT 1`.execute(db);
+      },
+      close: () => db.destroy(),
+    };
+  } catch (err) {
+    await db.destroy();
+    const message = err instanceof Error ? err.message : String(err);
+    throw new Error(`Cannot use the PostgreSQL database ${where}: ${message}`, { cause: err });
+  }
+}
+
+/** Opens the database the settings name and brings its schema up to date. */
+export function openStorage(s: StorageSettings): Promise<Storage> {
+  const url = s.databaseUrl;
+  if (url === undefined || url === '') return openSqlite(s);
+  if (!isPostgresUrl(url)) {
+    return Promise.reject(new Error('DATABASE_URL must start with postgres:// or postgresql://'));
+  }
+  return openPostgres({ ...s, databaseUrl: url });
+}

@@ -1,0 +1,153 @@
+// The server's tables, as Kysely sees them. One set of queries runs on SQLite and PostgreSQL.
+//
+// Getting `db`:
+//   - inside the server: `deps.db` (console) or `store.db`; the Store's own methods cover the
+//     app's calls, and `store.transaction(async (tx) => ...)` gives a Store bound to one
+//     transaction (`tx.db` is that transaction).
+//   - elsewhere: `const storage = await openStorage({ dataDir, databaseUrl })` from ./open.ts,
+//     then `storage.db`, and `await storage.close()` at the end.
+//
+// Writing a query that runs on both:
+//   - use the builder (`db.selectFrom('users').select(['id', 'email']).where('id', '=', id)`),
+//     never string-built SQL; values always go in as parameters.
+//   - `.returning([...])` works on both; `.onConflict((oc) => oc.column('key').doUpdateSet(...))`
+//     too. Avoid dialect functions (group_concat/string_agg, json_*, date functions): build
+//     such results in TypeScript. `sql\`count(*)\`` style fragments are fine when both know them.
+//   - times are integer milliseconds (BIGINT on PostgreSQL, returned as numbers); booleans are
+//     0/1 integers (`required`); ids are numbers.
+//   - several statements that must hold together go in `db.transaction().execute(async (trx) => ...)`.
+//   - writes to templates, template_fields, user_templates and submissions move the catalogue
+//     change counters by trigger (see migrations.ts); nothing else has to be done for the app's
+//     cached catalogues to follow them.
+import type { ColumnType, Generated, Kysely } from 'kysely';
+
+/** A column filled by the database when left out of an insert (an id). */
+type AutoId = Generated<number>;
+
+export interface MetaTable {
+  key: string;
+  value: string;
+}
+
+export type UserRole = 'staff' | 'manager';
+
+export interface UsersTable {
+  id: AutoId;
+  email: string;
+  name: string;
+  password_hash: string;
+  created_at: number;
+  role: ColumnType<UserRole, UserRole | undefined, UserRole>;
+  disabled_at: ColumnType<number | null, number | null | undefined, number | null>;
+  last_login_at: ColumnType<number | null, number | null | undefined, number | null>;
+}
+
+export interface SessionsTable {
+  token_hash: Buffer;
+  user_id: number;
+  created_at: number;
+  expires_at: number;
+}
+
+export interface TemplatesTable {
+  id: AutoId;
+  title: string;
+  description: string;
+  form_type: string;
+  code_prefix: string;
+  created_at: number;
+  updated_at: ColumnType<number | null, number | null | undefined, number | null>;
+}
+
+export interface TemplateFieldsTable {
+  id: AutoId;
+  template_id: number;
+  field_type: string;
+  label: string;
+  placeholder: string;
+  /** 1 or 0. */
+  required: number;
+  options_json: string;
+  position: number;
+  retired_at: ColumnType<number | null, number | null | undefined, number | null>;
+}
+
+export interface UserTemplatesTable {
+  user_id: number;
+  template_id: number;
+  position: ColumnType<number, number | undefined, number>;
+}
+
+export interface SubmissionsTable {
+  id: AutoId;
+  user_id: number;
+  template_id: number;
+  /** Null only between the insert and the code's update in the same transaction. */
+  submission_code: string | null;
+  status: string;
+  /** The text as received, byte for byte (a text column on both databases). */
+  answers_json: string;
+  answers_raw_json: string;
+  answers_items_json: string;
+  submitted_at: number;
+  updated_at: number | null;
+  nfc_tag: ColumnType<string | null, string | null | undefined, string | null>;
+}
+
+export interface NfcTagsTable {
+  tag: string;
+  business_name: string;
+  created_at: number;
+}
+
+export interface AuditLogTable {
+  id: AutoId;
+  at: number;
+  actor_id: number | null;
+  /** An e-mail address, or 'cli'. */
+  actor: string;
+  action: string;
+  target: string;
+  before_json: string | null;
+  after_json: string | null;
+}
+
+export interface ConsoleSessionsTable {
+  token_hash: Buffer;
+  user_id: number;
+  csrf_token_hash: Buffer;
+  created_at: number;
+  last_seen_at: number;
+  expires_at: number;
+}
+
+export interface RateLimitsTable {
+  key: string;
+  count: number;
+  reset_at: number;
+}
+
+/** Moved by triggers: scope 'forms' for any form or assignment, 'user:<id>' for a user's reports. */
+export interface ChangeCountsTable {
+  scope: string;
+  n: number;
+}
+
+export interface Database {
+  meta: MetaTable;
+  users: UsersTable;
+  sessions: SessionsTable;
+  templates: TemplatesTable;
+  template_fields: TemplateFieldsTable;
+  user_templates: UserTemplatesTable;
+  submissions: SubmissionsTable;
+  nfc_tags: NfcTagsTable;
+  audit_log: AuditLogTable;
+  console_sessions: ConsoleSessionsTable;
+  rate_limits: RateLimitsTable;
+  change_counts: ChangeCountsTable;
+}
+
+export type Db = Kysely<Database>;
+
+export type Dialect = 'sqlite' | 'postgres';
