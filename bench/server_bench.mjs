@@ -4,7 +4,8 @@
 // real catalogue answer (about 1 MB), which shows what moving that much data costs by itself.
 // Both servers run in child processes, and the load comes from several worker threads: one load
 // loop cannot take in more than about a thousand 1 MB answers a second, which would make it, not
-// the server, the thing measured.
+// the server, the thing measured. One more figure compares getUserForms while a second user keeps
+// writing reports with getUserForms alone, measured the same way on the same server.
 // Prints one line per figure: name value baseline ratio (ratio = value / baseline).
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -130,18 +131,18 @@ async function loadHere({ base, method, route, session, connections, thread, mea
  * Keeps CONCURRENCY requests in flight, spread over LOAD_THREADS threads; measures only those
  * started after the warm-up. With `session`, each request is a new report.
  */
-async function load(base, method, route, session) {
+async function load(base, method, route, session, threads = LOAD_THREADS, inFlight = CONCURRENCY) {
   const measureFrom = clock() + WARMUP_MS;
   const end = measureFrom + MEASURE_MS;
   const shares = await Promise.all(
-    Array.from({ length: LOAD_THREADS }, (_, thread) => {
+    Array.from({ length: threads }, (_, thread) => {
       const worker = new Worker(new URL(import.meta.url), {
         workerData: {
           base,
           method,
           route,
           session,
-          connections: CONCURRENCY / LOAD_THREADS,
+          connections: inFlight / threads,
           thread,
           measureFrom,
           end,
@@ -158,6 +159,25 @@ async function load(base, method, route, session) {
   const latencies = shares.flatMap((s) => s.latencies).sort((a, b) => a - b);
   const p99 = latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * 0.99))] ?? 0;
   return { rps: latencies.length / (MEASURE_MS / 1000), p99 };
+}
+
+/** Runs the operators' command line on the bench's database; answers what it printed. */
+function runAdmin(dataDir, args, input = '') {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(root, 'server/src/admin.ts'), ...args],
+    { cwd: root, env: { ...process.env, DATA_DIR: dataDir }, stdio: ['pipe', 'pipe', 'pipe'] },
+  );
+  let output = '';
+  child.stdout.on('data', (c) => (output += c));
+  child.stderr.on('data', (c) => (output += c));
+  child.stdin.end(input);
+  return new Promise((resolve, reject) => {
+    child.on('error', reject);
+    child.on('close', (code) =>
+      code === 0 ? resolve(output) : reject(new Error(`admin ${args[0]} failed: ${output}`)),
+    );
+  });
 }
 
 function form(fields) {
@@ -199,6 +219,8 @@ async function main() {
       STATIC_DIR: path.join(dataDir, 'none'),
       QUILLDEX_DEMO_PASSWORD: PASSWORD,
       LOG_LEVEL: 'silent',
+      // The bench writes far faster than any person would.
+      WRITE_LIMIT_PER_MINUTE: '0',
     });
     children.push(server.child);
 
@@ -254,6 +276,37 @@ async function main() {
     note('measuring the bare GET route with the same bytes ...');
     const sameGet = await load(bare.url, 'GET', '/same');
 
+    // A second user who keeps writing reports while the demo user reads its catalogue.
+    const writerEmail = 'writer@quilldex.local';
+    const added = await runAdmin(dataDir, ['add-user', writerEmail, 'Writer'], `${PASSWORD}\n`);
+    await runAdmin(dataDir, ['assign', writerEmail, '1']);
+    if (!/Added user/.test(added)) throw new Error(`could not add the writer: ${added}`);
+    const writerAgent = new http.Agent({ keepAlive: true });
+    const writerSignIn = await request(
+      writerAgent,
+      server.url,
+      'POST',
+      '/api/login',
+      form({ user: writerEmail, pass: PASSWORD }),
+    );
+    writerAgent.destroy();
+    const writer = JSON.parse(text(writerSignIn)).data;
+    const writerSession = { user_id: String(writer.user_id), auth: writer.token };
+    note('measuring getUserForms while another user writes ...');
+    const [mixed] = await Promise.all([
+      load(server.url, 'GET', query, undefined, LOAD_THREADS - 1, CONCURRENCY - 2),
+      load(server.url, 'POST', '/api/addUserForm', writerSession, 1, 2),
+    ]);
+    note('measuring getUserForms alone, the same way ...');
+    const alone = await load(
+      server.url,
+      'GET',
+      query,
+      undefined,
+      LOAD_THREADS - 1,
+      CONCURRENCY - 2,
+    );
+
     note('measuring addUserForm ...');
     const add = await load(server.url, 'POST', '/api/addUserForm', session);
     note('measuring the bare POST route ...');
@@ -263,6 +316,7 @@ async function main() {
     figure('server_getUserForms_1000_p99_ms', catalogue.p99, bareGet.p99);
     figure('server_getUserForms_1000_vs_same_bytes_rps', catalogue.rps, sameGet.rps);
     figure('server_getUserForms_1000_vs_same_bytes_p99_ms', catalogue.p99, sameGet.p99);
+    figure('server_getUserForms_1000_while_other_writes_rps', mixed.rps, alone.rps);
     figure('server_addUserForm_rps', add.rps, barePost.rps);
     figure('server_addUserForm_p99_ms', add.p99, barePost.p99);
   } finally {
