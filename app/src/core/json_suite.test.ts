@@ -29,21 +29,30 @@ function parseFile(name: string): Outcome {
   }
 }
 
-const files = fs.readdirSync(SUITE_DIR).filter((name) => name.endsWith('.json'));
+const SUITE_PRESENT = fs.existsSync(SUITE_DIR);
+const MISSING_SUITE =
+  `JSON test suite not found at ${SUITE_DIR}: copy the "test_parsing" folder of the public ` +
+  'JSON parsing test suite (its y_, n_ and i_ files) there';
+const files = SUITE_PRESENT
+  ? fs.readdirSync(SUITE_DIR).filter((name) => name.endsWith('.json'))
+  : [];
+// With the folder missing, one failing test says what to copy; the per-file tables stay empty.
+const cases = (prefix: string) => (SUITE_PRESENT ? withPrefix(prefix) : ['(no suite)']);
 const withPrefix = (prefix: string) => files.filter((name) => name.startsWith(prefix)).sort();
 
 describe('JSON test suite', () => {
   it('is present', () => {
+    if (!SUITE_PRESENT) throw new Error(MISSING_SUITE);
     expect(withPrefix('y_').length).toBeGreaterThan(90);
     expect(withPrefix('n_').length).toBeGreaterThan(180);
     expect(withPrefix('i_').length).toBeGreaterThan(30);
   });
 
-  it.each(withPrefix('y_'))('accepts %s', (name) => {
+  (SUITE_PRESENT ? it : it.skip).each(cases('y_'))('accepts %s', (name) => {
     expect(parseFile(name)).toEqual({ accepted: true });
   });
 
-  it.each(withPrefix('n_'))('refuses %s', (name) => {
+  (SUITE_PRESENT ? it : it.skip).each(cases('n_'))('refuses %s', (name) => {
     const outcome = parseFile(name);
     expect(outcome.accepted).toBe(false);
     if (!outcome.accepted) {
@@ -53,7 +62,7 @@ describe('JSON test suite', () => {
     }
   });
 
-  it.each(withPrefix('i_'))('finishes on %s', (name) => {
+  (SUITE_PRESENT ? it : it.skip).each(cases('i_'))('finishes on %s', (name) => {
     const outcome = parseFile(name);
     if (!outcome.accepted) {
       expect(outcome.error).toBeInstanceOf(Error);
