@@ -1,4 +1,327 @@
-// Placeholder until the page lands.
+// The manager's first page: how much work came in and where, from one server call. Every chart
+// opens the reports table filtered to what it shows; beside each chart the same numbers are
+// links, for the keyboard and for screen readers. Charts do not mirror by themselves: the band
+// axes are reversed so time and bars run right to left.
+import Alert from '@mui/material/Alert';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import Link from '@mui/material/Link';
+import Table from '@mui/material/Table';
+import TableBody from '@mui/material/TableBody';
+import TableCell from '@mui/material/TableCell';
+import TableHead from '@mui/material/TableHead';
+import TableRow from '@mui/material/TableRow';
+import Typography from '@mui/material/Typography';
+import { BarChart } from '@mui/x-charts/BarChart';
+import { ChartsLocalizationProvider } from '@mui/x-charts/ChartsLocalizationProvider';
+import { useQuery } from '@tanstack/react-query';
+import type { ReactNode } from 'react';
+import { Link as RouterLink, useNavigate } from 'react-router';
+import { apiGet, messageOf } from '../../api/client.ts';
+import { useManager } from '../../shell/RequireManager.tsx';
+import { formatDateTime } from '../../ui/format.ts';
+import { PageHeader } from '../../ui/PageHeader.tsx';
+import { PageLoading } from '../../ui/PageLoading.tsx';
+
+interface Overview {
+  timeZone: string;
+  days: string[];
+  weekStart: string;
+  totals: { today: number; week: number; days: number };
+  perDay: { formId: number; title: string; counts: number[] }[];
+  staff: { id: number; name: string; reports: number }[];
+  sites: { tag: string; name: string | null; reports: number; lastAt: number | null }[];
+  idle: { id: number; title: string; staff: number; lastAt: number | null }[];
+}
+
+const localeText = { noData: 'אין נתונים להצגה', loading: 'טוען…' };
+
+function reportsLink(filters: Record<string, string | number>): string {
+  const q = new URLSearchParams();
+  for (const [k, v] of Object.entries(filters)) q.set(k, String(v));
+  return `/reports?${q.toString()}`;
+}
+
+const shortDay = (day: string) => `${day.slice(8, 10)}/${day.slice(5, 7)}`;
+
+function Section({
+  id,
+  title,
+  subtitle,
+  children,
+}: {
+  id: string;
+  title: string;
+  subtitle?: string;
+  children: ReactNode;
+}) {
+  return (
+    <Card component="section" aria-labelledby={id} sx={{ p: 2, minWidth: 0 }}>
+      <Typography variant="h2" id={id}>
+        {title}
+      </Typography>
+      {subtitle && (
+        <Typography variant="body2" color="text.secondary">
+          {subtitle}
+        </Typography>
+      )}
+      {children}
+    </Card>
+  );
+}
+
 export default function OverviewPage() {
-  return null;
+  const query = useQuery({
+    queryKey: ['overview'],
+    queryFn: ({ signal }) => apiGet<Overview>('/overview', undefined, signal),
+    refetchInterval: 60_000,
+  });
+  const { timeZone } = useManager();
+  const navigate = useNavigate();
+
+  if (query.isPending) return <PageLoading />;
+  if (query.isError) return <Alert severity="error">{messageOf(query.error)}</Alert>;
+  const o = query.data;
+  const from = o.days[0] ?? '';
+  const to = o.days[o.days.length - 1] ?? '';
+  const range = { from, to };
+
+  return (
+    <ChartsLocalizationProvider localeText={localeText}>
+      <PageHeader
+        title="סקירה"
+        subtitle={`30 הימים האחרונים, עד היום (${shortDay(to)}). הזמנים לפי ${o.timeZone}.`}
+      />
+      <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: 2, mb: 2 }}>
+        {[
+          { label: 'דוחות היום', value: o.totals.today, link: reportsLink({ from: to, to }) },
+          {
+            label: 'דוחות השבוע',
+            value: o.totals.week,
+            link: reportsLink({ from: o.weekStart, to }),
+          },
+          { label: 'דוחות ב-30 הימים', value: o.totals.days, link: reportsLink(range) },
+        ].map((k) => (
+          <Card key={k.label} sx={{ p: 2 }}>
+            <Link
+              component={RouterLink}
+              to={k.link}
+              underline="hover"
+              color="inherit"
+              aria-label={`${k.label}: ${k.value}`}
+            >
+              <Typography variant="body2" color="text.secondary">
+                {k.label}
+              </Typography>
+              <Typography sx={{ fontSize: '2rem', fontWeight: 700 }}>{k.value}</Typography>
+            </Link>
+          </Card>
+        ))}
+      </Box>
+
+      <Box sx={{ display: 'grid', gridTemplateColumns: { xs: '1fr', lg: '2fr 1fr' }, gap: 2 }}>
+        <Section
+          id="per-day-title"
+          title="דוחות ליום לפי טופס"
+          subtitle="לחיצה על עמודה פותחת את דוחות אותו יום ואותו טופס."
+        >
+          <Box data-testid="chart-per-day" sx={{ height: 320 }}>
+            <BarChart
+              height={320}
+              xAxis={[
+                {
+                  scaleType: 'band',
+                  data: o.days.map(shortDay),
+                  reverse: true,
+                  tickLabelStyle: { fontSize: 11 },
+                },
+              ]}
+              yAxis={[{ position: 'right', tickMinStep: 1 }]}
+              series={o.perDay.map((f) => ({
+                id: String(f.formId),
+                label: f.title,
+                data: f.counts,
+                stack: 'reports',
+              }))}
+              onItemClick={(_e, item) => {
+                const day = o.days[item.dataIndex];
+                if (day) navigate(reportsLink({ form: item.seriesId, from: day, to: day }));
+              }}
+              slotProps={{
+                legend: {
+                  direction: 'horizontal',
+                  position: { vertical: 'top', horizontal: 'center' },
+                },
+              }}
+            />
+          </Box>
+          <Box
+            component="ul"
+            aria-label="דוחות לפי טופס ב-30 הימים"
+            sx={{ m: 0, pl: 0, pr: 2, display: 'flex', flexWrap: 'wrap', gap: 2 }}
+          >
+            {o.perDay.map((f) => (
+              <li key={f.formId}>
+                <Link component={RouterLink} to={reportsLink({ form: f.formId, ...range })}>
+                  {f.title}: {f.counts.reduce((a, b) => a + b, 0)}
+                </Link>
+              </li>
+            ))}
+          </Box>
+        </Section>
+
+        <Section
+          id="idle-title"
+          title="טפסים בלי דוח השבוע"
+          subtitle={`מאז יום ראשון, ${shortDay(o.weekStart)}.`}
+        >
+          {o.idle.length === 0 ? (
+            <Typography sx={{ mt: 2 }}>לכל הטפסים הגיע דוח השבוע.</Typography>
+          ) : (
+            <Table size="small" aria-labelledby="idle-title" sx={{ mt: 1 }}>
+              <TableHead>
+                <TableRow>
+                  <TableCell>טופס</TableCell>
+                  <TableCell>דוח אחרון</TableCell>
+                </TableRow>
+              </TableHead>
+              <TableBody>
+                {o.idle.map((f) => (
+                  <TableRow key={f.id}>
+                    <TableCell>
+                      <Link component={RouterLink} to={reportsLink({ form: f.id })}>
+                        {f.title}
+                      </Link>
+                      {f.staff === 0 && (
+                        <Typography component="span" variant="body2" color="text.secondary">
+                          {' '}
+                          (לא משויך לאף עובד)
+                        </Typography>
+                      )}
+                    </TableCell>
+                    <TableCell>
+                      {f.lastAt === null ? 'אף פעם' : formatDateTime(f.lastAt, timeZone)}
+                    </TableCell>
+                  </TableRow>
+                ))}
+              </TableBody>
+            </Table>
+          )}
+        </Section>
+
+        <Section id="staff-title" title="דוחות לפי עובד" subtitle="ב-30 הימים האחרונים.">
+          <Box data-testid="chart-staff" sx={{ height: Math.max(160, o.staff.length * 36 + 60) }}>
+            <BarChart
+              height={Math.max(160, o.staff.length * 36 + 60)}
+              layout="horizontal"
+              yAxis={[
+                {
+                  scaleType: 'band',
+                  data: o.staff.map((s) => s.name),
+                  position: 'right',
+                  width: 120,
+                },
+              ]}
+              xAxis={[{ reverse: true, tickMinStep: 1 }]}
+              series={[{ id: 'staff', label: 'דוחות', data: o.staff.map((s) => s.reports) }]}
+              hideLegend
+              onItemClick={(_e, item) => {
+                const s = o.staff[item.dataIndex];
+                if (s) navigate(reportsLink({ staff: s.id, ...range }));
+              }}
+            />
+          </Box>
+          <Box
+            component="ul"
+            aria-label="דוחות לפי עובד"
+            sx={{ m: 0, pl: 0, pr: 2, display: 'flex', flexWrap: 'wrap', gap: 2 }}
+          >
+            {o.staff.map((s) => (
+              <li key={s.id}>
+                <Link component={RouterLink} to={reportsLink({ staff: s.id, ...range })}>
+                  {s.name}: {s.reports}
+                </Link>
+              </li>
+            ))}
+          </Box>
+        </Section>
+
+        <Section
+          id="sites-title"
+          title="אתרים שבוקרו (NFC)"
+          subtitle="ביקורים ב-30 הימים והביקור האחרון."
+        >
+          {o.sites.length === 0 ? (
+            <Typography sx={{ mt: 2 }}>עדיין לא נסרקו תגים.</Typography>
+          ) : (
+            <>
+              <Box
+                data-testid="chart-sites"
+                sx={{ height: Math.max(160, o.sites.length * 30 + 60) }}
+              >
+                <BarChart
+                  height={Math.max(160, o.sites.length * 30 + 60)}
+                  layout="horizontal"
+                  yAxis={[
+                    {
+                      scaleType: 'band',
+                      data: o.sites.map((s) => s.name ?? s.tag),
+                      position: 'right',
+                      width: 120,
+                    },
+                  ]}
+                  xAxis={[{ reverse: true, tickMinStep: 1 }]}
+                  series={[
+                    {
+                      id: 'sites',
+                      label: 'ביקורים',
+                      data: o.sites.map((s) => s.reports),
+                      color: '#0369A1',
+                    },
+                  ]}
+                  hideLegend
+                  onItemClick={(_e, item) => {
+                    const s = o.sites[item.dataIndex];
+                    if (s) navigate(reportsLink({ site: s.tag }));
+                  }}
+                />
+              </Box>
+              <Table size="small" aria-labelledby="sites-title">
+                <TableHead>
+                  <TableRow>
+                    <TableCell>אתר</TableCell>
+                    <TableCell align="right">ביקורים</TableCell>
+                    <TableCell>ביקור אחרון</TableCell>
+                  </TableRow>
+                </TableHead>
+                <TableBody>
+                  {o.sites.map((s) => (
+                    <TableRow key={s.tag}>
+                      <TableCell>
+                        <Link component={RouterLink} to={reportsLink({ site: s.tag })}>
+                          {s.name ?? 'תג לא רשום'}
+                        </Link>{' '}
+                        <Typography
+                          component="span"
+                          variant="body2"
+                          color="text.secondary"
+                          dir="ltr"
+                        >
+                          {s.tag}
+                        </Typography>
+                      </TableCell>
+                      <TableCell align="right">{s.reports}</TableCell>
+                      <TableCell>
+                        {s.lastAt === null ? 'לא בוקר' : formatDateTime(s.lastAt, timeZone)}
+                      </TableCell>
+                    </TableRow>
+                  ))}
+                </TableBody>
+              </Table>
+            </>
+          )}
+        </Section>
+      </Box>
+    </ChartsLocalizationProvider>
+  );
 }
