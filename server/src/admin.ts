@@ -5,6 +5,7 @@ import { resolveFromUser, SettingsError, storageFromEnv } from './config.ts';
 import { openStorage } from './storage/open.ts';
 import { normalizeTag, maxTagLength } from './nfc_tag.ts';
 import { hashPassword, maxPasswordLength, minPasswordLength } from './passwords.ts';
+import { formsOf, tooManyFormsNote } from './console/assignments_store.ts';
 import { Store } from './store.ts';
 import { readTemplateDefinition, TemplateFileError } from './template_file.ts';
 
@@ -213,6 +214,8 @@ async function run(command: string | undefined, args: string[]): Promise<void> {
             `${command === 'assign' ? 'Assigned' : 'Unassigned'} template ${tid}${changed ? '' : ' (no change)'}`,
           );
         }
+        const warning = tooManyFormsNote(email ?? '', (await formsOf(storage.db, uid)).length);
+        if (warning !== null) out(warning);
         return;
       }
       case 'add-nfc-tag': {

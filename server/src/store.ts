@@ -392,7 +392,16 @@ export class Store {
   async assign(userId: number, templateId: number): Promise<boolean> {
     const r = await this.db
       .insertInto('user_templates')
-      .values({ user_id: userId, template_id: templateId })
+      // After the user's last form: the order is the manager's, and the app's home screen
+      // offers only the first few.
+      .values((eb) => ({
+        user_id: userId,
+        template_id: templateId,
+        position: eb
+          .selectFrom('user_templates')
+          .select(sql<number>`coalesce(max(position), 0) + 1`.as('p'))
+          .where('user_id', '=', userId),
+      }))
       .onConflict((oc) => oc.columns(['user_id', 'template_id']).doNothing())
       .executeTakeFirst();
     return Number(r.numInsertedOrUpdatedRows ?? 0) > 0;

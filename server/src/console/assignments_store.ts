@@ -133,3 +133,13 @@ export function tooManyFormsWarning(count: number): string | null {
     'סדרו את הטפסים כך שהחשובים יהיו ראשונים, או הסירו חלק מהם.'
   );
 }
+
+/** The same warning for the operator's command line. */
+export function tooManyFormsNote(email: string, count: number): string | null {
+  if (count <= dashboardForms) return null;
+  return (
+    `Warning: ${email} now has ${count} forms, but the app's home screen offers only the first ` +
+    `${dashboardForms}: the other ${count - dashboardForms} cannot be started in the app. ` +
+    'Put the important ones first in the console (Assignments), or unassign some.'
+  );
+}
