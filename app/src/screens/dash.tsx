@@ -13,7 +13,11 @@ import { ReportsState } from './catalogue/catalogue_states';
 import { openHistoryEdit, openTemplate, type Opener } from './catalogue/open_editor';
 import { RefreshButton } from './catalogue/refresh_button';
 import { ReportRow } from './catalogue/report_row';
-import { CataloguePage, catalogueRefreshControl } from './catalogue/catalogue_page';
+import {
+  CataloguePage,
+  catalogueRefreshControl,
+  listBottomPadding,
+} from './catalogue/catalogue_page';
 import { dashRowTypeText } from './catalogue/report_visuals';
 import { TopCards } from './catalogue/template_card';
 import { useCatalogue } from './catalogue/use_catalogue';
@@ -22,6 +26,9 @@ import { useCatalogue } from './catalogue/use_catalogue';
 export const RECENT_COUNT = 5;
 
 const LINK_BLUE = '#2F64FF';
+
+// The bar's gap to the bottom (14) and a little air above it (12).
+const BAR_GAP_ROOM = 14 + 12;
 
 function RecentHeader({
   onShowAll,
@@ -81,7 +88,7 @@ export function DashScreen({ navigation }: ScreenProps<'/dash'>) {
           styles.content,
           {
             paddingTop: insets.top + HEADER_CONTENT_OFFSET + 30,
-            paddingBottom: insets.bottom + 58 + 14 + 12,
+            paddingBottom: listBottomPadding(insets.bottom, BAR_GAP_ROOM),
           },
         ]}
         refreshControl={catalogueRefreshControl(refreshing, () => void refresh(), insets.top)}

@@ -11,7 +11,11 @@ import { MessageBox, ReportsState, NO_REPORTS_TEXT } from './catalogue/catalogue
 import { openHistoryEdit } from './catalogue/open_editor';
 import { RefreshButton } from './catalogue/refresh_button';
 import { ReportRow } from './catalogue/report_row';
-import { CataloguePage, catalogueRefreshControl } from './catalogue/catalogue_page';
+import {
+  CataloguePage,
+  catalogueRefreshControl,
+  listBottomPadding,
+} from './catalogue/catalogue_page';
 import { historyRowTypeText } from './catalogue/report_visuals';
 import { useCatalogue } from './catalogue/use_catalogue';
 
@@ -78,7 +82,7 @@ export function FormsHistoryScreen({ navigation }: ScreenProps<'/forms-history'>
           styles.content,
           {
             paddingTop: insets.top + HEADER_CONTENT_OFFSET + 30,
-            paddingBottom: insets.bottom + 58 + 30,
+            paddingBottom: listBottomPadding(insets.bottom, 30),
           },
         ]}
         refreshControl={catalogueRefreshControl(refreshing, () => void refresh(), insets.top)}
