@@ -1,0 +1,46 @@
+import type { SignInGuard } from '../limits/sign_in.ts';
+import type { Db, Dialect } from '../storage/schema.ts';
+import type { Store } from '../store.ts';
+import type { TimestampWriter } from '../time.ts';
+import type { AuditEntry } from './audit.ts';
+
+export interface ConsoleSettings {
+  /** A session ends after this long without a call. */
+  idleMs: number;
+  /** And after this long in any case. */
+  maxAgeMs: number;
+  /**
+   * Secure cookies: 'auto' when the request came over https (as Node sees it), 'always' for
+   * deployments behind a TLS proxy that speaks plain HTTP to us.
+   */
+  secureCookies: 'auto' | 'always';
+  /** Folder of the console's build. */
+  staticDir: string;
+}
+
+export interface ConsoleDeps {
+  db: Db;
+  dialect: Dialect;
+  store: Store;
+  now(): number;
+  /** The server's time zone: dates in filters and exports are days of this zone. */
+  timeZone: string;
+  times: TimestampWriter;
+  /** Writes an audit entry outside any transaction of the caller's. */
+  audit(entry: AuditEntry): Promise<void>;
+  signIn: SignInGuard;
+  settings: ConsoleSettings;
+}
+
+/** The signed-in manager, set on every request inside the console's scope except sign-in. */
+export interface ConsoleManager {
+  id: number;
+  email: string;
+  name: string;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    manager?: ConsoleManager;
+  }
+}

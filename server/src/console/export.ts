@@ -1,0 +1,189 @@
+// The filtered reports as CSV or XLSX, read from the database a batch at a time and written out
+// as they come, so memory stays flat however many reports the export holds.
+import { PassThrough, Readable } from 'node:stream';
+import ExcelJS from 'exceljs';
+import type { Db } from '../storage/schema.ts';
+import type { TimestampWriter } from '../time.ts';
+import { answerText, itemTypes, parseObject, type JsonValue } from './answer_text.ts';
+import type { Cursor, ReportFilter } from './report_filters.ts';
+import { reportPage, type ReportExportRow } from './reports_store.ts';
+import { csvRecord, neutralise, UTF8_BOM } from './sheet_cells.ts';
+
+export type ExportFormat = 'csv' | 'xlsx';
+
+const BATCH = 500;
+/** Bytes waiting to be read before the writer pauses for the client. */
+const HIGH_WATER = 1 << 20;
+
+interface FieldDef {
+  id: number;
+  type: string;
+  label: string;
+  retired: boolean;
+}
+
+const META_HEADERS = ['קוד', 'טופס', 'עובד', 'דוא״ל', 'נשלח', 'עודכן', 'אתר'];
+
+type Cell = string | number | Date | null;
+
+export interface ExportPlan {
+  headers: string[];
+  /** The cells of one report, as strings (CSV) or typed values (XLSX). */
+  cells(r: ReportExportRow, typed: boolean): Cell[];
+}
+
+async function fieldsByForm(db: Db, formId: number | null): Promise<Map<number, FieldDef[]>> {
+  let q = db
+    .selectFrom('template_fields')
+    .select(['id', 'template_id', 'field_type', 'label', 'position', 'retired_at'])
+    .orderBy('template_id')
+    .orderBy('position')
+    .orderBy('id');
+  if (formId !== null) q = q.where('template_id', '=', formId);
+  const byForm = new Map<number, FieldDef[]>();
+  for (const f of await q.execute()) {
+    const list = byForm.get(f.template_id) ?? [];
+    list.push({ id: f.id, type: f.field_type, label: f.label, retired: f.retired_at !== null });
+    byForm.set(f.template_id, list);
+  }
+  return byForm;
+}
+
+const PLAIN_NUMBER = /^-?\d+(?:\.\d+)?$/;
+
+export async function exportPlan(
+  db: Db,
+  f: ReportFilter,
+  times: TimestampWriter,
+): Promise<ExportPlan> {
+  const byForm = await fieldsByForm(db, f.form);
+  const localText = (ms: number | null) => {
+    if (ms === null) return '';
+    const t = times.format(ms);
+    return `${t.slice(8, 10)}/${t.slice(5, 7)}/${t.slice(0, 4)} ${t.slice(11, 16)}`;
+  };
+  // Excel has no zones: a date cell holds the wall-clock time, so the zone's offset goes in.
+  const localDate = (ms: number | null) => (ms === null ? null : new Date(ms + times.offsetAt(ms)));
+  const meta = (r: ReportExportRow, typed: boolean): Cell[] => [
+    r.code,
+    r.formTitle,
+    r.staffName,
+    r.staffEmail,
+    typed ? localDate(r.submittedAt) : localText(r.submittedAt),
+    typed ? localDate(r.updatedAt) : localText(r.updatedAt),
+    r.siteName ?? r.siteTag ?? '',
+  ];
+  const valueCell = (type: string, v: JsonValue | undefined, typed: boolean): Cell => {
+    const text = answerText(type, v);
+    if (typed && (type === 'number' || type === 'rating') && PLAIN_NUMBER.test(text.trim()))
+      return Number(text.trim());
+    return text;
+  };
+  const extraText = (
+    raw: Record<string, JsonValue>,
+    known: Set<string>,
+    types: Map<string, string>,
+  ) =>
+    Object.entries(raw)
+      .filter(([id]) => !known.has(id))
+      .map(([id, v]) => `${id}: ${answerText(types.get(id) ?? '', v)}`)
+      .join('; ');
+
+  if (f.form !== null) {
+    const fields = (byForm.get(f.form) ?? []).filter((d) => !d.retired);
+    const known = new Set(fields.map((d) => String(d.id)));
+    return {
+      headers: [...META_HEADERS, ...fields.map((d) => d.label), 'תשובות לשדות שהוסרו'],
+      cells(r, typed) {
+        const raw = parseObject(r.answersRaw);
+        const cells = fields.map((d) => valueCell(d.type, raw[String(d.id)], typed));
+        return [...meta(r, typed), ...cells, extraText(raw, known, itemTypes(r.answersItems))];
+      },
+    };
+  }
+  return {
+    headers: [...META_HEADERS, 'תשובות'],
+    cells(r, typed) {
+      const raw = parseObject(r.answersRaw);
+      const fields = byForm.get(r.formId) ?? [];
+      const parts: string[] = [];
+      const known = new Set<string>();
+      for (const d of fields) {
+        const key = String(d.id);
+        if (!(key in raw) || known.has(key)) continue;
+        known.add(key);
+        parts.push(`${d.label}: ${answerText(d.type, raw[key])}`);
+      }
+      const rest = extraText(raw, known, itemTypes(r.answersItems));
+      if (rest !== '') parts.push(rest);
+      return [...meta(r, typed), parts.join('; ')];
+    },
+  };
+}
+
+/** Every matching report in the table's order, a batch at a time. */
+export async function* exportRows(db: Db, f: ReportFilter): AsyncGenerator<ReportExportRow> {
+  let after: Cursor | null = null;
+  for (;;) {
+    const page = await reportPage(db, f, after, BATCH, true);
+    for (const r of page.rows) yield r;
+    if (page.next === null) return;
+    after = page.next;
+  }
+}
+
+export function csvStream(db: Db, f: ReportFilter, plan: ExportPlan): Readable {
+  async function* lines(): AsyncGenerator<string> {
+    yield UTF8_BOM + csvRecord(plan.headers);
+    let chunk = '';
+    for await (const r of exportRows(db, f)) {
+      chunk += csvRecord(plan.cells(r, false).map((c) => (c === null ? '' : String(c))));
+      if (chunk.length >= 64 * 1024) {
+        yield chunk;
+        chunk = '';
+      }
+    }
+    if (chunk !== '') yield chunk;
+  }
+  return Readable.from(lines(), { objectMode: false, highWaterMark: HIGH_WATER });
+}
+
+export function xlsxStream(db: Db, f: ReportFilter, plan: ExportPlan): Readable {
+  const out = new PassThrough({ highWaterMark: HIGH_WATER });
+  const book = new ExcelJS.stream.xlsx.WorkbookWriter({
+    stream: out,
+    useSharedStrings: false,
+    useStyles: true,
+  });
+  book.creator = 'Quilldex';
+  const sheet = book.addWorksheet('דוחות', {
+    views: [{ rightToLeft: true, state: 'frozen', ySplit: 1 }],
+  });
+  sheet.columns = plan.headers.map((h, i) => ({
+    header: h,
+    key: `c${i}`,
+    width: i === 4 || i === 5 ? 17 : Math.min(40, Math.max(12, h.length + 4)),
+    ...(i === 4 || i === 5 ? { style: { numFmt: 'dd/mm/yyyy hh:mm' } } : {}),
+  }));
+  sheet.getRow(1).font = { bold: true };
+  // The zip writer does not wait for the client; we wait while the client has not read enough.
+  const drained = async () => {
+    while (out.readableLength >= HIGH_WATER && !out.destroyed) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+  };
+  (async () => {
+    let n = 0;
+    for await (const r of exportRows(db, f)) {
+      if (out.destroyed) return;
+      const cells = plan.cells(r, true).map((c) => (typeof c === 'string' ? neutralise(c) : c));
+      sheet.addRow(cells).commit();
+      if (++n % BATCH === 0) await drained();
+    }
+    sheet.commit();
+    await book.commit();
+  })().catch((err: unknown) => {
+    out.destroy(err instanceof Error ? err : new Error(String(err)));
+  });
+  return out;
+}

@@ -1,0 +1,157 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyError, FastifyInstance } from 'fastify';
+import { registerAuditRoutes } from './audit_routes.ts';
+import {
+  checkSession,
+  clearSessionCookies,
+  csrfMatches,
+  endThisSession,
+  sameOrigin,
+  sessionInfo,
+  signIn,
+} from './auth.ts';
+import type { ConsoleDeps } from './deps.ts';
+import { consoleError, consoleMessages as m } from './errors.ts';
+import { registerFormRoutes } from './forms_routes.ts';
+import { registerNfcRoutes } from './nfc_routes.ts';
+import { registerReportRoutes } from './reports_routes.ts';
+import { registerStaffRoutes } from './staff_routes.ts';
+
+export type { ConsoleDeps } from './deps.ts';
+
+const MAX_BODY = 512 * 1024;
+const READS = new Set(['GET', 'HEAD', 'OPTIONS']);
+const SIGN_IN = '/console/api/session';
+
+/**
+ * The console's calls under /console/api: every route but sign-in is for signed-in managers,
+ * and every state-changing call is checked against cross-site requests.
+ */
+export async function registerConsoleApi(app: FastifyInstance, deps: ConsoleDeps): Promise<void> {
+  await app.register(
+    async (scope) => {
+      scope.addContentTypeParser(
+        'application/json',
+        { parseAs: 'string', bodyLimit: MAX_BODY },
+        (_req, body, done) => {
+          const text = typeof body === 'string' ? body : body.toString('utf8');
+          if (text.trim() === '') return done(null, {});
+          try {
+            done(null, JSON.parse(text));
+          } catch {
+            const err = new Error(m.badJson) as FastifyError;
+            err.statusCode = 400;
+            done(err, undefined);
+          }
+        },
+      );
+
+      scope.setErrorHandler(async (err: FastifyError, req, reply) => {
+        const status = err.statusCode ?? 500;
+        if (status === 413) return consoleError(reply, 413, m.tooLarge);
+        if (status === 415) return consoleError(reply, 415, m.notJson);
+        if (status >= 400 && status < 500) {
+          return consoleError(reply, 400, err.message === m.badJson ? m.badJson : m.badRequest);
+        }
+        req.log.error(err);
+        return reply
+          .code(500)
+          .type('application/json; charset=utf-8')
+          .send(JSON.stringify({ error: 'אירעה שגיאה בשרת. נסו שוב מאוחר יותר' }));
+      });
+
+      scope.setNotFoundHandler(async (_req, reply) => consoleError(reply, 404, m.notFound));
+
+      scope.addHook('onRequest', async (req, reply) => {
+        reply.header('cache-control', 'no-store');
+        const changing = !READS.has(req.method);
+        if (changing && !sameOrigin(req)) return consoleError(reply, 403, m.badOrigin);
+        if (req.method === 'POST' && req.routeOptions.url === SIGN_IN) return undefined;
+        const s = await checkSession(req, reply, deps);
+        if (!s) return reply;
+        if (changing && !csrfMatches(req, s.csrfHash)) return consoleError(reply, 403, m.badCsrf);
+        req.manager = s.manager;
+        return undefined;
+      });
+
+      scope.post('/session', async (req, reply) => signIn(req, reply, deps));
+      scope.get('/session', async (req, reply) =>
+        req.manager ? sessionInfo(req.manager, deps) : consoleError(reply, 401, m.signedOut),
+      );
+      scope.delete('/session', async (req, reply) => {
+        await endThisSession(req, deps);
+        clearSessionCookies(reply, req, deps);
+        return reply.code(204).send();
+      });
+
+      registerReportRoutes(scope, deps);
+      registerStaffRoutes(scope, deps);
+      registerNfcRoutes(scope, deps);
+      registerAuditRoutes(scope, deps);
+      registerFormRoutes(scope, deps);
+    },
+    { prefix: '/console/api' },
+  );
+}
+
+const LONG_CACHE = 'public, max-age=31536000, immutable';
+
+/** The console's build at /console/, with its own router's addresses answered by index.html. */
+export async function registerConsoleWeb(app: FastifyInstance, staticDir: string): Promise<void> {
+  const index = path.join(staticDir, 'index.html');
+  const built = fs.existsSync(index);
+  app.get('/console', async (_req, reply) => reply.redirect('/console/', 301));
+  await app.register(
+    async (web) => {
+      if (built) {
+        await web.register(fastifyStatic, {
+          root: path.resolve(staticDir),
+          prefix: '/',
+          decorateReply: false,
+          cacheControl: false,
+          preCompressed: true,
+          dotfiles: 'ignore',
+          index: false,
+          setHeaders(res, filePath) {
+            res.setHeader('vary', 'accept-encoding');
+            const rel = path.relative(staticDir, filePath).split(path.sep).join('/');
+            res.setHeader('cache-control', rel.startsWith('assets/') ? LONG_CACHE : 'no-cache');
+          },
+        });
+      }
+      web.setNotFoundHandler(async (req, reply) => {
+        const p = req.url.split('?', 1)[0] ?? '';
+        const last = p.slice(p.lastIndexOf('/') + 1);
+        const page =
+          (req.method === 'GET' || req.method === 'HEAD') &&
+          !p.startsWith('/console/api/') &&
+          !p.startsWith('/console/assets/') &&
+          !last.includes('.');
+        if (!page) return consoleError(reply, 404, m.notFound);
+        if (!built) {
+          return reply
+            .code(200)
+            .type('text/plain; charset=utf-8')
+            .header('cache-control', 'no-cache')
+            .send(
+              'The office console has not been built: run "npm run build:web", then restart the server.\n',
+            );
+        }
+        const html = await fs.promises.readFile(index);
+        return reply
+          .type('text/html; charset=utf-8')
+          .header('cache-control', 'no-cache')
+          .send(html);
+      });
+    },
+    { prefix: '/console' },
+  );
+}
+
+/** Both halves of the console: its calls and its pages. */
+export async function registerConsole(app: FastifyInstance, deps: ConsoleDeps): Promise<void> {
+  await registerConsoleApi(app, deps);
+  await registerConsoleWeb(app, deps.settings.staticDir);
+}

@@ -1,0 +1,178 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { maxTagLength, normalizeTag } from '../nfc_tag.ts';
+import { writeAudit } from './audit.ts';
+import type { ConsoleDeps, ConsoleManager } from './deps.ts';
+import { consoleError, consoleMessages as m } from './errors.ts';
+import { offsetPaging } from './staff_routes.ts';
+
+const MAX_NAME = 200;
+
+function managerOf(req: FastifyRequest): ConsoleManager {
+  const manager = req.manager;
+  if (!manager) throw new Error('console route outside the signed-in scope');
+  return manager;
+}
+
+function bodyOf(req: FastifyRequest): Record<string, unknown> {
+  const b = req.body;
+  return b !== null && typeof b === 'object' && !Array.isArray(b)
+    ? (b as Record<string, unknown>)
+    : {};
+}
+
+function tagOf(v: unknown): string | null {
+  if (typeof v !== 'string') return null;
+  const t = normalizeTag(v);
+  return t === '' || t.length > maxTagLength ? null : t;
+}
+
+function nameOf(v: unknown): string | null {
+  if (typeof v !== 'string') return null;
+  const n = v.trim();
+  return n === '' || n.length > MAX_NAME ? null : n;
+}
+
+export function registerNfcRoutes(scope: FastifyInstance, deps: ConsoleDeps): void {
+  const { db } = deps;
+
+  scope.get('/nfc', async (req, reply) => {
+    const paging = offsetPaging(req.query);
+    if (!paging) return consoleError(reply, 400, 'העמוד אינו תקין');
+    const [tags, total] = await Promise.all([
+      db
+        .selectFrom('nfc_tags')
+        .select(['tag', 'business_name', 'created_at'])
+        .orderBy('business_name')
+        .orderBy('tag')
+        .limit(paging.limit)
+        .offset(paging.offset)
+        .execute(),
+      db
+        .selectFrom('nfc_tags')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirst(),
+    ]);
+    // Reports hold the tag, or the business name the app looked it up as.
+    const rows = await Promise.all(
+      tags.map(async (t) => {
+        const keys = t.business_name.trim() === t.tag ? [t.tag] : [t.tag, t.business_name.trim()];
+        const use = await db
+          .selectFrom('submissions')
+          .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.max('submitted_at').as('last')])
+          .where('nfc_tag', 'in', keys)
+          .executeTakeFirst();
+        return {
+          tag: t.tag,
+          name: t.business_name,
+          createdAt: t.created_at,
+          reports: Number(use?.n ?? 0),
+          lastUsedAt: use?.last === null || use?.last === undefined ? null : Number(use.last),
+        };
+      }),
+    );
+    return { rows, total: Number(total?.n ?? 0) };
+  });
+
+  scope.post('/nfc', async (req, reply) => {
+    const body = bodyOf(req);
+    const tag = tagOf(body.tag);
+    if (tag === null)
+      return consoleError(reply, 400, `מזהה התג חסר או ארוך מ-${maxTagLength} תווים`);
+    const name = nameOf(body.name);
+    if (name === null)
+      return consoleError(reply, 400, `יש להזין את שם העסק (עד ${MAX_NAME} תווים)`);
+    const manager = managerOf(req);
+    const now = deps.now();
+    const added = await db
+      .transaction()
+      .execute(async (trx) => {
+        const exists = await trx
+          .selectFrom('nfc_tags')
+          .select('business_name')
+          .where('tag', '=', tag)
+          .executeTakeFirst();
+        if (exists) return false;
+        await trx
+          .insertInto('nfc_tags')
+          .values({ tag, business_name: name, created_at: now })
+          .execute();
+        await writeAudit(trx, {
+          actor: manager.email,
+          actorId: manager.id,
+          action: 'nfc.add',
+          target: tag,
+          after: { name },
+          at: now,
+        });
+        return true;
+      })
+      .catch((err: unknown) => {
+        if (err instanceof Error && /unique|duplicate/i.test(err.message)) return false;
+        throw err;
+      });
+    if (!added) return consoleError(reply, 409, 'התג כבר רשום. אפשר לשנות את שם העסק שלו');
+    return reply.code(201).send({ tag, name });
+  });
+
+  scope.put('/nfc/:tag', async (req, reply) => {
+    const tag = tagOf((req.params as { tag?: unknown }).tag);
+    if (tag === null) return consoleError(reply, 404, m.tagNotFound);
+    const name = nameOf(bodyOf(req).name);
+    if (name === null)
+      return consoleError(reply, 400, `יש להזין את שם העסק (עד ${MAX_NAME} תווים)`);
+    const manager = managerOf(req);
+    const now = deps.now();
+    const found = await db.transaction().execute(async (trx) => {
+      const before = await trx
+        .selectFrom('nfc_tags')
+        .select('business_name')
+        .where('tag', '=', tag)
+        .executeTakeFirst();
+      if (!before) return false;
+      await trx
+        .updateTable('nfc_tags')
+        .set({ business_name: name })
+        .where('tag', '=', tag)
+        .execute();
+      await writeAudit(trx, {
+        actor: manager.email,
+        actorId: manager.id,
+        action: 'nfc.rename',
+        target: tag,
+        before: { name: before.business_name },
+        after: { name },
+        at: now,
+      });
+      return true;
+    });
+    if (!found) return consoleError(reply, 404, m.tagNotFound);
+    return { tag, name };
+  });
+
+  scope.delete('/nfc/:tag', async (req, reply) => {
+    const tag = tagOf((req.params as { tag?: unknown }).tag);
+    if (tag === null) return consoleError(reply, 404, m.tagNotFound);
+    const manager = managerOf(req);
+    const now = deps.now();
+    const found = await db.transaction().execute(async (trx) => {
+      const before = await trx
+        .selectFrom('nfc_tags')
+        .select('business_name')
+        .where('tag', '=', tag)
+        .executeTakeFirst();
+      if (!before) return false;
+      await trx.deleteFrom('nfc_tags').where('tag', '=', tag).execute();
+      await writeAudit(trx, {
+        actor: manager.email,
+        actorId: manager.id,
+        action: 'nfc.remove',
+        target: tag,
+        before: { name: before.business_name },
+        at: now,
+      });
+      return true;
+    });
+    if (!found) return consoleError(reply, 404, m.tagNotFound);
+    return reply.code(204).send();
+  });
+}

@@ -1,0 +1,150 @@
+// The reports table's and the export's filters, read from the query string. Every value is
+// checked; a bad one is refused with a Hebrew message rather than ignored or trusted.
+import { positiveId } from '../fields.ts';
+import { maxTagLength, normalizeTag } from '../nfc_tag.ts';
+import type { TimestampWriter } from '../time.ts';
+
+export type SortField = 'submitted' | 'updated';
+export type SortDir = 'asc' | 'desc';
+
+export interface ReportFilter {
+  form: number | null;
+  staff: number | null;
+  /** First millisecond of the "from" day in the server's zone. */
+  fromMs: number | null;
+  /** First millisecond after the "to" day. */
+  toMs: number | null;
+  site: string | null;
+  /**
+   * What a report's site column may hold for `site`: the app answers an nfc field with the
+   * business name it looked up, or with the tag's identifier when it found none.
+   */
+  siteMatches?: string[];
+  q: string | null;
+  sort: SortField;
+  dir: SortDir;
+}
+
+export const MAX_QUERY_LENGTH = 200;
+const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
+const DAY_MS = 86_400_000;
+
+/** The instant local midnight starts `day` (YYYY-MM-DD) in the writer's zone; null if no day. */
+export function dayStart(day: string, times: TimestampWriter): number | null {
+  const m = DAY.exec(day);
+  if (!m) return null;
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const utc = Date.UTC(y, mo - 1, d);
+  const check = new Date(utc);
+  if (check.getUTCFullYear() !== y || check.getUTCMonth() !== mo - 1 || check.getUTCDate() !== d)
+    return null;
+  // Two rounds settle on the offset in force at that midnight, also across a zone change.
+  let guess = utc - times.offsetAt(utc);
+  guess = utc - times.offsetAt(guess);
+  return guess;
+}
+
+export type Parsed<T> = { ok: true; value: T } | { ok: false; message: string };
+
+function one(query: Record<string, unknown>, key: string): string | null | undefined {
+  const v = query[key];
+  if (v === undefined) return null;
+  // A key given twice (?form=1&form=2) is ambiguous.
+  if (typeof v !== 'string') return undefined;
+  return v;
+}
+
+export function parseReportFilter(raw: unknown, times: TimestampWriter): Parsed<ReportFilter> {
+  const query = (raw ?? {}) as Record<string, unknown>;
+  const bad = (message: string): Parsed<ReportFilter> => ({ ok: false, message });
+  const value: ReportFilter = {
+    form: null,
+    staff: null,
+    fromMs: null,
+    toMs: null,
+    site: null,
+    q: null,
+    sort: 'submitted',
+    dir: 'desc',
+  };
+  for (const key of ['form', 'staff'] as const) {
+    const v = one(query, key);
+    if (v === undefined) return bad('מסנן כפול בבקשה');
+    if (v === null || v === '') continue;
+    const id = positiveId(v);
+    if (id === null) return bad(key === 'form' ? 'מזהה הטופס אינו תקין' : 'מזהה העובד אינו תקין');
+    value[key] = id;
+  }
+  const from = one(query, 'from');
+  const to = one(query, 'to');
+  if (from === undefined || to === undefined) return bad('מסנן כפול בבקשה');
+  if (from) {
+    value.fromMs = dayStart(from, times);
+    if (value.fromMs === null) return bad('תאריך ההתחלה אינו תקין (YYYY-MM-DD)');
+  }
+  if (to) {
+    const start = dayStart(to, times);
+    if (start === null) return bad('תאריך הסיום אינו תקין (YYYY-MM-DD)');
+    // The day after, by calendar, so a 23- or 25-hour day is whole.
+    const next = new Date(
+      Date.UTC(Number(to.slice(0, 4)), Number(to.slice(5, 7)) - 1, Number(to.slice(8, 10))) +
+        DAY_MS,
+    )
+      .toISOString()
+      .slice(0, 10);
+    value.toMs = dayStart(next, times);
+  }
+  if (value.fromMs !== null && value.toMs !== null && value.fromMs >= value.toMs)
+    return bad('תאריך ההתחלה מאוחר מתאריך הסיום');
+  const site = one(query, 'site');
+  if (site === undefined) return bad('מסנן כפול בבקשה');
+  if (site !== null && site.trim() !== '') {
+    const tag = normalizeTag(site);
+    if (tag.length > maxTagLength) return bad('מזהה התג ארוך מדי');
+    value.site = tag;
+  }
+  const q = one(query, 'q');
+  if (q === undefined) return bad('מסנן כפול בבקשה');
+  if (q !== null && q.trim() !== '') {
+    if (q.length > MAX_QUERY_LENGTH) return bad(`טקסט החיפוש ארוך מ-${MAX_QUERY_LENGTH} תווים`);
+    value.q = q.trim();
+  }
+  const sort = one(query, 'sort');
+  if (sort === undefined || (sort !== null && sort !== 'submitted' && sort !== 'updated'))
+    return bad('סדר המיון אינו תקין');
+  if (sort) value.sort = sort;
+  const dir = one(query, 'dir');
+  if (dir === undefined || (dir !== null && dir !== 'asc' && dir !== 'desc'))
+    return bad('כיוון המיון אינו תקין');
+  if (dir) value.dir = dir;
+  return { ok: true, value };
+}
+
+/**
+ * Where the next page starts. Sorting by "updated", the reports never edited come after the
+ * edited ones (in id order), so the cursor also says which of the two runs it is in.
+ */
+export type Cursor = { run: 'value'; at: number; id: number } | { run: 'unedited'; id: number };
+
+export function writeCursor(c: Cursor): string {
+  return c.run === 'value' ? `v${c.at}.${c.id}` : `n${c.id}`;
+}
+
+const CURSOR = /^(?:v(-?\d{1,16})\.(\d{1,16})|n(\d{1,16}))$/;
+
+export function readCursor(text: string): Cursor | null {
+  const m = CURSOR.exec(text);
+  if (!m) return null;
+  if (m[3] !== undefined) {
+    const id = Number(m[3]);
+    return Number.isSafeInteger(id) ? { run: 'unedited', id } : null;
+  }
+  const at = Number(m[1]);
+  const id = Number(m[2]);
+  return Number.isSafeInteger(at) && Number.isSafeInteger(id) ? { run: 'value', at, id } : null;
+}
+
+/** A LIKE pattern matching `text` anywhere, with "!" escaping the pattern's own characters. */
+export function containsPattern(text: string): string {
+  return `%${text.toLowerCase().replace(/[!%_]/g, (c) => `!${c}`)}%`;
+}

@@ -1,0 +1,229 @@
+// Staff queries and changes for the console. Each change, the sessions it ends and its audit
+// entry are one transaction. The last active manager can be neither disabled nor demoted: the
+// check and the change happen under a lock on the managers' rows (PostgreSQL; SQLite writes one
+// at a time anyway), so two managers demoting each other at once cannot both succeed.
+import { sql } from 'kysely';
+import type { Db, Dialect, UserRole } from '../storage/schema.ts';
+import { writeAudit } from './audit.ts';
+import type { ConsoleManager } from './deps.ts';
+
+export interface StaffRow {
+  id: number;
+  email: string;
+  name: string;
+  role: UserRole;
+  disabledAt: number | null;
+  lastLoginAt: number | null;
+  forms: { id: number; title: string }[];
+  reports: number;
+  sessions: number;
+}
+
+export class StaffRefusal extends Error {
+  constructor(
+    readonly status: 404 | 409,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export async function staffRows(
+  db: Db,
+  ids: number[] | null,
+  offset: number,
+  limit: number,
+  now: number,
+) {
+  let q = db
+    .selectFrom('users')
+    .select(['id', 'email', 'name', 'role', 'disabled_at', 'last_login_at'])
+    .orderBy('id');
+  if (ids !== null) q = q.where('id', 'in', ids.length > 0 ? ids : [0]);
+  const users = await q.limit(limit).offset(offset).execute();
+  const page = users.map((u) => u.id);
+  const inPage = page.length > 0 ? page : [0];
+  const [forms, reports, appSessions, consoleSessions, total] = await Promise.all([
+    db
+      .selectFrom('user_templates as ut')
+      .innerJoin('templates as t', 't.id', 'ut.template_id')
+      .select(['ut.user_id', 't.id', 't.title'])
+      .where('ut.user_id', 'in', inPage)
+      .orderBy('ut.user_id')
+      .orderBy('ut.position')
+      .orderBy('t.id')
+      .execute(),
+    db
+      .selectFrom('submissions')
+      .select(['user_id', (eb) => eb.fn.countAll<number>().as('n')])
+      .where('user_id', 'in', inPage)
+      .groupBy('user_id')
+      .execute(),
+    db
+      .selectFrom('sessions')
+      .select(['user_id', (eb) => eb.fn.countAll<number>().as('n')])
+      .where('user_id', 'in', inPage)
+      .where('expires_at', '>', now)
+      .groupBy('user_id')
+      .execute(),
+    db
+      .selectFrom('console_sessions')
+      .select(['user_id', (eb) => eb.fn.countAll<number>().as('n')])
+      .where('user_id', 'in', inPage)
+      .where('expires_at', '>', now)
+      .groupBy('user_id')
+      .execute(),
+    ids === null
+      ? db
+          .selectFrom('users')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirst()
+          .then((r) => Number(r?.n ?? 0))
+      : Promise.resolve(users.length),
+  ]);
+  const count = (rows: { user_id: number; n: number }[]) =>
+    new Map(rows.map((r) => [r.user_id, Number(r.n)]));
+  const reportCount = count(reports);
+  const appCount = count(appSessions);
+  const consoleCount = count(consoleSessions);
+  const rows: StaffRow[] = users.map((u) => ({
+    id: u.id,
+    email: u.email,
+    name: u.name,
+    role: u.role,
+    disabledAt: u.disabled_at,
+    lastLoginAt: u.last_login_at,
+    forms: forms.filter((f) => f.user_id === u.id).map((f) => ({ id: f.id, title: f.title })),
+    reports: reportCount.get(u.id) ?? 0,
+    sessions: (appCount.get(u.id) ?? 0) + (consoleCount.get(u.id) ?? 0),
+  }));
+  return { rows, total };
+}
+
+export async function staffRow(db: Db, id: number, now: number): Promise<StaffRow | undefined> {
+  return (await staffRows(db, [id], 0, 1, now)).rows[0];
+}
+
+async function endSessions(trx: Db, userId: number): Promise<number> {
+  const a = await trx.deleteFrom('sessions').where('user_id', '=', userId).executeTakeFirst();
+  const c = await trx
+    .deleteFrom('console_sessions')
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  return Number(a.numDeletedRows) + Number(c.numDeletedRows);
+}
+
+type Change =
+  | { kind: 'disable' }
+  | { kind: 'enable' }
+  | { kind: 'role'; role: UserRole }
+  | { kind: 'password'; hash: string }
+  | { kind: 'signout' };
+
+/** Applies one change to a user; throws StaffRefusal for an unknown user or the last manager. */
+export async function changeUser(
+  db: Db,
+  dialect: Dialect,
+  actor: ConsoleManager | 'cli',
+  userId: number,
+  change: Change,
+  now: number,
+): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const user = await trx
+      .selectFrom('users')
+      .select(['id', 'email', 'role', 'disabled_at'])
+      .where('id', '=', userId)
+      .executeTakeFirst();
+    if (!user) throw new StaffRefusal(404, 'המשתמש לא נמצא');
+    const activeManager = user.role === 'manager' && user.disabled_at === null;
+    const losesManager =
+      activeManager &&
+      (change.kind === 'disable' || (change.kind === 'role' && change.role !== 'manager'));
+    if (losesManager) {
+      if (dialect === 'postgres') {
+        await sql`SELECT id FROM users WHERE role = 'manager' AND disabled_at IS NULL FOR UPDATE`.execute(
+          trx,
+        );
+      }
+      const others = await trx
+        .selectFrom('users')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('role', '=', 'manager')
+        .where('disabled_at', 'is', null)
+        .where('id', '<>', userId)
+        .executeTakeFirst();
+      if (Number(others?.n ?? 0) === 0) {
+        throw new StaffRefusal(
+          409,
+          change.kind === 'disable'
+            ? 'לא ניתן להשבית את המנהל הפעיל האחרון'
+            : 'לא ניתן להוריד את התפקיד של המנהל הפעיל האחרון',
+        );
+      }
+    }
+    let action: string;
+    let before: unknown;
+    let after: unknown;
+    switch (change.kind) {
+      case 'disable': {
+        await trx.updateTable('users').set({ disabled_at: now }).where('id', '=', userId).execute();
+        const ended = await endSessions(trx, userId);
+        [action, before, after] = [
+          'user.disable',
+          { disabled: user.disabled_at !== null },
+          { disabled: true, sessionsEnded: ended },
+        ];
+        break;
+      }
+      case 'enable':
+        await trx
+          .updateTable('users')
+          .set({ disabled_at: null })
+          .where('id', '=', userId)
+          .execute();
+        [action, before, after] = [
+          'user.enable',
+          { disabled: user.disabled_at !== null },
+          { disabled: false },
+        ];
+        break;
+      case 'role': {
+        await trx
+          .updateTable('users')
+          .set({ role: change.role })
+          .where('id', '=', userId)
+          .execute();
+        // A manager made staff leaves the console at once; their app sessions stay.
+        if (change.role !== 'manager')
+          await trx.deleteFrom('console_sessions').where('user_id', '=', userId).execute();
+        [action, before, after] = ['user.role', { role: user.role }, { role: change.role }];
+        break;
+      }
+      case 'password': {
+        await trx
+          .updateTable('users')
+          .set({ password_hash: change.hash })
+          .where('id', '=', userId)
+          .execute();
+        const ended = await endSessions(trx, userId);
+        [action, before, after] = ['user.password', undefined, { sessionsEnded: ended }];
+        break;
+      }
+      case 'signout': {
+        const ended = await endSessions(trx, userId);
+        [action, before, after] = ['user.signout', undefined, { sessionsEnded: ended }];
+        break;
+      }
+    }
+    await writeAudit(trx, {
+      actor: actor === 'cli' ? 'cli' : actor.email,
+      actorId: actor === 'cli' ? null : actor.id,
+      action,
+      target: user.email,
+      before,
+      after,
+      at: now,
+    });
+  });
+}
