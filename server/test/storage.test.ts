@@ -1,0 +1,269 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import { sql } from 'kysely';
+import { after, before, describe, test } from 'node:test';
+import { storeCatalogues, type CatalogueSource } from '../src/catalogue.ts';
+import { CatalogueCache } from '../src/catalogue_cache.ts';
+import { databaseFileName, openStorage, type Storage } from '../src/storage/open.ts';
+import { schemaVersion } from '../src/storage/migrations.ts';
+import { Store } from '../src/store.ts';
+import { finish, openTestStorage, runTs, storageEnv, tempDir, testDb } from './helpers.ts';
+
+const answers = (raw: string) => ({
+  text: `{"answers":[],"answers_raw":${raw}}`,
+  rawText: raw,
+  itemsText: '[]',
+});
+
+describe('the SQLite file', () => {
+  test('is private to its owner, and an open DATA_DIR is warned about', async () => {
+    const dir = tempDir();
+    fs.chmodSync(dir, 0o755);
+    const warnings: string[] = [];
+    const storage = await openStorage({ dataDir: dir, warn: (m) => warnings.push(m) });
+    try {
+      const store = new Store(storage.db, storage.dialect);
+      await store.setMeta('k', 'v');
+      for (const suffix of ['', '-wal', '-shm']) {
+        const mode = fs.statSync(path.join(dir, databaseFileName + suffix)).mode & 0o777;
+        assert.equal(mode.toString(8), '600', `mode of ${databaseFileName}${suffix}`);
+      }
+      assert.equal(warnings.length, 1, warnings.join('\n'));
+      assert.match(warnings[0] ?? '', /DATA_DIR .* can be read by other users .*chmod 700/);
+    } finally {
+      await storage.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('made before PostgreSQL support is brought up to date with its data', async () => {
+    const dir = tempDir();
+    const raw = new BetterSqlite3(path.join(dir, databaseFileName));
+    // The first schema as older servers made it, with a report answering its nfc field.
+    raw.exec(`
+      CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) STRICT;
+      CREATE TABLE users (id INTEGER PRIMARY KEY, email TEXT NOT NULL UNIQUE, name TEXT NOT NULL,
+        password_hash TEXT NOT NULL, created_at INTEGER NOT NULL) STRICT;
+      CREATE TABLE sessions (token_hash BLOB PRIMARY KEY, user_id INTEGER NOT NULL REFERENCES
+        users(id) ON DELETE CASCADE, created_at INTEGER NOT NULL, expires_at INTEGER NOT NULL) STRICT;
+      CREATE TABLE templates (id INTEGER PRIMARY KEY, title TEXT NOT NULL, description TEXT NOT NULL,
+        form_type TEXT NOT NULL, code_prefix TEXT NOT NULL, created_at INTEGER NOT NULL) STRICT;
+      CREATE TABLE template_fields (id INTEGER PRIMARY KEY, template_id INTEGER NOT NULL REFERENCES
+        templates(id) ON DELETE CASCADE, field_type TEXT NOT NULL, label TEXT NOT NULL,
+        placeholder TEXT NOT NULL, required INTEGER NOT NULL, options_json TEXT NOT NULL,
+        position INTEGER NOT NULL) STRICT;
+      CREATE TABLE user_templates (user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        template_id INTEGER NOT NULL REFERENCES templates(id) ON DELETE CASCADE,
+        PRIMARY KEY (user_id, template_id)) STRICT, WITHOUT ROWID;
+      CREATE TABLE submissions (id INTEGER PRIMARY KEY, user_id INTEGER NOT NULL REFERENCES users(id)
+        ON DELETE CASCADE, template_id INTEGER NOT NULL REFERENCES templates(id),
+        submission_code TEXT UNIQUE, status TEXT NOT NULL, answers_json TEXT NOT NULL,
+        answers_raw_json TEXT NOT NULL, answers_items_json TEXT NOT NULL,
+        submitted_at INTEGER NOT NULL, updated_at INTEGER) STRICT;
+      CREATE TABLE nfc_tags (tag TEXT PRIMARY KEY, business_name TEXT NOT NULL,
+        created_at INTEGER NOT NULL) STRICT;
+      INSERT INTO users VALUES (1, 'a@b.c', 'A', 'x', 0);
+      INSERT INTO templates VALUES (1, 'T', '', 'cleaning', 'CLN', 0);
+      INSERT INTO template_fields VALUES (11, 1, 'text', 'name', '', 0, '[]', 1),
+        (12, 1, 'nfc', 'site', '', 0, '[]', 2);
+      INSERT INTO user_templates VALUES (1, 1);
+      INSERT INTO submissions VALUES
+        (1, 1, 1, 'CLN-000001', 'submitted', '{"answers":[],"answers_raw":{"12":"04:a1:b2"}}',
+         '{"12":"04:a1:b2"}', '[]', 5, NULL),
+        (2, 1, 1, 'CLN-000002', 'submitted', '{"answers_raw":{"11":"x"},"answers":[]}',
+         '{"11":"x"}', '[]', 6, NULL);
+      PRAGMA user_version = 1;
+    `);
+    raw.close();
+    const storage = await openStorage({ dataDir: dir });
+    try {
+      const rows = await storage.db
+        .selectFrom('submissions')
+        .select(['id', 'nfc_tag', 'answers_json'])
+        .orderBy('id')
+        .execute();
+      assert.deepEqual(rows, [
+        {
+          id: 1,
+          nfc_tag: '04A1B2',
+          answers_json: '{"answers":[],"answers_raw":{"12":"04:a1:b2"}}',
+        },
+        { id: 2, nfc_tag: null, answers_json: '{"answers_raw":{"11":"x"},"answers":[]}' },
+      ]);
+      const user = await storage.db
+        .selectFrom('users')
+        .select(['role', 'disabled_at'])
+        .executeTakeFirstOrThrow();
+      assert.deepEqual(user, { role: 'staff', disabled_at: null });
+    } finally {
+      await storage.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe(`storage on ${testDb}`, () => {
+  test('several processes opening a new database at once migrate it once', async () => {
+    const dir = tempDir();
+    const env = await storageEnv(dir);
+    try {
+      const runs = await Promise.all(
+        Array.from({ length: 4 }, () => finish(runTs('admin.ts', ['list-templates'], env))),
+      );
+      for (const r of runs) assert.equal(r.code, 0, r.stderr);
+      const again = await openTestStorage(dir);
+      try {
+        assert.equal(again.created, false);
+        const version =
+          again.dialect === 'postgres'
+            ? (await sql<{ v: number }>`SELECT version AS v FROM schema_version`.execute(again.db))
+                .rows
+            : (
+                await sql<{ v: number }>`SELECT user_version AS v FROM pragma_user_version`.execute(
+                  again.db,
+                )
+              ).rows;
+        assert.deepEqual(version, [{ v: schemaVersion }]);
+      } finally {
+        await again.close();
+      }
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('keeps big millisecond times as numbers and answer texts byte for byte', async () => {
+    const dir = tempDir();
+    const storage = await openTestStorage(dir);
+    try {
+      const store = new Store(storage.db, storage.dialect);
+      const far = 8_000_000_000_000; // beyond 32 bits, a year past 2200
+      const user = await store.addUser('t@q.l', 'T', 'x', far);
+      const template = await store.addTemplate(
+        { title: 'T', description: '', form_type: 'x', code_prefix: 'X', fields: [] },
+        far,
+      );
+      await store.assign(user, template);
+      const t = await store.templateById(template);
+      assert.ok(t);
+      const text = '{"answers_raw":{"b":1,"a":"\\u05d0 \u05d0","z":1.50,"e":1e2},"answers":[ ]}';
+      await store.addSubmission(
+        user,
+        t,
+        'submitted',
+        { text, rawText: '{"b":1,"a":"\\u05d0 \u05d0","z":1.50,"e":1e2}', itemsText: '[ ]' },
+        far,
+      );
+      const row = await storage.db
+        .selectFrom('submissions')
+        .select(['submitted_at', 'answers_json'])
+        .executeTakeFirstOrThrow();
+      assert.deepEqual(row, { submitted_at: far, answers_json: text });
+      const created = await storage.db
+        .selectFrom('users')
+        .select('created_at')
+        .executeTakeFirstOrThrow();
+      assert.equal(created.created_at, far);
+    } finally {
+      await storage.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+/** Counts the answers it writes. */
+function counting(source: CatalogueSource): CatalogueSource & { built: number[] } {
+  const built: number[] = [];
+  return {
+    built,
+    stamp: (u) => source.stamp(u),
+    build: (u) => {
+      built.push(u);
+      return source.build(u);
+    },
+  };
+}
+
+describe(`kept catalogues on ${testDb}`, () => {
+  let dir: string;
+  let one: Storage;
+  let other: Storage;
+  let a: number;
+  let b: number;
+  let form: number;
+  before(async () => {
+    dir = tempDir();
+    one = await openTestStorage(dir);
+    other = await openTestStorage(dir);
+    const store = new Store(one.db, one.dialect);
+    a = await store.addUser('a@q.l', 'A', 'x', 1);
+    b = await store.addUser('b@q.l', 'B', 'x', 1);
+    form = await store.addTemplate(
+      {
+        title: 'F',
+        description: '',
+        form_type: 'x',
+        code_prefix: 'F',
+        fields: [
+          {
+            field_type: 'text',
+            label: 'L',
+            placeholder: '',
+            required: false,
+            options: [],
+            position: 1,
+          },
+        ],
+      },
+      1,
+    );
+    await store.assign(a, form);
+    await store.assign(b, form);
+  });
+  after(async () => {
+    await one.close();
+    await other.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  test("a user's report leaves other users' kept answers alone, wherever it is written", async () => {
+    const here = new Store(one.db, one.dialect);
+    // The other connection stands for another instance of the server.
+    const elsewhere = new Store(other.db, other.dialect);
+    const source = counting(storeCatalogues(here));
+    const cache = new CatalogueCache(source);
+    const template = await here.templateById(form);
+    assert.ok(template);
+
+    const bBefore = await cache.answerFor(b);
+    await cache.answerFor(a);
+    assert.deepEqual(source.built, [b, a]);
+
+    for (const [writer, marker] of [
+      [here, 'from-here'],
+      [elsewhere, 'from-elsewhere'],
+    ] as const) {
+      await writer.addSubmission(a, template, 'submitted', answers(`{"1":"${marker}"}`), 2);
+      // B's answer is served from the cache, unchanged; A's is written again and has the report.
+      assert.equal(await cache.answerFor(b), bBefore);
+      assert.ok((await cache.answerFor(a)).toString().includes(marker));
+    }
+    assert.deepEqual(source.built, [b, a, a, a]);
+
+    // An edit moves only its owner's answer too.
+    const [first] = await elsewhere.history(a);
+    assert.ok(first);
+    await elsewhere.editSubmission(a, first.id, 'draft', answers('{"1":"edited"}'), 3);
+    assert.equal(await cache.answerFor(b), bBefore);
+    assert.ok((await cache.answerFor(a)).toString().includes('edited'));
+
+    // A change to a form moves everyone's.
+    await other.db.updateTable('templates').set({ title: 'F2' }).where('id', '=', form).execute();
+    for (const u of [a, b]) {
+      assert.ok((await cache.answerFor(u)).toString().includes('"title":"F2"'));
+    }
+    assert.deepEqual(source.built, [b, a, a, a, a, a, b]);
+  });
+});
