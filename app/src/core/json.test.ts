@@ -145,6 +145,141 @@ describe('decodeJson', () => {
   });
 });
 
+describe('decodeJson on long and unusual input', () => {
+  const long = 'שלום world '.repeat(2_000);
+
+  it.each<[string, string, string]>([
+    ['a long plain string', JSON.stringify(long), long],
+    ['a long string of escapes', JSON.stringify('\n'.repeat(50_000)), '\n'.repeat(50_000)],
+    ['escapes after a long run', JSON.stringify(long + '"\t\\/'), long + '"\t\\/'],
+    ['an escaped backslash before the closing quote', '"ab\\\\"', 'ab\\'],
+    ['an escaped quote after backslashes', '"\\\\\\"x"', '\\"x'],
+    ['a surrogate pair by escapes in a long text', `"${long}\\ud83d\\ude00"`, long + '😀'],
+    ['a surrogate pair as is in a long text', `"${long}😀"`, long + '😀'],
+    ['a lone surrogate by escape', `"${long}\\udc00\\n"`, long + '\udc00\n'],
+    ['the empty string', '""', ''],
+  ])('reads %s', (_name, text, expected) => {
+    expect(decodeJson(text)).toBe(expected);
+    expect(decodeJson(`{${text}: [${text}]}`)).toEqual(new Map([[expected, [expected]]]));
+  });
+
+  it.each<[string, string]>([
+    [`"${'a'.repeat(40)}\\x"`, "invalid escape '\\x' in string at line 1, column 42 (offset 41)"],
+    [`"${'a'.repeat(40)}\\u12G4"`, 'invalid \\u escape in string at line 1, column 42 (offset 41)'],
+    [`"${'a'.repeat(40)}\n"`, 'unescaped control character U+000a in string at line 1, column 42'],
+    [`"${'a'.repeat(40)}\\"`, 'unterminated string at line 1, column 1 (offset 0)'],
+    [`["${'a'.repeat(40)}`, 'unterminated string at line 1, column 2 (offset 1)'],
+    ['[' + '"x",'.repeat(1000) + '01]', 'leading zero in number at line 1, column 4002'],
+    [
+      '[' + '1.5,'.repeat(1000) + '2.e1]',
+      "unexpected 'e', expected a digit after the decimal point",
+    ],
+    ['[' + '7,'.repeat(1000) + '1e+]', "unexpected ']', expected a digit in the exponent"],
+  ])('names the fault in %j the way it always has', (text, message) => {
+    expect(() => decodeJson(text)).toThrow(message);
+  });
+
+  it.each([
+    ['999999999999999', 999999999999999],
+    ['-999999999999999', -999999999999999],
+    ['9007199254740991', 9007199254740991],
+    ['-9007199254740991', -9007199254740991],
+    ['9007199254740992', 9007199254740992n],
+    ['-9007199254740993', -9007199254740993n],
+    ['123456789012345678901234567890', 123456789012345678901234567890n],
+    ['-0', 0],
+    ['0', 0],
+  ])('reads the integer %s', (text, expected) => {
+    const value = decodeJson(`[${text}]`);
+    expect(isJsonArray(value) && Object.is(value[0], expected)).toBe(true);
+  });
+
+  it.each([
+    '0.1',
+    '-0.0',
+    '123456789012345.6',
+    '999999999999999.9',
+    '1.5e22',
+    '1e22',
+    '1e23',
+    '1e-22',
+    '1E-23',
+    '2.5E+3',
+    '5e-324',
+    '1.7976931348623157e308',
+    '0.30000000000000004',
+    '9007199254740993.0',
+    '1e400',
+    '-1e-400',
+    '0.000000000000000000000000001',
+  ])('reads the fraction %s as the full conversion does, keeping its text', (raw) => {
+    const value = decodeJson(`{"n":${raw}}`);
+    expect(value).toEqual(new Map([['n', new JsonFraction(Number(raw), raw)]]));
+    const f = isJsonObject(value) ? value.get('n') : undefined;
+    expect(f instanceof JsonFraction && Object.is(f.value, Number(raw))).toBe(true);
+  });
+
+  it('reads generated fractions exactly as the full conversion does', () => {
+    let seed = 7;
+    const next = (n: number) => (seed = (seed * 1103515245 + 12345) % 2147483648) % n;
+    const texts = Array.from({ length: 3_000 }, () => {
+      const whole = next(3) === 0 ? '0' : String(1 + next(999_999_999));
+      const part = String(next(10 ** (1 + next(9)))).padStart(1 + next(6), '0');
+      const exponent = next(2) ? `e${next(2) ? '-' : ''}${next(30)}` : '';
+      return `${next(2) ? '-' : ''}${whole}.${part}${exponent}`;
+    });
+    const value = decodeJson(`[${texts.join(',')}]`);
+    expect(value).toEqual(texts.map((raw) => new JsonFraction(Number(raw), raw)));
+  });
+
+  it('reads nesting up to the limit in arrays and objects alike, and no further', () => {
+    const nest = (n: number) => '[{"a":'.repeat(n / 2) + '7' + '}]'.repeat(n / 2);
+    let expected: Json = 7;
+    for (let i = 0; i < 256; i++) expected = [new Map([['a', expected]])];
+    expect(decodeJson(nest(512))).toEqual(expected);
+    expect(() => decodeJson(nest(514))).toThrow(
+      'Invalid JSON: nesting deeper than 512 levels at line 1, column 1537 (offset 1536)',
+    );
+  });
+
+  it('gives back what was written for generated documents', () => {
+    let seed = 11;
+    const next = (n: number) => (seed = (seed * 1103515245 + 12345) % 2147483648) % n;
+    const texts = ['', 'a', 'שלום', '"\\', '\n\t\u0001', '😀', 'x'.repeat(40), '12', '-'];
+    const make = (depth: number): Json => {
+      switch (next(depth > 4 ? 6 : 8)) {
+        case 0:
+          return next(2) === 0;
+        case 1:
+          return null;
+        case 2:
+          return next(2_000_001) - 1_000_000;
+        case 3:
+          return new JsonFraction(next(1000) / 8, `${next(1000) / 8}e0`);
+        case 4:
+          return texts[next(texts.length)] + next(10);
+        case 5:
+          return BigInt(next(1000)) * 10n ** 20n;
+        case 6:
+          return Array.from({ length: next(5) }, () => make(depth + 1));
+        default:
+          return new Map(
+            Array.from({ length: next(5) }, (_, i) => [
+              texts[next(texts.length)] + i,
+              make(depth + 1),
+            ]),
+          );
+      }
+    };
+    for (let i = 0; i < 300; i++) {
+      const original = make(0);
+      const text = encodeJson(original);
+      expect(decodeJson(text)).toEqual(original);
+      expect(decodeJson(text.replace(/,/g, ' ,\n\t').replace(/:/g, '\r: '))).toEqual(original);
+    }
+  });
+});
+
 describe('encodeJson', () => {
   it.each([
     '{"12":1,"0":2.0,"k":[1e3,-0.0,12345678901234567890,null,true,false]}',

@@ -51,7 +51,12 @@ function describeChar(c: number): string {
   return `'${String.fromCharCode(c)}'`;
 }
 
-class Reader {
+/**
+ * The reader of record: checks every character itself and names the position of any fault. The
+ * fast reader below hands over to it whenever it meets anything it does not take in its stride,
+ * so every error message comes from here.
+ */
+class ExactReader {
   private pos = 0;
 
   constructor(private readonly text: string) {}
@@ -305,6 +310,231 @@ class Reader {
   }
 }
 
+// The fast reader leaves per-character work to the engine: sticky patterns scan string runs and
+// numbers natively from `lastIndex`, and strings with escapes are decoded by JSON.parse, which
+// checks them by the same rules. On anything it does not expect (every fault, and nesting past
+// the limit) it gives up, and the exact reader reads the text again to report the fault.
+const PLAIN_RUN = /[^"\\\u0000-\u001f]*/y;
+const POWERS_OF_TEN = Array.from({ length: 23 }, (_, k) => Number(`1e${k}`));
+/** Thrown by the fast reader to hand the text over to the exact reader. */
+const GIVE_UP: unique symbol = Symbol('give up');
+
+class FastReader {
+  private pos = 0;
+
+  constructor(private readonly text: string) {}
+
+  read(): Json {
+    const value = this.readValue(this.peek(), 0);
+    this.peek();
+    if (this.pos < this.text.length) throw GIVE_UP;
+    return value;
+  }
+
+  /** Skips white space; the code unit there (NaN at the end). */
+  private peek(): number {
+    const text = this.text;
+    let c = text.charCodeAt(this.pos);
+    while (c === CH_SPACE || c === CH_LF || c === CH_CR || c === CH_TAB) {
+      c = text.charCodeAt(++this.pos);
+    }
+    return c;
+  }
+
+  private readValue(c: number, depth: number): Json {
+    switch (c) {
+      case CH_QUOTE:
+        return this.readString();
+      case CH_LBRACE:
+        return this.readObject(depth + 1);
+      case CH_LBRACKET:
+        return this.readArray(depth + 1);
+      case 0x74: // t
+        return this.readWord('true', true);
+      case 0x66: // f
+        return this.readWord('false', false);
+      case 0x6e: // n
+        return this.readWord('null', null);
+      default:
+        return this.readNumber();
+    }
+  }
+
+  private readWord<T extends Json>(word: string, value: T): T {
+    if (!this.text.startsWith(word, this.pos)) throw GIVE_UP;
+    this.pos += word.length;
+    return value;
+  }
+
+  private readArray(depth: number): Json[] {
+    if (depth > MAX_DEPTH) throw GIVE_UP;
+    this.pos++; // [
+    const items: Json[] = [];
+    let c = this.peek();
+    if (c === CH_RBRACKET) {
+      this.pos++;
+      return items;
+    }
+    for (;;) {
+      items.push(this.readValue(c, depth));
+      c = this.peek();
+      if (c === CH_COMMA) {
+        this.pos++;
+        c = this.peek();
+      } else if (c === CH_RBRACKET) {
+        this.pos++;
+        return items;
+      } else {
+        throw GIVE_UP;
+      }
+    }
+  }
+
+  private readObject(depth: number): JsonObject {
+    if (depth > MAX_DEPTH) throw GIVE_UP;
+    this.pos++; // {
+    const members: JsonObject = new Map();
+    let c = this.peek();
+    if (c === CH_RBRACE) {
+      this.pos++;
+      return members;
+    }
+    for (;;) {
+      if (c !== CH_QUOTE) throw GIVE_UP;
+      const key = this.readString();
+      if (this.peek() !== CH_COLON) throw GIVE_UP;
+      this.pos++;
+      // Map.set on an existing key keeps its first place and takes the last value.
+      members.set(key, this.readValue(this.peek(), depth));
+      c = this.peek();
+      if (c === CH_COMMA) {
+        this.pos++;
+        c = this.peek();
+      } else if (c === CH_RBRACE) {
+        this.pos++;
+        return members;
+      } else {
+        throw GIVE_UP;
+      }
+    }
+  }
+
+  private readString(): string {
+    const text = this.text;
+    const start = this.pos + 1;
+    // Short strings (most member names) are quicker to walk here than to hand to the pattern.
+    let end = start;
+    const shortEnd = start + 16;
+    let c = text.charCodeAt(end);
+    while (c !== CH_QUOTE && c !== CH_BACKSLASH && c >= 0x20 && end < shortEnd) {
+      c = text.charCodeAt(++end);
+    }
+    if (end === shortEnd) {
+      PLAIN_RUN.lastIndex = end;
+      PLAIN_RUN.test(text);
+      end = PLAIN_RUN.lastIndex;
+      c = text.charCodeAt(end);
+    }
+    if (c === CH_QUOTE) {
+      this.pos = end + 1;
+      return text.slice(start, end);
+    }
+    if (c !== CH_BACKSLASH) throw GIVE_UP;
+    // The closing quote is the first one after an even run of backslashes (none included).
+    let close = end;
+    for (;;) {
+      close = text.indexOf('"', close);
+      if (close < 0) throw GIVE_UP;
+      let b = close - 1;
+      while (text.charCodeAt(b) === CH_BACKSLASH) b--;
+      if ((close - b) % 2 === 1) break;
+      close++;
+    }
+    let value: unknown;
+    try {
+      value = JSON.parse(text.slice(this.pos, close + 1));
+    } catch {
+      throw GIVE_UP;
+    }
+    if (typeof value !== 'string') throw GIVE_UP;
+    this.pos = close + 1;
+    return value;
+  }
+
+  private readNumber(): Json {
+    const text = this.text;
+    const start = this.pos;
+    let pos = start;
+    let c = text.charCodeAt(pos);
+    const negative = c === CH_MINUS;
+    if (negative) c = text.charCodeAt(++pos);
+    // The digits are summed as they are passed: exact while there are at most 15 of them.
+    let value = c - CH_0;
+    if (c === CH_0) {
+      c = text.charCodeAt(++pos);
+      if (c >= CH_0 && c <= CH_9) throw GIVE_UP; // a leading zero
+    } else if (c >= CH_1 && c <= CH_9) {
+      c = text.charCodeAt(++pos);
+      while (c >= CH_0 && c <= CH_9) {
+        value = value * 10 + (c - CH_0);
+        c = text.charCodeAt(++pos);
+      }
+    } else {
+      throw GIVE_UP;
+    }
+    if (c === CH_DOT || c === CH_LOWER_E || c === CH_UPPER_E) {
+      return this.readFraction(start, pos, negative, value);
+    }
+    this.pos = pos;
+    // 0 - 0 is 0: an integer -0 reads as 0.
+    if (pos - start <= 15) return negative ? 0 - value : value;
+    const raw = text.slice(start, pos);
+    const exact = Number(raw);
+    if (Number.isSafeInteger(exact)) return exact + 0;
+    return BigInt(raw);
+  }
+
+  /** The rest of a number from its '.' or exponent; `value` holds the integer part's digits. */
+  private readFraction(start: number, pos: number, negative: boolean, value: number): Json {
+    const text = this.text;
+    let digits = pos - start - (negative ? 1 : 0);
+    let scale = 0;
+    let c = text.charCodeAt(pos);
+    if (c === CH_DOT) {
+      c = text.charCodeAt(++pos);
+      if (!(c >= CH_0 && c <= CH_9)) throw GIVE_UP; // NaN at the end of the text
+      do {
+        value = value * 10 + (c - CH_0);
+        scale++;
+        c = text.charCodeAt(++pos);
+      } while (c >= CH_0 && c <= CH_9);
+      digits += scale;
+    }
+    let exponent = 0;
+    if (c === CH_LOWER_E || c === CH_UPPER_E) {
+      c = text.charCodeAt(++pos);
+      const negativeExponent = c === CH_MINUS;
+      if (negativeExponent || c === CH_PLUS) c = text.charCodeAt(++pos);
+      if (!(c >= CH_0 && c <= CH_9)) throw GIVE_UP; // NaN at the end of the text
+      do {
+        if (exponent < 100_000) exponent = exponent * 10 + (c - CH_0);
+        c = text.charCodeAt(++pos);
+      } while (c >= CH_0 && c <= CH_9);
+      if (negativeExponent) exponent = -exponent;
+    }
+    this.pos = pos;
+    const raw = text.slice(start, pos);
+    // Up to 15 digits times a power of ten up to 1e22 are both exact, and one multiplication or
+    // division rounds correctly: the same number the full conversion gives, much sooner.
+    const power = exponent - scale;
+    if (digits <= 15 && power >= -22 && power <= 22) {
+      const x = power < 0 ? value / POWERS_OF_TEN[-power] : value * POWERS_OF_TEN[power];
+      return new JsonFraction(negative ? -x : x, raw);
+    }
+    return new JsonFraction(Number(raw), raw);
+  }
+}
+
 /**
  * Reads strict JSON (RFC 8259). Objects become Maps in the order received; integers are numbers
  * when safe and bigints beyond; numbers with a fraction or an exponent become JsonFraction.
@@ -313,7 +543,12 @@ class Reader {
 export function decodeJson(text: string): Json {
   if (typeof text !== 'string') throw new Error('Invalid JSON: input is not a text');
   try {
-    return new Reader(text).read();
+    try {
+      return new FastReader(text).read();
+    } catch (error) {
+      if (error !== GIVE_UP) throw error;
+    }
+    return new ExactReader(text).read();
   } catch (error) {
     if (error instanceof JsonSyntaxError) throw error;
     // Out of memory, an engine with a tiny stack: still report a plain failure.
