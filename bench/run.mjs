@@ -10,8 +10,16 @@ const benchDir = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(benchDir, '..');
 
 // The figures the project asks for, in the order they are printed; any other *_bench.mjs follows.
-const EXPECTED = ['server_bench.mjs', 'history_bench.mjs', 'editor_bench.mjs', 'startup_bench.mjs'];
-const FIGURE = /^\s*(\S+)\s+(-?[\d.]+(?:e[+-]?\d+)?)\s+(-?[\d.]+(?:e[+-]?\d+)?)\s+(\S+)\s*$/i;
+const EXPECTED = [
+  'server_bench.mjs',
+  'history_bench.mjs',
+  'json_bench.mjs',
+  'editor_bench.mjs',
+  'startup_bench.mjs',
+];
+// A figure may end with its target (such as `<=1.3`), printed beside it.
+const FIGURE =
+  /^\s*(\S+)\s+(-?[\d.]+(?:e[+-]?\d+)?)\s+(-?[\d.]+(?:e[+-]?\d+)?)\s+(\S+)(?:\s+(\S+))?\s*$/i;
 
 const found = fs.readdirSync(benchDir).filter((f) => f.endsWith('_bench.mjs'));
 const scripts = [
@@ -61,7 +69,7 @@ for (const file of scripts) {
   for (const l of lines) {
     const m = FIGURE.exec(l);
     if (m) {
-      figures.push({ name: m[1], value: m[2], baseline: m[3], ratio: m[4] });
+      figures.push({ name: m[1], value: m[2], baseline: m[3], ratio: m[4], target: m[5] ?? '' });
       count++;
     } else {
       process.stderr.write(`[${file}] ${l}\n`);
@@ -88,7 +96,8 @@ const row = (cells) =>
     .join('  ')
     .trimEnd();
 console.log('');
-console.log(row(['name', 'value', 'baseline', 'ratio']));
-for (const f of figures) console.log(row([f.name, f.value, f.baseline, f.ratio]));
+console.log(row(['name', 'value', 'baseline', 'ratio', 'target']));
+for (const f of figures)
+  console.log(row([f.name, f.value, f.baseline, f.ratio.padEnd(5), f.target]));
 for (const p of problems) console.log(`notice: ${p}`);
 process.exit(problems.some((p) => p.includes('failed')) ? 1 : 0);
