@@ -1,7 +1,7 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { memo, useEffect, useRef, useState } from 'react';
 import type { View } from 'react-native';
-import { Pressable, StyleSheet, Text } from 'react-native';
+import { Dimensions, Pressable, StyleSheet, Text, useWindowDimensions } from 'react-native';
 import { Menu } from 'react-native-paper';
 
 import { colors } from '../../../theme';
@@ -30,6 +30,10 @@ export const SelectField = memo(function SelectField({
   const [width, setWidth] = useState(0);
   const box = useRef<View>(null);
   const refocus = useRef(false);
+  const screen = useWindowDimensions();
+  const windowSize = `${screen.width}x${screen.height}`;
+  // The window size the open menu was laid out for.
+  const laidOutFor = useRef(windowSize);
   const hint = placeholder !== '' ? placeholder : SELECT_HINT;
 
   // Back to the box once the menu has gone, for keyboard and screen-reader users.
@@ -39,9 +43,21 @@ export const SelectField = memo(function SelectField({
     box.current?.focus();
   }, [open]);
 
+  useEffect(() => {
+    laidOutFor.current = windowSize;
+  }, [windowSize]);
+
   const close = () => {
     refocus.current = true;
     setOpen(false);
+  };
+
+  // The toolkit dismisses its menu when the window changes size. A phone that turns keeps the
+  // menu open instead: the key below lays it out again, measured against the new window.
+  const dismiss = () => {
+    const now = Dimensions.get('window');
+    if (`${now.width}x${now.height}` !== laidOutFor.current) return;
+    close();
   };
 
   const anchor = (
@@ -71,8 +87,10 @@ export const SelectField = memo(function SelectField({
   if (!open) return anchor;
   return (
     <Menu
+      // A new window or box width means a new position: the toolkit measures only when it opens.
+      key={`${windowSize}:${width}`}
       visible
-      onDismiss={close}
+      onDismiss={dismiss}
       anchor={anchor}
       anchorPosition="bottom"
       contentStyle={[styles.menu, width > 0 && { width }]}
