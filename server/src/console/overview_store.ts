@@ -80,11 +80,15 @@ export async function overview(db: Db, now: number, timeZone: string): Promise<O
     ),
     sql` UNION ALL `,
   );
+  // Form by form and day by day, so each count is read from the (form, time) index alone;
+  // SQLite takes CROSS JOIN as the order to join in, PostgreSQL plans it as it likes.
   const perDayRows = await sql<{ d: number; template_id: number; c: number }>`
-    SELECT days.d AS d, s.template_id AS template_id, count(*) AS c
-    FROM (${dayTable}) days
-    JOIN submissions s ON s.submitted_at >= days.lo AND s.submitted_at < days.hi
-    GROUP BY days.d, s.template_id`.execute(db);
+    SELECT days.d AS d, t.id AS template_id, count(*) AS c
+    FROM templates t
+    CROSS JOIN (${dayTable}) days
+    CROSS JOIN submissions s
+    WHERE s.template_id = t.id AND s.submitted_at >= days.lo AND s.submitted_at < days.hi
+    GROUP BY days.d, t.id`.execute(db);
 
   const titles = new Map(
     (await db.selectFrom('templates').select(['id', 'title']).execute()).map((t) => [
@@ -105,17 +109,17 @@ export async function overview(db: Db, now: number, timeZone: string): Promise<O
   const sum = (pick: (counts: number[]) => number[]) =>
     perDay.reduce((acc, f) => acc + pick(f.counts).reduce((a, b) => a + b, 0), 0);
 
-  const staff = await db
-    .selectFrom('submissions as s')
-    .innerJoin('users as u', 'u.id', 's.user_id')
-    .where('s.submitted_at', '>=', from)
-    .where('s.submitted_at', '<', to)
-    .groupBy(['u.id', 'u.name'])
-    .select((eb) => ['u.id', 'u.name', eb.fn.countAll().as('c')])
-    .orderBy('c', 'desc')
-    .orderBy('u.id')
-    .limit(LIST_LIMIT)
-    .execute();
+  // Staff member by staff member, each count from the (user, time) index alone.
+  const staff = (
+    await sql<{ id: number; name: string; c: number }>`
+    SELECT u.id AS id, u.name AS name, count(*) AS c
+    FROM users u
+    CROSS JOIN submissions s
+    WHERE s.user_id = u.id AND s.submitted_at >= ${from} AND s.submitted_at < ${to}
+    GROUP BY u.id, u.name
+    ORDER BY c DESC, u.id
+    LIMIT ${LIST_LIMIT}`.execute(db)
+  ).rows;
 
   const visited = await db
     .selectFrom('submissions as s')
@@ -194,7 +198,7 @@ export async function overview(db: Db, now: number, timeZone: string): Promise<O
       days: sum((c) => c),
     },
     perDay,
-    staff: staff.map((s) => ({ id: s.id, name: s.name, reports: n(s.c) })),
+    staff: staff.map((s) => ({ id: n(s.id), name: s.name, reports: n(s.c) })),
     sites,
     idle: idle.map((t) => ({
       id: t.id,
