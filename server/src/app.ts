@@ -2,6 +2,11 @@ import type { AddressInfo, Socket } from 'node:net';
 import Fastify, { type FastifyError } from 'fastify';
 import fastifyFormbody from '@fastify/formbody';
 import { registerApi, refuse } from './api.ts';
+import { registerConsole } from './console/index.ts';
+import { defaultConsoleSettings } from './console/settings.ts';
+import type { ConsoleSettings } from './console/deps.ts';
+import { writeAudit } from './console/audit.ts';
+import { SignInGuard } from './limits/sign_in.ts';
 import {
   defaultLoginLimits,
   defaultMaxAnswersBytes,
@@ -43,6 +48,8 @@ export interface ServerOptions {
   loginLimits?: Partial<LoginLimits>;
   /** Where rate limits count; one in memory when unset. */
   limitStore?: LimitStore;
+  /** The office console: its build folder, session idle limit, cookie settings. */
+  console?: Partial<ConsoleSettings>;
   maxAnswersBytes?: number;
   logLevel?: LogLevel;
 }
@@ -145,12 +152,26 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       return refuse(reply, 500, messages.serverFailure);
     });
 
+    // One limit store and one set of limits for the app's sign-in and the console's.
+    const limitStore = opts.limitStore ?? new MemoryLimitStore();
+    const loginLimits = { ...defaultLoginLimits, ...opts.loginLimits };
     registerApi(app, {
       store,
       sessions: new Sessions(store, opts.sessionDays ?? defaultSessionDays),
-      loginLimits: { ...defaultLoginLimits, ...opts.loginLimits },
-      limitStore: opts.limitStore ?? new MemoryLimitStore(),
+      loginLimits,
+      limitStore,
       maxAnswersBytes,
+    });
+    await registerConsole(app, {
+      db: storage.db,
+      dialect: storage.dialect,
+      store,
+      now: Date.now,
+      timeZone: times.timeZone,
+      times,
+      audit: (entry) => writeAudit(storage.db, entry),
+      signIn: new SignInGuard(limitStore, loginLimits),
+      settings: { ...defaultConsoleSettings, ...opts.console },
     });
     await registerWeb(app, opts.staticDir ?? defaultStaticDir);
 

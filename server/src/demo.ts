@@ -7,6 +7,9 @@ import type { TimestampWriter } from './time.ts';
 
 export const demoEmail = 'demo@quilldex.local';
 export const demoName = 'דנה כהן';
+/** The demo manager, for the office console; same password as the demo user. */
+export const demoManagerEmail = 'office@quilldex.local';
+export const demoManagerName = 'מיכל לוי';
 
 const YES_NO = ['כן', 'לא'];
 
@@ -230,8 +233,8 @@ export interface DemoOutcome {
 }
 
 /**
- * On the first start of a server on an empty database, creates the demo user, the demo forms,
- * a few past reports and the tag register. Later starts change nothing.
+ * On the first start of a server on an empty database, creates the demo user, the demo manager,
+ * the demo forms, a few past reports and the tag register. Later starts change nothing.
  */
 export async function seedDemoData(
   store: Store,
@@ -256,6 +259,8 @@ export async function seedDemoData(
       await tx.addSubmission(userId, template, 'submitted', checked, s.at);
     }
     for (const [tag, name] of demoNfcTags) await tx.putNfcTag(tag, name, opts.now);
+    const managerId = await tx.addUser(demoManagerEmail, demoManagerName, hash, opts.now);
+    await tx.db.updateTable('users').set({ role: 'manager' }).where('id', '=', managerId).execute();
     return true;
   });
   return created && opts.password === undefined

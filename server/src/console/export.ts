@@ -176,7 +176,10 @@ export function xlsxStream(db: Db, f: ReportFilter, plan: ExportPlan): Readable 
     let n = 0;
     for await (const r of exportRows(db, f)) {
       if (out.destroyed) return;
-      const cells = plan.cells(r, true).map((c) => (typeof c === 'string' ? neutralise(c) : c));
+      // Excel breaks lines in a cell at LF.
+      const cells = plan
+        .cells(r, true)
+        .map((c) => (typeof c === 'string' ? neutralise(c).replace(/\r\n?/g, '\n') : c));
       sheet.addRow(cells).commit();
       if (++n % BATCH === 0) await drained();
     }

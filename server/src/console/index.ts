@@ -32,6 +32,8 @@ const SIGN_IN = '/console/api/session';
 export async function registerConsoleApi(app: FastifyInstance, deps: ConsoleDeps): Promise<void> {
   await app.register(
     async (scope) => {
+      // JSON only: the app's form bodies have no place here.
+      scope.removeAllContentTypeParsers();
       scope.addContentTypeParser(
         'application/json',
         { parseAs: 'string', bodyLimit: MAX_BODY },

@@ -90,6 +90,24 @@ export function registerReportRoutes(scope: FastifyInstance, deps: ConsoleDeps):
       reportPage(db, f, after, limit),
       countReports(db, f, COUNT_LIMIT + 1),
     ]);
+    // Reports answered with the business name the app looked up: give them their tag too.
+    const names = [
+      ...new Set(
+        page.rows
+          .filter((r) => r.siteTag !== null && r.siteName === null)
+          .map((r) => r.siteTag as string),
+      ),
+    ];
+    const byName = new Map<string, string>();
+    if (names.length > 0) {
+      const tags = await db
+        .selectFrom('nfc_tags')
+        .select(['tag', 'business_name'])
+        .where('business_name', 'in', names)
+        .orderBy('tag', 'desc')
+        .execute();
+      for (const t of tags) byName.set(t.business_name, t.tag);
+    }
     return {
       rows: page.rows.map((r) => ({
         id: r.id,
@@ -100,8 +118,9 @@ export function registerReportRoutes(scope: FastifyInstance, deps: ConsoleDeps):
         staffName: r.staffName,
         submittedAt: r.submittedAt,
         updatedAt: r.updatedAt,
-        siteTag: r.siteTag,
-        siteName: r.siteName,
+        ...(r.siteName === null && r.siteTag !== null && byName.has(r.siteTag)
+          ? { siteTag: byName.get(r.siteTag) ?? r.siteTag, siteName: r.siteTag }
+          : { siteTag: r.siteTag, siteName: r.siteName }),
       })),
       next: page.next === null ? null : writeCursor(page.next),
       total: Math.min(counted, COUNT_LIMIT),
