@@ -535,6 +535,8 @@ describe('console forms, assignments and overview', () => {
       .set({ disabled_at: Date.now() })
       .where('id', '=', disabledId)
       .execute();
+    assert.equal((await call(s, asDemoted, 'GET', '/forms')).status, 403);
+    assert.equal((await call(s, asDisabled, 'GET', '/forms')).status, 403);
     // A staff member cannot sign in to the console at all.
     const staffSignIn = await fetch(`${s.url}/console/api/session`, {
       method: 'POST',
@@ -549,9 +551,15 @@ describe('console forms, assignments and overview', () => {
       .executeTakeFirstOrThrow();
     for (const [method, path, body] of routes) {
       const anon = await call(s, null, method, path, body);
-      assert.equal(anon.status, method === 'GET' ? 401 : 403, `anonymous ${method} ${path}`);
-      assert.equal((await call(s, asDemoted, method, path, body)).status, 403, `staff ${path}`);
-      assert.equal((await call(s, asDisabled, method, path, body)).status, 403, `disabled ${path}`);
+      assert.equal(anon.status, 401, `anonymous ${method} ${path}`);
+      // The first refusal says why (403) and ends the session, so later ones are 401.
+      for (const [who, name] of [
+        [asDemoted, 'staff'],
+        [asDisabled, 'disabled'],
+      ] as const) {
+        const r = await call(s, who, method, path, body);
+        assert.ok(r.status === 403 || r.status === 401, `${name} ${method} ${path}: ${r.status}`);
+      }
       if (method !== 'GET') {
         const noCsrf = await call(s, { ...boss, csrf: '' }, method, path, body);
         assert.equal(noCsrf.status, 403, `no CSRF ${path}`);
