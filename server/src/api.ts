@@ -7,6 +7,7 @@ import { field, firstField, positiveId } from './fields.ts';
 import { messages } from './messages.ts';
 import { maxTagLength, normalizeTag } from './nfc_tag.ts';
 import { dummyPasswordHash, maxPasswordLength, verifyPassword } from './passwords.ts';
+import { RateGate, type RateRule } from './limits/rate.ts';
 import { SignInGuard, type SignInLimits } from './limits/sign_in.ts';
 import type { LimitStore } from './limits/store.ts';
 import type { Sessions } from './sessions.ts';
@@ -17,6 +18,10 @@ export interface ApiDeps {
   sessions: Sessions;
   loginLimits: SignInLimits;
   limitStore: LimitStore;
+  /** NFC lookups per client address. */
+  nfcLookupLimit: RateRule;
+  /** addUserForm and editUserForm calls per user. */
+  writeLimit: RateRule;
   maxAnswersBytes: number;
   catalogueCache?: CatalogueCacheLimits;
   now?: () => number;
@@ -48,6 +53,14 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
   const { store, sessions } = deps;
   const now = deps.now ?? Date.now;
   const signIn = new SignInGuard(deps.limitStore, deps.loginLimits);
+  const lookups = new RateGate(deps.limitStore, 'nfc', deps.nfcLookupLimit);
+  const writes = new RateGate(deps.limitStore, 'write', deps.writeLimit);
+  const tooMany = (reply: FastifyReply, waitMs: number) =>
+    refuse(
+      reply.header('retry-after', String(Math.ceil(waitMs / 1000))),
+      429,
+      messages.tooManyRequests,
+    );
   const catalogues = new CatalogueCache(storeCatalogues(store), deps.catalogueCache);
 
   const login = async (req: FastifyRequest, reply: FastifyReply) => {
@@ -76,8 +89,6 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
     const good = await verifyPassword(password, user?.password_hash ?? (await dummyPasswordHash()));
     if (!user || !good) return refuse(reply, 401, messages.badCredentials);
     await attempt.succeeded();
-    // Said only to someone who knows the password; a disabled user's reports stay.
-    if (user.disabled_at !== null) return refuse(reply, 403, messages.accountDisabled);
     const token = await sessions.open(user.id, now());
     await store.recordLogin(user.id, now());
     return sendJson(
@@ -167,6 +178,8 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
   app.post('/api/addUserForm', async (req, reply) => {
     const userId = await signedIn(req.body, reply);
     if (userId === undefined) return reply;
+    const wait = await writes.take(String(userId), now());
+    if (wait > 0) return tooMany(reply, wait);
     const templateId = readId(
       req.body,
       'template_id',
@@ -187,6 +200,8 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
   app.post('/api/editUserForm', async (req, reply) => {
     const userId = await signedIn(req.body, reply);
     if (userId === undefined) return reply;
+    const wait = await writes.take(String(userId), now());
+    if (wait > 0) return tooMany(reply, wait);
     const submissionId = readId(
       req.body,
       'submission_id',
@@ -210,6 +225,9 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
   });
 
   app.get('/api/getBusinessByNfc', async (req, reply) => {
+    // No session here (the app sends none), so the client's address is what is limited.
+    const wait = await lookups.take(req.ip, now());
+    if (wait > 0) return tooMany(reply, wait);
     const tag = field(req.query, 'nfc_tag');
     if (tag.kind === 'invalid') return refuse(reply, 400, messages.badTag);
     const t = tag.kind === 'text' ? normalizeTag(tag.value) : '';

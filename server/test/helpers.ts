@@ -142,6 +142,8 @@ export async function startTestServer(opts: Partial<ServerOptions> = {}): Promis
     demoPassword,
     quiet: true,
     staticDir: path.join(dataDir, 'no-web-build'),
+    // Tests write reports far faster than a person; the limit's own tests turn it back on.
+    writeLimit: { limit: 0, windowMs: 60_000 },
     ...(databaseUrl === undefined ? {} : { databaseUrl, databasePoolSize: 4 }),
     ...opts,
     dataDir,
@@ -323,7 +325,12 @@ export async function startChildServer(
   env: Record<string, string>,
 ): Promise<{ child: ChildProcess; url: string; output: () => string }> {
   if (env.DATA_DIR !== undefined) await databaseUrlFor(env.DATA_DIR);
-  const child = runTs('main.ts', [], { HOST: '127.0.0.1', PORT: '0', ...env });
+  const child = runTs('main.ts', [], {
+    HOST: '127.0.0.1',
+    PORT: '0',
+    WRITE_LIMIT_PER_MINUTE: '0',
+    ...env,
+  });
   let output = '';
   child.stderr?.on('data', (c: Buffer) => (output += c.toString('utf8')));
   const url = await new Promise<string>((resolve, reject) => {

@@ -4,10 +4,13 @@ import { describe, test } from 'node:test';
 import { MemoryLimitStore } from '../src/limits/memory_store.ts';
 import { SignInGuard, type SignInLimits } from '../src/limits/sign_in.ts';
 import {
+  addUser,
   assertRefusal,
   dataOf,
   demoEmail,
   demoPassword,
+  get,
+  login,
   post,
   startTestServer,
   type Answer,
@@ -190,6 +193,79 @@ describe('sign-in limits over HTTP', () => {
       );
       assert.equal(limitStore.size, 0);
       dataOf(await post(s.url, '/api/login', { user: demoEmail, pass: demoPassword }));
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+/** A GET sent from a chosen loopback address. */
+function getFrom(from: string, base: string, route: string): Promise<number> {
+  const url = new URL(route, base);
+  return new Promise((resolve, reject) => {
+    http
+      .get(
+        { host: url.hostname, port: url.port, path: url.pathname + url.search, localAddress: from },
+        (res) => {
+          res.resume();
+          res.on('end', () => resolve(res.statusCode ?? 0));
+        },
+      )
+      .on('error', reject);
+  });
+}
+
+describe('call limits', () => {
+  test('the NFC lookup is limited per client address, found or not', async () => {
+    const s = await startTestServer({ nfcLookupLimit: { limit: 5, windowMs: 60_000 } });
+    try {
+      const statuses: number[] = [];
+      for (let i = 0; i < 7; i++) {
+        statuses.push(
+          await getFrom(
+            '127.0.0.1',
+            s.url,
+            `/api/getBusinessByNfc?nfc_tag=${i % 2 ? '04A1B2C3' : 'FFFF0000'}`,
+          ),
+        );
+      }
+      assert.deepEqual(statuses, [404, 200, 404, 200, 404, 429, 429]);
+      const over = await get(s.url, '/api/getBusinessByNfc', { nfc_tag: '04A1B2C3' });
+      assertRefusal(over, 429);
+      assert.ok(Number(over.headers.get('retry-after')) >= 1);
+      assert.equal(
+        await getFrom('127.0.0.2', s.url, '/api/getBusinessByNfc?nfc_tag=04A1B2C3'),
+        200,
+      );
+    } finally {
+      await s.close();
+    }
+  });
+
+  test('report writes are limited per user, not per address', async () => {
+    const s = await startTestServer({ writeLimit: { limit: 3, windowMs: 60_000 } });
+    try {
+      await addUser(s.store, 'other@quilldex.local', 'other password', [1]);
+      const demo = await login(s.url);
+      const other = await login(s.url, 'other@quilldex.local', 'other password');
+      const report = {
+        status: 'submitted',
+        answers_json: '{"answers":[],"answers_raw":{}}',
+        template_id: '1',
+      };
+      const ids: string[] = [];
+      for (let i = 0; i < 3; i++)
+        ids.push(String(dataOf(await post(s.url, '/api/addUserForm', { ...demo, ...report })).id));
+      const over = await post(s.url, '/api/addUserForm', { ...demo, ...report });
+      assertRefusal(over, 429);
+      assert.ok(Number(over.headers.get('retry-after')) >= 1);
+      const edit = await post(s.url, '/api/editUserForm', {
+        ...demo,
+        ...report,
+        submission_id: ids[0] ?? '',
+      });
+      assertRefusal(edit, 429);
+      dataOf(await post(s.url, '/api/addUserForm', { ...other, ...report }));
     } finally {
       await s.close();
     }

@@ -7,6 +7,7 @@ import zlib from 'node:zlib';
 import { after, before, describe, test } from 'node:test';
 import {
   assertRefusal,
+  login,
   post,
   startTestServer,
   tempDir,
@@ -45,14 +46,17 @@ function rawGet(base: string, route: string): Promise<Answer> {
       let text = '';
       res.setEncoding('utf8');
       res.on('data', (c: string) => (text += c));
-      res.on('end', () =>
+      res.on('end', () => {
+        const headers = new Headers();
+        for (const [k, v] of Object.entries(res.headers))
+          if (typeof v === 'string') headers.set(k, v);
         resolve({
           status: res.statusCode ?? 0,
           type: String(res.headers['content-type'] ?? ''),
           text,
-          headers: new Headers(),
-        }),
-      );
+          headers,
+        });
+      });
     });
     req.on('error', reject);
     req.end();
@@ -142,6 +146,15 @@ describe('serving the web build', () => {
     }
     const api = await fetch(`${s.url}/api/getBusinessByNfc?nfc_tag=1`);
     assert.equal(api.headers.get('cache-control'), 'no-store');
+  });
+
+  test('API answers are no-store however their path is spelled', async () => {
+    const { user_id, auth } = await login(s.url);
+    for (const route of ['/%61pi/getUserForms', '/api/%67etUserForms', '/%61%70%69/getUserForms']) {
+      const a = await rawGet(s.url, `${route}?user_id=${user_id}&auth=${auth}`);
+      assert.equal(a.status, 200, route);
+      assert.equal(a.headers.get('cache-control'), 'no-store', route);
+    }
   });
 
   test('missing files, unknown API paths and paths out of the folder are not found', async () => {

@@ -1,0 +1,130 @@
+import assert from 'node:assert/strict';
+import net from 'node:net';
+import { describe, test } from 'node:test';
+import { securityHeaders } from '../src/web.ts';
+import { startTestServer } from './helpers.ts';
+
+function connect(url: string): Promise<net.Socket> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(Number(port), hostname, () => resolve(socket));
+    socket.on('error', reject);
+  });
+}
+
+/** What the server sent before it closed the socket, and when it closed it (ms after `from`). */
+function untilClosed(socket: net.Socket, from: number): Promise<{ text: string; afterMs: number }> {
+  let text = '';
+  socket.on('data', (c: Buffer) => (text += c.toString('utf8')));
+  return new Promise((resolve) => {
+    socket.on('close', () => resolve({ text, afterMs: Date.now() - from }));
+  });
+}
+
+describe('connections', () => {
+  test(
+    'a request whose body trickles in is answered 408 and closed at the time-out',
+    { timeout: 15_000 },
+    async () => {
+      const s = await startTestServer({ timeouts: { requestMs: 1000, headersMs: 500 } });
+      const sockets: net.Socket[] = [];
+      try {
+        const started = Date.now();
+        const closings = [];
+        for (let i = 0; i < 5; i++) {
+          const socket = await connect(s.url);
+          sockets.push(socket);
+          closings.push(untilClosed(socket, started));
+          socket.write(
+            'POST /api/login HTTP/1.1\r\nHost: x\r\n' +
+              'Content-Type: application/x-www-form-urlencoded\r\nContent-Length: 100\r\n\r\nu',
+          );
+        }
+        // One byte every 200 ms keeps each socket busy, so only the request time-out can end it.
+        const drip = setInterval(() => {
+          for (const socket of sockets) if (socket.writable) socket.write('s');
+        }, 200);
+        const closed = await Promise.all(closings);
+        clearInterval(drip);
+        for (const c of closed) {
+          assert.match(c.text, /^HTTP\/1\.1 408 /);
+          assert.match(c.text, /x-content-type-options: nosniff/i);
+          assert.ok(c.afterMs >= 900 && c.afterMs < 4000, `closed after ${c.afterMs} ms`);
+        }
+      } finally {
+        for (const socket of sockets) socket.destroy();
+        await s.close();
+      }
+    },
+  );
+
+  test(
+    'a connection that never finishes its headers is closed at the header time-out',
+    { timeout: 15_000 },
+    async () => {
+      const s = await startTestServer({ timeouts: { headersMs: 400 } });
+      try {
+        const socket = await connect(s.url);
+        const closed = untilClosed(socket, Date.now());
+        socket.write('GET /api/getBusinessByNfc HTTP/1.1\r\nHost: x\r\n');
+        const c = await closed;
+        assert.ok(c.afterMs < 3000, `closed after ${c.afterMs} ms`);
+      } finally {
+        await s.close();
+      }
+    },
+  );
+
+  test(
+    'connections past the ceiling are closed at once; the server still answers',
+    { timeout: 15_000 },
+    async () => {
+      const s = await startTestServer({ maxConnections: 4 });
+      const sockets: net.Socket[] = [];
+      try {
+        const started = Date.now();
+        const closings = [];
+        for (let i = 0; i < 10; i++) {
+          const socket = await connect(s.url);
+          sockets.push(socket);
+          closings.push(untilClosed(socket, started).then(() => i));
+        }
+        const dropped = await Promise.race([
+          Promise.all(closings.slice(4)),
+          new Promise<null>((r) => setTimeout(() => r(null), 2000)),
+        ]);
+        assert.deepEqual(dropped, [4, 5, 6, 7, 8, 9]);
+        for (const socket of sockets.slice(0, 4)) assert.ok(!socket.destroyed);
+        for (const socket of sockets) socket.destroy();
+        await new Promise((r) => setTimeout(r, 100));
+        const res = await fetch(`${s.url}/api/getBusinessByNfc?nfc_tag=04A1B2C3`);
+        assert.equal(res.status, 200);
+      } finally {
+        for (const socket of sockets) socket.destroy();
+        await s.close();
+      }
+    },
+  );
+
+  test('refusals by the HTTP parser carry the security headers', { timeout: 15_000 }, async () => {
+    const s = await startTestServer();
+    try {
+      for (const [request, status] of [
+        ['GARBAGE\r\n\r\n', 400],
+        [`GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`, 431],
+      ] as const) {
+        const socket = await connect(s.url);
+        const closed = untilClosed(socket, Date.now());
+        socket.write(request);
+        const { text } = await closed;
+        assert.match(text, new RegExp(`^HTTP/1\\.1 ${status} `));
+        for (const [name, value] of Object.entries(securityHeaders)) {
+          assert.ok(text.toLowerCase().includes(`${name}: ${value}`.toLowerCase()), name);
+        }
+        assert.match(text, /cache-control: no-store/i);
+      }
+    } finally {
+      await s.close();
+    }
+  });
+});
