@@ -1,6 +1,6 @@
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { RateRule } from './limits/rate.ts';
 import { defaultSignInLimits, type SignInLimits } from './limits/sign_in.ts';
 
 /** The repository root (this file lives in server/src). */
@@ -14,30 +14,6 @@ export type LogLevel = 'info' | 'error' | 'silent';
 export type LoginLimits = SignInLimits;
 export const defaultLoginLimits = defaultSignInLimits;
 export const defaultSessionDays = 30;
-
-/** How long a client may take; slow or silent clients are cut off so they cannot hold sockets. */
-export interface Timeouts {
-  /** The whole request, headers and body. */
-  requestMs: number;
-  /** The request's headers. */
-  headersMs: number;
-  /** An open connection between two requests. */
-  keepAliveMs: number;
-  /** A connection on which nothing moves either way. */
-  idleMs: number;
-}
-
-export const defaultTimeouts: Timeouts = {
-  requestMs: 60_000,
-  headersMs: 15_000,
-  keepAliveMs: 10_000,
-  idleMs: 30_000,
-};
-/** Open connections at once; more are closed at once, before they can use up file handles. */
-export const defaultMaxConnections = 500;
-/** NFC lookups per client address, and report writes per user, per minute. */
-export const defaultNfcLookupLimit: RateRule = { limit: 120, windowMs: 60_000 };
-export const defaultWriteLimit: RateRule = { limit: 60, windowMs: 60_000 };
 export const defaultMaxAnswersBytes = 256 * 1024;
 
 export interface Settings {
@@ -47,6 +23,8 @@ export interface Settings {
   /** postgres://… selects PostgreSQL; unset: SQLite in dataDir. */
   databaseUrl?: string;
   databasePoolSize: number;
+  trustProxy: string[];
+  limitStoreKind?: 'memory' | 'database';
   staticDir: string;
   tz?: string;
   sessionDays: number;
@@ -55,10 +33,6 @@ export interface Settings {
   loginLimits: LoginLimits;
   maxAnswersBytes: number;
   logLevel: LogLevel;
-  timeouts: Timeouts;
-  maxConnections: number;
-  nfcLookupLimit: RateRule;
-  writeLimit: RateRule;
 }
 
 export class SettingsError extends Error {}
@@ -88,14 +62,6 @@ function number(
   return n;
 }
 
-const seconds = (env: Env, name: string, fallbackMs: number) =>
-  number(env, name, fallbackMs / 1000, 0.1, 3600, false) * 1000;
-
-const perMinute = (env: Env, name: string, fallback: RateRule): RateRule => ({
-  limit: number(env, name, fallback.limit, 0, 1e6, true),
-  windowMs: 60_000,
-});
-
 /**
  * Relative folders are taken from where the user ran npm (INIT_CWD), since npm runs workspace
  * scripts inside server/.
@@ -108,6 +74,42 @@ export interface StorageEnv {
   dataDir: string;
   databaseUrl?: string;
   databasePoolSize: number;
+}
+
+/**
+ * TRUST_PROXY: the reverse proxies (addresses, CIDR ranges, or loopback / linklocal /
+ * uniquelocal) whose X-Forwarded-For names the client. Unset or off: nobody's is believed.
+ */
+export function trustProxyFromEnv(env: Env = process.env): string[] {
+  const v = text(env, 'TRUST_PROXY');
+  if (v === undefined || /^(off|0|false|no)$/i.test(v)) return [];
+  const names = new Set(['loopback', 'linklocal', 'uniquelocal']);
+  const entries = v
+    .split(',')
+    .map((e) => e.trim())
+    .filter((e) => e !== '');
+  for (const e of entries) {
+    const [address = '', prefix, extra] = e.split('/');
+    const kind = isIP(address);
+    const bits = kind === 6 ? 128 : 32;
+    const goodPrefix =
+      prefix === undefined || (/^[0-9]{1,3}$/.test(prefix) && Number(prefix) <= bits);
+    if (!(names.has(e) || (kind !== 0 && goodPrefix && extra === undefined))) {
+      throw new SettingsError(
+        `TRUST_PROXY must list proxy addresses or CIDR ranges (or loopback), not "${e}".`,
+      );
+    }
+  }
+  return entries;
+}
+
+function limitStoreFromEnv(env: Env): { limitStoreKind?: 'memory' | 'database' } {
+  const v = text(env, 'LIMIT_STORE');
+  if (v === undefined) return {};
+  if (v !== 'memory' && v !== 'database') {
+    throw new SettingsError(`LIMIT_STORE must be memory or database, not "${v}".`);
+  }
+  return { limitStoreKind: v };
 }
 
 /** Where the data lives (DATA_DIR, DATABASE_URL, DATABASE_POOL_SIZE): read by server and CLI alike. */
@@ -142,6 +144,8 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     host: text(env, 'HOST') ?? '127.0.0.1',
     port: number(env, 'PORT', 8080, 0, 65535, true),
     ...storageFromEnv(env),
+    trustProxy: trustProxyFromEnv(env),
+    ...limitStoreFromEnv(env),
     staticDir: staticDir ? resolveFromUser(staticDir, env) : defaultStaticDir,
     ...(tz === undefined ? {} : { tz: tz.replace(/^:/, '') }),
     sessionDays: number(env, 'SESSION_DAYS', defaultSessionDays, 0.0001, 3650, false),
@@ -185,14 +189,5 @@ export function settingsFromEnv(env: Env = process.env): Settings {
       true,
     ),
     logLevel,
-    timeouts: {
-      requestMs: seconds(env, 'REQUEST_TIMEOUT_SECONDS', defaultTimeouts.requestMs),
-      headersMs: seconds(env, 'HEADERS_TIMEOUT_SECONDS', defaultTimeouts.headersMs),
-      keepAliveMs: seconds(env, 'KEEP_ALIVE_TIMEOUT_SECONDS', defaultTimeouts.keepAliveMs),
-      idleMs: seconds(env, 'IDLE_TIMEOUT_SECONDS', defaultTimeouts.idleMs),
-    },
-    maxConnections: number(env, 'MAX_CONNECTIONS', defaultMaxConnections, 1, 1e6, true),
-    nfcLookupLimit: perMinute(env, 'NFC_LOOKUP_LIMIT_PER_MINUTE', defaultNfcLookupLimit),
-    writeLimit: perMinute(env, 'WRITE_LIMIT_PER_MINUTE', defaultWriteLimit),
   };
 }
