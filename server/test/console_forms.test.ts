@@ -571,8 +571,9 @@ describe('console forms, assignments and overview', () => {
       .selectFrom('audit_log')
       .select((eb) => eb.fn.countAll().as('n'))
       .executeTakeFirstOrThrow();
-    // Only the manager's six changes were written (create, update, duplicate, import, set, bulk).
-    assert.equal(Number(auditAfter.n) - Number(auditBefore.n), 6);
+    // Only the manager's changes were written: create, update, duplicate, import and the new
+    // order; the bulk call asked for a form the user already had, which changes nothing.
+    assert.equal(Number(auditAfter.n) - Number(auditBefore.n), 5);
   });
 });
 
