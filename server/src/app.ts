@@ -2,25 +2,26 @@ import type { AddressInfo, Socket } from 'node:net';
 import Fastify, { type FastifyError } from 'fastify';
 import fastifyFormbody from '@fastify/formbody';
 import { registerApi, refuse } from './api.ts';
-import { registerConsole } from './console/index.ts';
-import { defaultConsoleSettings } from './console/settings.ts';
-import type { ConsoleSettings } from './console/deps.ts';
-import { writeAudit } from './console/audit.ts';
-import { SignInGuard } from './limits/sign_in.ts';
 import {
   defaultLoginLimits,
   defaultMaxAnswersBytes,
+  defaultMaxConnections,
+  defaultNfcLookupLimit,
   defaultSessionDays,
   defaultStaticDir,
+  defaultTimeouts,
+  defaultWriteLimit,
   type LogLevel,
   type LoginLimits,
+  type Timeouts,
 } from './config.ts';
 import { openStorage } from './storage/open.ts';
 import { demoEmail, seedDemoData } from './demo.ts';
 import { defaultLimitStore } from './limits/db_store.ts';
 import { registerHealth } from './health.ts';
+import type { RateRule } from './limits/rate.ts';
 import type { LimitStore } from './limits/store.ts';
-import { makeLog } from './log.ts';
+import { makeLog, type Log } from './log.ts';
 import { messages } from './messages.ts';
 import { Sessions } from './sessions.ts';
 import { Store } from './store.ts';
@@ -53,10 +54,12 @@ export interface ServerOptions {
   loginLimits?: Partial<LoginLimits>;
   /** Where rate limits count; one in memory when unset. */
   limitStore?: LimitStore;
-  /** The office console: its build folder, session idle limit, cookie settings. */
-  console?: Partial<ConsoleSettings>;
   maxAnswersBytes?: number;
   logLevel?: LogLevel;
+  timeouts?: Partial<Timeouts>;
+  maxConnections?: number;
+  nfcLookupLimit?: RateRule;
+  writeLimit?: RateRule;
 }
 
 export interface RunningServer {
@@ -69,8 +72,12 @@ export interface RunningServer {
 // Room for the answers text after form encoding (up to three times longer) plus other fields.
 const bodyLimitFor = (maxAnswersBytes: number) => maxAnswersBytes * 3 + 64 * 1024;
 
+const securityHeaderLines = Object.entries(securityHeaders)
+  .map(([name, value]) => `${name}: ${value}\r\n`)
+  .join('');
+
 /** Requests so broken that Node's HTTP parser gives up on them still get our JSON refusal. */
-function answerBrokenRequest(err: Error & { code?: string }, socket: Socket): void {
+function answerBrokenRequest(err: Error & { code?: string }, socket: Socket, log: Log): void {
   if (err.code === 'ECONNRESET' || socket.destroyed) return;
   const [status, text, message] =
     err.code === 'HPE_HEADER_OVERFLOW'
@@ -78,11 +85,13 @@ function answerBrokenRequest(err: Error & { code?: string }, socket: Socket): vo
       : err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
         ? [408, 'Request Timeout', messages.badRequest]
         : [400, 'Bad Request', messages.badRequest];
+  log.info(`refused a request the HTTP parser could not read: ${status} ${err.code ?? err.name}`);
   const body = Buffer.from(JSON.stringify({ ok: false, error: message }));
   if (socket.writable) {
     socket.write(
       `HTTP/1.1 ${status} ${text}\r\nContent-Type: application/json; charset=utf-8\r\n` +
-        `Content-Length: ${body.length}\r\nConnection: close\r\n\r\n`,
+        `Content-Length: ${body.length}\r\nCache-Control: no-store\r\n${securityHeaderLines}` +
+        'Connection: close\r\n\r\n',
     );
     socket.write(body);
   }
@@ -112,15 +121,25 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   });
   const store = new Store(storage.db, storage.dialect, (ms) => times.format(ms));
   let closed = false;
+  const timeouts = { ...defaultTimeouts, ...opts.timeouts };
   const app = Fastify({
     logger: false,
     // Only the named proxies' X-Forwarded-For is believed; off, the peer's address is the client's.
     trustProxy: opts.trustProxy && opts.trustProxy.length > 0 ? [...opts.trustProxy] : false,
     bodyLimit: bodyLimitFor(maxAnswersBytes),
+    requestTimeout: timeouts.requestMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    connectionTimeout: timeouts.idleMs,
+    http: {
+      headersTimeout: Math.min(timeouts.headersMs, timeouts.requestMs),
+      // How often Node looks for requests past their time-outs.
+      connectionsCheckingInterval: Math.max(50, Math.min(1000, timeouts.headersMs / 4)),
+    },
     // A path that cannot be decoded ("/%zz").
     frameworkErrors: (_err, _req, reply) => refuse(reply, 400, messages.badRequest),
-    clientErrorHandler: answerBrokenRequest,
+    clientErrorHandler: (err, socket) => answerBrokenRequest(err, socket, log),
   });
+  app.server.maxConnections = opts.maxConnections ?? defaultMaxConnections;
   try {
     const demo = await seedDemoData(store, {
       ...(opts.demoPassword === undefined ? {} : { password: opts.demoPassword }),
@@ -141,7 +160,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
 
     app.addHook('onRequest', async (req, reply) => {
       reply.headers(securityHeaders);
-      if (isApiPath(req.url)) reply.header('cache-control', 'no-store');
+      // The route that matched decides, not the raw URL: "/%61pi/..." reaches the API too.
+      if (isApiPath(req.routeOptions.url ?? req.url)) reply.header('cache-control', 'no-store');
     });
     app.addHook('onResponse', async (req, reply) => {
       const path = req.url.split('?', 1)[0] ?? '';
@@ -159,26 +179,14 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       return refuse(reply, 500, messages.serverFailure);
     });
 
-    // One limit store and one set of limits for the app's sign-in and the console's.
-    const limitStore = opts.limitStore ?? defaultLimitStore(storage, opts.limitStoreKind);
-    const loginLimits = { ...defaultLoginLimits, ...opts.loginLimits };
     registerApi(app, {
       store,
       sessions: new Sessions(store, opts.sessionDays ?? defaultSessionDays),
-      loginLimits,
-      limitStore,
+      loginLimits: { ...defaultLoginLimits, ...opts.loginLimits },
+      limitStore: opts.limitStore ?? defaultLimitStore(storage, opts.limitStoreKind),
+      nfcLookupLimit: opts.nfcLookupLimit ?? defaultNfcLookupLimit,
+      writeLimit: opts.writeLimit ?? defaultWriteLimit,
       maxAnswersBytes,
-    });
-    await registerConsole(app, {
-      db: storage.db,
-      dialect: storage.dialect,
-      store,
-      now: Date.now,
-      timeZone: times.timeZone,
-      times,
-      audit: (entry) => writeAudit(storage.db, entry),
-      signIn: new SignInGuard(limitStore, loginLimits),
-      settings: { ...defaultConsoleSettings, ...opts.console },
     });
     registerHealth(app, storage.ping);
     await registerWeb(app, opts.staticDir ?? defaultStaticDir);

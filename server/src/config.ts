@@ -1,6 +1,7 @@
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { RateRule } from './limits/rate.ts';
 import { defaultSignInLimits, type SignInLimits } from './limits/sign_in.ts';
 
 /** The repository root (this file lives in server/src). */
@@ -14,6 +15,30 @@ export type LogLevel = 'info' | 'error' | 'silent';
 export type LoginLimits = SignInLimits;
 export const defaultLoginLimits = defaultSignInLimits;
 export const defaultSessionDays = 30;
+
+/** How long a client may take; slow or silent clients are cut off so they cannot hold sockets. */
+export interface Timeouts {
+  /** The whole request, headers and body. */
+  requestMs: number;
+  /** The request's headers. */
+  headersMs: number;
+  /** An open connection between two requests. */
+  keepAliveMs: number;
+  /** A connection on which nothing moves either way. */
+  idleMs: number;
+}
+
+export const defaultTimeouts: Timeouts = {
+  requestMs: 60_000,
+  headersMs: 15_000,
+  keepAliveMs: 10_000,
+  idleMs: 30_000,
+};
+/** Open connections at once; more are closed at once, before they can use up file handles. */
+export const defaultMaxConnections = 500;
+/** NFC lookups per client address, and report writes per user, per minute. */
+export const defaultNfcLookupLimit: RateRule = { limit: 120, windowMs: 60_000 };
+export const defaultWriteLimit: RateRule = { limit: 60, windowMs: 60_000 };
 export const defaultMaxAnswersBytes = 256 * 1024;
 
 export interface Settings {
@@ -33,6 +58,10 @@ export interface Settings {
   loginLimits: LoginLimits;
   maxAnswersBytes: number;
   logLevel: LogLevel;
+  timeouts: Timeouts;
+  maxConnections: number;
+  nfcLookupLimit: RateRule;
+  writeLimit: RateRule;
 }
 
 export class SettingsError extends Error {}
@@ -61,6 +90,14 @@ function number(
   }
   return n;
 }
+
+const seconds = (env: Env, name: string, fallbackMs: number) =>
+  number(env, name, fallbackMs / 1000, 0.1, 3600, false) * 1000;
+
+const perMinute = (env: Env, name: string, fallback: RateRule): RateRule => ({
+  limit: number(env, name, fallback.limit, 0, 1e6, true),
+  windowMs: 60_000,
+});
 
 /**
  * Relative folders are taken from where the user ran npm (INIT_CWD), since npm runs workspace
@@ -189,5 +226,14 @@ export function settingsFromEnv(env: Env = process.env): Settings {
       true,
     ),
     logLevel,
+    timeouts: {
+      requestMs: seconds(env, 'REQUEST_TIMEOUT_SECONDS', defaultTimeouts.requestMs),
+      headersMs: seconds(env, 'HEADERS_TIMEOUT_SECONDS', defaultTimeouts.headersMs),
+      keepAliveMs: seconds(env, 'KEEP_ALIVE_TIMEOUT_SECONDS', defaultTimeouts.keepAliveMs),
+      idleMs: seconds(env, 'IDLE_TIMEOUT_SECONDS', defaultTimeouts.idleMs),
+    },
+    maxConnections: number(env, 'MAX_CONNECTIONS', defaultMaxConnections, 1, 1e6, true),
+    nfcLookupLimit: perMinute(env, 'NFC_LOOKUP_LIMIT_PER_MINUTE', defaultNfcLookupLimit),
+    writeLimit: perMinute(env, 'WRITE_LIMIT_PER_MINUTE', defaultWriteLimit),
   };
 }
