@@ -89,6 +89,8 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
     const good = await verifyPassword(password, user?.password_hash ?? (await dummyPasswordHash()));
     if (!user || !good) return refuse(reply, 401, messages.badCredentials);
     await attempt.succeeded();
+    // Said only to someone who knows the password; a disabled user's reports stay.
+    if (user.disabled_at !== null) return refuse(reply, 403, messages.accountDisabled);
     const token = await sessions.open(user.id, now());
     await store.recordLogin(user.id, now());
     return sendJson(

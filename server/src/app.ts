@@ -2,6 +2,11 @@ import type { AddressInfo, Socket } from 'node:net';
 import Fastify, { type FastifyError } from 'fastify';
 import fastifyFormbody from '@fastify/formbody';
 import { registerApi, refuse } from './api.ts';
+import { registerConsole } from './console/index.ts';
+import { defaultConsoleSettings } from './console/settings.ts';
+import type { ConsoleSettings } from './console/deps.ts';
+import { writeAudit } from './console/audit.ts';
+import { SignInGuard } from './limits/sign_in.ts';
 import {
   defaultLoginLimits,
   defaultMaxAnswersBytes,
@@ -38,6 +43,8 @@ export interface ServerOptions {
   databasePoolSize?: number;
   /** Addresses or CIDR ranges of reverse proxies whose X-Forwarded-For is believed. */
   trustProxy?: readonly string[];
+  /** The office console: its build folder, session idle limit, cookie settings. */
+  console?: Partial<ConsoleSettings>;
   /** Where limits count: the database (shared by instances; PostgreSQL's default) or memory. */
   limitStoreKind?: 'memory' | 'database';
   /** Password of the demo user created on the first start; a random one is printed when unset. */
@@ -179,14 +186,28 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       return refuse(reply, 500, messages.serverFailure);
     });
 
+    // One limit store and one set of limits for the app's sign-in and the console's.
+    const limitStore = opts.limitStore ?? defaultLimitStore(storage, opts.limitStoreKind);
+    const loginLimits = { ...defaultLoginLimits, ...opts.loginLimits };
     registerApi(app, {
       store,
       sessions: new Sessions(store, opts.sessionDays ?? defaultSessionDays),
-      loginLimits: { ...defaultLoginLimits, ...opts.loginLimits },
-      limitStore: opts.limitStore ?? defaultLimitStore(storage, opts.limitStoreKind),
+      loginLimits,
+      limitStore,
       nfcLookupLimit: opts.nfcLookupLimit ?? defaultNfcLookupLimit,
       writeLimit: opts.writeLimit ?? defaultWriteLimit,
       maxAnswersBytes,
+    });
+    await registerConsole(app, {
+      db: storage.db,
+      dialect: storage.dialect,
+      store,
+      now: Date.now,
+      timeZone: times.timeZone,
+      times,
+      audit: (entry) => writeAudit(storage.db, entry),
+      signIn: new SignInGuard(limitStore, loginLimits),
+      settings: { ...defaultConsoleSettings, ...opts.console },
     });
     registerHealth(app, storage.ping);
     await registerWeb(app, opts.staticDir ?? defaultStaticDir);

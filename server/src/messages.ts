@@ -3,6 +3,7 @@
 export const messages = {
   badCredentials: 'האימייל או הסיסמה שגויים',
   missingCredentials: 'יש להזין אימייל וסיסמה',
+  accountDisabled: 'החשבון הושבת. פנו למנהל במשרד',
   tooManyLogins: 'יותר מדי ניסיונות התחברות. נסו שוב בעוד מספר דקות',
   tooManyRequests: 'יותר מדי בקשות בזמן קצר. נסו שוב בעוד מספר שניות',
   missingTemplateId: 'חסר מזהה טופס',
