@@ -185,7 +185,7 @@ export async function shoot(
   page: Page,
   name: string,
   doc?: string,
-  /** Brings the screen back after a change of size (menus close when the window turns). */
+  /** Brings the screen back after a change of size (waits for an open overlay to settle). */
   restore?: () => Promise<void>,
 ): Promise<void> {
   fs.mkdirSync(screensDir, { recursive: true });

@@ -270,13 +270,10 @@ describe('the road of one report', { timeout: 10 * 60_000 }, () => {
         // Drop-down.
         const area = page.getByRole('button', { name: 'אזור העבודה', exact: true });
         const offices = page.getByRole('menuitem', { name: 'משרדים' });
-        // The menu closes when the window changes size, as on a phone that turns.
-        const menuOpen = async () => {
-          if (!(await offices.isVisible())) await area.click();
-          await stillOnScreen(page, offices);
-        };
-        await menuOpen();
-        await shoot(page, 'select-menu', undefined, menuOpen);
+        // The menu stays open when the window changes size, laid out again for the new one.
+        await area.click();
+        await stillOnScreen(page, offices);
+        await shoot(page, 'select-menu', undefined, () => stillOnScreen(page, offices));
         await offices.click();
         await area.getByText('משרדים').waitFor();
         answered.push([104, 'משרדים']);
