@@ -160,8 +160,9 @@ describe('served catalogue answers are never stale', () => {
     assert.deepEqual(await formIds(), [1, 2, 3]);
     await admin(['unassign', 'demo@quilldex.local', '2']);
     assert.deepEqual(await formIds(), [1, 3]);
+    // A form assigned again comes after the user's other forms.
     await admin(['assign', 'demo@quilldex.local', '2']);
-    assert.deepEqual(await formIds(), [1, 2, 3]);
+    assert.deepEqual(await formIds(), [1, 3, 2]);
   });
 
   test('a revoked session gets the session error at once, kept answer or not', async () => {
@@ -187,6 +188,6 @@ describe('served catalogue answers are never stale', () => {
     assert.deepEqual(await formIds(other), [2]);
     assert.deepEqual(listOf(theirs.data.history), []);
     assert.equal((await catalogue(s.url, demo)).text, mine.text);
-    assert.deepEqual(await formIds(), [1, 2, 3]);
+    assert.deepEqual(await formIds(), [1, 3, 2]);
   });
 });
