@@ -3,11 +3,17 @@
 //
 // Settings: CHROMIUM_PATH (the browser), E2E_DIST (build into and serve this folder instead of
 // app/dist), E2E_SKIP_BUILD=1 (serve the build that is there), E2E_DOCS=1 (also write the README
-// screenshots into docs/).
+// screenshots into docs/). A build whose inputs are unchanged since it was made is served again.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import {
+  buildIsCurrent,
+  forgetBuild,
+  recordBuild,
+  webBuildInputs,
+} from '../scripts/build_stamp.mjs';
 import { exportWeb, findChromium } from '../scripts/web_tools.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -46,7 +52,13 @@ if (process.env.E2E_SKIP_BUILD === '1') {
     console.error(`E2E_SKIP_BUILD=1, but ${dist} holds no web build.`);
     process.exit(2);
   }
+} else if (buildIsCurrent(dist, webBuildInputs())) {
+  console.log(
+    `Reusing the web build in ${path.relative(root, dist) || dist}: its inputs are unchanged.`,
+  );
 } else {
+  const inputs = webBuildInputs();
+  forgetBuild(dist);
   const started = Date.now();
   console.log(`Building the web app into ${path.relative(root, dist) || dist} ...`);
   // app/dist is built by the app's own build:web; another folder by the same export and settings.
@@ -67,6 +79,7 @@ if (process.env.E2E_SKIP_BUILD === '1') {
     console.error('The web build failed; the browser tests did not run.');
     process.exit(status);
   }
+  recordBuild(dist, inputs);
   console.log(`Built in ${((Date.now() - started) / 1000).toFixed(1)} s.`);
 }
 
