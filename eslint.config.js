@@ -9,6 +9,7 @@ module.exports = defineConfig([
     ignores: [
       '**/node_modules/**',
       'app/dist/**',
+      'console/dist/**',
       'app/.expo/**',
       'artifacts/**',
       '.data/**',

@@ -31,10 +31,25 @@ function buildReason() {
   return Math.max(...sources.map(newest)) > built ? 'the app changed since the last build' : null;
 }
 
+const consoleDir = path.join(root, 'console');
+const consolePage = path.join(consoleDir, 'dist', 'index.html');
+// The console takes the app's colours and logo, so those count as its sources too.
+const consoleSources = [
+  ...['src', 'index.html', 'vite.config.ts', 'package.json'].map((p) => path.join(consoleDir, p)),
+  path.join(app, 'src', 'theme_colors.ts'),
+  path.join(app, 'assets', 'images', 'logo.png'),
+];
+
+function consoleBuildReason() {
+  if (!fs.existsSync(consolePage)) return 'there is no console build yet';
+  const built = fs.statSync(consolePage).mtimeMs;
+  return Math.max(...consoleSources.map(newest)) > built ? 'the console changed' : null;
+}
+
 /** Runs the web build; a signal to this script stops the build too instead of orphaning it. */
-function build() {
+function build(args = ['run', 'build:web']) {
   const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
-  const child = spawn(npm, ['run', 'build:web'], {
+  const child = spawn(npm, args, {
     cwd: root,
     stdio: 'inherit',
     env: { ...process.env, EXPO_OFFLINE: '1' },
@@ -66,8 +81,17 @@ function build() {
 }
 
 const reason = buildReason();
+const consoleReason = consoleBuildReason();
+if (!reason && consoleReason) {
+  process.stdout.write(`Building the office console (${consoleReason}) ...\n`);
+  const code = await build(['run', 'build', '-w', 'console']);
+  if (code !== 0) {
+    process.stderr.write('The console build failed or was stopped; the server was not started.\n');
+    process.exit(code);
+  }
+}
 if (reason) {
-  process.stdout.write(`Building the web app (${reason}) ...\n`);
+  process.stdout.write(`Building the web app and the console (${reason}) ...\n`);
   const code = await build();
   if (code !== 0) {
     process.stderr.write('The web build failed or was stopped; the server was not started.\n');
@@ -78,7 +102,7 @@ if (reason) {
 register();
 const { settingsFromEnv, SettingsError } = await import('../server/src/config.ts');
 const { closeOnSignals, startServer } = await import('../server/src/app.ts');
-const { demoEmail } = await import('../server/src/demo.ts');
+const { demoEmail, demoManagerEmail } = await import('../server/src/demo.ts');
 
 let server;
 try {
@@ -96,8 +120,10 @@ const password = server.demoPassword
   : 'the demo password (QUILLDEX_DEMO_PASSWORD, or the one printed at the first start)';
 process.stdout.write(
   `\nQuilldex server listening at ${server.url}\n` +
-    `Open ${server.url} and sign in with the e-mail ${demoEmail} and ${password}.\n` +
-    'Forgot it? npm run admin -- set-password demo@quilldex.local\n' +
+    `The app:     ${server.url}/  (field staff: ${demoEmail})\n` +
+    `The console: ${server.url}/console/  (manager: ${demoManagerEmail})\n` +
+    `Both demo accounts sign in with ${password}.\n` +
+    `Forgot it? npm run admin -- set-password ${demoEmail} (or ${demoManagerEmail})\n` +
     'Stop with Ctrl+C.\n\n',
 );
 

@@ -6,15 +6,20 @@ import { openStorage } from './storage/open.ts';
 import { normalizeTag, maxTagLength } from './nfc_tag.ts';
 import { hashPassword, maxPasswordLength, minPasswordLength } from './passwords.ts';
 import { formsOf, tooManyFormsNote } from './console/assignments_store.ts';
+import { writeAudit } from './console/audit.ts';
+import { changeUser, StaffRefusal } from './console/staff_store.ts';
 import { Store } from './store.ts';
 import { readTemplateDefinition, TemplateFileError } from './template_file.ts';
 
 const USAGE = `Usage: npm run admin -- <command> [arguments]
 
 Commands:
-  add-user <email> <name...>          add a user; the password is read from standard input
-                                      (first line) or asked for twice without echo
+  add-user <email> <name...> [--role manager]
+                                      add a user (role staff unless --role manager); the
+                                      password is read from standard input (first line) or
+                                      asked for twice without echo
   set-password <email>                set a new password the same way; signs the user out
+  set-role <email> <staff|manager>    change a user's role (the last active manager stays)
   list-users                          users with their forms, reports and open sessions
   list-templates                      forms with their ids
   import-template <file.json> [--assign <email>]...
@@ -26,6 +31,8 @@ Commands:
   remove-nfc-tag <tag>                remove a tag from the register
   list-nfc-tags                       the tag register
   revoke-sessions <email>             sign a user out everywhere
+
+Every change is written to the console's audit log (as "cli").
 
 The database is the server's: PostgreSQL when DATABASE_URL is set, otherwise
 DATA_DIR/quilldex.sqlite (DATA_DIR defaults to .data in the repository).
@@ -142,23 +149,55 @@ async function run(command: string | undefined, args: string[]): Promise<void> {
   try {
     switch (command) {
       case 'add-user': {
-        const [email, ...nameParts] = args;
+        const rest = [...args];
+        let role: 'staff' | 'manager' = 'staff';
+        const at = rest.indexOf('--role');
+        if (at !== -1) {
+          const r = rest[at + 1];
+          if (r !== 'staff' && r !== 'manager')
+            throw new UsageError('--role staff or --role manager');
+          role = r;
+          rest.splice(at, 2);
+        }
+        const [email, ...nameParts] = rest;
         const name = nameParts.join(' ').trim();
-        if (email === undefined || name === '') throw new UsageError('add-user <email> <name>');
+        if (email === undefined || name === '')
+          throw new UsageError('add-user <email> <name> [--role manager]');
         const e = normalizeEmail(email);
         if (await store.userByEmail(e)) throw new UsageError(`a user with the e-mail ${e} exists`);
         const hash = await hashPassword(await readNewPassword());
-        out(`Added user ${await store.addUser(e, name, hash, now)}: ${e} (${name})`);
+        const id = await storage.db.transaction().execute(async (trx) => {
+          const row = await trx
+            .insertInto('users')
+            .values({ email: e, name, password_hash: hash, created_at: now, role })
+            .returning('id')
+            .executeTakeFirstOrThrow();
+          await writeAudit(trx, {
+            actor: 'cli',
+            action: 'user.add',
+            target: e,
+            after: { name, role },
+            at: now,
+          });
+          return row.id;
+        });
+        out(`Added user ${id}: ${e} (${name})${role === 'manager' ? ', a manager' : ''}`);
         return;
       }
       case 'set-password': {
         const id = await userId(store, args[0] ?? '');
         const hash = await hashPassword(await readNewPassword());
-        await store.transaction(async (tx) => {
-          await tx.setPassword(id, hash);
-          await tx.revokeSessions(id);
-        });
+        await changeUser(storage.db, storage.dialect, 'cli', id, { kind: 'password', hash }, now);
         out(`Password changed for ${args[0]}; all of its sessions were ended`);
+        return;
+      }
+      case 'set-role': {
+        const [email, role] = args;
+        if (role !== 'staff' && role !== 'manager')
+          throw new UsageError('set-role <email> <staff|manager>');
+        const id = await userId(store, email ?? '');
+        await changeUser(storage.db, storage.dialect, 'cli', id, { kind: 'role', role }, now);
+        out(`${email} is now ${role === 'manager' ? 'a manager' : 'field staff'}`);
         return;
       }
       case 'list-users': {
@@ -200,6 +239,13 @@ async function run(command: string | undefined, args: string[]): Promise<void> {
           for (const u of assignTo) await tx.assign(u, tid);
           return tid;
         });
+        await writeAudit(storage.db, {
+          actor: 'cli',
+          action: 'template.import',
+          target: `${id}`,
+          after: { title: template.title, fields: template.fields.length, assigned: assignTo },
+          at: now,
+        });
         out(`Imported template ${id}: ${template.title} (${template.fields.length} fields)`);
         return;
       }
@@ -213,6 +259,15 @@ async function run(command: string | undefined, args: string[]): Promise<void> {
           out(
             `${command === 'assign' ? 'Assigned' : 'Unassigned'} template ${tid}${changed ? '' : ' (no change)'}`,
           );
+          if (changed) {
+            await writeAudit(storage.db, {
+              actor: 'cli',
+              action: command === 'assign' ? 'user.assign' : 'user.unassign',
+              target: email ?? '',
+              after: { form: tid },
+              at: now,
+            });
+          }
         }
         const warning = tooManyFormsNote(email ?? '', (await formsOf(storage.db, uid)).length);
         if (warning !== null) out(warning);
@@ -223,13 +278,30 @@ async function run(command: string | undefined, args: string[]): Promise<void> {
         const name = nameParts.join(' ').trim();
         if (name === '') throw new UsageError('add-nfc-tag <tag> <business name>');
         const tag = tagOf(raw);
+        const before = await store.businessByNfcTag(tag);
         await store.putNfcTag(tag, name, now);
+        await writeAudit(storage.db, {
+          actor: 'cli',
+          action: before === undefined ? 'nfc.add' : 'nfc.rename',
+          target: tag,
+          ...(before === undefined ? {} : { before: { name: before } }),
+          after: { name },
+          at: now,
+        });
         out(`Tag ${tag} belongs to ${name}`);
         return;
       }
       case 'remove-nfc-tag': {
         const tag = tagOf(args[0]);
+        const before = await store.businessByNfcTag(tag);
         if (!(await store.removeNfcTag(tag))) throw new UsageError(`no tag ${tag} in the register`);
+        await writeAudit(storage.db, {
+          actor: 'cli',
+          action: 'nfc.remove',
+          target: tag,
+          before: { name: before ?? '' },
+          at: now,
+        });
         out(`Removed tag ${tag}`);
         return;
       }
@@ -239,7 +311,15 @@ async function run(command: string | undefined, args: string[]): Promise<void> {
         return;
       }
       case 'revoke-sessions': {
-        const n = await store.revokeSessions(await userId(store, args[0] ?? ''));
+        const id = await userId(store, args[0] ?? '');
+        const n = await changeUser(
+          storage.db,
+          storage.dialect,
+          'cli',
+          id,
+          { kind: 'signout' },
+          now,
+        );
         out(`Ended ${n} session${n === 1 ? '' : 's'} of ${args[0]}`);
         return;
       }
@@ -255,7 +335,10 @@ run(process.argv[2], process.argv.slice(3)).then(
   () => process.exit(0),
   (err: unknown) => {
     const known =
-      err instanceof UsageError || err instanceof TemplateFileError || err instanceof SettingsError;
+      err instanceof UsageError ||
+      err instanceof TemplateFileError ||
+      err instanceof SettingsError ||
+      err instanceof StaffRefusal;
     const text =
       err instanceof Error ? (known ? err.message : (err.stack ?? err.message)) : String(err);
     process.stderr.write(`admin: ${text}\n`);

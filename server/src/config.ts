@@ -1,3 +1,5 @@
+import { consoleSettingsFromEnv } from './console/settings.ts';
+import type { ConsoleSettings } from './console/deps.ts';
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -42,6 +44,8 @@ export const defaultWriteLimit: RateRule = { limit: 60, windowMs: 60_000 };
 export const defaultMaxAnswersBytes = 256 * 1024;
 
 export interface Settings {
+  /** The office console's settings (CONSOLE_*). */
+  console: ConsoleSettings;
   host: string;
   port: number;
   dataDir: string;
@@ -178,6 +182,7 @@ export function settingsFromEnv(env: Env = process.env): Settings {
   const demoPassword = env.QUILLDEX_DEMO_PASSWORD;
   const tz = text(env, 'TZ');
   return {
+    console: consoleSettingsFromEnv(env),
     host: text(env, 'HOST') ?? '127.0.0.1',
     port: number(env, 'PORT', 8080, 0, 65535, true),
     ...storageFromEnv(env),

@@ -10,18 +10,14 @@ import {
   demoEmail,
   get,
   demoPassword,
+  finish,
   login,
   post,
+  runTs,
   startTestServer,
   type TestServer,
 } from './helpers.ts';
-import {
-  assertConsoleRefusal,
-  ConsoleClient,
-  officeEmail,
-  ok,
-  type ConsoleAnswer,
-} from './console_client.ts';
+import { assertConsoleRefusal, ConsoleClient, officeEmail, ok } from './console_client.ts';
 
 interface Row {
   id: number;
@@ -794,6 +790,42 @@ describe('audit log', () => {
       const all = JSON.stringify(rows);
       assert.ok(!all.includes('secret pass') && !all.includes('scrypt'), all);
       assertConsoleRefusal(await c.get('/audit', { cursor: 'x' }), 400);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe('command line', () => {
+  it('adds managers, changes roles under the last-manager rule, and writes the audit log', async () => {
+    const t = await startTestServer();
+    const admin = (args: string[], input = '') => finish(runTs('admin.ts', args, t.env), input);
+    try {
+      const added = await admin(
+        ['add-user', 'boss@example.com', 'רונית', 'בר', '--role', 'manager'],
+        'boss password 1\n',
+      );
+      assert.equal(added.code, 0, added.stderr);
+      const c = new ConsoleClient(t.url);
+      ok(await c.signIn('boss@example.com', 'boss password 1'));
+      assert.equal((await admin(['set-role', officeEmail, 'staff'])).code, 0);
+      const last = await admin(['set-role', 'boss@example.com', 'staff']);
+      assert.equal(last.code, 2);
+      assert.match(last.stderr, /האחרון/);
+      assert.equal((await admin(['set-role', 'boss@example.com', 'owner'])).code, 2);
+      assert.equal((await admin(['add-nfc-tag', 'ab:cd', 'מחסן'])).code, 0);
+      const audit = ok<{
+        rows: { actor: string; action: string; target: string; after: string | null }[];
+      }>(await c.get('/audit')).rows;
+      assert.deepEqual(
+        audit.map((r) => [r.actor, r.action, r.target]),
+        [
+          ['cli', 'nfc.add', 'ABCD'],
+          ['cli', 'user.role', officeEmail],
+          ['cli', 'user.add', 'boss@example.com'],
+        ],
+      );
+      assert.ok(!JSON.stringify(audit).includes('boss password'));
     } finally {
       await t.close();
     }

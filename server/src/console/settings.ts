@@ -1,6 +1,8 @@
 import path from 'node:path';
-import { repoRoot } from '../config.ts';
+import { fileURLToPath } from 'node:url';
 import type { ConsoleSettings } from './deps.ts';
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 
 export const defaultConsoleSettings: ConsoleSettings = {
   idleMs: 30 * 60_000,

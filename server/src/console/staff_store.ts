@@ -128,8 +128,9 @@ export async function changeUser(
   userId: number,
   change: Change,
   now: number,
-): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+): Promise<number> {
+  return db.transaction().execute(async (trx) => {
+    let ended = 0;
     const user = await trx
       .selectFrom('users')
       .select(['id', 'email', 'role', 'disabled_at'])
@@ -168,7 +169,7 @@ export async function changeUser(
     switch (change.kind) {
       case 'disable': {
         await trx.updateTable('users').set({ disabled_at: now }).where('id', '=', userId).execute();
-        const ended = await endSessions(trx, userId);
+        ended = await endSessions(trx, userId);
         [action, before, after] = [
           'user.disable',
           { disabled: user.disabled_at !== null },
@@ -206,12 +207,12 @@ export async function changeUser(
           .set({ password_hash: change.hash })
           .where('id', '=', userId)
           .execute();
-        const ended = await endSessions(trx, userId);
+        ended = await endSessions(trx, userId);
         [action, before, after] = ['user.password', undefined, { sessionsEnded: ended }];
         break;
       }
       case 'signout': {
-        const ended = await endSessions(trx, userId);
+        ended = await endSessions(trx, userId);
         [action, before, after] = ['user.signout', undefined, { sessionsEnded: ended }];
         break;
       }
@@ -225,5 +226,6 @@ export async function changeUser(
       after,
       at: now,
     });
+    return ended;
   });
 }

@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import Paper from '@mui/material/Paper';
 import { DataGrid, type GridColDef, type GridPaginationModel } from '@mui/x-data-grid';
 import { keepPreviousData, useQuery } from '@tanstack/react-query';
-import { useMemo, useRef, useState } from 'react';
+import { useMemo, useState } from 'react';
 import { apiGet, messageOf } from '../../api/client.ts';
 import type { AuditPage as AuditPageData, AuditRow } from '../../api/types.ts';
 import { useManager } from '../../shell/RequireManager.tsx';
@@ -14,17 +14,20 @@ import { actionLabel, changeText } from './audit_text.ts';
 
 export default function AuditPage() {
   const { timeZone } = useManager();
-  const [paging, setPaging] = useState<GridPaginationModel>({ page: 0, pageSize: 50 });
-  const cursors = useRef(new Map<string, string>());
-  const key = (page: number) => `${paging.pageSize}|${page}`;
-  const cursor = paging.page === 0 ? undefined : cursors.current.get(key(paging.page));
-  const page = paging.page > 0 && cursor === undefined ? 0 : paging.page;
+  const [paging, setPaging] = useState({ page: 0, pageSize: 50, cursors: [''] });
+  const cursor = paging.cursors[paging.page] ?? '';
   const audit = useQuery({
-    queryKey: ['audit', paging.pageSize, page, cursor],
-    queryFn: ({ signal }) => apiGet<AuditPageData>('/audit', { limit: paging.pageSize, cursor }, signal),
+    queryKey: ['audit', paging.pageSize, paging.page, cursor],
+    queryFn: ({ signal }) =>
+      apiGet<AuditPageData>('/audit', { limit: paging.pageSize, cursor }, signal),
     placeholderData: keepPreviousData,
   });
-  if (audit.data?.next && !audit.isPlaceholderData) cursors.current.set(key(page + 1), audit.data.next);
+  const changePage = (m: GridPaginationModel) => {
+    if (m.pageSize !== paging.pageSize) setPaging({ page: 0, pageSize: m.pageSize, cursors: [''] });
+    else if (m.page === paging.page + 1 && audit.data?.next && !audit.isPlaceholderData)
+      setPaging({ ...paging, page: m.page, cursors: [...paging.cursors.slice(0, m.page), audit.data.next] });
+    else if (m.page < paging.page) setPaging({ ...paging, page: m.page });
+  };
 
   const columns = useMemo<GridColDef<AuditRow>[]>(
     () => [
@@ -72,8 +75,8 @@ export default function AuditPage() {
           paginationMode="server"
           rowCount={-1}
           paginationMeta={{ hasNextPage: Boolean(audit.data?.next) }}
-          paginationModel={{ ...paging, page }}
-          onPaginationModelChange={(m) => setPaging(m.pageSize !== paging.pageSize ? { page: 0, pageSize: m.pageSize } : m)}
+          paginationModel={{ page: paging.page, pageSize: paging.pageSize }}
+          onPaginationModelChange={changePage}
           pageSizeOptions={[25, 50, 100]}
           disableColumnFilter
           disableColumnSorting

@@ -4,7 +4,7 @@ import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import { Link as RouterLink } from 'react-router';
 import { messageOf } from '../../api/client.ts';
 import { Logo } from '../../ui/Logo.tsx';
@@ -17,6 +17,7 @@ import { useReport } from './useReport.ts';
 export default function PrintPage() {
   const { id, query } = useReport();
   const r = query.data;
+  const [printedAt] = useState(() => Date.now());
   useEffect(() => {
     if (r) document.title = `${r.code} · ${r.form.title}`;
   }, [r]);
@@ -73,7 +74,7 @@ export default function PrintPage() {
         </Box>
         <ReportAnswers report={r} />
         <Typography variant="caption" component="footer" sx={{ display: 'block', mt: 3, color: '#555' }}>
-          {`הודפס מקונסולת Quilldex · ${formatDateTime(Date.now(), r.timeZone)}`}
+          {`הודפס מקונסולת Quilldex · ${formatDateTime(printedAt, r.timeZone)}`}
         </Typography>
       </Box>
     </Box>

@@ -54,7 +54,12 @@ function Choice({
 
 export function FilterBar({ filters, lookups, onChange }: Props) {
   const [q, setQ] = useState(filters.q ?? '');
-  useEffect(() => setQ(filters.q ?? ''), [filters.q]);
+  // The address changed under us (back, a link): the box shows what the address says.
+  const [shownQ, setShownQ] = useState(filters.q);
+  if (shownQ !== filters.q) {
+    setShownQ(filters.q);
+    setQ(filters.q ?? '');
+  }
 
   // Typing settles before the address (and the query) changes.
   useEffect(() => {

@@ -10,7 +10,7 @@ import {
   type GridSortModel,
 } from '@mui/x-data-grid';
 import { keepPreviousData, useQuery } from '@tanstack/react-query';
-import { useCallback, useMemo, useRef, useState } from 'react';
+import { useMemo, useState } from 'react';
 import { Link as RouterLink, useSearchParams } from 'react-router';
 import { apiGet, messageOf } from '../../api/client.ts';
 import { useLookups } from '../../api/lookups.ts';
@@ -24,6 +24,13 @@ import { filtersToParams, filtersToQuery, parseFilters, type ReportFilters } fro
 
 const PAGE_SIZES = [25, 50, 100];
 
+interface Paging {
+  key: string;
+  page: number;
+  pageSize: number;
+  cursors: string[];
+}
+
 export default function ReportsPage() {
   const { timeZone } = useManager();
   const [params, setParams] = useSearchParams();
@@ -32,35 +39,36 @@ export default function ReportsPage() {
   const queryKey = JSON.stringify(query);
   const lookups = useLookups();
 
-  const [paging, setPaging] = useState<GridPaginationModel>({ page: 0, pageSize: 50 });
-  // Keyset paging: the cursor that starts each page seen so far, for these filters and size.
-  const cursors = useRef(new Map<string, string | null>());
-  const cursorKey = (page: number) => `${queryKey}|${paging.pageSize}|${page}`;
-  const cursor = paging.page === 0 ? null : (cursors.current.get(cursorKey(paging.page)) ?? null);
-  // A page whose cursor is unknown (the filters changed meanwhile) starts again at the first.
-  const page = paging.page > 0 && cursor === null ? 0 : paging.page;
+  // Keyset paging: the cursor that starts each page reached so far, for one set of filters.
+  const [paging, setPaging] = useState<Paging>({ key: queryKey, page: 0, pageSize: 50, cursors: [''] });
+  const current = paging.key === queryKey ? paging : { ...paging, key: queryKey, page: 0, cursors: [''] };
+  const cursor = current.cursors[current.page] ?? '';
 
   const reports = useQuery({
-    queryKey: ['reports', queryKey, paging.pageSize, page, cursor],
+    queryKey: ['reports', queryKey, current.pageSize, current.page, cursor],
     queryFn: ({ signal }) =>
       apiGet<ReportPage>(
         '/reports',
-        { ...query, limit: paging.pageSize, ...(cursor ? { cursor } : {}) },
+        { ...query, limit: current.pageSize, ...(cursor ? { cursor } : {}) },
         signal,
       ),
     placeholderData: keepPreviousData,
   });
-  if (reports.data?.next && !reports.isPlaceholderData) {
-    cursors.current.set(cursorKey(page + 1), reports.data.next);
-  }
 
-  const setFilters = useCallback(
-    (next: ReportFilters) => {
-      setPaging((p) => ({ ...p, page: 0 }));
-      setParams(filtersToParams(next), { replace: false });
-    },
-    [setParams],
-  );
+  const setFilters = (next: ReportFilters) => {
+    setParams(filtersToParams(next), { replace: false });
+  };
+
+  const changePage = (m: GridPaginationModel) => {
+    if (m.pageSize !== current.pageSize) {
+      setPaging({ key: queryKey, page: 0, pageSize: m.pageSize, cursors: [''] });
+    } else if (m.page === current.page + 1 && reports.data?.next && !reports.isPlaceholderData) {
+      const cursors = [...current.cursors.slice(0, m.page), reports.data.next];
+      setPaging({ ...current, page: m.page, cursors });
+    } else if (m.page < current.page) {
+      setPaging({ ...current, page: m.page });
+    }
+  };
 
   const columns = useMemo<GridColDef<ReportRow>[]>(
     () => [
@@ -147,10 +155,8 @@ export default function ReportsPage() {
           disableRowSelectionOnClick
           rowCount={rowCount}
           paginationMeta={{ hasNextPage: data?.next !== null && data?.next !== undefined }}
-          paginationModel={{ ...paging, page }}
-          onPaginationModelChange={(m) =>
-            setPaging(m.pageSize !== paging.pageSize ? { page: 0, pageSize: m.pageSize } : m)
-          }
+          paginationModel={{ page: current.page, pageSize: current.pageSize }}
+          onPaginationModelChange={changePage}
           pageSizeOptions={PAGE_SIZES}
           sortModel={sortModel}
           sortingOrder={['desc', 'asc']}
