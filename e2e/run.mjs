@@ -2,7 +2,8 @@
 // (one browser and one server per file; the files run one after another).
 //
 // Settings: CHROMIUM_PATH (the browser), E2E_DIST (build into and serve this folder instead of
-// app/dist), E2E_SKIP_BUILD=1 (serve the build that is there), E2E_DOCS=1 (also write the README
+// app/dist; the console is built into <that folder>-console unless E2E_CONSOLE_DIST names a
+// build), E2E_SKIP_BUILD=1 (serve the build that is there), E2E_DOCS=1 (also write the README
 // screenshots into docs/). A build whose inputs are unchanged since it was made is served again.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -83,6 +84,22 @@ if (process.env.E2E_SKIP_BUILD === '1') {
   console.log(`Built in ${((Date.now() - started) / 1000).toFixed(1)} s.`);
 }
 
+// The office console: a Vite build of a second or two, made beside the app's build every run
+// (E2E_CONSOLE_DIST names a ready one instead).
+const consoleDist = process.env.E2E_CONSOLE_DIST
+  ? path.resolve(process.env.E2E_CONSOLE_DIST)
+  : `${dist}-console`;
+if (!process.env.E2E_CONSOLE_DIST) {
+  const status = run('npm', ['run', '--silent', 'build', '-w', 'console'], {
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: { ...process.env, CONSOLE_OUT_DIR: consoleDist },
+  });
+  if (status !== 0) {
+    console.error('The console build failed; the browser tests did not run.');
+    process.exit(status);
+  }
+}
+
 const files = fs
   .readdirSync(path.join(root, 'e2e'))
   .filter((f) => f.endsWith('.test.ts'))
@@ -100,6 +117,13 @@ const status = run(
     ...process.argv.slice(2),
     ...files,
   ],
-  { env: { ...process.env, CHROMIUM_PATH: chromium, E2E_DIST: dist } },
+  {
+    env: {
+      ...process.env,
+      CHROMIUM_PATH: chromium,
+      E2E_DIST: dist,
+      E2E_CONSOLE_DIST: consoleDist,
+    },
+  },
 );
 process.exit(status);

@@ -75,7 +75,11 @@ export async function apiFetch(url: string, init: RequestInit = {}): Promise<Res
   return res;
 }
 
-export async function apiGet<T>(path: string, params?: QueryParams, signal?: AbortSignal): Promise<T> {
+export async function apiGet<T>(
+  path: string,
+  params?: QueryParams,
+  signal?: AbortSignal,
+): Promise<T> {
   const res = await apiFetch(apiUrl(path, params), {
     headers: { accept: 'application/json' },
     ...(signal ? { signal } : {}),

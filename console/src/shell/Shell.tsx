@@ -13,6 +13,7 @@ import Button from '@mui/material/Button';
 import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -67,18 +68,19 @@ export function Shell() {
         {navItems.map((item) => {
           const selected = isSelected(item, location.pathname);
           return (
-            <ListItemButton
-              key={item.to}
-              component={RouterLink}
-              to={item.to}
-              selected={selected}
-              aria-current={selected ? 'page' : undefined}
-              onClick={() => setOpen(false)}
-              sx={{ mx: 1, borderRadius: 2, mb: 0.5 }}
-            >
-              <ListItemIcon sx={{ minWidth: 40 }}>{icons[item.to]}</ListItemIcon>
-              <ListItemText primary={item.label} />
-            </ListItemButton>
+            <ListItem key={item.to} disablePadding>
+              <ListItemButton
+                component={RouterLink}
+                to={item.to}
+                selected={selected}
+                aria-current={selected ? 'page' : undefined}
+                onClick={() => setOpen(false)}
+                sx={{ mx: 1, borderRadius: 2, mb: 0.5, width: '100%' }}
+              >
+                <ListItemIcon sx={{ minWidth: 40 }}>{icons[item.to]}</ListItemIcon>
+                <ListItemText primary={item.label} />
+              </ListItemButton>
+            </ListItem>
           );
         })}
       </List>
@@ -105,7 +107,11 @@ export function Shell() {
           <Typography component="span" variant="h3" color="text.secondary" sx={{ flexGrow: 1 }}>
             קונסולת המשרד
           </Typography>
-          <Typography component="span" variant="body2" sx={{ display: { xs: 'none', sm: 'inline' } }}>
+          <Typography
+            component="span"
+            variant="body2"
+            sx={{ display: { xs: 'none', sm: 'inline' } }}
+          >
             {manager.name}
           </Typography>
           <Button

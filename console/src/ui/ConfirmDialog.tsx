@@ -18,7 +18,13 @@ export interface ConfirmProps {
 
 export function ConfirmDialog(p: ConfirmProps) {
   return (
-    <Dialog open={p.open} onClose={p.onClose} aria-labelledby="confirm-title" maxWidth="xs" fullWidth>
+    <Dialog
+      open={p.open}
+      onClose={p.onClose}
+      aria-labelledby="confirm-title"
+      maxWidth="xs"
+      fullWidth
+    >
       <DialogTitle id="confirm-title">{p.title}</DialogTitle>
       <DialogContent>
         <DialogContentText>{p.text}</DialogContentText>

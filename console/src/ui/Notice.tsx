@@ -20,7 +20,11 @@ export function useNotice() {
       onClose={(_e, reason) => reason !== 'clickaway' && setNotice(null)}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
     >
-      <Alert severity={notice?.severity ?? 'success'} variant="filled" onClose={() => setNotice(null)}>
+      <Alert
+        severity={notice?.severity ?? 'success'}
+        variant="filled"
+        onClose={() => setNotice(null)}
+      >
         {notice?.text}
       </Alert>
     </Snackbar>

@@ -8,9 +8,7 @@ export function RouteError({ notFound = false }: { notFound?: boolean }) {
   return (
     <Box component="main" sx={{ p: 4, maxWidth: 640 }}>
       <Alert severity={notFound ? 'info' : 'error'} sx={{ mb: 2 }}>
-        {notFound
-          ? 'הדף המבוקש לא נמצא.'
-          : 'לא ניתן היה לטעון את הדף. רעננו את הדף ונסו שוב.'}
+        {notFound ? 'הדף המבוקש לא נמצא.' : 'לא ניתן היה לטעון את הדף. רעננו את הדף ונסו שוב.'}
       </Alert>
       <Button component={RouterLink} to="/" variant="contained">
         חזרה לסקירה

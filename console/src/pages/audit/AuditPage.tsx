@@ -25,7 +25,11 @@ export default function AuditPage() {
   const changePage = (m: GridPaginationModel) => {
     if (m.pageSize !== paging.pageSize) setPaging({ page: 0, pageSize: m.pageSize, cursors: [''] });
     else if (m.page === paging.page + 1 && audit.data?.next && !audit.isPlaceholderData)
-      setPaging({ ...paging, page: m.page, cursors: [...paging.cursors.slice(0, m.page), audit.data.next] });
+      setPaging({
+        ...paging,
+        page: m.page,
+        cursors: [...paging.cursors.slice(0, m.page), audit.data.next],
+      });
     else if (m.page < paging.page) setPaging({ ...paging, page: m.page });
   };
 
@@ -44,7 +48,13 @@ export default function AuditPage() {
         flex: 0.8,
         valueGetter: (_v, row) => (row.actor === 'cli' ? 'שורת הפקודה' : row.actor),
       },
-      { field: 'action', headerName: 'פעולה', minWidth: 160, flex: 0.8, valueGetter: (_v, row) => actionLabel(row.action) },
+      {
+        field: 'action',
+        headerName: 'פעולה',
+        minWidth: 160,
+        flex: 0.8,
+        valueGetter: (_v, row) => actionLabel(row.action),
+      },
       { field: 'target', headerName: 'יעד', minWidth: 160, flex: 0.8 },
       {
         field: 'change',
@@ -59,7 +69,10 @@ export default function AuditPage() {
 
   return (
     <Box>
-      <PageHeader title="יומן פעולות" subtitle="כל שינוי שנעשה בקונסולה או בשורת הפקודה, החדש ביותר ראשון" />
+      <PageHeader
+        title="יומן פעולות"
+        subtitle="כל שינוי שנעשה בקונסולה או בשורת הפקודה, החדש ביותר ראשון"
+      />
       {audit.isError && (
         <Alert severity="error" sx={{ mb: 2 }}>
           {messageOf(audit.error)}

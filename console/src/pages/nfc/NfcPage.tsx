@@ -25,7 +25,15 @@ import { gridLocaleText } from '../../ui/grid.ts';
 import { useNotice } from '../../ui/Notice.tsx';
 import { PageHeader } from '../../ui/PageHeader.tsx';
 
-function TagDialog({ editing, onClose, onDone }: { editing: NfcRow | null; onClose: () => void; onDone: () => void }) {
+function TagDialog({
+  editing,
+  onClose,
+  onDone,
+}: {
+  editing: NfcRow | null;
+  onClose: () => void;
+  onDone: () => void;
+}) {
   const [tag, setTag] = useState(editing?.tag ?? '');
   const [name, setName] = useState(editing?.name ?? '');
   const [error, setError] = useState('');
@@ -35,7 +43,8 @@ function TagDialog({ editing, onClose, onDone }: { editing: NfcRow | null; onClo
     setBusy(true);
     setError('');
     try {
-      if (editing) await apiSend('PUT', `/nfc/${encodeURIComponent(editing.tag)}`, { name: name.trim() });
+      if (editing)
+        await apiSend('PUT', `/nfc/${encodeURIComponent(editing.tag)}`, { name: name.trim() });
       else await apiSend('POST', '/nfc', { tag: tag.trim(), name: name.trim() });
       onDone();
     } catch (err) {
@@ -57,7 +66,12 @@ function TagDialog({ editing, onClose, onDone }: { editing: NfcRow | null; onClo
             autoFocus={editing === null}
             slotProps={{ htmlInput: { dir: 'ltr' } }}
           />
-          <TextField label="שם העסק" value={name} onChange={(e) => setName(e.target.value)} autoFocus={editing !== null} />
+          <TextField
+            label="שם העסק"
+            value={name}
+            onChange={(e) => setName(e.target.value)}
+            autoFocus={editing !== null}
+          />
           {error !== '' && <Alert severity="error">{error}</Alert>}
         </DialogContent>
         <DialogActions>
@@ -79,7 +93,11 @@ export default function NfcPage() {
   const tags = useQuery({
     queryKey: ['nfc', paging.page, paging.pageSize],
     queryFn: ({ signal }) =>
-      apiGet<NfcPageData>('/nfc', { offset: paging.page * paging.pageSize, limit: paging.pageSize }, signal),
+      apiGet<NfcPageData>(
+        '/nfc',
+        { offset: paging.page * paging.pageSize, limit: paging.pageSize },
+        signal,
+      ),
     placeholderData: keepPreviousData,
   });
   const [dialog, setDialog] = useState<{ editing: NfcRow | null } | null>(null);
@@ -145,7 +163,10 @@ export default function NfcPage() {
         sortable: false,
         renderCell: (p) => (
           <Box sx={{ display: 'flex' }}>
-            <IconButton aria-label={`שינוי שם ${p.row.name}`} onClick={() => setDialog({ editing: p.row })}>
+            <IconButton
+              aria-label={`שינוי שם ${p.row.name}`}
+              onClick={() => setDialog({ editing: p.row })}
+            >
               <EditIcon />
             </IconButton>
             <IconButton aria-label={`הסרת התג ${p.row.tag}`} onClick={() => setRemoving(p.row)}>
@@ -164,7 +185,11 @@ export default function NfcPage() {
         title="תגי NFC"
         subtitle="מרשם התגים ושמות העסקים שהאפליקציה מציגה"
         actions={
-          <Button variant="contained" startIcon={<AddIcon />} onClick={() => setDialog({ editing: null })}>
+          <Button
+            variant="contained"
+            startIcon={<AddIcon />}
+            onClick={() => setDialog({ editing: null })}
+          >
             הוספת תג
           </Button>
         }

@@ -73,7 +73,11 @@ export default function PrintPage() {
           <ReportMeta report={r} />
         </Box>
         <ReportAnswers report={r} />
-        <Typography variant="caption" component="footer" sx={{ display: 'block', mt: 3, color: '#555' }}>
+        <Typography
+          variant="caption"
+          component="footer"
+          sx={{ display: 'block', mt: 3, color: '#555' }}
+        >
           {`הודפס מקונסולת Quilldex · ${formatDateTime(printedAt, r.timeZone)}`}
         </Typography>
       </Box>

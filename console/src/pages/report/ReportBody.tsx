@@ -25,7 +25,11 @@ function Answer({ field, report }: { field: ReportField; report: ReportDetail })
           sx={{ display: 'flex', color: '#F59E0B' }}
         >
           {Array.from({ length: view.max }, (_, i) =>
-            i < view.value ? <StarIcon key={i} aria-hidden /> : <StarBorderIcon key={i} aria-hidden />,
+            i < view.value ? (
+              <StarIcon key={i} aria-hidden />
+            ) : (
+              <StarBorderIcon key={i} aria-hidden />
+            ),
           )}
         </Box>
       );
@@ -69,7 +73,9 @@ function Answer({ field, report }: { field: ReportField; report: ReportDetail })
         );
       }
       return (
-        <Typography sx={{ whiteSpace: view.multiline ? 'pre-wrap' : 'normal', overflowWrap: 'anywhere' }}>
+        <Typography
+          sx={{ whiteSpace: view.multiline ? 'pre-wrap' : 'normal', overflowWrap: 'anywhere' }}
+        >
           {view.text}
         </Typography>
       );

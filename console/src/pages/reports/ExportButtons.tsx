@@ -46,7 +46,9 @@ export function ExportButtons({ query }: { query: Record<string, string> }) {
   };
 
   const percent =
-    progress?.rows != null && progress.total ? Math.min(100, (progress.rows / progress.total) * 100) : null;
+    progress?.rows != null && progress.total
+      ? Math.min(100, (progress.rows / progress.total) * 100)
+      : null;
 
   return (
     <Box sx={{ display: 'grid', gap: 1, justifyItems: 'end' }}>

@@ -40,8 +40,14 @@ export default function ReportsPage() {
   const lookups = useLookups();
 
   // Keyset paging: the cursor that starts each page reached so far, for one set of filters.
-  const [paging, setPaging] = useState<Paging>({ key: queryKey, page: 0, pageSize: 50, cursors: [''] });
-  const current = paging.key === queryKey ? paging : { ...paging, key: queryKey, page: 0, cursors: [''] };
+  const [paging, setPaging] = useState<Paging>({
+    key: queryKey,
+    page: 0,
+    pageSize: 50,
+    cursors: [''],
+  });
+  const current =
+    paging.key === queryKey ? paging : { ...paging, key: queryKey, page: 0, cursors: [''] };
   const cursor = current.cursors[current.page] ?? '';
 
   const reports = useQuery({
@@ -120,9 +126,7 @@ export default function ReportsPage() {
 
   return (
     <Box>
-      <Box
-        sx={{ display: 'flex', flexWrap: 'wrap', gap: 2, alignItems: 'flex-start', mb: 2 }}
-      >
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 2, alignItems: 'flex-start', mb: 2 }}>
         <Box sx={{ flexGrow: 1 }}>
           <Typography variant="h1">דוחות</Typography>
           <Typography variant="body2" color="text.secondary" aria-live="polite">

@@ -55,7 +55,10 @@ export async function downloadExport(
       onProgress({ bytes, rows: counter ? Math.max(0, counter.records - 1) : null, total });
     }
   }
-  const type = format === 'csv' ? 'text/csv' : 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
+  const type =
+    format === 'csv'
+      ? 'text/csv'
+      : 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
   return { fileName: fileNameOf(res, format), blob: new Blob(chunks, { type }) };
 }
 

@@ -3,7 +3,8 @@ import { emptyFilters, filtersToParams, parseFilters } from './filters.ts';
 
 describe('report filters in the address bar', () => {
   it('reads every filter and writes them back in the same form', () => {
-    const q = 'form=2&staff=7&from=2025-01-31&to=2025-02-28&site=04A1B2C3&q=%D7%9C%D7%95%D7%91%D7%99&sort=updated&dir=asc';
+    const q =
+      'form=2&staff=7&from=2025-01-31&to=2025-02-28&site=04A1B2C3&q=%D7%9C%D7%95%D7%91%D7%99&sort=updated&dir=asc';
     const f = parseFilters(new URLSearchParams(q));
     expect(f).toEqual({
       form: 2,

@@ -52,7 +52,13 @@ export default function SignInPage() {
   return (
     <Box
       component="main"
-      sx={{ minHeight: '100vh', display: 'grid', placeItems: 'center', p: 2, bgcolor: 'background.default' }}
+      sx={{
+        minHeight: '100vh',
+        display: 'grid',
+        placeItems: 'center',
+        p: 2,
+        bgcolor: 'background.default',
+      }}
     >
       <Card sx={{ width: '100%', maxWidth: 420, borderRadius: 4 }}>
         <CardContent sx={{ p: 4 }}>
@@ -65,7 +71,12 @@ export default function SignInPage() {
           <Typography variant="body2" color="text.secondary" align="center" sx={{ mb: 3 }}>
             כניסה למנהלים בלבד
           </Typography>
-          <Box component="form" noValidate onSubmit={(e) => void submit(e)} sx={{ display: 'grid', gap: 2 }}>
+          <Box
+            component="form"
+            noValidate
+            onSubmit={(e) => void submit(e)}
+            sx={{ display: 'grid', gap: 2 }}
+          >
             <TextField
               label="דוא״ל"
               type="email"

@@ -36,7 +36,11 @@ function PasswordChoice({
         value={mode}
         onChange={(e) => setMode(e.target.value === 'set' ? 'set' : 'generate')}
       >
-        <FormControlLabel value="generate" control={<Radio />} label="יצירת סיסמה אקראית (תוצג פעם אחת)" />
+        <FormControlLabel
+          value="generate"
+          control={<Radio />}
+          label="יצירת סיסמה אקראית (תוצג פעם אחת)"
+        />
         <FormControlLabel value="set" control={<Radio />} label="קביעת סיסמה" />
       </RadioGroup>
       {mode === 'set' && (
@@ -55,7 +59,15 @@ function PasswordChoice({
 }
 
 /** Shows a password made up by the server, once. */
-export function ShownPassword({ email, password, onClose }: { email: string; password: string; onClose: () => void }) {
+export function ShownPassword({
+  email,
+  password,
+  onClose,
+}: {
+  email: string;
+  password: string;
+  onClose: () => void;
+}) {
   return (
     <Dialog open onClose={onClose} aria-labelledby="shown-title" maxWidth="xs" fullWidth>
       <DialogTitle id="shown-title">הסיסמה נוצרה</DialogTitle>
@@ -65,7 +77,16 @@ export function ShownPassword({ email, password, onClose }: { email: string; pas
           component="output"
           aria-label="הסיסמה החדשה"
           dir="ltr"
-          sx={{ display: 'block', fontFamily: 'monospace', fontSize: '1.3rem', p: 1.5, bgcolor: '#EEF1F6', borderRadius: 1, textAlign: 'center', userSelect: 'all' }}
+          sx={{
+            display: 'block',
+            fontFamily: 'monospace',
+            fontSize: '1.3rem',
+            p: 1.5,
+            bgcolor: '#EEF1F6',
+            borderRadius: 1,
+            textAlign: 'center',
+            userSelect: 'all',
+          }}
         >
           {password}
         </Box>
@@ -124,7 +145,13 @@ export function AddUserDialog({
       <Box component="form" noValidate onSubmit={(e) => void submit(e)}>
         <DialogTitle id="add-user-title">הוספת משתמש</DialogTitle>
         <DialogContent sx={{ display: 'grid', gap: 2, pt: '8px !important' }}>
-          <TextField label="שם מלא" value={name} onChange={(e) => setName(e.target.value)} required autoFocus />
+          <TextField
+            label="שם מלא"
+            value={name}
+            onChange={(e) => setName(e.target.value)}
+            required
+            autoFocus
+          />
           <TextField
             label="דוא״ל"
             type="email"
@@ -133,11 +160,21 @@ export function AddUserDialog({
             required
             slotProps={{ htmlInput: { dir: 'ltr' } }}
           />
-          <TextField select label="תפקיד" value={role} onChange={(e) => setRole(e.target.value === 'manager' ? 'manager' : 'staff')}>
+          <TextField
+            select
+            label="תפקיד"
+            value={role}
+            onChange={(e) => setRole(e.target.value === 'manager' ? 'manager' : 'staff')}
+          >
             <MenuItem value="staff">{roleLabels.staff}</MenuItem>
             <MenuItem value="manager">{roleLabels.manager}</MenuItem>
           </TextField>
-          <PasswordChoice mode={mode} setMode={setMode} password={password} setPassword={setPassword} />
+          <PasswordChoice
+            mode={mode}
+            setMode={setMode}
+            password={password}
+            setPassword={setPassword}
+          />
           {error !== '' && <Alert severity="error">{error}</Alert>}
         </DialogContent>
         <DialogActions>
@@ -191,7 +228,12 @@ export function ResetPasswordDialog({
           <Typography variant="body2" color="text.secondary">
             כל החיבורים הפתוחים של המשתמש ינותקו.
           </Typography>
-          <PasswordChoice mode={mode} setMode={setMode} password={password} setPassword={setPassword} />
+          <PasswordChoice
+            mode={mode}
+            setMode={setMode}
+            password={password}
+            setPassword={setPassword}
+          />
           {error !== '' && <Alert severity="error">{error}</Alert>}
         </DialogContent>
         <DialogActions>

@@ -23,14 +23,22 @@ import { AddUserDialog, ResetPasswordDialog, roleLabels, ShownPassword } from '.
 
 type Action = 'disable' | 'enable' | 'promote' | 'demote' | 'signout';
 
-const confirmTexts: Record<Action, { title: string; text: (u: StaffRow) => string; label: string; danger: boolean }> = {
+const confirmTexts: Record<
+  Action,
+  { title: string; text: (u: StaffRow) => string; label: string; danger: boolean }
+> = {
   disable: {
     title: 'השבתת משתמש',
     text: (u) => `${u.name} לא יוכל להתחבר, וכל החיבורים הפתוחים שלו ינותקו. הדוחות שלו יישמרו.`,
     label: 'השבתה',
     danger: true,
   },
-  enable: { title: 'הפעלת משתמש', text: (u) => `${u.name} יוכל להתחבר שוב.`, label: 'הפעלה', danger: false },
+  enable: {
+    title: 'הפעלת משתמש',
+    text: (u) => `${u.name} יוכל להתחבר שוב.`,
+    label: 'הפעלה',
+    danger: false,
+  },
   promote: {
     title: 'הפיכה למנהל',
     text: (u) => `${u.name} יוכל להיכנס לקונסולת המשרד ולנהל דוחות, צוות ותגים.`,
@@ -82,7 +90,11 @@ export default function StaffPage() {
   const staff = useQuery({
     queryKey: ['staff', paging.page, paging.pageSize],
     queryFn: ({ signal }) =>
-      apiGet<StaffPageData>('/staff', { offset: paging.page * paging.pageSize, limit: paging.pageSize }, signal),
+      apiGet<StaffPageData>(
+        '/staff',
+        { offset: paging.page * paging.pageSize, limit: paging.pageSize },
+        signal,
+      ),
     placeholderData: keepPreviousData,
   });
   const [menu, setMenu] = useState<{ anchor: HTMLElement; user: StaffRow } | null>(null);
@@ -159,7 +171,8 @@ export default function StaffPage() {
         field: 'lastLoginAt',
         headerName: 'כניסה אחרונה',
         minWidth: 140,
-        valueFormatter: (v: number | null) => (v === null ? 'מעולם לא' : formatDateTime(v, timeZone)),
+        valueFormatter: (v: number | null) =>
+          v === null ? 'מעולם לא' : formatDateTime(v, timeZone),
       },
       { field: 'reports', headerName: 'דוחות', type: 'number', width: 80 },
       { field: 'sessions', headerName: 'חיבורים פתוחים', type: 'number', width: 120 },

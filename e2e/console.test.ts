@@ -1,0 +1,314 @@
+// The office console walked in Chromium: a manager signs in, filters the demo reports by form and
+// date, opens one and prints it (the print stylesheet applies), exports CSV and XLSX (the files
+// are read back), adds a staff member and an NFC tag; that staff member signs in to the app and
+// sends a report, which the manager then finds in the table; a staff account is refused by the
+// console. Also writes the console's screenshots (1440×900 and a tablet; docs/ with E2E_DOCS=1)
+// and runs axe-core on each page.
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import ExcelJS from 'exceljs';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { startServer, type RunningServer } from '../server/src/app.ts';
+import {
+  admin,
+  apiAddReport,
+  apiLogin,
+  DEMO_EMAIL,
+  DEMO_PASSWORD,
+  newWalk,
+  repoRoot,
+  screensDir,
+  settle,
+  type Stack,
+  type Walk,
+  withEvidence,
+} from './harness.ts';
+import { answersJson } from './payload.ts';
+import { expectDashboard, signIn } from './steps.ts';
+
+const MANAGER = 'office@quilldex.local';
+const DESKTOP = { width: 1440, height: 900 };
+const TABLET = { width: 820, height: 1180 };
+const axeSource = fs.readFileSync(
+  createRequire(import.meta.url).resolve('axe-core/axe.min.js'),
+  'utf8',
+);
+
+function consoleDist(): string {
+  const given = process.env.E2E_CONSOLE_DIST;
+  if (!given || !fs.existsSync(path.join(given, 'index.html')))
+    throw new Error('no console build: run the browser tests with `npm run test:e2e`');
+  return given;
+}
+
+async function shot(page: Page, name: string, size = DESKTOP): Promise<void> {
+  fs.mkdirSync(screensDir, { recursive: true });
+  const before = page.viewportSize();
+  if (size !== before) await page.setViewportSize(size);
+  await settle(page);
+  const file = path.join(screensDir, `${name}-${size.width}x${size.height}.png`);
+  await page.screenshot({ path: file });
+  if (process.env.E2E_DOCS === '1')
+    fs.copyFileSync(file, path.join(repoRoot, 'docs', `${name}.png`));
+  if (before && size !== before) await page.setViewportSize(before);
+}
+
+/** axe-core's violations on the page (run through the debugger, so the page's CSP allows it). */
+async function axeViolations(page: Page): Promise<string[]> {
+  await page.evaluate(axeSource);
+  const found = (await page.evaluate(`axe.run(document, { resultTypes: ['violations'] })
+      .then((r) => r.violations.map((v) => v.id + ': ' + v.nodes.map((n) => n.target.join(' ')).join(', ')))`)) as string[];
+  return found;
+}
+
+async function consolePage(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  page.setDefaultTimeout(15_000);
+  return page;
+}
+
+describe('office console', () => {
+  let server: RunningServer;
+  let browser: Browser;
+  let stack: Stack;
+  let dataDir: string;
+  let context: BrowserContext;
+  const walks: Walk[] = [];
+  const errors: string[] = [];
+
+  before(async () => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quilldex-e2e-console-'));
+    server = await startServer({
+      host: '127.0.0.1',
+      port: 0,
+      dataDir,
+      demoPassword: DEMO_PASSWORD,
+      staticDir: process.env.E2E_DIST ?? path.join(repoRoot, 'app', 'dist'),
+      console: { staticDir: consoleDist() },
+      tz: 'UTC',
+      quiet: true,
+    });
+    browser = await chromium.launch({
+      executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+      args: ['--disable-gpu', '--no-first-run'],
+    });
+    stack = { url: server.url, dataDir, browser, server, close: async () => undefined };
+    context = await browser.newContext({
+      viewport: DESKTOP,
+      locale: 'he-IL',
+      timezoneId: 'UTC',
+      acceptDownloads: true,
+    });
+  });
+  after(async () => {
+    for (const w of walks) await w.close().catch(() => undefined);
+    await context?.close().catch(() => undefined);
+    await browser?.close().catch(() => undefined);
+    await server?.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('refuses a staff account with a clear message', async () => {
+    const c = await browser.newContext({ viewport: DESKTOP, locale: 'he-IL' });
+    try {
+      const page = await consolePage(c);
+      await page.goto(`${server.url}/console/reports`);
+      await page.waitForURL(/\/console\/signin\?next=%2Freports/);
+      await page.getByLabel('דוא״ל').fill(DEMO_EMAIL);
+      await page.getByLabel('סיסמה').fill(DEMO_PASSWORD);
+      await page.getByRole('button', { name: 'כניסה' }).click();
+      await page.getByRole('alert').filter({ hasText: 'מנהלים בלבד' }).waitFor();
+      assert.match(page.url(), /\/console\/signin/);
+      assert.deepEqual(await axeViolations(page), []);
+      await shot(page, 'console-signin');
+    } finally {
+      await c.close();
+    }
+  });
+
+  it(
+    'a manager filters, opens, prints and exports reports, and keeps staff and tags',
+    withEvidence(
+      'console',
+      () => walks,
+      async () => {
+        const page = await consolePage(context);
+        page.on('pageerror', (e) => errors.push(e.message));
+        await page.goto(`${server.url}/console/`);
+        await page.getByLabel('דוא״ל').fill(MANAGER);
+        await page.getByLabel('סיסמה').fill(DEMO_PASSWORD);
+        await page.getByRole('button', { name: 'כניסה' }).click();
+        const nav = page.getByRole('navigation', { name: 'ניווט ראשי' });
+        await nav.waitFor();
+        for (const label of [
+          'סקירה',
+          'דוחות',
+          'טפסים',
+          'שיוך טפסים',
+          'צוות',
+          'תגי NFC',
+          'יומן פעולות',
+        ])
+          await nav.getByRole('link', { name: label, exact: true }).waitFor();
+
+        // Reports: form and date filters go to the address bar.
+        await nav.getByRole('link', { name: 'דוחות', exact: true }).click();
+        const grid = page.getByRole('grid', { name: 'טבלת הדוחות' });
+        await grid.getByRole('row').nth(4).waitFor();
+        await page.getByRole('combobox', { name: 'טופס' }).click();
+        await page.getByRole('option', { name: 'דוח ניקיון' }).click();
+        const from = new Date(Date.now() - 6 * 86_400_000).toISOString().slice(0, 10);
+        await page.getByLabel('מתאריך').fill(from);
+        await page.waitForURL(
+          (u) => u.searchParams.get('form') === '1' && u.searchParams.get('from') === from,
+        );
+        const codes = grid.getByRole('link', { name: /^CLN-\d{6}$/ });
+        await page.waitForFunction(
+          () => document.querySelectorAll('[role="grid"] [role="row"] a').length === 2,
+        );
+        assert.equal(await codes.count(), 2);
+        assert.equal(
+          await grid.getByRole('gridcell', { name: 'דוח בטיחות', exact: true }).count(),
+          0,
+        );
+        await page.getByText('2 דוחות', { exact: true }).waitFor();
+        assert.deepEqual(await axeViolations(page), []);
+        await shot(page, 'console-reports');
+        await shot(page, 'console-reports-tablet', TABLET);
+
+        // The filtered view survives a reload: it lives in the address.
+        const filteredUrl = page.url();
+        await page.reload();
+        await codes.first().waitFor();
+        assert.equal(await codes.count(), 2);
+
+        // Exports of the filtered set, read back.
+        const [csvDownload] = await Promise.all([
+          page.waitForEvent('download'),
+          page.getByRole('button', { name: 'ייצוא CSV' }).click(),
+        ]);
+        const csv = fs.readFileSync((await csvDownload.path()) ?? '', 'utf8');
+        assert.ok(csv.startsWith('\uFEFFקוד,טופס,עובד,'));
+        const lines = csv
+          .slice(1)
+          .split('\r\n')
+          .filter((l) => l !== '');
+        assert.equal(lines.length, 3);
+        assert.ok(lines[0]?.includes('סריקת תג באתר,שם העובד,תאריך הביצוע'));
+        const [xlsxDownload] = await Promise.all([
+          page.waitForEvent('download'),
+          page.getByRole('button', { name: 'ייצוא Excel' }).click(),
+        ]);
+        const book = new ExcelJS.Workbook();
+        await book.xlsx.readFile((await xlsxDownload.path()) ?? '');
+        const sheet = book.worksheets[0]!;
+        assert.equal(sheet.actualRowCount, 3);
+        assert.equal(sheet.getRow(1).getCell(8).value, 'סריקת תג באתר');
+
+        // One report, then its print view.
+        const firstCode = (await codes.first().textContent()) ?? '';
+        await codes.first().click();
+        await page.getByRole('heading', { name: 'דוח ניקיון', level: 1 }).waitFor();
+        await page.getByText(firstCode, { exact: true }).waitFor();
+        await page.getByText('שם העובד', { exact: true }).waitFor();
+        await page.getByRole('img', { name: /מתוך 5 כוכבים/ }).waitFor();
+        assert.deepEqual(await axeViolations(page), []);
+        await shot(page, 'console-report');
+        await page.getByRole('link', { name: 'תצוגת הדפסה' }).click();
+        await page.waitForURL(/\/print$/);
+        const printButton = page.getByRole('button', { name: 'הדפסה' });
+        await printButton.waitFor();
+        await shot(page, 'console-print');
+        await page.emulateMedia({ media: 'print' });
+        await printButton.waitFor({ state: 'hidden' });
+        assert.equal(await page.getByRole('navigation', { name: 'ניווט ראשי' }).count(), 0);
+        const sheetStyle = await page.locator('.print-sheet').evaluate((e) => {
+          const s = getComputedStyle(e);
+          return { shadow: s.boxShadow, dir: getComputedStyle(document.documentElement).direction };
+        });
+        assert.deepEqual(sheetStyle, { shadow: 'none', dir: 'rtl' });
+        const pdf = await page.pdf({ preferCSSPageSize: true });
+        assert.equal(pdf.subarray(0, 5).toString(), '%PDF-');
+        await page.emulateMedia({ media: 'screen' });
+
+        // A new staff member, with the password shown once.
+        await page.goto(`${server.url}/console/staff`);
+        await page.getByRole('button', { name: 'הוספת משתמש' }).click();
+        const dialog = page.getByRole('dialog', { name: 'הוספת משתמש' });
+        await dialog.getByLabel('שם מלא').fill('יואב מזרחי');
+        await dialog.getByLabel('דוא״ל').fill('yoav@example.com');
+        await dialog.getByRole('button', { name: 'הוספה' }).click();
+        const shown = page.getByRole('dialog', { name: 'הסיסמה נוצרה' });
+        const password = ((await shown.getByLabel('הסיסמה החדשה').textContent()) ?? '').trim();
+        assert.match(password, /^\S{12,}$/);
+        await shown.getByRole('button', { name: 'סגירה' }).click();
+        await page.getByRole('gridcell', { name: 'יואב מזרחי', exact: true }).waitFor();
+        assert.deepEqual(await axeViolations(page), []);
+        await shot(page, 'console-staff');
+
+        // A tag for the register, written as a reader shows it.
+        await page.goto(`${server.url}/console/nfc`);
+        await page.getByRole('button', { name: 'הוספת תג' }).click();
+        const tagDialog = page.getByRole('dialog', { name: 'הוספת תג' });
+        await tagDialog.getByLabel('מזהה התג').fill('04:ca:fe:01');
+        await tagDialog.getByLabel('שם העסק').fill('קפה הנמל');
+        await tagDialog.getByRole('button', { name: 'שמירה' }).click();
+        await page.getByRole('gridcell', { name: '04CAFE01', exact: true }).waitFor();
+        assert.deepEqual(await axeViolations(page), []);
+        await shot(page, 'console-nfc');
+
+        // The new staff member signs in to the app and sends a report from the new site.
+        await admin(stack, 'assign', 'yoav@example.com', '3');
+        const app = await newWalk(stack);
+        walks.push(app);
+        await app.page.goto(`${server.url}/`);
+        await signIn(app.page, 'yoav@example.com', password);
+        await expectDashboard(app.page);
+        const session = await apiLogin(stack, 'yoav@example.com', password);
+        await apiAddReport(
+          stack,
+          session,
+          3,
+          answersJson({
+            templateId: 3,
+            fields: [
+              { id: 301, type: 'text' },
+              { id: 302, type: 'date' },
+              { id: 303, type: 'select' },
+              { id: 304, type: 'number' },
+            ],
+            answered: [
+              [301, 'מחסן הנמל'],
+              [302, new Date().toISOString().slice(0, 10)],
+              [303, 'כלי עבודה'],
+              [304, '12'],
+            ],
+          }),
+        );
+
+        // The manager sees it at the top of the table.
+        await page.goto(`${server.url}/console/reports`);
+        const top = page.getByRole('grid', { name: 'טבלת הדוחות' }).getByRole('row').nth(1);
+        await top.getByRole('gridcell', { name: 'יואב מזרחי', exact: true }).waitFor();
+        await top.getByRole('gridcell', { name: 'ספירת מלאי', exact: true }).waitFor();
+
+        // Every change above is in the audit log.
+        await nav.getByRole('link', { name: 'יומן פעולות' }).click();
+        await page.getByRole('gridcell', { name: 'הוספת תג', exact: true }).waitFor();
+        await page.getByRole('gridcell', { name: 'הוספת משתמש', exact: true }).waitFor();
+        assert.deepEqual(await axeViolations(page), []);
+        await shot(page, 'console-audit');
+
+        // Back to the shared address: the same two reports.
+        await page.goto(filteredUrl);
+        await codes.first().waitFor();
+        assert.equal(await codes.count(), 2);
+        assert.deepEqual(errors, []);
+      },
+    ),
+  );
+});
