@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { checkAnswersJson, type AnswersProblem } from './answers.ts';
 import { storeCatalogues } from './catalogue.ts';
 import { CatalogueCache, type CatalogueCacheLimits } from './catalogue_cache.ts';
+import { chooseCoding } from './compression.ts';
 import { normalizeEmail } from './email.ts';
 import { field, firstField, positiveId } from './fields.ts';
 import { messages } from './messages.ts';
@@ -122,12 +123,11 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
     // The session is checked on every call, before any kept answer is looked at.
     const userId = await signedIn(req.query, reply);
     if (userId === undefined) return reply;
-    const body = await catalogues.answerFor(userId);
-    return reply
-      .code(200)
-      .type('application/json; charset=utf-8')
-      .header('content-length', body.length)
-      .send(body);
+    const answer = await catalogues.answerFor(userId, chooseCoding(req.headers['accept-encoding']));
+    // Compressed below the charset: the content type is the same either way.
+    reply.code(200).type('application/json; charset=utf-8').header('vary', 'accept-encoding');
+    if (answer.coding) reply.header('content-encoding', answer.coding);
+    return reply.header('content-length', answer.bytes.length).send(answer.bytes);
   });
 
   type Parsed<T> = { ok: true; value: T } | { ok: false };

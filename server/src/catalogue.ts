@@ -64,16 +64,35 @@ export interface CatalogueSource {
   build(userId: number): Promise<{ stamp: string; body: Buffer }>;
 }
 
+/** Lets other requests run between pages of a long history. */
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** Tries of a build outside a transaction before it is done on one snapshot. */
+const OPTIMISTIC_TRIES = 3;
+
 export function storeCatalogues(store: Store): CatalogueSource {
+  const write = async (tx: Store, userId: number, pause?: () => Promise<void>) => {
+    const { templates, fields } = await tx.templatesOfUser(userId);
+    const history = await tx.historyJson(userId, pause ? { pause } : {});
+    return writeCatalogue(templates, fields, history);
+  };
   return {
     stamp: (userId) => store.catalogueStamp(userId),
-    // One snapshot for the stamp, the forms and the history: a commit in between cannot give
-    // an answer that mixes two states or is labelled with a state it does not show.
-    build: (userId) =>
-      store.snapshot(async (tx) => {
+    build: async (userId) => {
+      // Read a page at a time with other requests served in between, and outside a transaction:
+      // on SQLite one would hold the only connection for the whole build. Every commit that
+      // changes this answer moves the stamp (triggers, in the same transaction), so an unchanged
+      // stamp around the reads means they all saw the state it names.
+      for (let i = 0; i < OPTIMISTIC_TRIES; i++) {
+        const stamp = await store.catalogueStamp(userId);
+        const body = await write(store, userId, nextTurn);
+        if ((await store.catalogueStamp(userId)) === stamp) return { stamp, body };
+      }
+      // Changing under every try: one snapshot for the stamp, the forms and the history.
+      return store.snapshot(async (tx) => {
         const stamp = await tx.catalogueStamp(userId);
-        const { templates, fields } = await tx.templatesOfUser(userId);
-        return { stamp, body: writeCatalogue(templates, fields, await tx.historyJson(userId)) };
-      }),
+        return { stamp, body: await write(tx, userId) };
+      });
+    },
   };
 }

@@ -1,4 +1,5 @@
 import type { CatalogueSource } from './catalogue.ts';
+import { compress, type ContentCoding } from './compression.ts';
 
 // A catalogue answer for a user with a thousand reports is about 1 MB and takes milliseconds to
 // write, and the app asks for it on every visit of its main screens. Each user's encoded answer
@@ -6,9 +7,12 @@ import type { CatalogueSource } from './catalogue.ts';
 // from the database (a change counter moved by triggers, so writes by any instance or process
 // count) and a kept answer is served only while the stamp is unchanged. A report by one user
 // leaves the other users' answers alone; a change to forms or assignments moves every stamp.
+// The compressed forms of a kept answer are kept with it (and counted in its size), so a repeated
+// request costs no compression.
 
 export interface CatalogueCacheLimits {
   maxUsers: number;
+  /** Bytes of all kept answers, their compressed forms included. */
   maxBytes: number;
 }
 
@@ -17,9 +21,18 @@ export const defaultCatalogueCacheLimits: CatalogueCacheLimits = {
   maxBytes: 64 * 1024 * 1024,
 };
 
+/** An answer's bytes as they go out; `coding` is unset for the plain body. */
+export interface CatalogueAnswer {
+  bytes: Buffer;
+  coding?: ContentCoding;
+}
+
 interface Kept {
   stamp: string;
   body: Buffer;
+  /** Compressed forms; undefined where compressing did not make the body smaller. */
+  coded: Map<ContentCoding, Promise<Buffer | undefined>>;
+  bytes: number;
 }
 
 export class CatalogueCache {
@@ -32,37 +45,65 @@ export class CatalogueCache {
     private readonly limits: CatalogueCacheLimits = defaultCatalogueCacheLimits,
   ) {}
 
-  /** The user's catalogue answer as of now. Callers check the session first. */
-  async answerFor(userId: number): Promise<Buffer> {
+  /**
+   * The user's catalogue answer as of now, compressed with `coding` when given and worth it.
+   * Callers check the session first.
+   */
+  async answerFor(userId: number, coding?: ContentCoding): Promise<CatalogueAnswer> {
     const stamp = await this.source.stamp(userId);
-    const kept = this.answers.get(userId);
+    let kept = this.answers.get(userId);
     if (kept && kept.stamp === stamp) {
       this.answers.delete(userId);
       this.answers.set(userId, kept);
-      return kept.body;
+    } else {
+      const built = await this.source.build(userId);
+      kept = { ...built, coded: new Map(), bytes: built.body.length };
+      this.keep(userId, kept);
     }
-    const built = await this.source.build(userId);
-    this.keep(userId, built);
-    return built.body;
+    if (coding === undefined) return { bytes: kept.body };
+    const coded = await this.coded(userId, kept, coding);
+    return coded === undefined ? { bytes: kept.body } : { bytes: coded, coding };
   }
 
   get size(): { users: number; bytes: number } {
     return { users: this.answers.size, bytes: this.bytes };
   }
 
-  private keep(userId: number, built: Kept): void {
+  private coded(userId: number, kept: Kept, coding: ContentCoding): Promise<Buffer | undefined> {
+    let done = kept.coded.get(coding);
+    if (done) return done;
+    // Requests that come while it is compressed wait for the same result.
+    done = compress(kept.body, coding).then((out) => {
+      if (out.length >= kept.body.length) return undefined;
+      if (this.answers.get(userId) === kept) {
+        kept.bytes += out.length;
+        this.bytes += out.length;
+        this.trim();
+      }
+      return out;
+    });
+    kept.coded.set(coding, done);
+    return done;
+  }
+
+  private keep(userId: number, kept: Kept): void {
     const before = this.answers.get(userId);
     if (before) {
-      this.bytes -= before.body.length;
+      this.bytes -= before.bytes;
       this.answers.delete(userId);
     }
-    if (built.body.length > this.limits.maxBytes || this.limits.maxUsers < 1) return;
-    this.answers.set(userId, built);
-    this.bytes += built.body.length;
+    if (kept.bytes > this.limits.maxBytes || this.limits.maxUsers < 1) return;
+    this.answers.set(userId, kept);
+    this.bytes += kept.bytes;
+    this.trim();
+  }
+
+  /** Drops the least recently used answers until the limits hold. */
+  private trim(): void {
     for (const [oldest, old] of this.answers) {
       if (this.answers.size <= this.limits.maxUsers && this.bytes <= this.limits.maxBytes) break;
       this.answers.delete(oldest);
-      this.bytes -= old.body.length;
+      this.bytes -= old.bytes;
     }
   }
 }

@@ -74,6 +74,12 @@ export interface HistoryRow {
   answers_items_json: string;
 }
 
+/** Where a page of history ends: its last row's place in the history's order. */
+export interface HistoryKey {
+  submitted_at: number;
+  id: number;
+}
+
 export interface StoredAnswers {
   text: string;
   rawText: string;
@@ -499,8 +505,12 @@ export class Store {
     });
   }
 
-  async history(userId: number): Promise<HistoryRow[]> {
-    const rows = await this.db
+  /** The user's history rows, newest first: all of them, or one page after `after`. */
+  async history(
+    userId: number,
+    page?: { limit: number; after?: HistoryKey },
+  ): Promise<HistoryRow[]> {
+    let q = this.db
       .selectFrom('submissions as s')
       .innerJoin('templates as t', 't.id', 's.template_id')
       .select([
@@ -515,29 +525,60 @@ export class Store {
         's.answers_raw_json',
         's.answers_items_json',
       ])
-      .where('s.user_id', '=', userId)
-      .orderBy('s.submitted_at', 'desc')
-      .orderBy('s.id', 'desc')
-      .execute();
+      .where('s.user_id', '=', userId);
+    const after = page?.after;
+    if (after) {
+      // Keyset: rows after the last one read, in the order of the submissions_by_user index.
+      q = q.where((eb) =>
+        eb.or([
+          eb('s.submitted_at', '<', after.submitted_at),
+          eb.and([eb('s.submitted_at', '=', after.submitted_at), eb('s.id', '<', after.id)]),
+        ]),
+      );
+    }
+    q = q.orderBy('s.submitted_at', 'desc').orderBy('s.id', 'desc');
+    if (page) q = q.limit(page.limit);
+    const rows = await q.execute();
     return rows.map((r) => ({ ...r, submission_code: r.submission_code ?? '' }));
   }
 
   /**
    * The user's history entries, newest first, as the UTF-8 text of a JSON array. The stored
-   * answer texts go in unchanged, so their members keep the order the app wrote them in.
+   * answer texts go in unchanged, so their members keep the order the app wrote them in. Read
+   * and written a page at a time, with `pause` awaited between pages, so that a long history
+   * (tens of megabytes) does not hold up everything else the server does. The caller decides
+   * how the pages stay consistent (one snapshot, or a stamp checked around the read).
    */
-  async historyJson(userId: number): Promise<Buffer> {
-    const rows = await this.history(userId);
+  async historyJson(
+    userId: number,
+    opts: { pageSize?: number; pause?: () => Promise<void> } = {},
+  ): Promise<Buffer> {
+    const pageSize = opts.pageSize ?? 2000;
     const t = this.formatTime;
-    const parts = rows.map(
-      (r) =>
-        `{"id":${r.id},"template_id":${r.template_id},"template_title":${str(r.template_title)}` +
-        `,"submission_code":${str(r.submission_code)},"submitted_at":${str(t(r.submitted_at))}` +
-        `,"updated_at":${r.updated_at === null ? 'null' : str(t(r.updated_at))}` +
-        `,"form_type":${str(r.form_type)},"status":${str(r.status)}` +
-        `,"answers_raw":${r.answers_raw_json},"answers":${r.answers_items_json}}`,
-    );
-    return Buffer.from(`[${parts.join(',')}]`, 'utf8');
+    const pages: Buffer[] = [Buffer.from('[')];
+    let after: HistoryKey | undefined;
+    for (;;) {
+      const rows = await this.history(
+        userId,
+        after ? { limit: pageSize, after } : { limit: pageSize },
+      );
+      if (rows.length === 0) break;
+      const parts = rows.map(
+        (r) =>
+          `{"id":${r.id},"template_id":${r.template_id},"template_title":${str(r.template_title)}` +
+          `,"submission_code":${str(r.submission_code)},"submitted_at":${str(t(r.submitted_at))}` +
+          `,"updated_at":${r.updated_at === null ? 'null' : str(t(r.updated_at))}` +
+          `,"form_type":${str(r.form_type)},"status":${str(r.status)}` +
+          `,"answers_raw":${r.answers_raw_json},"answers":${r.answers_items_json}}`,
+      );
+      pages.push(Buffer.from(`${after ? ',' : ''}${parts.join(',')}`, 'utf8'));
+      const last = rows[rows.length - 1];
+      if (!last || rows.length < pageSize) break;
+      after = { submitted_at: last.submitted_at, id: last.id };
+      if (opts.pause) await opts.pause();
+    }
+    pages.push(Buffer.from(']'));
+    return Buffer.concat(pages);
   }
 
   async businessByNfcTag(tag: string): Promise<string | undefined> {

@@ -1,7 +1,10 @@
 import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
+import zlib from 'node:zlib';
 import { after, before, describe, test } from 'node:test';
 import type { CatalogueSource } from '../src/catalogue.ts';
 import { CatalogueCache } from '../src/catalogue_cache.ts';
+import { compress } from '../src/compression.ts';
 import {
   addUser,
   assertSessionError,
@@ -48,20 +51,20 @@ describe('catalogue cache', () => {
   test('keeps answers until the stamp moves, labelled with the state they were written from', async () => {
     const f = new FakeSource();
     const cache = new CatalogueCache(f);
-    const first = await cache.answerFor(1);
-    assert.equal(await cache.answerFor(1), first);
-    assert.match((await cache.answerFor(2)).toString(), /^2@s1;/);
+    const first = (await cache.answerFor(1)).bytes;
+    assert.equal((await cache.answerFor(1)).bytes, first);
+    assert.match((await cache.answerFor(2)).bytes.toString(), /^2@s1;/);
     assert.deepEqual(f.built, [1, 2]);
 
     f.current = 's2';
-    assert.match((await cache.answerFor(1)).toString(), /^1@s2;/);
-    assert.match((await cache.answerFor(2)).toString(), /^2@s2;/);
+    assert.match((await cache.answerFor(1)).bytes.toString(), /^1@s2;/);
+    assert.match((await cache.answerFor(2)).bytes.toString(), /^2@s2;/);
     assert.deepEqual(f.built, [1, 2, 1, 2]);
 
     // Written from a newer state than the stamp read before: kept under the newer stamp.
     f.commitDuringBuild = 's3';
     f.current = 's2b';
-    assert.match((await cache.answerFor(3)).toString(), /^3@s3;/);
+    assert.match((await cache.answerFor(3)).bytes.toString(), /^3@s3;/);
     await cache.answerFor(3);
     assert.deepEqual(f.built, [1, 2, 1, 2, 3]);
     // Answers of other users stay until asked for again (their stamps are read then) or pushed out.
@@ -91,6 +94,55 @@ describe('catalogue cache', () => {
   });
 });
 
+describe('compressed catalogue answers', () => {
+  test('are kept with the answer, served again without compressing, and counted in the limits', async () => {
+    const f = new FakeSource({ 1: 4000, 2: 4000 });
+    const plain1 = Buffer.alloc(4000, '1@s1;');
+    const [br1, gz1] = await Promise.all([compress(plain1, 'br'), compress(plain1, 'gzip')]);
+    // Room for both plain answers and for user 1's compressed forms, less one byte.
+    const limit = 8000 + br1.length + gz1.length - 1;
+    const cache = new CatalogueCache(f, { maxUsers: 10, maxBytes: limit });
+
+    const br = await cache.answerFor(1, 'br');
+    assert.equal(br.coding, 'br');
+    assert.ok(zlib.brotliDecompressSync(br.bytes).equals(plain1));
+    const gz = await cache.answerFor(1, 'gzip');
+    assert.equal(gz.coding, 'gzip');
+    assert.ok(zlib.gunzipSync(gz.bytes).equals(plain1));
+    const again = await Promise.all([cache.answerFor(1, 'br'), cache.answerFor(1, 'gzip')]);
+    assert.equal(again[0].bytes, br.bytes, 'the kept brotli bytes, not new ones');
+    assert.equal(again[1].bytes, gz.bytes, 'the kept gzip bytes, not new ones');
+    assert.ok((await cache.answerFor(1)).bytes.equals(plain1));
+    assert.deepEqual(f.built, [1]);
+    assert.deepEqual(cache.size, { users: 1, bytes: 4000 + br.bytes.length + gz.bytes.length });
+
+    // User 2's answer fits beside user 1's plain answer but not beside its compressed forms too.
+    await cache.answerFor(2);
+    assert.deepEqual(cache.size, { users: 1, bytes: 4000 });
+    await cache.answerFor(1, 'br');
+    assert.deepEqual(f.built, [1, 2, 1]);
+
+    // A new stamp: the compressed forms of the old answer are not served.
+    f.current = 's2';
+    const fresh = await cache.answerFor(1, 'br');
+    assert.match(zlib.brotliDecompressSync(fresh.bytes).toString(), /^1@s2;/);
+  });
+
+  test('an answer that compression does not shrink goes out plain', async () => {
+    const noise = crypto.randomBytes(2000);
+    const cache = new CatalogueCache({
+      stamp: async () => 's',
+      build: async () => ({ stamp: 's', body: noise }),
+    });
+    for (const coding of ['br', 'gzip'] as const) {
+      const a = await cache.answerFor(1, coding);
+      assert.equal(a.coding, undefined);
+      assert.equal(a.bytes, noise);
+    }
+    assert.deepEqual(cache.size, { users: 1, bytes: 2000 });
+  });
+});
+
 describe('served catalogue answers are never stale', () => {
   let s: TestServer;
   let demo: Session;
@@ -111,7 +163,6 @@ describe('served catalogue answers are never stale', () => {
 
   test('after a new report and an edit through this server', async () => {
     const primed = await get(s.url, '/api/getUserForms', { ...demo });
-    assert.equal(Number(primed.headers.get('content-length')), Buffer.byteLength(primed.text));
     assert.equal((await catalogue(s.url, demo)).text, primed.text);
 
     const added = dataOf(
