@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import ExcelJS from 'exceljs';
 import { demoAnswersJson, demoTemplates } from '../src/demo.ts';
@@ -15,6 +17,7 @@ import {
   post,
   runTs,
   startTestServer,
+  tempDir,
   type TestServer,
 } from './helpers.ts';
 import { assertConsoleRefusal, ConsoleClient, officeEmail, ok } from './console_client.ts';
@@ -828,6 +831,36 @@ describe('command line', () => {
       assert.ok(!JSON.stringify(audit).includes('boss password'));
     } finally {
       await t.close();
+    }
+  });
+});
+
+describe('console pages', () => {
+  it('serves the build at /console/ with the app headers and its own router addresses', async () => {
+    const dist = tempDir('console-dist');
+    fs.mkdirSync(path.join(dist, 'assets'));
+    fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>console</title>');
+    fs.writeFileSync(path.join(dist, 'assets', 'index-abc.js'), 'export {};');
+    const t = await startTestServer({ console: { staticDir: dist } });
+    try {
+      const page = await fetch(`${t.url}/console/reports/12?form=1`);
+      assert.equal(page.status, 200);
+      assert.equal(await page.text(), '<!doctype html><title>console</title>');
+      assert.match(page.headers.get('content-security-policy') ?? '', /script-src 'self'(;|$)/);
+      assert.equal(page.headers.get('x-frame-options'), 'DENY');
+      assert.equal(page.headers.get('cache-control'), 'no-cache');
+      const asset = await fetch(`${t.url}/console/assets/index-abc.js`);
+      assert.equal(asset.status, 200);
+      assert.match(asset.headers.get('cache-control') ?? '', /immutable/);
+      assert.equal((await fetch(`${t.url}/console/assets/gone.js`)).status, 404);
+      const bare = await fetch(`${t.url}/console`, { redirect: 'manual' });
+      assert.equal(bare.headers.get('location'), '/console/');
+      const api = await fetch(`${t.url}/console/api/reports`);
+      assert.equal(api.headers.get('cache-control'), 'no-store');
+      assert.match(api.headers.get('content-security-policy') ?? '', /default-src 'self'/);
+    } finally {
+      await t.close();
+      fs.rmSync(dist, { recursive: true, force: true });
     }
   });
 });
