@@ -17,6 +17,10 @@ jest.mock('../widgets/app_bottom_nav', () => jest.requireActual('../testing/nav_
 let http: ReturnType<typeof fakeHttp> | undefined;
 let reply: () => Reply | Error | Promise<Reply | Error>;
 
+// Fake timers: the list's cell batching and Paper's check-mark animations then run only
+// while a test waits, never after it has moved on.
+jest.useFakeTimers();
+
 beforeEach(async () => {
   await AppData.clearSession();
   await AppData.saveData('auth', 'token');

@@ -10,6 +10,10 @@ import { FormsHistoryScreen } from '../forms_history';
 jest.mock('./refresh_button', () => jest.requireActual('./refresh_button.web'));
 
 let http: ReturnType<typeof fakeHttp> | undefined;
+// Fake timers: the list's cell batching and Paper's check-mark animations then run only
+// while a test waits, never after it has moved on.
+jest.useFakeTimers();
+
 afterEach(() => http?.restore());
 
 test('"רענון" loads again, and is disabled until its load has finished', async () => {

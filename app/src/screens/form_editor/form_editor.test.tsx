@@ -45,6 +45,10 @@ const ALL_TYPES = obj(`{"id":4,"title":"בדיקת בטיחות","description":"
   {"id":10,"field_type":"Date","label":"אחר"},
   {"id":11,"label":"ללא סוג"}]}`);
 
+// Fake timers: the list's cell batching and Paper's check-mark animations then run only
+// while a test waits, never after it has moved on.
+jest.useFakeTimers();
+
 afterEach(() => {
   act(() => clearMessageBars());
   nfcCalls.length = 0;

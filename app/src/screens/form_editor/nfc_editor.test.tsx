@@ -51,6 +51,10 @@ function heldReader() {
 let restoreReader: () => void = () => undefined;
 let peer: ReturnType<typeof fakeHttp> | undefined;
 
+// Fake timers: the list's cell batching and Paper's check-mark animations then run only
+// while a test waits, never after it has moved on.
+jest.useFakeTimers();
+
 afterEach(() => {
   restoreReader();
   peer?.restore();

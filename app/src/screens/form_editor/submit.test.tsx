@@ -23,6 +23,10 @@ const TEMPLATE = obj(`{"id":5,"title":"t","fields":[
 let http: ReturnType<typeof fakeHttp> | undefined;
 let reply: () => Reply | Error | Promise<Reply | Error>;
 
+// Fake timers: the list's cell batching and Paper's check-mark animations then run only
+// while a test waits, never after it has moved on.
+jest.useFakeTimers();
+
 beforeEach(async () => {
   await AppData.clearSession();
   await AppData.saveData('auth', 'tok en');
