@@ -86,7 +86,12 @@ export default function AuditPage() {
           loading={audit.isFetching}
           localeText={gridLocaleText}
           paginationMode="server"
-          rowCount={-1}
+          // Unknown while there are more pages; known once the last one is here.
+          rowCount={
+            audit.data?.next || !audit.data
+              ? -1
+              : paging.page * paging.pageSize + audit.data.rows.length
+          }
           paginationMeta={{ hasNextPage: Boolean(audit.data?.next) }}
           paginationModel={{ page: paging.page, pageSize: paging.pageSize }}
           onPaginationModelChange={changePage}
