@@ -180,6 +180,15 @@ function Designer({ initial }: { initial: Draft }) {
     }
   };
 
+  // Before a save is tried, a field shows only a missing caption, once its input was left:
+  // a message appearing under the options while the manager reaches for "add" would move it.
+  const visibleFieldProblems = attempted
+    ? problems.fields
+    : Object.fromEntries(
+        Object.entries(problems.fields).flatMap(([key, p]) =>
+          touched.has(key) && p.label !== undefined ? [[key, { label: p.label }]] : [],
+        ),
+      );
   const kindOptions = kinds.some((k) => k.value === draft.formType)
     ? kinds
     : [...kinds, { value: draft.formType, label: draft.formType }];
@@ -326,8 +335,7 @@ function Designer({ initial }: { initial: Draft }) {
             ) : (
               <FieldList
                 fields={draft.fields}
-                problems={problems.fields}
-                shown={shown}
+                problems={visibleFieldProblems}
                 onMove={onMove}
                 onPatch={onPatch}
                 onRetype={onRetype}

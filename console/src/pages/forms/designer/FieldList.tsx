@@ -25,7 +25,6 @@ import type { DraftField, FieldPatch, Problems } from './model.ts';
 export interface FieldListProps {
   fields: DraftField[];
   problems: Problems['fields'];
-  shown: (key: string) => boolean;
   onMove: (from: number, to: number) => void;
   onPatch: (key: string, patch: FieldPatch) => void;
   onRetype: (key: string, type: FieldType) => void;
@@ -34,7 +33,7 @@ export interface FieldListProps {
 }
 
 export function FieldList(props: FieldListProps) {
-  const { fields, problems, shown, onMove } = props;
+  const { fields, problems, onMove } = props;
   const sensors = useSensors(
     useSensor(PointerSensor, { activationConstraint: { distance: 4 } }),
     useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }),
@@ -94,7 +93,7 @@ export function FieldList(props: FieldListProps) {
               key={f.key}
               field={f}
               index={i}
-              problems={shown(f.key) ? problems[f.key] : undefined}
+              problems={problems[f.key]}
               onPatch={props.onPatch}
               onRetype={props.onRetype}
               onRemove={props.onRemove}
