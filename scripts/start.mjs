@@ -100,18 +100,18 @@ if (reason) {
 }
 
 register();
-const { settingsFromEnv, SettingsError } = await import('../server/src/config.ts');
+const { settingsFromEnv } = await import('../server/src/config.ts');
+const { failureText, passwordHint } = await import('../server/src/startup.ts');
 const { closeOnSignals, startServer } = await import('../server/src/app.ts');
 const { demoEmail, demoManagerEmail } = await import('../server/src/demo.ts');
 
 let server;
+let settings;
 try {
-  server = await startServer(settingsFromEnv());
+  settings = settingsFromEnv();
+  server = await startServer(settings);
 } catch (err) {
-  const known = err instanceof SettingsError || err instanceof RangeError;
-  process.stderr.write(
-    `Quilldex server could not start: ${known ? err.message : (err?.stack ?? err)}\n`,
-  );
+  process.stderr.write(failureText('Quilldex server could not start', err));
   process.exit(1);
 }
 
@@ -123,7 +123,7 @@ process.stdout.write(
     `The app:     ${server.url}/  (field staff: ${demoEmail})\n` +
     `The console: ${server.url}/console/  (manager: ${demoManagerEmail})\n` +
     `Both demo accounts sign in with ${password}.\n` +
-    `Forgot it? npm run admin -- set-password ${demoEmail} (or ${demoManagerEmail})\n` +
+    `${passwordHint(settings, [demoEmail, demoManagerEmail])}\n` +
     'Stop with Ctrl+C.\n\n',
 );
 

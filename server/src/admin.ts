@@ -1,52 +1,27 @@
 // Operator's command line: `npm run admin -- <command> ...` (see README). It works on the same
-// database as the server (DATA_DIR) and may run while the server runs.
+// database as the server (DATABASE_URL, or DATA_DIR's SQLite file) and may run while the server
+// runs. It never creates a database: only the server does, on its first start.
 import fs from 'node:fs';
-import { resolveFromUser, SettingsError, storageFromEnv } from './config.ts';
-import { openStorage } from './storage/open.ts';
+import { resolveFromUser, storageFromEnv } from './config.ts';
+import { normalizeEmail as emailOf } from './email.ts';
+import { openStorage, redactUrl, type Storage } from './storage/open.ts';
+import { copyData, CopyRefusal } from './storage/copy.ts';
 import { normalizeTag, maxTagLength } from './nfc_tag.ts';
 import { hashPassword, maxPasswordLength, minPasswordLength } from './passwords.ts';
 import { formsOf, tooManyFormsNote } from './console/assignments_store.ts';
 import { writeAudit } from './console/audit.ts';
 import { changeUser, StaffRefusal } from './console/staff_store.ts';
-import { Store } from './store.ts';
+import { expectedFailure } from './startup.ts';
+import { Store, type NewTemplate } from './store.ts';
 import { readTemplateDefinition, TemplateFileError } from './template_file.ts';
-
-const USAGE = `Usage: npm run admin -- <command> [arguments]
-
-Commands:
-  add-user <email> <name...> [--role manager]
-                                      add a user (role staff unless --role manager); the
-                                      password is read from standard input (first line) or
-                                      asked for twice without echo
-  set-password <email>                set a new password the same way; signs the user out
-  set-role <email> <staff|manager>    change a user's role (the last active manager stays)
-  list-users                          users with their forms, reports and open sessions
-  list-templates                      forms with their ids
-  import-template <file.json> [--assign <email>]...
-                                      add a form from a JSON file, optionally assigning it
-  assign <email> <template_id>...     let a user fill in these forms
-  unassign <email> <template_id>...   take these forms away from a user
-  add-nfc-tag <tag> <business name...>
-                                      add a tag to the register (or rename its business)
-  remove-nfc-tag <tag>                remove a tag from the register
-  list-nfc-tags                       the tag register
-  revoke-sessions <email>             sign a user out everywhere
-
-Every change is written to the console's audit log (as "cli").
-
-The database is the server's: PostgreSQL when DATABASE_URL is set, otherwise
-DATA_DIR/quilldex.sqlite (DATA_DIR defaults to .data in the repository).
-`;
 
 class UsageError extends Error {}
 
 const out = (line: string) => process.stdout.write(`${line}\n`);
 
 function normalizeEmail(email: string): string {
-  const e = email.trim().toLowerCase();
-  if (!/^[^\s@]+@[^\s@]+$/.test(e) || e.length > 320) {
-    throw new UsageError(`"${email}" is not an e-mail address`);
-  }
+  const e = emailOf(email);
+  if (e === undefined) throw new UsageError(`"${email}" is not an e-mail address`);
   return e;
 }
 
@@ -132,9 +107,366 @@ function tagOf(arg: string | undefined): string {
   return tag;
 }
 
-async function run(command: string | undefined, args: string[]): Promise<void> {
-  if (command === undefined || command === 'help' || command === '--help') {
-    process.stdout.write(USAGE);
+/** The same title and the same fields, in the same order, as a form already there. */
+async function sameFormAs(store: Store, t: NewTemplate): Promise<number | undefined> {
+  const key = (f: {
+    field_type: string;
+    label: string;
+    placeholder: string;
+    required: boolean;
+    options: readonly string[];
+  }) => JSON.stringify([f.field_type, f.label, f.placeholder, f.required, f.options]);
+  const wanted = [...t.fields].sort((a, b) => a.position - b.position).map(key);
+  const candidates = await store.db
+    .selectFrom('templates')
+    .select('id')
+    .where('title', '=', t.title)
+    .orderBy('id')
+    .execute();
+  for (const { id } of candidates) {
+    const fields = await store.db
+      .selectFrom('template_fields')
+      .select(['field_type', 'label', 'placeholder', 'required', 'options_json', 'position'])
+      .where('template_id', '=', id)
+      .where('retired_at', 'is', null)
+      .orderBy('position')
+      .orderBy('id')
+      .execute();
+    const have = fields.map((f) =>
+      key({ ...f, required: f.required === 1, options: JSON.parse(f.options_json) as string[] }),
+    );
+    if (have.length === wanted.length && have.every((k, i) => k === wanted[i])) return id;
+  }
+  return undefined;
+}
+
+interface Context {
+  storage: Storage;
+  store: Store;
+  now: number;
+}
+
+interface Command {
+  name: string;
+  /** As shown in the usage text. */
+  args: string;
+  help: string;
+  /** Commands that open the server's database get it here; the others (copy-data) open their own. */
+  run:
+    ((args: string[], ctx: Context) => Promise<void>) | { own: (args: string[]) => Promise<void> };
+}
+
+const commands: readonly Command[] = [
+  {
+    name: 'add-user',
+    args: '<email> <name...> [--role manager]',
+    help:
+      'add a user (role staff unless --role manager); the password is read from standard ' +
+      'input (first line) or asked for twice without echo',
+    async run(args, { storage, store, now }) {
+      const rest = [...args];
+      let role: 'staff' | 'manager' = 'staff';
+      const at = rest.indexOf('--role');
+      if (at !== -1) {
+        const r = rest[at + 1];
+        if (r !== 'staff' && r !== 'manager')
+          throw new UsageError('--role staff or --role manager');
+        role = r;
+        rest.splice(at, 2);
+      }
+      const [email, ...nameParts] = rest;
+      const name = nameParts.join(' ').trim();
+      if (email === undefined || name === '')
+        throw new UsageError('add-user <email> <name> [--role manager]');
+      const e = normalizeEmail(email);
+      if (await store.userByEmail(e)) throw new UsageError(`a user with the e-mail ${e} exists`);
+      const hash = await hashPassword(await readNewPassword());
+      const id = await storage.db.transaction().execute(async (trx) => {
+        const row = await trx
+          .insertInto('users')
+          .values({ email: e, name, password_hash: hash, created_at: now, role })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        await writeAudit(trx, {
+          actor: 'cli',
+          action: 'user.add',
+          target: e,
+          after: { name, role },
+          at: now,
+        });
+        return row.id;
+      });
+      out(`Added user ${id}: ${e} (${name})${role === 'manager' ? ', a manager' : ''}`);
+    },
+  },
+  {
+    name: 'set-password',
+    args: '<email>',
+    help: 'set a new password the same way; signs the user out',
+    async run(args, { storage, store, now }) {
+      const id = await userId(store, args[0] ?? '');
+      const hash = await hashPassword(await readNewPassword());
+      await changeUser(storage.db, storage.dialect, 'cli', id, { kind: 'password', hash }, now);
+      out(`Password changed for ${args[0]}; all of its sessions were ended`);
+    },
+  },
+  {
+    name: 'set-role',
+    args: '<email> <staff|manager>',
+    help: "change a user's role (the last active manager stays)",
+    async run(args, { storage, store, now }) {
+      const [email, role] = args;
+      if (role !== 'staff' && role !== 'manager')
+        throw new UsageError('set-role <email> <staff|manager>');
+      const id = await userId(store, email ?? '');
+      await changeUser(storage.db, storage.dialect, 'cli', id, { kind: 'role', role }, now);
+      out(`${email} is now ${role === 'manager' ? 'a manager' : 'field staff'}`);
+    },
+  },
+  {
+    name: 'list-users',
+    args: '',
+    help: 'users with their forms, reports and open sessions',
+    async run(_args, { store, now }) {
+      out('id\temail\tname\tforms\treports\tsessions');
+      for (const u of await store.listUsers(now)) {
+        out(
+          `${u.id}\t${u.email}\t${u.name}\t${u.template_ids || '-'}\t${u.submissions}\t${u.sessions}`,
+        );
+      }
+    },
+  },
+  {
+    name: 'list-templates',
+    args: '',
+    help: 'forms with their ids',
+    async run(_args, { store }) {
+      out('id\tform_type\tcode\ttitle');
+      for (const t of await store.listTemplates()) {
+        out(`${t.id}\t${t.form_type}\t${t.code_prefix}\t${t.title}`);
+      }
+    },
+  },
+  {
+    name: 'import-template',
+    args: '<file.json> [--assign <email>]...',
+    help:
+      'add a form from a JSON file, optionally assigning it; a file whose form is already ' +
+      'there (same title, same fields) is refused',
+    async run(args, { storage, store, now }) {
+      const [file, ...rest] = args;
+      if (file === undefined)
+        throw new UsageError('import-template <file.json> [--assign <email>]');
+      const assignTo: number[] = [];
+      for (let i = 0; i < rest.length; i += 2) {
+        if (rest[i] !== '--assign' || rest[i + 1] === undefined) {
+          throw new UsageError(`unexpected argument ${rest[i]}`);
+        }
+        assignTo.push(await userId(store, rest[i + 1] ?? ''));
+      }
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(fs.readFileSync(resolveFromUser(file), 'utf8'));
+      } catch (err) {
+        throw new UsageError(`cannot read ${file}: ${err instanceof Error ? err.message : err}`);
+      }
+      const template = readTemplateDefinition(parsed);
+      const existing = await sameFormAs(store, template);
+      if (existing !== undefined) {
+        throw new UsageError(
+          `template ${existing} already is this form (the same title and fields); nothing was ` +
+            `imported. To let someone fill it in: npm run admin -- assign <email> ${existing}`,
+        );
+      }
+      const id = await store.transaction(async (tx) => {
+        const tid = await tx.addTemplate(template, now);
+        for (const u of assignTo) await tx.assign(u, tid);
+        return tid;
+      });
+      await writeAudit(storage.db, {
+        actor: 'cli',
+        action: 'template.import',
+        target: `${id}`,
+        after: { title: template.title, fields: template.fields.length, assigned: assignTo },
+        at: now,
+      });
+      out(`Imported template ${id}: ${template.title} (${template.fields.length} fields)`);
+    },
+  },
+  ...(['assign', 'unassign'] as const).map((name): Command => ({
+    name,
+    args: '<email> <template_id>...',
+    help:
+      name === 'assign' ? 'let a user fill in these forms' : 'take these forms away from a user',
+    async run(args, { storage, store, now }) {
+      const [email, ...ids] = args;
+      const uid = await userId(store, email ?? '');
+      for (const tid of await templateIds(store, ids)) {
+        const changed =
+          name === 'assign' ? await store.assign(uid, tid) : await store.unassign(uid, tid);
+        out(
+          `${name === 'assign' ? 'Assigned' : 'Unassigned'} template ${tid}${changed ? '' : ' (no change)'}`,
+        );
+        if (changed) {
+          await writeAudit(storage.db, {
+            actor: 'cli',
+            action: name === 'assign' ? 'user.assign' : 'user.unassign',
+            target: email ?? '',
+            after: { form: tid },
+            at: now,
+          });
+        }
+      }
+      const warning = tooManyFormsNote(email ?? '', (await formsOf(storage.db, uid)).length);
+      if (warning !== null) out(warning);
+    },
+  })),
+  {
+    name: 'add-nfc-tag',
+    args: '<tag> <business name...>',
+    help: 'add a tag to the register (or rename its business)',
+    async run(args, { storage, store, now }) {
+      const [raw, ...nameParts] = args;
+      const name = nameParts.join(' ').trim();
+      if (name === '') throw new UsageError('add-nfc-tag <tag> <business name>');
+      const tag = tagOf(raw);
+      const before = await store.businessByNfcTag(tag);
+      await store.putNfcTag(tag, name, now);
+      await writeAudit(storage.db, {
+        actor: 'cli',
+        action: before === undefined ? 'nfc.add' : 'nfc.rename',
+        target: tag,
+        ...(before === undefined ? {} : { before: { name: before } }),
+        after: { name },
+        at: now,
+      });
+      out(`Tag ${tag} belongs to ${name}`);
+    },
+  },
+  {
+    name: 'remove-nfc-tag',
+    args: '<tag>',
+    help: 'remove a tag from the register',
+    async run(args, { storage, store, now }) {
+      const tag = tagOf(args[0]);
+      const before = await store.businessByNfcTag(tag);
+      if (!(await store.removeNfcTag(tag))) throw new UsageError(`no tag ${tag} in the register`);
+      await writeAudit(storage.db, {
+        actor: 'cli',
+        action: 'nfc.remove',
+        target: tag,
+        before: { name: before ?? '' },
+        at: now,
+      });
+      out(`Removed tag ${tag}`);
+    },
+  },
+  {
+    name: 'list-nfc-tags',
+    args: '',
+    help: 'the tag register',
+    async run(_args, { store }) {
+      out('tag\tbusiness');
+      for (const t of await store.listNfcTags()) out(`${t.tag}\t${t.business_name}`);
+    },
+  },
+  {
+    name: 'revoke-sessions',
+    args: '<email>',
+    help: 'sign a user out everywhere',
+    async run(args, { storage, store, now }) {
+      const id = await userId(store, args[0] ?? '');
+      const n = await changeUser(storage.db, storage.dialect, 'cli', id, { kind: 'signout' }, now);
+      out(`Ended ${n} session${n === 1 ? '' : 's'} of ${args[0]}`);
+    },
+  },
+  {
+    name: 'copy-data',
+    args: '--from <sqlite file> --to <postgres://...> [--overwrite]',
+    help:
+      'copy a SQLite database into PostgreSQL (every table, ids kept) in one transaction, ' +
+      "checked by row counts and every report's stored text; a target that holds data is " +
+      'refused unless --overwrite',
+    run: {
+      async own(args) {
+        let from: string | undefined;
+        let to: string | undefined;
+        let overwrite = false;
+        for (let i = 0; i < args.length; i++) {
+          const a = args[i];
+          if (a === '--from') from = args[++i];
+          else if (a === '--to') to = args[++i];
+          else if (a === '--overwrite') overwrite = true;
+          else throw new UsageError(`unexpected argument ${a}`);
+        }
+        if (from === undefined || to === undefined) {
+          throw new UsageError('copy-data --from <sqlite file> --to <postgres://...>');
+        }
+        if (!/^postgres(?:ql)?:\/\//i.test(to)) {
+          throw new UsageError('--to must be a postgres:// or postgresql:// address');
+        }
+        const file = resolveFromUser(from);
+        process.stderr.write(`Copying ${file} into ${redactUrl(to)}\n`);
+        const result = await copyData({
+          from: file,
+          to,
+          overwrite,
+          progress: (line) => process.stderr.write(`  ${line}\n`),
+        });
+        const total = Object.values(result.counts).reduce((a, b) => a + b, 0);
+        out(
+          `Copied ${total} rows (${result.counts.submissions ?? 0} reports) from ${file} ` +
+            `into ${redactUrl(to)}; every count and every report's text match`,
+        );
+      },
+    },
+  },
+];
+
+const HELP_COLUMN = 38;
+const HELP_WIDTH = 92;
+
+function wrap(text: string, width: number): string[] {
+  const lines: string[] = [];
+  let line = '';
+  for (const word of text.split(' ')) {
+    if (line !== '' && line.length + 1 + word.length > width) {
+      lines.push(line);
+      line = word;
+    } else line = line === '' ? word : `${line} ${word}`;
+  }
+  if (line !== '') lines.push(line);
+  return lines;
+}
+
+function usage(): string {
+  const pad = ' '.repeat(HELP_COLUMN);
+  const rows = commands.map((c) => {
+    const head = `  ${c.name}${c.args ? ` ${c.args}` : ''}`;
+    const help = wrap(c.help, HELP_WIDTH - HELP_COLUMN);
+    const first =
+      head.length < HELP_COLUMN ? `${head.padEnd(HELP_COLUMN)}${help.shift() ?? ''}` : head;
+    return [first, ...help.map((h) => pad + h)].join('\n');
+  });
+  return (
+    'Usage: npm run admin -- <command> [arguments]\n\nCommands:\n' +
+    `${rows.join('\n')}\n\n` +
+    'Every change is written to the console\'s audit log (as "cli").\n\n' +
+    "The database is the server's: PostgreSQL when DATABASE_URL is set, otherwise\n" +
+    'DATA_DIR/quilldex.sqlite (DATA_DIR defaults to .data in the repository). Only the server\n' +
+    'creates it; these commands refuse a database that is not there.\n'
+  );
+}
+
+async function run(name: string | undefined, args: string[]): Promise<void> {
+  if (name === undefined || name === 'help' || name === '--help') {
+    process.stdout.write(usage());
+    return;
+  }
+  const command = commands.find((c) => c.name === name);
+  if (command === undefined) throw new UsageError(`unknown command "${name}"\n\n${usage()}`);
+  if (typeof command.run !== 'function') {
+    await command.run.own(args);
     return;
   }
   const where = storageFromEnv();
@@ -142,190 +474,16 @@ async function run(command: string | undefined, args: string[]): Promise<void> {
     dataDir: where.dataDir,
     ...(where.databaseUrl === undefined ? {} : { databaseUrl: where.databaseUrl }),
     poolSize: 2,
+    mustExist: true,
     warn: (m) => process.stderr.write(`admin: ${m}\n`),
   });
-  const store = new Store(storage.db, storage.dialect);
-  const now = Date.now();
   try {
-    switch (command) {
-      case 'add-user': {
-        const rest = [...args];
-        let role: 'staff' | 'manager' = 'staff';
-        const at = rest.indexOf('--role');
-        if (at !== -1) {
-          const r = rest[at + 1];
-          if (r !== 'staff' && r !== 'manager')
-            throw new UsageError('--role staff or --role manager');
-          role = r;
-          rest.splice(at, 2);
-        }
-        const [email, ...nameParts] = rest;
-        const name = nameParts.join(' ').trim();
-        if (email === undefined || name === '')
-          throw new UsageError('add-user <email> <name> [--role manager]');
-        const e = normalizeEmail(email);
-        if (await store.userByEmail(e)) throw new UsageError(`a user with the e-mail ${e} exists`);
-        const hash = await hashPassword(await readNewPassword());
-        const id = await storage.db.transaction().execute(async (trx) => {
-          const row = await trx
-            .insertInto('users')
-            .values({ email: e, name, password_hash: hash, created_at: now, role })
-            .returning('id')
-            .executeTakeFirstOrThrow();
-          await writeAudit(trx, {
-            actor: 'cli',
-            action: 'user.add',
-            target: e,
-            after: { name, role },
-            at: now,
-          });
-          return row.id;
-        });
-        out(`Added user ${id}: ${e} (${name})${role === 'manager' ? ', a manager' : ''}`);
-        return;
-      }
-      case 'set-password': {
-        const id = await userId(store, args[0] ?? '');
-        const hash = await hashPassword(await readNewPassword());
-        await changeUser(storage.db, storage.dialect, 'cli', id, { kind: 'password', hash }, now);
-        out(`Password changed for ${args[0]}; all of its sessions were ended`);
-        return;
-      }
-      case 'set-role': {
-        const [email, role] = args;
-        if (role !== 'staff' && role !== 'manager')
-          throw new UsageError('set-role <email> <staff|manager>');
-        const id = await userId(store, email ?? '');
-        await changeUser(storage.db, storage.dialect, 'cli', id, { kind: 'role', role }, now);
-        out(`${email} is now ${role === 'manager' ? 'a manager' : 'field staff'}`);
-        return;
-      }
-      case 'list-users': {
-        out('id\temail\tname\tforms\treports\tsessions');
-        for (const u of await store.listUsers(now)) {
-          out(
-            `${u.id}\t${u.email}\t${u.name}\t${u.template_ids || '-'}\t${u.submissions}\t${u.sessions}`,
-          );
-        }
-        return;
-      }
-      case 'list-templates': {
-        out('id\tform_type\tcode\ttitle');
-        for (const t of await store.listTemplates()) {
-          out(`${t.id}\t${t.form_type}\t${t.code_prefix}\t${t.title}`);
-        }
-        return;
-      }
-      case 'import-template': {
-        const [file, ...rest] = args;
-        if (file === undefined)
-          throw new UsageError('import-template <file.json> [--assign <email>]');
-        const assignTo: number[] = [];
-        for (let i = 0; i < rest.length; i += 2) {
-          if (rest[i] !== '--assign' || rest[i + 1] === undefined) {
-            throw new UsageError(`unexpected argument ${rest[i]}`);
-          }
-          assignTo.push(await userId(store, rest[i + 1] ?? ''));
-        }
-        let parsed: unknown;
-        try {
-          parsed = JSON.parse(fs.readFileSync(resolveFromUser(file), 'utf8'));
-        } catch (err) {
-          throw new UsageError(`cannot read ${file}: ${err instanceof Error ? err.message : err}`);
-        }
-        const template = readTemplateDefinition(parsed);
-        const id = await store.transaction(async (tx) => {
-          const tid = await tx.addTemplate(template, now);
-          for (const u of assignTo) await tx.assign(u, tid);
-          return tid;
-        });
-        await writeAudit(storage.db, {
-          actor: 'cli',
-          action: 'template.import',
-          target: `${id}`,
-          after: { title: template.title, fields: template.fields.length, assigned: assignTo },
-          at: now,
-        });
-        out(`Imported template ${id}: ${template.title} (${template.fields.length} fields)`);
-        return;
-      }
-      case 'assign':
-      case 'unassign': {
-        const [email, ...ids] = args;
-        const uid = await userId(store, email ?? '');
-        for (const tid of await templateIds(store, ids)) {
-          const changed =
-            command === 'assign' ? await store.assign(uid, tid) : await store.unassign(uid, tid);
-          out(
-            `${command === 'assign' ? 'Assigned' : 'Unassigned'} template ${tid}${changed ? '' : ' (no change)'}`,
-          );
-          if (changed) {
-            await writeAudit(storage.db, {
-              actor: 'cli',
-              action: command === 'assign' ? 'user.assign' : 'user.unassign',
-              target: email ?? '',
-              after: { form: tid },
-              at: now,
-            });
-          }
-        }
-        const warning = tooManyFormsNote(email ?? '', (await formsOf(storage.db, uid)).length);
-        if (warning !== null) out(warning);
-        return;
-      }
-      case 'add-nfc-tag': {
-        const [raw, ...nameParts] = args;
-        const name = nameParts.join(' ').trim();
-        if (name === '') throw new UsageError('add-nfc-tag <tag> <business name>');
-        const tag = tagOf(raw);
-        const before = await store.businessByNfcTag(tag);
-        await store.putNfcTag(tag, name, now);
-        await writeAudit(storage.db, {
-          actor: 'cli',
-          action: before === undefined ? 'nfc.add' : 'nfc.rename',
-          target: tag,
-          ...(before === undefined ? {} : { before: { name: before } }),
-          after: { name },
-          at: now,
-        });
-        out(`Tag ${tag} belongs to ${name}`);
-        return;
-      }
-      case 'remove-nfc-tag': {
-        const tag = tagOf(args[0]);
-        const before = await store.businessByNfcTag(tag);
-        if (!(await store.removeNfcTag(tag))) throw new UsageError(`no tag ${tag} in the register`);
-        await writeAudit(storage.db, {
-          actor: 'cli',
-          action: 'nfc.remove',
-          target: tag,
-          before: { name: before ?? '' },
-          at: now,
-        });
-        out(`Removed tag ${tag}`);
-        return;
-      }
-      case 'list-nfc-tags': {
-        out('tag\tbusiness');
-        for (const t of await store.listNfcTags()) out(`${t.tag}\t${t.business_name}`);
-        return;
-      }
-      case 'revoke-sessions': {
-        const id = await userId(store, args[0] ?? '');
-        const n = await changeUser(
-          storage.db,
-          storage.dialect,
-          'cli',
-          id,
-          { kind: 'signout' },
-          now,
-        );
-        out(`Ended ${n} session${n === 1 ? '' : 's'} of ${args[0]}`);
-        return;
-      }
-      default:
-        throw new UsageError(`unknown command "${command}"\n\n${USAGE}`);
-    }
+    process.stderr.write(`Database: ${storage.where}\n`);
+    await command.run(args, {
+      storage,
+      store: new Store(storage.db, storage.dialect),
+      now: Date.now(),
+    });
   } finally {
     await storage.close();
   }
@@ -334,14 +492,16 @@ async function run(command: string | undefined, args: string[]): Promise<void> {
 run(process.argv[2], process.argv.slice(3)).then(
   () => process.exit(0),
   (err: unknown) => {
-    const known =
+    const own =
       err instanceof UsageError ||
       err instanceof TemplateFileError ||
-      err instanceof SettingsError ||
-      err instanceof StaffRefusal;
-    const text =
-      err instanceof Error ? (known ? err.message : (err.stack ?? err.message)) : String(err);
+      err instanceof StaffRefusal ||
+      err instanceof CopyRefusal
+        ? err.message
+        : undefined;
+    const line = own ?? expectedFailure(err);
+    const text = line ?? (err instanceof Error ? (err.stack ?? err.message) : String(err));
     process.stderr.write(`admin: ${text}\n`);
-    process.exit(known ? 2 : 1);
+    process.exit(line !== undefined ? 2 : 1);
   },
 );

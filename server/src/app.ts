@@ -3,23 +3,10 @@ import Fastify, { type FastifyError } from 'fastify';
 import fastifyFormbody from '@fastify/formbody';
 import { registerApi, refuse } from './api.ts';
 import { registerConsole } from './console/index.ts';
-import { defaultConsoleSettings } from './console/settings.ts';
 import type { ConsoleSettings } from './console/deps.ts';
 import { writeAudit } from './console/audit.ts';
 import { SignInGuard } from './limits/sign_in.ts';
-import {
-  defaultLoginLimits,
-  defaultMaxAnswersBytes,
-  defaultMaxConnections,
-  defaultNfcLookupLimit,
-  defaultSessionDays,
-  defaultStaticDir,
-  defaultTimeouts,
-  defaultWriteLimit,
-  type LogLevel,
-  type LoginLimits,
-  type Timeouts,
-} from './config.ts';
+import { serverDefaults, type LogLevel, type LoginLimits, type Timeouts } from './config.ts';
 import { openStorage } from './storage/open.ts';
 import { demoEmail, seedDemoData } from './demo.ts';
 import { defaultLimitStore } from './limits/db_store.ts';
@@ -29,6 +16,7 @@ import type { LimitStore } from './limits/store.ts';
 import { makeLog, type Log } from './log.ts';
 import { messages } from './messages.ts';
 import { Sessions } from './sessions.ts';
+import { listenFailure } from './startup.ts';
 import { Store } from './store.ts';
 import { systemTimeZone, TimestampWriter } from './time.ts';
 import { isApiPath, registerWeb, securityHeaders } from './web.ts';
@@ -115,11 +103,11 @@ function urlOf(address: string | AddressInfo | null): string {
 }
 
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
-  const log = makeLog(opts.quiet ? 'silent' : (opts.logLevel ?? 'info'));
+  const log = makeLog(opts.quiet ? 'silent' : (opts.logLevel ?? serverDefaults.logLevel));
   const times = new TimestampWriter(
     opts.tz ?? process.env.TZ?.replace(/^:/, '') ?? systemTimeZone(),
   );
-  const maxAnswersBytes = opts.maxAnswersBytes ?? defaultMaxAnswersBytes;
+  const maxAnswersBytes = opts.maxAnswersBytes ?? serverDefaults.maxAnswersBytes;
   const storage = await openStorage({
     dataDir: opts.dataDir,
     ...(opts.databaseUrl === undefined ? {} : { databaseUrl: opts.databaseUrl }),
@@ -128,7 +116,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   });
   const store = new Store(storage.db, storage.dialect, (ms) => times.format(ms));
   let closed = false;
-  const timeouts = { ...defaultTimeouts, ...opts.timeouts };
+  const timeouts = { ...serverDefaults.timeouts, ...opts.timeouts };
   const app = Fastify({
     logger: false,
     // Only the named proxies' X-Forwarded-For is believed; off, the peer's address is the client's.
@@ -146,26 +134,16 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     frameworkErrors: (_err, _req, reply) => refuse(reply, 400, messages.badRequest),
     clientErrorHandler: (err, socket) => answerBrokenRequest(err, socket, log),
   });
-  app.server.maxConnections = opts.maxConnections ?? defaultMaxConnections;
+  app.server.maxConnections = opts.maxConnections ?? serverDefaults.maxConnections;
+  // Requests that arrive between binding and the demo data being in place wait for it.
+  let seeded: Promise<unknown> = new Promise(() => undefined);
   try {
-    const demo = await seedDemoData(store, {
-      ...(opts.demoPassword === undefined ? {} : { password: opts.demoPassword }),
-      enabled: opts.demo ?? true,
-      times,
-      now: Date.now(),
-    });
-    if (demo.generatedPassword !== undefined && !opts.quiet) {
-      process.stdout.write(
-        `Created the demo user ${demoEmail} with the password: ${demo.generatedPassword}\n` +
-          '(shown only this once; set QUILLDEX_DEMO_PASSWORD before the first start to choose it)\n',
-      );
-    }
-
     // Only form bodies, as the app sends them; anything else is refused with a clear answer.
     app.removeAllContentTypeParsers();
     await app.register(fastifyFormbody);
 
     app.addHook('onRequest', async (req, reply) => {
+      await seeded;
       reply.headers(securityHeaders);
       // The route that matched decides, not the raw URL: "/%61pi/..." reaches the API too.
       if (isApiPath(req.routeOptions.url ?? req.url)) reply.header('cache-control', 'no-store');
@@ -188,14 +166,14 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
 
     // One limit store and one set of limits for the app's sign-in and the console's.
     const limitStore = opts.limitStore ?? defaultLimitStore(storage, opts.limitStoreKind);
-    const loginLimits = { ...defaultLoginLimits, ...opts.loginLimits };
+    const loginLimits = { ...serverDefaults.loginLimits, ...opts.loginLimits };
     registerApi(app, {
       store,
-      sessions: new Sessions(store, opts.sessionDays ?? defaultSessionDays),
+      sessions: new Sessions(store, opts.sessionDays ?? serverDefaults.sessionDays),
       loginLimits,
       limitStore,
-      nfcLookupLimit: opts.nfcLookupLimit ?? defaultNfcLookupLimit,
-      writeLimit: opts.writeLimit ?? defaultWriteLimit,
+      nfcLookupLimit: opts.nfcLookupLimit ?? serverDefaults.nfcLookupLimit,
+      writeLimit: opts.writeLimit ?? serverDefaults.writeLimit,
       maxAnswersBytes,
     });
     await registerConsole(app, {
@@ -207,13 +185,32 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       times,
       audit: (entry) => writeAudit(storage.db, entry),
       signIn: new SignInGuard(limitStore, loginLimits),
-      settings: { ...defaultConsoleSettings, ...opts.console },
+      settings: { ...serverDefaults.console, ...opts.console },
     });
     registerHealth(app, storage.ping);
-    await registerWeb(app, opts.staticDir ?? defaultStaticDir);
+    await registerWeb(app, opts.staticDir ?? serverDefaults.staticDir);
 
-    await app.listen({ host: opts.host ?? '127.0.0.1', port: opts.port ?? 8080 });
+    // Bind first: with the port taken, nothing is created and no password is printed.
+    const host = opts.host ?? serverDefaults.host;
+    const port = opts.port ?? serverDefaults.port;
+    await app.listen({ host, port }).catch((err: unknown) => {
+      throw listenFailure(err, host, port);
+    });
     const url = urlOf(app.server.address());
+    const seeding = seedDemoData(store, {
+      ...(opts.demoPassword === undefined ? {} : { password: opts.demoPassword }),
+      enabled: opts.demo ?? serverDefaults.demo,
+      times,
+      now: Date.now(),
+    });
+    seeded = seeding;
+    const demo = await seeding;
+    if (demo.generatedPassword !== undefined && !opts.quiet) {
+      process.stdout.write(
+        `Created the demo user ${demoEmail} with the password: ${demo.generatedPassword}\n` +
+          '(shown only this once; set QUILLDEX_DEMO_PASSWORD before the first start to choose it)\n',
+      );
+    }
     const close = async () => {
       if (closed) return;
       closed = true;

@@ -1,10 +1,12 @@
-import { consoleSettingsFromEnv } from './console/settings.ts';
+import { consoleSettingsFromEnv, defaultConsoleSettings } from './console/settings.ts';
 import type { ConsoleSettings } from './console/deps.ts';
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { RateRule } from './limits/rate.ts';
 import { defaultSignInLimits, type SignInLimits } from './limits/sign_in.ts';
+import { defaultPoolSize } from './storage/open.ts';
+import { checkTimeZone } from './time.ts';
 
 /** The repository root (this file lives in server/src). */
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -42,6 +44,28 @@ export const defaultMaxConnections = 500;
 export const defaultNfcLookupLimit: RateRule = { limit: 120, windowMs: 60_000 };
 export const defaultWriteLimit: RateRule = { limit: 60, windowMs: 60_000 };
 export const defaultMaxAnswersBytes = 256 * 1024;
+
+/**
+ * Every setting's default, in one place: settingsFromEnv falls back to these, and so does
+ * startServer for options a caller (a test, the bench) leaves out.
+ */
+export const serverDefaults = {
+  host: '127.0.0.1',
+  port: 8080,
+  dataDir: defaultDataDir,
+  databasePoolSize: defaultPoolSize,
+  staticDir: defaultStaticDir,
+  sessionDays: defaultSessionDays,
+  demo: true,
+  logLevel: 'info' as LogLevel,
+  loginLimits: defaultLoginLimits,
+  maxAnswersBytes: defaultMaxAnswersBytes,
+  timeouts: defaultTimeouts,
+  maxConnections: defaultMaxConnections,
+  nfcLookupLimit: defaultNfcLookupLimit,
+  writeLimit: defaultWriteLimit,
+  console: defaultConsoleSettings,
+} as const;
 
 export interface Settings {
   /** The office console's settings (CONSOLE_*). */
@@ -161,35 +185,57 @@ export function storageFromEnv(env: Env = process.env): StorageEnv {
     throw new SettingsError('DATABASE_URL must start with postgres:// or postgresql://.');
   }
   return {
-    dataDir: dataDir ? resolveFromUser(dataDir, env) : defaultDataDir,
+    dataDir: dataDir ? resolveFromUser(dataDir, env) : serverDefaults.dataDir,
     ...(url === undefined ? {} : { databaseUrl: url }),
-    databasePoolSize: number(env, 'DATABASE_POOL_SIZE', 10, 1, 1000, true),
+    databasePoolSize: number(
+      env,
+      'DATABASE_POOL_SIZE',
+      serverDefaults.databasePoolSize,
+      1,
+      1000,
+      true,
+    ),
   };
 }
 
 /** Reads the server's settings from the environment; throws SettingsError on a bad value. */
 export function settingsFromEnv(env: Env = process.env): Settings {
   const staticDir = text(env, 'STATIC_DIR');
-  const logLevel = text(env, 'LOG_LEVEL') ?? 'info';
+  const logLevel = text(env, 'LOG_LEVEL') ?? serverDefaults.logLevel;
   if (logLevel !== 'info' && logLevel !== 'error' && logLevel !== 'silent') {
     throw new SettingsError(`LOG_LEVEL must be info, error or silent, not "${logLevel}".`);
   }
-  const demo = text(env, 'QUILLDEX_DEMO') ?? '1';
+  const demo = text(env, 'QUILLDEX_DEMO') ?? (serverDefaults.demo ? '1' : '0');
   if (demo !== '0' && demo !== '1') {
     throw new SettingsError(`QUILLDEX_DEMO must be 1 or 0, not "${demo}".`);
   }
   // The password is taken as given: spaces may be part of it.
   const demoPassword = env.QUILLDEX_DEMO_PASSWORD;
-  const tz = text(env, 'TZ');
+  const tz = text(env, 'TZ')?.replace(/^:/, '');
+  if (tz !== undefined) {
+    try {
+      checkTimeZone(tz);
+    } catch {
+      throw new SettingsError(
+        `TZ: Unknown time zone "${tz}"; set TZ to a zone such as Asia/Jerusalem.`,
+      );
+    }
+  }
+  let consoleSettings: ConsoleSettings;
+  try {
+    consoleSettings = consoleSettingsFromEnv(env);
+  } catch (err) {
+    throw err instanceof RangeError ? new SettingsError(`${err.message}.`) : err;
+  }
   return {
-    console: consoleSettingsFromEnv(env),
-    host: text(env, 'HOST') ?? '127.0.0.1',
-    port: number(env, 'PORT', 8080, 0, 65535, true),
+    console: consoleSettings,
+    host: text(env, 'HOST') ?? serverDefaults.host,
+    port: number(env, 'PORT', serverDefaults.port, 0, 65535, true),
     ...storageFromEnv(env),
     trustProxy: trustProxyFromEnv(env),
     ...limitStoreFromEnv(env),
-    staticDir: staticDir ? resolveFromUser(staticDir, env) : defaultStaticDir,
-    ...(tz === undefined ? {} : { tz: tz.replace(/^:/, '') }),
+    staticDir: staticDir ? resolveFromUser(staticDir, env) : serverDefaults.staticDir,
+    ...(tz === undefined ? {} : { tz }),
     sessionDays: number(env, 'SESSION_DAYS', defaultSessionDays, 0.0001, 3650, false),
     ...(demoPassword ? { demoPassword } : {}),
     demo: demo === '1',

@@ -1,5 +1,6 @@
 import { closeOnSignals, startServer } from './app.ts';
-import { settingsFromEnv, SettingsError } from './config.ts';
+import { settingsFromEnv } from './config.ts';
+import { failureText } from './startup.ts';
 
 async function main(): Promise<void> {
   const settings = settingsFromEnv();
@@ -9,9 +10,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: unknown) => {
-  const known = err instanceof SettingsError || err instanceof RangeError;
-  const text =
-    err instanceof Error ? (known ? err.message : (err.stack ?? err.message)) : String(err);
-  process.stderr.write(`Quilldex server could not start: ${text}\n`);
+  process.stderr.write(failureText('Quilldex server could not start', err));
   process.exit(1);
 });

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { databaseFileName, redactUrl } from '../src/storage/open.ts';
 import {
   assertRefusal,
   assertSessionError,
@@ -14,6 +15,8 @@ import {
   runTs,
   finish,
   startTestServer,
+  storageEnv,
+  tempDir,
   type TestServer,
 } from './helpers.ts';
 
@@ -46,6 +49,10 @@ describe('the admin command line', () => {
 
     const list = await admin(['list-users']);
     assert.equal(list.code, 0);
+    const where = s.env.DATABASE_URL
+      ? redactUrl(s.env.DATABASE_URL)
+      : path.join(s.dataDir, databaseFileName);
+    assert.ok(list.stderr.includes(`Database: ${where}`), list.stderr);
     assert.match(list.stdout, /demo@quilldex\.local\tדנה כהן\t1,2,3\t\d+\t\d+/);
     assert.match(list.stdout, /noa@quilldex\.local\tנועה לוי\t-\t0\t1/);
   });
@@ -95,6 +102,13 @@ describe('the admin command line', () => {
     assert.ok(!ids.includes(id));
     assert.equal((await admin(['assign', 'demo@quilldex.local', String(id)])).code, 0);
 
+    // The same file again is the same form: refused, nothing added.
+    const templates = (await admin(['list-templates'])).stdout;
+    const twice = await admin(['import-template', file]);
+    assert.equal(twice.code, 2);
+    assert.match(twice.stderr, new RegExp(`template ${id} already is this form`));
+    assert.equal((await admin(['list-templates'])).stdout, templates);
+
     fs.writeFileSync(
       file,
       JSON.stringify({
@@ -138,6 +152,40 @@ describe('the admin command line', () => {
       pass: 'demo pass ✓ 123',
     });
     assertRefusal(old, 401);
+  });
+
+  test('refuses a database that is not there, naming where it looked, and creates nothing', async () => {
+    const parent = tempDir('admin');
+    const missing = path.join(parent, 'not-here');
+    const empty = tempDir('admin');
+    const emptyEnv = await storageEnv(empty);
+    const cases = [
+      // No data folder at all: the path is named and no folder is left behind.
+      [{ DATA_DIR: missing }, path.join(missing, databaseFileName)],
+      // An empty folder, or on PostgreSQL a database without the server's tables.
+      [
+        emptyEnv,
+        emptyEnv.DATABASE_URL
+          ? redactUrl(emptyEnv.DATABASE_URL)
+          : path.join(empty, databaseFileName),
+      ],
+      // Unreachable: the address without its password, in one line.
+      [
+        { DATABASE_URL: 'postgres://ops:s3cret@127.0.0.1:1/quilldex' },
+        'postgres://ops:***@127.0.0.1:1/quilldex',
+      ],
+    ] as const;
+    for (const [env, where] of cases) {
+      for (const args of [['list-users'], ['set-password', 'demo@quilldex.local']]) {
+        const r = await finish(runTs('admin.ts', args, env), 'a long password\n');
+        assert.equal(r.code, 2, `${args[0]}: ${r.stderr}`);
+        assert.ok(r.stderr.includes(where), r.stderr);
+        assert.equal(r.stderr.trim().split('\n').length, 1, r.stderr);
+        assert.ok(!r.stderr.includes('s3cret'));
+      }
+    }
+    assert.ok(!fs.existsSync(missing));
+    assert.deepEqual(fs.readdirSync(empty), []);
   });
 
   test('explains its usage and refuses unknown commands', async () => {

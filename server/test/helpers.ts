@@ -70,6 +70,25 @@ async function createFileDatabase(): Promise<string> {
 
 const fileDatabase = testDb === 'postgres' ? await createFileDatabase() : undefined;
 
+let ownDatabase: Promise<string> | undefined;
+
+/**
+ * An empty schema on PostgreSQL on either pass, for tests that always need PostgreSQL (copying a
+ * SQLite database into it); fails with the reason when PostgreSQL cannot be reached.
+ */
+export async function freshPostgresUrl(): Promise<string> {
+  const database = fileDatabase ?? (await (ownDatabase ??= createFileDatabase()));
+  const schema = `s_${randomBytes(6).toString('hex')}`;
+  const client = new pg.Client({ connectionString: withDatabase(pgBaseUrl, database) });
+  await client.connect();
+  try {
+    await client.query(`CREATE SCHEMA ${schema}`);
+  } finally {
+    await client.end();
+  }
+  return withDatabase(pgBaseUrl, database, schema);
+}
+
 /** A data folder's PostgreSQL address, once its schema exists. */
 const schemas = new Map<string, { url: string; ready: Promise<void>; done: boolean }>();
 

@@ -1,6 +1,9 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import net from 'node:net';
 import { describe, test } from 'node:test';
+import { defaultDataDir } from '../src/config.ts';
+import { passwordHint } from '../src/startup.ts';
 import {
   catalogue,
   demoEmail,
@@ -62,6 +65,10 @@ describe('the server program', () => {
       [{ PORT: 'eighty' }, /PORT must be a whole number/],
       [{ TZ: 'Mars/Olympus' }, /Unknown time zone "Mars\/Olympus"/],
       [{ SESSION_DAYS: '-1' }, /SESSION_DAYS/],
+      [
+        { DATABASE_URL: 'postgres://ops:s3cret@127.0.0.1:1/quilldex' },
+        /cannot use the PostgreSQL database postgres:\/\/ops:\*\*\*@127\.0\.0\.1:1\/quilldex.*DATABASE_URL/,
+      ],
     ] as const) {
       const dataDir = tempDir();
       const r = await finish(
@@ -71,6 +78,55 @@ describe('the server program', () => {
       assert.equal(r.code, 1);
       assert.match(r.stderr, pattern);
       assert.doesNotMatch(r.stderr, /\n\s+at /, 'no stack trace');
+      assert.equal(r.stderr.trim().split('\n').length, 1, r.stderr);
+      assert.ok(!r.stderr.includes('s3cret'));
+    }
+  });
+
+  test('with the port taken, says so in one line and creates nothing', async () => {
+    const taken = net.createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    const port = (taken.address() as net.AddressInfo).port;
+    const dataDir = tempDir();
+    try {
+      const env = { ...(await storageEnv(dataDir)), QUILLDEX_DEMO_PASSWORD: '' };
+      const r = await finish(runTs('main.ts', [], { ...env, PORT: String(port) }));
+      assert.equal(r.code, 1);
+      assert.equal(
+        r.stderr,
+        `Quilldex server could not start: the port 127.0.0.1:${port} is already in use ` +
+          '(another server?); set PORT to a free port\n',
+      );
+      assert.doesNotMatch(r.stdout, /password/);
+      // The once-only password was not spent on the start that failed.
+      const next = await startChildServer(env);
+      next.child.kill('SIGTERM');
+      await exited(next.child);
+      assert.match(next.output(), /Created the demo user .* with the password: \S+/);
+    } finally {
+      taken.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  test('the forgot-the-password hint names the database when it is not the default', () => {
+    const emails = ['demo@quilldex.local', 'office@quilldex.local'];
+    const tail = 'npm run admin -- set-password demo@quilldex.local (or office@quilldex.local)';
+    for (const [where, expected] of [
+      [{ dataDir: defaultDataDir }, `Forgot it? ${tail}`],
+      [{ dataDir: '/srv/quilldex' }, `Forgot it? DATA_DIR=/srv/quilldex ${tail}`],
+      [{ dataDir: "/tmp/my data's" }, `Forgot it? DATA_DIR='/tmp/my data'\\''s' ${tail}`],
+      [
+        { dataDir: defaultDataDir, databaseUrl: 'postgres://ops:s3cret@db.example/quilldex' },
+        `Forgot it? DATABASE_URL='postgres://ops:***@db.example/quilldex' ${tail} ` +
+          '(put the database password back in place of ***)',
+      ],
+      [
+        { dataDir: defaultDataDir, databaseUrl: 'postgres:///quilldex?host=/run/postgresql' },
+        `Forgot it? DATABASE_URL='postgres:///quilldex?host=/run/postgresql' ${tail}`,
+      ],
+    ] as const) {
+      assert.equal(passwordHint(where, emails), expected);
     }
   });
 });

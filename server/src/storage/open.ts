@@ -20,6 +20,34 @@ export interface StorageSettings {
   poolSize?: number;
   /** Called with problems worth an operator's attention (never with secrets). */
   warn?: (message: string) => void;
+  /** Refuse, rather than create, a database that is not there yet (the command line). */
+  mustExist?: boolean;
+}
+
+/**
+ * The database is missing or cannot be reached: a setting or a service for the operator to fix,
+ * told in one line, not a fault in the server.
+ */
+export class StorageUnavailableError extends Error {}
+
+// node-postgres and PostgreSQL codes for "nothing there to talk to" and "not let in".
+const unreachableCodes = new Set([
+  'ECONNREFUSED',
+  'ENOENT',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  '3D000',
+  '28000',
+  '28P01',
+  '57P03',
+]);
+
+function isUnreachable(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  if (typeof code === 'string' && unreachableCodes.has(code)) return true;
+  return err instanceof Error && /timeout expired|Connection terminated/i.test(err.message);
 }
 
 export interface Storage {
@@ -101,9 +129,15 @@ function checkPrivate(target: string, what: string, warn: (m: string) => void): 
 
 async function openSqlite(s: StorageSettings): Promise<Storage> {
   const warn = s.warn ?? (() => undefined);
+  const file = path.join(s.dataDir, databaseFileName);
+  if (s.mustExist && !fs.existsSync(file)) {
+    throw new StorageUnavailableError(
+      `there is no database at ${file}: set DATA_DIR to the server's data folder ` +
+        '(the server creates the database on its first start)',
+    );
+  }
   fs.mkdirSync(s.dataDir, { recursive: true, mode: 0o700 });
   checkPrivate(s.dataDir, 'DATA_DIR', warn);
-  const file = path.join(s.dataDir, databaseFileName);
   createPrivate(file);
   const raw = new BetterSqlite3(file);
   try {
@@ -156,10 +190,20 @@ async function openPostgres(s: StorageSettings & { databaseUrl: string }): Promi
       v: string;
     }>`SELECT current_setting('synchronous_commit') AS v`.execute(db);
     if (commit.rows[0]?.v === 'off') {
-      throw new Error(
+      throw new StorageUnavailableError(
         'PostgreSQL has synchronous_commit = off: an answered report could be lost on a crash. ' +
           'Set it to on (or remote_apply for replicas).',
       );
+    }
+    if (s.mustExist) {
+      const found = await sql<{
+        t: string | null;
+      }>`SELECT to_regclass('schema_version')::text AS t`.execute(db);
+      if (!found.rows[0]?.t) {
+        throw new StorageUnavailableError(
+          'it holds no Quilldex tables: check DATABASE_URL (the server creates them on its first start)',
+        );
+      }
     }
     const before = await migrate(db, 'postgres');
     return {
@@ -175,7 +219,14 @@ async function openPostgres(s: StorageSettings & { databaseUrl: string }): Promi
   } catch (err) {
     await db.destroy();
     const message = err instanceof Error ? err.message : String(err);
-    throw new Error(`Cannot use the PostgreSQL database ${where}: ${message}`, { cause: err });
+    const text = `cannot use the PostgreSQL database ${where}: ${message}`;
+    if (err instanceof StorageUnavailableError) throw new StorageUnavailableError(text);
+    if (isUnreachable(err)) {
+      throw new StorageUnavailableError(`${text} (check DATABASE_URL and that PostgreSQL runs)`, {
+        cause: err,
+      });
+    }
+    throw new Error(text, { cause: err });
   }
 }
 
