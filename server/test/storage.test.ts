@@ -237,7 +237,7 @@ describe(`kept catalogues on ${testDb}`, () => {
     const template = await here.templateById(form);
     assert.ok(template);
 
-    const bBefore = await cache.answerFor(b);
+    const bBefore = (await cache.answerFor(b)).bytes;
     await cache.answerFor(a);
     assert.deepEqual(source.built, [b, a]);
 
@@ -247,8 +247,8 @@ describe(`kept catalogues on ${testDb}`, () => {
     ] as const) {
       await writer.addSubmission(a, template, 'submitted', answers(`{"1":"${marker}"}`), 2);
       // B's answer is served from the cache, unchanged; A's is written again and has the report.
-      assert.equal(await cache.answerFor(b), bBefore);
-      assert.ok((await cache.answerFor(a)).toString().includes(marker));
+      assert.equal((await cache.answerFor(b)).bytes, bBefore);
+      assert.ok((await cache.answerFor(a)).bytes.toString().includes(marker));
     }
     assert.deepEqual(source.built, [b, a, a, a]);
 
@@ -256,13 +256,13 @@ describe(`kept catalogues on ${testDb}`, () => {
     const [first] = await elsewhere.history(a);
     assert.ok(first);
     await elsewhere.editSubmission(a, first.id, 'draft', answers('{"1":"edited"}'), 3);
-    assert.equal(await cache.answerFor(b), bBefore);
-    assert.ok((await cache.answerFor(a)).toString().includes('edited'));
+    assert.equal((await cache.answerFor(b)).bytes, bBefore);
+    assert.ok((await cache.answerFor(a)).bytes.toString().includes('edited'));
 
     // A change to a form moves everyone's.
     await other.db.updateTable('templates').set({ title: 'F2' }).where('id', '=', form).execute();
     for (const u of [a, b]) {
-      assert.ok((await cache.answerFor(u)).toString().includes('"title":"F2"'));
+      assert.ok((await cache.answerFor(u)).bytes.toString().includes('"title":"F2"'));
     }
     assert.deepEqual(source.built, [b, a, a, a, a, a, b]);
   });
