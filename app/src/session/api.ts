@@ -1,8 +1,8 @@
 /**
  * One call to the app's server, the steps every call shares: read the session, build the address,
- * send, decode, check the envelope ("ok", "data", "error"), sign out on a session error. After each
- * wait it checks that the calling screen is still shown; a screen that has gone gets "gone" and
- * must touch nothing.
+ * send, decode, check the envelope ("ok", "data", "error"), sign out on a session error. After the
+ * answer (and, when the call asks, after the session read) it checks that the calling screen is
+ * still shown; a screen that has gone gets "gone" and must touch nothing.
  */
 import { ApiConfig } from '../config/api_config';
 import { errorText } from '../core/error_text';
@@ -31,6 +31,16 @@ export interface ServerCall {
   path: string;
   /** Whether the session's "user_id" and "auth" lead the fields (the session is read first). */
   withSession: boolean;
+  /**
+   * Whether a screen that went while the session was read stops the call before it is sent. The
+   * catalogue sends regardless and drops the answer; the save sends nothing.
+   */
+  stopWhenGoneBeforeSending: boolean;
+  /**
+   * Whether a body that its charset cannot decode counts as not JSON. Otherwise the decoder's
+   * failure is the message, like any other failure of the HTTP layer.
+   */
+  undecodableIsNonJson: boolean;
   /** The call's own fields; may throw to refuse the call with the error's text. */
   fields?: () => Params;
   /** Whether a session-error answer signs the user out. */
@@ -64,7 +74,7 @@ export async function callServer(call: ServerCall, isShown: IsShown): Promise<Se
     const fields: (readonly [string, string])[] = [];
     if (call.withSession) {
       const session = await readSession();
-      if (!isShown()) return { kind: 'gone' };
+      if (call.stopWhenGoneBeforeSending && !isShown()) return { kind: 'gone' };
       if (!session) return { kind: 'no-session' };
       fields.push(['user_id', session.userId], ['auth', session.auth]);
     }
@@ -76,8 +86,8 @@ export async function callServer(call: ServerCall, isShown: IsShown): Promise<Se
     let text: string;
     try {
       text = response.text().trim();
-    } catch {
-      // A body that cannot be decoded is no more JSON than one that is not.
+    } catch (error) {
+      if (!call.undecodableIsNonJson) throw error;
       return { kind: 'failed', message: NON_JSON_MESSAGE };
     }
     if (call.signOutOnSessionError && (await AppData.logoutIfErrorResponse(text, isShown))) {

@@ -140,10 +140,10 @@ const cases: [string, Reply | Error, unknown, unknown][] = [
   ],
   ['"error": ""', { body: '{"ok":false,"error":""}' }, { error: '' }, { error: '' }],
   [
-    'a body that cannot be decoded',
+    "a body that cannot be decoded in its charset gives the decoder's own text",
     { body: new Uint8Array([0x7b, 0xff, 0x7d]) },
-    { error: 'Server returned non-JSON response' },
-    { error: 'Server returned non-JSON response' },
+    { error: 'Invalid UTF-8 in the server answer' },
+    { error: 'Invalid UTF-8 in the server answer' },
   ],
   [
     "a transport failure gives the client's own text",
@@ -193,6 +193,8 @@ test.each([['auth'], ['user_id']])('no request without "%s"', async (key) => {
 test('an answer for a screen that has gone is dropped', async () => {
   http = fakeHttp(() => ({ body: 'Error' }));
   expect(summary(await fetchCatalogue(DASHBOARD_READING, () => false))).toBe('gone');
+  // The request still went out: only its answer is dropped.
+  expect(http.requests).toHaveLength(1);
   // Not even the session-error rule ran.
   expect(await AppData.getString('auth')).toBe('tok en');
 });

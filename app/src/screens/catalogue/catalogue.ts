@@ -141,6 +141,8 @@ export async function fetchCatalogue(
       method: 'GET',
       path: '/api/getUserForms',
       withSession: true,
+      stopWhenGoneBeforeSending: false,
+      undecodableIsNonJson: false,
       signOutOnSessionError: reading.signOutOnSessionError,
       failedMessage: LOAD_FAILED_MESSAGE,
     },
@@ -150,7 +152,7 @@ export async function fetchCatalogue(
     case 'gone':
       return result;
     case 'no-session':
-      resetTo('/');
+      if (isShown()) resetTo('/');
       return { kind: 'ended' };
     case 'signed-out':
       return { kind: 'ended' };

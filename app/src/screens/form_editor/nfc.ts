@@ -95,6 +95,9 @@ async function lookUpBusiness(identifier: string, isShown: IsShown): Promise<Loo
       method: 'GET',
       path: 'api/getBusinessByNfc',
       withSession: false,
+      stopWhenGoneBeforeSending: false,
+      // Every failure of the lookup falls back to the identifier alike.
+      undecodableIsNonJson: false,
       fields: () => [['nfc_tag', t]],
       signOutOnSessionError: true,
       failedMessage: '',

@@ -60,6 +60,8 @@ export async function saveReport(request: SaveRequest): Promise<SaveOutcome> {
       method: 'POST',
       path: submission ? EDIT_PATH : ADD_PATH,
       withSession: true,
+      stopWhenGoneBeforeSending: true,
+      undecodableIsNonJson: true,
       fields: () => reportFields(template, submission, answers),
       signOutOnSessionError: false,
       failedMessage: MSG_SAVE_FAILED,

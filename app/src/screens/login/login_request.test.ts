@@ -1,3 +1,4 @@
+import { errorText } from '../../core/error_text';
 import { textForm } from '../../core/json';
 import { fakeHttp, json, type Handler, type Reply } from '../../testing/fake_http';
 import { loginCandidates, loginRequest, type LoginSettings } from './login_request';
@@ -90,9 +91,15 @@ describe('loginRequest', () => {
       'Login failed',
     ],
     ['a 303 with a JSON refusal', json({ error: 'See other' }, 303), 'See other'],
+    ['a refusal with an empty error', json({ ok: false, error: '' }, 401), ''],
   ])('%s ends the sign-in at the first address', async (_name, reply, message) => {
     always(reply);
-    await expect(login()).rejects.toThrow(new Error(message));
+    const failure: unknown = await login().then(
+      () => undefined,
+      (error: unknown) => error,
+    );
+    // The screen shows the server's words as sent, even none.
+    expect(errorText(failure)).toBe(message);
     expect(urls()).toEqual([API]);
   });
 

@@ -5,6 +5,7 @@
  * message. Only the last address's failure is reported when all of them move on.
  */
 import { ApiConfig } from '../../config/api_config';
+import { ExactFailure } from '../../core/error_text';
 import { decodeJson, textForm } from '../../core/json';
 import { isJsonObject, type JsonObject } from '../../core/json_types';
 import { joinApiUrl, trimBase } from '../../core/url';
@@ -70,7 +71,8 @@ function readAnswer(url: string, res: HttpResponse): JsonObject | Error {
   }
   if (status === 200 && present('auth') && present('id')) return value;
   if (status === 200 && !present('error')) return value;
-  throw new Error(present('error') ? textForm(value.get('error')) : 'Login failed');
+  // The server's own words, shown as sent: an empty "error" shows nothing.
+  throw new ExactFailure(present('error') ? textForm(value.get('error')) : 'Login failed');
 }
 
 /** Signs in; yields the answer object that holds the user id and the session token. */
