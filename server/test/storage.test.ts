@@ -9,7 +9,14 @@ import { CatalogueCache } from '../src/catalogue_cache.ts';
 import { databaseFileName, openStorage, type Storage } from '../src/storage/open.ts';
 import { schemaVersion } from '../src/storage/migrations.ts';
 import { Store } from '../src/store.ts';
-import { finish, openTestStorage, runTs, storageEnv, tempDir, testDb } from './helpers.ts';
+import {
+  exited,
+  openTestStorage,
+  startChildServer,
+  storageEnv,
+  tempDir,
+  testDb,
+} from './helpers.ts';
 
 const answers = (raw: string) => ({
   text: `{"answers":[],"answers_raw":${raw}}`,
@@ -109,10 +116,12 @@ describe(`storage on ${testDb}`, () => {
     const dir = tempDir();
     const env = await storageEnv(dir);
     try {
-      const runs = await Promise.all(
-        Array.from({ length: 4 }, () => finish(runTs('admin.ts', ['list-templates'], env))),
+      // Only the server creates a database: four of them start on it at once.
+      const servers = await Promise.all(
+        Array.from({ length: 4 }, () => startChildServer({ ...env, QUILLDEX_DEMO: '0' })),
       );
-      for (const r of runs) assert.equal(r.code, 0, r.stderr);
+      for (const { child } of servers) child.kill('SIGTERM');
+      await Promise.all(servers.map(({ child }) => exited(child)));
       const again = await openTestStorage(dir);
       try {
         assert.equal(again.created, false);
