@@ -58,7 +58,7 @@ function RecentHeader({
           <View style={styles.linkInner}>
             <Text style={styles.linkText}>הצג הכל</Text>
             {/* A forward chevron follows the text direction: in right to left it points left. */}
-            <MaterialIcons name="chevron-left" size={22} color={LINK_BLUE} />
+            <MaterialIcons name="chevron-left" size={22} color={LINK_BLUE} aria-hidden />
           </View>
         </TouchableRipple>
       </View>

@@ -11,9 +11,8 @@ import { TouchableRipple } from 'react-native-paper';
 
 import { colors } from '../theme';
 import { useBarDrag } from './bottom_nav_drag';
-import { indexFromPosition, snapLeftForIndex } from './bottom_nav_geometry';
+import { AMBIENT_RTL, indexFromPosition, snapLeftForIndex } from './bottom_nav_geometry';
 import { ScaleDown } from './bottom_nav_scale_down';
-import { isAppRtl } from './header_direction';
 import { FrostedGlass } from './header_glass';
 
 export interface AppBottomNavItem {
@@ -34,12 +33,12 @@ const PILL_FILL = '#EFF6FF';
 const UNSELECTED = '#757575';
 
 /**
- * A pill at a physical left offset. Placed by its start edge, which the root's right-to-left
+ * A pill at a physical left offset. Placed by its start edge (the right one), which the root's
  * direction resolves the same way on every platform (a plain `left` is swapped on phones once
  * I18nManager reports right to left, and not before).
  */
 function buildPill(floating: boolean, left: number, width: number, contentWidth: number) {
-  const start = isAppRtl() ? contentWidth - left - width : left;
+  const start = contentWidth - left - width;
   return (
     <View
       pointerEvents="none"
@@ -56,7 +55,7 @@ function buildNavItem(item: AppBottomNavItem, selected: boolean) {
   const color = selected ? colors.accent : UNSELECTED;
   return (
     <View style={styles.item}>
-      <MaterialIcons name={item.icon} size={22} color={color} />
+      <MaterialIcons name={item.icon} size={22} color={color} aria-hidden />
       <View style={styles.itemGap} />
       <Text style={[styles.label, { color, fontWeight: selected ? '600' : '400' }]}>
         {item.label}
@@ -70,13 +69,12 @@ export function AppBottomNav({ currentIndex, onTap, items }: AppBottomNavProps) 
   const { view, setNode, onLayout, panHandlers } = useBarDrag({ count: n, onTap });
   const W = view.width;
   const w = n > 0 ? W / n : 0;
-  const rtl = isAppRtl();
   const selectedIndex = view.dragging
-    ? indexFromPosition(n, view.dragLeft + w / 2, W, rtl)
+    ? indexFromPosition(n, view.dragLeft + w / 2, W, AMBIENT_RTL)
     : currentIndex;
 
   return (
-    <View style={styles.frame}>
+    <View style={styles.frame} role="navigation">
       <View pointerEvents="none" style={styles.shadow} />
       <FrostedGlass sigma={4} whiteOpacity={0.8} style={styles.glass}>
         <View
@@ -87,7 +85,7 @@ export function AppBottomNav({ currentIndex, onTap, items }: AppBottomNavProps) 
           testID="bottom-nav-content"
           {...panHandlers}
         >
-          {buildPill(false, snapLeftForIndex(currentIndex, n, W, rtl), w, W)}
+          {buildPill(false, snapLeftForIndex(currentIndex, n, W, AMBIENT_RTL), w, W)}
           {view.dragging ? buildPill(true, view.dragLeft, w, W) : null}
           <View style={styles.row} pointerEvents="box-none">
             {items.map((item, i) => (

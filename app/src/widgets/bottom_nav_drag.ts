@@ -15,8 +15,7 @@ import {
   type View,
 } from 'react-native';
 
-import { indexFromPosition } from './bottom_nav_geometry';
-import { isAppRtl } from './header_direction';
+import { AMBIENT_RTL, indexFromPosition } from './bottom_nav_geometry';
 
 /** How far a touch moves sideways before it counts as a drag rather than a tap. */
 export const DRAG_SLOP = 8;
@@ -112,7 +111,7 @@ export class BarDrag {
       this.input.count,
       this.dragLeft + this.slot() / 2,
       this.width,
-      isAppRtl(),
+      AMBIENT_RTL,
     );
     this.publish((v) => ({ ...v, dragging: false }));
     this.input.onTap(index);

@@ -40,7 +40,9 @@ export function ChromeBlurTarget({
       <View style={styles.overlay} pointerEvents="box-none">
         {overlay}
       </View>
-      <View style={styles.fill}>{children}</View>
+      <View style={styles.fill} role="main">
+        {children}
+      </View>
     </View>
   );
 }

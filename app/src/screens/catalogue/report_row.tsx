@@ -12,9 +12,9 @@ import { chipByType, visualByType, type KindIcon } from './report_visuals';
 
 export function KindGlyph({ icon, size, color }: { icon: KindIcon; size: number; color: string }) {
   return icon.font === 'MaterialIcons' ? (
-    <MaterialIcons name={icon.name} size={size} color={color} />
+    <MaterialIcons name={icon.name} size={size} color={color} aria-hidden />
   ) : (
-    <MaterialCommunityIcons name={icon.name} size={size} color={color} />
+    <MaterialCommunityIcons name={icon.name} size={size} color={color} aria-hidden />
   );
 }
 
@@ -69,7 +69,7 @@ export const ReportRow = memo(function ReportRow({ entry, typeText, onPress }: R
             </View>
           ) : null}
         </View>
-        <MaterialIcons name="edit" size={22} color="#99A8BD" />
+        <MaterialIcons name="edit" size={22} color="#99A8BD" aria-hidden />
       </View>
     </TouchableRipple>
   );

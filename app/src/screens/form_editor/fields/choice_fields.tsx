@@ -1,9 +1,10 @@
 // The option-list inputs: check boxes (checklist) and radio rows (yesno). Each row is one
-// control named by its option; the drawn box inside is hidden from assistive technology, so an
-// option is not announced twice.
-import { memo, type ReactNode } from 'react';
+// control named by its option; the mark inside is a drawn glyph, not a control of its own, and
+// is hidden from assistive technology, so an option is neither nested nor announced twice.
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { Checkbox, RadioButton, TouchableRipple } from 'react-native-paper';
+import { TouchableRipple } from 'react-native-paper';
 
 import { colors } from '../../../theme';
 
@@ -12,10 +13,14 @@ interface ChoiceRowProps {
   label: string;
   checked: boolean;
   onPress: () => void;
-  mark: ReactNode;
 }
 
-function ChoiceRow({ role, label, checked, onPress, mark }: ChoiceRowProps) {
+const MARKS = {
+  checkbox: { on: 'checkbox-marked', off: 'checkbox-blank-outline' },
+  radio: { on: 'radiobox-marked', off: 'radiobox-blank' },
+} as const;
+
+function ChoiceRow({ role, label, checked, onPress }: ChoiceRowProps) {
   return (
     <TouchableRipple
       role={role}
@@ -31,8 +36,13 @@ function ChoiceRow({ role, label, checked, onPress, mark }: ChoiceRowProps) {
           aria-hidden
           accessibilityElementsHidden
           importantForAccessibility="no-hide-descendants"
+          style={styles.mark}
         >
-          {mark}
+          <MaterialCommunityIcons
+            name={checked ? MARKS[role].on : MARKS[role].off}
+            size={24}
+            color={checked ? colors.accent : colors.secondaryText}
+          />
         </View>
         <Text style={styles.label}>{label}</Text>
       </View>
@@ -64,9 +74,6 @@ export const ChecklistField = memo(function ChecklistField({
             label={option}
             checked={checked}
             onPress={() => onToggle(option)}
-            mark={
-              <Checkbox.Android status={checked ? 'checked' : 'unchecked'} color={colors.accent} />
-            }
           />
         );
       })}
@@ -99,13 +106,6 @@ export const YesNoField = memo(function YesNoField({
             label={option}
             checked={checked}
             onPress={() => onChoose(option)}
-            mark={
-              <RadioButton.Android
-                value={option}
-                status={checked ? 'checked' : 'unchecked'}
-                color={colors.accent}
-              />
-            }
           />
         );
       })}
@@ -115,6 +115,8 @@ export const YesNoField = memo(function YesNoField({
 
 const styles = StyleSheet.create({
   row: { borderRadius: 8 },
+  // The toolkit's 36 × 36 box around a 24 glyph, so rows keep their size.
+  mark: { width: 36, height: 36, alignItems: 'center', justifyContent: 'center' },
   rowInner: { flexDirection: 'row', alignItems: 'center', gap: 4, minHeight: 40 },
   label: { flex: 1, fontSize: 15, color: colors.title, writingDirection: 'rtl' },
 });

@@ -29,7 +29,7 @@ export const NfcField = memo(function NfcField({
   return (
     <View style={styles.row}>
       <View style={[inputStyles.box, styles.input]}>
-        <MaterialIcons name="nfc" size={22} color={colors.secondaryText} />
+        <MaterialIcons name="nfc" size={22} color={colors.secondaryText} aria-hidden />
         <TextInput
           accessibilityLabel={caption}
           editable={false}
@@ -50,7 +50,7 @@ export const NfcField = memo(function NfcField({
         {busy ? (
           <ActivityIndicator size={18} color={colors.white} />
         ) : (
-          <MaterialIcons name="nfc" size={20} color={colors.white} />
+          <MaterialIcons name="nfc" size={20} color={colors.white} aria-hidden />
         )}
       </Pressable>
     </View>
