@@ -12,6 +12,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 
@@ -26,6 +27,7 @@ const PASSWORD = 'bench-demo-password';
 const note = (line) => process.stderr.write(`${line}\n`);
 const OK = Buffer.from('{"ok":true');
 const text = (res) => res.bytes.toString('utf8');
+const BR = { 'accept-encoding': 'br' };
 
 function startChild(args, env) {
   const child = spawn(process.execPath, args, {
@@ -53,12 +55,19 @@ import fs from 'node:fs';
 import Fastify from 'fastify';
 import formbody from '@fastify/formbody';
 const sameBody = fs.readFileSync(process.env.SAME_BODY_FILE);
+const sameBr = fs.readFileSync(process.env.SAME_BR_FILE);
 const app = Fastify({ logger: false });
 await app.register(formbody);
 app.get('/bare', async (req, reply) =>
   reply.type('application/json; charset=utf-8').send('{"ok":true,"data":{}}'));
 app.get('/same', async (req, reply) =>
   reply.type('application/json; charset=utf-8').send(sameBody));
+app.get('/same-br', async (req, reply) =>
+  reply
+    .type('application/json; charset=utf-8')
+    .header('vary', 'accept-encoding')
+    .header('content-encoding', 'br')
+    .send(sameBr));
 app.post('/bare', async (req, reply) =>
   reply.type('application/json; charset=utf-8').send('{"ok":true,"data":{"id":1,"submission_code":"CLN-000001"}}'));
 await app.listen({ host: '127.0.0.1', port: 0 });
@@ -66,7 +75,7 @@ const { port } = app.server.address();
 console.log('listening at http://127.0.0.1:' + port);
 `;
 
-function request(agent, base, method, route, body) {
+function request(agent, base, method, route, body, extra = {}) {
   const url = new URL(route, base);
   return new Promise((resolve, reject) => {
     const req = http.request(
@@ -81,13 +90,20 @@ function request(agent, base, method, route, body) {
               'content-type': 'application/x-www-form-urlencoded; charset=utf-8',
               'content-length': Buffer.byteLength(body),
               accept: 'application/json',
+              ...extra,
             }
-          : { accept: 'application/json' },
+          : { accept: 'application/json', ...extra },
       },
       (res) => {
         const chunks = [];
         res.on('data', (c) => chunks.push(c));
-        res.on('end', () => resolve({ status: res.statusCode, bytes: Buffer.concat(chunks) }));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode,
+            coding: res.headers['content-encoding'],
+            bytes: Buffer.concat(chunks),
+          }),
+        );
         res.on('error', reject);
       },
     );
@@ -100,7 +116,17 @@ function request(agent, base, method, route, body) {
 const clock = () => performance.timeOrigin + performance.now();
 
 /** One thread's share of a load: its requests in flight, their latencies and failures. */
-async function loadHere({ base, method, route, session, connections, thread, measureFrom, end }) {
+async function loadHere({
+  base,
+  method,
+  route,
+  session,
+  headers,
+  connections,
+  thread,
+  measureFrom,
+  end,
+}) {
   const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
   const latencies = [];
   let failures = 0;
@@ -116,9 +142,13 @@ async function loadHere({ base, method, route, session, connections, thread, mea
   const worker = async () => {
     while (clock() < end) {
       const t0 = clock();
-      const res = await request(agent, base, method, route, makeBody());
+      const res = await request(agent, base, method, route, makeBody(), headers);
       const t1 = clock();
-      if (res.status !== 200 || !res.bytes.subarray(0, OK.length).equals(OK)) failures++;
+      // A compressed answer is checked by its coding (decoding it would load this thread).
+      const ok = headers?.['accept-encoding']
+        ? res.coding === headers['accept-encoding']
+        : res.bytes.subarray(0, OK.length).equals(OK);
+      if (res.status !== 200 || !ok) failures++;
       if (t0 >= measureFrom && t1 <= end) latencies.push(t1 - t0);
     }
   };
@@ -131,7 +161,15 @@ async function loadHere({ base, method, route, session, connections, thread, mea
  * Keeps CONCURRENCY requests in flight, spread over LOAD_THREADS threads; measures only those
  * started after the warm-up. With `session`, each request is a new report.
  */
-async function load(base, method, route, session, threads = LOAD_THREADS, inFlight = CONCURRENCY) {
+async function load(
+  base,
+  method,
+  route,
+  session,
+  threads = LOAD_THREADS,
+  inFlight = CONCURRENCY,
+  headers = undefined,
+) {
   const measureFrom = clock() + WARMUP_MS;
   const end = measureFrom + MEASURE_MS;
   const shares = await Promise.all(
@@ -142,6 +180,7 @@ async function load(base, method, route, session, threads = LOAD_THREADS, inFlig
           method,
           route,
           session,
+          headers,
           connections: inFlight / threads,
           thread,
           measureFrom,
@@ -204,8 +243,11 @@ function fmt(n) {
   return n >= 100 ? n.toFixed(0) : n.toFixed(2);
 }
 
-function figure(name, value, baseline) {
-  process.stdout.write(`${name} ${fmt(value)} ${fmt(baseline)} ${(value / baseline).toFixed(3)}\n`);
+function figure(name, value, baseline, target) {
+  const ratio = (value / baseline).toFixed(3);
+  process.stdout.write(
+    `${name} ${fmt(value)} ${fmt(baseline)} ${ratio}${target ? ` ${target}` : ''}\n`,
+  );
 }
 
 async function main() {
@@ -258,14 +300,24 @@ async function main() {
     have = await count();
     if (have !== REPORTS) throw new Error(`expected ${REPORTS} reports, found ${have}`);
     const answer = (await request(agent, server.url, 'GET', query)).bytes;
+    const brAnswer = await request(agent, server.url, 'GET', query, undefined, BR);
     agent.destroy();
-    note(`catalogue answer: ${(answer.length / 1024).toFixed(0)} KB`);
+    if (brAnswer.coding !== 'br' || !zlib.brotliDecompressSync(brAnswer.bytes).equals(answer)) {
+      throw new Error('the brotli answer does not decode to the plain one');
+    }
+    note(
+      `catalogue answer: ${(answer.length / 1024).toFixed(0)} KB, ` +
+        `${(brAnswer.bytes.length / 1024).toFixed(0)} KB with brotli`,
+    );
 
     // The bare child starts only now, so that it can serve the real answer's bytes.
     const sameBodyFile = path.join(dataDir, 'catalogue-answer.json');
     fs.writeFileSync(sameBodyFile, answer);
+    const sameBrFile = path.join(dataDir, 'catalogue-answer.json.br');
+    fs.writeFileSync(sameBrFile, brAnswer.bytes);
     const bare = await startChild(['--input-type=module', '-e', BARE_SERVER], {
       SAME_BODY_FILE: sameBodyFile,
+      SAME_BR_FILE: sameBrFile,
     });
     children.push(bare.child);
 
@@ -275,6 +327,25 @@ async function main() {
     const bareGet = await load(bare.url, 'GET', '/bare');
     note('measuring the bare GET route with the same bytes ...');
     const sameGet = await load(bare.url, 'GET', '/same');
+    note('measuring getUserForms with brotli, and the bare route with the same brotli bytes ...');
+    const catalogueBr = await load(
+      server.url,
+      'GET',
+      query,
+      undefined,
+      LOAD_THREADS,
+      CONCURRENCY,
+      BR,
+    );
+    const sameBrGet = await load(
+      bare.url,
+      'GET',
+      '/same-br',
+      undefined,
+      LOAD_THREADS,
+      CONCURRENCY,
+      BR,
+    );
 
     // A second user who keeps writing reports while the demo user reads its catalogue.
     const writerEmail = 'writer@quilldex.local';
@@ -316,7 +387,14 @@ async function main() {
     figure('server_getUserForms_1000_p99_ms', catalogue.p99, bareGet.p99);
     figure('server_getUserForms_1000_vs_same_bytes_rps', catalogue.rps, sameGet.rps);
     figure('server_getUserForms_1000_vs_same_bytes_p99_ms', catalogue.p99, sameGet.p99);
-    figure('server_getUserForms_1000_while_other_writes_rps', mixed.rps, alone.rps);
+    figure('server_getUserForms_1000_wire_bytes', brAnswer.bytes.length, answer.length, '<=0.05');
+    figure(
+      'server_getUserForms_1000_br_vs_same_br_bytes_rps',
+      catalogueBr.rps,
+      sameBrGet.rps,
+      '>=0.8',
+    );
+    figure('server_getUserForms_1000_while_other_writes_rps', mixed.rps, alone.rps, '>=0.7');
     figure('server_addUserForm_rps', add.rps, barePost.rps);
     figure('server_addUserForm_p99_ms', add.p99, barePost.p99);
   } finally {

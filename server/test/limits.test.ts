@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
 import http from 'node:http';
 import { describe, test } from 'node:test';
+import { DbLimitStore } from '../src/limits/db_store.ts';
 import { MemoryLimitStore } from '../src/limits/memory_store.ts';
 import { SignInGuard, type SignInLimits } from '../src/limits/sign_in.ts';
 import {
@@ -11,8 +13,10 @@ import {
   demoPassword,
   get,
   login,
+  openTestStorage,
   post,
   startTestServer,
+  tempDir,
   type Answer,
 } from './helpers.ts';
 
@@ -41,6 +45,39 @@ describe('memory limit store', () => {
       assert.ok(s.size <= 100);
     }
     assert.equal((await s.peek('hammered', 2)).count, 20);
+  });
+});
+
+describe('database limit store', () => {
+  test('takes back with negative weights and never counts below zero', async () => {
+    const dir = tempDir('limits');
+    const storage = await openTestStorage(dir);
+    try {
+      const store = new DbLimitStore(storage.db);
+      const w = 1000;
+      const steps: [string, number, number, number][] = [
+        // key, now, weight, count after
+        ['a', 0, 1, 1],
+        ['a', 1, 1, 2],
+        ['a', 2, -1, 1],
+        ['a', 3, -1, 0],
+        ['a', 4, -1, 0],
+        ['a', 5, 1, 1],
+        // A take-back on a key never counted, and one after the window ended, leave zero.
+        ['b', 6, -1, 0],
+        ['b', 7, 1, 1],
+        ['a', 2000, -1, 0],
+        ['a', 2001, 1, 1],
+      ];
+      for (const [key, now, weight, count] of steps) {
+        const c = await store.add(key, w, now, weight);
+        assert.equal(c.count, count, `${key} at ${now} with ${weight}`);
+        assert.equal((await store.peek(key, now)).count, count);
+      }
+    } finally {
+      await storage.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -185,15 +185,21 @@ describe('sign-in rate limits', () => {
   });
 
   test('one address that keeps failing must wait, whatever the accounts', async () => {
+    // The window is wide enough for four slow password checks on a loaded machine; the wait
+    // after it is measured from the first failure, which opened it.
+    const windowMs = 6000;
     const s = await startTestServer({
-      loginLimits: { perAddress: 4, windowMs: 1500 },
+      loginLimits: { perAddress: 4, windowMs },
     });
     try {
+      const opened = Date.now();
       for (let i = 0; i < 4; i++) {
         assertRefusal(await post(s.url, '/api/login', { user: `u${i}@x.y`, pass: 'wrong' }), 401);
       }
-      assertRefusal(await post(s.url, '/api/login', { user: demoEmail, pass: demoPassword }), 429);
-      await new Promise((r) => setTimeout(r, 1600));
+      const refused = await post(s.url, '/api/login', { user: demoEmail, pass: demoPassword });
+      assertRefusal(refused, 429);
+      assert.ok(Number(refused.headers.get('retry-after')) <= windowMs / 1000);
+      await new Promise((r) => setTimeout(r, opened + windowMs + 200 - Date.now()));
       dataOf(await post(s.url, '/api/login', { user: demoEmail, pass: demoPassword }));
     } finally {
       await s.close();

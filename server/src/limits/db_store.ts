@@ -25,13 +25,16 @@ export class DbLimitStore implements LimitStore {
   async add(key: string, windowMs: number, now: number, weight = 1): Promise<LimitCount> {
     await this.sweep(now);
     const resetAt = now + windowMs;
+    // A negative weight takes back an earlier add; a count never goes below zero.
+    const fresh = Math.max(0, weight);
     // A window that has ended starts again; both databases take the same upsert.
     const row = await this.db
       .insertInto('rate_limits')
-      .values({ key, count: weight, reset_at: resetAt })
+      .values({ key, count: fresh, reset_at: resetAt })
       .onConflict((oc) =>
         oc.column('key').doUpdateSet({
-          count: sql<number>`CASE WHEN rate_limits.reset_at <= ${now} THEN ${weight}
+          count: sql<number>`CASE WHEN rate_limits.reset_at <= ${now} THEN ${fresh}
+            WHEN rate_limits.count + ${weight} < 0 THEN 0
             ELSE rate_limits.count + ${weight} END`,
           reset_at: sql<number>`CASE WHEN rate_limits.reset_at <= ${now} THEN ${resetAt}
             ELSE rate_limits.reset_at END`,

@@ -1,3 +1,5 @@
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
 import type BetterSqlite3 from 'better-sqlite3';
 import {
   CompiledQuery,
@@ -8,21 +10,181 @@ import {
   type TransactionSettings,
 } from 'kysely';
 
-// Kysely's own SQLite driver prepares every statement again and begins deferred transactions.
-// This one keeps prepared statements, and begins writing transactions IMMEDIATE so that a
-// transaction that reads first never fails on upgrading its lock while another process (the
-// admin command) writes; read-only ones stay deferred (a snapshot that blocks nobody).
+// Kysely's own SQLite driver prepares every statement again, begins deferred transactions and
+// runs everything on the event loop's thread. Here:
+// - Statements that write (and writing transactions) run on a second connection in a worker
+//   thread. A commit waits for the disk (synchronous = FULL), several milliseconds on which the
+//   whole server would otherwise stand still; now only the writer waits.
+// - Reads run at once on this thread's connection (WAL: they see every commit, and neither side
+//   blocks the other); read-only transactions are snapshots on it.
+// - Writing transactions begin IMMEDIATE, so one that reads first never fails on upgrading its
+//   lock while another process (the admin command) writes; read-only ones stay deferred.
 
 const MAX_STATEMENTS = 500;
 
 type Statement = BetterSqlite3.Statement<unknown[], unknown>;
 
-class Connection implements DatabaseConnection {
+/** Buffers come back from the worker as plain Uint8Arrays; the rest of the code wants Buffers. */
+function asBuffer(v: unknown): unknown {
+  return v instanceof Uint8Array && !Buffer.isBuffer(v)
+    ? Buffer.from(v.buffer, v.byteOffset, v.byteLength)
+    : v;
+}
+
+// Plain JavaScript, run by the worker whatever loader the main thread uses.
+const WRITER_SOURCE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driverPath);
+const db = new Database(workerData.file);
+for (const p of workerData.pragmas) db.pragma(p);
+const statements = new Map();
+const asBuffer = (v) =>
+  v instanceof Uint8Array && !Buffer.isBuffer(v) ? Buffer.from(v.buffer, v.byteOffset, v.byteLength) : v;
+parentPort.on('message', (m) => {
+  if (m.close) {
+    db.close();
+    parentPort.close();
+    return;
+  }
+  try {
+    let s = statements.get(m.sql);
+    if (!s) {
+      s = db.prepare(m.sql);
+      if (statements.size >= ${MAX_STATEMENTS}) statements.clear();
+      statements.set(m.sql, s);
+    }
+    const params = m.params.map(asBuffer);
+    if (s.reader) {
+      parentPort.postMessage({ id: m.id, rows: s.all(...params) });
+    } else {
+      const r = s.run(...params);
+      parentPort.postMessage({ id: m.id, changes: r.changes, lastInsertRowid: BigInt(r.lastInsertRowid) });
+    }
+  } catch (e) {
+    parentPort.postMessage({ id: m.id, error: { message: String(e && e.message), code: e && e.code, name: e && e.name } });
+  }
+});
+`;
+
+interface WriterReply {
+  id: number;
+  rows?: Record<string, unknown>[];
+  changes?: number;
+  lastInsertRowid?: bigint;
+  error?: { message: string; code?: string; name?: string };
+}
+
+class WriterError extends Error {
+  constructor(
+    message: string,
+    readonly code: string | undefined,
+  ) {
+    super(message);
+    this.name = 'SqliteError';
+  }
+}
+
+/** The worker thread that owns the writing connection. */
+class Writer {
+  private readonly worker: Worker;
+  private readonly pending = new Map<
+    number,
+    { resolve: (r: WriterReply) => void; reject: (e: Error) => void }
+  >();
+  private nextId = 1;
+  private failed: Error | undefined;
+  private readonly exited: Promise<void>;
+
+  constructor(file: string, pragmas: string[]) {
+    const driverPath = createRequire(import.meta.url).resolve('better-sqlite3');
+    this.worker = new Worker(WRITER_SOURCE, {
+      eval: true,
+      workerData: { file, pragmas, driverPath },
+    });
+    // Idle, it does not keep the process alive; a statement in flight does.
+    this.worker.unref();
+    this.worker.on('message', (r: WriterReply) => {
+      const p = this.pending.get(r.id);
+      if (!p) return;
+      this.pending.delete(r.id);
+      if (this.pending.size === 0) this.worker.unref();
+      p.resolve(r);
+    });
+    const fail = (err: Error) => {
+      this.failed ??= err;
+      for (const p of this.pending.values()) p.reject(err);
+      this.pending.clear();
+    };
+    this.worker.on('error', fail);
+    this.exited = new Promise((resolve) =>
+      this.worker.on('exit', () => {
+        fail(new Error('the database writer has stopped'));
+        resolve();
+      }),
+    );
+  }
+
+  async run<R>(q: CompiledQuery): Promise<QueryResult<R>> {
+    if (this.failed) throw this.failed;
+    const id = this.nextId++;
+    const reply = await new Promise<WriterReply>((resolve, reject) => {
+      if (this.pending.size === 0) this.worker.ref();
+      this.pending.set(id, { resolve, reject });
+      this.worker.postMessage({ id, sql: q.sql, params: q.parameters });
+    });
+    if (reply.error) throw new WriterError(reply.error.message, reply.error.code);
+    if (reply.rows) {
+      for (const row of reply.rows) for (const k in row) row[k] = asBuffer(row[k]);
+      return { rows: reply.rows as R[] };
+    }
+    return {
+      insertId: reply.lastInsertRowid ?? 0n,
+      numAffectedRows: BigInt(reply.changes ?? 0),
+      rows: [],
+    };
+  }
+
+  async close(): Promise<void> {
+    if (this.failed) return;
+    this.worker.ref();
+    this.worker.postMessage({ close: true });
+    await this.exited;
+  }
+}
+
+/** Runs one holder at a time; the others wait their turn. */
+class Mutex {
+  private tail: Promise<void> = Promise.resolve();
+
+  /** Resolves, once it is the caller's turn, with the function that ends the turn. */
+  async lock(): Promise<() => void> {
+    let release!: () => void;
+    const turn = new Promise<void>((r) => (release = r));
+    const before = this.tail;
+    this.tail = before.then(() => turn);
+    await before;
+    return release;
+  }
+
+  /** Resolves when no one holds it (without taking it). */
+  idle(): Promise<void> {
+    return this.tail;
+  }
+}
+
+class Shared {
   private readonly statements = new Map<string, Statement>();
+  /** Held by a read-only transaction on the local connection. */
+  readonly reading = new Mutex();
+  /** Held by a writing transaction, and by each write outside one. */
+  readonly writing = new Mutex();
 
-  constructor(private readonly db: BetterSqlite3.Database) {}
+  constructor(
+    readonly db: BetterSqlite3.Database,
+    readonly writer: Writer,
+  ) {}
 
-  private prepare(text: string): Statement {
+  prepare(text: string): Statement {
     let s = this.statements.get(text);
     if (!s) {
       s = this.db.prepare<unknown[], unknown>(text);
@@ -32,65 +194,119 @@ class Connection implements DatabaseConnection {
     return s;
   }
 
-  async executeQuery<R>(q: CompiledQuery): Promise<QueryResult<R>> {
-    const s = this.prepare(q.sql);
+  runHere<R>(s: Statement, q: CompiledQuery): QueryResult<R> {
     const params = q.parameters as unknown[];
     if (s.reader) return { rows: s.all(...params) as R[] };
     const { changes, lastInsertRowid } = s.run(...params);
-    return {
-      insertId: BigInt(lastInsertRowid),
-      numAffectedRows: BigInt(changes),
-      rows: [],
-    };
+    return { insertId: BigInt(lastInsertRowid), numAffectedRows: BigInt(changes), rows: [] };
+  }
+}
+
+/** One per use of a connection by Kysely: a query, or a transaction. */
+class Connection implements DatabaseConnection {
+  mode: 'auto' | 'read' | 'write' = 'auto';
+  release: (() => void) | undefined;
+
+  constructor(readonly shared: Shared) {}
+
+  async executeQuery<R>(q: CompiledQuery): Promise<QueryResult<R>> {
+    const sh = this.shared;
+    if (this.mode === 'write') return sh.writer.run<R>(q);
+    const s = sh.prepare(q.sql);
+    if (this.mode === 'read') return sh.runHere<R>(s, q);
+    if (s.readonly) {
+      // Not inside someone's snapshot, which would show it an older state.
+      await sh.reading.idle();
+      return sh.runHere<R>(s, q);
+    }
+    const release = await sh.writing.lock();
+    try {
+      return await sh.writer.run<R>(q);
+    } finally {
+      release();
+    }
   }
 
   async *streamQuery<R>(q: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
-    const s = this.prepare(q.sql);
+    const s = this.shared.prepare(q.sql);
+    if (this.mode === 'auto') await this.shared.reading.idle();
     for (const row of s.iterate(...(q.parameters as unknown[]))) yield { rows: [row as R] };
   }
 }
 
 class Driver_ implements Driver {
-  private readonly connection: Connection;
-  private locked: Promise<void> | undefined;
-  private unlock: (() => void) | undefined;
+  private readonly shared: Shared;
 
-  constructor(private readonly db: BetterSqlite3.Database) {
-    this.connection = new Connection(db);
+  constructor(db: BetterSqlite3.Database) {
+    // The writer's connection gets this one's settings.
+    const pragmas = [
+      `synchronous = ${Number(db.pragma('synchronous', { simple: true }))}`,
+      `foreign_keys = ${Number(db.pragma('foreign_keys', { simple: true }))}`,
+      `busy_timeout = ${Number(db.pragma('busy_timeout', { simple: true }))}`,
+    ];
+    this.shared = new Shared(db, new Writer(db.name, pragmas));
   }
 
   async init(): Promise<void> {}
 
   async acquireConnection(): Promise<DatabaseConnection> {
-    // One connection: whoever holds it (a transaction, say) keeps it until released.
-    while (this.locked) await this.locked;
-    this.locked = new Promise((resolve) => (this.unlock = resolve));
-    return this.connection;
+    return new Connection(this.shared);
   }
 
   async beginTransaction(c: DatabaseConnection, settings: TransactionSettings): Promise<void> {
-    const mode = settings.accessMode === 'read only' ? 'deferred' : 'immediate';
-    await c.executeQuery(CompiledQuery.raw(`begin ${mode}`));
+    const conn = c as Connection;
+    if (settings.accessMode === 'read only') {
+      conn.release = await this.shared.reading.lock();
+      conn.mode = 'read';
+      this.shared.db.exec('begin deferred');
+      return;
+    }
+    conn.release = await this.shared.writing.lock();
+    conn.mode = 'write';
+    try {
+      await this.shared.writer.run(CompiledQuery.raw('begin immediate'));
+    } catch (err) {
+      this.end(conn);
+      throw err;
+    }
   }
 
   async commitTransaction(c: DatabaseConnection): Promise<void> {
-    await c.executeQuery(CompiledQuery.raw('commit'));
+    const conn = c as Connection;
+    try {
+      if (conn.mode === 'read') this.shared.db.exec('commit');
+      else await this.shared.writer.run(CompiledQuery.raw('commit'));
+    } finally {
+      this.end(conn);
+    }
   }
 
   async rollbackTransaction(c: DatabaseConnection): Promise<void> {
-    // A failed statement may already have ended the transaction.
-    if (this.db.inTransaction) await c.executeQuery(CompiledQuery.raw('rollback'));
+    const conn = c as Connection;
+    try {
+      if (conn.mode === 'read') {
+        if (this.shared.db.inTransaction) this.shared.db.exec('rollback');
+      } else {
+        // A failed statement may already have ended the transaction.
+        await this.shared.writer.run(CompiledQuery.raw('rollback')).catch(() => undefined);
+      }
+    } finally {
+      this.end(conn);
+    }
   }
 
-  async releaseConnection(): Promise<void> {
-    const unlock = this.unlock;
-    this.locked = undefined;
-    this.unlock = undefined;
-    unlock?.();
+  private end(conn: Connection): void {
+    conn.mode = 'auto';
+    const release = conn.release;
+    conn.release = undefined;
+    release?.();
   }
+
+  async releaseConnection(): Promise<void> {}
 
   async destroy(): Promise<void> {
-    this.db.close();
+    await this.shared.writer.close();
+    this.shared.db.close();
   }
 }
 
