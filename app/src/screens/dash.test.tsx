@@ -3,6 +3,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { ScrollView } from 'react-native';
 
 import { fakeHttp, type Reply } from '../testing/fake_http';
+import { signIn } from '../testing/session';
 import { renderStack, stackNames } from '../testing/render';
 import { AppData } from '../session/appdata';
 import { clearMessageBars } from '../widgets/message_bar';
@@ -24,9 +25,7 @@ let reply: () => Reply | Error | Promise<Reply | Error>;
 jest.useFakeTimers();
 
 beforeEach(async () => {
-  await AppData.clearSession();
-  await AppData.saveData('auth', 'token');
-  await AppData.saveData('user_id', '7');
+  await signIn();
   editorOpenings.length = 0;
   http = fakeHttp(() => reply());
 });

@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { FlatList, ScrollView } from 'react-native';
 
 import { fakeHttp, type Reply } from '../testing/fake_http';
+import { signIn } from '../testing/session';
 import { renderStack, stackNames } from '../testing/render';
 import { AppData } from '../session/appdata';
 import { clearMessageBars } from '../widgets/message_bar';
@@ -22,9 +23,7 @@ let reply: () => Reply | Error | Promise<Reply | Error>;
 jest.useFakeTimers();
 
 beforeEach(async () => {
-  await AppData.clearSession();
-  await AppData.saveData('auth', 'token');
-  await AppData.saveData('user_id', '7');
+  await signIn();
   http = fakeHttp(() => reply());
 });
 

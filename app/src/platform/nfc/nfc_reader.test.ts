@@ -2,7 +2,8 @@ import nfc, { NfcError } from 'react-native-nfc-manager';
 
 import { tagFromEvent, technologyRequest, type TagRecord } from './native_tag';
 import { createPlatformReader } from './nfc_reader';
-import { READER_TEXTS, type NfcPollOptions } from './reader';
+import { SCAN_OPTIONS } from '../../testing/nfc';
+import { READER_TEXTS } from './reader';
 
 // A stand-in for the library: its manager's calls and its error classes.
 jest.mock('react-native-nfc-manager', () => {
@@ -24,18 +25,9 @@ jest.mock('react-native-nfc-manager', () => {
   };
 });
 
-const OPTIONS: NfcPollOptions = {
-  timeoutMs: 18000,
-  alertMessage: 'Scan NFC tag',
-  multipleTagsMessage: 'Please present only one tag',
-  technologies: ['ISO 14443-A', 'ISO 14443-B', 'ISO 15693'],
-  ndefCheck: true,
-  platformSound: true,
-};
-
 describe('technologyRequest', () => {
   it('Android: NfcA, NfcB and NfcV in reader mode, NDEF check and sound left on', () => {
-    expect(technologyRequest(OPTIONS, 'android')).toEqual({
+    expect(technologyRequest(SCAN_OPTIONS, 'android')).toEqual({
       techs: ['NfcA', 'NfcB', 'NfcV'],
       options: {
         alertMessage: 'Scan NFC tag',
@@ -47,14 +39,14 @@ describe('technologyRequest', () => {
 
   it('Android: switching the NDEF check and the sound off sets their flags', () => {
     const { options } = technologyRequest(
-      { ...OPTIONS, technologies: ['ISO 15693'], ndefCheck: false, platformSound: false },
+      { ...SCAN_OPTIONS, technologies: ['ISO 15693'], ndefCheck: false, platformSound: false },
       'android',
     );
     expect(options.readerModeFlags).toBe(0x8 | 0x80 | 0x100);
   });
 
   it('iOS: MIFARE, ISO 7816 (where Type B tags arrive) and ISO 15693; never FeliCa', () => {
-    const request = technologyRequest(OPTIONS, 'ios');
+    const request = technologyRequest(SCAN_OPTIONS, 'ios');
     expect(request.techs).toEqual(['mifare', 'IsoDep', 'iso15693']);
     expect(request.techs).not.toContain('felica');
     expect(request.options).toMatchObject({
@@ -172,7 +164,7 @@ describe('the native reader', () => {
     jest
       .mocked(nfc.getTag)
       .mockResolvedValueOnce({ id: '04A1B2C3', techTypes: ['android.nfc.tech.NfcA'], sak: 8 });
-    const tag = await createPlatformReader('android').poll(OPTIONS);
+    const tag = await createPlatformReader('android').poll(SCAN_OPTIONS);
     expect(tag).toEqual({ identifier: '04A1B2C3', standard: 'ISO 14443-A', sak: '08' });
     expect(nfc.requestTechnology).toHaveBeenCalledWith(
       ['NfcA', 'NfcB', 'NfcV'],
@@ -191,12 +183,12 @@ describe('the native reader', () => {
     ['an error without a message', () => new NfcError.NfcErrorBase(), READER_TEXTS.failed],
   ])('%s becomes the reader text', async (_name, failure, text) => {
     jest.mocked(nfc.requestTechnology).mockImplementationOnce(() => Promise.reject(failure()));
-    await expect(createPlatformReader('ios').poll(OPTIONS)).rejects.toThrow(new Error(text));
+    await expect(createPlatformReader('ios').poll(SCAN_OPTIONS)).rejects.toThrow(new Error(text));
   });
 
   it('a poll without a tag record fails', async () => {
     jest.mocked(nfc.getTag).mockResolvedValueOnce(null);
-    await expect(createPlatformReader('ios').poll(OPTIONS)).rejects.toThrow(
+    await expect(createPlatformReader('ios').poll(SCAN_OPTIONS)).rejects.toThrow(
       new Error(READER_TEXTS.unreadable),
     );
   });
@@ -206,7 +198,7 @@ describe('the native reader', () => {
     try {
       jest.mocked(nfc.requestTechnology).mockImplementationOnce(() => new Promise(() => undefined));
       const reader = createPlatformReader('android');
-      const outcome = reader.poll(OPTIONS).catch((e: Error) => e.message);
+      const outcome = reader.poll(SCAN_OPTIONS).catch((e: Error) => e.message);
       await jest.advanceTimersByTimeAsync(17_999);
       await jest.advanceTimersByTimeAsync(1);
       await expect(outcome).resolves.toBe(READER_TEXTS.timeout);

@@ -1,14 +1,6 @@
 import { createPlatformReader, normaliseSerialNumber } from './nfc_reader.web';
-import { READER_TEXTS, type NfcPollOptions } from './reader';
-
-const OPTIONS: NfcPollOptions = {
-  timeoutMs: 18000,
-  alertMessage: 'Scan NFC tag',
-  multipleTagsMessage: 'Please present only one tag',
-  technologies: ['ISO 14443-A', 'ISO 14443-B', 'ISO 15693'],
-  ndefCheck: true,
-  platformSound: true,
-};
+import { SCAN_OPTIONS } from '../../testing/nfc';
+import { READER_TEXTS } from './reader';
 
 type Global = {
   NDEFReader?: unknown;
@@ -106,7 +98,7 @@ describe('availability', () => {
 describe('poll', () => {
   it('scans with an abort signal and gives the serial number as the phones write it', async () => {
     const reader = createPlatformReader();
-    const tag = reader.poll(OPTIONS);
+    const tag = reader.poll(SCAN_OPTIONS);
     await Promise.resolve();
     lastReader().touch('04:a1:b2:c3');
     await expect(tag).resolves.toEqual({ identifier: '04A1B2C3', standard: '' });
@@ -117,7 +109,7 @@ describe('poll', () => {
   });
 
   it('hears a stand-in that only calls the handler', async () => {
-    const tag = createPlatformReader().poll(OPTIONS);
+    const tag = createPlatformReader().poll(SCAN_OPTIONS);
     await Promise.resolve();
     lastReader().onreading?.(Object.assign(new Event('reading'), { serialNumber: 'ABC' }));
     await expect(tag).resolves.toEqual({ identifier: 'ABC', standard: '' });
@@ -129,7 +121,9 @@ describe('poll', () => {
         Object.assign(new Error('NFC permission request denied.'), { name: 'NotAllowedError' }),
       );
     const reader = createPlatformReader();
-    await expect(reader.poll(OPTIONS)).rejects.toThrow(new Error(READER_TEXTS.permissionDenied));
+    await expect(reader.poll(SCAN_OPTIONS)).rejects.toThrow(
+      new Error(READER_TEXTS.permissionDenied),
+    );
     await expect(reader.availability()).resolves.toBe('disabled');
     // A browser that can tell the permission's state again is believed.
     permissionsAnswer('granted');
@@ -146,11 +140,11 @@ describe('poll', () => {
     ['a failure without text', () => Promise.reject(new Error('')), READER_TEXTS.failed],
   ])('a scan that fails with %s', async (_name, scanResult, text) => {
     FakeNdefReader.scanResult = scanResult;
-    await expect(createPlatformReader().poll(OPTIONS)).rejects.toThrow(new Error(text));
+    await expect(createPlatformReader().poll(SCAN_OPTIONS)).rejects.toThrow(new Error(text));
   });
 
   it('a tag that cannot be read fails the poll', async () => {
-    const tag = createPlatformReader().poll(OPTIONS);
+    const tag = createPlatformReader().poll(SCAN_OPTIONS);
     await Promise.resolve();
     lastReader().dispatchEvent(new Event('readingerror'));
     await expect(tag).rejects.toThrow(new Error(READER_TEXTS.unreadable));
@@ -158,7 +152,7 @@ describe('poll', () => {
 
   it('finish during a poll cancels it', async () => {
     const reader = createPlatformReader();
-    const tag = reader.poll(OPTIONS);
+    const tag = reader.poll(SCAN_OPTIONS);
     await reader.finish();
     await expect(tag).rejects.toThrow(new Error(READER_TEXTS.cancelled));
   });
@@ -167,7 +161,7 @@ describe('poll', () => {
     jest.useFakeTimers();
     try {
       const outcome = createPlatformReader()
-        .poll(OPTIONS)
+        .poll(SCAN_OPTIONS)
         .catch((e: Error) => e.message);
       await jest.advanceTimersByTimeAsync(17_999);
       expect(lastReader().signal?.aborted).toBe(false);

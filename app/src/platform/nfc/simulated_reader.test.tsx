@@ -2,7 +2,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { Providers } from '../../testing/render';
 import type * as IndexModule from './index';
-import { READER_TEXTS, type NfcPollOptions } from './reader';
+import { SCAN_OPTIONS } from '../../testing/nfc';
+import { READER_TEXTS } from './reader';
 import type * as SimulatedModule from './simulated_reader';
 import {
   createSimulatedReader,
@@ -10,15 +11,6 @@ import {
   subscribeSimulator,
 } from './simulated_reader';
 import { NfcSimulatorHost, SimulatorDialog } from './simulator_dialog';
-
-const OPTIONS: NfcPollOptions = {
-  timeoutMs: 18000,
-  alertMessage: 'Scan NFC tag',
-  multipleTagsMessage: 'Please present only one tag',
-  technologies: ['ISO 14443-A', 'ISO 14443-B', 'ISO 15693'],
-  ndefCheck: true,
-  platformSound: true,
-};
 
 describe('the simulated reader, with a dialog listening', () => {
   let unsubscribe: () => void;
@@ -30,7 +22,7 @@ describe('the simulated reader, with a dialog listening', () => {
   it('is always available and reads the identifier typed in', async () => {
     const reader = createSimulatedReader();
     await expect(reader.availability()).resolves.toBe('available');
-    const tag = reader.poll(OPTIONS);
+    const tag = reader.poll(SCAN_OPTIONS);
     pendingSimulatorRequest()?.answer('04A1B2C3');
     await expect(tag).resolves.toEqual({ identifier: '04A1B2C3', standard: '' });
     expect(pendingSimulatorRequest()).toBeUndefined();
@@ -41,7 +33,7 @@ describe('the simulated reader, with a dialog listening', () => {
     ['finished', (reader) => void reader.finish()],
   ])('a poll %s fails as cancelled and closes the dialog', async (_name, end) => {
     const reader = createSimulatedReader();
-    const tag = reader.poll(OPTIONS);
+    const tag = reader.poll(SCAN_OPTIONS);
     expect(pendingSimulatorRequest()).toBeDefined();
     end(reader);
     await expect(tag).rejects.toThrow(new Error(READER_TEXTS.cancelled));
@@ -52,7 +44,7 @@ describe('the simulated reader, with a dialog listening', () => {
     jest.useFakeTimers();
     try {
       const tag = createSimulatedReader()
-        .poll(OPTIONS)
+        .poll(SCAN_OPTIONS)
         .catch((e: Error) => e.message);
       await jest.advanceTimersByTimeAsync(18_000);
       await expect(tag).resolves.toBe(READER_TEXTS.timeout);
@@ -75,7 +67,7 @@ describe('the simulated reader without a dialog', () => {
   ])("uses the browser's prompt: %s", async (_name, answer, outcome) => {
     g.prompt = jest.fn(() => answer);
     const result = await createSimulatedReader()
-      .poll(OPTIONS)
+      .poll(SCAN_OPTIONS)
       .then(
         (t) => `resolved ${t.identifier}`,
         (e: Error) => `rejected ${e.message}`,
@@ -84,7 +76,7 @@ describe('the simulated reader without a dialog', () => {
   });
 
   it('fails where there is no prompt either', async () => {
-    await expect(createSimulatedReader().poll(OPTIONS)).rejects.toThrow(
+    await expect(createSimulatedReader().poll(SCAN_OPTIONS)).rejects.toThrow(
       new Error(READER_TEXTS.failed),
     );
   });
@@ -101,7 +93,7 @@ describe('the simulator dialog', () => {
     const reader = createSimulatedReader();
     let tag: ReturnType<typeof reader.poll> | undefined;
     act(() => {
-      tag = reader.poll(OPTIONS);
+      tag = reader.poll(SCAN_OPTIONS);
     });
     fireEvent.changeText(await screen.findByLabelText('מזהה תג'), '04A1B2C3');
     fireEvent.press(screen.getByRole('button', { name: 'קרא תג' }));
@@ -118,7 +110,7 @@ describe('the simulator dialog', () => {
     const reader = createSimulatedReader();
     let tag: ReturnType<typeof reader.poll> | undefined;
     act(() => {
-      tag = reader.poll(OPTIONS);
+      tag = reader.poll(SCAN_OPTIONS);
     });
     fireEvent.press(await screen.findByRole('button', { name: 'ביטול' }));
     await expect(tag).rejects.toThrow(new Error(READER_TEXTS.cancelled));
@@ -132,7 +124,7 @@ describe('the simulator dialog', () => {
     );
     const reader = createSimulatedReader();
     const unsubscribe = subscribeSimulator(() => undefined);
-    void reader.poll(OPTIONS).catch(() => undefined);
+    void reader.poll(SCAN_OPTIONS).catch(() => undefined);
     expect(screen.queryByLabelText('מזהה תג')).toBeNull();
     void reader.finish();
     unsubscribe();

@@ -1,6 +1,7 @@
 import { decodeJson, textForm } from '../../core/json';
 import { isJsonObject, type JsonObject } from '../../core/json_types';
 import { fakeHttp, type Reply } from '../../testing/fake_http';
+import { signIn } from '../../testing/session';
 import { AppData } from '../../session/appdata';
 import {
   DASHBOARD_READING,
@@ -42,9 +43,7 @@ async function load(reading: CatalogueReading, reply: Reply | Error) {
 }
 
 beforeEach(async () => {
-  await AppData.clearSession();
-  await AppData.saveData('auth', 'tok en');
-  await AppData.saveData('user_id', '42');
+  await signIn('tok en', '42');
 });
 
 afterEach(() => http?.restore());

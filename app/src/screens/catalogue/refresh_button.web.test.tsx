@@ -2,8 +2,8 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { fakeHttp, type Reply } from '../../testing/fake_http';
+import { signIn } from '../../testing/session';
 import { renderStack } from '../../testing/render';
-import { AppData } from '../../session/appdata';
 import { catalogue, deferred, entry } from '../../testing/catalogue_fixtures';
 import { FormsHistoryScreen } from '../forms_history';
 
@@ -17,8 +17,7 @@ jest.useFakeTimers();
 afterEach(() => http?.restore());
 
 test('"רענון" loads again, and is disabled until its load has finished', async () => {
-  await AppData.saveData('auth', 'token');
-  await AppData.saveData('user_id', '7');
+  await signIn();
   const replies: (Reply | Promise<Reply | Error>)[] = [catalogue([], [entry(1)])];
   http = fakeHttp(() => replies.shift() ?? new Error('unexpected request'));
   renderStack({ '/forms-history': FormsHistoryScreen }, ['/forms-history']);

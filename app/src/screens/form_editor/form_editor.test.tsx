@@ -2,8 +2,8 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { Profiler } from 'react';
 
-import { decodeJson } from '../../core/json';
-import { isJsonObject, type JsonObject } from '../../core/json_types';
+import type { JsonObject } from '../../core/json_types';
+import { obj } from '../../testing/json';
 import { Providers } from '../../testing/render';
 import { clearMessageBars } from '../../widgets/message_bar';
 import { FormEditorScreen } from './form_editor';
@@ -16,12 +16,6 @@ jest.mock('./nfc', () => ({
     nfcCalls.push(hooks);
   },
 }));
-
-function obj(text: string): JsonObject {
-  const value = decodeJson(text);
-  if (!isJsonObject(value)) throw new Error('not an object');
-  return value;
-}
 
 function renderEditor(template: JsonObject, submission?: JsonObject, close = jest.fn()) {
   const view = render(

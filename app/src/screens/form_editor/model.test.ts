@@ -1,6 +1,6 @@
 import { decodeJson, encodeJson } from '../../core/json';
-import { isJsonObject } from '../../core/json_types';
-import type { Json, JsonObject } from '../../core/json_types';
+import type { Json } from '../../core/json_types';
+import { obj } from '../../testing/json';
 import {
   answersJson,
   asBool,
@@ -17,12 +17,6 @@ import {
   toggleChecklist,
   type Answers,
 } from './model';
-
-function obj(text: string): JsonObject {
-  const value = decodeJson(text);
-  if (!isJsonObject(value)) throw new Error('not an object: ' + text);
-  return value;
-}
 
 const j = (text: string): Json => decodeJson(text);
 

@@ -1,6 +1,8 @@
 import { setNfcReaderForTests } from '../../platform/nfc';
 import type { NfcReader, NfcTag } from '../../platform/nfc/reader';
 import { fakeHttp, json, type Reply } from '../../testing/fake_http';
+import { fakeReader, SCAN_OPTIONS, tag, type ReaderScript } from '../../testing/nfc';
+import { signIn } from '../../testing/session';
 import { AppData } from '../../session/appdata';
 import * as messageBar from '../../widgets/message_bar';
 import {
@@ -10,36 +12,6 @@ import {
   runNfcButton,
   type NfcFlowHooks,
 } from './nfc';
-
-type Script = {
-  availability?: NfcReader['availability'];
-  poll?: NfcReader['poll'];
-  finish?: NfcReader['finish'];
-};
-
-function fakeReader(script: Script = {}) {
-  const calls: string[] = [];
-  const reader: NfcReader & { calls: string[] } = {
-    calls,
-    availability: jest.fn(async () => {
-      calls.push('availability');
-      return script.availability ? script.availability() : 'available';
-    }),
-    poll: jest.fn((options) => {
-      calls.push('poll');
-      return script.poll ? script.poll(options) : Promise.resolve(tag('04A1B2C3'));
-    }),
-    finish: jest.fn(async () => {
-      calls.push('finish');
-      if (script.finish) await script.finish();
-    }),
-  };
-  return reader;
-}
-
-function tag(identifier: string, rest: Partial<NfcTag> = {}): NfcTag {
-  return { identifier, standard: '', ...rest };
-}
 
 const shown = () => true;
 
@@ -56,14 +28,7 @@ describe('readNfcTag', () => {
   it('polls with the reader settings and finishes after a read', async () => {
     const reader = fakeReader({ poll: async () => tag(' 04A1B2C3 ') });
     await expect(readNfcTag(reader)).resolves.toBe('04A1B2C3');
-    expect(reader.poll).toHaveBeenCalledWith({
-      timeoutMs: 18000,
-      alertMessage: 'Scan NFC tag',
-      multipleTagsMessage: 'Please present only one tag',
-      technologies: ['ISO 14443-A', 'ISO 14443-B', 'ISO 15693'],
-      ndefCheck: true,
-      platformSound: true,
-    });
+    expect(reader.poll).toHaveBeenCalledWith(SCAN_OPTIONS);
     expect(POLL_OPTIONS.technologies).not.toContain('ISO 18092');
     expect(reader.calls).toEqual(['availability', 'poll', 'finish']);
   });
@@ -170,8 +135,7 @@ describe('resolveNfcToBusinessName', () => {
   afterEach(() => peer?.restore());
 
   it('asks for the trimmed identifier only, without session values', async () => {
-    await AppData.saveData('auth', 'token');
-    await AppData.saveData('user_id', '7');
+    await signIn();
     peer = fakeHttp(() => json({ ok: true, data: { name: 'מאפיית הכרמל' } }));
     await expect(resolveNfcToBusinessName(' 04A1B2C3 ', shown)).resolves.toBe('מאפיית הכרמל');
     expect(peer.requests).toHaveLength(1);
@@ -212,8 +176,7 @@ describe('resolveNfcToBusinessName', () => {
   });
 
   it('a session error signs the user out and yields the identifier', async () => {
-    await AppData.saveData('auth', 'token');
-    await AppData.saveData('user_id', '7');
+    await signIn();
     peer = fakeHttp(() => ({
       status: 401,
       body: ' Error\n',
@@ -283,7 +246,7 @@ describe('runNfcButton', () => {
     expect(bars).toEqual(['יש להצמיד תג NFC לטלפון']);
   });
 
-  it.each<[string, Script, string]>([
+  it.each<[string, ReaderScript, string]>([
     ['no NFC', { availability: async () => 'not supported' }, 'NFC לא זמין: לא נתמך'],
     ['NFC switched off', { availability: async () => 'disabled' }, 'NFC לא זמין: מושבת'],
     ['a reader failure', { poll: () => Promise.reject(new Error('X')) }, 'שגיאת NFC: X'],
@@ -345,8 +308,7 @@ describe('runNfcButton', () => {
   });
 
   it('a session error signs out and stores nothing', async () => {
-    await AppData.saveData('auth', 'token');
-    await AppData.saveData('user_id', '7');
+    await signIn();
     useReader(fakeReader());
     peer = fakeHttp(() => ({ body: 'Error', headers: { 'content-type': 'text/plain' } }));
     const { h, events } = hooks();

@@ -1,21 +1,16 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { decodeJson } from '../../core/json';
-import { isJsonObject, type JsonObject } from '../../core/json_types';
+import type { JsonObject } from '../../core/json_types';
+import { obj } from '../../testing/json';
 import { fakeHttp, json, type Reply } from '../../testing/fake_http';
+import { signIn } from '../../testing/session';
 import { Providers } from '../../testing/render';
 import { AppData } from '../../session/appdata';
 import { clearMessageBars } from '../../widgets/message_bar';
 import { FormEditorScreen } from './form_editor';
 
 type ReactTestInstance = Parameters<Parameters<typeof screen.root.findAll>[0]>[0];
-
-function obj(text: string): JsonObject {
-  const value = decodeJson(text);
-  if (!isJsonObject(value)) throw new Error('not an object');
-  return value;
-}
 
 const TEMPLATE = obj(`{"id":5,"title":"t","fields":[
   {"id":12,"field_type":"text","label":"שם"},{"id":13,"field_type":"rating","label":"דירוג"}]}`);
@@ -28,9 +23,7 @@ let reply: () => Reply | Error | Promise<Reply | Error>;
 jest.useFakeTimers();
 
 beforeEach(async () => {
-  await AppData.clearSession();
-  await AppData.saveData('auth', 'tok en');
-  await AppData.saveData('user_id', '42');
+  await signIn('tok en', '42');
   reply = () => json({ ok: true });
   http = fakeHttp(() => reply());
 });
