@@ -49,6 +49,8 @@ const EditorRoutePage = suspended<ScreenProps<typeof EDITOR_ROUTE>>(EditorPage);
 /** The root object: theme, right-to-left layout, routes and the message bars. */
 export function VovevuviVid() {
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  // The language never changes today (always Hebrew); the root keeps listening so that a future
+  // change of it rebuilds every page. Cheap: one listener for the app's life.
   useEffect(() => {
     const onLocaleChanged = () => rebuild();
     AppLocale._notifier.addListener(onLocaleChanged);
