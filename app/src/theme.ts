@@ -59,3 +59,9 @@ export const textInputDefaults = {
   activeOutlineColor: colors.accent,
   outlineColor: appTheme.colors.outline,
 };
+
+/** The two colours of a small label chip: its fill and its text. */
+export interface ChipColours {
+  background: string;
+  text: string;
+}

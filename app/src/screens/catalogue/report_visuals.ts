@@ -3,6 +3,7 @@
  * template cards and report rows on both screens. Also which keys each place reads the type from.
  */
 import type { JsonObject } from '../../core/json_types';
+import type { ChipColours } from '../../theme';
 import type { AppBottomNavItem } from '../../widgets/app_bottom_nav';
 import { recordText } from './catalogue';
 
@@ -18,11 +19,6 @@ export interface TypeVisual {
   iconColour: string;
   icon: KindIcon;
   label: string;
-}
-
-export interface ChipColours {
-  background: string;
-  text: string;
 }
 
 interface KindStyle extends TypeVisual {

@@ -1,10 +1,7 @@
 /** Colours of a field's type chip, by type name regardless of letter case. */
-export interface ChipStyle {
-  background: string;
-  text: string;
-}
+import type { ChipColours } from '../../theme';
 
-const CHIP_STYLES: ReadonlyMap<string, ChipStyle> = new Map(
+const CHIP_STYLES: ReadonlyMap<string, ChipColours> = new Map(
   Object.entries({
     nfc: { background: '#E0F2FE', text: '#0369A1' },
     date: { background: '#EDE9FE', text: '#6D28D9' },
@@ -17,8 +14,8 @@ const CHIP_STYLES: ReadonlyMap<string, ChipStyle> = new Map(
   }),
 );
 
-const DEFAULT_CHIP: ChipStyle = { background: '#EEF2FF', text: '#3730A3' };
+const DEFAULT_CHIP: ChipColours = { background: '#EEF2FF', text: '#3730A3' };
 
-export function chipStyleByType(type: string): ChipStyle {
+export function chipStyleByType(type: string): ChipColours {
   return CHIP_STYLES.get(type.toLowerCase()) ?? DEFAULT_CHIP;
 }
