@@ -6,8 +6,12 @@
 // loop cannot take in more than about a thousand 1 MB answers a second, which would make it, not
 // the server, the thing measured. One more figure compares getUserForms while a second user keeps
 // writing reports with getUserForms alone, measured the same way on the same server.
+// On PostgreSQL (BENCH_PG_URL, default the local socket; a fresh database made and dropped here),
+// getUserForms and addUserForm against the same bare routes, and addUserForm sent through two
+// server instances on one database against one instance.
 // Prints one line per figure: name value baseline ratio (ratio = value / baseline).
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -15,6 +19,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
+import pg from 'pg';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const CONCURRENCY = 8;
@@ -250,6 +255,124 @@ function figure(name, value, baseline, target) {
   );
 }
 
+// Like psql: without a user in the address or the environment, the OS user's name.
+const PG_URL = (() => {
+  const u = new URL(process.env.BENCH_PG_URL ?? 'postgres:///postgres?host=/var/run/postgresql');
+  if (!u.username && !u.searchParams.has('user') && !process.env.PGUSER && !process.env.USER) {
+    u.searchParams.set('user', os.userInfo().username);
+  }
+  return u.toString();
+})();
+
+async function pgQuery(text) {
+  const client = new pg.Client({ connectionString: PG_URL, connectionTimeoutMillis: 10_000 });
+  try {
+    await client.connect();
+  } catch (err) {
+    throw new Error(`PostgreSQL is not reachable at ${PG_URL} (set BENCH_PG_URL): ${err.message}`);
+  }
+  try {
+    await client.query(text);
+  } finally {
+    await client.end();
+  }
+}
+
+/** Signs the demo user in on `base` and writes reports until it has REPORTS. */
+async function signInAndSeed(base) {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 16 });
+  const signIn = await request(
+    agent,
+    base,
+    'POST',
+    '/api/login',
+    form({ user: 'demo@quilldex.local', pass: PASSWORD }),
+  );
+  const { data } = JSON.parse(text(signIn));
+  const session = { user_id: String(data.user_id), auth: data.token };
+  const query = `/api/getUserForms?${new URLSearchParams(session)}`;
+  const count = async () =>
+    JSON.parse(text(await request(agent, base, 'GET', query))).data.history.length;
+  const missing = REPORTS - (await count());
+  let next = 0;
+  const seed = async () => {
+    while (next < missing) {
+      next++;
+      const body = form({
+        ...session,
+        status: 'submitted',
+        answers_json: reportJson(next),
+        template_id: '1',
+      });
+      const res = await request(agent, base, 'POST', '/api/addUserForm', body);
+      if (res.status !== 200) throw new Error(`seeding failed: ${text(res)}`);
+    }
+  };
+  await Promise.all(Array.from({ length: 16 }, seed));
+  const have = await count();
+  agent.destroy();
+  if (have !== REPORTS) throw new Error(`expected ${REPORTS} reports, found ${have}`);
+  return { session, query };
+}
+
+/** The PostgreSQL figures, against the bare routes measured on this run. */
+async function postgresFigures({ dataDir, children, bareGet, barePost }) {
+  const name = `quilldex_bench_${randomBytes(4).toString('hex')}`;
+  await pgQuery(`CREATE DATABASE ${name}`);
+  try {
+    const url = new URL(PG_URL);
+    url.pathname = `/${name}`;
+    const env = {
+      HOST: '127.0.0.1',
+      PORT: '0',
+      DATA_DIR: dataDir,
+      DATABASE_URL: url.toString(),
+      STATIC_DIR: path.join(dataDir, 'none'),
+      QUILLDEX_DEMO_PASSWORD: PASSWORD,
+      LOG_LEVEL: 'silent',
+      WRITE_LIMIT_PER_MINUTE: '0',
+    };
+    const main = path.join(root, 'server/src/main.ts');
+    const one = await startChild(['--import', 'tsx', main], env);
+    children.push(one.child);
+    note(`PostgreSQL: seeding ${REPORTS} reports ...`);
+    const { session, query } = await signInAndSeed(one.url);
+    note('PostgreSQL: measuring getUserForms ...');
+    const catalogue = await load(one.url, 'GET', query);
+    note('PostgreSQL: measuring addUserForm on one instance ...');
+    const add = await load(one.url, 'POST', '/api/addUserForm', session);
+    const two = await startChild(['--import', 'tsx', main], env);
+    children.push(two.child);
+    note('PostgreSQL: measuring addUserForm through two instances ...');
+    const halves = await Promise.all(
+      [one.url, two.url].map((base) =>
+        load(base, 'POST', '/api/addUserForm', session, LOAD_THREADS / 2, CONCURRENCY / 2),
+      ),
+    );
+    const both = {
+      rps: halves.reduce((sum, h) => sum + h.rps, 0),
+      p99: Math.max(...halves.map((h) => h.p99)),
+    };
+    for (const c of [one.child, two.child]) {
+      c.removeAllListeners('exit');
+      c.kill('SIGTERM');
+    }
+    await new Promise((r) => setTimeout(r, 300));
+    return [
+      ['server_pg_getUserForms_1000_rps', catalogue.rps, bareGet.rps],
+      ['server_pg_getUserForms_1000_p99_ms', catalogue.p99, bareGet.p99],
+      ['server_pg_addUserForm_rps', add.rps, barePost.rps],
+      ['server_pg_addUserForm_p99_ms', add.p99, barePost.p99],
+      ['server_pg_addUserForm_two_instances_rps', both.rps, add.rps],
+      ['server_pg_addUserForm_two_instances_p99_ms', both.p99, add.p99],
+    ];
+  } finally {
+    await pgQuery(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`).catch((err) =>
+      note(`could not drop the bench database ${name}: ${err.message}`),
+    );
+  }
+}
+
 async function main() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quilldex-bench-'));
   const children = [];
@@ -382,6 +505,7 @@ async function main() {
     const add = await load(server.url, 'POST', '/api/addUserForm', session);
     note('measuring the bare POST route ...');
     const barePost = await load(bare.url, 'POST', '/bare', session);
+    const onPostgres = await postgresFigures({ dataDir, children, bareGet, barePost });
 
     figure('server_getUserForms_1000_rps', catalogue.rps, bareGet.rps);
     figure('server_getUserForms_1000_p99_ms', catalogue.p99, bareGet.p99);
@@ -397,6 +521,7 @@ async function main() {
     figure('server_getUserForms_1000_while_other_writes_rps', mixed.rps, alone.rps, '>=0.7');
     figure('server_addUserForm_rps', add.rps, barePost.rps);
     figure('server_addUserForm_p99_ms', add.p99, barePost.p99);
+    for (const [name, value, baseline] of onPostgres) figure(name, value, baseline);
   } finally {
     for (const c of children) {
       c.removeAllListeners('exit');
