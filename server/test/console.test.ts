@@ -463,8 +463,8 @@ describe('reports', () => {
       form: { title: string };
       staff: { email: string };
       site: { tag: string; name: string } | null;
-      fields: { id: number; label: string; value?: unknown }[];
-      orphans: { fieldId: string; value: unknown }[];
+      fields: { id: number; label: string; answer?: unknown }[];
+      orphans: { fieldId: string; answer?: unknown }[];
     }>(await office.get(`/reports/${r.id}`));
     assert.equal(d.code, r.code);
     assert.equal(d.form.title, cleaning.title);
@@ -474,12 +474,71 @@ describe('reports', () => {
       d.fields.map((f) => f.label),
       cleaning.fields.map((f) => f.label),
     );
-    assert.equal(d.fields.find((f) => f.id === 108)?.value, 4);
-    assert.deepEqual(d.fields.find((f) => f.id === 105)?.value, ['ריקון פחים']);
-    assert.equal('value' in (d.fields.find((f) => f.id === 102) ?? {}), false);
-    assert.deepEqual(d.orphans, [{ fieldId: '999', type: '', label: null, value: 'שדה ישן' }]);
+    assert.deepEqual(d.fields.find((f) => f.id === 108)?.answer, { text: '4', items: null });
+    assert.deepEqual(d.fields.find((f) => f.id === 105)?.answer, {
+      text: '[ריקון פחים]',
+      items: ['ריקון פחים'],
+    });
+    assert.equal('answer' in (d.fields.find((f) => f.id === 102) ?? {}), false);
+    assert.deepEqual(d.orphans, [
+      { fieldId: '999', type: '', label: null, answer: { text: 'שדה ישן', items: null } },
+    ]);
     for (const id of ['999999', '0', 'abc', '1e3'])
       assertConsoleRefusal(await office.get(`/reports/${id}`), 404);
+  });
+
+  it('shows answers as stored: fractions keep their fraction, members their order', async () => {
+    // Written by hand: JSON.parse would read 2.0 as 2 and put "2" before "10" and "998" first.
+    const answers =
+      '{"template_id":1,"answers":[{"field_id":106,"field_type":"number","answer_value":2.0}],' +
+      '"answers_raw":{"106":2.0,"999":{"10":1,"2":2.50},"998":1e3,"105":["א",3.10],"108":4}}';
+    const session = await login(s.url, demoEmail, demoPassword);
+    const sent = dataOf(
+      await post(s.url, '/api/addUserForm', {
+        ...session,
+        status: 'submitted',
+        template_id: '1',
+        answers_json: answers,
+      }),
+    );
+    const d = ok<{
+      fields: { id: number; answer?: unknown }[];
+      orphans: { fieldId: string; answer?: unknown }[];
+    }>(await office.get(`/reports/${String(sent.id)}`));
+    const answer = (id: number) => d.fields.find((f) => f.id === id)?.answer;
+    assert.deepEqual(answer(106), { text: '2.0', items: null });
+    assert.deepEqual(answer(105), { text: '[א, 3.1]', items: ['א', '3.1'] });
+    assert.deepEqual(
+      d.orphans.map((o) => [o.fieldId, o.answer]),
+      [
+        ['999', { text: '{10: 1, 2: 2.5}', items: null }],
+        ['998', { text: '1000.0', items: null }],
+      ],
+    );
+
+    const csv = await office.get('/reports/export', {
+      format: 'csv',
+      form: 1,
+      q: String(sent.submission_code),
+    });
+    const [head, row] = parseCsv(csv.text.slice(1)) as [string[], string[]];
+    const byCaption = new Map(head.map((h, i) => [h, row[i]]));
+    assert.equal(byCaption.get('שעות עבודה'), '2.0');
+    assert.equal(byCaption.get('משימות שבוצעו'), 'א, 3.1');
+    assert.equal(byCaption.get('תשובות לשדות שהוסרו'), '999: {10: 1, 2: 2.5}; 998: 1000.0');
+
+    const xlsx = await office.get('/reports/export', {
+      format: 'xlsx',
+      form: 1,
+      q: String(sent.submission_code),
+    });
+    const book = new ExcelJS.Workbook();
+    await book.xlsx.load(xlsx.bytes as unknown as ArrayBuffer);
+    const sheet = book.worksheets[0]!;
+    const hours = sheet.getRow(2).getCell(head.indexOf('שעות עבודה') + 1);
+    // A number cell that still reads 2.0.
+    assert.equal(hours.value, 2);
+    assert.equal(hours.numFmt, '0.0');
   });
 });
 

@@ -350,6 +350,30 @@ describe('console forms, assignments and overview', () => {
     const entry = listOf(data.history).find((h) => h.id === sent.id);
     assert.deepEqual(entry?.answers_raw, { [String(a)]: 'שלום  ', [String(b)]: 4 });
 
+    // The report's view and the exports still show the retired field's answer, by its caption.
+    const view = (await call(s, boss, 'GET', `/reports/${sent.id}`)).json;
+    assert.deepEqual(
+      listOf(view.fields).map((f) => [f.label, f.answer ?? null]),
+      [
+        ['ד', null],
+        ['ציון כללי', { text: '4', items: null }],
+        ['חדש', null],
+      ],
+    );
+    assert.deepEqual(view.orphans, [
+      { fieldId: String(a), type: 'text', label: 'א', answer: { text: 'שלום  ', items: null } },
+    ]);
+    for (const [query, removed] of [
+      [`form=${form.id}`, 'א: שלום  '],
+      [`q=${String(sent.submission_code)}`, 'ציון כללי: 4; א: שלום  '],
+    ] as const) {
+      const csv = await call(s, boss, 'GET', `/reports/export?format=csv&${query}`);
+      assert.equal(csv.status, 200, csv.text);
+      const lines = csv.text.replace(/^\uFEFF/, '').split('\r\n');
+      assert.equal(lines.length, 3, csv.text);
+      assert.ok(lines[1]?.endsWith(`,${removed}`), `${query}: ${lines[1]}`);
+    }
+
     // A save from the older version is refused; nothing is overwritten.
     const stale = await call(s, boss, 'PUT', `/forms/${form.id}`, {
       ...draft({ title: 'ישן' }),

@@ -44,15 +44,28 @@ export interface Lookups {
   timeZone: string;
 }
 
-export type JsonValue = string | number | boolean | null | JsonValue[] | { [k: string]: JsonValue };
+/** A stored answer as the server read it: its text as the app writes it (2.0 stays "2.0"). */
+export interface ShownAnswer {
+  text: string;
+  /** The items when the answer is a list (or a text holding one); otherwise null. */
+  items: string[] | null;
+}
 
 export interface ReportField {
   id: number;
   type: string;
   label: string;
   options: string[];
-  /** Absent when the report has no answer for it. */
-  value?: JsonValue;
+  /** Absent when the report has no answer for it, or a null one. */
+  answer?: ShownAnswer;
+}
+
+/** An answer to a field the form no longer has: a retired one has its caption. */
+export interface OrphanAnswer {
+  fieldId: string;
+  type: string;
+  label: string | null;
+  answer?: ShownAnswer;
 }
 
 export interface ReportDetail {
@@ -67,7 +80,7 @@ export interface ReportDetail {
   timeZone: string;
   fields: ReportField[];
   /** Answers to fields the form no longer has. */
-  orphans: { fieldId: string; type: string; value: JsonValue }[];
+  orphans: OrphanAnswer[];
 }
 
 export interface StaffRow {

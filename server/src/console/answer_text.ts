@@ -1,39 +1,37 @@
-// One stored answer as text for the exports, the way the app shows it: checked items joined,
-// dates as dd/MM/yyyy, ratings and numbers as written.
+// One stored answer as text for the report view and the exports, the way the app shows it:
+// checked items listed, dates as dd/MM/yyyy, numbers as written (2.0 stays 2.0).
+import { readStored, StoredNumber, textForm, type Stored } from './stored_json.ts';
 
-export type JsonValue = string | number | boolean | null | JsonValue[] | { [k: string]: JsonValue };
+export { readStoredObject, type Stored } from './stored_json.ts';
 
-/** The app's text form of a JSON value. */
-export function textForm(v: JsonValue): string {
-  if (v === null) return 'null';
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
-  if (Array.isArray(v)) return `[${v.map(textForm).join(', ')}]`;
-  return `{${Object.entries(v)
-    .map(([k, x]) => `${k}: ${textForm(x)}`)
-    .join(', ')}}`;
+/** An answer as the console shows it: its text form, and the items when it holds a list. */
+export interface ShownAnswer {
+  text: string;
+  items: string[] | null;
+}
+
+/** The items of a list answer: an array, or a text holding one (older app versions sent that). */
+function listItems(v: Stored): string[] | null {
+  let list: Stored | undefined = v;
+  if (typeof v === 'string' && v.trimStart().startsWith('[')) list = readStored(v);
+  return Array.isArray(list) ? list.map(textForm) : null;
+}
+
+/** Undefined for an absent or null answer, which the console shows as not answered. */
+export function shownAnswer(v: Stored | undefined): ShownAnswer | undefined {
+  if (v === undefined || v === null) return undefined;
+  return { text: textForm(v), items: listItems(v) };
 }
 
 const ISO_DAY = /^(\d{4})-(\d{2})-(\d{2})(?:[T ].*)?$/;
 
-export function answerText(fieldType: string, v: JsonValue | undefined): string {
+export function answerText(fieldType: string, v: Stored | undefined): string {
   if (v === undefined || v === null) return '';
   if (fieldType === 'checklist') {
-    let items: JsonValue = v;
-    if (typeof v === 'string') {
-      try {
-        const parsed = JSON.parse(v) as JsonValue;
-        if (Array.isArray(parsed)) items = parsed;
-      } catch {
-        // a plain text answer
-      }
-    }
-    return Array.isArray(items) ? items.map(textForm).join(', ') : textForm(items);
+    const items = listItems(v);
+    if (items !== null) return items.join(', ');
   }
-  if (fieldType === 'yesno') {
-    if (v === true) return 'כן';
-    if (v === false) return 'לא';
-  }
+  if (fieldType === 'yesno' && typeof v === 'boolean') return v ? 'כן' : 'לא';
   const text = textForm(v);
   if (fieldType === 'date') {
     const m = ISO_DAY.exec(text.trim());
@@ -42,34 +40,19 @@ export function answerText(fieldType: string, v: JsonValue | undefined): string 
   return text;
 }
 
-/** An object parsed from stored text; {} when the text is not an object. */
-export function parseObject(text: string): Record<string, JsonValue> {
-  try {
-    const v = JSON.parse(text) as unknown;
-    return v !== null && typeof v === 'object' && !Array.isArray(v)
-      ? (v as Record<string, JsonValue>)
-      : {};
-  } catch {
-    return {};
-  }
-}
-
 /** Field id → field type as sent in the report's "answers" items. */
 export function itemTypes(itemsText: string): Map<string, string> {
   const types = new Map<string, string>();
-  try {
-    const items = JSON.parse(itemsText) as unknown;
-    if (!Array.isArray(items)) return types;
-    for (const it of items) {
-      if (it === null || typeof it !== 'object') continue;
-      const o = it as Record<string, unknown>;
-      const id = o.field_id;
-      if (typeof id === 'number' || typeof id === 'string') {
-        types.set(String(id), typeof o.field_type === 'string' ? o.field_type : '');
-      }
+  const items = readStored(itemsText);
+  if (!Array.isArray(items)) return types;
+  for (const it of items) {
+    if (!(it instanceof Map)) continue;
+    const id = it.get('field_id');
+    const key = typeof id === 'string' ? id : id instanceof StoredNumber ? textForm(id) : null;
+    if (key !== null) {
+      const type = it.get('field_type');
+      types.set(key, typeof type === 'string' ? type : '');
     }
-  } catch {
-    // no types then
   }
   return types;
 }

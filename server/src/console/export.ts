@@ -4,7 +4,7 @@ import { PassThrough, Readable } from 'node:stream';
 import ExcelJS from 'exceljs';
 import type { Db } from '../storage/schema.ts';
 import type { TimestampWriter } from '../time.ts';
-import { answerText, itemTypes, parseObject, type JsonValue } from './answer_text.ts';
+import { answerText, itemTypes, readStoredObject, type Stored } from './answer_text.ts';
 import type { Cursor, ReportFilter } from './report_filters.ts';
 import { reportPage, type ReportExportRow } from './reports_store.ts';
 import { csvRecord, neutralise, UTF8_BOM } from './sheet_cells.ts';
@@ -24,7 +24,13 @@ interface FieldDef {
 
 const META_HEADERS = ['קוד', 'טופס', 'עובד', 'דוא״ל', 'נשלח', 'עודכן', 'אתר'];
 
-type Cell = string | number | Date | null;
+/** A number with the display format that shows it as written (2.0 keeps its one decimal). */
+export interface FormattedNumber {
+  value: number;
+  numFmt: string;
+}
+
+type Cell = string | number | FormattedNumber | Date | null;
 
 export interface ExportPlan {
   headers: string[];
@@ -49,7 +55,20 @@ async function fieldsByForm(db: Db, formId: number | null): Promise<Map<number, 
   return byForm;
 }
 
-const PLAIN_NUMBER = /^-?\d+(?:\.\d+)?$/;
+const PLAIN_NUMBER = /^-?\d+(?:\.(\d+))?$/;
+
+/** A number cell that shows the text as written, or the text itself when a number cannot. */
+function numberCell(text: string): Cell {
+  const t = text.trim();
+  const m = PLAIN_NUMBER.exec(t);
+  if (!m) return text;
+  const n = Number(t);
+  if (String(n) === t) return n;
+  const decimals = m[1]?.length ?? 0;
+  if (decimals > 0 && decimals <= 15 && n.toFixed(decimals) === t)
+    return { value: n, numFmt: `0.${'0'.repeat(decimals)}` };
+  return text;
+}
 
 export async function exportPlan(
   db: Db,
@@ -73,48 +92,62 @@ export async function exportPlan(
     typed ? localDate(r.updatedAt) : localText(r.updatedAt),
     r.siteName ?? r.siteTag ?? '',
   ];
-  const valueCell = (type: string, v: JsonValue | undefined, typed: boolean): Cell => {
+  const valueCell = (type: string, v: Stored | undefined, typed: boolean): Cell => {
     const text = answerText(type, v);
-    if (typed && (type === 'number' || type === 'rating') && PLAIN_NUMBER.test(text.trim()))
-      return Number(text.trim());
+    if (typed && (type === 'number' || type === 'rating')) return numberCell(text);
     return text;
   };
+  // Answers to fields the form no longer has: a retired field by its caption, others by id.
   const extraText = (
-    raw: Record<string, JsonValue>,
+    raw: Map<string, Stored>,
     known: Set<string>,
     types: Map<string, string>,
+    retired: Map<string, FieldDef>,
   ) =>
-    Object.entries(raw)
+    [...raw]
       .filter(([id]) => !known.has(id))
-      .map(([id, v]) => `${id}: ${answerText(types.get(id) ?? '', v)}`)
+      .map(([id, v]) => {
+        const d = retired.get(id);
+        return d
+          ? `${d.label}: ${answerText(d.type, v)}`
+          : `${id}: ${answerText(types.get(id) ?? '', v)}`;
+      })
       .join('; ');
+  const retiredOf = (fields: FieldDef[]) =>
+    new Map(fields.filter((d) => d.retired).map((d) => [String(d.id), d]));
 
   if (f.form !== null) {
-    const fields = (byForm.get(f.form) ?? []).filter((d) => !d.retired);
+    const all = byForm.get(f.form) ?? [];
+    const fields = all.filter((d) => !d.retired);
     const known = new Set(fields.map((d) => String(d.id)));
+    const retired = retiredOf(all);
     return {
       headers: [...META_HEADERS, ...fields.map((d) => d.label), 'תשובות לשדות שהוסרו'],
       cells(r, typed) {
-        const raw = parseObject(r.answersRaw);
-        const cells = fields.map((d) => valueCell(d.type, raw[String(d.id)], typed));
-        return [...meta(r, typed), ...cells, extraText(raw, known, itemTypes(r.answersItems))];
+        const raw = readStoredObject(r.answersRaw);
+        const cells = fields.map((d) => valueCell(d.type, raw.get(String(d.id)), typed));
+        return [
+          ...meta(r, typed),
+          ...cells,
+          extraText(raw, known, itemTypes(r.answersItems), retired),
+        ];
       },
     };
   }
   return {
     headers: [...META_HEADERS, 'תשובות'],
     cells(r, typed) {
-      const raw = parseObject(r.answersRaw);
-      const fields = byForm.get(r.formId) ?? [];
+      const raw = readStoredObject(r.answersRaw);
+      const all = byForm.get(r.formId) ?? [];
       const parts: string[] = [];
       const known = new Set<string>();
-      for (const d of fields) {
+      for (const d of all) {
         const key = String(d.id);
-        if (!(key in raw) || known.has(key)) continue;
+        if (d.retired || !raw.has(key) || known.has(key)) continue;
         known.add(key);
-        parts.push(`${d.label}: ${answerText(d.type, raw[key])}`);
+        parts.push(`${d.label}: ${answerText(d.type, raw.get(key))}`);
       }
-      const rest = extraText(raw, known, itemTypes(r.answersItems));
+      const rest = extraText(raw, known, itemTypes(r.answersItems), retiredOf(all));
       if (rest !== '') parts.push(rest);
       return [...meta(r, typed), parts.join('; ')];
     },
@@ -177,10 +210,18 @@ export function xlsxStream(db: Db, f: ReportFilter, plan: ExportPlan): Readable 
     for await (const r of exportRows(db, f)) {
       if (out.destroyed) return;
       // Excel breaks lines in a cell at LF.
-      const cells = plan
-        .cells(r, true)
-        .map((c) => (typeof c === 'string' ? neutralise(c).replace(/\r\n?/g, '\n') : c));
-      sheet.addRow(cells).commit();
+      const formats: [number, string][] = [];
+      const cells = plan.cells(r, true).map((c, i) => {
+        if (typeof c === 'string') return neutralise(c).replace(/\r\n?/g, '\n');
+        if (c !== null && typeof c === 'object' && !(c instanceof Date)) {
+          formats.push([i + 1, c.numFmt]);
+          return c.value;
+        }
+        return c;
+      });
+      const row = sheet.addRow(cells);
+      for (const [col, numFmt] of formats) row.getCell(col).numFmt = numFmt;
+      row.commit();
       if (++n % BATCH === 0) await drained();
     }
     sheet.commit();

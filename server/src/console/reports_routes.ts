@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { positiveId } from '../fields.ts';
-import { itemTypes, parseObject, type JsonValue } from './answer_text.ts';
+import { itemTypes, readStoredObject, shownAnswer } from './answer_text.ts';
 import type { ConsoleDeps } from './deps.ts';
 import { consoleError, consoleMessages as m } from './errors.ts';
 import { csvStream, exportPlan, xlsxStream, type ExportFormat } from './export.ts';
@@ -185,7 +185,7 @@ export function registerReportRoutes(scope: FastifyInstance, deps: ConsoleDeps):
       .orderBy('position')
       .orderBy('id')
       .execute();
-    const raw = parseObject(r.answers_raw_json);
+    const raw = readStoredObject(r.answers_raw_json);
     const types = itemTypes(r.answers_items_json);
     const current = fields.filter((f) => f.retired_at === null);
     const currentIds = new Set(current.map((f) => String(f.id)));
@@ -231,23 +231,27 @@ export function registerReportRoutes(scope: FastifyInstance, deps: ConsoleDeps):
       site,
       timeZone: deps.timeZone,
       fields: current.map((f) => {
-        const key = String(f.id);
+        const answer = shownAnswer(raw.get(String(f.id)));
         return {
           id: f.id,
           type: f.field_type,
           label: f.label,
           options: options(f.options_json),
-          ...(key in raw ? { value: raw[key] as JsonValue } : {}),
+          ...(answer ? { answer } : {}),
         };
       }),
-      orphans: Object.entries(raw)
+      // In the order the app wrote them; a retired field keeps its caption.
+      orphans: [...raw]
         .filter(([k]) => !currentIds.has(k))
-        .map(([k, v]) => ({
-          fieldId: k,
-          type: retired.get(k)?.field_type ?? types.get(k) ?? '',
-          label: retired.get(k)?.label ?? null,
-          value: v,
-        })),
+        .map(([k, v]) => {
+          const answer = shownAnswer(v);
+          return {
+            fieldId: k,
+            type: retired.get(k)?.field_type ?? types.get(k) ?? '',
+            label: retired.get(k)?.label ?? null,
+            ...(answer ? { answer } : {}),
+          };
+        }),
     };
   });
 }

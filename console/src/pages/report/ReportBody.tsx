@@ -4,12 +4,21 @@ import StarBorderIcon from '@mui/icons-material/StarBorder';
 import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
 import Typography from '@mui/material/Typography';
-import type { ReportDetail, ReportField } from '../../api/types.ts';
+import type { ReportDetail, ShownAnswer } from '../../api/types.ts';
 import { formatDateTime } from '../../ui/format.ts';
-import { answerView, textForm } from './answers.ts';
+import { answerView, orphanCaption } from './answers.ts';
 
-function Answer({ field, report }: { field: ReportField; report: ReportDetail }) {
-  const view = answerView(field.type, field.value);
+function Answer({
+  type,
+  answer,
+  site,
+}: {
+  type: string;
+  answer: ShownAnswer | undefined;
+  /** The report's site, shown with the answer of its NFC field. */
+  site: ReportDetail['site'];
+}) {
+  const view = answerView(type, answer);
   switch (view.kind) {
     case 'empty':
       return (
@@ -58,8 +67,7 @@ function Answer({ field, report }: { field: ReportField; report: ReportDetail })
         />
       );
     case 'text':
-      if (field.type === 'nfc') {
-        const site = report.site;
+      if (type === 'nfc') {
         return (
           <Box>
             <Typography>{view.text}</Typography>
@@ -135,7 +143,7 @@ export function ReportAnswers({ report }: { report: ReportDetail }) {
             <Typography component="div" sx={{ fontWeight: 600 }}>
               {f.label}
             </Typography>
-            <Answer field={f} report={report} />
+            <Answer type={f.type} answer={f.answer} site={report.site} />
           </Box>
         ))}
       </Box>
@@ -152,9 +160,11 @@ export function ReportAnswers({ report }: { report: ReportDetail }) {
                 sx={{ display: 'flex', gap: 2, py: 0.75, borderBottom: 1, borderColor: 'divider' }}
               >
                 <Typography color="text.secondary" sx={{ minWidth: 120 }}>
-                  {`שדה ${o.fieldId}${o.type ? ` (${o.type})` : ''}`}
+                  {orphanCaption(o)}
                 </Typography>
-                <Typography sx={{ overflowWrap: 'anywhere' }}>{textForm(o.value)}</Typography>
+                <Box sx={{ minWidth: 0, overflowWrap: 'anywhere' }}>
+                  <Answer type={o.type} answer={o.answer} site={null} />
+                </Box>
               </Box>
             ))}
           </Box>

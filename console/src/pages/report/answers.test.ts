@@ -1,29 +1,35 @@
 import { describe, expect, it } from 'vitest';
-import { answerView, textForm } from './answers.ts';
+import type { ShownAnswer } from '../../api/types.ts';
+import { answerView, orphanCaption } from './answers.ts';
+
+const t = (text: string, items: string[] | null = null): ShownAnswer => ({ text, items });
 
 describe('answers as the app shows them', () => {
   it.each([
-    ['rating', 4, { kind: 'stars', value: 4, max: 5 }],
-    ['rating', '3', { kind: 'stars', value: 3, max: 5 }],
-    ['rating', '4.5', { kind: 'text', text: '4.5', multiline: false }],
-    ['rating', 9, { kind: 'text', text: '9', multiline: false }],
-    ['yesno', 'כן', { kind: 'yesno', text: 'כן', yes: true }],
-    ['yesno', false, { kind: 'yesno', text: 'לא', yes: false }],
-    ['yesno', 'אולי', { kind: 'yesno', text: 'אולי', yes: null }],
-    ['checklist', ['א', 'ב'], { kind: 'list', items: ['א', 'ב'] }],
-    ['checklist', '["א"]', { kind: 'list', items: ['א'] }],
-    ['checklist', [], { kind: 'list', items: [] }],
-    ['date', '2025-03-09', { kind: 'text', text: '09/03/2025', multiline: false }],
-    ['date', 'מחר', { kind: 'text', text: 'מחר', multiline: false }],
-    ['textarea', 'שורה\nשנייה', { kind: 'text', text: 'שורה\nשנייה', multiline: true }],
-    ['text', '   ', { kind: 'empty' }],
-    ['text', null, { kind: 'empty' }],
-    ['text', '<b>x</b>', { kind: 'text', text: '<b>x</b>', multiline: false }],
-  ] as const)('%s %j', (type, value, view) => {
-    expect(answerView(type, value as never)).toEqual(view);
+    ['rating', t('4'), { kind: 'stars', value: 4, max: 5 }],
+    ['rating', t(' 3 '), { kind: 'stars', value: 3, max: 5 }],
+    ['rating', t('4.0'), { kind: 'text', text: '4.0', multiline: false }],
+    ['rating', t('9'), { kind: 'text', text: '9', multiline: false }],
+    ['number', t('2.0'), { kind: 'text', text: '2.0', multiline: false }],
+    ['yesno', t('כן'), { kind: 'yesno', text: 'כן', yes: true }],
+    ['yesno', t('false'), { kind: 'yesno', text: 'לא', yes: false }],
+    ['yesno', t('אולי'), { kind: 'yesno', text: 'אולי', yes: null }],
+    ['checklist', t('[א, ב]', ['א', 'ב']), { kind: 'list', items: ['א', 'ב'] }],
+    ['checklist', t('[]', []), { kind: 'list', items: [] }],
+    ['checklist', t('רק זה'), { kind: 'list', items: ['רק זה'] }],
+    ['date', t('2025-03-09'), { kind: 'text', text: '09/03/2025', multiline: false }],
+    ['date', t('מחר'), { kind: 'text', text: 'מחר', multiline: false }],
+    ['textarea', t('שורה\nשנייה'), { kind: 'text', text: 'שורה\nשנייה', multiline: true }],
+    ['text', t('   '), { kind: 'empty' }],
+    ['text', undefined, { kind: 'empty' }],
+    ['text', t('<b>x</b>'), { kind: 'text', text: '<b>x</b>', multiline: false }],
+  ] as const)('%s %j', (type, answer, view) => {
+    expect(answerView(type, answer as ShownAnswer | undefined)).toEqual(view);
   });
 
-  it('writes nested values in the app text form', () => {
-    expect(textForm({ a: [1, true, null], b: 'x' })).toBe('{a: [1, true, null], b: x}');
+  it('heads a removed field’s answer with its caption, or its id when the form never had it', () => {
+    expect(orphanCaption({ fieldId: '309', type: 'textarea', label: 'הערות' })).toBe('הערות');
+    expect(orphanCaption({ fieldId: '999', type: '', label: null })).toBe('שדה 999');
+    expect(orphanCaption({ fieldId: '7', type: 'text', label: null })).toBe('שדה 7 (text)');
   });
 });
