@@ -1,34 +1,84 @@
 /**
- * Entry point and root object. The login page is in the first bundle; the other pages load on
- * demand so they do not delay the first screen on the web.
+ * Entry point and root object. The sign-in page is in the first bundle and is drawn without
+ * Paper; the other pages load on demand, each with Paper's provider (signed_in_shell), so they
+ * do not delay the first screen on the web.
  */
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import * as ScreenOrientation from 'expo-screen-orientation';
 import { StatusBar } from 'expo-status-bar';
-import { Suspense, lazy, useEffect, useReducer, useState, type ComponentType } from 'react';
+import {
+  Suspense,
+  lazy,
+  useEffect,
+  useReducer,
+  useState,
+  useSyncExternalStore,
+  type ComponentType,
+} from 'react';
 import { I18nManager, Platform, StyleSheet, View } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { colors } from './app_colors';
 import { AppLocale } from './app_locale';
 import { EDITOR_ROUTE, type RootStackParamList, type ScreenProps } from './navigation/routes';
 import { Login } from './screens/login/login';
-import { NfcSimulatorHost } from './platform/nfc/simulator_dialog';
-import { appTheme, colors } from './theme';
-import { MessageBarHost } from './widgets/message_bar';
 import { navigatorKey, routeObserver } from './navigation/navigation';
+import type * as SignedInShell from './signed_in_shell';
+import { webLinking } from './navigation/web_linking';
 
 export const APP_TITLE = 'Quilldex';
 
-const DashScreen = lazy(() => import('./screens/dash').then((m) => ({ default: m.DashScreen })));
-const FormsHistoryScreen = lazy(() =>
-  import('./screens/forms_history').then((m) => ({ default: m.FormsHistoryScreen })),
-);
-const EditorPage = lazy(() =>
-  import('./screens/form_editor/editor_page').then((m) => ({ default: m.EditorPage })),
-);
+type Shell = typeof SignedInShell;
+let shellLoading: Promise<Shell> | undefined;
+let shellLoaded: Shell | undefined;
+const shellListeners = new Set<() => void>();
+
+/**
+ * Loads the signed-in pages once; whoever waits for them hears when they are there. A failed
+ * load (no network while the sign-in page prefetched) is tried again by the next caller.
+ */
+function loadShell(): Promise<Shell> {
+  shellLoading ??= import('./signed_in_shell').then(
+    (m) => {
+      shellLoaded = m;
+      for (const l of [...shellListeners]) l();
+      return m;
+    },
+    (err: unknown) => {
+      shellLoading = undefined;
+      throw err;
+    },
+  );
+  return shellLoading;
+}
+
+function subscribeShell(listener: () => void): () => void {
+  shellListeners.add(listener);
+  return () => shellListeners.delete(listener);
+}
+
+/** The app-wide bars and dialogs, once the shell has loaded for a signed-in page. */
+function SignedInHosts() {
+  const shell = useSyncExternalStore(subscribeShell, () => shellLoaded);
+  return shell ? <shell.SignedInHosts /> : null;
+}
+const DashScreen = lazy(() => loadShell().then((m) => ({ default: m.DashPage })));
+const FormsHistoryScreen = lazy(() => loadShell().then((m) => ({ default: m.HistoryPage })));
+const EditorPage = lazy(() => loadShell().then((m) => ({ default: m.EditorPage })));
+
+/**
+ * Fetches the signed-in pages once the sign-in page is up and the browser is idle, so the page
+ * after sign-in does not wait for them.
+ */
+function prefetchSignedIn(): void {
+  const start = () => void loadShell().catch(() => undefined);
+  const idle = (globalThis as { requestIdleCallback?: (cb: () => void) => void })
+    .requestIdleCallback;
+  if (idle) idle(start);
+  else setTimeout(start, 200);
+}
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -49,6 +99,7 @@ const EditorRoutePage = suspended<ScreenProps<typeof EDITOR_ROUTE>>(EditorPage);
 /** The root object: theme, right-to-left layout, routes and the message bars. */
 export function VovevuviVid() {
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  useEffect(prefetchSignedIn, []);
   // The language never changes today (always Hebrew); the root keeps listening so that a future
   // change of it rebuilds every page. Cheap: one listener for the app's life.
   useEffect(() => {
@@ -59,31 +110,29 @@ export function VovevuviVid() {
 
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={appTheme}>
-        <View style={styles.rtl} {...rtlProps}>
-          <NavigationContainer
-            ref={navigatorKey}
-            onStateChange={(state) => routeObserver.didChangeState(state)}
-            documentTitle={{ formatter: () => APP_TITLE }}
+      <View style={styles.rtl} {...rtlProps}>
+        <NavigationContainer
+          ref={navigatorKey}
+          onStateChange={(state) => routeObserver.didChangeState(state)}
+          documentTitle={{ formatter: () => APP_TITLE }}
+          linking={webLinking}
+        >
+          <Stack.Navigator
+            initialRouteName="/"
+            screenOptions={{
+              headerShown: false,
+              contentStyle: { backgroundColor: colors.page },
+            }}
           >
-            <Stack.Navigator
-              initialRouteName="/"
-              screenOptions={{
-                headerShown: false,
-                contentStyle: { backgroundColor: colors.page },
-              }}
-            >
-              <Stack.Screen name="/" component={Login} />
-              <Stack.Screen name="/dash" component={DashPage} />
-              <Stack.Screen name="/forms-history" component={HistoryPage} />
-              <Stack.Screen name={EDITOR_ROUTE} component={EditorRoutePage} />
-            </Stack.Navigator>
-          </NavigationContainer>
-          <MessageBarHost />
-          <NfcSimulatorHost />
-        </View>
-        <StatusBar style="dark" />
-      </PaperProvider>
+            <Stack.Screen name="/" component={Login} />
+            <Stack.Screen name="/dash" component={DashPage} />
+            <Stack.Screen name="/forms-history" component={HistoryPage} />
+            <Stack.Screen name={EDITOR_ROUTE} component={EditorRoutePage} />
+          </Stack.Navigator>
+        </NavigationContainer>
+        <SignedInHosts />
+      </View>
+      <StatusBar style="dark" />
     </SafeAreaProvider>
   );
 }

@@ -1,20 +1,9 @@
 import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
+import { colors } from './app_colors';
 import { lightSchemeColors } from './theme_colors';
 
-/** The app's fixed colours, as CSS hex strings. */
-export const colors = {
-  accent: '#1E40AF',
-  page: '#F8FBFF',
-  editorPage: '#F3F6FF',
-  title: '#132A4A',
-  secondaryText: '#56657D',
-  cardBorder: '#E1E6EE',
-  inputBorder: '#B8C1CE',
-  error: '#F44336',
-  white: '#FFFFFF',
-  buttonBlue: '#2563EB',
-} as const;
+export { colors };
 
 /** ARGB (0xAARRGGBB) to a CSS colour string. */
 export function argbToCss(argb: number): string {

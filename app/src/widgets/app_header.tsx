@@ -10,50 +10,19 @@ import {
   type ParamListBase,
 } from '@react-navigation/native';
 import { useContext, useEffect, useReducer, useRef, useState } from 'react';
-import { Image, StyleSheet, View, type ImageSourcePropType } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors } from '../theme';
 import { AppData } from '../session/appdata';
+import { AppLogo } from './app_logo';
 import { headerButtons } from './header_buttons';
 import { isAppRtl } from './header_direction';
 import { FrostedGlass } from './header_glass';
 import { showErrorBar } from './message_bar';
 import { publicRouteName, resetTo, useIsShown } from '../navigation/navigation';
 import { SignOutDialog } from './sign_out_dialog';
-
-const LOGO: ImageSourcePropType = require('../../assets/images/logo.png');
-/** Width over height of logo.png. */
-export const LOGO_ASPECT = 703 / 216;
-
-/** The logo at `size` high; a tinted square with an image icon when the picture cannot be shown. */
-export function AppLogo({ size }: { size: number }) {
-  const [failed, setFailed] = useState(false);
-  if (failed) {
-    return (
-      <View
-        style={[styles.logoClip, styles.placeholder, { width: size, height: size }]}
-        testID="app-logo-placeholder"
-      >
-        <MaterialIcons name="image" size={size * 0.6} color={colors.accent} />
-      </View>
-    );
-  }
-  return (
-    <View style={styles.logoClip}>
-      <Image
-        source={LOGO}
-        // The web sizes a picture by its natural width unless told, so give both sides.
-        style={{ height: size, width: size * LOGO_ASPECT }}
-        resizeMode="contain"
-        onError={() => setFailed(true)}
-        accessibilityRole="image"
-        accessibilityLabel="Quilldex"
-      />
-    </View>
-  );
-}
 
 /** Height of the header's own content (the logo 42 plus the margins of 8). */
 export const HEADER_BAR_HEIGHT = 58;
@@ -63,6 +32,8 @@ export const HEADER_CONTENT_OFFSET = 50;
 export function headerHeight(topInset: number): number {
   return topInset + HEADER_BAR_HEIGHT;
 }
+
+export { AppLogo, LOGO_ASPECT } from './app_logo';
 
 const LOGO_SIZE = 42;
 const ICON_SIZE = 22;
@@ -176,12 +147,6 @@ export function AppHeader() {
 }
 
 const styles = StyleSheet.create({
-  logoClip: { borderRadius: 8, overflow: 'hidden' },
-  placeholder: {
-    backgroundColor: 'rgba(30, 64, 175, 0.1)',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
   shadow: {
     width: '100%',
     boxShadow: '0px 1px 4px 2px rgba(212, 212, 212, 0.333)',

@@ -1,20 +1,24 @@
 /** The sign-in page ("/"); its state and the call live in `useLogin`. */
 import { useRef } from 'react';
 import {
+  Platform,
+  Pressable,
   ScrollView,
   StyleSheet,
   Text,
   View,
   type TextInput as NativeTextInput,
 } from 'react-native';
-import { HelperText, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { colors } from '../../theme';
-import { AppLogo } from '../../widgets/app_header';
+import { colors } from '../../app_colors';
+import { AppLogo } from '../../widgets/app_logo';
 import { PulsingRing } from '../../widgets/pulsing_ring';
-import { LoginField } from './login_field';
+import { FieldError, LoginField } from './login_field';
 import { useLogin } from './use_login';
+
+/** The button's tint while it is held down. */
+const PRESSED_TINT = 'rgba(255, 255, 255, 0.24)';
 
 export function Login() {
   const insets = useSafeAreaInsets();
@@ -33,6 +37,7 @@ export function Login() {
 
   return (
     <View
+      role="main"
       style={[
         styles.page,
         {
@@ -70,11 +75,7 @@ export function Login() {
               onSubmitEditing={() => passwordInput.current?.focus()}
               submitBehavior="submit"
             />
-            {emailError !== undefined ? (
-              <HelperText type="error" style={styles.helper}>
-                {emailError}
-              </HelperText>
-            ) : null}
+            {emailError !== undefined ? <FieldError>{emailError}</FieldError> : null}
             <View style={styles.gap12} />
             <LoginField
               inputRef={passwordInput}
@@ -88,11 +89,7 @@ export function Login() {
               returnKeyType="go"
               onSubmitEditing={press}
             />
-            {passwordError !== undefined ? (
-              <HelperText type="error" style={styles.helper}>
-                {passwordError}
-              </HelperText>
-            ) : null}
+            {passwordError !== undefined ? <FieldError>{passwordError}</FieldError> : null}
             {error !== '' ? (
               <>
                 <View style={styles.gap12} />
@@ -106,17 +103,26 @@ export function Login() {
               </>
             ) : null}
             <View style={styles.gap16} />
-            <TouchableRipple
+            <Pressable
               style={styles.button}
               onPress={press}
               disabled={loading}
-              rippleColor="rgba(255, 255, 255, 0.24)"
+              android_ripple={{ color: PRESSED_TINT }}
               accessibilityRole="button"
               accessibilityLabel="כניסה"
               accessibilityState={{ disabled: loading, busy: loading }}
             >
-              {loading ? <PulsingRing size={22} /> : <Text style={styles.buttonText}>כניסה</Text>}
-            </TouchableRipple>
+              {({ pressed }) => (
+                <>
+                  {pressed && Platform.OS !== 'android' ? <View style={styles.pressed} /> : null}
+                  {loading ? (
+                    <PulsingRing size={22} />
+                  ) : (
+                    <Text style={styles.buttonText}>כניסה</Text>
+                  )}
+                </>
+              )}
+            </Pressable>
           </View>
         </View>
       </ScrollView>
@@ -136,8 +142,6 @@ const styles = StyleSheet.create({
     boxShadow: '0px 10px 20px rgba(0, 0, 0, 0.1)',
   },
   title: { fontSize: 24, fontWeight: '700', color: '#212121', textAlign: 'center' },
-  // Paper's texts take their direction from I18nManager, which says left to right on the web.
-  helper: { paddingHorizontal: 4, textAlign: 'right', writingDirection: 'rtl' },
   error: { color: colors.error, textAlign: 'center' },
   button: {
     height: 50,
@@ -146,7 +150,9 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     overflow: 'hidden',
+    ...(Platform.OS === 'web' ? { cursor: 'pointer' as const } : null),
   },
+  pressed: { ...StyleSheet.absoluteFill, backgroundColor: PRESSED_TINT },
   buttonText: { color: colors.white, fontSize: 16, fontWeight: '600' },
   gap12: { height: 12 },
   gap16: { height: 16 },
