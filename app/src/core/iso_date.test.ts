@@ -95,6 +95,16 @@ describe('instantOf', () => {
       '0050-01-01T00:00:00.000Z',
     );
   });
+
+  it.each(['0099-12-31T23:59:59.999Z', '0100-01-01T00:00:00.000Z', '0100-03-01T00:00:00.000Z'])(
+    'reads %s, either side of the year 100, as written',
+    (text) => {
+      expect(new Date(instantOf(parseIsoDateTime(text)!)).toISOString()).toBe(text);
+      const local = new Date(instantOf(parseIsoDateTime(text.slice(0, -1))!));
+      expect(local.getFullYear()).toBe(Number(text.slice(0, 4)));
+      expect(local.getHours()).toBe(Number(text.slice(11, 13)));
+    },
+  );
 });
 
 describe('normaliseSubmittedAt', () => {

@@ -55,18 +55,30 @@ export function parseIsoDateTime(text: string): IsoDateTime | null {
 
 /**
  * Milliseconds since the epoch: with a zone the instant it names, without one the device's local
- * time. The setters are used because the Date constructors map years 0-99 to 1900-1999.
+ * time. Years 0-99 go through the setters, because the Date constructors and Date.UTC map them
+ * to 1900-1999; every other year takes the one-call constructors, which give the same instant.
  */
 export function instantOf(d: IsoDateTime): number {
-  const date = new Date(0);
-  if (d.offsetMinutes === null) {
-    date.setFullYear(d.year, d.month - 1, d.day);
-    date.setHours(d.hour, d.minute, d.second, d.millisecond);
+  const { year, month, day, hour, minute, second, millisecond, offsetMinutes } = d;
+  if (offsetMinutes === null) {
+    if (year >= 100) {
+      return new Date(year, month - 1, day, hour, minute, second, millisecond).getTime();
+    }
+    const date = new Date(0);
+    date.setFullYear(year, month - 1, day);
+    date.setHours(hour, minute, second, millisecond);
     return date.getTime();
   }
-  date.setUTCFullYear(d.year, d.month - 1, d.day);
-  date.setUTCHours(d.hour, d.minute, d.second, d.millisecond);
-  return date.getTime() - d.offsetMinutes * 60_000;
+  let utc: number;
+  if (year >= 100) {
+    utc = Date.UTC(year, month - 1, day, hour, minute, second, millisecond);
+  } else {
+    const date = new Date(0);
+    date.setUTCFullYear(year, month - 1, day);
+    date.setUTCHours(hour, minute, second, millisecond);
+    utc = date.getTime();
+  }
+  return utc - offsetMinutes * 60_000;
 }
 
 /** Submission times may be written with a space between date and time: make it a "T". */

@@ -8,15 +8,21 @@ export function submittedAtInstant(text: string): number {
 }
 
 /**
- * A new array, latest first. Each entry's time is parsed once; entries with equal instants keep
- * their order, and those without a readable time count as the epoch.
+ * A new array, latest first. Each entry's time is read once and each distinct text parsed once;
+ * entries with equal instants keep their order, and those without a readable time count as the
+ * epoch.
  */
 export function sortNewestFirst<T>(entries: readonly T[], submittedAt: (entry: T) => string): T[] {
-  const decorated = entries.map((entry, index) => ({
-    entry,
-    index,
-    instant: submittedAtInstant(submittedAt(entry)),
-  }));
+  const instants = new Map<string, number>();
+  const decorated = entries.map((entry, index) => {
+    const text = submittedAt(entry);
+    let instant = instants.get(text);
+    if (instant === undefined) {
+      instant = submittedAtInstant(text);
+      instants.set(text, instant);
+    }
+    return { entry, index, instant };
+  });
   decorated.sort((a, b) => b.instant - a.instant || a.index - b.index);
   return decorated.map((d) => d.entry);
 }
