@@ -134,6 +134,8 @@ async function expectDashboardLaidOut(
   before: Awaited<ReturnType<typeof dashboardLayout>>,
 ): Promise<void> {
   await settle(page);
+  // A message bar from the editor may still be showing for its few seconds; it may cover the bar.
+  await page.getByRole('alert').waitFor({ state: 'hidden', timeout: 10_000 });
   const now = await dashboardLayout(page);
   assert.deepEqual(now, before, 'the dashboard sits where it sat before the turn');
   const { width } = PORTRAIT;
