@@ -84,8 +84,12 @@ const PROBE = `(() => {
       if (e.name.includes('/api/getUserForms')) window.__dataAt = e.responseEnd;
     }
   }).observe({ type: 'resource', buffered: true });
+  // A row is a button named after its report ("דוח …"), by its label or by its texts (which
+  // begin with the kind's icon glyph).
+  const isRow = (el) => (el.getAttribute('aria-label') || el.textContent).includes('דוח ');
+  window.__rowCount = () => [...document.querySelectorAll('[role="button"]')].filter(isRow).length;
   const observer = new MutationObserver(() => {
-    if (!document.querySelector('[role="button"][aria-label^="דוח "]')) return;
+    if (window.__rowCount() === 0) return;
     observer.disconnect();
     requestAnimationFrame(() => { window.__rowsAt = performance.now(); });
   });
@@ -111,7 +115,7 @@ async function loadOnce(browser, url) {
     const { dataAt, rowsAt, rows } = await page.evaluate(() => ({
       dataAt: window.__dataAt,
       rowsAt: window.__rowsAt,
-      rows: document.querySelectorAll('[role="button"][aria-label^="דוח "]').length,
+      rows: window.__rowCount(),
     }));
     return { ms: rowsAt - dataAt, rows };
   } catch (err) {

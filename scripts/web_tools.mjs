@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import zlib from 'node:zlib';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -80,6 +81,39 @@ export function exportWeb(projectDir, outDir) {
   return Date.now() - started;
 }
 
+/**
+ * Builds the Expo project in `projectDir` for a phone (`android` or `ios`, Hermes bytecode) into
+ * `outDir`. Returns the bundles it wrote, `{ file, bytes }`; throws with Expo's error output when
+ * the build fails or writes no bytecode.
+ */
+export function exportNative(projectDir, platform, outDir) {
+  const result = spawnSync(
+    'npx',
+    ['expo', 'export', '--platform', platform, '--output-dir', outDir, '--clear'],
+    {
+      cwd: projectDir,
+      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
+      stdio: ['ignore', 'ignore', 'pipe'],
+      encoding: 'utf8',
+    },
+  );
+  if (result.error) throw result.error;
+  if (result.status !== 0) {
+    throw new Error(
+      `${platform} export of ${path.relative(root, projectDir) || '.'} failed:\n${result.stderr}`,
+    );
+  }
+  const dir = path.join(outDir, '_expo', 'static', 'js', platform);
+  const bundles = fs.existsSync(dir)
+    ? fs
+        .readdirSync(dir)
+        .filter((f) => f.endsWith('.hbc'))
+        .map((f) => ({ file: path.join(dir, f), bytes: fs.statSync(path.join(dir, f)).size }))
+    : [];
+  if (bundles.length === 0) throw new Error(`${platform} export wrote no Hermes bytecode`);
+  return bundles;
+}
+
 /** Content types of the files a web build holds. */
 export const CONTENT_TYPES = Object.freeze({
   '.html': 'text/html; charset=utf-8',
@@ -101,9 +135,11 @@ export function median(xs) {
 /**
  * Serves the web build in `dir` on a free port of 127.0.0.1, uncached, with the app's fallback:
  * paths without a file get index.html. `handler(req, res, url)` may answer a request first and
- * returns true when it did. Resolves to `{ url, close }`.
+ * returns true when it did. With `compress`, text files go gzip-coded to clients that accept it,
+ * as the reference server sends the app's precompressed copies. Resolves to `{ url, close }`.
  */
-export function serveStatic(dir, { handler } = {}) {
+export function serveStatic(dir, { handler, compress = false } = {}) {
+  const gzipped = new Map();
   const base = path.resolve(dir);
   const index = path.join(base, 'index.html');
   const server = http.createServer((req, res) => {
@@ -118,10 +154,19 @@ export function serveStatic(dir, { handler } = {}) {
     }
     const inside = file.startsWith(base + path.sep);
     if (!inside || !fs.existsSync(file) || fs.statSync(file).isDirectory()) file = index;
-    res.writeHead(200, {
+    const headers = {
       'content-type': CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream',
       'cache-control': 'no-store',
-    });
+    };
+    const textual = ['.js', '.html', '.css', '.json'].includes(path.extname(file));
+    if (compress && textual && /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''))) {
+      let body = gzipped.get(file);
+      if (!body) gzipped.set(file, (body = zlib.gzipSync(fs.readFileSync(file), { level: 9 })));
+      res.writeHead(200, { ...headers, 'content-encoding': 'gzip', vary: 'accept-encoding' });
+      res.end(body);
+      return;
+    }
+    res.writeHead(200, headers);
     fs.createReadStream(file).pipe(res);
   });
   return new Promise((resolve, reject) => {
@@ -133,8 +178,10 @@ export function serveStatic(dir, { handler } = {}) {
   });
 }
 
-/** Prints one figure the way every bench does: name, value, baseline, ratio. */
-export function printFigure(name, value, baseline, digits = 2) {
+/** Prints one figure the way every bench does: name, value, baseline, ratio and its target. */
+export function printFigure(name, value, baseline, digits = 2, target = '') {
   const ratio = baseline > 0 ? (value / baseline).toFixed(2) : 'n/a';
-  console.log(`${name} ${value.toFixed(digits)} ${baseline.toFixed(digits)} ${ratio}`);
+  console.log(
+    `${name} ${value.toFixed(digits)} ${baseline.toFixed(digits)} ${ratio} ${target}`.trimEnd(),
+  );
 }
