@@ -1,5 +1,6 @@
 // The form editor with 300 fields against the same page with one field, in the web build in
-// headless Chromium, both in the same run and browser. Two figures, medians over all samples:
+// headless Chromium, both in the same run and browser. Two figures, medians over all samples, each
+// also for its worst round (the target holds in every run):
 //   - keystroke to the next painted frame while typing into the first text field (what a user
 //     feels as typing lag: the key's handlers, any React work they cause, layout and paint);
 //   - tap on a star to the next painted frame (a star re-renders the page, so this shows that
@@ -14,7 +15,7 @@
 // four times, roughly a mid-range phone. The cells the list prepares after the first screen are
 // given time to finish before typing starts.
 //
-// Settings: CHROMIUM_PATH, EDITOR_FIELDS (default 300), EDITOR_ROUNDS (default 3),
+// Settings: CHROMIUM_PATH, EDITOR_FIELDS (default 300), EDITOR_ROUNDS (default and least 5),
 // EDITOR_CPU_SLOWDOWN (default 4), EDITOR_SETTLE_MS (default 1500), EDITOR_PAGE_DIST (serve
 // this build of the page instead of building one).
 import fs from 'node:fs';
@@ -34,7 +35,7 @@ import {
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const pageProject = path.join(root, 'bench', 'editor', 'page');
 const FIELDS = Math.max(2, Number(process.env.EDITOR_FIELDS ?? 300) || 300);
-const ROUNDS = Math.max(1, Number(process.env.EDITOR_ROUNDS ?? 3) || 3);
+const ROUNDS = Math.max(5, Number(process.env.EDITOR_ROUNDS ?? 5) || 5);
 const KEYS_PER_ROUND = 40;
 const TAPS_PER_ROUND = 16;
 const TIMEOUT_MS = 60_000;
@@ -140,6 +141,8 @@ async function main() {
   });
   const big = { keys: [], taps: [] };
   const one = { keys: [], taps: [] };
+  // Each round's medians, for the target that holds in every run.
+  const rounds = [];
   try {
     // Warm-up, then alternate so that drift of the machine hits both forms alike.
     await measure(browser, server.url, 1);
@@ -156,7 +159,11 @@ async function main() {
         const got = await measure(browser, server.url, n);
         target.keys.push(...got.keys);
         target.taps.push(...got.taps);
+        if (n === 1) rounds.push({ one: got });
+        else rounds.push({ big: got });
       }
+      const [a, b] = rounds.splice(-2);
+      rounds.push({ ...a, ...b });
     }
   } finally {
     await browser.close();
@@ -167,16 +174,23 @@ async function main() {
     `${big.keys.length} keystrokes and ${big.taps.length} taps per form; ` +
       `ms to the next painted frame at ${CPU_SLOWDOWN}x CPU slowdown, ${FIELDS} fields against 1\n`,
   );
-  printFigure(
-    `editor_keystroke_to_frame_ms_${FIELDS}_vs_1_fields`,
-    median(big.keys),
-    median(one.keys),
-  );
-  printFigure(
-    `editor_star_tap_to_frame_ms_${FIELDS}_vs_1_fields`,
-    median(big.taps),
-    median(one.taps),
-  );
+  for (const [kind, label] of [
+    ['keys', 'keystroke'],
+    ['taps', 'star_tap'],
+  ]) {
+    printFigure(
+      `editor_${label}_to_frame_ms_${FIELDS}_vs_1_fields`,
+      median(big[kind]),
+      median(one[kind]),
+      2,
+      '<=1.3',
+    );
+    // The round whose ratio is the worst: the target holds in every run only if it holds here.
+    const worst = rounds
+      .map((r) => ({ big: median(r.big[kind]), one: median(r.one[kind]) }))
+      .reduce((w, r) => (r.big / r.one > w.big / w.one ? r : w));
+    printFigure(`editor_${label}_worst_of_${ROUNDS}_runs_ms`, worst.big, worst.one, 2, '<=1.3');
+  }
 }
 
 main().catch((error) => {

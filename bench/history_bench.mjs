@@ -26,7 +26,7 @@ import {
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const pageProject = path.join(root, 'bench', 'history', 'page');
-const RUNS = Math.max(1, Number(process.env.HISTORY_RUNS ?? 9) || 9);
+const RUNS = Math.max(5, Number(process.env.HISTORY_RUNS ?? 9) || 9);
 const ENTRIES = Math.max(1, Number(process.env.HISTORY_ENTRIES ?? 5000) || 5000);
 const SORT_ROUNDS = 15;
 const TIMEOUT_MS = 60_000;
@@ -156,7 +156,13 @@ async function main() {
         }
       }
       console.error(`rows in the first render: screen ${rows.app}, bare list ${rows.bare}`);
-      printFigure(`history_first_rows_${ENTRIES}_ms`, median(times.app), median(times.bare), 1);
+      printFigure(
+        `history_first_rows_${ENTRIES}_ms`,
+        median(times.app),
+        median(times.bare),
+        1,
+        '<=1.2',
+      );
 
       const context = await browser.newContext();
       const page = await context.newPage();
