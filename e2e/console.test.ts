@@ -1,7 +1,8 @@
 // The office console walked in Chromium: a manager signs in, filters the demo reports by form and
 // date, opens one and prints it (the print stylesheet applies), exports CSV and XLSX (the files
-// are read back), adds a staff member and an NFC tag; that staff member signs in to the app and
-// sends a report, which the manager then finds in the table; a staff account is refused by the
+// are read back), adds a staff member and an NFC tag, gives that staff member a form; they sign
+// in to the app and fill it in and send it there, and the manager then finds it in the table and
+// opens it; a staff account is refused by the
 // console. Also writes the console's screenshots (1440×900 and a tablet; docs/ with E2E_DOCS=1)
 // and runs axe-core on each page.
 import assert from 'node:assert/strict';
@@ -14,9 +15,6 @@ import ExcelJS from 'exceljs';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startServer, type RunningServer } from '../server/src/app.ts';
 import {
-  admin,
-  apiAddReport,
-  apiLogin,
   DEMO_EMAIL,
   DEMO_PASSWORD,
   newWalk,
@@ -27,8 +25,11 @@ import {
   type Walk,
   withEvidence,
 } from './harness.ts';
-import { answersJson } from './payload.ts';
-import { expectDashboard, signIn } from './steps.ts';
+import { expectDashboard, expectEditor, expectSaved, signIn, CODE } from './steps.ts';
+
+/** A form's card on the app's dashboard: named by its title first; a report row's holds a code. */
+const formCard = (page: Page, title: string) =>
+  page.getByRole('button', { name: new RegExp(`^${title}(,? |$)`) }).filter({ hasNotText: CODE });
 
 const MANAGER = 'office@quilldex.local';
 const DESKTOP = { width: 1440, height: 900 };
@@ -261,40 +262,57 @@ describe('office console', () => {
         assert.deepEqual(await axeViolations(page), []);
         await shot(page, 'console-nfc');
 
-        // The new staff member signs in to the app and sends a report from the new site.
-        await admin(stack, 'assign', 'yoav@example.com', '3');
+        // The manager gives the new staff member a form on the assignments page.
+        await nav.getByRole('link', { name: 'שיוך טפסים', exact: true }).click();
+        await page.getByRole('button', { name: /יואב מזרחי/ }).click();
+        await page.getByLabel('הוספת טופס לעובד').click();
+        await page.getByRole('option', { name: 'ספירת מלאי' }).click();
+        await page.getByText('השינוי נשמר').waitFor();
+        await page.getByTestId('staff-form').getByText('ספירת מלאי').waitFor();
+
+        // The new staff member signs in to the app, fills the form in and sends it.
         const app = await newWalk(stack);
         walks.push(app);
         await app.page.goto(`${server.url}/`);
         await signIn(app.page, 'yoav@example.com', password);
         await expectDashboard(app.page);
-        const session = await apiLogin(stack, 'yoav@example.com', password);
-        await apiAddReport(
-          stack,
-          session,
-          3,
-          answersJson({
-            templateId: 3,
-            fields: [
-              { id: 301, type: 'text' },
-              { id: 302, type: 'date' },
-              { id: 303, type: 'select' },
-              { id: 304, type: 'number' },
-            ],
-            answered: [
-              [301, 'מחסן הנמל'],
-              [302, new Date().toISOString().slice(0, 10)],
-              [303, 'כלי עבודה'],
-              [304, '12'],
-            ],
-          }),
+        await formCard(app.page, 'ספירת מלאי').click();
+        await expectEditor(app.page, 'שלח דוח');
+        await app.page.getByLabel('שם המחסן').fill('מחסן הנמל');
+        // Pickers open from a button (a combobox in newer app builds).
+        const picker = (name: string) =>
+          app.page
+            .getByRole('combobox', { name, exact: true })
+            .or(app.page.getByRole('button', { name, exact: true }));
+        await picker('תאריך הספירה').click();
+        await app.page
+          .getByRole('button', { name: /\b15\b/ })
+          .first()
+          .click();
+        await app.page.getByRole('button', { name: /Save/ }).last().click();
+        const category = picker('קטגוריה');
+        await category.click();
+        await app.page.getByRole('menuitem', { name: 'כלי עבודה' }).click();
+        await category.getByText('כלי עבודה').waitFor();
+        await app.page.getByLabel('כמות במלאי').fill('12');
+        const sent = app.page.waitForResponse(
+          (r) => r.request().method() === 'POST' && r.url().endsWith('/api/addUserForm'),
         );
+        await app.page.getByRole('button', { name: 'שלח דוח', exact: true }).click();
+        assert.equal((await sent).status(), 200);
+        await expectSaved(app.page, 'דוחות אחרונים');
 
         // The manager sees it at the top of the table.
         await page.goto(`${server.url}/console/reports`);
         const top = page.getByRole('grid', { name: 'טבלת הדוחות' }).getByRole('row').nth(1);
         await top.getByRole('gridcell', { name: 'יואב מזרחי', exact: true }).waitFor();
         await top.getByRole('gridcell', { name: 'ספירת מלאי', exact: true }).waitFor();
+        // Its page shows what was typed in the app.
+        await top.getByRole('link', { name: /^INV-\d{6}$/ }).click();
+        await page.getByRole('heading', { name: 'ספירת מלאי', level: 1 }).waitFor();
+        for (const answer of ['מחסן הנמל', 'כלי עבודה', '12'])
+          await page.getByText(answer, { exact: true }).first().waitFor();
+        await page.getByText(/^15\/\d{2}\/\d{4}$/).waitFor();
 
         // Every change above is in the audit log.
         await nav.getByRole('link', { name: 'יומן פעולות' }).click();

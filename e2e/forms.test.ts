@@ -26,10 +26,16 @@ import {
   type Walk,
   withEvidence,
 } from './harness.ts';
-import { expectDashboard, expectEditor, signIn, templateCard } from './steps.ts';
+import { expectNoAxeViolations } from './axe.ts';
+import { expectDashboard, expectEditor, signIn, CODE } from './steps.ts';
+
+/** A form's card on the app's dashboard: named by its title first; a report row's holds a code. */
+const formCard = (page: Page, title: string) =>
+  page.getByRole('button', { name: new RegExp(`^${title}(,? |$)`) }).filter({ hasNotText: CODE });
 
 const MANAGER = 'office@quilldex.local';
 const DESKTOP = { width: 1440, height: 900 };
+const TABLET = { width: 820, height: 1180 };
 const TITLE = 'ביקורת לובי ערב';
 
 /** The console's build: CONSOLE_DIST, or built next to the app's build for this run. */
@@ -61,14 +67,20 @@ const FIELDS: { type: string; button: string; label: string; options?: string[] 
 ];
 const ORDERED = [FIELDS[0], FIELDS[2], FIELDS[1], ...FIELDS.slice(3)].map((f) => f!);
 
+/** A screenshot at the desktop size (copied to docs/ as `doc`) and one at a tablet's. */
 async function shot(page: Page, name: string, doc: string): Promise<void> {
   fs.mkdirSync(screensDir, { recursive: true });
-  const file = path.join(screensDir, `${name}-1440x900.png`);
   await settle(page);
+  const file = path.join(screensDir, `${name}-1440x900.png`);
   await page.screenshot({ path: file });
   if (process.env.E2E_DOCS === '1') {
     fs.copyFileSync(file, path.join(repoRoot, 'docs', `${doc}.png`));
   }
+  await page.setViewportSize(TABLET);
+  await settle(page);
+  await page.screenshot({ path: path.join(screensDir, `${name}-820x1180.png`) });
+  await page.setViewportSize(DESKTOP);
+  await settle(page);
 }
 
 /** The app's input of a field, found by the caption that names it. */
@@ -76,7 +88,10 @@ function appInput(page: Page, type: string, caption: string) {
   switch (type) {
     case 'date':
     case 'select':
-      return page.getByRole('button', { name: caption, exact: true });
+      // A button that opens a picker or a menu; a combobox in newer app builds.
+      return page
+        .getByRole('combobox', { name: caption, exact: true })
+        .or(page.getByRole('button', { name: caption, exact: true }));
     case 'yesno':
       return page.getByRole('radiogroup', { name: caption, exact: true });
     case 'checklist':
@@ -139,7 +154,20 @@ describe('forms designed in the console, filled in the app', () => {
       () => walks,
       async () => {
         const office = await managerPage();
+        await office.getByRole('heading', { name: 'דוחות ליום לפי טופס' }).waitFor();
+        await expectNoAxeViolations(office, 'the overview');
         await shot(office, 'console-overview', 'console-overview');
+
+        await office
+          .getByRole('navigation', { name: 'ניווט ראשי' })
+          .getByRole('link', { name: 'טפסים', exact: true })
+          .click();
+        await office
+          .getByRole('table', { name: 'רשימת הטפסים' })
+          .getByRole('link', { name: 'דוח ניקיון', exact: true })
+          .waitFor();
+        await expectNoAxeViolations(office, 'the forms list');
+        await shot(office, 'console-forms', 'console-forms');
 
         await office.goto(`${stack.url}/console/forms/new`);
         await office.getByRole('textbox', { name: /^כותרת/ }).fill(TITLE);
@@ -177,6 +205,15 @@ describe('forms designed in the console, filled in the app', () => {
           captions,
           ORDERED.map((f, i) => `${i + 1}. ${f.label}`),
         );
+        // The problems bar went with the last problem; the page back at its top for the picture.
+        await office.getByText(/לתקן לפני השמירה/).waitFor({ state: 'detached' });
+        await expectNoAxeViolations(office, 'the designer and its preview');
+        await office.getByRole('textbox', { name: /^כותרת/ }).focus();
+        await office.evaluate(() => {
+          document.activeElement instanceof HTMLElement && document.activeElement.blur();
+          window.scrollTo(0, 0);
+          document.querySelectorAll('main, main *').forEach((e) => (e.scrollTop = 0));
+        });
         await shot(office, 'console-designer', 'console-designer');
         const preview = office.getByTestId('form-preview');
         await preview.scrollIntoViewIfNeeded();
@@ -213,6 +250,19 @@ describe('forms designed in the console, filled in the app', () => {
         await office.keyboard.press('Space');
         await office.getByTestId('staff-form').first().getByText(TITLE).waitFor();
         await office.getByText('השינוי נשמר').waitFor();
+        await office
+          .getByTestId('staff-form')
+          .first()
+          .evaluate((e) => Promise.all(e.getAnimations({ subtree: true }).map((a) => a.finished)));
+        await settle(office);
+        await expectNoAxeViolations(office, 'the assignments page');
+        await office.getByRole('button', { name: 'סגור' }).click();
+        await office.getByText('השינוי נשמר').waitFor({ state: 'detached' });
+        await shot(office, 'console-assignments', 'console-assignments');
+        await office.getByRole('tab', { name: 'לפי טופס' }).click();
+        await office.getByRole('button', { name: TITLE }).click();
+        await office.getByRole('checkbox', { name: /^דנה כהן, מקום 1 / }).waitFor();
+        await expectNoAxeViolations(office, 'the assignments page by form');
 
         // The app: the form's card, its fields in the designer's order with their inputs.
         const app = await newWalk(stack);
@@ -220,7 +270,7 @@ describe('forms designed in the console, filled in the app', () => {
         await app.page.goto(stack.url);
         await signIn(app.page, DEMO_EMAIL, DEMO_PASSWORD);
         await expectDashboard(app.page);
-        await templateCard(app.page, TITLE).click();
+        await formCard(app.page, TITLE).click();
         await expectEditor(app.page, 'שלח דוח');
         const tops: number[] = [];
         for (const f of ORDERED) {
@@ -276,7 +326,7 @@ describe('forms designed in the console, filled in the app', () => {
 
         await app.page.goto(stack.url);
         await expectDashboard(app.page);
-        await templateCard(app.page, TITLE).click();
+        await formCard(app.page, TITLE).click();
         await expectEditor(app.page, 'שלח דוח');
         await appInput(app.page, 'text', 'שם המבקר').waitFor();
         assert.equal(await appInput(app.page, 'textarea', 'הערות').count(), 0);

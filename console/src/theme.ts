@@ -19,6 +19,8 @@ export const theme = createTheme(
       primary: { main: accent, light: scheme.inversePrimary, contrastText: scheme.onPrimary },
       secondary: { main: scheme.secondary, contrastText: scheme.onSecondary },
       error: { main: scheme.error },
+      // Dark enough for white text on a warning chip (4.5:1); MUI's own orange is not.
+      warning: { main: '#B45309' },
       background: { default: '#F8FBFF', paper: '#FFFFFF' },
       text: { primary: '#132A4A', secondary: '#56657D' },
       divider: '#E1E6EE',

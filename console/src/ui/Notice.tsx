@@ -5,14 +5,20 @@ import { useCallback, useState } from 'react';
 export interface NoticeState {
   text: string;
   severity: 'success' | 'error';
+  /** Names what the message is about, so a page can change or end it when that changes. */
+  topic?: string;
 }
 
 /** One transient message at the bottom of the page, for the outcome of an action. */
 export function useNotice() {
   const [notice, setNotice] = useState<NoticeState | null>(null);
-  const show = useCallback((text: string, severity: NoticeState['severity'] = 'success') => {
-    setNotice({ text, severity });
-  }, []);
+  const show = useCallback(
+    (text: string, severity: NoticeState['severity'] = 'success', topic?: string) => {
+      setNotice({ text, severity, ...(topic === undefined ? {} : { topic }) });
+    },
+    [],
+  );
+  const hide = useCallback(() => setNotice(null), []);
   const element = (
     <Snackbar
       open={notice !== null}
@@ -29,5 +35,5 @@ export function useNotice() {
       </Alert>
     </Snackbar>
   );
-  return { show, element };
+  return { show, hide, current: notice, element };
 }

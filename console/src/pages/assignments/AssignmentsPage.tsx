@@ -183,7 +183,7 @@ function ByStaff({ view }: { view: AssignmentsView }) {
           {view.staff.map((s) => {
             const over = s.forms.length > view.dashboardForms;
             return (
-              <Box key={s.id} sx={{ display: 'flex', alignItems: 'center' }}>
+              <Box component="li" key={s.id} sx={{ display: 'flex', alignItems: 'center' }}>
                 <Checkbox
                   checked={picked.has(s.id)}
                   onChange={() => togglePick(s.id)}
@@ -439,15 +439,16 @@ function ByForm({ view }: { view: AssignmentsView }) {
           {view.forms.map((f) => {
             const count = view.staff.filter((s) => s.forms.includes(f.id)).length;
             return (
-              <ListItemButton
-                key={f.id}
-                selected={f.id === formId}
-                aria-current={f.id === formId ? 'true' : undefined}
-                onClick={() => setFormId(f.id)}
-                sx={{ mx: 1, borderRadius: 2 }}
-              >
-                <ListItemText primary={f.title} secondary={`${count} עובדים`} />
-              </ListItemButton>
+              <li key={f.id}>
+                <ListItemButton
+                  selected={f.id === formId}
+                  aria-current={f.id === formId ? 'true' : undefined}
+                  onClick={() => setFormId(f.id)}
+                  sx={{ mx: 1, borderRadius: 2 }}
+                >
+                  <ListItemText primary={f.title} secondary={`${count} עובדים`} />
+                </ListItemButton>
+              </li>
             );
           })}
         </List>

@@ -54,6 +54,10 @@ import {
 } from './designer/model.ts';
 import { Preview } from './designer/Preview.tsx';
 
+function problemsText(count: number): string {
+  return count === 1 ? 'יש בעיה אחת לתקן לפני השמירה' : `יש ${count} בעיות לתקן לפני השמירה`;
+}
+
 export default function FormDesignerPage() {
   const params = useParams();
   const id = params.id === undefined ? undefined : Number(params.id);
@@ -131,16 +135,20 @@ function Designer({ initial }: { initial: Draft }) {
     });
   };
 
+  // The count of problems stays true while the manager fixes them, and goes with the last one.
+  const { current: shownNotice, show: showNotice, hide: hideNotice } = notice;
+  useEffect(() => {
+    if (shownNotice?.topic !== 'problems') return;
+    if (problems.count === 0) hideNotice();
+    else if (shownNotice.text !== problemsText(problems.count))
+      showNotice(problemsText(problems.count), 'error', 'problems');
+  }, [problems.count, shownNotice, showNotice, hideNotice]);
+
   const save = async () => {
     setRefusal(null);
     if (problems.count > 0) {
       setAttempted(true);
-      notice.show(
-        problems.count === 1
-          ? 'יש בעיה אחת לתקן לפני השמירה'
-          : `יש ${problems.count} בעיות לתקן לפני השמירה`,
-        'error',
-      );
+      notice.show(problemsText(problems.count), 'error', 'problems');
       requestAnimationFrame(() =>
         formRef.current
           ?.querySelector<HTMLElement>('[aria-invalid="true"], [data-problem="true"]')

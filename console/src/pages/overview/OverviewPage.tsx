@@ -108,7 +108,7 @@ export default function OverviewPage() {
               to={k.link}
               underline="hover"
               color="inherit"
-              aria-label={`${k.label}: ${k.value}`}
+              sx={{ display: 'block' }}
             >
               <Typography variant="body2" color="text.secondary">
                 {k.label}

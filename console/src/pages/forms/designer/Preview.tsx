@@ -18,7 +18,8 @@ const c = {
   secondary: '#56657D',
   cardBorder: '#E1E6EE',
   inputBorder: '#B8C1CE',
-  hint: '#8A94A6',
+  // Darker than the app's #8A94A6: here the hints are page text and must read at 4.5:1.
+  hint: '#6B7280',
   required: '#F44336',
   button: '#2563EB',
   starOff: '#D1D5DB',
@@ -235,7 +236,22 @@ export function Preview({
       >
         <Logo height={26} />
       </div>
-      <Box sx={{ maxHeight: 640, overflowY: 'auto', p: '18px 12px 28px' }}>
+      {/* Scrolls on its own, so it takes the keyboard focus to scroll with the arrows. */}
+      <Box
+        tabIndex={0}
+        role="region"
+        aria-label="הטופס בתצוגה המקדימה"
+        sx={{
+          maxHeight: 640,
+          overflowY: 'auto',
+          p: '18px 12px 28px',
+          '&:focus-visible': {
+            outline: '3px solid',
+            outlineColor: 'primary.main',
+            outlineOffset: -3,
+          },
+        }}
+      >
         <div style={{ textAlign: 'center', marginBottom: 16 }}>
           <div style={{ fontSize: 20, fontWeight: 700, color: c.title }}>
             {title.trim() || 'טופס ללא כותרת'}
