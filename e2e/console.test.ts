@@ -53,7 +53,8 @@ async function shot(page: Page, name: string, size = DESKTOP): Promise<void> {
   await settle(page);
   const file = path.join(screensDir, `${name}-${size.width}x${size.height}.png`);
   await page.screenshot({ path: file });
-  if (process.env.E2E_DOCS === '1')
+  // docs/ holds the desktop pictures and the one named for the tablet; the rest are for review.
+  if (process.env.E2E_DOCS === '1' && (size === DESKTOP || name.endsWith('-tablet')))
     fs.copyFileSync(file, path.join(repoRoot, 'docs', `${name}.png`));
   if (before && size !== before) await page.setViewportSize(before);
 }
@@ -126,6 +127,7 @@ describe('office console', () => {
       assert.match(page.url(), /\/console\/signin/);
       assert.deepEqual(await axeViolations(page), []);
       await shot(page, 'console-signin');
+      await shot(page, 'console-signin', TABLET);
     } finally {
       await c.close();
     }
@@ -219,11 +221,13 @@ describe('office console', () => {
         await page.getByRole('img', { name: /מתוך 5 כוכבים/ }).waitFor();
         assert.deepEqual(await axeViolations(page), []);
         await shot(page, 'console-report');
+        await shot(page, 'console-report', TABLET);
         await page.getByRole('link', { name: 'תצוגת הדפסה' }).click();
         await page.waitForURL(/\/print$/);
         const printButton = page.getByRole('button', { name: 'הדפסה' });
         await printButton.waitFor();
         await shot(page, 'console-print');
+        await shot(page, 'console-print', TABLET);
         await page.emulateMedia({ media: 'print' });
         await printButton.waitFor({ state: 'hidden' });
         assert.equal(await page.getByRole('navigation', { name: 'ניווט ראשי' }).count(), 0);
@@ -250,6 +254,7 @@ describe('office console', () => {
         await page.getByRole('gridcell', { name: 'יואב מזרחי', exact: true }).waitFor();
         assert.deepEqual(await axeViolations(page), []);
         await shot(page, 'console-staff');
+        await shot(page, 'console-staff', TABLET);
 
         // A tag for the register, written as a reader shows it.
         await page.goto(`${server.url}/console/nfc`);
@@ -261,6 +266,7 @@ describe('office console', () => {
         await page.getByRole('gridcell', { name: '04CAFE01', exact: true }).waitFor();
         assert.deepEqual(await axeViolations(page), []);
         await shot(page, 'console-nfc');
+        await shot(page, 'console-nfc', TABLET);
 
         // The manager gives the new staff member a form on the assignments page.
         await nav.getByRole('link', { name: 'שיוך טפסים', exact: true }).click();
@@ -320,6 +326,7 @@ describe('office console', () => {
         await page.getByRole('gridcell', { name: 'הוספת משתמש', exact: true }).waitFor();
         assert.deepEqual(await axeViolations(page), []);
         await shot(page, 'console-audit');
+        await shot(page, 'console-audit', TABLET);
 
         // Back to the shared address: the same two reports.
         await page.goto(filteredUrl);

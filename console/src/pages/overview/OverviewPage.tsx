@@ -158,7 +158,16 @@ export default function OverviewPage() {
           <Box
             component="ul"
             aria-label="דוחות לפי טופס ב-30 הימים"
-            sx={{ m: 0, pl: 0, pr: 2, display: 'flex', flexWrap: 'wrap', gap: 2 }}
+            sx={{
+              m: 0,
+              mt: 1.5,
+              p: 0,
+              listStyle: 'none',
+              display: 'flex',
+              flexWrap: 'wrap',
+              columnGap: 3,
+              rowGap: 1,
+            }}
           >
             {o.perDay.map((f) => (
               <li key={f.formId}>
@@ -234,7 +243,16 @@ export default function OverviewPage() {
           <Box
             component="ul"
             aria-label="דוחות לפי עובד"
-            sx={{ m: 0, pl: 0, pr: 2, display: 'flex', flexWrap: 'wrap', gap: 2 }}
+            sx={{
+              m: 0,
+              mt: 1.5,
+              p: 0,
+              listStyle: 'none',
+              display: 'flex',
+              flexWrap: 'wrap',
+              columnGap: 3,
+              rowGap: 1,
+            }}
           >
             {o.staff.map((s) => (
               <li key={s.id}>
