@@ -282,7 +282,7 @@ describe('overlays on a phone that turns', { timeout: 10 * 60_000 }, () => {
 
         // The date picker, turned while open; the day is then picked in portrait.
         await step(page, 'date picker');
-        const dateBox = page.getByRole('button', { name: 'תאריך הספירה', exact: true });
+        const dateBox = page.getByRole('combobox', { name: 'תאריך הספירה', exact: true });
         await dateBox.click();
         const day15 = page.getByRole('button', { name: /\b15\b/ }).first();
         const save = page.getByRole('button', { name: /Save/ }).last();
@@ -298,7 +298,7 @@ describe('overlays on a phone that turns', { timeout: 10 * 60_000 }, () => {
 
         // The drop-down: open, turned to landscape and back, stays open and inside the window.
         await step(page, 'drop-down');
-        const category = page.getByRole('button', { name: 'קטגוריה', exact: true });
+        const category = page.getByRole('combobox', { name: 'קטגוריה', exact: true });
         const options = CATEGORIES.map((name) => page.getByRole('menuitem', { name, exact: true }));
         const last = options[options.length - 1] as Locator;
         await category.click();
@@ -353,7 +353,7 @@ describe('overlays on a phone that turns', { timeout: 10 * 60_000 }, () => {
         const { page, errors } = await signedInPhone();
         await templateCard(page, 'ספירת מלאי').click();
         await expectEditor(page, 'שלח דוח');
-        const category = page.getByRole('button', { name: 'קטגוריה', exact: true });
+        const category = page.getByRole('combobox', { name: 'קטגוריה', exact: true });
         const first = page.getByRole('menuitem', { name: CATEGORIES[0] as string, exact: true });
         // Turned on the very next frame, before the toolkit has measured or animated its menu.
         for (const size of [LANDSCAPE, PORTRAIT]) {

@@ -188,12 +188,14 @@ describe('the road of one report', { timeout: 10 * 60_000 }, () => {
         assert.equal(await page.getByText(messages.badCredentials).count(), 0);
 
         // Three of the four forms, in the server's order.
+        const known = ['דוח ניקיון', 'דוח בטיחות', 'ספירת מלאי', 'ביקורת רכב'];
         const cards = page
-          .getByRole('button', { name: /^(דוח ניקיון|דוח בטיחות|ספירת מלאי|ביקורת רכב), / })
+          .getByRole('button', { name: new RegExp(`^(${known.join('|')}) `) })
           .filter({ hasNotText: CODE });
         const titles: string[] = [];
         for (const card of await cards.all()) {
-          titles.push(((await card.getAttribute('aria-label')) ?? '').split(', ')[0] ?? '');
+          const name = /"(.*)"/.exec(await card.ariaSnapshot())?.[1] ?? '';
+          titles.push(known.find((t) => name.startsWith(`${t} `)) ?? name);
         }
         assert.deepEqual(titles, ['דוח ניקיון', 'דוח בטיחות', 'ספירת מלאי']);
         // The five newest of the seven reports, newest first.
@@ -253,7 +255,7 @@ describe('the road of one report', { timeout: 10 * 60_000 }, () => {
         });
 
         // Date through the picker: the 15th of the month it opens on (today's month).
-        await page.getByRole('button', { name: 'תאריך הביצוע', exact: true }).click();
+        await page.getByRole('combobox', { name: 'תאריך הביצוע', exact: true }).click();
         const today = new Date();
         pickedDate = `${today.getUTCFullYear()}-${String(today.getUTCMonth() + 1).padStart(2, '0')}-15`;
         const day15 = page.getByRole('button', { name: /\b15\b/ }).first();
@@ -262,13 +264,13 @@ describe('the road of one report', { timeout: 10 * 60_000 }, () => {
         await day15.click();
         await page.getByRole('button', { name: /Save/ }).last().click();
         await page
-          .getByRole('button', { name: 'תאריך הביצוע', exact: true })
+          .getByRole('combobox', { name: 'תאריך הביצוע', exact: true })
           .getByText(pickedDate)
           .waitFor();
         answered.push([103, pickedDate]);
 
         // Drop-down.
-        const area = page.getByRole('button', { name: 'אזור העבודה', exact: true });
+        const area = page.getByRole('combobox', { name: 'אזור העבודה', exact: true });
         const offices = page.getByRole('menuitem', { name: 'משרדים' });
         // The menu stays open when the window changes size, laid out again for the new one.
         await area.click();
@@ -295,7 +297,7 @@ describe('the road of one report', { timeout: 10 * 60_000 }, () => {
 
         await page
           .getByRole('group', { name: 'רמת הניקיון', exact: true })
-          .getByRole('button', { name: '4', exact: true })
+          .getByRole('button', { name: '4 מתוך 5', exact: true })
           .click();
         answered.push([108, 4]);
 
@@ -332,7 +334,7 @@ describe('the road of one report', { timeout: 10 * 60_000 }, () => {
         const codes = await rowCodes(page);
         assert.equal(codes[0], newCode);
         assert.equal(codes.length, 5);
-        const name = (await rowOf(page, newCode).getAttribute('aria-label')) ?? '';
+        const name = (await rowOf(page, newCode).textContent()) ?? '';
         const times = [shownTime(sentAt - 60_000), shownTime(sentAt), shownTime(sentAt + 60_000)];
         assert.ok(
           times.some((t) => name.includes(t)),
@@ -436,7 +438,7 @@ describe('the road of one report', { timeout: 10 * 60_000 }, () => {
         await expectValue(page, 'שם העובד', 'נועה לוי-כהן');
         await expectValue(page, 'תיאור העבודה', DESCRIPTION);
         await page
-          .getByRole('button', { name: 'תאריך הביצוע', exact: true })
+          .getByRole('combobox', { name: 'תאריך הביצוע', exact: true })
           .getByText(pickedDate)
           .waitFor();
         assert.deepEqual(errors, []);

@@ -59,8 +59,8 @@ export const reportRows = (page: Page): Locator => page.getByRole('button', { na
 export async function rowCodes(page: Page): Promise<string[]> {
   const codes: string[] = [];
   for (const row of await reportRows(page).all()) {
-    const name = (await row.getAttribute('aria-label')) ?? '';
-    codes.push(CODE.exec(name)?.[0] ?? name);
+    const text = (await row.textContent()) ?? '';
+    codes.push(CODE.exec(text)?.[0] ?? text);
   }
   return codes;
 }
@@ -68,9 +68,9 @@ export async function rowCodes(page: Page): Promise<string[]> {
 export const rowOf = (page: Page, code: string): Locator =>
   page.getByRole('button', { name: new RegExp(`\\b${code}\\b`) });
 
-/** A template card: its name is the title and the description, a report row's holds a code. */
+/** A template card: named by its title, then its description; a report row's name holds a code. */
 export const templateCard = (page: Page, title: string): Locator =>
-  page.getByRole('button', { name: new RegExp(`^${title}, `) }).filter({ hasNotText: CODE });
+  page.getByRole('button', { name: new RegExp(`^${title}( |$)`) }).filter({ hasNotText: CODE });
 
 export const messageBar = (page: Page): Locator => page.getByRole('alert');
 

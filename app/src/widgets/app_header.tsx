@@ -18,7 +18,6 @@ import { colors } from '../theme';
 import { AppData } from '../session/appdata';
 import { AppLogo } from './app_logo';
 import { headerButtons } from './header_buttons';
-import { isAppRtl } from './header_direction';
 import { FrostedGlass } from './header_glass';
 import { showErrorBar } from './message_bar';
 import { publicRouteName, resetTo, useIsShown } from '../navigation/navigation';
@@ -93,13 +92,10 @@ export function AppHeader() {
     if (isShown()) resetTo('/');
   };
 
-  // The chevron glyph points right; the back button points toward the start edge.
-  const backFlip = isAppRtl() ? undefined : styles.mirrored;
-  // The logout arrow points out of the door, toward the end edge.
-  const logoutFlip = isAppRtl() ? styles.mirrored : undefined;
-
+  // Every page is right to left: the back chevron (drawn pointing right) points at the start edge
+  // as drawn, and the logout arrow is mirrored to point out of the door, toward the end edge.
   return (
-    <View style={[styles.shadow, { height: headerHeight(insets.top) }]}>
+    <View style={[styles.shadow, { height: headerHeight(insets.top) }]} role="banner">
       <FrostedGlass sigma={12} whiteOpacity={0.6} style={StyleSheet.absoluteFill} />
       <View style={[styles.inner, { paddingTop: insets.top + 8 }]}>
         <View style={styles.content}>
@@ -114,7 +110,7 @@ export function AppHeader() {
                     name="arrow-forward-ios"
                     size={ICON_SIZE}
                     color={color}
-                    style={backFlip}
+                    aria-hidden
                   />
                 )}
                 iconColor={colors.accent}
@@ -129,7 +125,13 @@ export function AppHeader() {
             <View style={[styles.side, styles.end]}>
               <IconButton
                 icon={({ color }) => (
-                  <MaterialIcons name="logout" size={ICON_SIZE} color={color} style={logoutFlip} />
+                  <MaterialIcons
+                    name="logout"
+                    size={ICON_SIZE}
+                    color={color}
+                    style={styles.mirrored}
+                    aria-hidden
+                  />
                 )}
                 iconColor={colors.accent}
                 size={ICON_SIZE}

@@ -8,6 +8,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState } from 'react';
 import {
   Modal,
+  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -34,6 +35,8 @@ import { rtlLayerProps, rtlLayerStyle } from './header_direction';
 export const PICKER_TITLE = 'Select date';
 
 export interface DatePickerDialogProps {
+  /** The dialog's element id, for the box that controls it. */
+  id?: string;
   /** The day the calendar opens on and starts with selected. */
   initial: Date;
   range: DateRange;
@@ -44,28 +47,60 @@ export interface DatePickerDialogProps {
 const MARGIN = 12;
 // Title, month row, weekday row, actions and the card's padding, at the default text size.
 const CHROME_HEIGHT = 36 + 48 + 24 + 52 + 16;
+// Beside the calendar (a short, wide window): only the weekday row and the padding above and below.
+const SIDE_CHROME_HEIGHT = 24 + 16;
+/** The width of the column of title, month and actions beside the calendar. */
+const SIDE_WIDTH = 176;
+const ACTIONS_HEIGHT = 52;
+/** Day buttons no smaller than this; below it the days scroll inside the card. */
+const MIN_CELL = 20;
+const CARD_PADDING = 24;
 
-export function DatePickerDialog({ initial, range, onDismiss, onConfirm }: DatePickerDialogProps) {
+export function DatePickerDialog({
+  id,
+  initial,
+  range,
+  onDismiss,
+  onConfirm,
+}: DatePickerDialogProps) {
   const [picked, setPicked] = useState(() => (inRange(initial, range) ? initial : null));
   const [month, setMonth] = useState<Month>(() => openingMonth(initial, range));
   const [years, setYears] = useState(false);
   const window = useWindowDimensions();
   const today = new Date();
 
-  // Six weeks of day buttons fit between the chrome and the window's edges; 44 at most.
+  // Six weeks of day buttons fit between the chrome and the window's edges, 44 at most. A window
+  // too short for them under the title (a phone on its side at a large text size) puts the title,
+  // month and actions in a column beside them.
+  const height = window.height - 2 * MARGIN;
+  const side = Math.floor((height - CHROME_HEIGHT) / 6) < 30 && window.width > window.height;
   const cell = Math.max(
-    30,
-    Math.min(44, Math.floor((window.height - 2 * MARGIN - CHROME_HEIGHT) / 6)),
-    0,
+    MIN_CELL,
+    Math.min(
+      44,
+      Math.floor((height - (side ? SIDE_CHROME_HEIGHT : CHROME_HEIGHT)) / 6),
+      Math.floor((window.width - 2 * MARGIN - CARD_PADDING - (side ? SIDE_WIDTH : 0)) / 7),
+    ),
   );
-  const cardWidth = Math.min(window.width - 2 * MARGIN, Math.max(7 * cell + 24, 300));
+  const cardWidth = Math.min(
+    window.width - 2 * MARGIN,
+    side ? SIDE_WIDTH + 7 * cell + CARD_PADDING : Math.max(7 * cell + CARD_PADDING, 300),
+  );
 
   const lastYear = range.end.getFullYear();
   const firstYear = range.start.getFullYear();
   const yearList = Array.from({ length: lastYear - firstYear + 1 }, (_, i) => firstYear + i);
 
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={onDismiss}>
+    // On the web the modal layer is itself the dialog (it keeps the focus and closes on Escape),
+    // so it carries the name; on phones the card says it is one.
+    <Modal
+      transparent
+      visible
+      animationType="fade"
+      onRequestClose={onDismiss}
+      aria-label={PICKER_TITLE}
+    >
       <View style={styles.layer} {...rtlLayerProps}>
         <Pressable
           style={StyleSheet.absoluteFill}
@@ -75,47 +110,54 @@ export function DatePickerDialog({ initial, range, onDismiss, onConfirm }: DateP
           aria-hidden
         />
         <View
-          role="dialog"
-          aria-modal
-          accessibilityLabel={PICKER_TITLE}
-          style={[styles.card, { width: cardWidth, maxHeight: window.height - 2 * MARGIN }]}
+          {...(Platform.OS === 'web'
+            ? {}
+            : { role: 'dialog' as const, 'aria-modal': true, accessibilityLabel: PICKER_TITLE })}
+          style={[
+            styles.card,
+            side && styles.sideCard,
+            { width: cardWidth, maxHeight: window.height - 2 * MARGIN },
+          ]}
           testID="date-picker"
+          id={id}
         >
-          <Text style={styles.title} role="heading" aria-level={2}>
-            {PICKER_TITLE}
-          </Text>
-          <View style={styles.monthRow}>
-            {/* In right to left the earlier month is on the right, its arrow pointing right. */}
-            <ArrowButton
-              label="Previous month"
-              icon="chevron-right"
-              disabled={years || shiftMonth(month, -1, range).month === month.month}
-              onPress={() => setMonth(shiftMonth(month, -1, range))}
-            />
-            <Pressable
-              role="button"
-              accessibilityLabel={monthTitle(month)}
-              aria-expanded={years}
-              accessibilityHint="Choose the year"
-              onPress={() => setYears(!years)}
-              style={styles.monthTitle}
-            >
-              <Text style={styles.monthText} numberOfLines={1}>
-                {monthTitle(month)}
-              </Text>
-              <MaterialIcons
-                name={years ? 'arrow-drop-up' : 'arrow-drop-down'}
-                size={24}
-                color={colors.title}
-                aria-hidden
+          <View style={side ? styles.sideHead : undefined}>
+            <Text style={styles.title} role="heading" aria-level={2}>
+              {PICKER_TITLE}
+            </Text>
+            <View style={styles.monthRow}>
+              {/* In right to left the earlier month is on the right, its arrow pointing right. */}
+              <ArrowButton
+                label="Previous month"
+                icon="chevron-right"
+                disabled={years || shiftMonth(month, -1, range).month === month.month}
+                onPress={() => setMonth(shiftMonth(month, -1, range))}
               />
-            </Pressable>
-            <ArrowButton
-              label="Next month"
-              icon="chevron-left"
-              disabled={years || shiftMonth(month, 1, range).month === month.month}
-              onPress={() => setMonth(shiftMonth(month, 1, range))}
-            />
+              <Pressable
+                role="button"
+                accessibilityLabel={monthTitle(month)}
+                aria-expanded={years}
+                accessibilityHint="Choose the year"
+                onPress={() => setYears(!years)}
+                style={styles.monthTitle}
+              >
+                <Text style={styles.monthText} numberOfLines={2}>
+                  {monthTitle(month)}
+                </Text>
+                <MaterialIcons
+                  name={years ? 'arrow-drop-up' : 'arrow-drop-down'}
+                  size={24}
+                  color={colors.title}
+                  aria-hidden
+                />
+              </Pressable>
+              <ArrowButton
+                label="Next month"
+                icon="chevron-left"
+                disabled={years || shiftMonth(month, 1, range).month === month.month}
+                onPress={() => setMonth(shiftMonth(month, 1, range))}
+              />
+            </View>
           </View>
           <ScrollView style={styles.body} contentContainerStyle={styles.bodyContent}>
             {years ? (
@@ -167,7 +209,8 @@ export function DatePickerDialog({ initial, range, onDismiss, onConfirm }: DateP
               </View>
             )}
           </ScrollView>
-          <View style={styles.actions}>
+          {/* Beside the calendar the actions sit under the month, yet are read after the days. */}
+          <View style={[styles.actions, side && styles.sideActions]}>
             <TextButton label="Cancel" onPress={onDismiss} />
             <TextButton
               label="Save"
@@ -281,6 +324,9 @@ const styles = StyleSheet.create({
     paddingBottom: 8,
     boxShadow: '0px 8px 24px 0px rgba(15, 23, 42, 0.25)',
   },
+  sideCard: { flexDirection: 'row', alignItems: 'flex-start', paddingBottom: 8 },
+  sideHead: { width: SIDE_WIDTH, paddingBottom: ACTIONS_HEIGHT },
+  sideActions: { position: 'absolute', start: 12, bottom: 8, width: SIDE_WIDTH },
   title: { fontSize: 14, color: colors.secondaryText, paddingVertical: 8, paddingHorizontal: 4 },
   monthRow: { flexDirection: 'row', alignItems: 'center', minHeight: 48 },
   monthTitle: {
@@ -291,7 +337,13 @@ const styles = StyleSheet.create({
     minHeight: 44,
     borderRadius: 22,
   },
-  monthText: { fontSize: 16, fontWeight: '700', color: colors.title, flexShrink: 1 },
+  monthText: {
+    fontSize: 16,
+    fontWeight: '700',
+    color: colors.title,
+    flexShrink: 1,
+    textAlign: 'center',
+  },
   arrow: {
     width: 44,
     height: 44,

@@ -51,10 +51,14 @@ export function ChromeBlurTarget({
   style,
   children,
   overlay,
+  footer,
 }: {
   style?: StyleProp<ViewStyle>;
   children: ReactNode;
+  /** Chrome over the top of the content, read before it. */
   overlay?: ReactNode;
+  /** Chrome over the bottom of the content (the bottom bar), read after it. */
+  footer?: ReactNode;
 }) {
   const ref = useRef<View | null>(null);
   return (
@@ -67,6 +71,11 @@ export function ChromeBlurTarget({
         <BlurTargetView ref={ref} style={styles.fill}>
           {children}
         </BlurTargetView>
+        {footer ? (
+          <View style={styles.overlay} pointerEvents="box-none">
+            {footer}
+          </View>
+        ) : null}
       </View>
     </BlurTargetContext.Provider>
   );

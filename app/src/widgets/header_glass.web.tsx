@@ -4,6 +4,7 @@
  */
 import type { ReactNode } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Portal } from 'react-native-paper';
 
 export interface FrostedGlassProps {
   /** Gaussian blur sigma of the content behind, in logical pixels. */
@@ -29,10 +30,14 @@ export function ChromeBlurTarget({
   style,
   children,
   overlay,
+  footer,
 }: {
   style?: StyleProp<ViewStyle>;
   children: ReactNode;
+  /** Chrome over the top of the content, read before it. */
   overlay?: ReactNode;
+  /** Chrome over the bottom of the content (the bottom bar), read after it. */
+  footer?: ReactNode;
 }) {
   return (
     <View style={style}>
@@ -40,9 +45,15 @@ export function ChromeBlurTarget({
       <View style={styles.overlay} pointerEvents="box-none">
         {overlay}
       </View>
+      {/* Menus opened from the page are drawn inside its main region, as part of the page. */}
       <View style={styles.fill} role="main">
-        {children}
+        <Portal.Host>{children}</Portal.Host>
       </View>
+      {footer ? (
+        <View style={styles.overlay} pointerEvents="box-none">
+          {footer}
+        </View>
+      ) : null}
     </View>
   );
 }

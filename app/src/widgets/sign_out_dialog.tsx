@@ -1,7 +1,9 @@
+import { useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { colors } from '../theme';
+import { useDialogFocus } from './dialog_focus';
 import { rtlLayerProps, rtlLayerStyle } from './header_direction';
 
 /**
@@ -15,11 +17,14 @@ export function SignOutDialog({
   visible: boolean;
   onClose: (result: boolean | undefined) => void;
 }) {
+  const layer = useRef<View>(null);
+  // Escape is a dismissal, as a tap outside is.
+  useDialogFocus(visible, layer, () => onClose(undefined));
   return (
     <Portal>
       {visible ? (
         // The portal host sits beside the root view, so the dialog sets its own direction.
-        <View style={styles.layer} pointerEvents="box-none" {...rtlLayerProps}>
+        <View ref={layer} style={styles.layer} pointerEvents="box-none" {...rtlLayerProps}>
           <Dialog
             visible
             onDismiss={() => onClose(undefined)}

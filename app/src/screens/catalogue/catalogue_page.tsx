@@ -34,14 +34,14 @@ export function CataloguePage({
     <ChromeBlurTarget
       style={styles.page}
       overlay={
-        <>
-          <View style={styles.header}>
-            <AppHeader />
-          </View>
-          <View style={[styles.nav, { bottom: insets.bottom + BAR_GAP }]}>
-            <AppBottomNav currentIndex={currentIndex} onTap={onNavTap} items={NAV_ITEMS} />
-          </View>
-        </>
+        <View style={styles.header}>
+          <AppHeader />
+        </View>
+      }
+      footer={
+        <View style={[styles.nav, { bottom: insets.bottom + BAR_GAP }]}>
+          <AppBottomNav currentIndex={currentIndex} onTap={onNavTap} items={NAV_ITEMS} />
+        </View>
       }
     >
       {children}

@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Platform, StyleSheet, Text, View } from 'react-native';
 import { TouchableRipple } from 'react-native-paper';
 
 import { formatTime } from '../../core/format_time';
@@ -9,6 +9,12 @@ import type { JsonObject } from '../../core/json_types';
 import { colors } from '../../theme';
 import { recordText } from './catalogue';
 import { chipByType, visualByType, type KindIcon } from './report_visuals';
+
+/**
+ * On the web a card or row is named by its own texts, in reading order: a label there is checked
+ * against the visible texts run together, and would differ from them only in its separators.
+ */
+export const webNamesFromText = Platform.OS === 'web';
 
 export function KindGlyph({ icon, size, color }: { icon: KindIcon; size: number; color: string }) {
   return icon.font === 'MaterialIcons' ? (
@@ -45,7 +51,7 @@ export const ReportRow = memo(function ReportRow({ entry, typeText, onPress }: R
       borderless
       onPress={() => onPress(entry)}
       accessibilityRole="button"
-      accessibilityLabel={name}
+      accessibilityLabel={webNamesFromText ? undefined : name}
     >
       <View style={styles.inner}>
         <View style={[styles.circle, { backgroundColor: v.circle }]}>
@@ -64,7 +70,11 @@ export const ReportRow = memo(function ReportRow({ entry, typeText, onPress }: R
             <View style={styles.secondLine}>
               {code !== '' ? <Text style={styles.secondary}>{code}</Text> : null}
               {time !== '' ? (
-                <Text style={[styles.secondary, styles.rtl]}>{`🕒 ${time}`}</Text>
+                <Text style={[styles.secondary, styles.rtl]}>
+                  {/* The clock is for the eye; a screen reader says the time alone. */}
+                  <Text aria-hidden>🕒 </Text>
+                  {time}
+                </Text>
               ) : null}
             </View>
           ) : null}

@@ -5,7 +5,7 @@ import { TouchableRipple } from 'react-native-paper';
 import type { JsonObject } from '../../core/json_types';
 import { colors } from '../../theme';
 import { recordText } from './catalogue';
-import { KindGlyph } from './report_row';
+import { KindGlyph, webNamesFromText } from './report_row';
 import { templateTypeText, visualByType, type KindIcon } from './report_visuals';
 
 /** How many templates the dashboard offers as cards. */
@@ -27,7 +27,9 @@ export function TopCard({ title, subtitle, icon, circle, iconColour, onPress }: 
       borderless
       onPress={onPress}
       accessibilityRole="button"
-      accessibilityLabel={subtitle !== '' ? `${title}, ${subtitle}` : title}
+      accessibilityLabel={
+        webNamesFromText ? undefined : subtitle !== '' ? `${title}, ${subtitle}` : title
+      }
     >
       <View style={styles.inner}>
         <View style={[styles.circle, { backgroundColor: circle }]}>

@@ -7,6 +7,7 @@ import { obj } from '../../testing/json';
 import { Providers } from '../../testing/render';
 import { clearMessageBars } from '../../widgets/message_bar';
 import { FormEditorScreen } from './form_editor';
+import { DatePickerDialog } from '../../widgets/date_picker_dialog';
 import { STAR_OFF, STAR_ON } from './fields/rating_field';
 import type { NfcFlowHooks } from './nfc';
 
@@ -89,13 +90,24 @@ describe('layout', () => {
     expect(screen.getByLabelText('הערות').props.multiline).toBe(true);
   });
 
-  it('names every input by its caption and the stars by their number', () => {
+  it('names every input by its caption and the stars by which of five they are', () => {
     renderEditor(ALL_TYPES);
     for (const caption of ['שם', 'כמות', 'הערות', 'תאריך', 'סניף', 'תקין', 'ציוד', 'דירוג', 'תג']) {
       expect(screen.getByLabelText(caption)).toBeTruthy();
     }
+    // The boxes that open a picker are comboboxes named by the caption, the hint as their value.
+    expect(screen.getByRole('combobox', { name: 'תאריך' }).props.accessibilityValue.text).toBe(
+      'בחר תאריך',
+    );
+    expect(screen.getByRole('combobox', { name: 'סניף' })).toBeTruthy();
     const stars = within(screen.getByLabelText('דירוג')).getAllByRole('button');
-    expect(stars.map((s) => s.props.accessibilityLabel)).toEqual(['1', '2', '3', '4', '5']);
+    expect(stars.map((s) => s.props.accessibilityLabel)).toEqual([
+      '1 מתוך 5',
+      '2 מתוך 5',
+      '3 מתוך 5',
+      '4 מתוך 5',
+      '5 מתוך 5',
+    ]);
     expect(screen.getByRole('radio', { name: 'כן' })).toBeTruthy();
     expect(screen.getByRole('checkbox', { name: 'ב' })).toBeTruthy();
     // One control per option: the drawn boxes inside the rows are not announced.
@@ -109,23 +121,33 @@ const lit = (caption: string) =>
     .UNSAFE_getAllByType(MaterialIcons)
     .map((icon) => (icon.props.color === STAR_ON ? 1 : icon.props.color === STAR_OFF ? 0 : -1));
 
+/** The names of the stars a screen reader announces as selected. */
+const selectedStars = (caption: string) =>
+  within(screen.getByLabelText(caption))
+    .getAllByRole('button')
+    .filter((s) => s.props.accessibilityState?.selected === true)
+    .map((s) => String(s.props.accessibilityLabel));
+
 describe('inputs', () => {
   it.each([
-    ['"4"', [1, 1, 1, 1, 0]],
-    ['7', [1, 1, 1, 1, 1]],
-    ['"4.0"', [0, 0, 0, 0, 0]],
-    ['null', [0, 0, 0, 0, 0]],
-  ])('a rating stored as %s lights %j', (stored, expected) => {
+    ['"4"', [1, 1, 1, 1, 0], ['4 מתוך 5']],
+    ['7', [1, 1, 1, 1, 1], ['5 מתוך 5']],
+    ['"4.0"', [0, 0, 0, 0, 0], []],
+    ['null', [0, 0, 0, 0, 0], []],
+  ])('a rating stored as %s lights %j and selects %j', (stored, expected, selected) => {
     renderEditor(ALL_TYPES, obj(`{"id":1,"answers_raw":{"8":${stored}}}`));
     expect(lit('דירוג')).toEqual(expected);
+    expect(selectedStars('דירוג')).toEqual(selected);
   });
 
   it('stores a tapped star and redraws the row', () => {
     renderEditor(ALL_TYPES);
-    fireEvent.press(screen.getByRole('button', { name: '3' }));
+    fireEvent.press(screen.getByRole('button', { name: '3 מתוך 5' }));
     expect(lit('דירוג')).toEqual([1, 1, 1, 0, 0]);
-    fireEvent.press(screen.getByRole('button', { name: '1' }));
+    expect(selectedStars('דירוג')).toEqual(['3 מתוך 5']);
+    fireEvent.press(screen.getByRole('button', { name: '1 מתוך 5' }));
     expect(lit('דירוג')).toEqual([1, 0, 0, 0, 0]);
+    expect(selectedStars('דירוג')).toEqual(['1 מתוך 5']);
   });
 
   it('ticks check boxes in the order tapped and keeps an option no longer offered', () => {
@@ -186,7 +208,7 @@ describe('inputs', () => {
     fireEvent.changeText(screen.getByLabelText('שם'), 'דנה כ');
     fireEvent.changeText(screen.getByLabelText('הערות'), 'שורה');
     expect(renders.length).toBe(before);
-    fireEvent.press(screen.getByRole('button', { name: '2' }));
+    fireEvent.press(screen.getByRole('button', { name: '2 מתוך 5' }));
     expect(renders.length).toBe(before + 1);
   });
 
@@ -217,53 +239,47 @@ describe('inputs', () => {
 
 describe('date picker', () => {
   const template = obj('{"fields":[{"id":4,"field_type":"date","label":"תאריך"}]}');
-  // The outermost element with the picker's props is DatePickerModal itself (memo hides its type).
-  const picker = () => screen.UNSAFE_queryAllByProps({ mode: 'single', locale: 'en' })[0] ?? null;
+  const picker = () => screen.UNSAFE_queryAllByType(DatePickerDialog)[0] ?? null;
+  const dateBox = () => screen.getByRole('combobox', { name: 'תאריך' });
 
   it('opens on a stored ISO date within 2000–2100 and shows the answer as stored', () => {
     renderEditor(template, obj('{"id":1,"answers_raw":{"4":" 2024-03-07 "}}'));
-    const field = screen.getByRole('button', { name: 'תאריך' });
-    expect(field.props.accessibilityValue.text).toBe('2024-03-07');
+    expect(dateBox().props.accessibilityValue.text).toBe('2024-03-07');
+    expect(dateBox().props.accessibilityState?.expanded).toBe(false);
     expect(picker()).toBeNull();
-    fireEvent.press(field);
+    fireEvent.press(dateBox());
+    expect(dateBox().props.accessibilityState?.expanded).toBe(true);
     const props = picker()?.props;
-    expect(props.mode).toBe('single');
-    expect(props.locale).toBe('en');
-    expect(props.date).toEqual(new Date(2024, 2, 7));
-    expect(props.validRange.startDate).toEqual(new Date(2000, 0, 1));
-    expect(props.validRange.endDate).toEqual(new Date(2100, 0, 1));
+    expect(props?.initial).toEqual(new Date(2024, 2, 7));
+    expect(props?.range.start).toEqual(new Date(2000, 0, 1));
+    expect(props?.range.end).toEqual(new Date(2100, 0, 1));
   });
 
   it('opens on today for an answer that is not an ISO date, and stores the picked day', () => {
     renderEditor(template, obj('{"id":1,"answers_raw":{"4":"2024-3-7 10:00"}}'));
-    fireEvent.press(screen.getByRole('button', { name: 'תאריך' }));
-    expect(Math.abs(picker()?.props.date.getTime() - Date.now())).toBeLessThan(5000);
-    act(() => picker()?.props.onConfirm({ date: new Date(2031, 4, 5) }));
+    fireEvent.press(dateBox());
+    expect(Math.abs((picker()?.props.initial.getTime() ?? 0) - Date.now())).toBeLessThan(5000);
+    act(() => picker()?.props.onConfirm(new Date(2031, 4, 5)));
     expect(picker()).toBeNull();
-    expect(screen.getByRole('button', { name: 'תאריך' }).props.accessibilityValue.text).toBe(
-      '2031-05-05',
-    );
+    expect(dateBox().props.accessibilityValue.text).toBe('2031-05-05');
   });
 
   it('changes nothing when dismissed, and shows the hint for no answer', () => {
     renderEditor(template);
-    const field = () => screen.getByRole('button', { name: 'תאריך' });
-    expect(field().props.accessibilityValue.text).toBe('בחר תאריך');
-    fireEvent.press(field());
+    expect(dateBox().props.accessibilityValue.text).toBe('בחר תאריך');
+    fireEvent.press(dateBox());
     expect(picker()).not.toBeNull();
     act(() => picker()?.props.onDismiss());
     expect(picker()).toBeNull();
-    expect(field().props.accessibilityValue.text).toBe('בחר תאריך');
+    expect(dateBox().props.accessibilityValue.text).toBe('בחר תאריך');
   });
 
   it("confirms through the picker's own save button", async () => {
     renderEditor(template, obj('{"id":1,"answers_raw":{"4":"2030-12-31T23:00"}}'));
-    fireEvent.press(screen.getByRole('button', { name: 'תאריך' }));
-    fireEvent.press(await screen.findByTestId('react-native-paper-dates-save'));
-    await waitFor(() =>
-      expect(screen.getByRole('button', { name: 'תאריך' }).props.accessibilityValue.text).toBe(
-        '2030-12-31',
-      ),
+    fireEvent.press(dateBox());
+    fireEvent.press(
+      within(await screen.findByTestId('date-picker')).getByRole('button', { name: 'Save' }),
     );
+    await waitFor(() => expect(dateBox().props.accessibilityValue.text).toBe('2030-12-31'));
   });
 });

@@ -68,7 +68,7 @@ async function barText(): Promise<{ text: string; align: unknown }> {
 it('posts the worked example with the fields in order and closes with true', async () => {
   const { close } = renderEditor(TEMPLATE);
   fireEvent.changeText(screen.getByLabelText('שם'), 'שלום');
-  fireEvent.press(screen.getByRole('button', { name: '4' }));
+  fireEvent.press(screen.getByRole('button', { name: '4 מתוך 5' }));
   fireEvent.press(sendButton());
   await waitFor(() => expect(close).toHaveBeenCalledWith(true));
   expect(close).toHaveBeenCalledTimes(1);

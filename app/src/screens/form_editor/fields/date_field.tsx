@@ -1,19 +1,15 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { memo, useState } from 'react';
+import { memo, useId, useState } from 'react';
 import { Pressable, Text } from 'react-native';
-import { DatePickerModal, en, registerTranslation } from 'react-native-paper-dates';
 
 import { formatPickedDate, initialPickerDate } from '../../../core/date_value';
 import { colors } from '../../../theme';
+import { DatePickerDialog } from '../../../widgets/date_picker_dialog';
 import { inputStyles } from './input_styles';
 
 export const DATE_HINT = 'בחר תאריך';
 
-// The picker's own labels stay in the toolkit's default language.
-const PICKER_LOCALE = 'en';
-registerTranslation(PICKER_LOCALE, en);
-
-const VALID_RANGE = { startDate: new Date(2000, 0, 1), endDate: new Date(2100, 0, 1) };
+const VALID_RANGE = { start: new Date(2000, 0, 1), end: new Date(2100, 0, 1) };
 
 export interface DateFieldProps {
   caption: string;
@@ -32,33 +28,41 @@ export const DateField = memo(function DateField({
 }: DateFieldProps) {
   // The day the picker opens on, fixed when it opens.
   const [opening, setOpening] = useState<Date | null>(null);
+  const pickerId = `date-picker-${useId().replace(/:/g, '')}`;
   const hint = placeholder !== '' ? placeholder : DATE_HINT;
 
   return (
     <>
       <Pressable
-        accessibilityRole="button"
+        // A combobox that opens a dialog: named by the caption, its text is the date or the hint.
+        role="combobox"
+        aria-haspopup="dialog"
+        aria-expanded={opening !== null}
+        aria-controls={opening !== null ? pickerId : undefined}
         accessibilityLabel={caption}
         accessibilityValue={{ text: shown !== '' ? shown : hint }}
         onPress={() => setOpening(initialPickerDate(shown, new Date()))}
         style={inputStyles.box}
       >
-        <MaterialCommunityIcons name="calendar-outline" size={22} color={colors.secondaryText} />
+        <MaterialCommunityIcons
+          name="calendar-outline"
+          size={22}
+          color={colors.secondaryText}
+          aria-hidden
+        />
         <Text style={[inputStyles.text, shown === '' && inputStyles.hint]} numberOfLines={1}>
           {shown !== '' ? shown : hint}
         </Text>
       </Pressable>
       {opening ? (
-        <DatePickerModal
-          locale={PICKER_LOCALE}
-          mode="single"
-          visible
-          date={opening}
-          validRange={VALID_RANGE}
+        <DatePickerDialog
+          id={pickerId}
+          initial={opening}
+          range={VALID_RANGE}
           onDismiss={() => setOpening(null)}
-          onConfirm={({ date }) => {
+          onConfirm={(date) => {
             setOpening(null);
-            if (date) onPick(formatPickedDate(date));
+            onPick(formatPickedDate(date));
           }}
         />
       ) : null}

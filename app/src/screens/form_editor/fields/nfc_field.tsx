@@ -48,7 +48,8 @@ export const NfcField = memo(function NfcField({
         style={({ pressed }) => [styles.button, pressed && styles.pressed]}
       >
         {busy ? (
-          <ActivityIndicator size={18} color={colors.white} />
+          // The button says it is busy; the spinner is for the eye.
+          <ActivityIndicator size={18} color={colors.white} aria-hidden />
         ) : (
           <MaterialIcons name="nfc" size={20} color={colors.white} aria-hidden />
         )}

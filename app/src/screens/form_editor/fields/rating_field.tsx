@@ -1,10 +1,20 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { memo } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, View } from 'react-native';
 
 export const STAR_ON = '#F59E0B';
 export const STAR_OFF = '#D1D5DB';
 const STARS = [1, 2, 3, 4, 5] as const;
+
+/** What a star button is called: which star of how many. */
+export const starName = (k: number) => `${k} מתוך ${STARS.length}`;
+
+/** The chosen star is the selected one: pressed on the web, selected on phones. */
+function selectedProps(selected: boolean) {
+  return Platform.OS === 'web'
+    ? { 'aria-pressed': selected }
+    : { accessibilityState: { selected } };
+}
 
 export interface RatingFieldProps {
   caption: string;
@@ -20,13 +30,18 @@ export const RatingField = memo(function RatingField({ caption, stars, onRate }:
         <Pressable
           key={k}
           accessibilityRole="button"
-          accessibilityLabel={String(k)}
-          accessibilityState={{ selected: k <= stars }}
+          accessibilityLabel={starName(k)}
+          {...selectedProps(k === Math.min(stars, STARS.length))}
           onPress={() => onRate(k)}
           hitSlop={2}
           style={styles.star}
         >
-          <MaterialIcons name="star" size={24} color={k <= stars ? STAR_ON : STAR_OFF} />
+          <MaterialIcons
+            name="star"
+            size={24}
+            color={k <= stars ? STAR_ON : STAR_OFF}
+            aria-hidden
+          />
         </Pressable>
       ))}
     </View>

@@ -1,7 +1,6 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { memo, useEffect, useRef, useState } from 'react';
-import type { View } from 'react-native';
-import { Dimensions, Pressable, StyleSheet, Text, useWindowDimensions } from 'react-native';
+import { memo, useEffect, useId, useRef, useState } from 'react';
+import { Dimensions, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { Menu } from 'react-native-paper';
 
 import { colors } from '../../../theme';
@@ -27,6 +26,7 @@ export const SelectField = memo(function SelectField({
   onSelect,
 }: SelectFieldProps) {
   const [open, setOpen] = useState(false);
+  const menuId = `select-menu-${useId().replace(/:/g, '')}`;
   const [width, setWidth] = useState(0);
   const box = useRef<View>(null);
   const refocus = useRef(false);
@@ -63,10 +63,13 @@ export const SelectField = memo(function SelectField({
   const anchor = (
     <Pressable
       ref={box}
-      accessibilityRole="button"
+      // A combobox: named by the field's caption, its text is the current choice or the hint.
+      role="combobox"
       accessibilityLabel={caption}
       accessibilityValue={{ text: selected ?? hint }}
       accessibilityState={{ expanded: open }}
+      aria-expanded={open}
+      aria-controls={open ? menuId : undefined}
       onPress={() => setOpen(true)}
       onLayout={(e) => setWidth(e.nativeEvent.layout.width)}
       style={inputStyles.box}
@@ -74,10 +77,11 @@ export const SelectField = memo(function SelectField({
       <Text
         style={[inputStyles.text, selected === undefined && inputStyles.hint]}
         numberOfLines={1}
+        ellipsizeMode="tail"
       >
         {selected ?? hint}
       </Text>
-      <MaterialIcons name="arrow-drop-down" size={24} color={colors.secondaryText} />
+      <MaterialIcons name="arrow-drop-down" size={24} color={colors.secondaryText} aria-hidden />
     </Pressable>
   );
 
@@ -95,20 +99,22 @@ export const SelectField = memo(function SelectField({
       anchorPosition="bottom"
       contentStyle={[styles.menu, width > 0 && { width }]}
     >
-      {options.map((option, i) => (
-        <Menu.Item
-          key={i}
-          title={option}
-          onPress={() => {
-            close();
-            onSelect(option);
-          }}
-          style={styles.item}
-          contentStyle={styles.itemContent}
-          titleStyle={[styles.itemText, option === selected && styles.itemChosen]}
-          accessibilityState={{ selected: option === selected }}
-        />
-      ))}
+      <View role="menu" id={menuId} aria-label={caption}>
+        {options.map((option, i) => (
+          <Menu.Item
+            key={i}
+            title={option}
+            onPress={() => {
+              close();
+              onSelect(option);
+            }}
+            style={styles.item}
+            contentStyle={styles.itemContent}
+            titleStyle={[styles.itemText, option === selected && styles.itemChosen]}
+            accessibilityState={{ selected: option === selected }}
+          />
+        ))}
+      </View>
     </Menu>
   );
 });
