@@ -86,9 +86,13 @@ if (process.env.E2E_SKIP_BUILD === '1') {
 
 // The office console: a Vite build of a second or two, made beside the app's build every run
 // (E2E_CONSOLE_DIST names a ready one instead).
+// Beside app/dist that is console/dist, where npm start serves it from (and the ignore lists
+// know it); beside another folder, that folder's name with "-console".
 const consoleDist = process.env.E2E_CONSOLE_DIST
   ? path.resolve(process.env.E2E_CONSOLE_DIST)
-  : `${dist}-console`;
+  : process.env.E2E_DIST
+    ? `${dist}-console`
+    : path.join(root, 'console', 'dist');
 if (!process.env.E2E_CONSOLE_DIST) {
   const status = run('npm', ['run', '--silent', 'build', '-w', 'console'], {
     stdio: ['ignore', 'ignore', 'inherit'],
