@@ -82,6 +82,7 @@ export function DatePickerDialog({
       Math.floor((window.width - 2 * MARGIN - CARD_PADDING - (side ? SIDE_WIDTH : 0)) / 7),
     ),
   );
+  const narrow = window.width - 2 * MARGIN < 300;
   const cardWidth = Math.min(
     window.width - 2 * MARGIN,
     side ? SIDE_WIDTH + 7 * cell + CARD_PADDING : Math.max(7 * cell + CARD_PADDING, 300),
@@ -128,6 +129,7 @@ export function DatePickerDialog({
             <View style={styles.monthRow}>
               {/* In right to left the earlier month is on the right, its arrow pointing right. */}
               <ArrowButton
+                narrow={narrow}
                 label="Previous month"
                 icon="chevron-right"
                 disabled={years || shiftMonth(month, -1, range).month === month.month}
@@ -144,14 +146,18 @@ export function DatePickerDialog({
                 <Text style={styles.monthText} numberOfLines={2}>
                   {monthTitle(month)}
                 </Text>
-                <MaterialIcons
-                  name={years ? 'arrow-drop-up' : 'arrow-drop-down'}
-                  size={24}
-                  color={colors.title}
-                  aria-hidden
-                />
+                {/* A narrow card keeps the month's words whole rather than the glyph. */}
+                {narrow ? null : (
+                  <MaterialIcons
+                    name={years ? 'arrow-drop-up' : 'arrow-drop-down'}
+                    size={24}
+                    color={colors.title}
+                    aria-hidden
+                  />
+                )}
               </Pressable>
               <ArrowButton
+                narrow={narrow}
                 label="Next month"
                 icon="chevron-left"
                 disabled={years || shiftMonth(month, 1, range).month === month.month}
@@ -228,9 +234,11 @@ function ArrowButton({
   label,
   icon,
   disabled,
+  narrow,
   onPress,
 }: {
   label: string;
+  narrow: boolean;
   icon: 'chevron-left' | 'chevron-right';
   disabled: boolean;
   onPress: () => void;
@@ -242,7 +250,7 @@ function ArrowButton({
       accessibilityState={{ disabled }}
       disabled={disabled}
       onPress={onPress}
-      style={[styles.arrow, disabled && styles.disabled]}
+      style={[styles.arrow, narrow && styles.narrowArrow, disabled && styles.disabled]}
     >
       <MaterialIcons name={icon} size={24} color={colors.title} aria-hidden />
     </Pressable>
@@ -344,6 +352,7 @@ const styles = StyleSheet.create({
     flexShrink: 1,
     textAlign: 'center',
   },
+  narrowArrow: { width: 32 },
   arrow: {
     width: 44,
     height: 44,
