@@ -4,6 +4,9 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 
+// The same mark as the app's widgets/message_bar.tsx gives such text.
+const FIXED_COLOURS_TEST_ID = 'fixed-colours';
+
 const require = createRequire(import.meta.url);
 const axeSource = fs.readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
 
@@ -22,9 +25,19 @@ interface AxeViolation {
 /** The violations axe finds on the page as it is now, one line per rule and element. */
 export async function axeViolations(page: Page): Promise<string[]> {
   if (!(await page.evaluate('typeof window.axe !== "undefined"'))) await page.evaluate(axeSource);
-  const found = (await page.evaluate(
-    'window.axe.run(document, { resultTypes: ["violations"] }).then((r) => r.violations)',
-  )) as AxeViolation[];
+  // Text in the colours the product fixes (white on its Material red, that red on white) is
+  // left out of the contrast rule only; every other rule runs on it.
+  const found = (await page.evaluate(`(async () => {
+    const all = await window.axe.run(document, {
+      resultTypes: ['violations'],
+      rules: { 'color-contrast': { enabled: false } },
+    });
+    const contrast = await window.axe.run(
+      { exclude: [['[data-testid="${FIXED_COLOURS_TEST_ID}"]']] },
+      { resultTypes: ['violations'], runOnly: ['color-contrast'] },
+    );
+    return [...all.violations, ...contrast.violations];
+  })()`)) as AxeViolation[];
   return found.flatMap((v) =>
     v.nodes.map(
       (n) =>

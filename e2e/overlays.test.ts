@@ -318,6 +318,8 @@ describe('overlays on a phone that turns', { timeout: 10 * 60_000 }, () => {
         assert.equal(await page.getByRole('menuitem').count(), 0, 'the menu has closed');
 
         await page.getByLabel('כמות במלאי').fill('12');
+        // The required-fields bar of before has had its seconds; a bar after this send is the save's.
+        await page.getByRole('alert').waitFor({ state: 'hidden', timeout: 10_000 });
         const request = page.waitForRequest(isPost('/api/addUserForm'));
         await send.click();
         const sent = formFields((await request).postData());

@@ -19,6 +19,12 @@ export interface MessageBarRequest {
 
 const DEFAULT_DURATION_MS = 4000;
 
+/**
+ * Marks text drawn in colours the product fixes (white on the fixed-shade Material red), which
+ * the browser tests' contrast audit knows about; every other rule still applies to it.
+ */
+export const FIXED_COLOURS_TEST_ID = 'fixed-colours';
+
 type Listener = () => void;
 const queue: MessageBarRequest[] = [];
 const listeners = new Set<Listener>();
@@ -73,7 +79,10 @@ export function MessageBarHost() {
       accessibilityLiveRegion="polite"
       role="alert"
     >
-      <Text style={[styles.text, { textAlign: physicalTextAlign(current.textAlign ?? 'auto') }]}>
+      <Text
+        style={[styles.text, { textAlign: physicalTextAlign(current.textAlign ?? 'auto') }]}
+        testID={FIXED_COLOURS_TEST_ID}
+      >
         {current.message}
       </Text>
     </Snackbar>

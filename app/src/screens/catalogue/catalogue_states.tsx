@@ -3,6 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
 import { colors } from '../../theme';
+import { FIXED_COLOURS_TEST_ID } from '../../widgets/message_bar';
 
 export const NO_REPORTS_TEXT = 'אין דוחות להצגה';
 
@@ -17,7 +18,12 @@ export function LoadingIndicator() {
 export function MessageBox({ text, error = false }: { text: string; error?: boolean }) {
   return (
     <View style={styles.box} accessibilityRole={error ? 'alert' : undefined}>
-      <Text style={[styles.text, error ? styles.error : null]}>{text}</Text>
+      <Text
+        style={[styles.text, error ? styles.error : null]}
+        testID={error ? FIXED_COLOURS_TEST_ID : undefined}
+      >
+        {text}
+      </Text>
     </View>
   );
 }

@@ -12,6 +12,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors } from '../../app_colors';
+import { lightSchemeColors } from '../../theme_colors';
 import { AppLogo } from '../../widgets/app_logo';
 import { PulsingRing } from '../../widgets/pulsing_ring';
 import { FieldError, LoginField } from './login_field';
@@ -142,7 +143,8 @@ const styles = StyleSheet.create({
     boxShadow: '0px 10px 20px rgba(0, 0, 0, 0.1)',
   },
   title: { fontSize: 24, fontWeight: '700', color: '#212121', textAlign: 'center' },
-  error: { color: colors.error, textAlign: 'center' },
+  // The theme's error red: the lighter Material red reads too faintly on the white card.
+  error: { color: lightSchemeColors.error, textAlign: 'center' },
   button: {
     height: 50,
     borderRadius: 12,
