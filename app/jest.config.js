@@ -10,6 +10,6 @@ module.exports = {
   testTimeout: 20000,
   testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/src/**/*.test.tsx'],
   transformIgnorePatterns: [
-    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-paper-dates|react-native-nfc-manager|@material/material-color-utilities|react-native-safe-area-context|react-native-screens|color|color-string|color-convert|color-name))',
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-nfc-manager|@material/material-color-utilities|react-native-safe-area-context|react-native-screens|color|color-string|color-convert|color-name))',
   ],
 };

@@ -10,13 +10,6 @@ import { clearMessageBars } from '../../widgets/message_bar';
 import { navigatorKey } from '../../navigation/navigation';
 import { FormEditorScreen } from './form_editor';
 
-// The date picker plays no part here.
-jest.mock('react-native-paper-dates', () => ({
-  DatePickerModal: () => null,
-  en: {},
-  registerTranslation: () => undefined,
-}));
-
 const TEMPLATE = decodeJson(
   JSON.stringify({
     id: 5,
