@@ -3,7 +3,7 @@ import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
 import { colors } from './app_colors';
 import { lightSchemeColors } from './theme_colors';
 
-export { colors };
+export * from './app_colors';
 
 /** ARGB (0xAARRGGBB) to a CSS colour string. */
 export function argbToCss(argb: number): string {
@@ -48,9 +48,3 @@ export const textInputDefaults = {
   activeOutlineColor: colors.accent,
   outlineColor: appTheme.colors.outline,
 };
-
-/** The two colours of a small label chip: its fill and its text. */
-export interface ChipColours {
-  background: string;
-  text: string;
-}

@@ -25,8 +25,6 @@ import { useCatalogue } from './catalogue/use_catalogue';
 /** How many of the newest reports the dashboard lists. */
 export const RECENT_COUNT = 5;
 
-const LINK_BLUE = '#2F64FF';
-
 // The bar's gap to the bottom (14) and a little air above it (12).
 const BAR_GAP_ROOM = 14 + 12;
 
@@ -58,7 +56,7 @@ function RecentHeader({
           <View style={styles.linkInner}>
             <Text style={styles.linkText}>הצג הכל</Text>
             {/* A forward chevron follows the text direction: in right to left it points left. */}
-            <MaterialIcons name="chevron-left" size={22} color={LINK_BLUE} aria-hidden />
+            <MaterialIcons name="chevron-left" size={22} color={colors.link} aria-hidden />
           </View>
         </TouchableRipple>
       </View>
@@ -132,5 +130,5 @@ const styles = StyleSheet.create({
   recentTitle: { fontSize: 20, fontWeight: 'bold', color: colors.title },
   link: { borderRadius: 10, overflow: 'hidden' },
   linkInner: { flexDirection: 'row', alignItems: 'center', paddingVertical: 4, paddingStart: 6 },
-  linkText: { fontSize: 18, fontWeight: '500', color: LINK_BLUE },
+  linkText: { fontSize: 18, fontWeight: '500', color: colors.link },
 });

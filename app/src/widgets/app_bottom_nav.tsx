@@ -9,7 +9,7 @@ import type { ComponentProps } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { TouchableRipple } from 'react-native-paper';
 
-import { colors } from '../theme';
+import { colors, shadowColors } from '../theme';
 import { useBarDrag } from './bottom_nav_drag';
 import { AMBIENT_RTL, indexFromPosition, snapLeftForIndex } from './bottom_nav_geometry';
 import { ScaleDown } from './bottom_nav_scale_down';
@@ -29,8 +29,6 @@ export interface AppBottomNavProps {
 export { indexFromPosition, snapLeftForIndex };
 
 export const BAR_HEIGHT = 58;
-const PILL_FILL = '#EFF6FF';
-const UNSELECTED = '#757575';
 
 /**
  * A pill at a physical left offset. Placed by its start edge (the right one), which the root's
@@ -52,7 +50,7 @@ function buildPill(floating: boolean, left: number, width: number, contentWidth:
 }
 
 function buildNavItem(item: AppBottomNavItem, selected: boolean) {
-  const color = selected ? colors.accent : UNSELECTED;
+  const color = selected ? colors.accent : colors.navUnselected;
   return (
     <View style={styles.item}>
       <MaterialIcons name={item.icon} size={22} color={color} aria-hidden />
@@ -114,7 +112,7 @@ const styles = StyleSheet.create({
   shadow: {
     ...StyleSheet.absoluteFill,
     borderRadius: 20,
-    boxShadow: '0px 12px 32px 4px rgba(147, 147, 147, 0.737)',
+    boxShadow: `0px 12px 32px 4px ${shadowColors.bottomNav}`,
   },
   glass: { ...StyleSheet.absoluteFill, borderRadius: 20 },
   content: { ...StyleSheet.absoluteFill },
@@ -123,14 +121,14 @@ const styles = StyleSheet.create({
     top: 0,
     bottom: 0,
     borderRadius: 20,
-    backgroundColor: PILL_FILL,
+    backgroundColor: colors.navPill,
   },
   floatingPill: {
     position: 'absolute',
     top: -10,
     bottom: -4,
-    backgroundColor: PILL_FILL,
-    boxShadow: '0px 6px 18px 0px rgba(30, 64, 175, 0.35)',
+    backgroundColor: colors.navPill,
+    boxShadow: `0px 6px 18px 0px ${shadowColors.navPill}`,
   },
   row: { ...StyleSheet.absoluteFill, flexDirection: 'row' },
   slot: {

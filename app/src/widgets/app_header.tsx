@@ -14,7 +14,7 @@ import { StyleSheet, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { colors } from '../theme';
+import { colors, shadowColors } from '../theme';
 import { AppData } from '../session/appdata';
 import { AppLogo } from './app_logo';
 import { headerButtons } from './header_buttons';
@@ -151,7 +151,7 @@ export function AppHeader() {
 const styles = StyleSheet.create({
   shadow: {
     width: '100%',
-    boxShadow: '0px 1px 4px 2px rgba(212, 212, 212, 0.333)',
+    boxShadow: `0px 1px 4px 2px ${shadowColors.header}`,
   },
   inner: { paddingStart: 8, paddingEnd: 8, paddingBottom: 8 },
   content: { height: LOGO_SIZE, justifyContent: 'center' },

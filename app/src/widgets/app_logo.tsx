@@ -40,7 +40,7 @@ export function AppLogo({ size }: { size: number }) {
 const styles = StyleSheet.create({
   logoClip: { borderRadius: 8, overflow: 'hidden' },
   placeholder: {
-    backgroundColor: 'rgba(30, 64, 175, 0.1)',
+    backgroundColor: colors.logoPlaceholder,
     alignItems: 'center',
     justifyContent: 'center',
   },

@@ -29,7 +29,7 @@ import {
   type DateRange,
   type Month,
 } from '../core/month_grid';
-import { colors } from '../theme';
+import { colors, shadowColors } from '../theme';
 import { rtlLayerProps, rtlLayerStyle } from './header_direction';
 
 export const PICKER_TITLE = 'Select date';
@@ -321,7 +321,7 @@ const styles = StyleSheet.create({
     flex: 1,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: 'rgba(15, 23, 42, 0.45)',
+    backgroundColor: colors.scrim,
     ...rtlLayerStyle,
   },
   card: {
@@ -330,7 +330,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     paddingTop: 8,
     paddingBottom: 8,
-    boxShadow: '0px 8px 24px 0px rgba(15, 23, 42, 0.25)',
+    boxShadow: `0px 8px 24px 0px ${shadowColors.dialog}`,
   },
   sideCard: { flexDirection: 'row', alignItems: 'flex-start', paddingBottom: 8 },
   sideHead: { width: SIDE_WIDTH, paddingBottom: ACTIONS_HEIGHT },

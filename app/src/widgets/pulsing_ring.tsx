@@ -2,9 +2,17 @@
 import { useEffect, useState } from 'react';
 import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
 
+import { colors } from '../app_colors';
+
 const PERIOD_MS = 1200;
 
-export function PulsingRing({ size = 22, color = '#FFFFFF' }: { size?: number; color?: string }) {
+export function PulsingRing({
+  size = 22,
+  color = colors.white,
+}: {
+  size?: number;
+  color?: string;
+}) {
   const [progress] = useState(() => new Animated.Value(0));
   useEffect(() => {
     const loop = Animated.loop(

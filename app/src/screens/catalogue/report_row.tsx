@@ -79,7 +79,7 @@ export const ReportRow = memo(function ReportRow({ entry, typeText, onPress }: R
             </View>
           ) : null}
         </View>
-        <MaterialIcons name="edit" size={22} color="#99A8BD" aria-hidden />
+        <MaterialIcons name="edit" size={22} color={colors.rowEditIcon} aria-hidden />
       </View>
     </TouchableRipple>
   );

@@ -3,7 +3,7 @@
  * template cards and report rows on both screens. Also which keys each place reads the type from.
  */
 import type { JsonObject } from '../../core/json_types';
-import type { ChipColours } from '../../theme';
+import { kindColours, type ChipColours } from '../../theme';
 import type { AppBottomNavItem } from '../../widgets/app_bottom_nav';
 import { recordText } from './catalogue';
 
@@ -29,23 +29,17 @@ export const KINDS: Readonly<Record<FormKind, KindStyle>> = {
   inventory: {
     label: 'מלאי',
     icon: { font: 'MaterialIcons', name: 'inventory-2' },
-    circle: '#F3E8FF',
-    iconColour: '#9B51E0',
-    chip: { background: '#F3E8FF', text: '#7E22CE' },
+    ...kindColours.inventory,
   },
   safety: {
     label: 'בטיחות',
     icon: { font: 'MaterialCommunityIcons', name: 'shield-outline' },
-    circle: '#FFF1E8',
-    iconColour: '#F2994A',
-    chip: { background: '#FFF1E8', text: '#B45309' },
+    ...kindColours.safety,
   },
   cleaning: {
     label: 'ניקיון',
     icon: { font: 'MaterialIcons', name: 'task-alt' },
-    circle: '#E8F1FF',
-    iconColour: '#2F80ED',
-    chip: { background: '#E8F1FF', text: '#1D4ED8' },
+    ...kindColours.cleaning,
   },
 };
 

@@ -41,7 +41,7 @@ export function TopCard({ title, subtitle, icon, circle, iconColour, onPress }: 
           <Text style={styles.subtitle}>{subtitle !== '' ? subtitle : ' '}</Text>
         </View>
         {/* A forward chevron follows the text direction: in right to left it points left. */}
-        <MaterialIcons name="chevron-left" size={28} color="#93A1B5" aria-hidden />
+        <MaterialIcons name="chevron-left" size={28} color={colors.cardChevron} aria-hidden />
       </View>
     </TouchableRipple>
   );

@@ -11,15 +11,12 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { colors } from '../../app_colors';
+import { colors, shadowColors } from '../../app_colors';
 import { lightSchemeColors } from '../../theme_colors';
 import { AppLogo } from '../../widgets/app_logo';
 import { PulsingRing } from '../../widgets/pulsing_ring';
 import { FieldError, LoginField } from './login_field';
 import { useLogin } from './use_login';
-
-/** The button's tint while it is held down. */
-const PRESSED_TINT = 'rgba(255, 255, 255, 0.24)';
 
 export function Login() {
   const insets = useSafeAreaInsets();
@@ -108,7 +105,7 @@ export function Login() {
               style={styles.button}
               onPress={press}
               disabled={loading}
-              android_ripple={{ color: PRESSED_TINT }}
+              android_ripple={{ color: colors.pressedTint }}
               accessibilityRole="button"
               accessibilityLabel="כניסה"
               accessibilityState={{ disabled: loading, busy: loading }}
@@ -140,9 +137,9 @@ const styles = StyleSheet.create({
     backgroundColor: colors.white,
     borderRadius: 16,
     padding: 24,
-    boxShadow: '0px 10px 20px rgba(0, 0, 0, 0.1)',
+    boxShadow: `0px 10px 20px ${shadowColors.signInCard}`,
   },
-  title: { fontSize: 24, fontWeight: '700', color: '#212121', textAlign: 'center' },
+  title: { fontSize: 24, fontWeight: '700', color: colors.signInTitle, textAlign: 'center' },
   // The theme's error red: the lighter Material red reads too faintly on the white card.
   error: { color: lightSchemeColors.error, textAlign: 'center' },
   button: {
@@ -154,7 +151,7 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
     ...(Platform.OS === 'web' ? { cursor: 'pointer' as const } : null),
   },
-  pressed: { ...StyleSheet.absoluteFill, backgroundColor: PRESSED_TINT },
+  pressed: { ...StyleSheet.absoluteFill, backgroundColor: colors.pressedTint },
   buttonText: { color: colors.white, fontSize: 16, fontWeight: '600' },
   gap12: { height: 12 },
   gap16: { height: 16 },

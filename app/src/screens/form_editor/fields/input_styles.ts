@@ -1,9 +1,9 @@
 // One look for every outlined input of the editor: the border stays the same in every state.
-import { StyleSheet } from 'react-native';
+import { Platform, StyleSheet, type TextStyle, type ViewStyle } from 'react-native';
 
 import { colors } from '../../../theme';
 
-export const HINT_COLOR = '#8A94A6';
+export const HINT_COLOR = colors.hint;
 export const INPUT_HEIGHT = 56;
 /** A text area of four lines. */
 export const MULTILINE_HEIGHT = 4 * 22 + 2 * 14;
@@ -50,4 +50,18 @@ export const inputStyles = StyleSheet.create({
     lineHeight: 22,
     textAlignVertical: 'top',
   },
+});
+
+/*
+ * On the web a keystroke re-lays out the whole page unless the input is a layout boundary of its
+ * own: Chromium lays out only the input when it has size and layout containment and is not a flex
+ * item. So the input sits in a block box (every other view is a flex box) and keeps its fixed
+ * size. Neither value is in React Native's style types, which know only the native layouts.
+ */
+const onWeb = Platform.OS === 'web';
+export const typingBoundary = StyleSheet.create({
+  box: (onWeb ? { display: 'block' } : {}) as unknown as ViewStyle,
+  input: (onWeb
+    ? { display: 'flex', width: '100%', contain: 'size layout' }
+    : {}) as unknown as TextStyle,
 });

@@ -2,8 +2,10 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { memo } from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
 
-export const STAR_ON = '#F59E0B';
-export const STAR_OFF = '#D1D5DB';
+import { colors } from '../../../theme';
+
+export const STAR_ON = colors.starOn;
+export const STAR_OFF = colors.starOff;
 const STARS = [1, 2, 3, 4, 5] as const;
 
 /** What a star button is called: which star of how many. */

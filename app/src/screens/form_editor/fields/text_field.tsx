@@ -1,8 +1,8 @@
 import { memo, useState } from 'react';
-import { TextInput } from 'react-native';
+import { TextInput, View } from 'react-native';
 
 import { colors } from '../../../theme';
-import { HINT_COLOR, inputStyles } from './input_styles';
+import { HINT_COLOR, inputStyles, typingBoundary } from './input_styles';
 
 export interface TextFieldProps {
   caption: string;
@@ -29,18 +29,20 @@ export const TextField = memo(function TextField({
 }: TextFieldProps) {
   const [defaultValue] = useState(initialText);
   return (
-    <TextInput
-      accessibilityLabel={caption}
-      defaultValue={defaultValue}
-      onChangeText={onText}
-      placeholder={hint}
-      placeholderTextColor={HINT_COLOR}
-      keyboardType={numeric ? 'numeric' : 'default'}
-      inputMode={numeric ? 'numeric' : 'text'}
-      multiline={multiline}
-      numberOfLines={multiline ? 4 : 1}
-      selectionColor={colors.accent}
-      style={[inputStyles.input, multiline && inputStyles.multiline]}
-    />
+    <View style={typingBoundary.box}>
+      <TextInput
+        accessibilityLabel={caption}
+        defaultValue={defaultValue}
+        onChangeText={onText}
+        placeholder={hint}
+        placeholderTextColor={HINT_COLOR}
+        keyboardType={numeric ? 'numeric' : 'default'}
+        inputMode={numeric ? 'numeric' : 'text'}
+        multiline={multiline}
+        numberOfLines={multiline ? 4 : 1}
+        selectionColor={colors.accent}
+        style={[inputStyles.input, multiline && inputStyles.multiline, typingBoundary.input]}
+      />
+    </View>
   );
 });
