@@ -1,18 +1,10 @@
 import type { FieldRow, Store, TemplateRow } from './store.ts';
+import { parseOptions } from './storage/field_options.ts';
 
 // The catalogue answer is written by hand: the stored answer texts are spliced in verbatim so
 // that their member order reaches the app unchanged (the history part comes from the store).
 
 const str = JSON.stringify;
-
-function parseOptions(text: string): string[] {
-  try {
-    const v: unknown = JSON.parse(text);
-    return Array.isArray(v) ? v.filter((o): o is string => typeof o === 'string') : [];
-  } catch {
-    return [];
-  }
-}
 
 function writeField(f: FieldRow): string {
   return str({

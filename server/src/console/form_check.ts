@@ -71,17 +71,6 @@ function isObj(v: unknown): v is Obj {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-/** The prefix a form's report codes get when its maker chooses none. */
-export function defaultPrefix(formType: string): string {
-  const known: Record<string, string> = {
-    cleaning: 'CLN',
-    security: 'SEC',
-    safety: 'SEC',
-    inventory: 'INV',
-  };
-  return known[formType.toLowerCase()] ?? 'RPT';
-}
-
 export function checkFormDraft(input: unknown): DraftCheck {
   const issues: Issue[] = [];
   if (!isObj(input)) {

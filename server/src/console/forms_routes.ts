@@ -1,5 +1,4 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { positiveId } from '../fields.ts';
 import type { Db } from '../storage/schema.ts';
 import {
   readTemplateDefinition,
@@ -27,25 +26,13 @@ import {
   type FormDetail,
 } from './forms_store.ts';
 import { overview } from './overview_store.ts';
+import { idParam, managerOf } from './request.ts';
 
 // The console's forms, assignments and overview. Registered inside the /console/api scope,
 // which lets only signed-in managers in and checks CSRF on every change. Each change and its
 // audit record are written in one transaction: nothing is ever half saved.
 
 const MAX_IDS = 1000;
-
-type Manager = { id: number; email: string };
-
-function managerOf(req: FastifyRequest): Manager {
-  const m = (req as FastifyRequest & { manager?: Manager }).manager;
-  return { id: m?.id ?? 0, email: m?.email ?? '' };
-}
-
-function idParam(req: FastifyRequest, name = 'id'): number | null {
-  const params = req.params as Record<string, unknown>;
-  const v = params[name];
-  return typeof v === 'string' ? positiveId(v) : null;
-}
 
 function idList(v: unknown): number[] | null {
   if (!Array.isArray(v) || v.length > MAX_IDS) return null;

@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import type { Db } from '../storage/schema.ts';
 import { fieldTypes } from '../template_file.ts';
 import type { DraftField, FieldType, FormDraft, Issue } from './form_check.ts';
+import { parseOptions } from '../storage/field_options.ts';
 
 // The console's reads and writes of forms. A saved form never damages the reports sent on it:
 // a field keeps its id across edits, a removed field that past reports answered is retired
@@ -53,15 +54,6 @@ export class FormRefusal extends Error {
 
 const num = (v: unknown): number => Number(v ?? 0);
 const numOrNull = (v: unknown): number | null => (v === null || v === undefined ? null : Number(v));
-
-function parseOptions(text: string): string[] {
-  try {
-    const v: unknown = JSON.parse(text);
-    return Array.isArray(v) ? v.filter((o): o is string => typeof o === 'string') : [];
-  } catch {
-    return [];
-  }
-}
 
 function typeOf(text: string): FieldType {
   return (fieldTypes as readonly string[]).includes(text) ? (text as FieldType) : 'text';

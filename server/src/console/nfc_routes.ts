@@ -1,24 +1,14 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Db } from '../storage/schema.ts';
 import { maxTagLength, normalizeTag } from '../nfc_tag.ts';
 import { writeAudit } from './audit.ts';
-import type { ConsoleDeps, ConsoleManager } from './deps.ts';
+import type { ConsoleDeps } from './deps.ts';
 import { consoleError, consoleMessages as m } from './errors.ts';
+import { bodyOf, managerOf } from './request.ts';
 import { offsetPaging } from './staff_routes.ts';
 
 const MAX_NAME = 200;
-
-function managerOf(req: FastifyRequest): ConsoleManager {
-  const manager = req.manager;
-  if (!manager) throw new Error('console route outside the signed-in scope');
-  return manager;
-}
-
-function bodyOf(req: FastifyRequest): Record<string, unknown> {
-  const b = req.body;
-  return b !== null && typeof b === 'object' && !Array.isArray(b)
-    ? (b as Record<string, unknown>)
-    : {};
-}
+const nameMissing = `יש להזין את שם העסק (עד ${MAX_NAME} תווים)`;
 
 function tagOf(v: unknown): string | null {
   if (typeof v !== 'string') return null;
@@ -34,6 +24,37 @@ function nameOf(v: unknown): string | null {
 
 export function registerNfcRoutes(scope: FastifyInstance, deps: ConsoleDeps): void {
   const { db } = deps;
+
+  /** Changes a registered tag and audits it in one transaction; false when it is not there. */
+  const changeTag = (
+    req: FastifyRequest,
+    tag: string,
+    action: string,
+    after: { name: string } | undefined,
+    change: (trx: Db) => Promise<unknown>,
+  ): Promise<boolean> => {
+    const manager = managerOf(req);
+    const now = deps.now();
+    return db.transaction().execute(async (trx) => {
+      const before = await trx
+        .selectFrom('nfc_tags')
+        .select('business_name')
+        .where('tag', '=', tag)
+        .executeTakeFirst();
+      if (!before) return false;
+      await change(trx);
+      await writeAudit(trx, {
+        actor: manager.email,
+        actorId: manager.id,
+        action,
+        target: tag,
+        before: { name: before.business_name },
+        ...(after === undefined ? {} : { after }),
+        at: now,
+      });
+      return true;
+    });
+  };
 
   scope.get('/nfc', async (req, reply) => {
     const paging = offsetPaging(req.query);
@@ -79,8 +100,7 @@ export function registerNfcRoutes(scope: FastifyInstance, deps: ConsoleDeps): vo
     if (tag === null)
       return consoleError(reply, 400, `מזהה התג חסר או ארוך מ-${maxTagLength} תווים`);
     const name = nameOf(body.name);
-    if (name === null)
-      return consoleError(reply, 400, `יש להזין את שם העסק (עד ${MAX_NAME} תווים)`);
+    if (name === null) return consoleError(reply, 400, nameMissing);
     const manager = managerOf(req);
     const now = deps.now();
     const added = await db
@@ -118,33 +138,10 @@ export function registerNfcRoutes(scope: FastifyInstance, deps: ConsoleDeps): vo
     const tag = tagOf((req.params as { tag?: unknown }).tag);
     if (tag === null) return consoleError(reply, 404, m.tagNotFound);
     const name = nameOf(bodyOf(req).name);
-    if (name === null)
-      return consoleError(reply, 400, `יש להזין את שם העסק (עד ${MAX_NAME} תווים)`);
-    const manager = managerOf(req);
-    const now = deps.now();
-    const found = await db.transaction().execute(async (trx) => {
-      const before = await trx
-        .selectFrom('nfc_tags')
-        .select('business_name')
-        .where('tag', '=', tag)
-        .executeTakeFirst();
-      if (!before) return false;
-      await trx
-        .updateTable('nfc_tags')
-        .set({ business_name: name })
-        .where('tag', '=', tag)
-        .execute();
-      await writeAudit(trx, {
-        actor: manager.email,
-        actorId: manager.id,
-        action: 'nfc.rename',
-        target: tag,
-        before: { name: before.business_name },
-        after: { name },
-        at: now,
-      });
-      return true;
-    });
+    if (name === null) return consoleError(reply, 400, nameMissing);
+    const found = await changeTag(req, tag, 'nfc.rename', { name }, (trx) =>
+      trx.updateTable('nfc_tags').set({ business_name: name }).where('tag', '=', tag).execute(),
+    );
     if (!found) return consoleError(reply, 404, m.tagNotFound);
     return { tag, name };
   });
@@ -152,26 +149,9 @@ export function registerNfcRoutes(scope: FastifyInstance, deps: ConsoleDeps): vo
   scope.delete('/nfc/:tag', async (req, reply) => {
     const tag = tagOf((req.params as { tag?: unknown }).tag);
     if (tag === null) return consoleError(reply, 404, m.tagNotFound);
-    const manager = managerOf(req);
-    const now = deps.now();
-    const found = await db.transaction().execute(async (trx) => {
-      const before = await trx
-        .selectFrom('nfc_tags')
-        .select('business_name')
-        .where('tag', '=', tag)
-        .executeTakeFirst();
-      if (!before) return false;
-      await trx.deleteFrom('nfc_tags').where('tag', '=', tag).execute();
-      await writeAudit(trx, {
-        actor: manager.email,
-        actorId: manager.id,
-        action: 'nfc.remove',
-        target: tag,
-        before: { name: before.business_name },
-        at: now,
-      });
-      return true;
-    });
+    const found = await changeTag(req, tag, 'nfc.remove', undefined, (trx) =>
+      trx.deleteFrom('nfc_tags').where('tag', '=', tag).execute(),
+    );
     if (!found) return consoleError(reply, 404, m.tagNotFound);
     return reply.code(204).send();
   });

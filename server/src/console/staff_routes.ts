@@ -1,32 +1,15 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { randomPassword } from '../demo.ts';
 import { normalizeEmail } from '../email.ts';
-import { positiveId } from '../fields.ts';
 import { hashPassword, maxPasswordLength, minPasswordLength } from '../passwords.ts';
 import { writeAudit } from './audit.ts';
-import type { ConsoleDeps, ConsoleManager } from './deps.ts';
+import type { ConsoleDeps } from './deps.ts';
 import { consoleError, consoleMessages as m } from './errors.ts';
+import { bodyOf, idParam, managerOf } from './request.ts';
 import { changeUser, StaffRefusal, staffRow, staffRows } from './staff_store.ts';
 
 const MAX_NAME = 120;
 const MAX_PAGE = 200;
-
-function bodyOf(req: FastifyRequest): Record<string, unknown> {
-  const b = req.body;
-  return b !== null && typeof b === 'object' && !Array.isArray(b)
-    ? (b as Record<string, unknown>)
-    : {};
-}
-
-function managerOf(req: FastifyRequest): ConsoleManager {
-  const manager = req.manager;
-  if (!manager) throw new Error('console route outside the signed-in scope');
-  return manager;
-}
-
-function userId(req: FastifyRequest): number | null {
-  return positiveId(String((req.params as { id?: unknown }).id ?? ''));
-}
 
 /** A password given by the manager, or one made up here (then shown once). */
 function passwordOf(
@@ -118,7 +101,7 @@ export function registerStaffRoutes(scope: FastifyInstance, deps: ConsoleDeps): 
   });
 
   scope.post('/staff/:id/password', async (req, reply) => {
-    const id = userId(req);
+    const id = idParam(req);
     if (id === null) return consoleError(reply, 404, m.userNotFound);
     const pw = passwordOf(bodyOf(req));
     if (!pw.ok) return consoleError(reply, 400, pw.message);
@@ -140,7 +123,7 @@ export function registerStaffRoutes(scope: FastifyInstance, deps: ConsoleDeps): 
 
   const simple = (path: string, kind: 'disable' | 'enable' | 'signout') =>
     scope.post(`/staff/:id/${path}`, async (req, reply) => {
-      const id = userId(req);
+      const id = idParam(req);
       if (id === null) return consoleError(reply, 404, m.userNotFound);
       const manager = managerOf(req);
       if (kind === 'disable' && id === manager.id)
@@ -157,7 +140,7 @@ export function registerStaffRoutes(scope: FastifyInstance, deps: ConsoleDeps): 
   simple('signout', 'signout');
 
   scope.post('/staff/:id/role', async (req, reply) => {
-    const id = userId(req);
+    const id = idParam(req);
     if (id === null) return consoleError(reply, 404, m.userNotFound);
     const role = bodyOf(req).role;
     if (role !== 'staff' && role !== 'manager') return consoleError(reply, 400, 'התפקיד אינו תקין');

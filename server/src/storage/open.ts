@@ -127,6 +127,21 @@ function checkPrivate(target: string, what: string, warn: (m: string) => void): 
   }
 }
 
+/** Brings the schema up to date and hands out the open database. */
+async function migrated(db: Db, dialect: Dialect, where: string): Promise<Storage> {
+  const before = await migrate(db, dialect);
+  return {
+    db,
+    dialect,
+    where,
+    created: before === 0,
+    ping: async () => {
+      await sql`SELECT 1`.execute(db);
+    },
+    close: () => db.destroy(),
+  };
+}
+
 async function openSqlite(s: StorageSettings): Promise<Storage> {
   const warn = s.warn ?? (() => undefined);
   const file = path.join(s.dataDir, databaseFileName);
@@ -154,17 +169,7 @@ async function openSqlite(s: StorageSettings): Promise<Storage> {
   for (const f of [file, `${file}-wal`, `${file}-shm`]) checkPrivate(f, 'database file', warn);
   const db = new Kysely<Database>({ dialect: new QuilldexSqliteDialect(raw) });
   try {
-    const before = await migrate(db, 'sqlite');
-    return {
-      db,
-      dialect: 'sqlite',
-      where: file,
-      created: before === 0,
-      ping: async () => {
-        await sql`SELECT 1`.execute(db);
-      },
-      close: () => db.destroy(),
-    };
+    return await migrated(db, 'sqlite', file);
   } catch (err) {
     await db.destroy();
     throw err;
@@ -205,17 +210,7 @@ async function openPostgres(s: StorageSettings & { databaseUrl: string }): Promi
         );
       }
     }
-    const before = await migrate(db, 'postgres');
-    return {
-      db,
-      dialect: 'postgres',
-      where,
-      created: before === 0,
-      ping: async () => {
-        await sql`SELECT 1`.execute(db);
-      },
-      close: () => db.destroy(),
-    };
+    return await migrated(db, 'postgres', where);
   } catch (err) {
     await db.destroy();
     const message = err instanceof Error ? err.message : String(err);
