@@ -4,17 +4,12 @@
  * list in `ChromeBlurTarget`, otherwise Android shows the veil alone.
  */
 import { BlurTargetView, BlurView } from 'expo-blur';
-import { createContext, useContext, useRef, type ReactNode, type RefObject } from 'react';
-import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { createContext, useContext, useRef, type RefObject } from 'react';
+import { StyleSheet, View } from 'react-native';
 
-export interface FrostedGlassProps {
-  /** Gaussian blur sigma of the content behind, in logical pixels. */
-  sigma: number;
-  /** Opacity of the white fill laid over the blur, 0 to 1. */
-  whiteOpacity: number;
-  style?: StyleProp<ViewStyle>;
-  children?: ReactNode;
-}
+import { whiteVeil } from '../app_colors';
+import { ChromeFrame, chromeStyles } from './chrome_frame';
+import type { ChromeBlurTargetProps, FrostedGlassProps } from './header_glass_types';
 
 const BlurTargetContext = createContext<RefObject<View | null> | undefined>(undefined);
 
@@ -33,10 +28,7 @@ export function FrostedGlass({ sigma, whiteOpacity, style, children }: FrostedGl
       />
       <View
         pointerEvents="none"
-        style={[
-          StyleSheet.absoluteFill,
-          { backgroundColor: `rgba(255, 255, 255, ${whiteOpacity})` },
-        ]}
+        style={[StyleSheet.absoluteFill, { backgroundColor: whiteVeil(whiteOpacity) }]}
       />
       {children}
     </View>
@@ -47,42 +39,22 @@ export function FrostedGlass({ sigma, whiteOpacity, style, children }: FrostedGl
  * A page whose `children` are what the header and the bar blur (needed on Android only). The
  * chrome goes in `overlay`: it must see the target but must not be part of it.
  */
-export function ChromeBlurTarget({
-  style,
-  children,
-  overlay,
-  footer,
-}: {
-  style?: StyleProp<ViewStyle>;
-  children: ReactNode;
-  /** Chrome over the top of the content, read before it. */
-  overlay?: ReactNode;
-  /** Chrome over the bottom of the content (the bottom bar), read after it. */
-  footer?: ReactNode;
-}) {
+export function ChromeBlurTarget({ children, ...frame }: ChromeBlurTargetProps) {
   const ref = useRef<View | null>(null);
   return (
     <BlurTargetContext.Provider value={ref}>
-      <View style={style}>
-        {/* The chrome comes first so screen readers meet the header first; zIndex keeps it on top. */}
-        <View style={styles.overlay} pointerEvents="box-none">
-          {overlay}
-        </View>
-        <BlurTargetView ref={ref} style={styles.fill}>
-          {children}
-        </BlurTargetView>
-        {footer ? (
-          <View style={styles.overlay} pointerEvents="box-none">
-            {footer}
-          </View>
-        ) : null}
-      </View>
+      <ChromeFrame
+        {...frame}
+        body={
+          <BlurTargetView ref={ref} style={chromeStyles.fill}>
+            {children}
+          </BlurTargetView>
+        }
+      />
     </BlurTargetContext.Provider>
   );
 }
 
 const styles = StyleSheet.create({
   clip: { overflow: 'hidden' },
-  fill: { flex: 1, zIndex: 0 },
-  overlay: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, zIndex: 1 },
 });
