@@ -22,3 +22,26 @@ export function headerMap(headers: { forEach(cb: (value: string, name: string) =
   headers.forEach((value, name) => map.set(name.toLowerCase(), value));
   return map;
 }
+
+/** The fetch options both transports send: redirects come back unfollowed, cookies stay out. */
+export function fetchOptions(req: HttpRequest) {
+  return {
+    method: req.method,
+    headers: Object.fromEntries(req.headers),
+    body: req.body,
+    redirect: 'manual' as const,
+    credentials: 'omit' as const,
+  };
+}
+
+interface FetchAnswer {
+  status: number;
+  headers: Parameters<typeof headerMap>[0];
+  arrayBuffer(): Promise<ArrayBuffer>;
+}
+
+/** A fetch answer read whole, as the app's HTTP layer takes it. */
+export async function rawResponse(res: FetchAnswer, opaqueRedirect: boolean): Promise<RawResponse> {
+  const bytes = new Uint8Array(await res.arrayBuffer());
+  return { status: res.status, headers: headerMap(res.headers), bytes, opaqueRedirect };
+}
