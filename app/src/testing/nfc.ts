@@ -1,4 +1,5 @@
 /** NFC doubles for tests: the poll settings the editor asks for, tags, and a scripted reader. */
+import type * as NfcModule from '../platform/nfc';
 import type { NfcPollOptions, NfcReader, NfcTag } from '../platform/nfc/reader';
 
 /** The settings of every poll the editor starts, written out as they must be. */
@@ -39,4 +40,20 @@ export function fakeReader(script: ReaderScript = {}) {
     }),
   } satisfies NfcReader & { calls: string[] };
   return reader;
+}
+
+let standIn: NfcReader | undefined;
+
+/**
+ * The factory for `jest.mock` of platform/nfc in a test that reads tags: the module as it is, but
+ * `getNfcReader` gives the reader put in place with `setStandInReader` while there is one.
+ */
+export function nfcModuleWithStandIn(): typeof NfcModule {
+  const actual = jest.requireActual<typeof NfcModule>('../platform/nfc');
+  return { ...actual, getNfcReader: () => standIn ?? actual.getNfcReader() };
+}
+
+/** The reader the editor gets from here on; `undefined` gives it back the app's own. */
+export function setStandInReader(reader: NfcReader | undefined): void {
+  standIn = reader;
 }

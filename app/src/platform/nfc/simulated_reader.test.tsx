@@ -140,20 +140,15 @@ describe('choosing the reader', () => {
   function chosen(setting: string | undefined) {
     if (setting === undefined) delete process.env.EXPO_PUBLIC_NFC_SIMULATOR;
     else process.env.EXPO_PUBLIC_NFC_SIMULATOR = setting;
-    let result: { simulated: boolean; replaced: boolean } | undefined;
+    let simulated: boolean | undefined;
     jest.isolateModules(() => {
       /* eslint-disable @typescript-eslint/no-require-imports */
       const index = require('./index') as typeof IndexModule;
       const sim = require('./simulated_reader') as typeof SimulatedModule;
       /* eslint-enable @typescript-eslint/no-require-imports */
-      const simulated = index.getNfcReader() === sim.simulatedReader;
-      const fake = { ...sim.simulatedReader };
-      const restore = index.setNfcReaderForTests(fake);
-      const replaced = index.getNfcReader() === fake;
-      restore();
-      result = { simulated, replaced: replaced && index.getNfcReader() !== fake };
+      simulated = index.getNfcReader() === sim.simulatedReader;
     });
-    return result;
+    return simulated;
   }
 
   it.each([
@@ -162,6 +157,6 @@ describe('choosing the reader', () => {
     ['true', false],
     ['1', true],
   ])('EXPO_PUBLIC_NFC_SIMULATOR=%s → simulated %s', (setting, simulated) => {
-    expect(chosen(setting)).toEqual({ simulated, replaced: true });
+    expect(chosen(setting)).toBe(simulated);
   });
 });

@@ -1,7 +1,7 @@
-import { setNfcReaderForTests } from '../../platform/nfc';
 import type { NfcReader, NfcTag } from '../../platform/nfc/reader';
 import { fakeHttp, json, type Reply } from '../../testing/fake_http';
-import { fakeReader, SCAN_OPTIONS, tag, type ReaderScript } from '../../testing/nfc';
+import type * as NfcTesting from '../../testing/nfc';
+import { fakeReader, SCAN_OPTIONS, setStandInReader, tag } from '../../testing/nfc';
 import { signIn } from '../../testing/session';
 import { AppData } from '../../session/appdata';
 import * as messageBar from '../../widgets/message_bar';
@@ -12,6 +12,11 @@ import {
   runNfcButton,
   type NfcFlowHooks,
 } from './nfc';
+
+// The code under test gets its reader from platform/nfc; these tests put theirs in its place.
+jest.mock('../../platform/nfc', () =>
+  (jest.requireActual('../../testing/nfc') as typeof NfcTesting).nfcModuleWithStandIn(),
+);
 
 const shown = () => true;
 
@@ -197,7 +202,6 @@ describe('resolveNfcToBusinessName', () => {
 
 describe('runNfcButton', () => {
   let peer: ReturnType<typeof fakeHttp> | undefined;
-  let restoreReader: () => void = () => undefined;
   let bars: string[];
 
   beforeEach(() => {
@@ -209,7 +213,7 @@ describe('runNfcButton', () => {
   afterEach(() => {
     peer?.restore();
     peer = undefined;
-    restoreReader();
+    setStandInReader(undefined);
     jest.restoreAllMocks();
   });
 
@@ -224,7 +228,7 @@ describe('runNfcButton', () => {
   }
 
   function useReader(reader: NfcReader) {
-    restoreReader = setNfcReaderForTests(reader);
+    setStandInReader(reader);
   }
 
   it('prompts, reads, looks up and stores the name', async () => {
@@ -246,7 +250,7 @@ describe('runNfcButton', () => {
     expect(bars).toEqual(['יש להצמיד תג NFC לטלפון']);
   });
 
-  it.each<[string, ReaderScript, string]>([
+  it.each<[string, NfcTesting.ReaderScript, string]>([
     ['no NFC', { availability: async () => 'not supported' }, 'NFC לא זמין: לא נתמך'],
     ['NFC switched off', { availability: async () => 'disabled' }, 'NFC לא זמין: מושבת'],
     ['a reader failure', { poll: () => Promise.reject(new Error('X')) }, 'שגיאת NFC: X'],

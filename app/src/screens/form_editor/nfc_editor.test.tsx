@@ -2,13 +2,19 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { decodeJson } from '../../core/json';
 import type { JsonObject } from '../../core/json_types';
-import { setNfcReaderForTests } from '../../platform/nfc';
 import type { NfcReader, NfcTag } from '../../platform/nfc/reader';
 import { fakeHttp, json } from '../../testing/fake_http';
+import type * as NfcTesting from '../../testing/nfc';
+import { setStandInReader } from '../../testing/nfc';
 import { renderStack, stackNames } from '../../testing/render';
 import { clearMessageBars } from '../../widgets/message_bar';
 import { navigatorKey } from '../../navigation/navigation';
 import { FormEditorScreen } from './form_editor';
+
+// The code under test gets its reader from platform/nfc; these tests put theirs in its place.
+jest.mock('../../platform/nfc', () =>
+  (jest.requireActual('../../testing/nfc') as typeof NfcTesting).nfcModuleWithStandIn(),
+);
 
 const TEMPLATE = decodeJson(
   JSON.stringify({
@@ -41,7 +47,6 @@ function heldReader() {
   };
 }
 
-let restoreReader: () => void = () => undefined;
 let peer: ReturnType<typeof fakeHttp> | undefined;
 
 // Fake timers: the list's cell batching and Paper's check-mark animations then run only
@@ -49,7 +54,7 @@ let peer: ReturnType<typeof fakeHttp> | undefined;
 jest.useFakeTimers();
 
 afterEach(() => {
-  restoreReader();
+  setStandInReader(undefined);
   peer?.restore();
   peer = undefined;
   act(() => clearMessageBars());
@@ -65,7 +70,7 @@ function disabled(element: ReturnType<typeof screen.getByRole>): boolean {
 
 it('one read disables every NFC button, not the submit button, and stores the business name', async () => {
   const { reader, deliver } = heldReader();
-  restoreReader = setNfcReaderForTests(reader);
+  setStandInReader(reader);
   peer = fakeHttp(() => json({ ok: true, data: { name: ' מאפיית הכרמל ' } }));
   renderStack({ '/dash': EditorHost }, ['/', '/dash']);
 
@@ -88,7 +93,7 @@ it('one read disables every NFC button, not the submit button, and stores the bu
 
 it('a tag read after the page was closed is neither looked up nor stored', async () => {
   const { reader, deliver } = heldReader();
-  restoreReader = setNfcReaderForTests(reader);
+  setStandInReader(reader);
   peer = fakeHttp(() => json({ ok: true, data: { name: 'מאפייה' } }));
   renderStack({ '/dash': EditorHost }, ['/', '/dash']);
 
