@@ -50,6 +50,12 @@ const answersRefusals: Record<AnswersProblem, [number, string]> = {
   bad_shape: [400, messages.answersBadShape],
 };
 
+/** The refusals for a missing and for a malformed record id. */
+const idRefusals = {
+  template_id: [messages.missingTemplateId, messages.badTemplateId],
+  submission_id: [messages.missingSubmissionId, messages.badSubmissionId],
+} as const;
+
 export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
   const { store, sessions } = deps;
   const now = deps.now ?? Date.now;
@@ -177,47 +183,45 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
     return parsed;
   };
 
-  app.post('/api/addUserForm', async (req, reply) => {
-    const userId = await signedIn(req.body, reply);
-    if (userId === undefined) return reply;
+  /**
+   * The common start of a report write: the session, the write limit, the record's id and the
+   * report, in that order; undefined once one of them has been refused.
+   */
+  const readWrite = async (body: unknown, reply: FastifyReply, idName: keyof typeof idRefusals) => {
+    const userId = await signedIn(body, reply);
+    if (userId === undefined) return undefined;
     const wait = await writes.take(String(userId), now());
-    if (wait > 0) return tooMany(reply, wait);
-    const templateId = readId(
-      req.body,
-      'template_id',
-      messages.missingTemplateId,
-      messages.badTemplateId,
-      reply,
-    );
-    if (!templateId.ok) return reply;
-    const report = readReport(req.body, reply);
-    if (!report) return reply;
+    if (wait > 0) {
+      tooMany(reply, wait);
+      return undefined;
+    }
+    const [missing, bad] = idRefusals[idName];
+    const id = readId(body, idName, missing, bad, reply);
+    if (!id.ok) return undefined;
+    const report = readReport(body, reply);
+    if (!report) return undefined;
+    return { userId, id: id.value, report };
+  };
+
+  app.post('/api/addUserForm', async (req, reply) => {
+    const write = await readWrite(req.body, reply, 'template_id');
+    if (!write) return reply;
+    const { userId, report } = write;
     // Templates not assigned to this user are refused exactly like unknown ones.
-    const template = await store.assignedTemplate(userId, templateId.value);
+    const template = await store.assignedTemplate(userId, write.id);
     if (!template) return refuse(reply, 404, messages.templateNotFound);
     const saved = await store.addSubmission(userId, template, report.status, report.answers, now());
     return sendJson(reply, 200, JSON.stringify({ ok: true, data: saved }));
   });
 
   app.post('/api/editUserForm', async (req, reply) => {
-    const userId = await signedIn(req.body, reply);
-    if (userId === undefined) return reply;
-    const wait = await writes.take(String(userId), now());
-    if (wait > 0) return tooMany(reply, wait);
-    const submissionId = readId(
-      req.body,
-      'submission_id',
-      messages.missingSubmissionId,
-      messages.badSubmissionId,
-      reply,
-    );
-    if (!submissionId.ok) return reply;
-    const report = readReport(req.body, reply);
-    if (!report) return reply;
+    const write = await readWrite(req.body, reply, 'submission_id');
+    if (!write) return reply;
+    const { userId, report } = write;
     // Someone else's report is refused exactly like one that does not exist.
     const saved = await store.editSubmission(
       userId,
-      submissionId.value,
+      write.id,
       report.status,
       report.answers,
       now(),

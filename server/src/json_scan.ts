@@ -129,15 +129,7 @@ class Scanner {
       const start = this.pos;
       const kind = this.value(depth, null);
       if (topMembers !== null) topMembers.push({ key, kind, start, end: this.pos });
-      this.skipSpace();
-      const c = this.code();
-      this.pos++;
-      if (c === 0x7d) return;
-      if (c !== 0x2c) {
-        this.pos--;
-        this.fail('expected "," or "}"');
-      }
-      this.skipSpace();
+      if (this.closes(0x7d, 'expected "," or "}"')) return;
     }
   }
 
@@ -149,16 +141,22 @@ class Scanner {
     }
     for (;;) {
       this.value(depth, null);
-      this.skipSpace();
-      const c = this.code();
-      this.pos++;
-      if (c === 0x5d) return;
-      if (c !== 0x2c) {
-        this.pos--;
-        this.fail('expected "," or "]"');
-      }
-      this.skipSpace();
+      if (this.closes(0x5d, 'expected "," or "]"')) return;
     }
+  }
+
+  /** After a member or an element: true at the closing bracket, false past a comma. */
+  private closes(close: number, expected: string): boolean {
+    this.skipSpace();
+    const c = this.code();
+    this.pos++;
+    if (c === close) return true;
+    if (c !== 0x2c) {
+      this.pos--;
+      this.fail(expected);
+    }
+    this.skipSpace();
+    return false;
   }
 
   /** Scans a string; decodes it only when asked (member names of the outer object). */

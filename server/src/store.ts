@@ -1,6 +1,6 @@
-import { sql, type Transaction } from 'kysely';
+import { sql, type Selectable, type Transaction } from 'kysely';
 import { nfcTagOfAnswers } from './storage/nfc_answer.ts';
-import type { Database, Db, Dialect, UserRole } from './storage/schema.ts';
+import type { Database, Db, Dialect, TemplateFieldsTable, UserRole } from './storage/schema.ts';
 
 // The app's queries, one set for both databases (see storage/schema.ts). Values always go in as
 // parameters; no outside text is ever put into SQL.
@@ -31,16 +31,8 @@ export interface TemplateRow {
   code_prefix: string;
 }
 
-export interface FieldRow {
-  id: number;
-  template_id: number;
-  field_type: string;
-  label: string;
-  placeholder: string;
-  required: number;
-  options_json: string;
-  position: number;
-}
+/** A field as the app gets it: retired ones are never sent. */
+export type FieldRow = Omit<Selectable<TemplateFieldsTable>, 'retired_at'>;
 
 export interface NewField {
   id?: number;

@@ -43,6 +43,14 @@ export async function staffRows(
   const users = await q.limit(limit).offset(offset).execute();
   const page = users.map((u) => u.id);
   const inPage = page.length > 0 ? page : [0];
+  const liveSessions = (table: 'sessions' | 'console_sessions') =>
+    db
+      .selectFrom(table)
+      .select(['user_id', (eb) => eb.fn.countAll<number>().as('n')])
+      .where('user_id', 'in', inPage)
+      .where('expires_at', '>', now)
+      .groupBy('user_id')
+      .execute();
   const [forms, reports, appSessions, consoleSessions, total] = await Promise.all([
     db
       .selectFrom('user_templates as ut')
@@ -59,20 +67,8 @@ export async function staffRows(
       .where('user_id', 'in', inPage)
       .groupBy('user_id')
       .execute(),
-    db
-      .selectFrom('sessions')
-      .select(['user_id', (eb) => eb.fn.countAll<number>().as('n')])
-      .where('user_id', 'in', inPage)
-      .where('expires_at', '>', now)
-      .groupBy('user_id')
-      .execute(),
-    db
-      .selectFrom('console_sessions')
-      .select(['user_id', (eb) => eb.fn.countAll<number>().as('n')])
-      .where('user_id', 'in', inPage)
-      .where('expires_at', '>', now)
-      .groupBy('user_id')
-      .execute(),
+    liveSessions('sessions'),
+    liveSessions('console_sessions'),
     ids === null
       ? db
           .selectFrom('users')
