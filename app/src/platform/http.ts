@@ -6,7 +6,7 @@
 import { decodeBody } from '../core/charset';
 import { formEncode, withQuery } from '../core/url';
 import { fetchTransport } from './fetch_transport';
-import type { RawResponse, Transport } from './http_types';
+import type { RawResponse } from './http_types';
 
 export type Params = readonly (readonly [string, string])[];
 
@@ -16,17 +16,6 @@ export interface HttpResponse extends RawResponse {
   header(name: string): string | undefined;
   /** The body decoded by its charset; throws when it cannot be decoded. */
   text(): string;
-}
-
-let transport: Transport = fetchTransport;
-
-/** Replaces the transport (tests use a scripted peer); returns a function that restores it. */
-export function setTransport(next: Transport): () => void {
-  const previous = transport;
-  transport = next;
-  return () => {
-    transport = previous;
-  };
 }
 
 function wrap(raw: RawResponse): HttpResponse {
@@ -41,12 +30,14 @@ function wrap(raw: RawResponse): HttpResponse {
 const ACCEPT = ['Accept', 'application/json'] as const;
 
 export async function httpGet(url: string, params: Params): Promise<HttpResponse> {
-  return wrap(await transport({ method: 'GET', url: withQuery(url, params), headers: [ACCEPT] }));
+  return wrap(
+    await fetchTransport({ method: 'GET', url: withQuery(url, params), headers: [ACCEPT] }),
+  );
 }
 
 export async function httpPostForm(url: string, fields: Params): Promise<HttpResponse> {
   return wrap(
-    await transport({
+    await fetchTransport({
       method: 'POST',
       url,
       headers: [ACCEPT, ['Content-Type', 'application/x-www-form-urlencoded; charset=utf-8']],

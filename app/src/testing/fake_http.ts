@@ -1,5 +1,9 @@
-/** A scripted HTTP peer for tests: answers each request with the handler's reply and records it. */
-import { setTransport, type HttpRequest, type RawResponse } from '../platform/http';
+/**
+ * A scripted HTTP peer for tests: answers each request with the handler's reply and records it.
+ * It stands in for the platform's fetch transport, so everything above it runs as shipped.
+ */
+import * as transportModule from '../platform/fetch_transport';
+import type { HttpRequest, RawResponse } from '../platform/http';
 
 export interface Reply {
   status?: number;
@@ -27,7 +31,8 @@ function pairs(encoded: string): [string, string][] {
 
 export function fakeHttp(handler: Handler) {
   const requests: RecordedRequest[] = [];
-  const restore = setTransport(async (req): Promise<RawResponse> => {
+  const spy = jest.spyOn(transportModule, 'fetchTransport');
+  spy.mockImplementation(async (req): Promise<RawResponse> => {
     const q = req.url.indexOf('?');
     const path = (q >= 0 ? req.url.slice(0, q) : req.url).replace(/^[a-z]+:\/\/[^/]*/i, '');
     const fields =
@@ -49,7 +54,7 @@ export function fakeHttp(handler: Handler) {
       opaqueRedirect: reply.opaqueRedirect ?? false,
     };
   });
-  return { requests, restore };
+  return { requests, restore: () => spy.mockRestore() };
 }
 
 /** A JSON reply from a plain object (for tests whose member order does not matter). */
