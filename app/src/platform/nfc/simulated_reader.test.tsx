@@ -10,7 +10,8 @@ import {
   pendingSimulatorRequest,
   subscribeSimulator,
 } from './simulated_reader';
-import { NfcSimulatorHost, SimulatorDialog } from './simulator_dialog';
+import * as nfcIndex from './index';
+import { NfcSimulatorHost } from './simulator_dialog';
 
 describe('the simulated reader, with a dialog listening', () => {
   let unsubscribe: () => void;
@@ -83,10 +84,14 @@ describe('the simulated reader without a dialog', () => {
 });
 
 describe('the simulator dialog', () => {
+  // As in a build with the simulator turned on; the last case turns it off again.
+  beforeEach(() => jest.spyOn(nfcIndex, 'nfcSimulatorEnabled').mockReturnValue(true));
+  afterEach(() => jest.restoreAllMocks());
+
   it('asks for an identifier while a poll waits and hands it over', async () => {
     render(
       <Providers>
-        <SimulatorDialog />
+        <NfcSimulatorHost />
       </Providers>,
     );
     expect(screen.queryByLabelText('מזהה תג')).toBeNull();
@@ -104,7 +109,7 @@ describe('the simulator dialog', () => {
   it('its cancel button cancels the read', async () => {
     render(
       <Providers>
-        <SimulatorDialog />
+        <NfcSimulatorHost />
       </Providers>,
     );
     const reader = createSimulatedReader();
@@ -117,6 +122,7 @@ describe('the simulator dialog', () => {
   });
 
   it('the host shows nothing in a build without the simulator', () => {
+    jest.mocked(nfcIndex.nfcSimulatorEnabled).mockReturnValue(false);
     render(
       <Providers>
         <NfcSimulatorHost />

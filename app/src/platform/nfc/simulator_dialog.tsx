@@ -19,8 +19,7 @@ export function NfcSimulatorHost() {
   return <SimulatorDialog />;
 }
 
-/** The dialog itself, exported for tests that run with the simulator off. */
-export function SimulatorDialog() {
+function SimulatorDialog() {
   const request = useSyncExternalStore(subscribeSimulator, pendingSimulatorRequest);
   return request ? <RequestDialog key={request.id} request={request} /> : null;
 }
