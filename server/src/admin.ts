@@ -3,7 +3,8 @@
 // runs. It never creates a database: only the server does, on its first start.
 import fs from 'node:fs';
 import { resolveFromUser, storageFromEnv } from './config.ts';
-import { normalizeEmail as emailOf } from './email.ts';
+import { normalizeEmail } from './email.ts';
+import { positiveId } from './fields.ts';
 import { openStorage, redactUrl, type Storage } from './storage/open.ts';
 import { copyData, CopyRefusal } from './storage/copy.ts';
 import { normalizeTag, maxTagLength } from './nfc_tag.ts';
@@ -11,7 +12,7 @@ import { hashPassword, maxPasswordLength, minPasswordLength } from './passwords.
 import { formsOf, tooManyFormsNote } from './console/assignments_store.ts';
 import { writeAudit } from './console/audit.ts';
 import { changeUser, StaffRefusal } from './console/staff_store.ts';
-import { expectedFailure } from './startup.ts';
+import { expectedFailure, failureText } from './startup.ts';
 import { Store, type NewTemplate } from './store.ts';
 import { readTemplateDefinition, TemplateFileError } from './template_file.ts';
 
@@ -19,8 +20,9 @@ class UsageError extends Error {}
 
 const out = (line: string) => process.stdout.write(`${line}\n`);
 
-function normalizeEmail(email: string): string {
-  const e = emailOf(email);
+/** An address given on the command line, in its stored form. */
+function emailArg(email: string): string {
+  const e = normalizeEmail(email);
   if (e === undefined) throw new UsageError(`"${email}" is not an e-mail address`);
   return e;
 }
@@ -83,7 +85,7 @@ async function readNewPassword(): Promise<string> {
 }
 
 async function userId(store: Store, email: string): Promise<number> {
-  const user = await store.userByEmail(normalizeEmail(email));
+  const user = await store.userByEmail(emailArg(email));
   if (!user) throw new UsageError(`no user with the e-mail ${email}`);
   return user.id;
 }
@@ -92,8 +94,8 @@ async function templateIds(store: Store, args: readonly string[]): Promise<numbe
   if (args.length === 0) throw new UsageError('give at least one template id');
   const ids: number[] = [];
   for (const a of args) {
-    const id = /^[0-9]{1,15}$/.test(a) ? Number(a) : 0;
-    if (id < 1 || !(await store.templateById(id))) {
+    const id = positiveId(a);
+    if (id === null || !(await store.templateById(id))) {
       throw new UsageError(`no template with the id ${a}`);
     }
     ids.push(id);
@@ -178,7 +180,7 @@ const commands: readonly Command[] = [
       const name = nameParts.join(' ').trim();
       if (email === undefined || name === '')
         throw new UsageError('add-user <email> <name> [--role manager]');
-      const e = normalizeEmail(email);
+      const e = emailArg(email);
       if (await store.userByEmail(e)) throw new UsageError(`a user with the e-mail ${e} exists`);
       const hash = await hashPassword(await readNewPassword());
       const id = await storage.db.transaction().execute(async (trx) => {
@@ -499,9 +501,8 @@ run(process.argv[2], process.argv.slice(3)).then(
       err instanceof CopyRefusal
         ? err.message
         : undefined;
-    const line = own ?? expectedFailure(err);
-    const text = line ?? (err instanceof Error ? (err.stack ?? err.message) : String(err));
-    process.stderr.write(`admin: ${text}\n`);
-    process.exit(line !== undefined ? 2 : 1);
+    // Refusals of the command's own keep their lines (the usage text has several).
+    process.stderr.write(own !== undefined ? `admin: ${own}\n` : failureText('admin', err));
+    process.exit(own !== undefined || expectedFailure(err) !== undefined ? 2 : 1);
   },
 );

@@ -6,7 +6,13 @@ import { registerConsole } from './console/index.ts';
 import type { ConsoleSettings } from './console/deps.ts';
 import { writeAudit } from './console/audit.ts';
 import { SignInGuard } from './limits/sign_in.ts';
-import { serverDefaults, type LogLevel, type LoginLimits, type Timeouts } from './config.ts';
+import {
+  serverDefaults,
+  tzFromEnv,
+  type LogLevel,
+  type LoginLimits,
+  type Timeouts,
+} from './config.ts';
 import { openStorage } from './storage/open.ts';
 import { demoEmail, seedDemoData } from './demo.ts';
 import { defaultLimitStore } from './limits/db_store.ts';
@@ -104,9 +110,7 @@ function urlOf(address: string | AddressInfo | null): string {
 
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const log = makeLog(opts.quiet ? 'silent' : (opts.logLevel ?? serverDefaults.logLevel));
-  const times = new TimestampWriter(
-    opts.tz ?? process.env.TZ?.replace(/^:/, '') ?? systemTimeZone(),
-  );
+  const times = new TimestampWriter(opts.tz ?? tzFromEnv() ?? systemTimeZone());
   const maxAnswersBytes = opts.maxAnswersBytes ?? serverDefaults.maxAnswersBytes;
   const storage = await openStorage({
     dataDir: opts.dataDir,

@@ -1,4 +1,3 @@
-import { consoleSettingsFromEnv, defaultConsoleSettings } from './console/settings.ts';
 import type { ConsoleSettings } from './console/deps.ts';
 import { isIP } from 'node:net';
 import path from 'node:path';
@@ -44,6 +43,13 @@ export const defaultMaxConnections = 500;
 export const defaultNfcLookupLimit: RateRule = { limit: 120, windowMs: 60_000 };
 export const defaultWriteLimit: RateRule = { limit: 60, windowMs: 60_000 };
 export const defaultMaxAnswersBytes = 256 * 1024;
+
+export const defaultConsoleSettings: ConsoleSettings = {
+  idleMs: 30 * 60_000,
+  maxAgeMs: 12 * 60 * 60_000,
+  secureCookies: 'auto',
+  staticDir: path.join(repoRoot, 'console', 'dist'),
+};
 
 /**
  * Every setting's default, in one place: settingsFromEnv falls back to these, and so does
@@ -198,6 +204,32 @@ export function storageFromEnv(env: Env = process.env): StorageEnv {
   };
 }
 
+/** TZ as the operator set it (a leading ":" is POSIX's "zone file"), or undefined when unset. */
+export function tzFromEnv(env: Env = process.env): string | undefined {
+  return text(env, 'TZ')?.replace(/^:/, '');
+}
+
+/**
+ * CONSOLE_DIR (the console's build), CONSOLE_IDLE_MINUTES, CONSOLE_SESSION_HOURS, and
+ * CONSOLE_SECURE_COOKIES=1 behind a TLS proxy that forwards plain HTTP.
+ */
+function consoleFromEnv(env: Env): ConsoleSettings {
+  const d = serverDefaults.console;
+  const secure = text(env, 'CONSOLE_SECURE_COOKIES');
+  if (secure !== undefined && secure !== '0' && secure !== '1') {
+    throw new SettingsError(`CONSOLE_SECURE_COOKIES must be 0 or 1, not "${secure}".`);
+  }
+  const dir = text(env, 'CONSOLE_DIR');
+  const hour = 60 * 60_000;
+  return {
+    idleMs: number(env, 'CONSOLE_IDLE_MINUTES', d.idleMs / 60_000, 1, 24 * 60, false) * 60_000,
+    maxAgeMs:
+      number(env, 'CONSOLE_SESSION_HOURS', d.maxAgeMs / hour, 1, 24 * 30, false) * 60 * 60_000,
+    secureCookies: secure === '1' ? 'always' : 'auto',
+    staticDir: dir ? resolveFromUser(dir, env) : d.staticDir,
+  };
+}
+
 /** Reads the server's settings from the environment; throws SettingsError on a bad value. */
 export function settingsFromEnv(env: Env = process.env): Settings {
   const staticDir = text(env, 'STATIC_DIR');
@@ -211,7 +243,7 @@ export function settingsFromEnv(env: Env = process.env): Settings {
   }
   // The password is taken as given: spaces may be part of it.
   const demoPassword = env.QUILLDEX_DEMO_PASSWORD;
-  const tz = text(env, 'TZ')?.replace(/^:/, '');
+  const tz = tzFromEnv(env);
   if (tz !== undefined) {
     try {
       checkTimeZone(tz);
@@ -221,12 +253,7 @@ export function settingsFromEnv(env: Env = process.env): Settings {
       );
     }
   }
-  let consoleSettings: ConsoleSettings;
-  try {
-    consoleSettings = consoleSettingsFromEnv(env);
-  } catch (err) {
-    throw err instanceof RangeError ? new SettingsError(`${err.message}.`) : err;
-  }
+  const consoleSettings = consoleFromEnv(env);
   return {
     console: consoleSettings,
     host: text(env, 'HOST') ?? serverDefaults.host,
