@@ -17,11 +17,12 @@ import {
   useSyncExternalStore,
   type ComponentType,
 } from 'react';
-import { I18nManager, Platform, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { colors } from './app_colors';
 import { AppLocale } from './app_locale';
+import { rtlLayerProps, setUpRightToLeft } from './platform/rtl_direction';
 import { EDITOR_ROUTE, type RootStackParamList, type ScreenProps } from './navigation/routes';
 import { Login } from './screens/login/login';
 import { navigatorKey, routeObserver } from './navigation/navigation';
@@ -110,7 +111,7 @@ export function VovevuviVid() {
 
   return (
     <SafeAreaProvider>
-      <View style={styles.rtl} {...rtlProps}>
+      <View style={styles.rtl} {...rtlLayerProps}>
         <NavigationContainer
           ref={navigatorKey}
           onStateChange={(state) => routeObserver.didChangeState(state)}
@@ -137,9 +138,6 @@ export function VovevuviVid() {
   );
 }
 
-// On the web, I18nManager does nothing: the layout direction comes from the DOM's dir attribute.
-const rtlProps = Platform.OS === 'web' ? { dir: 'rtl', lang: 'he' } : {};
-
 /** Holds the first frame until the language holder has loaded, then shows the root object. */
 function Entry({ ready }: { ready: Promise<void> }) {
   const [loaded, setLoaded] = useState(false);
@@ -154,14 +152,7 @@ function Entry({ ready }: { ready: Promise<void> }) {
 }
 
 export function main(): void {
-  if (Platform.OS !== 'web') {
-    I18nManager.allowRTL(true);
-    I18nManager.forceRTL(true);
-  } else if (typeof document !== 'undefined') {
-    document.documentElement.dir = 'rtl';
-    document.documentElement.lang = 'he';
-    document.title = APP_TITLE;
-  }
+  setUpRightToLeft(APP_TITLE);
   const ready = AppLocale.load();
   // The platform needs the root registered while the bundle loads; Entry waits for the locale.
   registerRootComponent(() => <Entry ready={ready} />);

@@ -30,7 +30,8 @@ import {
   type Month,
 } from '../core/month_grid';
 import { colors, shadowColors } from '../theme';
-import { rtlLayerProps, rtlLayerStyle } from './header_direction';
+import { rtlLayerProps } from '../platform/rtl_direction';
+import { rtlLayerStyle } from './header_direction';
 
 export const PICKER_TITLE = 'Select date';
 

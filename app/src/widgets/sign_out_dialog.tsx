@@ -4,7 +4,8 @@ import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { colors } from '../theme';
 import { useDialogFocus } from './dialog_focus';
-import { rtlLayerProps, rtlLayerStyle } from './header_direction';
+import { rtlLayerProps } from '../platform/rtl_direction';
+import { rtlLayerStyle } from './header_direction';
 
 /**
  * The sign-out question. `onClose` gets true for "התנתק", false for "ביטול", and undefined when
