@@ -5,7 +5,7 @@
  * labels stay in the toolkit's English.
  */
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useState } from 'react';
+import { useState, type ReactNode } from 'react';
 import {
   Modal,
   Platform,
@@ -15,6 +15,8 @@ import {
   Text,
   View,
   useWindowDimensions,
+  type StyleProp,
+  type ViewStyle,
 } from 'react-native';
 
 import {
@@ -245,16 +247,14 @@ function ArrowButton({
   onPress: () => void;
 }) {
   return (
-    <Pressable
-      role="button"
-      accessibilityLabel={label}
-      accessibilityState={{ disabled }}
+    <PlainButton
+      label={label}
       disabled={disabled}
       onPress={onPress}
-      style={[styles.arrow, narrow && styles.narrowArrow, disabled && styles.disabled]}
+      style={[styles.arrow, narrow && styles.narrowArrow]}
     >
       <MaterialIcons name={icon} size={24} color={colors.title} aria-hidden />
-    </Pressable>
+    </PlainButton>
   );
 }
 
@@ -304,15 +304,36 @@ function TextButton({
   onPress: () => void;
 }) {
   return (
+    <PlainButton label={label} disabled={disabled} onPress={onPress} style={styles.textButton}>
+      <Text style={styles.textButtonText}>{label}</Text>
+    </PlainButton>
+  );
+}
+
+/** A button of the dialog named by `label`, dimmed while it is disabled. */
+function PlainButton({
+  label,
+  disabled,
+  onPress,
+  style,
+  children,
+}: {
+  label: string;
+  disabled: boolean;
+  onPress: () => void;
+  style: StyleProp<ViewStyle>;
+  children: ReactNode;
+}) {
+  return (
     <Pressable
       role="button"
       accessibilityLabel={label}
       accessibilityState={{ disabled }}
       disabled={disabled}
       onPress={onPress}
-      style={[styles.textButton, disabled && styles.disabled]}
+      style={[style, disabled && styles.disabled]}
     >
-      <Text style={styles.textButtonText}>{label}</Text>
+      {children}
     </Pressable>
   );
 }
