@@ -1,3 +1,4 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { BackHandler, StyleSheet, View } from 'react-native';
 
@@ -158,5 +159,8 @@ describe('AppLogo', () => {
       backgroundColor: 'rgba(30, 64, 175, 0.1)',
     });
     expect(screen.queryByLabelText('Quilldex')).toBeNull();
+    // Material's own "image" glyph, though the logo carries only that one.
+    const glyph = String.fromCodePoint(Number(MaterialIcons.getRawGlyphMap().image));
+    expect(screen.getByText(glyph)).toBeTruthy();
   });
 });
