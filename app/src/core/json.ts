@@ -39,6 +39,18 @@ function isDigit(c: number): boolean {
   return c >= CH_0 && c <= CH_9;
 }
 
+/** The one-character escapes: the code after the backslash, and the character it stands for. */
+const SIMPLE_ESCAPES: ReadonlyMap<number, string> = new Map([
+  [0x22, '"'],
+  [0x5c, '\\'],
+  [0x2f, '/'],
+  [0x62, '\b'],
+  [0x66, '\f'],
+  [0x6e, '\n'],
+  [0x72, '\r'],
+  [0x74, '\t'],
+]);
+
 function hexValue(c: number): number {
   if (c >= 0x30 && c <= 0x39) return c - 0x30;
   if (c >= 0x41 && c <= 0x46) return c - 0x37;
@@ -216,46 +228,22 @@ class ExactReader {
       if (parts === null) parts = [];
       parts.push(text.slice(runStart, pos));
       const e = text.charCodeAt(pos + 1);
-      switch (e) {
-        case 0x22:
-          parts.push('"');
-          break;
-        case 0x5c:
-          parts.push('\\');
-          break;
-        case 0x2f:
-          parts.push('/');
-          break;
-        case 0x62:
-          parts.push('\b');
-          break;
-        case 0x66:
-          parts.push('\f');
-          break;
-        case 0x6e:
-          parts.push('\n');
-          break;
-        case 0x72:
-          parts.push('\r');
-          break;
-        case 0x74:
-          parts.push('\t');
-          break;
-        case 0x75: {
-          // \uXXXX; a lone surrogate is kept as the code unit it names.
-          let code = 0;
-          for (let i = 2; i < 6; i++) {
-            const h = hexValue(text.charCodeAt(pos + i));
-            if (h < 0) this.fail('invalid \\u escape in string', pos);
-            code = code * 16 + h;
-          }
-          parts.push(String.fromCharCode(code));
-          pos += 4;
-          break;
+      const simple = SIMPLE_ESCAPES.get(e);
+      if (simple !== undefined) {
+        parts.push(simple);
+      } else if (e === 0x75) {
+        // \uXXXX; a lone surrogate is kept as the code unit it names.
+        let code = 0;
+        for (let i = 2; i < 6; i++) {
+          const h = hexValue(text.charCodeAt(pos + i));
+          if (h < 0) this.fail('invalid \\u escape in string', pos);
+          code = code * 16 + h;
         }
-        default:
-          if (pos + 1 >= text.length) this.fail('unterminated string', start);
-          this.fail(`invalid escape '\\${text.charAt(pos + 1)}' in string`, pos);
+        parts.push(String.fromCharCode(code));
+        pos += 4;
+      } else {
+        if (pos + 1 >= text.length) this.fail('unterminated string', start);
+        this.fail(`invalid escape '\\${text.charAt(pos + 1)}' in string`, pos);
       }
       pos += 2;
       runStart = pos;
