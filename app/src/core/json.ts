@@ -146,42 +146,16 @@ class ExactReader {
   }
 
   private readArray(depth: number): Json[] {
-    this.enter(depth);
-    this.pos++; // [
     const items: Json[] = [];
-    this.skipSpace();
-    if (this.text.charCodeAt(this.pos) === CH_RBRACKET) {
-      this.pos++;
-      return items;
-    }
-    for (;;) {
-      this.skipSpace();
+    this.readSequence(depth, CH_RBRACKET, "',' or ']'", () => {
       items.push(this.readValue(depth));
-      this.skipSpace();
-      const c = this.text.charCodeAt(this.pos);
-      if (c === CH_COMMA) {
-        this.pos++;
-        continue;
-      }
-      if (c === CH_RBRACKET) {
-        this.pos++;
-        return items;
-      }
-      this.unexpected("',' or ']'");
-    }
+    });
+    return items;
   }
 
   private readObject(depth: number): JsonObject {
-    this.enter(depth);
-    this.pos++; // {
     const members: JsonObject = new Map();
-    this.skipSpace();
-    if (this.text.charCodeAt(this.pos) === CH_RBRACE) {
-      this.pos++;
-      return members;
-    }
-    for (;;) {
-      this.skipSpace();
+    this.readSequence(depth, CH_RBRACE, "',' or '}'", () => {
       if (this.text.charCodeAt(this.pos) !== CH_QUOTE) this.unexpected('a member name in quotes');
       const key = this.readString();
       this.skipSpace();
@@ -190,17 +164,36 @@ class ExactReader {
       this.skipSpace();
       // Map.set on an existing key keeps its first place and takes the last value.
       members.set(key, this.readValue(depth));
+    });
+    return members;
+  }
+
+  /**
+   * An array's or object's items from its opening bracket on: `readItem` for each (it starts at
+   * the item, spaces skipped), commas between them, `close` at the end.
+   */
+  private readSequence(depth: number, close: number, expected: string, readItem: () => void) {
+    this.enter(depth);
+    this.pos++; // [ or {
+    this.skipSpace();
+    if (this.text.charCodeAt(this.pos) === close) {
+      this.pos++;
+      return;
+    }
+    for (;;) {
+      this.skipSpace();
+      readItem();
       this.skipSpace();
       const c = this.text.charCodeAt(this.pos);
       if (c === CH_COMMA) {
         this.pos++;
         continue;
       }
-      if (c === CH_RBRACE) {
+      if (c === close) {
         this.pos++;
-        return members;
+        return;
       }
-      this.unexpected("',' or '}'");
+      this.unexpected(expected);
     }
   }
 
