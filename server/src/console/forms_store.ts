@@ -1,5 +1,5 @@
-import { sql } from 'kysely';
-import type { Db } from '../storage/schema.ts';
+import { sql, type ExpressionBuilder } from 'kysely';
+import type { Database, Db, TemplatesTable } from '../storage/schema.ts';
 import { fieldTypes } from '../template_file.ts';
 import type { DraftField, FieldType, FormDraft, Issue } from './form_check.ts';
 import { parseOptions } from '../storage/field_options.ts';
@@ -59,6 +59,22 @@ function typeOf(text: string): FieldType {
   return (fieldTypes as readonly string[]).includes(text) ? (text as FieldType) : 'text';
 }
 
+type T = ExpressionBuilder<Database & { t: TemplatesTable }, 't'>;
+
+/** When form `t` last got a report (null for none), as a subquery. */
+export const lastReportOf = (eb: T) =>
+  eb
+    .selectFrom('submissions as s')
+    .select((sub) => sub.fn.max('s.submitted_at').as('m'))
+    .whereRef('s.template_id', '=', 't.id');
+
+/** How many staff members form `t` is assigned to, as a subquery. */
+export const staffOf = (eb: T) =>
+  eb
+    .selectFrom('user_templates as ut')
+    .select(eb.fn.countAll().as('n'))
+    .whereRef('ut.template_id', '=', 't.id');
+
 export async function listForms(db: Db): Promise<FormSummary[]> {
   const rows = await db
     .selectFrom('templates as t')
@@ -79,16 +95,8 @@ export async function listForms(db: Db): Promise<FormSummary[]> {
         .select(eb.fn.countAll().as('n'))
         .whereRef('s.template_id', '=', 't.id')
         .as('reports'),
-      eb
-        .selectFrom('submissions as s')
-        .select((sub) => sub.fn.max('s.submitted_at').as('m'))
-        .whereRef('s.template_id', '=', 't.id')
-        .as('last_report_at'),
-      eb
-        .selectFrom('user_templates as ut')
-        .select(eb.fn.countAll().as('n'))
-        .whereRef('ut.template_id', '=', 't.id')
-        .as('staff'),
+      lastReportOf(eb).as('last_report_at'),
+      staffOf(eb).as('staff'),
     ])
     .orderBy('t.id')
     .execute();

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Db } from '../storage/schema.ts';
 import { maxTagLength, normalizeTag } from '../nfc_tag.ts';
+import { isUniqueViolation } from '../storage/unique.ts';
 import { writeAudit } from './audit.ts';
 import type { ConsoleDeps } from './deps.ts';
 import { consoleError, consoleMessages as m } from './errors.ts';
@@ -127,7 +128,7 @@ export function registerNfcRoutes(scope: FastifyInstance, deps: ConsoleDeps): vo
         return true;
       })
       .catch((err: unknown) => {
-        if (err instanceof Error && /unique|duplicate/i.test(err.message)) return false;
+        if (isUniqueViolation(err)) return false;
         throw err;
       });
     if (!added) return consoleError(reply, 409, 'התג כבר רשום. אפשר לשנות את שם העסק שלו');

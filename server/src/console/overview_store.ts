@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { Db } from '../storage/schema.ts';
 import { TimestampWriter } from '../time.ts';
+import { lastReportOf, staffOf } from './forms_store.ts';
 
 // The numbers of the console's first page, counted by the database. Days are the server's
 // time-zone days: their bounds are worked out here (a zone's days are not all 24 hours long)
@@ -171,20 +172,7 @@ export async function overview(db: Db, now: number, timeZone: string): Promise<O
         ),
       ),
     )
-    .select((eb) => [
-      't.id',
-      't.title',
-      eb
-        .selectFrom('submissions as s')
-        .select((sub) => sub.fn.max('s.submitted_at').as('m'))
-        .whereRef('s.template_id', '=', 't.id')
-        .as('last_at'),
-      eb
-        .selectFrom('user_templates as ut')
-        .select(eb.fn.countAll().as('c'))
-        .whereRef('ut.template_id', '=', 't.id')
-        .as('staff'),
-    ])
+    .select((eb) => ['t.id', 't.title', lastReportOf(eb).as('last_at'), staffOf(eb).as('staff')])
     .orderBy('t.id')
     .execute();
 

@@ -3,9 +3,10 @@ import { positiveId } from '../fields.ts';
 import { itemTypes, readStoredObject, shownAnswer } from './answer_text.ts';
 import type { ConsoleDeps } from './deps.ts';
 import { consoleError, consoleMessages as m } from './errors.ts';
+import { idParam } from './request.ts';
 import { csvStream, exportPlan, xlsxStream, type ExportFormat } from './export.ts';
 import { parseReportFilter, readCursor, writeCursor, type ReportFilter } from './report_filters.ts';
-import { COUNT_LIMIT, countReports, reportPage } from './reports_store.ts';
+import { COUNT_LIMIT, countReports, reportPage, reportsWithFormAndStaff } from './reports_store.ts';
 
 const MAX_PAGE = 200;
 const LOOKUP_LIMIT = 1000;
@@ -152,12 +153,9 @@ export function registerReportRoutes(scope: FastifyInstance, deps: ConsoleDeps):
   });
 
   scope.get('/reports/:id', async (req, reply) => {
-    const id = positiveId(String((req.params as { id?: unknown }).id ?? ''));
+    const id = idParam(req);
     if (id === null) return consoleError(reply, 404, m.reportNotFound);
-    const r = await db
-      .selectFrom('submissions as s')
-      .innerJoin('templates as t', 't.id', 's.template_id')
-      .innerJoin('users as u', 'u.id', 's.user_id')
+    const r = await reportsWithFormAndStaff(db)
       .select([
         's.id',
         's.submission_code',

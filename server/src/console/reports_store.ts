@@ -7,6 +7,14 @@ import { containsPattern, type Cursor, type ReportFilter } from './report_filter
 
 type S = ExpressionBuilder<Database & { s: SubmissionsTable }, 's'>;
 
+/** Reports with their form (`t`) and their sender (`u`). */
+export function reportsWithFormAndStaff(db: Db) {
+  return db
+    .selectFrom('submissions as s')
+    .innerJoin('templates as t', 't.id', 's.template_id')
+    .innerJoin('users as u', 'u.id', 's.user_id');
+}
+
 /** Counting stops here: beyond it the page says "more than". */
 export const COUNT_LIMIT = 10_000;
 
@@ -63,10 +71,7 @@ async function fetchRun(
 ): Promise<ReportExportRow[]> {
   const desc = f.dir === 'desc';
   const cmp = desc ? '<' : '>';
-  let q = db
-    .selectFrom('submissions as s')
-    .innerJoin('templates as t', 't.id', 's.template_id')
-    .innerJoin('users as u', 'u.id', 's.user_id')
+  let q = reportsWithFormAndStaff(db)
     .select([
       's.id as id',
       's.submission_code as code',

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { randomPassword } from '../demo.ts';
 import { normalizeEmail } from '../email.ts';
 import { hashPassword, maxPasswordLength, minPasswordLength } from '../passwords.ts';
+import { isUniqueViolation } from '../storage/unique.ts';
 import { writeAudit } from './audit.ts';
 import type { ConsoleDeps } from './deps.ts';
 import { consoleError, consoleMessages as m } from './errors.ts';
@@ -92,7 +93,7 @@ export function registerStaffRoutes(scope: FastifyInstance, deps: ConsoleDeps): 
       })
       .catch((err: unknown) => {
         // Two managers adding the same address at once: the unique index decides.
-        if (err instanceof Error && /unique|duplicate/i.test(err.message)) return null;
+        if (isUniqueViolation(err)) return null;
         throw err;
       });
     if (id === null) return consoleError(reply, 409, 'כבר קיים משתמש עם כתובת הדוא״ל הזו');

@@ -2,8 +2,8 @@
 // entry are one transaction. The last active manager can be neither disabled nor demoted: the
 // check and the change happen under a lock on the managers' rows (PostgreSQL; SQLite writes one
 // at a time anyway), so two managers demoting each other at once cannot both succeed.
-import { sql } from 'kysely';
-import type { Db, Dialect, UserRole } from '../storage/schema.ts';
+import { sql, type Updateable } from 'kysely';
+import type { Db, Dialect, UserRole, UsersTable } from '../storage/schema.ts';
 import { writeAudit } from './audit.ts';
 import type { ConsoleManager } from './deps.ts';
 
@@ -159,12 +159,14 @@ export async function changeUser(
         );
       }
     }
+    const setUser = (values: Updateable<UsersTable>) =>
+      trx.updateTable('users').set(values).where('id', '=', userId).execute();
     let action: string;
     let before: unknown;
     let after: unknown;
     switch (change.kind) {
       case 'disable': {
-        await trx.updateTable('users').set({ disabled_at: now }).where('id', '=', userId).execute();
+        await setUser({ disabled_at: now });
         ended = await endSessions(trx, userId);
         [action, before, after] = [
           'user.disable',
@@ -174,11 +176,7 @@ export async function changeUser(
         break;
       }
       case 'enable':
-        await trx
-          .updateTable('users')
-          .set({ disabled_at: null })
-          .where('id', '=', userId)
-          .execute();
+        await setUser({ disabled_at: null });
         [action, before, after] = [
           'user.enable',
           { disabled: user.disabled_at !== null },
@@ -186,11 +184,7 @@ export async function changeUser(
         ];
         break;
       case 'role': {
-        await trx
-          .updateTable('users')
-          .set({ role: change.role })
-          .where('id', '=', userId)
-          .execute();
+        await setUser({ role: change.role });
         // A manager made staff leaves the console at once; their app sessions stay.
         if (change.role !== 'manager')
           await trx.deleteFrom('console_sessions').where('user_id', '=', userId).execute();
@@ -198,11 +192,7 @@ export async function changeUser(
         break;
       }
       case 'password': {
-        await trx
-          .updateTable('users')
-          .set({ password_hash: change.hash })
-          .where('id', '=', userId)
-          .execute();
+        await setUser({ password_hash: change.hash });
         ended = await endSessions(trx, userId);
         [action, before, after] = ['user.password', undefined, { sessionsEnded: ended }];
         break;
