@@ -138,6 +138,42 @@ async function expectDialogKeepsFocus(page: Page, trigger: Locator, dialog: Loca
     );
 }
 
+/** The ring an element shows: its computed outline and box shadow. */
+function ringOf(target: Locator): Promise<{ outline: string; width: number; shadow: string }> {
+  return target.evaluate((e) => {
+    const s = getComputedStyle(e);
+    return {
+      outline: `${s.outlineStyle} ${s.outlineWidth} ${s.outlineColor}`,
+      width: s.outlineStyle === 'none' ? 0 : parseFloat(s.outlineWidth),
+      shadow: s.boxShadow,
+    };
+  });
+}
+
+/**
+ * Each of `inputs`, reached by Tab from the control before it, shows a focus ring (an outline at
+ * least 2 wide, or a box shadow) that it does not show unfocused.
+ */
+async function expectFocusRings(page: Page, inputs: Locator[], where: string): Promise<void> {
+  for (const input of inputs) {
+    const name = `${where}: ${await input.getAttribute('aria-label')}`;
+    await input.focus();
+    await page.keyboard.press('Shift+Tab');
+    const idle = await ringOf(input);
+    await page.keyboard.press('Tab');
+    assert.ok(
+      await input.evaluate((e) => e === document.activeElement),
+      `${name}: Tab reaches it (the focus is on ${await focused(page)})`,
+    );
+    const ring = await ringOf(input);
+    const visible = ring.width >= 2 || ring.shadow !== 'none';
+    assert.ok(
+      visible && (ring.outline !== idle.outline || ring.shadow !== idle.shadow),
+      `${name}: a ring when focused by Tab (${JSON.stringify(ring)}), none unfocused (${JSON.stringify(idle)})`,
+    );
+  }
+}
+
 /** The date picker is open once its days are still and its modal layer has become active. */
 async function pickerOpen(page: Page): Promise<Locator> {
   const day15 = page.getByRole('button', { name: /^15, / });
@@ -249,6 +285,14 @@ describe('accessibility', { timeout: 15 * 60_000 }, () => {
           found.every((i, k) => i >= 0 && (k === 0 || i > (found[k - 1] ?? 0))),
           `title, e-mail, password, button in this order:\n${lines.join('\n')}`,
         );
+        await expectFocusRings(
+          page,
+          [
+            page.getByRole('textbox', { name: 'אימייל' }),
+            page.getByRole('textbox', { name: 'סיסמה' }),
+          ],
+          'the sign-in page',
+        );
 
         await loginButton(page).click();
         await page.getByText(EMPTY_EMAIL, { exact: true }).waitFor();
@@ -310,6 +354,12 @@ describe('accessibility', { timeout: 15 * 60_000 }, () => {
           await expectEditor(page, 'שלח דוח');
           await audit(page, `the editor of ${form}`);
           await expectReadingOrder(page, form, false);
+          const texts = [];
+          for (const input of await page.getByRole('main').getByRole('textbox').all()) {
+            if (await input.isEditable()) texts.push(input);
+          }
+          assert.ok(texts.length > 0, `${form} has text inputs`);
+          await expectFocusRings(page, texts, `the editor of ${form}`);
 
           await page.getByRole('button', { name: 'שלח דוח', exact: true }).click();
           const bar = page.getByRole('alert');

@@ -94,8 +94,10 @@ export function FieldError({ children }: { children: string }) {
   return <Text style={styles.error}>{children}</Text>;
 }
 
-// The browser's own focus ring is not drawn: the floating label shows the focus.
-const webNoOutline = Platform.OS === 'web' ? ({ outline: 'none' } as unknown as TextStyle) : null;
+// The browser's default ring is not drawn; the page's :focus-visible ring (index.html) is, outside
+// the border and rounded like it.
+const webNoOutline =
+  Platform.OS === 'web' ? ({ outline: 'none', borderRadius: 12 } as unknown as TextStyle) : null;
 
 const styles = StyleSheet.create({
   outline: {

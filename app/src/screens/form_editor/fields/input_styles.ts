@@ -40,7 +40,8 @@ export const inputStyles = StyleSheet.create({
     fontSize: 16,
     color: colors.title,
     writingDirection: 'rtl',
-    // No focus ring on the web either: the border is the same in every state.
+    // The border is the same in every state; keyboard focus on the web gets the page's
+    // :focus-visible ring, outside the border.
     outlineStyle: 'solid',
     outlineWidth: 0,
   },
