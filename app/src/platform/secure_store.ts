@@ -1,19 +1,21 @@
-import * as SecureStore from 'expo-secure-store';
+import * as ExpoSecureStore from 'expo-secure-store';
+
+import type { SecureStore } from './secure_store_types';
 
 /** The platform's protected credential storage (Keychain / Keystore-backed). */
-export async function secureGet(key: string): Promise<string | null> {
+export const secureGet: SecureStore['secureGet'] = async (key) => {
   try {
-    return await SecureStore.getItemAsync(key);
+    return await ExpoSecureStore.getItemAsync(key);
   } catch {
     // Unreadable entries (for example after a restore to another device) count as absent.
     return null;
   }
-}
+};
 
-export async function secureSet(key: string, value: string): Promise<void> {
-  await SecureStore.setItemAsync(key, value);
-}
+export const secureSet: SecureStore['secureSet'] = async (key, value) => {
+  await ExpoSecureStore.setItemAsync(key, value);
+};
 
-export async function secureDelete(key: string): Promise<void> {
-  await SecureStore.deleteItemAsync(key);
-}
+export const secureDelete: SecureStore['secureDelete'] = async (key) => {
+  await ExpoSecureStore.deleteItemAsync(key);
+};

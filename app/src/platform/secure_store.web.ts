@@ -5,6 +5,8 @@
  * that blocks IndexedDB) values are kept in memory only, for the life of the page.
  */
 
+import type { SecureStore } from './secure_store_types';
+
 const DB_NAME = 'quilldex-secure';
 const KEYS = 'keys';
 const VALUES = 'values';
@@ -60,7 +62,7 @@ interface Sealed {
   data: ArrayBuffer;
 }
 
-export async function secureGet(key: string): Promise<string | null> {
+export const secureGet: SecureStore['secureGet'] = async (key) => {
   const db = await openDb();
   if (!db) return memory.get(key) ?? null;
   try {
@@ -78,9 +80,9 @@ export async function secureGet(key: string): Promise<string | null> {
     // A damaged entry or a lost key means no usable session, never a crash.
     return null;
   }
-}
+};
 
-export async function secureSet(key: string, value: string): Promise<void> {
+export const secureSet: SecureStore['secureSet'] = async (key, value) => {
   const db = await openDb();
   if (!db) {
     memory.set(key, value);
@@ -94,11 +96,11 @@ export async function secureSet(key: string, value: string): Promise<void> {
   );
   const sealed: Sealed = { iv, data };
   await request(db.transaction(VALUES, 'readwrite').objectStore(VALUES).put(sealed, key));
-}
+};
 
-export async function secureDelete(key: string): Promise<void> {
+export const secureDelete: SecureStore['secureDelete'] = async (key) => {
   memory.delete(key);
   const db = await openDb();
   if (!db) return;
   await request(db.transaction(VALUES, 'readwrite').objectStore(VALUES).delete(key));
-}
+};
