@@ -164,6 +164,8 @@ describe('office console', () => {
         await grid.getByRole('row').nth(4).waitFor();
         await page.getByRole('combobox', { name: 'טופס' }).click();
         await page.getByRole('option', { name: 'דוח ניקיון' }).click();
+        // Each filter change builds the address from the filters last drawn: let the first land.
+        await page.waitForURL((u) => u.searchParams.get('form') === '1');
         const from = new Date(Date.now() - 6 * 86_400_000).toISOString().slice(0, 10);
         await page.getByLabel('מתאריך').fill(from);
         await page.waitForURL(

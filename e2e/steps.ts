@@ -107,7 +107,15 @@ export async function messageBarColour(page: Page, text: string): Promise<string
   }, text);
 }
 
-/** Waits until no message bar is on screen (each stays for the app's 4 seconds). */
+/**
+ * Waits until no message bar is on screen (each stays for the app's 4 seconds). Bars queue and the
+ * next one comes 200 ms after the last has gone, so the screen must stay clear a little longer.
+ */
 export async function expectNoMessageBar(page: Page): Promise<void> {
-  await messageBar(page).first().waitFor({ state: 'detached', timeout: 15_000 });
+  for (let bars = 0; bars < 5; bars++) {
+    await messageBar(page).first().waitFor({ state: 'detached', timeout: 15_000 });
+    await page.waitForTimeout(400);
+    if ((await messageBar(page).count()) === 0) return;
+  }
+  assert.fail('message bars kept coming');
 }
