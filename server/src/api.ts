@@ -127,9 +127,19 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
 
   app.get('/api/getUserForms', async (req, reply) => {
     // The session is checked on every call, before any kept answer is looked at.
-    const userId = await signedIn(req.query, reply);
-    if (userId === undefined) return reply;
-    const answer = await catalogues.answerFor(userId, chooseCoding(req.headers['accept-encoding']));
+    const userIdField = field(req.query, 'user_id');
+    const auth = field(req.query, 'auth');
+    const session = await sessions.checkForCatalogue(
+      userIdField.kind === 'text' ? userIdField.value : undefined,
+      auth.kind === 'text' ? auth.value : undefined,
+      now(),
+    );
+    if (session === undefined) return sessionError(reply);
+    const answer = await catalogues.answerFor(
+      session.userId,
+      chooseCoding(req.headers['accept-encoding']),
+      session.stamp,
+    );
     // Compressed below the charset: the content type is the same either way.
     reply.code(200).type('application/json; charset=utf-8').header('vary', 'accept-encoding');
     if (answer.coding) reply.header('content-encoding', answer.coding);

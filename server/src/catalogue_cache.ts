@@ -47,10 +47,15 @@ export class CatalogueCache {
 
   /**
    * The user's catalogue answer as of now, compressed with `coding` when given and worth it.
-   * Callers check the session first.
+   * Callers check the session first; `stamp`, when given, is the user's stamp read just now (with
+   * the session), so it is not read again.
    */
-  async answerFor(userId: number, coding?: ContentCoding): Promise<CatalogueAnswer> {
-    const stamp = await this.source.stamp(userId);
+  async answerFor(
+    userId: number,
+    coding?: ContentCoding,
+    stamp?: string,
+  ): Promise<CatalogueAnswer> {
+    stamp ??= await this.source.stamp(userId);
     let kept = this.answers.get(userId);
     if (kept && kept.stamp === stamp) {
       this.answers.delete(userId);

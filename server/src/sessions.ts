@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import type { Store } from './store.ts';
 import { positiveId } from './fields.ts';
 
@@ -8,7 +8,7 @@ const TOKEN_TEXT = /^[0-9a-f]{64}$/;
 
 /** Only this hash of a token is kept, so a copy of the database does not open sessions. */
 export function hashToken(token: string): Buffer {
-  return createHash('sha256').update(token, 'utf8').digest();
+  return hash('sha256', token, 'buffer');
 }
 
 export class Sessions {
@@ -34,11 +34,33 @@ export class Sessions {
     token: string | undefined,
     now: number,
   ): Promise<number | undefined> {
-    if (userIdText === undefined || token === undefined || !TOKEN_TEXT.test(token))
-      return undefined;
-    const claimed = positiveId(userIdText);
-    if (claimed === null) return undefined;
+    const claimed = claimedUser(userIdText, token);
+    if (claimed === undefined || token === undefined) return undefined;
     const owner = await this.store.sessionUser(hashToken(token), now);
     return owner === claimed ? owner : undefined;
   }
+
+  /**
+   * Like `check`, and with the user's catalogue stamp read by the same statement (the catalogue
+   * is asked for far more often than anything else).
+   */
+  async checkForCatalogue(
+    userIdText: string | undefined,
+    token: string | undefined,
+    now: number,
+  ): Promise<{ userId: number; stamp: string } | undefined> {
+    const claimed = claimedUser(userIdText, token);
+    if (claimed === undefined || token === undefined) return undefined;
+    const stamp = await this.store.sessionCatalogueStamp(hashToken(token), claimed, now);
+    return stamp === undefined ? undefined : { userId: claimed, stamp };
+  }
+}
+
+/** The user id claimed by a request whose token has the shape of ours. */
+function claimedUser(
+  userIdText: string | undefined,
+  token: string | undefined,
+): number | undefined {
+  if (userIdText === undefined || token === undefined || !TOKEN_TEXT.test(token)) return undefined;
+  return positiveId(userIdText) ?? undefined;
 }

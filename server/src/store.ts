@@ -1,4 +1,4 @@
-import { sql, type Selectable, type Transaction } from 'kysely';
+import { sql, type CompiledQuery, type Selectable, type Transaction } from 'kysely';
 import { nfcTagOfAnswers } from './storage/nfc_answer.ts';
 import type { Database, Db, Dialect, TemplateFieldsTable, UserRole } from './storage/schema.ts';
 
@@ -266,6 +266,33 @@ export class Store {
       .insertInto('sessions')
       .values({ token_hash: tokenHash, user_id: userId, created_at: now, expires_at: expiresAt })
       .execute();
+  }
+
+  private sessionStampQuery: CompiledQuery<{ forms: number; mine: number }> | undefined;
+
+  /**
+   * The user's catalogue stamp (as `catalogueStamp`) when `tokenHash` is a live session of
+   * `userId`; undefined otherwise. One statement, compiled once: it runs on every catalogue
+   * request.
+   */
+  async sessionCatalogueStamp(
+    tokenHash: Buffer,
+    userId: number,
+    now: number,
+  ): Promise<string | undefined> {
+    this.sessionStampQuery ??= sql<{ forms: number; mine: number }>`SELECT
+        coalesce((SELECT n FROM change_counts WHERE scope = ${FORMS_SCOPE}), 0) AS forms,
+        coalesce((SELECT n FROM change_counts WHERE scope = ${''}), 0) AS mine
+      FROM sessions WHERE token_hash = ${Buffer.alloc(0)} AND user_id = ${0} AND expires_at > ${0}`.compile(
+      this.db,
+    );
+    const q = this.sessionStampQuery;
+    const { rows } = await this.db.executeQuery<{ forms: number; mine: number }>({
+      ...q,
+      parameters: [FORMS_SCOPE, userScope(userId), tokenHash, userId, now],
+    });
+    const row = rows[0];
+    return row === undefined ? undefined : `${row.forms}:${row.mine}`;
   }
 
   async sessionUser(tokenHash: Buffer, now: number): Promise<number | undefined> {

@@ -5,6 +5,7 @@ import { after, before, describe, test } from 'node:test';
 import type { CatalogueSource } from '../src/catalogue.ts';
 import { CatalogueCache } from '../src/catalogue_cache.ts';
 import { compress } from '../src/compression.ts';
+import { hashToken } from '../src/sessions.ts';
 import {
   addUser,
   assertSessionError,
@@ -229,6 +230,27 @@ describe('served catalogue answers are never stale', () => {
     await s.store.revokeSessions(Number(demo.user_id));
     assertSessionError(await get(s.url, '/api/getUserForms', { ...demo }));
     demo = await login(s.url);
+  });
+
+  test('the session check reads the very stamp the kept answers are written with', async () => {
+    // A different stamp would not refuse anyone; it would rebuild the answer on every request.
+    const fresh = await addUser(s.store, 'stampless@quilldex.local', 'stampless password', [1]);
+    const freshSession = await login(s.url, 'stampless@quilldex.local', 'stampless password');
+    const now = Date.now();
+    for (const [id, auth] of [
+      [Number(demo.user_id), demo.auth],
+      [fresh, freshSession.auth],
+    ] as const) {
+      const stamp = await s.store.catalogueStamp(id);
+      assert.equal(await s.store.sessionCatalogueStamp(hashToken(auth), id, now), stamp);
+    }
+    // One user's token for another user, and a session past its end.
+    assert.equal(await s.store.sessionCatalogueStamp(hashToken(demo.auth), fresh, now), undefined);
+    const expiry = now + 1000 * 24 * 60 * 60 * 1000;
+    assert.equal(
+      await s.store.sessionCatalogueStamp(hashToken(demo.auth), Number(demo.user_id), expiry),
+      undefined,
+    );
   });
 
   test("one user's kept answer never reaches another user", async () => {
