@@ -32,6 +32,8 @@ interface Kept {
   body: Buffer;
   /** Compressed forms; undefined where compressing did not make the body smaller. */
   coded: Map<ContentCoding, Promise<Buffer | undefined>>;
+  /** The compressed forms done so far, so that a repeated request need not wait a turn. */
+  done: Map<ContentCoding, Buffer | undefined>;
   bytes: number;
 }
 
@@ -62,11 +64,13 @@ export class CatalogueCache {
       this.answers.set(userId, kept);
     } else {
       const built = await this.source.build(userId);
-      kept = { ...built, coded: new Map(), bytes: built.body.length };
+      kept = { ...built, coded: new Map(), done: new Map(), bytes: built.body.length };
       this.keep(userId, kept);
     }
     if (coding === undefined) return { bytes: kept.body };
-    const coded = await this.coded(userId, kept, coding);
+    const coded = kept.done.has(coding)
+      ? kept.done.get(coding)
+      : await this.coded(userId, kept, coding);
     return coded === undefined ? { bytes: kept.body } : { bytes: coded, coding };
   }
 
@@ -79,7 +83,11 @@ export class CatalogueCache {
     if (done) return done;
     // Requests that come while it is compressed wait for the same result.
     done = compress(kept.body, coding).then((out) => {
-      if (out.length >= kept.body.length) return undefined;
+      if (out.length >= kept.body.length) {
+        kept.done.set(coding, undefined);
+        return undefined;
+      }
+      kept.done.set(coding, out);
       if (this.answers.get(userId) === kept) {
         kept.bytes += out.length;
         this.bytes += out.length;

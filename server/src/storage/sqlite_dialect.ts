@@ -155,20 +155,34 @@ class Writer {
 /** Runs one holder at a time; the others wait their turn. */
 class Mutex {
   private tail: Promise<void> = Promise.resolve();
+  /** Holders and waiters. */
+  private queued = 0;
 
   /** Resolves, once it is the caller's turn, with the function that ends the turn. */
   async lock(): Promise<() => void> {
     let release!: () => void;
-    const turn = new Promise<void>((r) => (release = r));
+    const turn = new Promise<void>((r) => {
+      let done = false;
+      release = () => {
+        if (done) return;
+        done = true;
+        this.queued--;
+        r();
+      };
+    });
+    this.queued++;
     const before = this.tail;
     this.tail = before.then(() => turn);
     await before;
     return release;
   }
 
-  /** Resolves when no one holds it (without taking it). */
-  idle(): Promise<void> {
-    return this.tail;
+  /**
+   * Resolves when no one holds it (without taking it); undefined when no one holds it now, so
+   * that a read on the hot path does not wait a turn for nothing.
+   */
+  idle(): Promise<void> | undefined {
+    return this.queued === 0 ? undefined : this.tail;
   }
 }
 
@@ -216,7 +230,8 @@ class Connection implements DatabaseConnection {
     if (this.mode === 'read') return sh.runHere<R>(s, q);
     if (s.readonly) {
       // Not inside someone's snapshot, which would show it an older state.
-      await sh.reading.idle();
+      const snapshot = sh.reading.idle();
+      if (snapshot) await snapshot;
       return sh.runHere<R>(s, q);
     }
     const release = await sh.writing.lock();
