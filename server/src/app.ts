@@ -141,20 +141,29 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   app.server.maxConnections = opts.maxConnections ?? serverDefaults.maxConnections;
   // Requests that arrive between binding and the demo data being in place wait for it.
   let seeded: Promise<unknown> = new Promise(() => undefined);
+  let ready = false;
   try {
     // Only form bodies, as the app sends them; anything else is refused with a clear answer.
     app.removeAllContentTypeParsers();
     await app.register(fastifyFormbody);
 
-    app.addHook('onRequest', async (req, reply) => {
-      await seeded;
-      reply.headers(securityHeaders);
-      // The route that matched decides, not the raw URL: "/%61pi/..." reaches the API too.
-      if (isApiPath(req.routeOptions.url ?? req.url)) reply.header('cache-control', 'no-store');
+    // Callback hooks: once the demo data is in place, a request pays no promise for them.
+    app.addHook('onRequest', (req, reply, done) => {
+      const headers = () => {
+        reply.headers(securityHeaders);
+        // The route that matched decides, not the raw URL: "/%61pi/..." reaches the API too.
+        if (isApiPath(req.routeOptions.url ?? req.url)) reply.header('cache-control', 'no-store');
+        done();
+      };
+      if (ready) headers();
+      else seeded.then(headers, done);
     });
-    app.addHook('onResponse', async (req, reply) => {
-      const path = req.url.split('?', 1)[0] ?? '';
-      log.info(`${req.method} ${path} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
+    app.addHook('onResponse', (req, reply, done) => {
+      if (log.infoEnabled) {
+        const path = req.url.split('?', 1)[0] ?? '';
+        log.info(`${req.method} ${path} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
+      }
+      done();
     });
 
     app.setErrorHandler(async (err: FastifyError, req, reply) => {
@@ -209,6 +218,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     });
     seeded = seeding;
     const demo = await seeding;
+    ready = true;
     if (demo.generatedPassword !== undefined && !opts.quiet) {
       process.stdout.write(
         `Created the demo user ${demoEmail} with the password: ${demo.generatedPassword}\n` +

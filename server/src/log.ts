@@ -3,6 +3,8 @@ import type { LogLevel } from './config.ts';
 // One short line per event. Callers pass only paths, statuses and error names: never query
 // strings, bodies, tokens or passwords.
 export interface Log {
+  /** False when info lines go nowhere, so callers can skip building them. */
+  readonly infoEnabled: boolean;
   info(line: string): void;
   error(line: string, err?: unknown): void;
 }
@@ -13,6 +15,7 @@ function stamp(): string {
 
 export function makeLog(level: LogLevel): Log {
   return {
+    infoEnabled: level === 'info',
     info(line) {
       if (level === 'info') process.stdout.write(`${stamp()} ${line}\n`);
     },
