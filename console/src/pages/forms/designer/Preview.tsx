@@ -7,36 +7,34 @@ import NfcIcon from '@mui/icons-material/Nfc';
 import StarIcon from '@mui/icons-material/Star';
 import Box from '@mui/material/Box';
 import type { CSSProperties, ReactNode } from 'react';
+import {
+  colors as app,
+  fieldChipColours,
+  otherFieldChipColours,
+  type ChipColours,
+} from '../../../../../app/src/app_colors.ts';
 import { Logo } from '../../../ui/Logo.tsx';
 import type { FieldType } from '../api.ts';
 import type { DraftField } from './model.ts';
 
 const PHONE_WIDTH = 390;
+// The app's own colours, so the preview follows any change to the editor's look.
 const c = {
-  page: '#F3F6FF',
-  title: '#132A4A',
-  secondary: '#56657D',
-  cardBorder: '#E1E6EE',
-  inputBorder: '#B8C1CE',
-  // Darker than the app's #8A94A6: here the hints are page text and must read at 4.5:1.
+  page: app.editorPage,
+  title: app.title,
+  secondary: app.secondaryText,
+  cardBorder: app.cardBorder,
+  inputBorder: app.inputBorder,
+  // Darker than the app's hint colour: here the hints are page text and must read at 4.5:1.
   hint: '#6B7280',
-  required: '#F44336',
-  button: '#2563EB',
-  starOff: '#D1D5DB',
-  accent: '#1E40AF',
+  required: app.error,
+  button: app.buttonBlue,
+  starOff: app.starOff,
+  accent: app.accent,
 };
 
-const chips: Record<string, { background: string; text: string }> = {
-  nfc: { background: '#E0F2FE', text: '#0369A1' },
-  date: { background: '#EDE9FE', text: '#6D28D9' },
-  select: { background: '#ECFDF5', text: '#047857' },
-  checklist: { background: '#FFF7ED', text: '#C2410C' },
-  yesno: { background: '#FEF2F2', text: '#B91C1C' },
-  rating: { background: '#FEF9C3', text: '#A16207' },
-  textarea: { background: '#EFF6FF', text: '#1D4ED8' },
-  number: { background: '#F5F3FF', text: '#5B21B6' },
-};
-const defaultChip = { background: '#EEF2FF', text: '#3730A3' };
+const chips: Record<string, ChipColours> = fieldChipColours;
+const defaultChip = otherFieldChipColours;
 
 const box: CSSProperties = {
   display: 'flex',
