@@ -42,6 +42,40 @@ function reportsLink(filters: Record<string, string | number>): string {
   return `/reports?${q.toString()}`;
 }
 
+/** A chart's figures as links, for keyboard and screen-reader users. */
+function LinkList({
+  label,
+  links,
+}: {
+  label: string;
+  links: { key: string | number; to: string; text: string }[];
+}) {
+  return (
+    <Box
+      component="ul"
+      aria-label={label}
+      sx={{
+        m: 0,
+        mt: 1.5,
+        p: 0,
+        listStyle: 'none',
+        display: 'flex',
+        flexWrap: 'wrap',
+        columnGap: 3,
+        rowGap: 1,
+      }}
+    >
+      {links.map((l) => (
+        <li key={l.key}>
+          <Link component={RouterLink} to={l.to}>
+            {l.text}
+          </Link>
+        </li>
+      ))}
+    </Box>
+  );
+}
+
 const shortDay = (day: string) => `${day.slice(8, 10)}/${day.slice(5, 7)}`;
 
 function Section({
@@ -155,28 +189,14 @@ export default function OverviewPage() {
               }}
             />
           </Box>
-          <Box
-            component="ul"
-            aria-label="דוחות לפי טופס ב-30 הימים"
-            sx={{
-              m: 0,
-              mt: 1.5,
-              p: 0,
-              listStyle: 'none',
-              display: 'flex',
-              flexWrap: 'wrap',
-              columnGap: 3,
-              rowGap: 1,
-            }}
-          >
-            {o.perDay.map((f) => (
-              <li key={f.formId}>
-                <Link component={RouterLink} to={reportsLink({ form: f.formId, ...range })}>
-                  {f.title}: {f.counts.reduce((a, b) => a + b, 0)}
-                </Link>
-              </li>
-            ))}
-          </Box>
+          <LinkList
+            label="דוחות לפי טופס ב-30 הימים"
+            links={o.perDay.map((f) => ({
+              key: f.formId,
+              to: reportsLink({ form: f.formId, ...range }),
+              text: `${f.title}: ${f.counts.reduce((a, b) => a + b, 0)}`,
+            }))}
+          />
         </Section>
 
         <Section
@@ -240,28 +260,14 @@ export default function OverviewPage() {
               }}
             />
           </Box>
-          <Box
-            component="ul"
-            aria-label="דוחות לפי עובד"
-            sx={{
-              m: 0,
-              mt: 1.5,
-              p: 0,
-              listStyle: 'none',
-              display: 'flex',
-              flexWrap: 'wrap',
-              columnGap: 3,
-              rowGap: 1,
-            }}
-          >
-            {o.staff.map((s) => (
-              <li key={s.id}>
-                <Link component={RouterLink} to={reportsLink({ staff: s.id, ...range })}>
-                  {s.name}: {s.reports}
-                </Link>
-              </li>
-            ))}
-          </Box>
+          <LinkList
+            label="דוחות לפי עובד"
+            links={o.staff.map((s) => ({
+              key: s.id,
+              to: reportsLink({ staff: s.id, ...range }),
+              text: `${s.name}: ${s.reports}`,
+            }))}
+          />
         </Section>
 
         <Section
