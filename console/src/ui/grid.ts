@@ -5,3 +5,16 @@ export const gridLocaleText = {
   ...heIL.components.MuiDataGrid.defaultProps.localeText,
   noRowsLabel: 'אין נתונים להצגה',
 };
+
+/** A table paged on the server with fixed columns: the settings the staff, tag and log tables share. */
+export const pagedTableProps = {
+  localeText: gridLocaleText,
+  paginationMode: 'server',
+  pageSizeOptions: [25, 50, 100],
+  disableColumnFilter: true,
+  disableColumnSorting: true,
+  disableRowSelectionOnClick: true,
+} as const;
+
+/** The box a page's table fills: the window's height less the page's header and filters. */
+export const tableBoxSx = { height: 'calc(100vh - 210px)', minHeight: 400 } as const;

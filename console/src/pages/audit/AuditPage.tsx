@@ -8,7 +8,7 @@ import { apiGet, messageOf } from '../../api/client.ts';
 import type { AuditPage as AuditPageData, AuditRow } from '../../api/types.ts';
 import { useManager } from '../../shell/RequireManager.tsx';
 import { formatDateTime } from '../../ui/format.ts';
-import { gridLocaleText } from '../../ui/grid.ts';
+import { pagedTableProps, tableBoxSx } from '../../ui/grid.ts';
 import { PageHeader } from '../../ui/PageHeader.tsx';
 import { actionLabel, changeText } from './audit_text.ts';
 
@@ -78,14 +78,13 @@ export default function AuditPage() {
           {messageOf(audit.error)}
         </Alert>
       )}
-      <Paper variant="outlined" sx={{ height: 'calc(100vh - 210px)', minHeight: 400 }}>
+      <Paper variant="outlined" sx={tableBoxSx}>
         <DataGrid
+          {...pagedTableProps}
           aria-label="יומן הפעולות"
           rows={audit.data?.rows ?? []}
           columns={columns}
           loading={audit.isFetching}
-          localeText={gridLocaleText}
-          paginationMode="server"
           // Unknown while there are more pages; known once the last one is here.
           rowCount={
             audit.data?.next || !audit.data
@@ -95,10 +94,6 @@ export default function AuditPage() {
           paginationMeta={{ hasNextPage: Boolean(audit.data?.next) }}
           paginationModel={{ page: paging.page, pageSize: paging.pageSize }}
           onPaginationModelChange={changePage}
-          pageSizeOptions={[25, 50, 100]}
-          disableColumnFilter
-          disableColumnSorting
-          disableRowSelectionOnClick
           getRowHeight={() => 'auto'}
           sx={{ '& .MuiDataGrid-cell': { py: 1 } }}
         />

@@ -21,7 +21,7 @@ import type { NfcPage as NfcPageData, NfcRow } from '../../api/types.ts';
 import { useManager } from '../../shell/RequireManager.tsx';
 import { ConfirmDialog } from '../../ui/ConfirmDialog.tsx';
 import { formatDateTime } from '../../ui/format.ts';
-import { gridLocaleText } from '../../ui/grid.ts';
+import { pagedTableProps, tableBoxSx } from '../../ui/grid.ts';
 import { useNotice } from '../../ui/Notice.tsx';
 import { PageHeader } from '../../ui/PageHeader.tsx';
 
@@ -199,22 +199,17 @@ export default function NfcPage() {
           {messageOf(tags.error)}
         </Alert>
       )}
-      <Paper variant="outlined" sx={{ height: 'calc(100vh - 210px)', minHeight: 400 }}>
+      <Paper variant="outlined" sx={tableBoxSx}>
         <DataGrid
+          {...pagedTableProps}
           aria-label="טבלת התגים"
           getRowId={(r) => r.tag}
           rows={tags.data?.rows ?? []}
           columns={columns}
           loading={tags.isFetching}
-          localeText={gridLocaleText}
-          paginationMode="server"
           rowCount={tags.data?.total ?? 0}
           paginationModel={paging}
           onPaginationModelChange={setPaging}
-          pageSizeOptions={[25, 50, 100]}
-          disableColumnFilter
-          disableColumnSorting
-          disableRowSelectionOnClick
         />
       </Paper>
       {dialog && (

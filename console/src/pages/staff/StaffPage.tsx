@@ -16,7 +16,7 @@ import type { StaffPage as StaffPageData, StaffRow } from '../../api/types.ts';
 import { useManager } from '../../shell/RequireManager.tsx';
 import { ConfirmDialog } from '../../ui/ConfirmDialog.tsx';
 import { formatDateTime } from '../../ui/format.ts';
-import { gridLocaleText } from '../../ui/grid.ts';
+import { pagedTableProps, tableBoxSx } from '../../ui/grid.ts';
 import { useNotice } from '../../ui/Notice.tsx';
 import { PageHeader } from '../../ui/PageHeader.tsx';
 import { AddUserDialog, ResetPasswordDialog, roleLabels, ShownPassword } from './StaffDialogs.tsx';
@@ -216,21 +216,16 @@ export default function StaffPage() {
           {messageOf(staff.error)}
         </Alert>
       )}
-      <Paper variant="outlined" sx={{ height: 'calc(100vh - 210px)', minHeight: 400 }}>
+      <Paper variant="outlined" sx={tableBoxSx}>
         <DataGrid
+          {...pagedTableProps}
           aria-label="טבלת הצוות"
           rows={staff.data?.rows ?? []}
           columns={columns}
           loading={staff.isFetching}
-          localeText={gridLocaleText}
-          paginationMode="server"
           rowCount={staff.data?.total ?? 0}
           paginationModel={paging}
           onPaginationModelChange={setPaging}
-          pageSizeOptions={[25, 50, 100]}
-          disableColumnFilter
-          disableColumnSorting
-          disableRowSelectionOnClick
         />
       </Paper>
       <Menu anchorEl={menu?.anchor ?? null} open={menu !== null} onClose={() => setMenu(null)}>
