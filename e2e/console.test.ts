@@ -25,11 +25,7 @@ import {
   type Walk,
   withEvidence,
 } from './harness.ts';
-import { expectDashboard, expectEditor, expectSaved, signIn, CODE } from './steps.ts';
-
-/** A form's card on the app's dashboard: named by its title first; a report row's holds a code. */
-const formCard = (page: Page, title: string) =>
-  page.getByRole('button', { name: new RegExp(`^${title}(,? |$)`) }).filter({ hasNotText: CODE });
+import { expectDashboard, expectEditor, expectSaved, signIn, templateCard } from './steps.ts';
 
 const MANAGER = 'office@quilldex.local';
 const DESKTOP = { width: 1440, height: 900 };
@@ -284,7 +280,7 @@ describe('office console', () => {
         await app.page.goto(`${server.url}/`);
         await signIn(app.page, 'yoav@example.com', password);
         await expectDashboard(app.page);
-        await formCard(app.page, 'ספירת מלאי').click();
+        await templateCard(app.page, 'ספירת מלאי').click();
         await expectEditor(app.page, 'שלח דוח');
         await app.page.getByLabel('שם המחסן').fill('מחסן הנמל');
         // Pickers open from a button (a combobox in newer app builds).

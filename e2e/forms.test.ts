@@ -27,11 +27,7 @@ import {
   withEvidence,
 } from './harness.ts';
 import { expectNoAxeViolations } from './axe.ts';
-import { expectDashboard, expectEditor, signIn, CODE } from './steps.ts';
-
-/** A form's card on the app's dashboard: named by its title first; a report row's holds a code. */
-const formCard = (page: Page, title: string) =>
-  page.getByRole('button', { name: new RegExp(`^${title}(,? |$)`) }).filter({ hasNotText: CODE });
+import { expectDashboard, expectEditor, signIn, templateCard } from './steps.ts';
 
 const MANAGER = 'office@quilldex.local';
 const DESKTOP = { width: 1440, height: 900 };
@@ -270,7 +266,7 @@ describe('forms designed in the console, filled in the app', () => {
         await app.page.goto(stack.url);
         await signIn(app.page, DEMO_EMAIL, DEMO_PASSWORD);
         await expectDashboard(app.page);
-        await formCard(app.page, TITLE).click();
+        await templateCard(app.page, TITLE).click();
         await expectEditor(app.page, 'שלח דוח');
         const tops: number[] = [];
         for (const f of ORDERED) {
@@ -326,7 +322,7 @@ describe('forms designed in the console, filled in the app', () => {
 
         await app.page.goto(stack.url);
         await expectDashboard(app.page);
-        await formCard(app.page, TITLE).click();
+        await templateCard(app.page, TITLE).click();
         await expectEditor(app.page, 'שלח דוח');
         await appInput(app.page, 'text', 'שם המבקר').waitFor();
         assert.equal(await appInput(app.page, 'textarea', 'הערות').count(), 0);
