@@ -1,22 +1,8 @@
 // Who may fill in which form. Per staff member: their forms in the order the app gets them
 // (the app's home screen offers only the first three), reorderable. Per form: its staff.
 // Several staff and forms can be changed at once.
-import {
-  closestCenter,
-  DndContext,
-  KeyboardSensor,
-  PointerSensor,
-  useSensor,
-  useSensors,
-  type Announcements,
-  type DragEndEvent,
-} from '@dnd-kit/core';
-import {
-  SortableContext,
-  sortableKeyboardCoordinates,
-  useSortable,
-  verticalListSortingStrategy,
-} from '@dnd-kit/sortable';
+import type { Announcements } from '@dnd-kit/core';
+import { useSortable } from '@dnd-kit/sortable';
 import { CSS } from '@dnd-kit/utilities';
 import CloseIcon from '@mui/icons-material/Close';
 import DragIcon from '@mui/icons-material/DragIndicator';
@@ -41,6 +27,7 @@ import { useMemo, useState } from 'react';
 import { apiGet, apiSend, messageOf } from '../../api/client.ts';
 import { PageHeader } from '../../ui/PageHeader.tsx';
 import { PageLoading } from '../../ui/PageLoading.tsx';
+import { SortableList } from '../../ui/SortableList.tsx';
 import { useNotice } from '../../ui/Notice.tsx';
 import { moveItem } from '../forms/designer/model.ts';
 
@@ -273,10 +260,6 @@ function StaffForms({
   busy: boolean;
   onChange: (forms: number[]) => void;
 }) {
-  const sensors = useSensors(
-    useSensor(PointerSensor, { activationConstraint: { distance: 4 } }),
-    useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }),
-  );
   const ids = staff.forms.map(String);
   const title = (id: string | number) => formById.get(Number(id))?.title ?? `טופס ${id}`;
   const place = (id: string | number) => ids.indexOf(String(id)) + 1;
@@ -293,10 +276,6 @@ function StaffForms({
         : `${title(active.id)} חזר למקומו.`,
     onDragCancel: ({ active }) =>
       `ההזזה בוטלה. ${title(active.id)} נשאר במקום ${place(active.id)}.`,
-  };
-  const onDragEnd = ({ active, over }: DragEndEvent) => {
-    if (!over || active.id === over.id) return;
-    onChange(moveItem(staff.forms, ids.indexOf(String(active.id)), ids.indexOf(String(over.id))));
   };
   const unassigned = allForms.filter((f) => !staff.forms.includes(f.id));
 
@@ -316,33 +295,25 @@ function StaffForms({
       {staff.forms.length === 0 ? (
         <Typography color="text.secondary">לעובד אין עדיין טפסים.</Typography>
       ) : (
-        <DndContext
-          sensors={sensors}
-          collisionDetection={closestCenter}
-          onDragEnd={onDragEnd}
-          accessibility={{
-            announcements,
-            screenReaderInstructions: {
-              draggable:
-                'כדי להזיז טופס: רווח או Enter כדי להרים אותו, החצים למעלה ולמטה כדי להזיז, רווח או Enter כדי להניח, Escape כדי לבטל.',
-            },
-          }}
+        <SortableList
+          ids={ids}
+          label={`סדר הטפסים של ${staff.name}`}
+          instructions="כדי להזיז טופס: רווח או Enter כדי להרים אותו, החצים למעלה ולמטה כדי להזיז, רווח או Enter כדי להניח, Escape כדי לבטל."
+          announcements={announcements}
+          onMove={(from, to) => onChange(moveItem(staff.forms, from, to))}
+          sx={{ m: 0, p: 0 }}
         >
-          <SortableContext items={ids} strategy={verticalListSortingStrategy}>
-            <Box component="ol" aria-label={`סדר הטפסים של ${staff.name}`} sx={{ m: 0, p: 0 }}>
-              {staff.forms.map((id, i) => (
-                <SortableForm
-                  key={id}
-                  id={String(id)}
-                  index={i}
-                  title={title(id)}
-                  offered={i < limit}
-                  onRemove={() => onChange(staff.forms.filter((x) => x !== id))}
-                />
-              ))}
-            </Box>
-          </SortableContext>
-        </DndContext>
+          {staff.forms.map((id, i) => (
+            <SortableForm
+              key={id}
+              id={String(id)}
+              index={i}
+              title={title(id)}
+              offered={i < limit}
+              onRemove={() => onChange(staff.forms.filter((x) => x !== id))}
+            />
+          ))}
+        </SortableList>
       )}
       <Autocomplete
         sx={{ mt: 2, maxWidth: 420 }}

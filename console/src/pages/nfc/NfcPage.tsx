@@ -4,22 +4,19 @@ import EditIcon from '@mui/icons-material/EditOutlined';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import Link from '@mui/material/Link';
 import Paper from '@mui/material/Paper';
 import TextField from '@mui/material/TextField';
 import { DataGrid, type GridColDef, type GridPaginationModel } from '@mui/x-data-grid';
 import { keepPreviousData, useQuery, useQueryClient } from '@tanstack/react-query';
-import { useMemo, useState, type FormEvent } from 'react';
+import { useMemo, useState } from 'react';
 import { Link as RouterLink } from 'react-router';
 import { apiGet, apiSend, messageOf } from '../../api/client.ts';
 import type { NfcPage as NfcPageData, NfcRow } from '../../api/types.ts';
 import { useManager } from '../../shell/RequireManager.tsx';
 import { ConfirmDialog } from '../../ui/ConfirmDialog.tsx';
+import { FormDialog, useDialogSubmit } from '../../ui/FormDialog.tsx';
 import { formatDateTime } from '../../ui/format.ts';
 import { pagedTableProps, tableBoxSx } from '../../ui/grid.ts';
 import { useNotice } from '../../ui/Notice.tsx';
@@ -36,52 +33,47 @@ function TagDialog({
 }) {
   const [tag, setTag] = useState(editing?.tag ?? '');
   const [name, setName] = useState(editing?.name ?? '');
-  const [error, setError] = useState('');
-  const [busy, setBusy] = useState(false);
-  const submit = async (e: FormEvent) => {
-    e.preventDefault();
-    setBusy(true);
-    setError('');
-    try {
+  const { error, busy, run } = useDialogSubmit();
+  const submit = () =>
+    run(async () => {
       if (editing)
         await apiSend('PUT', `/nfc/${encodeURIComponent(editing.tag)}`, { name: name.trim() });
       else await apiSend('POST', '/nfc', { tag: tag.trim(), name: name.trim() });
       onDone();
-    } catch (err) {
-      setError(messageOf(err));
-      setBusy(false);
-    }
-  };
+    });
   return (
-    <Dialog open onClose={onClose} aria-labelledby="tag-title" maxWidth="sm" fullWidth>
-      <Box component="form" noValidate onSubmit={(e) => void submit(e)}>
-        <DialogTitle id="tag-title">{editing ? 'שינוי שם העסק' : 'הוספת תג'}</DialogTitle>
-        <DialogContent sx={{ display: 'grid', gap: 2, pt: '8px !important' }}>
-          <TextField
-            label="מזהה התג"
-            value={tag}
-            onChange={(e) => setTag(e.target.value)}
-            disabled={editing !== null}
-            helperText={editing ? undefined : 'למשל 04:A1:B2:C3 או 04A1B2C3'}
-            autoFocus={editing === null}
-            slotProps={{ htmlInput: { dir: 'ltr' } }}
-          />
-          <TextField
-            label="שם העסק"
-            value={name}
-            onChange={(e) => setName(e.target.value)}
-            autoFocus={editing !== null}
-          />
-          {error !== '' && <Alert severity="error">{error}</Alert>}
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={onClose}>ביטול</Button>
-          <Button type="submit" variant="contained" disabled={busy}>
-            שמירה
-          </Button>
-        </DialogActions>
-      </Box>
-    </Dialog>
+    <FormDialog
+      titleId="tag-title"
+      title={editing ? 'שינוי שם העסק' : 'הוספת תג'}
+      submitLabel="שמירה"
+      error={error}
+      busy={busy}
+      onClose={onClose}
+      onSubmit={() => void submit()}
+    >
+      <TextField
+        label="מזהה התג"
+        value={tag}
+        onChange={(e) => setTag(e.target.value)}
+        disabled={editing !== null}
+        helperText={
+          editing ? undefined : (
+            // Each example on its own left-to-right run, or the colons reorder it in Hebrew text.
+            <>
+              למשל <bdi dir="ltr">04:A1:B2:C3</bdi> או <bdi dir="ltr">04A1B2C3</bdi>
+            </>
+          )
+        }
+        autoFocus={editing === null}
+        slotProps={{ htmlInput: { dir: 'ltr' } }}
+      />
+      <TextField
+        label="שם העסק"
+        value={name}
+        onChange={(e) => setName(e.target.value)}
+        autoFocus={editing !== null}
+      />
+    </FormDialog>
   );
 }
 

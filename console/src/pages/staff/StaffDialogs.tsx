@@ -11,9 +11,10 @@ import Radio from '@mui/material/Radio';
 import RadioGroup from '@mui/material/RadioGroup';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useState, type FormEvent } from 'react';
-import { apiSend, messageOf } from '../../api/client.ts';
+import { useState } from 'react';
+import { apiSend } from '../../api/client.ts';
 import type { Role, StaffRow } from '../../api/types.ts';
+import { FormDialog, useDialogSubmit } from '../../ui/FormDialog.tsx';
 
 export const roleLabels: Record<Role, string> = { staff: 'עובד שטח', manager: 'מנהל' };
 const MIN_PASSWORD = 8;
@@ -115,18 +116,14 @@ export function AddUserDialog({
   const [role, setRole] = useState<Role>('staff');
   const [mode, setMode] = useState<'generate' | 'set'>('generate');
   const [password, setPassword] = useState('');
-  const [error, setError] = useState('');
-  const [busy, setBusy] = useState(false);
+  const { error, setError, busy, run } = useDialogSubmit();
 
-  const submit = async (e: FormEvent) => {
-    e.preventDefault();
+  const submit = () => {
     if (mode === 'set' && password.length < MIN_PASSWORD) {
       setError(`הסיסמה צריכה לכלול לפחות ${MIN_PASSWORD} תווים`);
       return;
     }
-    setBusy(true);
-    setError('');
-    try {
+    void run(async () => {
       const res = await apiSend<{ user: StaffRow; password?: string }>('POST', '/staff', {
         email: email.trim(),
         name: name.trim(),
@@ -134,57 +131,45 @@ export function AddUserDialog({
         ...(mode === 'set' ? { password } : {}),
       });
       onDone(res.user, res.password);
-    } catch (err) {
-      setError(messageOf(err));
-      setBusy(false);
-    }
+    });
   };
 
   return (
-    <Dialog open onClose={onClose} aria-labelledby="add-user-title" maxWidth="sm" fullWidth>
-      <Box component="form" noValidate onSubmit={(e) => void submit(e)}>
-        <DialogTitle id="add-user-title">הוספת משתמש</DialogTitle>
-        <DialogContent sx={{ display: 'grid', gap: 2, pt: '8px !important' }}>
-          <TextField
-            label="שם מלא"
-            value={name}
-            onChange={(e) => setName(e.target.value)}
-            required
-            autoFocus
-          />
-          <TextField
-            label="דוא״ל"
-            type="email"
-            value={email}
-            onChange={(e) => setEmail(e.target.value)}
-            required
-            slotProps={{ htmlInput: { dir: 'ltr' } }}
-          />
-          <TextField
-            select
-            label="תפקיד"
-            value={role}
-            onChange={(e) => setRole(e.target.value === 'manager' ? 'manager' : 'staff')}
-          >
-            <MenuItem value="staff">{roleLabels.staff}</MenuItem>
-            <MenuItem value="manager">{roleLabels.manager}</MenuItem>
-          </TextField>
-          <PasswordChoice
-            mode={mode}
-            setMode={setMode}
-            password={password}
-            setPassword={setPassword}
-          />
-          {error !== '' && <Alert severity="error">{error}</Alert>}
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={onClose}>ביטול</Button>
-          <Button type="submit" variant="contained" disabled={busy}>
-            הוספה
-          </Button>
-        </DialogActions>
-      </Box>
-    </Dialog>
+    <FormDialog
+      titleId="add-user-title"
+      title="הוספת משתמש"
+      submitLabel="הוספה"
+      error={error}
+      busy={busy}
+      onClose={onClose}
+      onSubmit={submit}
+    >
+      <TextField
+        label="שם מלא"
+        value={name}
+        onChange={(e) => setName(e.target.value)}
+        required
+        autoFocus
+      />
+      <TextField
+        label="דוא״ל"
+        type="email"
+        value={email}
+        onChange={(e) => setEmail(e.target.value)}
+        required
+        slotProps={{ htmlInput: { dir: 'ltr' } }}
+      />
+      <TextField
+        select
+        label="תפקיד"
+        value={role}
+        onChange={(e) => setRole(e.target.value === 'manager' ? 'manager' : 'staff')}
+      >
+        <MenuItem value="staff">{roleLabels.staff}</MenuItem>
+        <MenuItem value="manager">{roleLabels.manager}</MenuItem>
+      </TextField>
+      <PasswordChoice mode={mode} setMode={setMode} password={password} setPassword={setPassword} />
+    </FormDialog>
   );
 }
 
@@ -199,50 +184,36 @@ export function ResetPasswordDialog({
 }) {
   const [mode, setMode] = useState<'generate' | 'set'>('generate');
   const [password, setPassword] = useState('');
-  const [error, setError] = useState('');
-  const [busy, setBusy] = useState(false);
-  const submit = async (e: FormEvent) => {
-    e.preventDefault();
+  const { error, setError, busy, run } = useDialogSubmit();
+  const submit = () => {
     if (mode === 'set' && password.length < MIN_PASSWORD) {
       setError(`הסיסמה צריכה לכלול לפחות ${MIN_PASSWORD} תווים`);
       return;
     }
-    setBusy(true);
-    try {
+    void run(async () => {
       const res = await apiSend<{ password?: string }>(
         'POST',
         `/staff/${user.id}/password`,
         mode === 'set' ? { password } : {},
       );
       onDone(res.password);
-    } catch (err) {
-      setError(messageOf(err));
-      setBusy(false);
-    }
+    });
   };
   return (
-    <Dialog open onClose={onClose} aria-labelledby="reset-title" maxWidth="sm" fullWidth>
-      <Box component="form" noValidate onSubmit={(e) => void submit(e)}>
-        <DialogTitle id="reset-title">{`איפוס סיסמה: ${user.name}`}</DialogTitle>
-        <DialogContent sx={{ display: 'grid', gap: 2 }}>
-          <Typography variant="body2" color="text.secondary">
-            כל החיבורים הפתוחים של המשתמש ינותקו.
-          </Typography>
-          <PasswordChoice
-            mode={mode}
-            setMode={setMode}
-            password={password}
-            setPassword={setPassword}
-          />
-          {error !== '' && <Alert severity="error">{error}</Alert>}
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={onClose}>ביטול</Button>
-          <Button type="submit" variant="contained" disabled={busy}>
-            איפוס
-          </Button>
-        </DialogActions>
-      </Box>
-    </Dialog>
+    <FormDialog
+      titleId="reset-title"
+      title={`איפוס סיסמה: ${user.name}`}
+      submitLabel="איפוס"
+      error={error}
+      busy={busy}
+      onClose={onClose}
+      onSubmit={submit}
+      roomAbove={false}
+    >
+      <Typography variant="body2" color="text.secondary">
+        כל החיבורים הפתוחים של המשתמש ינותקו.
+      </Typography>
+      <PasswordChoice mode={mode} setMode={setMode} password={password} setPassword={setPassword} />
+    </FormDialog>
   );
 }

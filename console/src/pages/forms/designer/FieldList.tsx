@@ -1,23 +1,9 @@
 // The form's fields in order. A field moves by dragging its handle, or from the keyboard: focus
 // the handle, Space or Enter to pick it up, the arrows to move it, Space or Enter to put it down,
 // Escape to cancel. Each step is announced in Hebrew.
-import {
-  closestCenter,
-  DndContext,
-  KeyboardSensor,
-  PointerSensor,
-  useSensor,
-  useSensors,
-  type Announcements,
-  type DragEndEvent,
-} from '@dnd-kit/core';
-import {
-  SortableContext,
-  sortableKeyboardCoordinates,
-  verticalListSortingStrategy,
-} from '@dnd-kit/sortable';
-import Box from '@mui/material/Box';
+import type { Announcements } from '@dnd-kit/core';
 import { useMemo } from 'react';
+import { SortableList } from '../../../ui/SortableList.tsx';
 import type { FieldType } from '../api.ts';
 import { FieldEditor } from './FieldEditor.tsx';
 import type { DraftField, FieldPatch, Problems } from './model.ts';
@@ -34,10 +20,6 @@ export interface FieldListProps {
 
 export function FieldList(props: FieldListProps) {
   const { fields, problems, onMove } = props;
-  const sensors = useSensors(
-    useSensor(PointerSensor, { activationConstraint: { distance: 4 } }),
-    useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }),
-  );
   const ids = useMemo(() => fields.map((f) => f.key), [fields]);
 
   const nameOf = (id: string | number) => {
@@ -61,47 +43,30 @@ export function FieldList(props: FieldListProps) {
       `ההזזה בוטלה. השדה ${nameOf(active.id)} נשאר במקום ${placeOf(active.id)}.`,
   };
 
-  const onDragEnd = ({ active, over }: DragEndEvent) => {
-    if (!over || active.id === over.id) return;
-    const from = ids.indexOf(String(active.id));
-    const to = ids.indexOf(String(over.id));
-    if (from >= 0 && to >= 0) onMove(from, to);
-  };
-
   return (
-    <DndContext
-      sensors={sensors}
-      collisionDetection={closestCenter}
-      onDragEnd={onDragEnd}
-      accessibility={{
-        announcements,
-        screenReaderInstructions: {
-          draggable:
-            'כדי להזיז שדה: רווח או Enter כדי להרים אותו, החצים למעלה ולמטה כדי להזיז, ' +
-            'רווח או Enter כדי להניח, Escape כדי לבטל.',
-        },
-      }}
+    <SortableList
+      ids={ids}
+      label="שדות הטופס"
+      instructions={
+        'כדי להזיז שדה: רווח או Enter כדי להרים אותו, החצים למעלה ולמטה כדי להזיז, ' +
+        'רווח או Enter כדי להניח, Escape כדי לבטל.'
+      }
+      announcements={announcements}
+      onMove={onMove}
+      sx={{ m: 0, p: 0, display: 'flex', flexDirection: 'column', gap: 1.5 }}
     >
-      <SortableContext items={ids} strategy={verticalListSortingStrategy}>
-        <Box
-          component="ol"
-          aria-label="שדות הטופס"
-          sx={{ m: 0, p: 0, display: 'flex', flexDirection: 'column', gap: 1.5 }}
-        >
-          {fields.map((f, i) => (
-            <FieldEditor
-              key={f.key}
-              field={f}
-              index={i}
-              problems={problems[f.key]}
-              onPatch={props.onPatch}
-              onRetype={props.onRetype}
-              onRemove={props.onRemove}
-              onBlurLabel={props.onBlurLabel}
-            />
-          ))}
-        </Box>
-      </SortableContext>
-    </DndContext>
+      {fields.map((f, i) => (
+        <FieldEditor
+          key={f.key}
+          field={f}
+          index={i}
+          problems={problems[f.key]}
+          onPatch={props.onPatch}
+          onRetype={props.onRetype}
+          onRemove={props.onRemove}
+          onBlurLabel={props.onBlurLabel}
+        />
+      ))}
+    </SortableList>
   );
 }
