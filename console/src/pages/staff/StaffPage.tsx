@@ -15,10 +15,12 @@ import { apiGet, apiSend, messageOf } from '../../api/client.ts';
 import type { StaffPage as StaffPageData, StaffRow } from '../../api/types.ts';
 import { useManager } from '../../shell/RequireManager.tsx';
 import { ConfirmDialog } from '../../ui/ConfirmDialog.tsx';
+import { columnsToHide } from '../../ui/fit_columns.ts';
 import { formatDateTime } from '../../ui/format.ts';
 import { pagedTableProps, tableBoxSx } from '../../ui/grid.ts';
 import { useNotice } from '../../ui/Notice.tsx';
 import { PageHeader } from '../../ui/PageHeader.tsx';
+import { useWidth } from '../../ui/useWidth.ts';
 import { AddUserDialog, ResetPasswordDialog, roleLabels, ShownPassword } from './StaffDialogs.tsx';
 
 type Action = 'disable' | 'enable' | 'promote' | 'demote' | 'signout';
@@ -81,6 +83,8 @@ async function runAction(action: Action, user: StaffRow): Promise<unknown> {
       return apiSend('POST', `/staff/${user.id}/signout`);
   }
 }
+
+const dropOrder: Record<string, number> = { sessions: 1, lastLoginAt: 2, reports: 3, forms: 4 };
 
 export default function StaffPage() {
   const { timeZone, manager } = useManager();
@@ -193,6 +197,23 @@ export default function StaffPage() {
     ],
     [timeZone],
   );
+  // On a narrow screen the less needed columns give way, so the actions stay in view.
+  const [tableRef, tableWidth] = useWidth<HTMLDivElement>();
+  const hidden = useMemo(
+    () =>
+      tableWidth === 0
+        ? {}
+        : columnsToHide(
+            columns.map((c) => ({
+              field: c.field,
+              minWidth: c.minWidth ?? c.width ?? 100,
+              dropOrder: dropOrder[c.field],
+            })),
+            // Room for a vertical scroll bar.
+            tableWidth - 16,
+          ),
+    [columns, tableWidth],
+  );
 
   const u = menu?.user;
   const pick = (action: Action) => {
@@ -216,10 +237,11 @@ export default function StaffPage() {
           {messageOf(staff.error)}
         </Alert>
       )}
-      <Paper variant="outlined" sx={tableBoxSx}>
+      <Paper variant="outlined" sx={tableBoxSx} ref={tableRef}>
         <DataGrid
           {...pagedTableProps}
           aria-label="טבלת הצוות"
+          columnVisibilityModel={hidden}
           rows={staff.data?.rows ?? []}
           columns={columns}
           loading={staff.isFetching}
