@@ -11,14 +11,12 @@ import {
   DEMO_EMAIL,
   DEMO_PASSWORD,
   LANDSCAPE,
-  newWalk,
   PORTRAIT,
   screensDir,
   settle,
   startStack,
   stillOnScreen,
   type Stack,
-  type Walk,
   withEvidence,
 } from './harness.ts';
 import {
@@ -32,6 +30,7 @@ import {
   loginButton,
   signIn,
   templateCard,
+  walkList,
 } from './steps.ts';
 
 const WALK_TIMEOUT = 240_000;
@@ -232,29 +231,14 @@ async function fillEveryField(page: Page): Promise<void> {
 
 describe('accessibility', { timeout: 15 * 60_000 }, () => {
   let stack: Stack;
-  const walks: Walk[] = [];
-
-  async function walk(): Promise<Walk> {
-    const w = await newWalk(stack);
-    walks.push(w);
-    return w;
-  }
-
-  async function signedIn(): Promise<Walk> {
-    const w = await walk();
-    await w.page.goto(`${stack.url}/`);
-    await expectLoginPage(w.page);
-    await signIn(w.page, DEMO_EMAIL, DEMO_PASSWORD);
-    await expectDashboard(w.page);
-    return w;
-  }
+  const { walks, walk, signedIn, closeAll } = walkList(() => stack);
 
   before(async () => {
     stack = await startStack();
   });
 
   after(async () => {
-    for (const w of walks) await w.close().catch(() => undefined);
+    await closeAll();
     await stack?.close();
   });
 

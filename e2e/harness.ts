@@ -98,15 +98,25 @@ export interface Walk {
 
 const fakeNdef = path.join(repoRoot, 'e2e', 'page', 'fake_ndef.js');
 
+export interface WalkOptions {
+  /** A phone's browser (mobile viewport, touch) instead of a desktop one at phone size. */
+  phone?: boolean;
+  /** The fake NFC reader (on unless false). */
+  fakeNfc?: boolean;
+  /** A script run in every page before its own. */
+  initScript?: string;
+}
+
 /** A fresh browser context (no stored session) at phone size, with the fake NFC reader. */
-export async function newWalk(stack: Stack): Promise<Walk> {
+export async function newWalk(stack: Stack, options: WalkOptions = {}): Promise<Walk> {
   const context = await stack.browser.newContext({
     viewport: PORTRAIT,
     locale: 'he-IL',
     timezoneId: 'UTC',
-    hasTouch: false,
+    ...(options.phone ? { isMobile: true, hasTouch: true } : { hasTouch: false }),
   });
-  await context.addInitScript({ path: fakeNdef });
+  if (options.fakeNfc !== false) await context.addInitScript({ path: fakeNdef });
+  if (options.initScript !== undefined) await context.addInitScript(options.initScript);
   const page = await context.newPage();
   page.setDefaultTimeout(15_000);
   const errors: string[] = [];

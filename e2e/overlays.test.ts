@@ -8,8 +8,6 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Locator, Page, Request } from 'playwright-core';
 import {
-  DEMO_EMAIL,
-  DEMO_PASSWORD,
   LANDSCAPE,
   PORTRAIT,
   screensDir,
@@ -17,18 +15,16 @@ import {
   startStack,
   stillOnScreen,
   type Stack,
-  type Walk,
   withEvidence,
 } from './harness.ts';
 import { answersJson, formFields } from './payload.ts';
 import {
   expectDashboard,
   expectEditor,
-  expectLoginPage,
   expectMessageBar,
   expectSaved,
-  signIn,
   templateCard,
+  walkList,
 } from './steps.ts';
 
 const WALK_TIMEOUT = 180_000;
@@ -184,44 +180,16 @@ const CATEGORIES = ['חומרי ניקוי', 'ציוד מגן', 'נייר ומו
 
 describe('overlays on a phone that turns', { timeout: 10 * 60_000 }, () => {
   let stack: Stack;
-  const walks: Walk[] = [];
-
+  const { walks, signedIn, closeAll } = walkList(() => stack);
   /** A phone-like page (mobile viewport, touch), signed in on the dashboard. */
-  async function signedInPhone(): Promise<Walk> {
-    const context = await stack.browser.newContext({
-      viewport: PORTRAIT,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'he-IL',
-      timezoneId: 'UTC',
-    });
-    await context.addInitScript(FRAME_WATCH);
-    const page = await context.newPage();
-    page.setDefaultTimeout(15_000);
-    const errors: string[] = [];
-    const log: string[] = [];
-    page.on('pageerror', (e) => {
-      errors.push(e.message);
-      log.push(`page error: ${e.message}`);
-    });
-    page.on('console', (m) => {
-      if (m.type() === 'error') log.push(`console.error: ${m.text()}`);
-    });
-    const w: Walk = { context, page, errors, log, close: () => context.close() };
-    walks.push(w);
-    await page.goto(`${stack.url}/`);
-    await expectLoginPage(page);
-    await signIn(page, DEMO_EMAIL, DEMO_PASSWORD);
-    await expectDashboard(page);
-    return w;
-  }
+  const signedInPhone = () => signedIn({ phone: true, fakeNfc: false, initScript: FRAME_WATCH });
 
   before(async () => {
     stack = await startStack();
   });
 
   after(async () => {
-    for (const w of walks) await w.close().catch(() => undefined);
+    await closeAll();
     await stack?.close();
   });
 

@@ -13,14 +13,12 @@ import {
   apiLogin,
   DEMO_EMAIL,
   DEMO_PASSWORD,
-  newWalk,
   repoRoot,
   shoot,
   shootWhole,
   stillOnScreen,
   startStack,
   type Stack,
-  type Walk,
   withEvidence,
 } from './harness.ts';
 import { answersJson, formFields, type Field, type Value } from './payload.ts';
@@ -39,6 +37,7 @@ import {
   rowOf,
   signIn,
   templateCard,
+  walkList,
 } from './steps.ts';
 
 const WALK_TIMEOUT = 120_000;
@@ -100,7 +99,7 @@ async function expectValue(page: Page, label: string, value: string): Promise<vo
 
 describe('the road of one report', { timeout: 10 * 60_000 }, () => {
   let stack: Stack;
-  const walks: Walk[] = [];
+  const { walks, walk, signedIn, closeAll } = walkList(() => stack);
   // Filled as the walks go; later walks use what earlier ones made.
   let newCode: string | undefined;
   let newId: number | undefined;
@@ -108,21 +107,6 @@ describe('the road of one report', { timeout: 10 * 60_000 }, () => {
   // The answers of walk 2, in the order they were given.
   const filled: [number, Value][] = [];
   let seededCodes: string[] = [];
-
-  async function walk(): Promise<Walk> {
-    const w = await newWalk(stack);
-    walks.push(w);
-    return w;
-  }
-
-  async function signedIn(): Promise<Walk> {
-    const w = await walk();
-    await w.page.goto(`${stack.url}/`);
-    await expectLoginPage(w.page);
-    await signIn(w.page, DEMO_EMAIL, DEMO_PASSWORD);
-    await expectDashboard(w.page);
-    return w;
-  }
 
   before(async () => {
     stack = await startStack();
@@ -160,7 +144,7 @@ describe('the road of one report', { timeout: 10 * 60_000 }, () => {
   });
 
   after(async () => {
-    for (const w of walks) await w.close().catch(() => undefined);
+    await closeAll();
     await stack?.close();
   });
 

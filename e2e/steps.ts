@@ -1,6 +1,14 @@
 // What a user does and sees on each screen, by the texts and accessible names the screens show.
 import assert from 'node:assert/strict';
 import type { Locator, Page } from 'playwright-core';
+import {
+  DEMO_EMAIL,
+  DEMO_PASSWORD,
+  newWalk,
+  type Stack,
+  type Walk,
+  type WalkOptions,
+} from './harness.ts';
 
 export const CODE = /\b[A-Z]{2,8}-\d{6}\b/;
 
@@ -118,4 +126,30 @@ export async function expectNoMessageBar(page: Page): Promise<void> {
     if ((await messageBar(page).count()) === 0) return;
   }
   assert.fail('message bars kept coming');
+}
+
+/**
+ * The walks of one test file. Each walk opened is kept, so a failure shows its pages and the
+ * end of the file closes it.
+ */
+export function walkList(stack: () => Stack) {
+  const walks: Walk[] = [];
+  async function walk(options?: WalkOptions): Promise<Walk> {
+    const w = await newWalk(stack(), options);
+    walks.push(w);
+    return w;
+  }
+  /** A walk signed in as the demo user, on the dashboard. */
+  async function signedIn(options?: WalkOptions): Promise<Walk> {
+    const w = await walk(options);
+    await w.page.goto(`${stack().url}/`);
+    await expectLoginPage(w.page);
+    await signIn(w.page, DEMO_EMAIL, DEMO_PASSWORD);
+    await expectDashboard(w.page);
+    return w;
+  }
+  async function closeAll(): Promise<void> {
+    for (const w of walks) await w.close().catch(() => undefined);
+  }
+  return { walks, walk, signedIn, closeAll };
 }
