@@ -3,8 +3,8 @@
 // between integers and fractions that the server's values rely on when shown as text. It also
 // rounds integers beyond 2^53.
 
-import { JsonFraction } from './json_types';
-import type { Json, JsonObject } from './json_types';
+import { JsonFraction, JsonRecord, newNameIndex, parsedRecord } from './json_types';
+import type { Json, NameIndex } from './json_types';
 
 export type { Json };
 
@@ -37,6 +37,74 @@ class JsonSyntaxError extends Error {}
 
 function isDigit(c: number): boolean {
   return c >= CH_0 && c <= CH_9;
+}
+
+// Objects of up to this many members find a repeated name by walking the names gathered so far.
+const SMALL_OBJECT = 12;
+
+/** A name's value when it is an integer written the one way JSON.parse would (no sign, no leading 0). */
+function integerName(key: string): number {
+  const length = key.length;
+  let c = key.charCodeAt(0);
+  if (!(c >= CH_0 && c <= CH_9) || length > 15 || (c === CH_0 && length > 1)) return -1;
+  let n = c - CH_0;
+  for (let i = 1; i < length; i++) {
+    c = key.charCodeAt(i);
+    if (!(c >= CH_0 && c <= CH_9)) return -1;
+    n = n * 10 + (c - CH_0);
+  }
+  return n;
+}
+
+/**
+ * An object's members as they are read: a repeated name keeps its first place and takes the last
+ * value. Repeats are looked for by walking the names while the object is small and in a lookup
+ * table beyond; a name that is an integer above every earlier one is new without looking (the
+ * usual order of big objects keyed by number, which a table would make many times slower).
+ */
+class Members {
+  readonly names: string[] = [];
+  readonly items: Json[] = [];
+  private index: NameIndex | undefined;
+  private lastInteger = -1;
+
+  add(key: string, value: Json): void {
+    const names = this.names;
+    const count = names.length;
+    if (this.index === undefined) {
+      const n = integerName(key);
+      if (n > this.lastInteger) {
+        this.lastInteger = n;
+        names.push(key);
+        this.items.push(value);
+        return;
+      }
+      if (count < SMALL_OBJECT) {
+        for (let i = 0; i < count; i++) {
+          if (names[i] === key) {
+            this.items[i] = value;
+            return;
+          }
+        }
+        names.push(key);
+        this.items.push(value);
+        return;
+      }
+      this.index = newNameIndex(names);
+    }
+    const at = this.index[key];
+    if (at !== undefined) {
+      this.items[at] = value;
+    } else {
+      this.index[key] = count;
+      names.push(key);
+      this.items.push(value);
+    }
+  }
+
+  record(): JsonRecord {
+    return new JsonRecord(this.names, this.items, this.index);
+  }
 }
 
 /** The one-character escapes: the code after the backslash, and the character it stands for. */
@@ -153,8 +221,8 @@ class ExactReader {
     return items;
   }
 
-  private readObject(depth: number): JsonObject {
-    const members: JsonObject = new Map();
+  private readObject(depth: number): JsonRecord {
+    const members = new Members();
     this.readSequence(depth, CH_RBRACE, "',' or '}'", () => {
       if (this.text.charCodeAt(this.pos) !== CH_QUOTE) this.unexpected('a member name in quotes');
       const key = this.readString();
@@ -162,10 +230,9 @@ class ExactReader {
       if (this.text.charCodeAt(this.pos) !== CH_COLON) this.unexpected("':'");
       this.pos++;
       this.skipSpace();
-      // Map.set on an existing key keeps its first place and takes the last value.
-      members.set(key, this.readValue(depth));
+      members.add(key, this.readValue(depth));
     });
-    return members;
+    return members.record();
   }
 
   /**
@@ -297,11 +364,15 @@ class ExactReader {
 // the limit) it gives up, and the exact reader reads the text again to report the fault.
 const PLAIN_RUN = /[^"\\\u0000-\u001f]*/y;
 const POWERS_OF_TEN = Array.from({ length: 23 }, (_, k) => Number(`1e${k}`));
+const NAME_SLOTS = 256;
 /** Thrown by the fast reader to hand the text over to the exact reader. */
 const GIVE_UP: unique symbol = Symbol('give up');
 
 class FastReader {
   private pos = 0;
+  // Member names repeat from record to record: each short name is kept once and shared, which
+  // spares the copies and the collector's work on them.
+  private readonly knownNames: (string | undefined)[] = new Array<string | undefined>(NAME_SLOTS);
 
   constructor(private readonly text: string) {}
 
@@ -371,33 +442,55 @@ class FastReader {
     }
   }
 
-  private readObject(depth: number): JsonObject {
+  private readObject(depth: number): JsonRecord {
     if (depth > MAX_DEPTH) throw GIVE_UP;
     this.pos++; // {
-    const members: JsonObject = new Map();
+    const members = new Members();
     let c = this.peek();
     if (c === CH_RBRACE) {
       this.pos++;
-      return members;
+      return members.record();
     }
     for (;;) {
       if (c !== CH_QUOTE) throw GIVE_UP;
-      const key = this.readString();
+      const key = this.readKey();
       if (this.peek() !== CH_COLON) throw GIVE_UP;
       this.pos++;
-      // Map.set on an existing key keeps its first place and takes the last value.
-      members.set(key, this.readValue(this.peek(), depth));
+      members.add(key, this.readValue(this.peek(), depth));
       c = this.peek();
       if (c === CH_COMMA) {
         this.pos++;
         c = this.peek();
       } else if (c === CH_RBRACE) {
         this.pos++;
-        return members;
+        return members.record();
       } else {
         throw GIVE_UP;
       }
     }
+  }
+
+  private readKey(): string {
+    const text = this.text;
+    const start = this.pos + 1;
+    let end = start;
+    const limit = start + 32;
+    let c = text.charCodeAt(end);
+    while (c !== CH_QUOTE && c !== CH_BACKSLASH && c >= 0x20 && end < limit) {
+      c = text.charCodeAt(++end);
+    }
+    if (c !== CH_QUOTE) return this.readString();
+    this.pos = end + 1;
+    const length = end - start;
+    const slot =
+      (length * 31 + text.charCodeAt(start) * 7 + text.charCodeAt(end - 1)) & (NAME_SLOTS - 1);
+    const known = this.knownNames[slot];
+    if (known !== undefined && known.length === length && text.startsWith(known, start)) {
+      return known;
+    }
+    const name = text.slice(start, end);
+    this.knownNames[slot] = name;
+    return name;
   }
 
   private readString(): string {
@@ -516,6 +609,52 @@ class FastReader {
   }
 }
 
+// The engine's JSON.parse reads the same grammar natively, but reads some texts differently from
+// us: it drops the difference between 2.0 and 2, rounds long integers, keeps -0, and puts
+// integer-like member names first in numeric order. Texts where a cheap native scan finds none of
+// these (and nothing that could turn into them) are read by JSON.parse and turned into our values;
+// any doubt leaves the text to our own readers. Integer-like names are found by their plain digits
+// and by escapes of digits; numbers by what follows the '[', ',' or ':' before them. Both may also
+// match inside strings: that only costs the quick path.
+const NATIVE_HAZARD = /"\d+"\s*:|\\u003\d|[[:,]\s*(?:-0|-?\d+[.eE]|-?\d{16})/;
+const CONTAINER_START = /^[ \t\n\r]*[[{]/;
+
+/**
+ * Checks the depth of what JSON.parse read, as our readers count it, and puts records in place of
+ * the objects in its arrays. Objects stay the engine's until a record needs their members.
+ */
+function adoptParsed(value: object, depth: number): void {
+  if (depth > MAX_DEPTH) throw GIVE_UP;
+  if (Array.isArray(value)) {
+    const items = value as unknown[];
+    for (let i = 0; i < items.length; i++) {
+      const item = items[i];
+      if (typeof item !== 'object' || item === null) continue;
+      adoptParsed(item, depth + 1);
+      if (!Array.isArray(item)) items[i] = parsedRecord(item as Record<string, unknown>);
+    }
+    return;
+  }
+  const members = value as Record<string, unknown>;
+  for (const key in members) {
+    const item = members[key];
+    if (typeof item === 'object' && item !== null) adoptParsed(item, depth + 1);
+  }
+}
+
+function readNatively(text: string): Json {
+  if (!CONTAINER_START.test(text) || NATIVE_HAZARD.test(text)) throw GIVE_UP;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw GIVE_UP;
+  }
+  const root = value as object;
+  adoptParsed(root, 1);
+  return Array.isArray(root) ? (root as Json[]) : parsedRecord(root as Record<string, unknown>);
+}
+
 /**
  * Reads strict JSON (RFC 8259). Objects become Maps in the order received; integers are numbers
  * when safe and bigints beyond; numbers with a fraction or an exponent become JsonFraction.
@@ -524,6 +663,11 @@ class FastReader {
 export function decodeJson(text: string): Json {
   if (typeof text !== 'string') throw new Error('Invalid JSON: input is not a text');
   try {
+    try {
+      return readNatively(text);
+    } catch (error) {
+      if (error !== GIVE_UP) throw error;
+    }
     try {
       return new FastReader(text).read();
     } catch (error) {
@@ -629,7 +773,7 @@ function encodeValue(value: Json, depth: number): string {
     }
     return out + ']';
   }
-  if (value instanceof Map) {
+  if (value instanceof JsonRecord || value instanceof Map) {
     let out = '{';
     let first = true;
     // forEach, not for-of: the transpiled iterator protocol is several times slower here.

@@ -14,8 +14,143 @@ export class JsonFraction {
   }
 }
 
-/** A JSON object: members in the order received; a repeated key keeps its first place, last value. */
-export type JsonObject = Map<string, Json>;
+/**
+ * A JSON object: members in the order received; a repeated key keeps its first place, last value.
+ * Decoded objects are JsonRecords; objects built in code may be plain Maps.
+ */
+export type JsonObject = ReadonlyMap<string, Json>;
+
+// Up to this many members a lookup walks the names; beyond, a lookup table is built once.
+const SCAN_LIMIT = 12;
+
+/** Where each name stands: an object without a prototype, so any name is an own member. */
+export type NameIndex = Record<string, number>;
+
+export function newNameIndex(names: readonly string[]): NameIndex {
+  const index = Object.create(null) as NameIndex;
+  for (let i = 0; i < names.length; i++) index[names[i]] = i;
+  return index;
+}
+
+const hasOwn = Object.prototype.hasOwnProperty;
+const NO_NAMES: readonly string[] = [];
+const NO_ITEMS: readonly Json[] = [];
+
+/**
+ * A decoded JSON object, read-only. It holds its names and values in two arrays: far cheaper to
+ * build than a Map (big objects of number-like names above all), and a lookup table is made only
+ * when a big object is first looked into. A record read by JSON.parse keeps the engine's object
+ * until its members are first needed (see parsedRecord).
+ */
+export class JsonRecord implements ReadonlyMap<string, Json> {
+  private names: readonly string[];
+  private items: readonly Json[];
+  private index: NameIndex | undefined;
+  private parsed: Record<string, unknown> | undefined;
+
+  /** `names` without repeats, `items` their values, in order; `index` where given, built for them. */
+  constructor(names: readonly string[], items: readonly Json[], index?: NameIndex) {
+    this.names = names;
+    this.items = items;
+    this.index = index;
+    this.parsed = undefined;
+  }
+
+  /** Takes the members from JSON.parse's object: its order is ours (see parsedRecord). */
+  private take(parsed: Record<string, unknown>): void {
+    const names = Object.keys(parsed);
+    const items = new Array<Json>(names.length);
+    for (let i = 0; i < names.length; i++) items[i] = fromParsed(parsed[names[i]]);
+    this.names = names;
+    this.items = items;
+    this.parsed = undefined;
+  }
+
+  get size(): number {
+    if (this.parsed !== undefined) this.take(this.parsed);
+    return this.names.length;
+  }
+
+  private find(key: string): number {
+    if (this.parsed !== undefined) this.take(this.parsed);
+    const names = this.names;
+    if (names.length <= SCAN_LIMIT) {
+      for (let i = 0; i < names.length; i++) if (names[i] === key) return i;
+      return -1;
+    }
+    if (this.index === undefined) this.index = newNameIndex(names);
+    return this.index[key] ?? -1;
+  }
+
+  get(key: string): Json | undefined {
+    const parsed = this.parsed;
+    if (parsed !== undefined) {
+      // Plain values are looked up in the engine's object; an object member needs its record.
+      if (!hasOwn.call(parsed, key)) return undefined;
+      const value = parsed[key];
+      if (typeof value !== 'object' || value === null || Array.isArray(value)) return value as Json;
+    }
+    const at = this.find(key);
+    return at < 0 ? undefined : this.items[at];
+  }
+
+  has(key: string): boolean {
+    if (this.parsed !== undefined) return hasOwn.call(this.parsed, key);
+    return this.find(key) >= 0;
+  }
+
+  forEach(callback: (value: Json, key: string, map: ReadonlyMap<string, Json>) => void): void {
+    if (this.parsed !== undefined) this.take(this.parsed);
+    for (let i = 0; i < this.names.length; i++) callback(this.items[i], this.names[i], this);
+  }
+
+  keys(): MapIterator<string> {
+    if (this.parsed !== undefined) this.take(this.parsed);
+    return this.names[Symbol.iterator]();
+  }
+
+  values(): MapIterator<Json> {
+    if (this.parsed !== undefined) this.take(this.parsed);
+    return this.items[Symbol.iterator]();
+  }
+
+  entries(): MapIterator<[string, Json]> {
+    if (this.parsed !== undefined) this.take(this.parsed);
+    return this.names.map((name, i): [string, Json] => [name, this.items[i]])[Symbol.iterator]();
+  }
+
+  [Symbol.iterator](): MapIterator<[string, Json]> {
+    return this.entries();
+  }
+
+  /** Another record with the same members; being read-only, the two share them. */
+  copy(): JsonRecord {
+    const record = new JsonRecord(this.names, this.items, this.index);
+    record.parsed = this.parsed;
+    return record;
+  }
+
+  /** See parsedRecord. */
+  static ofParsed(parsed: Record<string, unknown>): JsonRecord {
+    const record = new JsonRecord(NO_NAMES, NO_ITEMS);
+    record.parsed = parsed;
+    return record;
+  }
+}
+
+function fromParsed(value: unknown): Json {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return value as Json;
+  return JsonRecord.ofParsed(value as Record<string, unknown>);
+}
+
+/**
+ * A record over an object that JSON.parse read, for the reader only: the text must have held no
+ * integer-like member names (JSON.parse would move them first), nor any number JSON.parse reads
+ * differently from us, and the arrays below the object must already hold records and our values.
+ */
+export function parsedRecord(parsed: Record<string, unknown>): JsonRecord {
+  return JsonRecord.ofParsed(parsed);
+}
 
 /**
  * A decoded JSON value. Integers are `number` while they are safe integers and `bigint` beyond
@@ -24,7 +159,7 @@ export type JsonObject = Map<string, Json>;
 export type Json = null | boolean | number | bigint | string | JsonFraction | Json[] | JsonObject;
 
 export function isJsonObject(value: Json | undefined): value is JsonObject {
-  return value instanceof Map;
+  return value instanceof JsonRecord || value instanceof Map;
 }
 
 export function isJsonArray(value: Json | undefined): value is Json[] {

@@ -6,6 +6,7 @@
  */
 import { textForm } from '../../core/json';
 import {
+  JsonRecord,
   isJsonArray,
   isJsonObject,
   memberOf,
@@ -50,7 +51,8 @@ export function newestFirst(entries: readonly JsonObject[]): JsonObject[] {
   return sortNewestFirst(entries, submittedAt);
 }
 
-const copy = (record: JsonObject): JsonObject => new Map(record);
+const copy = (record: JsonObject): JsonObject =>
+  record instanceof JsonRecord ? record.copy() : new Map(record);
 
 function objectsOf(values: Iterable<Json>): JsonObject[] {
   const out: JsonObject[] = [];

@@ -66,10 +66,10 @@ export function toOptions(value: Json | undefined): string[] {
 }
 
 /** The template's field records: objects only, copied, stably sorted by position. */
-export function fieldsOf(template: JsonObject): JsonObject[] {
+export function fieldsOf(template: JsonObject): Map<string, Json>[] {
   const raw = template.get('fields');
   if (!isJsonArray(raw)) return [];
-  const copies: JsonObject[] = [];
+  const copies: Map<string, Json>[] = [];
   for (const item of raw) {
     if (isJsonObject(item)) copies.push(new Map(item));
   }
@@ -166,7 +166,7 @@ export function buildAnswersPayload(
   fields: JsonObject[],
   answers: Answers,
 ): JsonObject {
-  const raw: JsonObject = new Map();
+  const raw = new Map<string, Json>();
   answers.forEach((value, id) => {
     if (isUsableAnswer(value)) raw.set(String(id), value);
   });
@@ -185,7 +185,7 @@ export function buildAnswersPayload(
     );
   }
 
-  const payload: JsonObject = new Map();
+  const payload = new Map<string, Json>();
   payload.set('template_id', toInt(template.get('id')));
   if (submission) {
     const id = toInt(submission.get('id'));
