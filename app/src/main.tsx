@@ -1,106 +1,36 @@
 /**
- * Entry point and root object. The sign-in page is in the first bundle and is drawn without
- * Paper; the other pages load on demand, each with Paper's provider (signed_in_shell), so they
- * do not delay the first screen on the web.
+ * Entry point and root object. The first bundle draws the sign-in page alone, from plain views;
+ * the rest of the app (the navigator, the signed-in pages with Paper, the session store and the
+ * sign-in call) is one bundle, loaded once that page is up and the browser idle
+ * (navigation/shell_loader). The sign-in page stays outside the navigator, drawn over it while "/"
+ * is the top route, so what has been typed survives the navigator's arrival.
  */
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
-import * as ScreenOrientation from 'expo-screen-orientation';
-import { StatusBar } from 'expo-status-bar';
-import {
-  Suspense,
-  lazy,
-  useEffect,
-  useReducer,
-  useState,
-  useSyncExternalStore,
-  type ComponentType,
-} from 'react';
+import { useEffect, useReducer, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { colors } from './app_colors';
 import { AppLocale } from './app_locale';
+import { firstRoute } from './navigation/first_route';
+import { loadShellWhenIdle, loadedShell, subscribeShell } from './navigation/shell_loader';
 import { rtlLayerProps, setUpRightToLeft } from './platform/rtl_direction';
-import { EDITOR_ROUTE, type RootStackParamList, type ScreenProps } from './navigation/routes';
 import { Login } from './screens/login/login';
-import { navigatorKey, routeObserver } from './navigation/navigation';
-import type * as SignedInShell from './signed_in_shell';
-import { webLinking } from './navigation/web_linking';
 
 export const APP_TITLE = 'Quilldex';
 
-type Shell = typeof SignedInShell;
-let shellLoading: Promise<Shell> | undefined;
-let shellLoaded: Shell | undefined;
-const shellListeners = new Set<() => void>();
-
-/**
- * Loads the signed-in pages once; whoever waits for them hears when they are there. A failed
- * load (no network while the sign-in page prefetched) is tried again by the next caller.
- */
-function loadShell(): Promise<Shell> {
-  shellLoading ??= import('./signed_in_shell').then(
-    (m) => {
-      shellLoaded = m;
-      for (const l of [...shellListeners]) l();
-      return m;
-    },
-    (err: unknown) => {
-      shellLoading = undefined;
-      throw err;
-    },
-  );
-  return shellLoading;
-}
-
-function subscribeShell(listener: () => void): () => void {
-  shellListeners.add(listener);
-  return () => shellListeners.delete(listener);
-}
-
-/** The app-wide bars and dialogs, once the shell has loaded for a signed-in page. */
-function SignedInHosts() {
-  const shell = useSyncExternalStore(subscribeShell, () => shellLoaded);
-  return shell ? <shell.SignedInHosts /> : null;
-}
-const DashScreen = lazy(() => loadShell().then((m) => ({ default: m.DashPage })));
-const FormsHistoryScreen = lazy(() => loadShell().then((m) => ({ default: m.HistoryPage })));
-const EditorPage = lazy(() => loadShell().then((m) => ({ default: m.EditorPage })));
-
-/**
- * Fetches the signed-in pages once the sign-in page is up and the browser is idle, so the page
- * after sign-in does not wait for them.
- */
-function prefetchSignedIn(): void {
-  const start = () => void loadShell().catch(() => undefined);
-  const idle = (globalThis as { requestIdleCallback?: (cb: () => void) => void })
-    .requestIdleCallback;
-  if (idle) idle(start);
-  else setTimeout(start, 200);
-}
-
-const Stack = createNativeStackNavigator<RootStackParamList>();
-
-function suspended<P extends object>(Page: ComponentType<P>) {
-  return function SuspendedPage(props: P) {
-    return (
-      <Suspense fallback={<View style={styles.page} />}>
-        <Page {...props} />
-      </Suspense>
-    );
-  };
-}
-
-const DashPage = suspended<ScreenProps<'/dash'>>(DashScreen);
-const HistoryPage = suspended<ScreenProps<'/forms-history'>>(FormsHistoryScreen);
-const EditorRoutePage = suspended<ScreenProps<typeof EDITOR_ROUTE>>(EditorPage);
-
-/** The root object: theme, right-to-left layout, routes and the message bars. */
+/** The root object: right-to-left layout, the sign-in page, the navigator and the message bars. */
 export function VovevuviVid() {
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  useEffect(prefetchSignedIn, []);
+  const shell = useSyncExternalStore(subscribeShell, loadedShell);
+  // The stack's route names, bottom first; until the navigator is up, the address's page alone.
+  const [routes, setRoutes] = useState<readonly string[]>(() => [firstRoute()]);
+  useEffect(() => {
+    // A failed load (no network) is tried again by the sign-in page's next press.
+    loadShellWhenIdle().then(
+      (s) => s.unlockOrientation(),
+      () => undefined,
+    );
+  }, []);
   // The language never changes today (always Hebrew); the root keeps listening so that a future
   // change of it rebuilds every page. Cheap: one listener for the app's life.
   useEffect(() => {
@@ -109,31 +39,21 @@ export function VovevuviVid() {
     return () => AppLocale._notifier.removeListener(onLocaleChanged);
   }, []);
 
+  // Mounted while "/" is on the stack, as a page of the stack would be; shown while it is on top.
+  const signInOnStack = routes.includes('/');
+  const signInOnTop = routes[routes.length - 1] === '/';
   return (
     <SafeAreaProvider>
       <View style={styles.rtl} {...rtlLayerProps}>
-        <NavigationContainer
-          ref={navigatorKey}
-          onStateChange={(state) => routeObserver.didChangeState(state)}
-          documentTitle={{ formatter: () => APP_TITLE }}
-          linking={webLinking}
-        >
-          <Stack.Navigator
-            initialRouteName="/"
-            screenOptions={{
-              headerShown: false,
-              contentStyle: { backgroundColor: colors.page },
-            }}
-          >
-            <Stack.Screen name="/" component={Login} />
-            <Stack.Screen name="/dash" component={DashPage} />
-            <Stack.Screen name="/forms-history" component={HistoryPage} />
-            <Stack.Screen name={EDITOR_ROUTE} component={EditorRoutePage} />
-          </Stack.Navigator>
-        </NavigationContainer>
-        <SignedInHosts />
+        {shell ? <shell.AppNavigator title={APP_TITLE} onRoutesChange={setRoutes} /> : null}
+        {signInOnStack ? (
+          <View style={[StyleSheet.absoluteFill, signInOnTop ? null : styles.hidden]}>
+            <Login />
+          </View>
+        ) : null}
+        {shell ? <shell.SignedInHosts /> : null}
       </View>
-      <StatusBar style="dark" />
+      {shell ? <shell.AppStatusBar /> : null}
     </SafeAreaProvider>
   );
 }
@@ -142,11 +62,7 @@ export function VovevuviVid() {
 function Entry({ ready }: { ready: Promise<void> }) {
   const [loaded, setLoaded] = useState(false);
   useEffect(() => {
-    void ready.then(() => {
-      // All four orientations, without waiting for the platform's answer.
-      ScreenOrientation.unlockAsync().catch(() => undefined);
-      setLoaded(true);
-    });
+    void ready.then(() => setLoaded(true));
   }, [ready]);
   return loaded ? <VovevuviVid /> : null;
 }
@@ -160,5 +76,5 @@ export function main(): void {
 
 const styles = StyleSheet.create({
   rtl: { flex: 1, direction: 'rtl' },
-  page: { flex: 1, backgroundColor: colors.page },
+  hidden: { display: 'none' },
 });

@@ -1,13 +1,22 @@
 /**
- * The signed-in pages, each inside Paper's provider (theme and the dialogs' portal), and the
- * app-wide message bars and NFC simulator dialog. One bundle loaded with the first page after
- * sign-in: the sign-in page's bundle carries no Paper (split further, the bundler would move the
- * parts the pages share, Paper among them, into the first load).
+ * The rest of the app, loaded as one bundle once the sign-in page is drawn (navigation/
+ * shell_loader): the root navigator with the signed-in pages, each inside Paper's provider (theme
+ * and the dialogs' portal); the app-wide message bars and NFC simulator dialog; and what the
+ * sign-in page calls on (the session store, the sign-in call, the busy mark). The sign-in page's
+ * bundle carries none of it: no Paper, no navigator, no JSON or HTTP layer.
  */
+import { NavigationContainer, type NavigationState } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import * as ScreenOrientation from 'expo-screen-orientation';
+import { StatusBar } from 'expo-status-bar';
 import { useSyncExternalStore, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { PaperProvider, ThemeProvider } from 'react-native-paper';
 
+import { colors } from './app_colors';
+import { navigatorKey, navigatorReady, routeObserver } from './navigation/navigation';
+import { EDITOR_ROUTE, type RootStackParamList } from './navigation/routes';
+import { webLinking } from './navigation/web_linking';
 import { nfcSimulatorEnabled } from './platform/nfc';
 import { pendingSimulatorRequest, subscribeSimulator } from './platform/nfc/simulated_reader';
 import { NfcSimulatorHost } from './platform/nfc/simulator_dialog';
@@ -16,6 +25,16 @@ import { EditorPage as EditorScreen } from './screens/form_editor/editor_page';
 import { FormsHistoryScreen } from './screens/forms_history';
 import { appTheme } from './theme';
 import { MessageBarHost } from './widgets/message_bar';
+
+export { resetTo } from './navigation/navigation';
+export { readSession } from './session/appdata';
+export { signIn } from './screens/login/sign_in';
+export { PulsingRing } from './widgets/pulsing_ring';
+
+/** All four orientations, without waiting for the platform's answer. */
+export function unlockOrientation(): void {
+  ScreenOrientation.unlockAsync().catch(() => undefined);
+}
 
 /** The page inside Paper's provider, whose portal host fills the page. */
 function withPaper<P extends object>(Page: ComponentType<P>): ComponentType<P> {
@@ -26,6 +45,58 @@ function withPaper<P extends object>(Page: ComponentType<P>): ComponentType<P> {
       </PaperProvider>
     );
   };
+}
+
+const DashPage = withPaper(DashScreen);
+const HistoryPage = withPaper(FormsHistoryScreen);
+const EditorPage = withPaper(EditorScreen);
+
+/** The "/" route's page: the sign-in page itself is drawn over the navigator by the root. */
+function SignInPlace() {
+  return null;
+}
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+export interface AppNavigatorProps {
+  title: string;
+  /** Hears the stack's route names, bottom first, once it is up and after every change. */
+  onRoutesChange: (names: readonly string[]) => void;
+}
+
+/** The root navigator: web addresses, the document's title and the pages. */
+export function AppNavigator({ title, onRoutesChange }: AppNavigatorProps) {
+  const report = (state: NavigationState | undefined) => {
+    if (state) onRoutesChange(state.routes.map((r) => r.name));
+  };
+  return (
+    <NavigationContainer
+      ref={navigatorKey}
+      onReady={() => {
+        report(navigatorKey.getRootState());
+        navigatorReady();
+      }}
+      onStateChange={(state) => {
+        routeObserver.didChangeState(state);
+        report(state);
+      }}
+      documentTitle={{ formatter: () => title }}
+      linking={webLinking}
+    >
+      <Stack.Navigator
+        initialRouteName="/"
+        screenOptions={{
+          headerShown: false,
+          contentStyle: { backgroundColor: colors.page },
+        }}
+      >
+        <Stack.Screen name="/" component={SignInPlace} />
+        <Stack.Screen name="/dash" component={DashPage} />
+        <Stack.Screen name="/forms-history" component={HistoryPage} />
+        <Stack.Screen name={EDITOR_ROUTE} component={EditorPage} />
+      </Stack.Navigator>
+    </NavigationContainer>
+  );
 }
 
 /**
@@ -56,6 +127,6 @@ function SimulatorLayer() {
   );
 }
 
-export const DashPage = withPaper(DashScreen);
-export const HistoryPage = withPaper(FormsHistoryScreen);
-export const EditorPage = withPaper(EditorScreen);
+export function AppStatusBar() {
+  return <StatusBar style="dark" />;
+}

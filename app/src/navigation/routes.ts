@@ -12,6 +12,9 @@ export type NamedRoute = '/' | '/dash' | '/forms-history';
 
 export const EDITOR_ROUTE = 'editor' as const;
 
+/** The web address of each named route, without its leading slash. */
+export const WEB_PATHS = { '/': '', '/dash': 'dash', '/forms-history': 'forms-history' } as const;
+
 export type ScreenProps<R extends keyof RootStackParamList> = NativeStackScreenProps<
   RootStackParamList,
   R

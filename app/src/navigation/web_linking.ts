@@ -11,9 +11,7 @@ import {
 } from '@react-navigation/native';
 import { Platform } from 'react-native';
 
-import { EDITOR_ROUTE, type RootStackParamList } from './routes';
-
-const screens = { '/': '', '/dash': 'dash', '/forms-history': 'forms-history' } as const;
+import { EDITOR_ROUTE, WEB_PATHS as screens, type RootStackParamList } from './routes';
 
 type AnyState = Parameters<typeof defaultPathFromState>[0];
 

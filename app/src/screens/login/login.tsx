@@ -1,5 +1,5 @@
 /** The sign-in page ("/"); its state and the call live in `useLogin`. */
-import { useRef } from 'react';
+import { useRef, useSyncExternalStore } from 'react';
 import {
   Platform,
   Pressable,
@@ -14,7 +14,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { colors, shadowColors } from '../../app_colors';
 import { lightSchemeColors } from '../../theme_colors';
 import { AppLogo } from '../../widgets/app_logo';
-import { PulsingRing } from '../../widgets/pulsing_ring';
+import { loadedShell, subscribeShell } from '../../navigation/shell_loader';
 import { FieldError, LoginField } from './login_field';
 import { useLogin } from './use_login';
 
@@ -113,11 +113,7 @@ export function Login() {
               {({ pressed }) => (
                 <>
                   {pressed && Platform.OS !== 'android' ? <View style={styles.pressed} /> : null}
-                  {loading ? (
-                    <PulsingRing size={22} />
-                  ) : (
-                    <Text style={styles.buttonText}>כניסה</Text>
-                  )}
+                  {loading ? <BusyRing /> : <Text style={styles.buttonText}>כניסה</Text>}
                 </>
               )}
             </Pressable>
@@ -126,6 +122,15 @@ export function Login() {
       </ScrollView>
     </View>
   );
+}
+
+/**
+ * The busy mark, which comes with the rest of the app (its animation library would weigh on the
+ * page's first script); a sign-in waits for that bundle anyway, so it is there by then.
+ */
+function BusyRing() {
+  const shell = useSyncExternalStore(subscribeShell, loadedShell);
+  return shell ? <shell.PulsingRing size={22} /> : null;
 }
 
 const styles = StyleSheet.create({

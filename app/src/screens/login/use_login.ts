@@ -1,15 +1,13 @@
 /**
  * The sign-in page's state: forwards to the dashboard when a session is stored, otherwise checks
- * the form, signs the user in, stores the session and replaces the stack by "/dash".
+ * the form, signs the user in, stores the session and replaces the stack by "/dash". The session
+ * store, the call and the navigator come with the rest of the app, which the page loads at once.
  */
 import { useEffect, useState } from 'react';
 
 import { errorText } from '../../core/error_text';
-import { textForm } from '../../core/json';
-import { memberOf, type JsonObject } from '../../core/json_types';
-import { resetTo, useIsShown } from '../../navigation/navigation';
-import { AppData, readSession } from '../../session/appdata';
-import { loginRequest } from './login_request';
+import { useIsShown } from '../../navigation/is_shown';
+import { loadShell, loadShellWhenIdle } from '../../navigation/shell_loader';
 
 export function emailProblem(email: string): string | undefined {
   const trimmed = email.trim();
@@ -21,25 +19,6 @@ export function emailProblem(email: string): string | undefined {
 /** White space counts as a password: it is sent as typed. */
 export function passwordProblem(password: string): string | undefined {
   return password === '' ? 'יש להזין סיסמה' : undefined;
-}
-
-/** The text form of the first key present and not null, or "" when none is. */
-function textOf(answer: JsonObject, ...keys: string[]): string {
-  const value = memberOf(answer, ...keys);
-  return value === undefined ? '' : textForm(value);
-}
-
-/** Stores the session from a sign-in answer; fails when it lacks a user id or a token. */
-async function storeSession(answer: JsonObject): Promise<void> {
-  const userId = textOf(answer, 'user_id', 'id');
-  const token = textOf(answer, 'token', 'auth');
-  if (userId === '' || token === '') throw new Error('Invalid login response');
-  await AppData.saveData('user_id', userId);
-  await AppData.saveData('auth', token);
-  const user = memberOf(answer, 'user');
-  if (user !== undefined) await AppData.saveData('username', textForm(user));
-  const email = memberOf(answer, 'email');
-  if (email !== undefined) await AppData.saveData('email', textForm(email));
 }
 
 export interface LoginForm {
@@ -67,14 +46,15 @@ export function useLogin(): LoginForm {
   // A stored session skips the form; the form is usable while the store is read.
   useEffect(() => {
     const restoreSessionIfExists = async () => {
-      let session;
+      let shell, session;
       try {
-        session = await readSession();
+        shell = await loadShellWhenIdle();
+        session = await shell.readSession();
       } catch {
-        return; // an unreadable store leaves the form in place
+        return; // an unreadable store (or no network for the rest of the app) leaves the form
       }
       if (!isShown()) return;
-      if (session) resetTo('/dash');
+      if (session) shell.resetTo('/dash');
     };
     void restoreSessionIfExists();
   }, [isShown]);
@@ -89,10 +69,10 @@ export function useLogin(): LoginForm {
     setLoading(true);
     setError('');
     try {
-      const answer = await loginRequest(email.trim(), password);
-      await storeSession(answer);
+      const shell = await loadShell();
+      await shell.signIn(email.trim(), password);
       if (!isShown()) return;
-      resetTo('/dash');
+      shell.resetTo('/dash');
     } catch (err) {
       if (isShown()) setError(errorText(err));
     } finally {
