@@ -1,6 +1,21 @@
-import { decodeJson, encodeJson, textForm, toInt } from './json';
+import {
+  decodeJson,
+  decodeJsonExactly,
+  encodeJson,
+  nativelyReadable,
+  textForm,
+  toInt,
+} from './json';
 import type { Json } from './json';
-import { JsonFraction, isJsonArray, isJsonObject, isJsonString, memberOf } from './json_types';
+import {
+  JsonFraction,
+  JsonRecord,
+  isJsonArray,
+  isJsonObject,
+  isJsonString,
+  memberOf,
+} from './json_types';
+import { inOrder } from '../testing/json';
 import type { JsonObject } from './json_types';
 
 function obj(value: Json): JsonObject {
@@ -276,6 +291,169 @@ describe('decodeJson on long and unusual input', () => {
       const text = encodeJson(original);
       expect(decodeJson(text)).toEqual(original);
       expect(decodeJson(text.replace(/,/g, ' ,\n\t').replace(/:/g, '\r: '))).toEqual(original);
+    }
+  });
+});
+
+const expectSameAsExact = (text: string) =>
+  expect(inOrder(decodeJson(text))).toEqual(inOrder(decodeJsonExactly(text)));
+
+describe('decodeJson through JSON.parse', () => {
+  it.each([
+    ['an integer-like name after another', '{"b":1,"10":2}'],
+    ['integer-like names out of order', '{"2":1,"1":2}'],
+    ['an integer-like name written with escapes', '{"b":1,"\\u0031":2}'],
+    ['an integer-like name partly escaped', '{"b":1,"1\\u0030":2}'],
+    ['a fraction', '[2.0]'],
+    ['a fraction after a space', '{"a":\n\t1.50}'],
+    ['an exponent', '[1e3, 1E3]'],
+    ['a negative fraction with an exponent', '[-2.5e-3]'],
+    ['an integer beyond the safe range', '[12345678901234567890]'],
+    ['a negative integer beyond the safe range', '{"n": -9007199254740993}'],
+    ['a 16-digit integer', '[9007199254740993]'],
+    ['an integer -0', '[-0]'],
+    ['a fraction-like text in a string', '{"a":"x, 1.5"}'],
+    ['a number alone', ' 7'],
+    ['a text alone', '"x"'],
+    ['a literal alone', 'true'],
+  ])('leaves %s to our own readers: %s', (_name, text) => {
+    expect(nativelyReadable(text)).toBe(false);
+    expectSameAsExact(text);
+  });
+
+  it.each([
+    ['members of every kind', '{"b":1,"a":[true,false,null,"x",-7,{}],"c":{"d":[]}}'],
+    ['a repeated name', '{"a":1,"b":2,"a":3}'],
+    [
+      'names that are JavaScript built-ins',
+      '{"__proto__":{"x":1},"constructor":[{"__proto__":2}]}',
+    ],
+    ['lone surrogates by escape', '["\\ud800","\\udc00x","\\ud83d\\ude00"]'],
+    ['lone surrogates as they are', '["\ud800","x\udfff"]'],
+    ['escapes', '["a\\"b\\\\c\\/\\n\\u05e9\\u0000"]'],
+    ['white space everywhere', ' \t\r\n{ "a" : [ 1 , 2 ] ,\n"b":"x" }\n'],
+    ['numbers and dates in strings', '["12", "2.5", "2026-03-07 08:00:00", "-0"]'],
+    ['names with digits that are not integers', '{"-1":1,"1a":2,"a1":3}'],
+    ['the largest safe integers', '[999999999999999,-999999999999999]'],
+  ])('reads %s as our own readers do', (_name, text) => {
+    expect(nativelyReadable(text)).toBe(true);
+    expectSameAsExact(text);
+  });
+
+  it('refuses what JSON.parse accepts past the depth limit, with the same message', () => {
+    for (const text of [
+      '['.repeat(513) + ']'.repeat(513),
+      '{"a":'.repeat(513) + '1' + '}'.repeat(513),
+    ]) {
+      expect(nativelyReadable(text)).toBe(true);
+      expect(() => decodeJsonExactly(text)).toThrow(/nesting deeper than 512 levels/);
+      let message = '';
+      try {
+        decodeJsonExactly(text);
+      } catch (error) {
+        message = (error as Error).message;
+      }
+      expect(() => decodeJson(text)).toThrow(message);
+    }
+  });
+
+  it('gives the same messages as the reader of record for faults it hands over', () => {
+    for (const text of ['[1,]', '{"a":1,}', '["\t"]', '{"a" 1}', '[1] x', '["\\x"]', '[tru]']) {
+      expect(nativelyReadable(text)).toBe(true);
+      expect(() => decodeJsonExactly(text)).toThrow(Error);
+      let message = '';
+      try {
+        decodeJsonExactly(text);
+      } catch (error) {
+        message = (error as Error).message;
+      }
+      expect(() => decodeJson(text)).toThrow(message);
+    }
+  });
+
+  it('agrees with the reader of record on big objects, by number and by name', () => {
+    const member = (k: string, i: number) => `${JSON.stringify(k)}:${i}`;
+    const keys = Array.from({ length: 300 }, (_, i) => String(i));
+    const texts = [
+      `{${keys.map(member).join(',')}}`,
+      `{${[...keys].reverse().map(member).join(',')}}`,
+      `{${[...keys, '7', '250', '0'].map(member).join(',')}}`,
+      `{${keys.map((k, i) => member(i % 3 ? k : `k${k}`, i)).join(',')},"k0":-1,"5":-2}`,
+      `[${keys.map((k) => `{"id":${k},"name":"n${k}","tags":["a","b"],"v":null}`).join(',')}]`,
+    ];
+    for (const text of texts) expectSameAsExact(text);
+  });
+});
+
+describe('decoded objects', () => {
+  const texts = {
+    'small, read by JSON.parse': '{"b":1,"a":{"c":[2]},"d":"x"}',
+    'small, read by our reader': '{"b":1,"a":{"c":[2]},"d":"x","n":2.5}',
+  };
+
+  it.each(Object.entries(texts))('%s: a read-only map in the order received', (_name, text) => {
+    const record = obj(decodeJson(text));
+    expect(record).toBeInstanceOf(JsonRecord);
+    expect([record.size, [...record.keys()]]).toEqual([
+      text.includes('2.5') ? 4 : 3,
+      ['b', 'a', 'd', ...(text.includes('2.5') ? ['n'] : [])],
+    ]);
+    expect(record.get('b')).toBe(1);
+    expect(record.get('a')).toBe(record.get('a'));
+    expect(inOrder(record.get('a') ?? null)).toEqual({ members: [['c', [2]]] });
+    const seen: string[] = [];
+    record.forEach((value, key, map) => {
+      seen.push(key);
+      expect(map.get(key)).toBe(value);
+    });
+    expect(seen).toEqual([...record.keys()]);
+    expect([...record].map(([k]) => k)).toEqual(seen);
+    expect([...record.values()]).toEqual(seen.map((k) => record.get(k)));
+    for (const name of ['toString', 'constructor', '__proto__', 'hasOwnProperty', '']) {
+      expect([record.get(name), record.has(name)]).toEqual([undefined, false]);
+    }
+  });
+
+  it('finds members of big objects from either reader, repeated names included', () => {
+    const names = Array.from({ length: 40 }, (_, i) => (i % 2 ? `n${i}` : String(i)));
+    const members = names.map((k, i) => `"${k}":${i}`);
+    for (const text of [
+      `{${members.join(',')},"n1":-1,"0":-2}`,
+      `{${members.join(',')},"n1":-1,"0":-2,"x":0.5}`,
+    ]) {
+      const record = obj(decodeJson(text));
+      expect(record.size).toBe(text.includes('0.5') ? 41 : 40);
+      expect([record.get('n1'), record.get('0'), record.get('38'), record.get('n39')]).toEqual([
+        -1, -2, 38, 39,
+      ]);
+      expect([record.has('n3'), record.has('n2'), record.get('toString')]).toEqual([
+        true,
+        false,
+        undefined,
+      ]);
+      expect([...record.keys()].slice(0, 3)).toEqual(['0', 'n1', '2']);
+    }
+  });
+
+  it('compares with Maps by their members', () => {
+    expect(decodeJson('{"a":[1,{"b":2}]}')).toEqual(new Map([['a', [1, new Map([['b', 2]])]]]));
+    expect(decodeJson('{"a":[1,{"b":2}]}')).not.toEqual(new Map([['a', [1, new Map([['b', 3]])]]]));
+    expect(decodeJson('{"a":1}')).not.toEqual(
+      new Map([
+        ['a', 1],
+        ['b', 2],
+      ]),
+    );
+    expect(decodeJson('{"a":1}')).not.toEqual({ a: 1 });
+  });
+
+  it('copies share their members but are other objects', () => {
+    for (const text of ['{"a":{"b":1},"c":2}', '{"a":{"b":1},"c":2.5}']) {
+      const record = decodeJson(text);
+      if (!(record instanceof JsonRecord)) throw new Error('not a record');
+      const copy = record.copy();
+      expect(copy).not.toBe(record);
+      expect(inOrder(copy)).toEqual(inOrder(record));
     }
   });
 });

@@ -642,8 +642,13 @@ function adoptParsed(value: object, depth: number): void {
   }
 }
 
+/** Whether JSON.parse may read the text: an array or object with none of the hazards above. */
+export function nativelyReadable(text: string): boolean {
+  return CONTAINER_START.test(text) && !NATIVE_HAZARD.test(text);
+}
+
 function readNatively(text: string): Json {
-  if (!CONTAINER_START.test(text) || NATIVE_HAZARD.test(text)) throw GIVE_UP;
+  if (!nativelyReadable(text)) throw GIVE_UP;
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -680,6 +685,11 @@ export function decodeJson(text: string): Json {
     const detail = error instanceof Error ? error.message : String(error);
     throw new Error(`Invalid JSON: ${detail}`);
   }
+}
+
+/** The reader of record alone, without the quicker readers in front of it (for tests). */
+export function decodeJsonExactly(text: string): Json {
+  return new ExactReader(text).read();
 }
 
 const SHORT_ESCAPES: Readonly<Record<number, string>> = {

@@ -4,7 +4,8 @@
 import fs from 'fs';
 import path from 'path';
 
-import { decodeJson } from './json';
+import { inOrder } from '../testing/json';
+import { decodeJson, decodeJsonExactly, type Json } from './json';
 
 const SUITE_DIR = path.resolve(
   __dirname,
@@ -13,6 +14,15 @@ const SUITE_DIR = path.resolve(
 const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 type Outcome = { accepted: true } | { accepted: false; error: unknown };
+
+/** What a reader makes of a text: its value with members in order, or its error message. */
+function reading(read: (text: string) => Json, text: string): unknown {
+  try {
+    return { value: inOrder(read(text)) };
+  } catch (error) {
+    return { error: error instanceof Error ? error.message : error };
+  }
+}
 
 function parseFile(name: string): Outcome {
   let text: string;
@@ -61,6 +71,16 @@ describe('JSON test suite', () => {
       expect(outcome.error).not.toBeInstanceOf(TypeError);
     }
   });
+
+  // The quicker readers in front of the reader of record must change nothing it gives.
+  (SUITE_PRESENT ? it : it.skip).each(cases(''))(
+    'reads %s as the reader of record does',
+    (name) => {
+      // Bad UTF-8 read with replacement characters, so that every file gives a text.
+      const text = new TextDecoder('utf-8').decode(fs.readFileSync(path.join(SUITE_DIR, name)));
+      expect(reading(decodeJson, text)).toEqual(reading(decodeJsonExactly, text));
+    },
+  );
 
   (SUITE_PRESENT ? it : it.skip).each(cases('i_'))('finishes on %s', (name) => {
     const outcome = parseFile(name);
