@@ -2,8 +2,8 @@
  * The rest of the app, loaded as one bundle once the sign-in page is drawn (navigation/
  * shell_loader): the root navigator with the signed-in pages, each inside Paper's provider (theme
  * and the dialogs' portal); the app-wide message bars and NFC simulator dialog; and what the
- * sign-in page calls on (the session store, the sign-in call, the busy mark). The sign-in page's
- * bundle carries none of it: no Paper, no navigator, no JSON or HTTP layer.
+ * sign-in page calls on (the sign-in call, the busy mark). The sign-in page's bundle carries none
+ * of it: no Paper, no navigator, no JSON or HTTP layer.
  */
 import { NavigationContainer, type NavigationState } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
@@ -27,7 +27,6 @@ import { appTheme } from './theme';
 import { MessageBarHost } from './widgets/message_bar';
 
 export { resetTo } from './navigation/navigation';
-export { readSession } from './session/appdata';
 export { signIn } from './screens/login/sign_in';
 export { PulsingRing } from './widgets/pulsing_ring';
 

@@ -1,24 +1,14 @@
 import { isSessionError } from '../core/session_error';
-import { prefGet, prefRemove, prefSet } from '../platform/prefs';
-import { secureDelete, secureGet, secureSet } from '../platform/secure_store';
+import { prefRemove, prefSet } from '../platform/prefs';
+import { secureDelete, secureSet } from '../platform/secure_store';
 import { resetTo, type IsShown } from '../navigation/navigation';
+import { SECURE_KEYS, SESSION_KEYS, storedValue } from './stored_session';
 
-/** Session keys; the token ("auth") goes to protected storage, the rest to preferences. */
-export const SESSION_KEYS = [
-  'auth',
-  'user_id',
-  'username',
-  'pin',
-  'lang',
-  'phone',
-  'email',
-] as const;
-const SECURE_KEYS: ReadonlySet<string> = new Set(['auth']);
+export { readSession, SESSION_KEYS } from './stored_session';
 
 export class AppData {
-  static async getString(key: string): Promise<string | undefined> {
-    const value = SECURE_KEYS.has(key) ? await secureGet(key) : await prefGet(key);
-    return value ?? undefined;
+  static getString(key: string): Promise<string | undefined> {
+    return storedValue(key);
   }
 
   static async saveData(key: string, value: string): Promise<void> {
@@ -43,12 +33,4 @@ export class AppData {
     if (isShown()) resetTo('/');
     return true;
   }
-}
-
-/** The stored session, when both the token and the user id are there and not empty. */
-export async function readSession(): Promise<{ auth: string; userId: string } | undefined> {
-  const auth = await AppData.getString('auth');
-  const userId = await AppData.getString('user_id');
-  if (!auth || !userId) return undefined;
-  return { auth, userId };
 }

@@ -1,13 +1,14 @@
 /**
  * The sign-in page's state: forwards to the dashboard when a session is stored, otherwise checks
- * the form, signs the user in, stores the session and replaces the stack by "/dash". The session
- * store, the call and the navigator come with the rest of the app, which the page loads at once.
+ * the form, signs the user in, stores the session and replaces the stack by "/dash". The sign-in
+ * call and the navigator come with the rest of the app, loaded once the page is up.
  */
 import { useEffect, useState } from 'react';
 
 import { errorText } from '../../core/error_text';
 import { useIsShown } from '../../navigation/is_shown';
-import { loadShell, loadShellWhenIdle } from '../../navigation/shell_loader';
+import { loadShell } from '../../navigation/shell_loader';
+import { readSession } from '../../session/stored_session';
 
 export function emailProblem(email: string): string | undefined {
   const trimmed = email.trim();
@@ -43,18 +44,24 @@ export function useLogin(): LoginForm {
   const [passwordError, setPasswordError] = useState<string | undefined>(undefined);
   const [loading, setLoading] = useState(false);
   const [error, setError] = useState('');
-  // A stored session skips the form; the form is usable while the store is read.
+  // A stored session skips the form; the form is usable while the store is read. The store is
+  // read at once, while the rest of the app loads.
   useEffect(() => {
     const restoreSessionIfExists = async () => {
-      let shell, session;
+      let session;
       try {
-        shell = await loadShellWhenIdle();
-        session = await shell.readSession();
+        session = await readSession();
       } catch {
-        return; // an unreadable store (or no network for the rest of the app) leaves the form
+        return; // an unreadable store leaves the form in place
       }
-      if (!isShown()) return;
-      if (session) shell.resetTo('/dash');
+      if (!isShown() || !session) return;
+      let shell;
+      try {
+        shell = await loadShell();
+      } catch {
+        return; // no network for the rest of the app: the form stays
+      }
+      if (isShown()) shell.resetTo('/dash');
     };
     void restoreSessionIfExists();
   }, [isShown]);

@@ -1,0 +1,32 @@
+/**
+ * Reading the stored session, apart from the rest of the session layer: the sign-in page reads it
+ * at start, while the rest of the app still loads, without the navigator or the HTTP layer.
+ */
+import { prefGet } from '../platform/prefs';
+import { secureGet } from '../platform/secure_store';
+
+/** Session keys; the token ("auth") goes to protected storage, the rest to preferences. */
+export const SESSION_KEYS = [
+  'auth',
+  'user_id',
+  'username',
+  'pin',
+  'lang',
+  'phone',
+  'email',
+] as const;
+export const SECURE_KEYS: ReadonlySet<string> = new Set(['auth']);
+
+/** A stored value from the store its key belongs to. */
+export async function storedValue(key: string): Promise<string | undefined> {
+  const value = SECURE_KEYS.has(key) ? await secureGet(key) : await prefGet(key);
+  return value ?? undefined;
+}
+
+/** The stored session, when both the token and the user id are there and not empty. */
+export async function readSession(): Promise<{ auth: string; userId: string } | undefined> {
+  const auth = await storedValue('auth');
+  const userId = await storedValue('user_id');
+  if (!auth || !userId) return undefined;
+  return { auth, userId };
+}
