@@ -300,8 +300,6 @@ const expectSameAsExact = (text: string) =>
 
 describe('decodeJson through JSON.parse', () => {
   it.each([
-    ['an integer-like name after another', '{"b":1,"10":2}'],
-    ['integer-like names out of order', '{"2":1,"1":2}'],
     ['an integer-like name written with escapes', '{"b":1,"\\u0031":2}'],
     ['an integer-like name partly escaped', '{"b":1,"1\\u0030":2}'],
     ['a fraction', '[2.0]'],
@@ -337,6 +335,61 @@ describe('decodeJson through JSON.parse', () => {
     ['the largest safe integers', '[999999999999999,-999999999999999]'],
   ])('reads %s as our own readers do', (_name, text) => {
     expect(nativelyReadable(text)).toBe(true);
+    expectSameAsExact(text);
+  });
+
+  // JSON.parse lists integer-like names first, in rising order: right only where the text does.
+  it.each([
+    ['a name before an integer-like one', '{"b":1,"10":2}', false],
+    ['integer-like names falling', '{"2":1,"1":2}', false],
+    ['a name between integer-like ones', '{"1":1,"b":2,"2":3}', false],
+    ['a repeated integer-like name', '{"1":1,"2":2,"1":3}', true],
+    [
+      'an object out of order inside one in order',
+      '[{"1":{"a":0,"1":0},"2":{"1":0,"a":0}},{"1":{"1":0,"a":0},"2":0}]',
+      false,
+    ],
+    [
+      'an object out of order holding one like itself in order',
+      '{"x":[{"a":0,"1":{"1":0,"a":0}}]}',
+      false,
+    ],
+    ['an object out of order like a later one in order', '[{"a":0,"1":0},{"1":0,"a":0}]', false],
+    [
+      'brackets and quotes in strings of objects in order',
+      '[{"1":[0,"}"],"b":"\\"{\\"1\\":"},{"2":"{","3":"\\\\"}]',
+      true,
+    ],
+    [
+      'integer-like names first and rising',
+      '{"1":"a","2":["b",{"3":{}}],"10":3,"a":4,"b":5}',
+      true,
+    ],
+    [
+      'rising names in many objects',
+      '[{"101":"x","102":[1,2],"b":null},{"5":{"6":7}},{"0":0}]',
+      true,
+    ],
+    ['names with leading zeros or beyond array indexes', '{"b":1,"01":2,"4294967295":3}', true],
+  ])('reads %s as our own readers do: %s', (_name, text, parsedInOrder) => {
+    expect(nativelyReadable(text)).toBe(true);
+    const exact = decodeJsonExactly(text);
+    // The names of every object, nested ones included, in the order each reader lists them.
+    const names = (value: Json): unknown =>
+      isJsonArray(value)
+        ? value.map(names)
+        : isJsonObject(value)
+          ? [...value.entries()].map(([k, v]) => [k, names(v)])
+          : null;
+    const parsedNames = (value: unknown): unknown =>
+      Array.isArray(value)
+        ? value.map(parsedNames)
+        : typeof value === 'object' && value !== null
+          ? Object.entries(value).map(([k, v]) => [k, parsedNames(v)])
+          : null;
+    expect(JSON.stringify(parsedNames(JSON.parse(text))) === JSON.stringify(names(exact))).toBe(
+      parsedInOrder,
+    );
     expectSameAsExact(text);
   });
 

@@ -612,34 +612,137 @@ class FastReader {
 // The engine's JSON.parse reads the same grammar natively, but reads some texts differently from
 // us: it drops the difference between 2.0 and 2, rounds long integers, keeps -0, and puts
 // integer-like member names first in numeric order. Texts where a cheap native scan finds none of
-// these (and nothing that could turn into them) are read by JSON.parse and turned into our values;
-// any doubt leaves the text to our own readers. Integer-like names are found by their plain digits
-// and by escapes of digits; numbers by what follows the '[', ',' or ':' before them. Both may also
-// match inside strings: that only costs the quick path.
-const NATIVE_HAZARD = /"\d+"\s*:|\\u003\d|[[:,]\s*(?:-0|-?\d+[.eE]|-?\d{16})/;
+// the number hazards (nor escapes that could spell an integer-like name) are read by JSON.parse and
+// turned into our values; any doubt leaves the text to our own readers. Numbers are found by what
+// follows the '[', ',' or ':' before them; that may also match inside strings, which only costs
+// the quick path.
+const NATIVE_HAZARD = /\\u003\d|[[:,]\s*(?:-0|-?\d+[.eE]|-?\d{16})/;
 const CONTAINER_START = /^[ \t\n\r]*[[{]/;
+// Objects with integer-like names are kept only where the text lists those names first and in
+// rising order, as JSON.parse does: each such object is checked against the text.
+const INTEGER_NAME = /"\d+"\s*:/;
+// In valid JSON this matches exactly the objects whose first member has an integer-like name.
+const INTEGER_FIRST = /\{[ \t\n\r]*"\d+"[ \t\n\r]*:/g;
+const DIGITS = /^\d+$/;
+// A long run of numbered members with plain values: a big numbered object, quicker read by us.
+const NUMBERED_RUN =
+  /(?:"\d+"[ \t\n\r]*:[ \t\n\r]*(?:"[^"\\]*"|[^,{}[\]"]*)[ \t\n\r]*,[ \t\n\r]*){64}/;
+const BIG_NUMBERED = 1000;
+const QUOTE_OR_BRACKET = /["[\]{}]/g;
+const SCALAR_END = /[,\]} \t\n\r]|$/g;
 
 /**
  * Checks the depth of what JSON.parse read, as our readers count it, and puts records in place of
- * the objects in its arrays. Objects stay the engine's until a record needs their members.
+ * the objects in its arrays. Objects stay the engine's until a record needs their members. With
+ * `numbered` given, the objects whose first name is integer-like are added to it, in text order
+ * as long as every one of them lists its members as the text does.
  */
-function adoptParsed(value: object, depth: number): void {
+function adoptParsed(value: object, depth: number, numbered: object[] | undefined): void {
   if (depth > MAX_DEPTH) throw GIVE_UP;
   if (Array.isArray(value)) {
     const items = value as unknown[];
     for (let i = 0; i < items.length; i++) {
       const item = items[i];
       if (typeof item !== 'object' || item === null) continue;
-      adoptParsed(item, depth + 1);
+      adoptParsed(item, depth + 1, numbered);
       if (!Array.isArray(item)) items[i] = parsedRecord(item as Record<string, unknown>);
     }
     return;
   }
   const members = value as Record<string, unknown>;
+  // Checking a big numbered object against the text would cost more than reading it ourselves.
+  let count = numbered === undefined ? -1 : 0;
   for (const key in members) {
+    if (count === 0) {
+      count = DIGITS.test(key) ? 1 : -1;
+      if (count > 0) numbered?.push(members);
+    } else if (count > 0 && ++count > BIG_NUMBERED) {
+      throw GIVE_UP;
+    }
     const item = members[key];
-    if (typeof item === 'object' && item !== null) adoptParsed(item, depth + 1);
+    if (typeof item === 'object' && item !== null) adoptParsed(item, depth + 1, numbered);
   }
+}
+
+function skipSpace(text: string, pos: number): number {
+  let c = text.charCodeAt(pos);
+  while (c === CH_SPACE || c === CH_LF || c === CH_CR || c === CH_TAB) c = text.charCodeAt(++pos);
+  return pos;
+}
+
+/** Where the string starting at `pos` ends (after its closing quote), in valid JSON. */
+function skipString(text: string, pos: number): number {
+  let close = pos + 1;
+  for (;;) {
+    close = text.indexOf('"', close);
+    if (close < 0) throw GIVE_UP;
+    let b = close - 1;
+    while (text.charCodeAt(b) === CH_BACKSLASH) b--;
+    if ((close - b) % 2 === 1) return close + 1;
+    close++;
+  }
+}
+
+/** Where the value starting at `pos` ends, in valid JSON. */
+function skipValue(text: string, pos: number): number {
+  const c = text.charCodeAt(pos);
+  if (c === CH_QUOTE) return skipString(text, pos);
+  if (c === CH_LBRACE || c === CH_LBRACKET) {
+    let depth = 0;
+    QUOTE_OR_BRACKET.lastIndex = pos;
+    for (;;) {
+      const found = QUOTE_OR_BRACKET.exec(text);
+      if (found === null) throw GIVE_UP;
+      const at = found.index;
+      const b = text.charCodeAt(at);
+      if (b === CH_QUOTE) {
+        QUOTE_OR_BRACKET.lastIndex = skipString(text, at);
+      } else if (b === CH_LBRACE || b === CH_LBRACKET) {
+        depth++;
+      } else if (--depth === 0) {
+        return at + 1;
+      }
+    }
+  }
+  SCALAR_END.lastIndex = pos;
+  const end = SCALAR_END.exec(text);
+  return end === null ? text.length : end.index;
+}
+
+/** Whether the object at `pos` in the text lists exactly `names`, in that order. */
+function listsInOrder(text: string, pos: number, names: readonly string[]): boolean {
+  pos = skipSpace(text, pos + 1); // {
+  for (let i = 0; i < names.length; i++) {
+    if (i > 0) {
+      if (text.charCodeAt(pos) !== CH_COMMA) return false;
+      pos = skipSpace(text, pos + 1);
+    }
+    // A name that matches the text as it stands has no escapes in it, so its quote closes it.
+    const name = names[i];
+    if (text.charCodeAt(pos) !== CH_QUOTE || !text.startsWith(name, pos + 1)) return false;
+    pos += name.length + 1;
+    if (text.charCodeAt(pos) !== CH_QUOTE) return false;
+    pos = skipSpace(text, pos + 1);
+    if (text.charCodeAt(pos) !== CH_COLON) return false;
+    pos = skipValue(text, skipSpace(text, pos + 1));
+    pos = skipSpace(text, pos);
+  }
+  return text.charCodeAt(pos) === CH_RBRACE;
+}
+
+/**
+ * Whether the objects JSON.parse gave with integer-like names first (in its order) are, one for
+ * one, the objects of the text that begin with such a name, and list their members as it does.
+ * The first object read out of text order would be met at its own place and fail there.
+ */
+function numberedInOrder(text: string, numbered: readonly object[]): boolean {
+  INTEGER_FIRST.lastIndex = 0;
+  for (const members of numbered) {
+    const found = INTEGER_FIRST.exec(text);
+    if (found === null || !listsInOrder(text, found.index, Object.keys(members))) return false;
+  }
+  // None of the text's are left over: each of them is one of JSON.parse's.
+  return true;
 }
 
 /** Whether JSON.parse may read the text: an array or object with none of the hazards above. */
@@ -648,7 +751,9 @@ export function nativelyReadable(text: string): boolean {
 }
 
 function readNatively(text: string): Json {
-  if (!nativelyReadable(text)) throw GIVE_UP;
+  // The quick test first: a big numbered object goes to our reader without a full scan.
+  const hasNumbered = INTEGER_NAME.test(text);
+  if ((hasNumbered && NUMBERED_RUN.test(text)) || !nativelyReadable(text)) throw GIVE_UP;
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -656,7 +761,9 @@ function readNatively(text: string): Json {
     throw GIVE_UP;
   }
   const root = value as object;
-  adoptParsed(root, 1);
+  const numbered: object[] | undefined = hasNumbered ? [] : undefined;
+  adoptParsed(root, 1, numbered);
+  if (numbered !== undefined && !numberedInOrder(text, numbered)) throw GIVE_UP;
   return Array.isArray(root) ? (root as Json[]) : parsedRecord(root as Record<string, unknown>);
 }
 
