@@ -624,9 +624,10 @@ const INTEGER_NAME = /"\d+"\s*:/;
 // In valid JSON this matches exactly the objects whose first member has an integer-like name.
 const INTEGER_FIRST = /\{[ \t\n\r]*"\d+"[ \t\n\r]*:/g;
 const DIGITS = /^\d+$/;
-// A long run of numbered members with plain values: a big numbered object, quicker read by us.
+// An object opening with a long run of numbered members with plain values: a big numbered object,
+// quicker read by us. Anchored at the brace, so that only the starts of objects are tried.
 const NUMBERED_RUN =
-  /(?:"\d+"[ \t\n\r]*:[ \t\n\r]*(?:"[^"\\]*"|[^,{}[\]"]*)[ \t\n\r]*,[ \t\n\r]*){64}/;
+  /\{[ \t\n\r]*(?:"\d+"[ \t\n\r]*:[ \t\n\r]*(?:"[^"\\]*"|[^,{}[\]"]*)[ \t\n\r]*,[ \t\n\r]*){64}/;
 const BIG_NUMBERED = 1000;
 const QUOTE_OR_BRACKET = /["[\]{}]/g;
 const SCALAR_END = /[,\]} \t\n\r]|$/g;
