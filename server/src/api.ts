@@ -1,8 +1,12 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { checkAnswersJson, type AnswersProblem } from './answers.ts';
 import { storeCatalogues } from './catalogue.ts';
-import { CatalogueCache, type CatalogueCacheLimits } from './catalogue_cache.ts';
-import { chooseCoding } from './compression.ts';
+import {
+  CatalogueCache,
+  type CatalogueAnswer,
+  type CatalogueCacheLimits,
+} from './catalogue_cache.ts';
+import { chooseCoding, type ContentCoding } from './compression.ts';
 import { normalizeEmail } from './email.ts';
 import { field, firstField, positiveId } from './fields.ts';
 import { messages } from './messages.ts';
@@ -11,8 +15,8 @@ import { dummyPasswordHash, maxPasswordLength, verifyPassword } from './password
 import { RateGate, type RateRule } from './limits/rate.ts';
 import { SignInGuard, type SignInLimits } from './limits/sign_in.ts';
 import type { LimitStore } from './limits/store.ts';
-import type { Sessions } from './sessions.ts';
-import type { Store } from './store.ts';
+import type { CatalogueSession, Sessions } from './sessions.ts';
+import { NOT_NOW, type Store } from './store.ts';
 
 export interface ApiDeps {
   store: Store;
@@ -29,6 +33,19 @@ export interface ApiDeps {
 }
 
 const MAX_STATUS_LENGTH = 40;
+
+/** A getUserForms call as read from its request. */
+interface CatalogueCall {
+  reply: FastifyReply;
+  userIdText: string | undefined;
+  auth: string | undefined;
+  coding: ContentCoding | undefined;
+}
+
+/** A check that threw, kept to answer the calls with. */
+class Failure {
+  constructor(readonly error: unknown) {}
+}
 
 export function sendJson(reply: FastifyReply, status: number, body: string): FastifyReply {
   return reply.code(status).type('application/json; charset=utf-8').send(body);
@@ -125,25 +142,84 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
     return id;
   };
 
-  app.get('/api/getUserForms', async (req, reply) => {
-    // The session is checked on every call, before any kept answer is looked at.
-    const userIdField = field(req.query, 'user_id');
-    const auth = field(req.query, 'auth');
-    const session = await sessions.checkForCatalogue(
-      userIdField.kind === 'text' ? userIdField.value : undefined,
-      auth.kind === 'text' ? auth.value : undefined,
-      now(),
-    );
-    if (session === undefined) return sessionError(reply);
-    const answer = await catalogues.answerFor(
-      session.userId,
-      chooseCoding(req.headers['accept-encoding']),
-      session.stamp,
-    );
+  const sendCatalogue = (reply: FastifyReply, answer: CatalogueAnswer) => {
     // Compressed below the charset: the content type is the same either way.
     reply.code(200).type('application/json; charset=utf-8').header('vary', 'accept-encoding');
     if (answer.coding) reply.header('content-encoding', answer.coding);
     return reply.header('content-length', answer.bytes.length).send(answer.bytes);
+  };
+
+  /** The session checked, the kept answer built or compressed as needed, awaiting each. */
+  const catalogueLater = async (call: CatalogueCall, known?: CatalogueSession) => {
+    const session = known ?? (await sessions.checkForCatalogue(call.userIdText, call.auth, now()));
+    if (session === undefined) return sessionError(call.reply);
+    return sendCatalogue(
+      call.reply,
+      await catalogues.answerFor(session.userId, call.coding, session.stamp),
+    );
+  };
+
+  const failed = (reply: FastifyReply, err: unknown) => {
+    reply.send(err instanceof Error ? err : new Error(String(err)));
+  };
+
+  const answerCall = (call: CatalogueCall, session: CatalogueSession | typeof NOT_NOW) => {
+    const kept =
+      session === NOT_NOW
+        ? undefined
+        : catalogues.keptAnswer(session.userId, call.coding, session.stamp);
+    if (kept) sendCatalogue(call.reply, kept);
+    else {
+      catalogueLater(call, session === NOT_NOW ? undefined : session).catch((err: unknown) =>
+        failed(call.reply, err),
+      );
+    }
+  };
+
+  // Calls that came in during one turn of the event loop are answered together at its end, their
+  // sessions and stamps read on one snapshot: each read still comes after its call arrived, and
+  // the database is locked and its version read once for all of them instead of once for each.
+  let waiting: CatalogueCall[] = [];
+  const answerWaiting = () => {
+    const calls = waiting;
+    waiting = [];
+    let checked: (CatalogueSession | undefined | typeof NOT_NOW | Failure)[];
+    try {
+      const found = sessions.checkForCataloguesNow(
+        calls.map((c) => ({ userIdText: c.userIdText, token: c.auth })),
+        now(),
+      );
+      checked = found === NOT_NOW ? calls.map(() => NOT_NOW) : found;
+    } catch (err) {
+      checked = calls.map(() => new Failure(err));
+    }
+    calls.forEach((call, i) => {
+      const session = checked[i];
+      try {
+        if (session instanceof Failure) failed(call.reply, session.error);
+        else if (session === undefined) sessionError(call.reply);
+        else answerCall(call, session);
+      } catch (err) {
+        failed(call.reply, err);
+      }
+    });
+  };
+
+  app.get('/api/getUserForms', (req, reply) => {
+    // The session is checked on every call, before any kept answer is looked at. Where the
+    // database can be read at once, a call whose answer is kept costs no promise.
+    const userIdField = field(req.query, 'user_id');
+    const authField = field(req.query, 'auth');
+    const call: CatalogueCall = {
+      reply,
+      userIdText: userIdField.kind === 'text' ? userIdField.value : undefined,
+      auth: authField.kind === 'text' ? authField.value : undefined,
+      coding: chooseCoding(req.headers['accept-encoding']),
+    };
+    if (!store.readsNow) return catalogueLater(call);
+    waiting.push(call);
+    if (waiting.length === 1) setImmediate(answerWaiting);
+    return undefined;
   });
 
   type Parsed<T> = { ok: true; value: T } | { ok: false };

@@ -1,5 +1,10 @@
 import type { AddressInfo, Socket } from 'node:net';
-import Fastify, { type FastifyError } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyReply,
+  type FastifyRequest,
+  type HookHandlerDoneFunction,
+} from 'fastify';
 import fastifyFormbody from '@fastify/formbody';
 import { registerApi, refuse } from './api.ts';
 import { registerConsole } from './console/index.ts';
@@ -77,6 +82,17 @@ const securityHeaderLines = Object.entries(securityHeaders)
   .map(([name, value]) => `${name}: ${value}\r\n`)
   .join('');
 
+function setHeaders(req: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) {
+  reply.headers(securityHeaders);
+  if (req.is404 && isApiPath(req.url)) reply.header('cache-control', 'no-store');
+  done();
+}
+
+function noStore(_req: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) {
+  reply.header('cache-control', 'no-store');
+  done();
+}
+
 /** Requests so broken that Node's HTTP parser gives up on them still get our JSON refusal. */
 function answerBrokenRequest(err: Error & { code?: string }, socket: Socket, log: Log): void {
   if (err.code === 'ECONNRESET' || socket.destroyed) return;
@@ -118,7 +134,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     ...(opts.databasePoolSize === undefined ? {} : { poolSize: opts.databasePoolSize }),
     warn: (m) => log.error(m),
   });
-  const store = new Store(storage.db, storage.dialect, (ms) => times.format(ms));
+  const store = new Store(storage.db, storage.dialect, (ms) => times.format(ms), storage.syncReads);
   let closed = false;
   const timeouts = { ...serverDefaults.timeouts, ...opts.timeouts };
   const app = Fastify({
@@ -149,22 +165,24 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
 
     // Callback hooks: once the demo data is in place, a request pays no promise for them.
     app.addHook('onRequest', (req, reply, done) => {
-      const headers = () => {
-        reply.headers(securityHeaders);
-        // The route that matched decides, not the raw URL: "/%61pi/..." reaches the API too.
-        if (isApiPath(req.routeOptions.url ?? req.url)) reply.header('cache-control', 'no-store');
-        done();
-      };
-      if (ready) headers();
-      else seeded.then(headers, done);
+      if (ready) setHeaders(req, reply, done);
+      else seeded.then(() => setHeaders(req, reply, done), done);
     });
-    app.addHook('onResponse', (req, reply, done) => {
-      if (log.infoEnabled) {
+    // API answers are no-store. The route that matched decides, not the raw URL: "/%61pi/..."
+    // reaches the API too. Decided once per route; unmatched paths go by their URL.
+    app.addHook('onRoute', (route) => {
+      if (!isApiPath(route.url)) return;
+      const own = route.onRequest;
+      route.onRequest = own === undefined ? [noStore] : [noStore, ...[own].flat()];
+    });
+    // Without info lines no request pays for the hook at all.
+    if (log.infoEnabled) {
+      app.addHook('onResponse', (req, reply, done) => {
         const path = req.url.split('?', 1)[0] ?? '';
         log.info(`${req.method} ${path} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
-      }
-      done();
-    });
+        done();
+      });
+    }
 
     app.setErrorHandler(async (err: FastifyError, req, reply) => {
       const status = err.statusCode ?? 500;

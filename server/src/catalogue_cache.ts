@@ -23,17 +23,18 @@ export const defaultCatalogueCacheLimits: CatalogueCacheLimits = {
 
 /** An answer's bytes as they go out; `coding` is unset for the plain body. */
 export interface CatalogueAnswer {
-  bytes: Buffer;
-  coding?: ContentCoding;
+  readonly bytes: Buffer;
+  readonly coding?: ContentCoding;
 }
 
 interface Kept {
   stamp: string;
   body: Buffer;
-  /** Compressed forms; undefined where compressing did not make the body smaller. */
-  coded: Map<ContentCoding, Promise<Buffer | undefined>>;
+  /** The plain answer, also given where compressing did not make the body smaller. */
+  plain: CatalogueAnswer;
+  coded: Map<ContentCoding, Promise<CatalogueAnswer>>;
   /** The compressed forms done so far, so that a repeated request need not wait a turn. */
-  done: Map<ContentCoding, Buffer | undefined>;
+  done: Map<ContentCoding, CatalogueAnswer>;
   bytes: number;
 }
 
@@ -41,6 +42,8 @@ export class CatalogueCache {
   /** In order of use, least recently used first. */
   private readonly answers = new Map<number, Kept>();
   private bytes = 0;
+  /** The answer last put at the end of `answers`. */
+  private newest: Kept | undefined;
 
   constructor(
     private readonly source: CatalogueSource,
@@ -60,40 +63,69 @@ export class CatalogueCache {
     stamp ??= await this.source.stamp(userId);
     let kept = this.answers.get(userId);
     if (kept && kept.stamp === stamp) {
-      this.answers.delete(userId);
-      this.answers.set(userId, kept);
+      this.touch(userId, kept);
     } else {
-      const built = await this.source.build(userId);
-      kept = { ...built, coded: new Map(), done: new Map(), bytes: built.body.length };
+      const { stamp: builtStamp, body } = await this.source.build(userId);
+      kept = {
+        stamp: builtStamp,
+        body,
+        plain: { bytes: body },
+        coded: new Map(),
+        done: new Map(),
+        bytes: body.length,
+      };
       this.keep(userId, kept);
     }
-    if (coding === undefined) return { bytes: kept.body };
-    const coded = kept.done.has(coding)
-      ? kept.done.get(coding)
-      : await this.coded(userId, kept, coding);
-    return coded === undefined ? { bytes: kept.body } : { bytes: coded, coding };
+    if (coding === undefined) return kept.plain;
+    return kept.done.get(coding) ?? (await this.coded(userId, kept, coding));
+  }
+
+  /**
+   * The kept answer when it is of `stamp` and its `coding` form is done, without waiting a turn;
+   * undefined when `answerFor` must build or compress it. The same rules as `answerFor`.
+   */
+  keptAnswer(
+    userId: number,
+    coding: ContentCoding | undefined,
+    stamp: string,
+  ): CatalogueAnswer | undefined {
+    const kept = this.answers.get(userId);
+    if (!kept || kept.stamp !== stamp) return undefined;
+    const answer = coding === undefined ? kept.plain : kept.done.get(coding);
+    if (answer) this.touch(userId, kept);
+    return answer;
   }
 
   get size(): { users: number; bytes: number } {
     return { users: this.answers.size, bytes: this.bytes };
   }
 
-  private coded(userId: number, kept: Kept, coding: ContentCoding): Promise<Buffer | undefined> {
+  /** Marks the answer as the most recently used. */
+  private touch(userId: number, kept: Kept): void {
+    // Already last (the same user asking again): moving it would only rehash the map.
+    if (this.newest === kept) return;
+    this.answers.delete(userId);
+    this.answers.set(userId, kept);
+    this.newest = kept;
+  }
+
+  private coded(userId: number, kept: Kept, coding: ContentCoding): Promise<CatalogueAnswer> {
     let done = kept.coded.get(coding);
     if (done) return done;
     // Requests that come while it is compressed wait for the same result.
     done = compress(kept.body, coding).then((out) => {
       if (out.length >= kept.body.length) {
-        kept.done.set(coding, undefined);
-        return undefined;
+        kept.done.set(coding, kept.plain);
+        return kept.plain;
       }
-      kept.done.set(coding, out);
+      const answer = { bytes: out, coding };
+      kept.done.set(coding, answer);
       if (this.answers.get(userId) === kept) {
         kept.bytes += out.length;
         this.bytes += out.length;
         this.trim();
       }
-      return out;
+      return answer;
     });
     kept.coded.set(coding, done);
     return done;
@@ -107,6 +139,7 @@ export class CatalogueCache {
     }
     if (kept.bytes > this.limits.maxBytes || this.limits.maxUsers < 1) return;
     this.answers.set(userId, kept);
+    this.newest = kept;
     this.bytes += kept.bytes;
     this.trim();
   }

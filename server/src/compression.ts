@@ -17,7 +17,25 @@ export function chooseCoding(
   acceptEncoding: string | string[] | undefined,
 ): ContentCoding | undefined {
   const header = Array.isArray(acceptEncoding) ? acceptEncoding.join(',') : acceptEncoding;
-  if (header === undefined || header.trim() === '') return undefined;
+  if (header === undefined) return undefined;
+  // Clients send one of a few headers again and again: each is parsed once.
+  const known = choices.get(header);
+  if (known !== undefined) return known === IDENTITY ? undefined : known;
+  const chosen = parseChoice(header);
+  if (header.length <= MAX_KEPT_HEADER) {
+    if (choices.size >= MAX_KEPT_CHOICES) choices.clear();
+    choices.set(header, chosen ?? IDENTITY);
+  }
+  return chosen;
+}
+
+const IDENTITY = 'identity';
+const MAX_KEPT_CHOICES = 256;
+const MAX_KEPT_HEADER = 256;
+const choices = new Map<string, ContentCoding | typeof IDENTITY>();
+
+function parseChoice(header: string): ContentCoding | undefined {
+  if (header.trim() === '') return undefined;
   const q = new Map<string, number>();
   for (const part of header.split(',')) {
     const [name = '', ...params] = part.split(';');
@@ -30,10 +48,13 @@ export function chooseCoding(
     }
     q.set(coding, Number.isFinite(weight) ? weight : 0);
   }
-  const accepts = (c: ContentCoding) => (q.get(c) ?? q.get('*') ?? 0) > 0;
-  if (accepts('br')) return 'br';
-  if (accepts('gzip')) return 'gzip';
+  if (accepts(q, 'br')) return 'br';
+  if (accepts(q, 'gzip')) return 'gzip';
   return undefined;
+}
+
+function accepts(q: ReadonlyMap<string, number>, coding: ContentCoding): boolean {
+  return (q.get(coding) ?? q.get('*') ?? 0) > 0;
 }
 
 /**

@@ -1,5 +1,5 @@
 import { hash, randomBytes } from 'node:crypto';
-import type { Store } from './store.ts';
+import { NOT_NOW, type SessionAsk, type Store } from './store.ts';
 import { positiveId } from './fields.ts';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -48,12 +48,44 @@ export class Sessions {
     userIdText: string | undefined,
     token: string | undefined,
     now: number,
-  ): Promise<{ userId: number; stamp: string } | undefined> {
+  ): Promise<CatalogueSession | undefined> {
     const claimed = claimedUser(userIdText, token);
     if (claimed === undefined || token === undefined) return undefined;
     const stamp = await this.store.sessionCatalogueStamp(hashToken(token), claimed, now);
     return stamp === undefined ? undefined : { userId: claimed, stamp };
   }
+
+  /**
+   * `checkForCatalogue` for several calls at once, answered synchronously where the store can;
+   * NOT_NOW otherwise.
+   */
+  checkForCataloguesNow(
+    calls: readonly { userIdText: string | undefined; token: string | undefined }[],
+    now: number,
+  ): (CatalogueSession | undefined)[] | typeof NOT_NOW {
+    if (!this.store.readsNow) return NOT_NOW;
+    const asks: SessionAsk[] = [];
+    const claims = calls.map(({ userIdText, token }) => {
+      const claimed = claimedUser(userIdText, token);
+      if (claimed === undefined || token === undefined) return undefined;
+      asks.push({ tokenHash: hashToken(token), userId: claimed });
+      return claimed;
+    });
+    const stamps = this.store.sessionCatalogueStampsNow(asks, now);
+    if (stamps === NOT_NOW) return NOT_NOW;
+    let next = 0;
+    return claims.map((userId) => {
+      if (userId === undefined) return undefined;
+      const stamp = stamps[next++];
+      return stamp === undefined ? undefined : { userId, stamp };
+    });
+  }
+}
+
+export interface CatalogueSession {
+  userId: number;
+  /** The user's catalogue stamp, read with the session. */
+  stamp: string;
 }
 
 /** The user id claimed by a request whose token has the shape of ours. */

@@ -1,6 +1,13 @@
 import { sql, type CompiledQuery, type Selectable, type Transaction } from 'kysely';
 import { nfcTagOfAnswers } from './storage/nfc_answer.ts';
-import type { Database, Db, Dialect, TemplateFieldsTable, UserRole } from './storage/schema.ts';
+import type {
+  Database,
+  Db,
+  Dialect,
+  SyncReads,
+  TemplateFieldsTable,
+  UserRole,
+} from './storage/schema.ts';
 
 // The app's queries, one set for both databases (see storage/schema.ts). Values always go in as
 // parameters; no outside text is ever put into SQL.
@@ -103,6 +110,34 @@ const userScope = (userId: number) => `user:${userId}`;
 
 type Query = Db | Transaction<Database>;
 
+/** What reads that cannot be answered at once give (see `sessionCatalogueStampsNow`). */
+export const NOT_NOW = Symbol('not now');
+
+interface SessionStampRow {
+  expires_at: number;
+  forms: number;
+  mine: number;
+}
+
+/** A session and the stamp of its user's catalogue to look up (see sessionCatalogueStampsNow). */
+export interface SessionAsk {
+  tokenHash: Buffer;
+  userId: number;
+}
+
+/** Sessions found by synchronous reads, valid while the database's version is `version`. */
+interface SessionMemo {
+  version: string | undefined;
+  found: Map<string, { userId: number; expiresAt: number; stamp: string }>;
+}
+
+const MAX_KEPT_SESSIONS = 10_000;
+
+const stampOf = (rows: readonly SessionStampRow[]) => {
+  const row = rows[0];
+  return row === undefined ? undefined : `${row.forms}:${row.mine}`;
+};
+
 const templateColumns = ['id', 'title', 'description', 'form_type', 'code_prefix'] as const;
 
 export class Store {
@@ -110,6 +145,8 @@ export class Store {
     readonly db: Query,
     readonly dialect: Dialect,
     private readonly formatTime: TimeWriter = isoTime,
+    /** Synchronous reads on `db` (SQLite); a Store bound to a transaction has none. */
+    private readonly syncReads?: SyncReads,
   ) {}
 
   /** Runs `fn` in one writing transaction, with a Store bound to it; nested calls join it. */
@@ -268,7 +305,8 @@ export class Store {
       .execute();
   }
 
-  private sessionStampQuery: CompiledQuery<{ forms: number; mine: number }> | undefined;
+  private sessionStampSql: CompiledQuery<SessionStampRow> | undefined;
+  private readonly sessionMemo: SessionMemo = { version: undefined, found: new Map() };
 
   /**
    * The user's catalogue stamp (as `catalogueStamp`) when `tokenHash` is a live session of
@@ -280,19 +318,80 @@ export class Store {
     userId: number,
     now: number,
   ): Promise<string | undefined> {
-    this.sessionStampQuery ??= sql<{ forms: number; mine: number }>`SELECT
+    const { rows } = await this.db.executeQuery<SessionStampRow>(
+      this.sessionStampQuery(tokenHash, userId, now),
+    );
+    return stampOf(rows);
+  }
+
+  /** Whether `sessionCatalogueStampsNow` can answer at all (it may still say NOT_NOW). */
+  get readsNow(): boolean {
+    return this.syncReads !== undefined;
+  }
+
+  /**
+   * `sessionCatalogueStamp` for several sessions at once, answered synchronously on one snapshot
+   * where the database allows it; NOT_NOW where they must be awaited (PostgreSQL, or a snapshot
+   * open on SQLite's connection).
+   *
+   * What the reads found is kept for as long as the database's version stays the same: it is
+   * read first, on the same snapshot, and any commit by anyone moves it. An unchanged version
+   * means the very rows the reads would find again, so only the session's end is checked anew.
+   */
+  sessionCatalogueStampsNow(
+    asks: readonly SessionAsk[],
+    now: number,
+  ): (string | undefined)[] | typeof NOT_NOW {
+    const reads = this.syncReads;
+    if (!reads) return NOT_NOW;
+    return reads.together(() => {
+      const version = reads.version();
+      if (version === undefined) return NOT_NOW;
+      const memo = this.sessionMemo;
+      if (memo.version !== version) {
+        memo.found.clear();
+        memo.version = version;
+      }
+      const stamps: (string | undefined)[] = [];
+      for (const { tokenHash, userId } of asks) {
+        const key = tokenHash.toString('latin1');
+        let found = memo.found.get(key);
+        if (found === undefined) {
+          const row = reads.now<SessionStampRow>(
+            this.sessionStampQuery(tokenHash, userId, now),
+          )?.[0];
+          // A session that is not there (or not this user's) is looked up again next time.
+          if (row !== undefined) {
+            found = { userId, expiresAt: row.expires_at, stamp: `${row.forms}:${row.mine}` };
+            if (memo.found.size >= MAX_KEPT_SESSIONS) memo.found.clear();
+            memo.found.set(key, found);
+          }
+        }
+        stamps.push(
+          found !== undefined && found.userId === userId && found.expiresAt > now
+            ? found.stamp
+            : undefined,
+        );
+      }
+      return stamps;
+    });
+  }
+
+  private sessionStampQuery(
+    tokenHash: Buffer,
+    userId: number,
+    now: number,
+  ): CompiledQuery<SessionStampRow> {
+    this.sessionStampSql ??= sql<SessionStampRow>`SELECT expires_at,
         coalesce((SELECT n FROM change_counts WHERE scope = ${FORMS_SCOPE}), 0) AS forms,
         coalesce((SELECT n FROM change_counts WHERE scope = ${''}), 0) AS mine
       FROM sessions WHERE token_hash = ${Buffer.alloc(0)} AND user_id = ${0} AND expires_at > ${0}`.compile(
       this.db,
     );
-    const q = this.sessionStampQuery;
-    const { rows } = await this.db.executeQuery<{ forms: number; mine: number }>({
-      ...q,
+    return {
+      ...this.sessionStampSql,
       parameters: [FORMS_SCOPE, userScope(userId), tokenHash, userId, now],
-    });
-    const row = rows[0];
-    return row === undefined ? undefined : `${row.forms}:${row.mine}`;
+    };
   }
 
   async sessionUser(tokenHash: Buffer, now: number): Promise<number | undefined> {

@@ -253,6 +253,31 @@ describe('served catalogue answers are never stale', () => {
     );
   });
 
+  test('calls that arrive together are each answered by their own session', async () => {
+    await addUser(s.store, 'together@quilldex.local', 'together password', [2]);
+    const other = await login(s.url, 'together@quilldex.local', 'together password');
+    const mine = (await catalogue(s.url, demo)).text;
+    const theirs = (await catalogue(s.url, other)).text;
+    const calls = [
+      demo,
+      other,
+      // Someone else's token with this user's id, and a token that was never given out.
+      { user_id: demo.user_id, auth: other.auth },
+      { user_id: other.user_id, auth: 'f'.repeat(64) },
+    ];
+    for (let round = 0; round < 3; round++) {
+      const [a, b, c, d] = await Promise.all(
+        calls.map((session) => get(s.url, '/api/getUserForms', { ...session })),
+      );
+      assert.equal(a?.text, mine);
+      assert.equal(b?.text, theirs);
+      for (const refused of [c, d]) {
+        assert.ok(refused);
+        assertSessionError(refused);
+      }
+    }
+  });
+
   test("one user's kept answer never reaches another user", async () => {
     await addUser(s.store, 'other@quilldex.local', 'other password', [2]);
     const other = await login(s.url, 'other@quilldex.local', 'other password');

@@ -8,7 +8,8 @@ import { storeCatalogues, type CatalogueSource } from '../src/catalogue.ts';
 import { CatalogueCache } from '../src/catalogue_cache.ts';
 import { databaseFileName, openStorage, type Storage } from '../src/storage/open.ts';
 import { schemaVersion } from '../src/storage/migrations.ts';
-import { Store } from '../src/store.ts';
+import { hashToken } from '../src/sessions.ts';
+import { NOT_NOW, Store } from '../src/store.ts';
 import {
   exited,
   openTestStorage,
@@ -274,5 +275,72 @@ describe(`kept catalogues on ${testDb}`, () => {
       assert.ok((await cache.answerFor(u)).bytes.toString().includes('"title":"F2"'));
     }
     assert.deepEqual(source.built, [b, a, a, a, a, a, b]);
+  });
+});
+
+describe('synchronous session reads on SQLite', () => {
+  test('see every commit at once, a session ending on time, and never a snapshot', async () => {
+    const dir = tempDir();
+    const one = await openStorage({ dataDir: dir });
+    // The other connection stands for the admin command or a write by hand.
+    const other = await openStorage({ dataDir: dir });
+    try {
+      const here = new Store(one.db, one.dialect, undefined, one.syncReads);
+      const elsewhere = new Store(other.db, other.dialect);
+      const user = await elsewhere.addUser('s@q.l', 'S', 'x', 1);
+      const stranger = await elsewhere.addUser('t@q.l', 'T', 'x', 1);
+      const token = hashToken('a'.repeat(64));
+      const now = 1_000_000;
+      await elsewhere.addSession(token, user, now, now + 1000);
+      const ask = (userId = user, at = now) =>
+        here.sessionCatalogueStampsNow([{ tokenHash: token, userId }], at);
+
+      // Asked twice in one batch and again later, with nothing committed in between.
+      const stamp = await here.catalogueStamp(user);
+      assert.deepEqual(
+        here.sessionCatalogueStampsNow(
+          [
+            { tokenHash: token, userId: user },
+            { tokenHash: token, userId: stranger },
+            { tokenHash: token, userId: user },
+          ],
+          now,
+        ),
+        [stamp, undefined, stamp],
+      );
+      assert.deepEqual(ask(), [stamp]);
+      assert.deepEqual(ask(user, now + 1000), [undefined], 'the session has ended');
+
+      // A report written through the other connection moves the stamp at once.
+      const form = await elsewhere.addTemplate(
+        { title: 'F', description: '', form_type: 'x', code_prefix: 'F', fields: [] },
+        1,
+      );
+      await elsewhere.assign(user, form);
+      const moved = await here.catalogueStamp(user);
+      assert.notEqual(moved, stamp);
+      assert.deepEqual(ask(), [moved]);
+
+      // Inside an open snapshot a synchronous read would see its older state: it declines.
+      let release!: () => void;
+      const gate = new Promise<void>((r) => (release = r));
+      let opened!: () => void;
+      const isOpen = new Promise<void>((r) => (opened = r));
+      const snapshot = here.snapshot(async (tx) => {
+        await tx.catalogueStamp(user);
+        opened();
+        await gate;
+      });
+      await isOpen;
+      await elsewhere.revokeSessions(user);
+      assert.equal(ask(), NOT_NOW);
+      release();
+      await snapshot;
+      assert.deepEqual(ask(), [undefined], 'the revoked session is seen once the snapshot ends');
+    } finally {
+      await one.close();
+      await other.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -5,7 +5,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
 import { migrate } from './migrations.ts';
-import type { Database, Db, Dialect } from './schema.ts';
+import type { Database, Db, Dialect, SyncReads } from './schema.ts';
 import { QuilldexSqliteDialect } from './sqlite_dialect.ts';
 
 export const databaseFileName = 'quilldex.sqlite';
@@ -53,6 +53,8 @@ function isUnreachable(err: unknown): boolean {
 export interface Storage {
   db: Db;
   dialect: Dialect;
+  /** SQLite only. */
+  syncReads?: SyncReads;
   /** Where the data lives, without any password: a file path or host/database. */
   where: string;
   /** True when this open created the schema from nothing. */
@@ -128,11 +130,17 @@ function checkPrivate(target: string, what: string, warn: (m: string) => void): 
 }
 
 /** Brings the schema up to date and hands out the open database. */
-async function migrated(db: Db, dialect: Dialect, where: string): Promise<Storage> {
+async function migrated(
+  db: Db,
+  dialect: Dialect,
+  where: string,
+  syncReads?: SyncReads,
+): Promise<Storage> {
   const before = await migrate(db, dialect);
   return {
     db,
     dialect,
+    ...(syncReads ? { syncReads } : {}),
     where,
     created: before === 0,
     ping: async () => {
@@ -167,9 +175,10 @@ async function openSqlite(s: StorageSettings): Promise<Storage> {
   }
   // SQLite gives the -wal and -shm files the main file's mode; older files may be looser.
   for (const f of [file, `${file}-wal`, `${file}-shm`]) checkPrivate(f, 'database file', warn);
-  const db = new Kysely<Database>({ dialect: new QuilldexSqliteDialect(raw) });
+  const dialect = new QuilldexSqliteDialect(raw);
+  const db = new Kysely<Database>({ dialect });
   try {
-    return await migrated(db, 'sqlite', file);
+    return await migrated(db, 'sqlite', file, dialect.syncReads);
   } catch (err) {
     await db.destroy();
     throw err;

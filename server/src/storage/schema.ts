@@ -19,7 +19,7 @@
 //   - writes to templates, template_fields, user_templates and submissions move the catalogue
 //     change counters by trigger (see migrations.ts); nothing else has to be done for the app's
 //     cached catalogues to follow them.
-import type { ColumnType, Generated, Kysely } from 'kysely';
+import type { ColumnType, CompiledQuery, Generated, Kysely } from 'kysely';
 
 /** A column filled by the database when left out of an insert (an id). */
 type AutoId = Generated<number>;
@@ -151,3 +151,22 @@ export interface Database {
 export type Db = Kysely<Database>;
 
 export type Dialect = 'sqlite' | 'postgres';
+
+/** Reads run synchronously, outside Kysely (SQLite only): for the hottest statements. */
+export interface SyncReads {
+  /**
+   * The rows of a read-only statement, seeing every commit so far; undefined when it cannot be
+   * run at once (then it must go through `db`).
+   */
+  now<R>(q: CompiledQuery): R[] | undefined;
+  /**
+   * Runs `fn` with the reads it makes here on one snapshot taken at once, so that the database
+   * file is locked once for all of them rather than once for each.
+   */
+  together<T>(fn: () => T): T;
+  /**
+   * Names the state of the whole database that reads see now: it changes with every commit, by
+   * any connection or process. Undefined when it cannot be read at once (as for `now`).
+   */
+  version(): string | undefined;
+}

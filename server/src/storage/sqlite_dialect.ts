@@ -1,6 +1,7 @@
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import type BetterSqlite3 from 'better-sqlite3';
+import type { SyncReads } from './schema.ts';
 import {
   CompiledQuery,
   SqliteDialect,
@@ -19,6 +20,9 @@ import {
 //   blocks the other); read-only transactions are snapshots on it.
 // - Writing transactions begin IMMEDIATE, so one that reads first never fails on upgrading its
 //   lock while another process (the admin command) writes; read-only ones stay deferred.
+// - `syncReads` run reads synchronously, outside Kysely, for the statement every catalogue
+//   request runs (Kysely's promise layers cost more than the read itself), and several of them
+//   on one snapshot (SQLite's file locking costs more than the read, too).
 
 const MAX_STATEMENTS = 500;
 
@@ -184,10 +188,17 @@ class Mutex {
   idle(): Promise<void> | undefined {
     return this.queued === 0 ? undefined : this.tail;
   }
+
+  get held(): boolean {
+    return this.queued > 0;
+  }
 }
 
 class Shared {
   private readonly statements = new Map<string, Statement>();
+  private dataVersion: BetterSqlite3.Statement<[], number> | undefined;
+  /** Writes run on this connection (inside a snapshot); every other write runs on the writer's. */
+  private ownWrites = 0;
   /** Held by a read-only transaction on the local connection. */
   readonly reading = new Mutex();
   /** Held by a writing transaction, and by each write outside one. */
@@ -208,9 +219,40 @@ class Shared {
     return s;
   }
 
+  /** See `SyncReads.now`: undefined while a snapshot holds this thread's connection. */
+  readNow<R>(q: CompiledQuery): R[] | undefined {
+    // Inside someone's snapshot the read would see its older state.
+    if (this.reading.held) return undefined;
+    const s = this.prepare(q.sql);
+    if (!s.readonly) throw new Error('synchronous reads run read-only statements only');
+    return s.all(...(q.parameters as unknown[])) as R[];
+  }
+
+  /** See `SyncReads.version`. */
+  version(): string | undefined {
+    if (this.reading.held) return undefined;
+    // SQLite's data version moves with every commit by another connection; this connection
+    // commits none except writes inside a snapshot, which are counted here.
+    this.dataVersion ??= this.db.prepare<[], number>('PRAGMA data_version').pluck();
+    return `${this.dataVersion.get() ?? 0}:${this.ownWrites}`;
+  }
+
+  /** See `SyncReads.together`. */
+  together<T>(fn: () => T): T {
+    // Within someone's snapshot `readNow` answers nothing anyway.
+    if (this.reading.held || this.db.inTransaction) return fn();
+    this.prepare('BEGIN DEFERRED').run();
+    try {
+      return fn();
+    } finally {
+      if (this.db.inTransaction) this.prepare('COMMIT').run();
+    }
+  }
+
   runHere<R>(s: Statement, q: CompiledQuery): QueryResult<R> {
     const params = q.parameters as unknown[];
     if (s.reader) return { rows: s.all(...params) as R[] };
+    this.ownWrites++;
     const { changes, lastInsertRowid } = s.run(...params);
     return { insertId: BigInt(lastInsertRowid), numAffectedRows: BigInt(changes), rows: [] };
   }
@@ -250,7 +292,7 @@ class Connection implements DatabaseConnection {
 }
 
 class Driver_ implements Driver {
-  private readonly shared: Shared;
+  readonly shared: Shared;
 
   constructor(db: BetterSqlite3.Database) {
     // The writer's connection gets this one's settings.
@@ -326,11 +368,21 @@ class Driver_ implements Driver {
 }
 
 export class QuilldexSqliteDialect extends SqliteDialect {
+  private driver: Driver_ | undefined;
+
   constructor(private readonly database: BetterSqlite3.Database) {
     super({ database });
   }
 
   override createDriver(): Driver {
-    return new Driver_(this.database);
+    this.driver ??= new Driver_(this.database);
+    return this.driver;
   }
+
+  /** Before Kysely has made the driver, `now` answers nothing. */
+  readonly syncReads: SyncReads = {
+    now: <R>(q: CompiledQuery) => this.driver?.shared.readNow<R>(q),
+    together: <T>(fn: () => T) => (this.driver ? this.driver.shared.together(fn) : fn()),
+    version: () => this.driver?.shared.version(),
+  };
 }
