@@ -1,14 +1,16 @@
 /**
- * One field of the form: caption, type chip, required mark and the input of its type. Memoised:
- * the page passes the live answer only to inputs that show it, so a change elsewhere, or a
- * keystroke here, draws no other card.
+ * One field of the form: caption, type chip, required mark and the input of its type. Memoised,
+ * and it follows its own field's answer in the store (inputs that keep their own text do not), so
+ * a change elsewhere, or a keystroke here, draws no other card.
  */
 import { memo, useCallback, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { Json } from '../../core/json_types';
 import { colors } from '../../theme';
+import { useLiveAnswer, type AnswersStore } from './answers_store';
 import { chipStyleByType } from './chip_style';
+import { flat } from './fields/layer_styles';
 import { ChecklistField, YesNoField } from './fields/choice_fields';
 import { DateField } from './fields/date_field';
 import { NfcField } from './fields/nfc_field';
@@ -18,6 +20,7 @@ import { TextField } from './fields/text_field';
 import {
   asStringList,
   ratingStars,
+  showsLiveAnswer,
   textOrEmpty,
   toggleChecklist,
   type Answers,
@@ -27,14 +30,14 @@ import {
 export interface FieldCardProps {
   /** The field record, read once (see describeField). */
   info: FieldInfo;
-  /** The field's current answer; passed only to inputs that show it live. */
-  value: Json | undefined;
   /** The page's answers, read when a text input first appears and when a check box toggles. */
   answers: Answers;
+  /** The store's commits, which draw the card again when its field changes. */
+  subscribe: AnswersStore['subscribe'];
   nfcBusy: boolean;
   /** Stores without drawing the page (text inputs). */
   onWrite: (id: number, value: Json) => void;
-  /** Stores and draws the page. */
+  /** Stores and draws again the card that shows the answer. */
   onCommit: (id: number, value: Json) => void;
   onScan: (id: number) => void;
 }
@@ -44,20 +47,20 @@ export const FieldCard = memo(function FieldCard(props: FieldCardProps) {
   const chip = chipStyleByType(info.type);
   return (
     <View style={styles.card}>
-      <View style={styles.heading}>
-        <Text style={styles.caption}>{info.caption}</Text>
+      <View style={[styles.heading, flat]}>
+        <Text style={[styles.caption, flat]}>{info.caption}</Text>
         {/* The chip and the mark are for the eye; the input is named by the caption. */}
         <View
-          style={[styles.chip, { backgroundColor: chip.background }]}
+          style={[styles.chip, { backgroundColor: chip.background }, flat]}
           accessibilityElementsHidden
           importantForAccessibility="no-hide-descendants"
           aria-hidden
         >
-          <Text style={[styles.chipText, { color: chip.text }]}>{info.type}</Text>
+          <Text style={[styles.chipText, { color: chip.text }, flat]}>{info.type}</Text>
         </View>
         {info.required ? (
           <Text
-            style={styles.requiredMark}
+            style={[styles.requiredMark, flat]}
             accessibilityElementsHidden
             importantForAccessibility="no"
             aria-hidden
@@ -71,8 +74,17 @@ export const FieldCard = memo(function FieldCard(props: FieldCardProps) {
   );
 });
 
-function FieldInput({ info, value, answers, nfcBusy, onWrite, onCommit, onScan }: FieldCardProps) {
+function FieldInput({
+  info,
+  answers,
+  subscribe,
+  nfcBusy,
+  onWrite,
+  onCommit,
+  onScan,
+}: FieldCardProps) {
   const { id, caption, placeholder, options } = info;
+  const value = useLiveAnswer(answers, subscribe, id, showsLiveAnswer(info.kind));
   const commit = useCallback((next: Json) => onCommit(id, next), [id, onCommit]);
   const write = useCallback((text: string) => onWrite(id, text), [id, onWrite]);
   const toggle = useCallback(

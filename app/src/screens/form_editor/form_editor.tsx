@@ -1,7 +1,8 @@
 /**
  * The form editor page: the title block, one card per field and the submit button, under the
- * shared header. Answers live in a map that text inputs write without drawing the page; the list
- * is virtualised and its cards memoised, so large forms stay quick to type in.
+ * shared header. Answers live in a store that text inputs write without drawing anything and that
+ * other inputs commit to redraw only their own card; the list is virtualised and its cards
+ * memoised, so large forms stay quick to type and tap in.
  */
 import { useCallback, useMemo, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
@@ -21,7 +22,6 @@ import {
   fieldsOf,
   formDescription,
   formTitle,
-  showsLiveAnswer,
   validateRequiredFields,
   type FieldInfo,
 } from './model';
@@ -46,7 +46,7 @@ export function FormEditorScreen({ template, submission, close }: FormEditorProp
   const insets = useSafeAreaInsets();
   const isShown = useIsShown();
   const store = useAnswersStore(submission);
-  const { answers, write, commit } = store;
+  const { answers, write, commit, subscribe } = store;
   const [submitting, setSubmitting] = useState(false);
   const [nfcBusy, setNfcBusy] = useState(false);
   // Guards a second tap that lands before the disabled button is drawn.
@@ -90,8 +90,8 @@ export function FormEditorScreen({ template, submission, close }: FormEditorProp
       return (
         <FieldCard
           info={info}
-          value={showsLiveAnswer(info.kind) ? answers.get(info.id) : undefined}
           answers={answers}
+          subscribe={subscribe}
           nfcBusy={info.kind === 'nfc' ? nfcBusy : false}
           onWrite={write}
           onCommit={commit}
@@ -99,7 +99,7 @@ export function FormEditorScreen({ template, submission, close }: FormEditorProp
         />
       );
     },
-    [answers, commit, nfcBusy, scan, write],
+    [answers, commit, nfcBusy, scan, subscribe, write],
   );
 
   const side = 16;
@@ -114,7 +114,6 @@ export function FormEditorScreen({ template, submission, close }: FormEditorProp
     >
       <FlatList
         data={infos}
-        extraData={store.version}
         renderItem={renderItem}
         keyExtractor={keyOf}
         ItemSeparatorComponent={Gap}
@@ -139,7 +138,9 @@ export function FormEditorScreen({ template, submission, close }: FormEditorProp
         keyboardShouldPersistTaps="handled"
         automaticallyAdjustKeyboardInsets
         initialNumToRender={12}
-        windowSize={7}
+        // A screen above and below the one shown: every card drawn adds to each frame's work on
+        // the web (layers to hit-test and composite), and focus or scrolling brings the next in.
+        windowSize={3}
       />
     </ChromeBlurTarget>
   );

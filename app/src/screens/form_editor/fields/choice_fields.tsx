@@ -7,6 +7,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { TouchableRipple } from 'react-native-paper';
 
 import { colors } from '../../../theme';
+import { flat } from './layer_styles';
 
 interface ChoiceRowProps {
   role: 'checkbox' | 'radio';
@@ -30,21 +31,22 @@ function ChoiceRow({ role, label, checked, onPress }: ChoiceRowProps) {
       onPress={onPress}
       style={styles.row}
     >
-      <View style={styles.rowInner}>
+      <View style={[styles.rowInner, flat]}>
         <View
           pointerEvents="none"
           aria-hidden
           accessibilityElementsHidden
           importantForAccessibility="no-hide-descendants"
-          style={styles.mark}
+          style={[styles.mark, flat]}
         >
           <MaterialCommunityIcons
             name={checked ? MARKS[role].on : MARKS[role].off}
             size={24}
             color={checked ? colors.accent : colors.secondaryText}
+            style={flat}
           />
         </View>
-        <Text style={styles.label}>{label}</Text>
+        <Text style={[styles.label, flat]}>{label}</Text>
       </View>
     </TouchableRipple>
   );
@@ -64,7 +66,7 @@ export const ChecklistField = memo(function ChecklistField({
   onToggle,
 }: ChecklistFieldProps) {
   return (
-    <View role="group" accessibilityLabel={caption}>
+    <View role="group" accessibilityLabel={caption} style={flat}>
       {options.map((option, i) => {
         const checked = ticked.includes(option);
         return (
@@ -96,7 +98,7 @@ export const YesNoField = memo(function YesNoField({
   onChoose,
 }: YesNoFieldProps) {
   return (
-    <View role="radiogroup" accessibilityLabel={caption}>
+    <View role="radiogroup" accessibilityLabel={caption} style={flat}>
       {options.map((option, i) => {
         const checked = option === chosen;
         return (

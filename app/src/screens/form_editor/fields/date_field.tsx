@@ -6,6 +6,7 @@ import { formatPickedDate, initialPickerDate } from '../../../core/date_value';
 import { colors } from '../../../theme';
 import { DatePickerDialog } from '../../../widgets/date_picker_dialog';
 import { inputStyles } from './input_styles';
+import { flat } from './layer_styles';
 
 export const DATE_HINT = 'בחר תאריך';
 
@@ -42,15 +43,16 @@ export const DateField = memo(function DateField({
         accessibilityLabel={caption}
         accessibilityValue={{ text: shown !== '' ? shown : hint }}
         onPress={() => setOpening(initialPickerDate(shown, new Date()))}
-        style={inputStyles.box}
+        style={[inputStyles.box, flat]}
       >
         <MaterialCommunityIcons
           name="calendar-outline"
           size={22}
           color={colors.secondaryText}
+          style={flat}
           aria-hidden
         />
-        <Text style={[inputStyles.text, shown === '' && inputStyles.hint]} numberOfLines={1}>
+        <Text style={[inputStyles.text, shown === '' && inputStyles.hint, flat]} numberOfLines={1}>
           {shown !== '' ? shown : hint}
         </Text>
       </Pressable>

@@ -1,5 +1,5 @@
 // One look for every outlined input of the editor: the border stays the same in every state.
-import { Platform, StyleSheet, type TextStyle, type ViewStyle } from 'react-native';
+import { StyleSheet } from 'react-native';
 
 import { colors } from '../../../theme';
 
@@ -51,18 +51,4 @@ export const inputStyles = StyleSheet.create({
     lineHeight: 22,
     textAlignVertical: 'top',
   },
-});
-
-/*
- * On the web a keystroke re-lays out the whole page unless the input is a layout boundary of its
- * own: Chromium lays out only the input when it has size and layout containment and is not a flex
- * item. So the input sits in a block box (every other view is a flex box) and keeps its fixed
- * size. Neither value is in React Native's style types, which know only the native layouts.
- */
-const onWeb = Platform.OS === 'web';
-export const typingBoundary = StyleSheet.create({
-  box: (onWeb ? { display: 'block' } : {}) as unknown as ViewStyle,
-  input: (onWeb
-    ? { display: 'flex', width: '100%', contain: 'size layout' }
-    : {}) as unknown as TextStyle,
 });

@@ -5,6 +5,7 @@ import { ActivityIndicator } from 'react-native-paper';
 
 import { colors } from '../../../theme';
 import { HINT_COLOR, INPUT_HEIGHT, inputStyles } from './input_styles';
+import { flat } from './layer_styles';
 
 export const NFC_HINT = 'סרוק תג NFC';
 export const NFC_BUTTON_LABEL = 'סריקת NFC';
@@ -27,9 +28,9 @@ export const NfcField = memo(function NfcField({
   onScan,
 }: NfcFieldProps) {
   return (
-    <View style={styles.row}>
-      <View style={[inputStyles.box, styles.input]}>
-        <MaterialIcons name="nfc" size={22} color={colors.secondaryText} aria-hidden />
+    <View style={[styles.row, flat]}>
+      <View style={[inputStyles.box, styles.input, flat]}>
+        <MaterialIcons name="nfc" size={22} color={colors.secondaryText} style={flat} aria-hidden />
         <TextInput
           accessibilityLabel={caption}
           editable={false}
@@ -45,13 +46,13 @@ export const NfcField = memo(function NfcField({
         accessibilityState={{ disabled: busy, busy }}
         disabled={busy}
         onPress={onScan}
-        style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+        style={({ pressed }) => [styles.button, pressed && styles.pressed, flat]}
       >
         {busy ? (
           // The button says it is busy; the spinner is for the eye.
           <ActivityIndicator size={18} color={colors.white} aria-hidden />
         ) : (
-          <MaterialIcons name="nfc" size={20} color={colors.white} aria-hidden />
+          <MaterialIcons name="nfc" size={20} color={colors.white} style={flat} aria-hidden />
         )}
       </Pressable>
     </View>

@@ -3,6 +3,7 @@ import { memo } from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
 
 import { colors } from '../../../theme';
+import { flat } from './layer_styles';
 
 export const STAR_ON = colors.starOn;
 export const STAR_OFF = colors.starOff;
@@ -27,7 +28,7 @@ export interface RatingFieldProps {
 
 export const RatingField = memo(function RatingField({ caption, stars, onRate }: RatingFieldProps) {
   return (
-    <View style={styles.row} role="group" accessibilityLabel={caption}>
+    <View style={[styles.row, flat]} role="group" accessibilityLabel={caption}>
       {STARS.map((k) => (
         <Pressable
           key={k}
@@ -36,12 +37,13 @@ export const RatingField = memo(function RatingField({ caption, stars, onRate }:
           {...selectedProps(k === Math.min(stars, STARS.length))}
           onPress={() => onRate(k)}
           hitSlop={2}
-          style={styles.star}
+          style={[styles.star, flat]}
         >
           <MaterialIcons
             name="star"
             size={24}
             color={k <= stars ? STAR_ON : STAR_OFF}
+            style={flat}
             aria-hidden
           />
         </Pressable>

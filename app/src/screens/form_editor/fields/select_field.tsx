@@ -5,6 +5,7 @@ import { Menu } from 'react-native-paper';
 
 import { colors } from '../../../theme';
 import { inputStyles } from './input_styles';
+import { flat } from './layer_styles';
 
 export const SELECT_HINT = 'בחר אפשרות';
 
@@ -72,16 +73,22 @@ export const SelectField = memo(function SelectField({
       aria-controls={open ? menuId : undefined}
       onPress={() => setOpen(true)}
       onLayout={(e) => setWidth(e.nativeEvent.layout.width)}
-      style={inputStyles.box}
+      style={[inputStyles.box, flat]}
     >
       <Text
-        style={[inputStyles.text, selected === undefined && inputStyles.hint]}
+        style={[inputStyles.text, selected === undefined && inputStyles.hint, flat]}
         numberOfLines={1}
         ellipsizeMode="tail"
       >
         {selected ?? hint}
       </Text>
-      <MaterialIcons name="arrow-drop-down" size={24} color={colors.secondaryText} aria-hidden />
+      <MaterialIcons
+        name="arrow-drop-down"
+        size={24}
+        color={colors.secondaryText}
+        style={flat}
+        aria-hidden
+      />
     </Pressable>
   );
 

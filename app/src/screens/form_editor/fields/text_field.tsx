@@ -2,7 +2,8 @@ import { memo, useState } from 'react';
 import { TextInput, View } from 'react-native';
 
 import { colors } from '../../../theme';
-import { HINT_COLOR, inputStyles, typingBoundary } from './input_styles';
+import { HINT_COLOR, inputStyles } from './input_styles';
+import { typingBoundary } from './layer_styles';
 
 export interface TextFieldProps {
   caption: string;
