@@ -126,15 +126,31 @@ export function Login() {
 
 /**
  * The busy mark, which comes with the rest of the app (its animation library would weigh on the
- * page's first script); a sign-in waits for that bundle anyway, so it is there by then.
+ * page's first script); until that bundle is there, a still ring of the same size.
  */
 function BusyRing() {
   const shell = useSyncExternalStore(subscribeShell, loadedShell);
-  return shell ? <shell.PulsingRing size={22} /> : null;
+  if (shell) return <shell.PulsingRing size={22} />;
+  return (
+    <View
+      style={styles.stillRing}
+      testID="still-ring"
+      importantForAccessibility="no-hide-descendants"
+      accessibilityElementsHidden
+    />
+  );
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.page },
+  stillRing: {
+    width: 22,
+    height: 22,
+    borderRadius: 11,
+    borderWidth: 2.5,
+    borderColor: colors.white,
+    opacity: 0.75,
+  },
   scroll: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 24 },
   column: { width: '100%', maxWidth: 420 },
   logo: { alignItems: 'center', marginBottom: 24 },
