@@ -159,8 +159,15 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
     );
   };
 
+  /** Answers a call whose check or answer failed as any failed request is (the error handler). */
   const failed = (reply: FastifyReply, err: unknown) => {
-    reply.send(err instanceof Error ? err : new Error(String(err)));
+    if (reply.sent) return;
+    try {
+      reply.send(err instanceof Error ? err : new Error(String(err)));
+    } catch {
+      // Nothing more can be sent on it; this runs outside any request's own error handling.
+      reply.raw.destroy();
+    }
   };
 
   const answerCall = (call: CatalogueCall, session: CatalogueSession | typeof NOT_NOW) => {

@@ -8,7 +8,9 @@ import { compress, type ContentCoding } from './compression.ts';
 // count) and a kept answer is served only while the stamp is unchanged. A report by one user
 // leaves the other users' answers alone; a change to forms or assignments moves every stamp.
 // The compressed forms of a kept answer are kept with it (and counted in its size), so a repeated
-// request costs no compression.
+// request costs no compression. (On SQLite the stamp is read with the session, for all the calls
+// of one event-loop turn on one snapshot, and not read again while SQLite's data version, which
+// any commit moves, stays the same: see Store.sessionCatalogueStampsNow.)
 
 export interface CatalogueCacheLimits {
   maxUsers: number;

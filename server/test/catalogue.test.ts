@@ -254,18 +254,21 @@ describe('what users may see', () => {
 
 describe('unexpected failures', () => {
   test('become a generic JSON 500 without details', async () => {
-    const s = await startTestServer();
-    try {
-      const demo = await login(s.url);
-      await sql`DROP TABLE submissions`.execute(s.store.db);
-      const a = await get(s.url, '/api/getUserForms', { ...demo });
-      assertRefusal(a, 500);
-      assert.ok(!/sqlite|postgres|relation|table|at \w+ \(/i.test(a.text), a.text);
-      // The server keeps serving.
-      const nfc = await get(s.url, '/api/getBusinessByNfc', { nfc_tag: '04A1B2C3' });
-      assert.equal(nfc.status, 200);
-    } finally {
-      await s.close();
+    // Failing while the answer is written, and while the session itself is read.
+    for (const table of ['submissions', 'sessions']) {
+      const s = await startTestServer();
+      try {
+        const demo = await login(s.url);
+        await sql`DROP TABLE ${sql.table(table)}`.execute(s.store.db);
+        const a = await get(s.url, '/api/getUserForms', { ...demo });
+        assertRefusal(a, 500);
+        assert.ok(!/sqlite|postgres|relation|table|at \w+ \(/i.test(a.text), a.text);
+        // The server keeps serving.
+        const nfc = await get(s.url, '/api/getBusinessByNfc', { nfc_tag: '04A1B2C3' });
+        assert.equal(nfc.status, 200, table);
+      } finally {
+        await s.close();
+      }
     }
   });
 });
