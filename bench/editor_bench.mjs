@@ -7,7 +7,9 @@
 //     the other 299 cards are left alone).
 // Text inputs keep their own text, so a keystroke causes no React commit at all; a tap causes
 // one. "Commit" here therefore means the frame the browser paints with the change on screen,
-// which is the honest end point for both. The page is bench/editor/page (the app's own editor).
+// which is the honest end point for both. The page is bench/editor/page: the app's own editor,
+// in a copy of the app's app/public/index.html (its focus ring and input rules included; keep the
+// two in step).
 // Prints `name value baseline ratio` lines.
 //
 // The browser runs without waiting for vertical sync (frames are drawn as soon as they are due,
