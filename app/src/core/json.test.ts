@@ -393,6 +393,16 @@ describe('decodeJson through JSON.parse', () => {
     expectSameAsExact(text);
   });
 
+  /** The message the reader of record refuses `text` with. */
+  const exactMessage = (text: string): string => {
+    try {
+      decodeJsonExactly(text);
+    } catch (error) {
+      return (error as Error).message;
+    }
+    throw new Error(`the reader of record took ${text}`);
+  };
+
   it('refuses what JSON.parse accepts past the depth limit, with the same message', () => {
     for (const text of [
       '['.repeat(513) + ']'.repeat(513),
@@ -400,13 +410,7 @@ describe('decodeJson through JSON.parse', () => {
     ]) {
       expect(nativelyReadable(text)).toBe(true);
       expect(() => decodeJsonExactly(text)).toThrow(/nesting deeper than 512 levels/);
-      let message = '';
-      try {
-        decodeJsonExactly(text);
-      } catch (error) {
-        message = (error as Error).message;
-      }
-      expect(() => decodeJson(text)).toThrow(message);
+      expect(() => decodeJson(text)).toThrow(exactMessage(text));
     }
   });
 
@@ -414,13 +418,7 @@ describe('decodeJson through JSON.parse', () => {
     for (const text of ['[1,]', '{"a":1,}', '["\t"]', '{"a" 1}', '[1] x', '["\\x"]', '[tru]']) {
       expect(nativelyReadable(text)).toBe(true);
       expect(() => decodeJsonExactly(text)).toThrow(Error);
-      let message = '';
-      try {
-        decodeJsonExactly(text);
-      } catch (error) {
-        message = (error as Error).message;
-      }
-      expect(() => decodeJson(text)).toThrow(message);
+      expect(() => decodeJson(text)).toThrow(exactMessage(text));
     }
   });
 
