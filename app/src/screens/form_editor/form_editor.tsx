@@ -183,7 +183,10 @@ function SubmitButton({
       style={({ pressed }) => [styles.submit, (pressed || busy) && styles.submitDimmed]}
     >
       {busy ? (
-        <ActivityIndicator size={22} color={colors.white} />
+        // The button says what is being done and that it is busy; the spinner is only drawn.
+        <View importantForAccessibility="no-hide-descendants" accessibilityElementsHidden>
+          <ActivityIndicator size={22} color={colors.white} testID="send-spinner" />
+        </View>
       ) : (
         <Text style={styles.submitText}>{label}</Text>
       )}

@@ -217,6 +217,9 @@ it('disables the button while sending, so a second tap sends nothing', async () 
   await waitFor(() => expect(requests()).toHaveLength(1));
   expect(sendButton().props.accessibilityState).toMatchObject({ disabled: true, busy: true });
   expect(screen.queryByText('שלח דוח')).toBeNull();
+  // A spinner is drawn, but only the button (its name, its busy state) is read out.
+  expect(screen.getByTestId('send-spinner', { includeHiddenElements: true })).toBeTruthy();
+  expect(screen.queryByTestId('send-spinner')).toBeNull();
   fireEvent.press(sendButton());
   await act(async () => answer(json({ ok: true })));
   await waitFor(() => expect(close).toHaveBeenCalledTimes(1));
