@@ -7,40 +7,27 @@
 // and runs axe-core on each page.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import { createRequire } from 'node:module';
-import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import ExcelJS from 'exceljs';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { startServer, type RunningServer } from '../server/src/app.ts';
+import type { BrowserContext, Page } from 'playwright-core';
 import {
   DEMO_EMAIL,
   DEMO_PASSWORD,
+  DESKTOP,
+  MANAGER_EMAIL,
   newWalk,
   repoRoot,
   screensDir,
   settle,
+  startStack,
   type Stack,
+  TABLET,
   type Walk,
   withEvidence,
 } from './harness.ts';
+import { axeViolations } from './axe.ts';
 import { expectDashboard, expectEditor, expectSaved, signIn, templateCard } from './steps.ts';
-
-const MANAGER = 'office@quilldex.local';
-const DESKTOP = { width: 1440, height: 900 };
-const TABLET = { width: 820, height: 1180 };
-const axeSource = fs.readFileSync(
-  createRequire(import.meta.url).resolve('axe-core/axe.min.js'),
-  'utf8',
-);
-
-function consoleDist(): string {
-  const given = process.env.E2E_CONSOLE_DIST;
-  if (!given || !fs.existsSync(path.join(given, 'index.html')))
-    throw new Error('no console build: run the browser tests with `npm run test:e2e`');
-  return given;
-}
 
 async function shot(page: Page, name: string, size = DESKTOP): Promise<void> {
   fs.mkdirSync(screensDir, { recursive: true });
@@ -55,14 +42,6 @@ async function shot(page: Page, name: string, size = DESKTOP): Promise<void> {
   if (before && size !== before) await page.setViewportSize(before);
 }
 
-/** axe-core's violations on the page (run through the debugger, so the page's CSP allows it). */
-async function axeViolations(page: Page): Promise<string[]> {
-  await page.evaluate(axeSource);
-  const found = (await page.evaluate(`axe.run(document, { resultTypes: ['violations'] })
-      .then((r) => r.violations.map((v) => v.id + ': ' + v.nodes.map((n) => n.target.join(' ')).join(', ')))`)) as string[];
-  return found;
-}
-
 async function consolePage(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
   page.setDefaultTimeout(15_000);
@@ -70,32 +49,14 @@ async function consolePage(context: BrowserContext): Promise<Page> {
 }
 
 describe('office console', () => {
-  let server: RunningServer;
-  let browser: Browser;
   let stack: Stack;
-  let dataDir: string;
   let context: BrowserContext;
   const walks: Walk[] = [];
   const errors: string[] = [];
 
   before(async () => {
-    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quilldex-e2e-console-'));
-    server = await startServer({
-      host: '127.0.0.1',
-      port: 0,
-      dataDir,
-      demoPassword: DEMO_PASSWORD,
-      staticDir: process.env.E2E_DIST ?? path.join(repoRoot, 'app', 'dist'),
-      console: { staticDir: consoleDist() },
-      tz: 'UTC',
-      quiet: true,
-    });
-    browser = await chromium.launch({
-      executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-      args: ['--disable-gpu', '--no-first-run'],
-    });
-    stack = { url: server.url, dataDir, browser, server, close: async () => undefined };
-    context = await browser.newContext({
+    stack = await startStack({ withConsole: true });
+    context = await stack.browser.newContext({
       viewport: DESKTOP,
       locale: 'he-IL',
       timezoneId: 'UTC',
@@ -105,16 +66,14 @@ describe('office console', () => {
   after(async () => {
     for (const w of walks) await w.close().catch(() => undefined);
     await context?.close().catch(() => undefined);
-    await browser?.close().catch(() => undefined);
-    await server?.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    await stack?.close();
   });
 
   it('refuses a staff account with a clear message', async () => {
-    const c = await browser.newContext({ viewport: DESKTOP, locale: 'he-IL' });
+    const c = await stack.browser.newContext({ viewport: DESKTOP, locale: 'he-IL' });
     try {
       const page = await consolePage(c);
-      await page.goto(`${server.url}/console/reports`);
+      await page.goto(`${stack.url}/console/reports`);
       await page.waitForURL(/\/console\/signin\?next=%2Freports/);
       await page.getByLabel('דוא״ל').fill(DEMO_EMAIL);
       await page.getByLabel('סיסמה').fill(DEMO_PASSWORD);
@@ -137,8 +96,8 @@ describe('office console', () => {
       async () => {
         const page = await consolePage(context);
         page.on('pageerror', (e) => errors.push(e.message));
-        await page.goto(`${server.url}/console/`);
-        await page.getByLabel('דוא״ל').fill(MANAGER);
+        await page.goto(`${stack.url}/console/`);
+        await page.getByLabel('דוא״ל').fill(MANAGER_EMAIL);
         await page.getByLabel('סיסמה').fill(DEMO_PASSWORD);
         await page.getByRole('button', { name: 'כניסה' }).click();
         const nav = page.getByRole('navigation', { name: 'ניווט ראשי' });
@@ -241,7 +200,7 @@ describe('office console', () => {
         await page.emulateMedia({ media: 'screen' });
 
         // A new staff member, with the password shown once.
-        await page.goto(`${server.url}/console/staff`);
+        await page.goto(`${stack.url}/console/staff`);
         await page.getByRole('button', { name: 'הוספת משתמש' }).click();
         const dialog = page.getByRole('dialog', { name: 'הוספת משתמש' });
         await dialog.getByLabel('שם מלא').fill('יואב מזרחי');
@@ -257,7 +216,7 @@ describe('office console', () => {
         await shot(page, 'console-staff', TABLET);
 
         // A tag for the register, written as a reader shows it.
-        await page.goto(`${server.url}/console/nfc`);
+        await page.goto(`${stack.url}/console/nfc`);
         await page.getByRole('button', { name: 'הוספת תג' }).click();
         const tagDialog = page.getByRole('dialog', { name: 'הוספת תג' });
         await tagDialog.getByLabel('מזהה התג').fill('04:ca:fe:01');
@@ -279,7 +238,7 @@ describe('office console', () => {
         // The new staff member signs in to the app, fills the form in and sends it.
         const app = await newWalk(stack);
         walks.push(app);
-        await app.page.goto(`${server.url}/`);
+        await app.page.goto(`${stack.url}/`);
         await signIn(app.page, 'yoav@example.com', password);
         await expectDashboard(app.page);
         await templateCard(app.page, 'ספירת מלאי').click();
@@ -309,7 +268,7 @@ describe('office console', () => {
         await expectSaved(app.page, 'דוחות אחרונים');
 
         // The manager sees it at the top of the table.
-        await page.goto(`${server.url}/console/reports`);
+        await page.goto(`${stack.url}/console/reports`);
         const top = page.getByRole('grid', { name: 'טבלת הדוחות' }).getByRole('row').nth(1);
         await top.getByRole('gridcell', { name: 'יואב מזרחי', exact: true }).waitFor();
         await top.getByRole('gridcell', { name: 'ספירת מלאי', exact: true }).waitFor();

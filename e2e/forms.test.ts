@@ -5,49 +5,32 @@
 // old report's page in the console still shows its answer. Also writes the console's screenshots
 // (1440×900; docs/ with E2E_DOCS=1).
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { startServer, type RunningServer } from '../server/src/app.ts';
+import type { Page } from 'playwright-core';
 import {
   apiAddReport,
   apiCatalogueText,
   apiLogin,
   DEMO_EMAIL,
   DEMO_PASSWORD,
+  DESKTOP,
+  MANAGER_EMAIL,
   newWalk,
   repoRoot,
   screensDir,
   settle,
+  startStack,
   type Stack,
+  TABLET,
   type Walk,
   withEvidence,
 } from './harness.ts';
 import { expectNoAxeViolations } from './axe.ts';
 import { expectDashboard, expectEditor, signIn, templateCard } from './steps.ts';
 
-const MANAGER = 'office@quilldex.local';
-const DESKTOP = { width: 1440, height: 900 };
-const TABLET = { width: 820, height: 1180 };
 const TITLE = 'ביקורת לובי ערב';
-
-/** The console's build: CONSOLE_DIST, or built next to the app's build for this run. */
-function consoleDist(): string {
-  const given = process.env.E2E_CONSOLE_DIST;
-  if (given) return path.resolve(given);
-  const dir = `${path.resolve(process.env.E2E_DIST ?? path.join(repoRoot, 'app', 'dist'))}-console`;
-  if (process.env.E2E_SKIP_BUILD === '1' && fs.existsSync(path.join(dir, 'index.html'))) return dir;
-  const r = spawnSync('npm', ['run', 'build', '-w', 'console'], {
-    cwd: repoRoot,
-    env: { ...process.env, CONSOLE_OUT_DIR: dir },
-    encoding: 'utf8',
-  });
-  if (r.status !== 0) throw new Error(`the console build failed:\n${r.stdout}\n${r.stderr}`);
-  return dir;
-}
 
 // In designer order; the walk then moves "הערות" above "מספר חדרים".
 const FIELDS: { type: string; button: string; label: string; options?: string[] }[] = [
@@ -99,36 +82,15 @@ function appInput(page: Page, type: string, caption: string) {
 }
 
 describe('forms designed in the console, filled in the app', () => {
-  let server: RunningServer;
-  let browser: Browser;
   let stack: Stack;
-  let dataDir: string;
   const walks: Walk[] = [];
 
   before(async () => {
-    const dist = consoleDist();
-    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quilldex-e2e-forms-'));
-    server = await startServer({
-      host: '127.0.0.1',
-      port: 0,
-      dataDir,
-      demoPassword: DEMO_PASSWORD,
-      staticDir: process.env.E2E_DIST ?? path.join(repoRoot, 'app', 'dist'),
-      console: { staticDir: dist },
-      tz: 'UTC',
-      quiet: true,
-    });
-    browser = await chromium.launch({
-      executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-      args: ['--disable-gpu', '--no-first-run'],
-    });
-    stack = { url: server.url, dataDir, browser, server, close: async () => undefined };
+    stack = await startStack({ withConsole: true });
   });
   after(async () => {
     for (const w of walks) await w.close().catch(() => undefined);
-    await browser?.close().catch(() => undefined);
-    await server?.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    await stack?.close();
   });
 
   async function managerPage(): Promise<Page> {
@@ -136,7 +98,7 @@ describe('forms designed in the console, filled in the app', () => {
     walks.push(w);
     await w.page.setViewportSize(DESKTOP);
     await w.page.goto(`${stack.url}/console/signin`);
-    await w.page.getByLabel('דוא״ל').fill(MANAGER);
+    await w.page.getByLabel('דוא״ל').fill(MANAGER_EMAIL);
     await w.page.getByLabel('סיסמה').fill(DEMO_PASSWORD);
     await w.page.getByRole('button', { name: 'כניסה', exact: true }).click();
     await w.page.getByRole('heading', { name: 'סקירה' }).waitFor();

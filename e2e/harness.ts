@@ -1,6 +1,6 @@
 // One reference server on a fresh data folder and one Chromium for a test file; each walk gets a
 // browser context of its own so stored sessions never leak between walks.
-import { execFile } from 'node:child_process';
+import { execFile, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -21,8 +21,13 @@ const docsDir = path.join(repoRoot, 'docs');
 export const DEMO_EMAIL = 'demo@quilldex.local';
 export const DEMO_PASSWORD = 'e2e-demo-Pass-7';
 
+export const MANAGER_EMAIL = 'office@quilldex.local';
+
 export const PORTRAIT = { width: 390, height: 844 } as const;
 export const LANDSCAPE = { width: 844, height: 390 } as const;
+/** The office console's sizes. */
+export const DESKTOP = { width: 1440, height: 900 };
+export const TABLET = { width: 820, height: 1180 };
 
 const LAUNCH_ARGS = [
   '--disable-gpu',
@@ -55,7 +60,24 @@ function staticDir(): string {
   return dir;
 }
 
-export async function startStack(): Promise<Stack> {
+/** The console's build: E2E_CONSOLE_DIST, or built next to the app's build for this run. */
+function consoleDist(): string {
+  const given = process.env.E2E_CONSOLE_DIST;
+  if (given) return path.resolve(given);
+  const dir = `${path.resolve(staticDir())}-console`;
+  if (process.env.E2E_SKIP_BUILD === '1' && fs.existsSync(path.join(dir, 'index.html'))) return dir;
+  const r = spawnSync('npm', ['run', 'build', '-w', 'console'], {
+    cwd: repoRoot,
+    env: { ...process.env, CONSOLE_OUT_DIR: dir },
+    encoding: 'utf8',
+  });
+  if (r.status !== 0) throw new Error(`the console build failed:\n${r.stdout}\n${r.stderr}`);
+  return dir;
+}
+
+/** The server (serving the office console too when `withConsole`) and one Chromium. */
+export async function startStack(options: { withConsole?: boolean } = {}): Promise<Stack> {
+  const consoleDir = options.withConsole ? consoleDist() : undefined;
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quilldex-e2e-'));
   const server = await startServer({
     host: '127.0.0.1',
@@ -63,6 +85,7 @@ export async function startStack(): Promise<Stack> {
     dataDir,
     demoPassword: DEMO_PASSWORD,
     staticDir: staticDir(),
+    ...(consoleDir === undefined ? {} : { console: { staticDir: consoleDir } }),
     tz: 'UTC',
     quiet: true,
   });
