@@ -294,6 +294,7 @@ async function signInAndSeed(base) {
   const count = async () =>
     JSON.parse(text(await request(agent, base, 'GET', query))).data.history.length;
   const missing = REPORTS - (await count());
+  note(`seeding ${missing} reports ...`);
   let next = 0;
   const seed = async () => {
     while (next < missing) {
@@ -389,39 +390,8 @@ async function main() {
     });
     children.push(server.child);
 
+    const { session, query } = await signInAndSeed(server.url);
     const agent = new http.Agent({ keepAlive: true, maxSockets: 16 });
-    const signIn = await request(
-      agent,
-      server.url,
-      'POST',
-      '/api/login',
-      form({ user: 'demo@quilldex.local', pass: PASSWORD }),
-    );
-    const { data } = JSON.parse(text(signIn));
-    const session = { user_id: String(data.user_id), auth: data.token };
-    const query = `/api/getUserForms?${new URLSearchParams(session)}`;
-    const count = async () =>
-      JSON.parse(text(await request(agent, server.url, 'GET', query))).data.history.length;
-
-    let have = await count();
-    note(`seeding ${REPORTS - have} reports ...`);
-    let next = 0;
-    const seed = async () => {
-      while (next < REPORTS - have) {
-        const i = next++;
-        const body = form({
-          ...session,
-          status: 'submitted',
-          answers_json: reportJson(i),
-          template_id: '1',
-        });
-        const res = await request(agent, server.url, 'POST', '/api/addUserForm', body);
-        if (res.status !== 200) throw new Error(`seeding failed: ${text(res)}`);
-      }
-    };
-    await Promise.all(Array.from({ length: 16 }, seed));
-    have = await count();
-    if (have !== REPORTS) throw new Error(`expected ${REPORTS} reports, found ${have}`);
     const answer = (await request(agent, server.url, 'GET', query)).bytes;
     const brAnswer = await request(agent, server.url, 'GET', query, undefined, BR);
     agent.destroy();
