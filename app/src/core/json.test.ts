@@ -371,6 +371,14 @@ describe('decodeJson through JSON.parse', () => {
       true,
     ],
     ['names with leading zeros or beyond array indexes', '{"b":1,"01":2,"4294967295":3}', true],
+    ['the largest array index after a smaller one', '{"7":1,"4294967294":2,"4294967295":3}', true],
+    [
+      'spaces around names, values and nested members',
+      '{ "1" : [ 1 , "a,\\"}" ] , "2" : { "3" : 4 } , "x" : 5 }',
+      true,
+    ],
+    ['a name with escapes, then an integer-like one', '{"1":0,"a\\"b":1,"2":0}', false],
+    ['a name with escapes after integer-like ones', '{"1":0,"2":{"a":[[1]]},"a\\"b":1}', true],
   ])('reads %s as our own readers do: %s', (_name, text, parsedInOrder) => {
     expect(nativelyReadable(text)).toBe(true);
     const exact = decodeJsonExactly(text);
@@ -496,6 +504,39 @@ describe('decoded objects', () => {
       ]),
     );
     expect(decodeJson('{"a":1}')).not.toEqual({ a: 1 });
+  });
+
+  it('holds records in arrays however they are reached', () => {
+    const text = '{"a":[{"b":[[{"c":1}]]},[{"d":2}]],"n":1}';
+    const firstObjects = (record: Json | undefined): Json[] => {
+      if (!isJsonArray(record)) throw new Error('not an array');
+      const inner = record[0];
+      if (!isJsonObject(inner)) throw new Error('not a record');
+      const deep = inner.get('b');
+      if (!isJsonArray(deep) || !isJsonArray(deep[0])) throw new Error('not nested arrays');
+      const second = record[1];
+      if (!isJsonArray(second)) throw new Error('not an array');
+      return [deep[0][0], second[0]];
+    };
+    const ways: ((record: JsonRecord) => Json | undefined)[] = [
+      (record) => record.get('a'),
+      (record) => [...record.values()][0],
+      (record) => [...record.entries()][0][1],
+      (record) => record.copy().get('a'),
+    ];
+    for (const way of ways) {
+      const record = decodeJson(text);
+      if (!(record instanceof JsonRecord)) throw new Error('not a record');
+      const copy = record.copy();
+      for (const found of [...firstObjects(way(record)), ...firstObjects(copy.get('a'))]) {
+        expect(found).toBeInstanceOf(JsonRecord);
+      }
+      expect(inOrder(record)).toEqual(inOrder(decodeJsonExactly(text)));
+    }
+    const root = decodeJson('[[{"a":1}],{"b":[{"c":2}]}]');
+    if (!isJsonArray(root) || !isJsonArray(root[0])) throw new Error('not nested arrays');
+    expect(root[0][0]).toBeInstanceOf(JsonRecord);
+    expect(root[1]).toBeInstanceOf(JsonRecord);
   });
 
   it('copies share their members but are other objects', () => {

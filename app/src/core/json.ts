@@ -3,7 +3,7 @@
 // between integers and fractions that the server's values rely on when shown as text. It also
 // rounds integers beyond 2^53.
 
-import { JsonFraction, JsonRecord, newNameIndex, parsedRecord } from './json_types';
+import { JsonFraction, JsonRecord, newNameIndex, parsedArray, parsedRecord } from './json_types';
 import type { Json, NameIndex } from './json_types';
 
 export type { Json };
@@ -633,36 +633,37 @@ const QUOTE_OR_BRACKET = /["[\]{}]/g;
 const SCALAR_END = /[,\]} \t\n\r]|$/g;
 
 /**
- * Checks the depth of what JSON.parse read, as our readers count it, and puts records in place of
- * the objects in its arrays. Objects stay the engine's until a record needs their members. With
- * `numbered` given, the objects whose first name is integer-like are added to it, in text order
- * as long as every one of them lists its members as the text does.
+ * Checks the depth of what JSON.parse read, as our readers count it, and returns how many of its
+ * objects have an integer-like first name (counted only when `numbered` is set). Its objects and
+ * arrays become ours when first reached (parsedRecord, parsedArray), not here: this walk only looks.
  */
-function adoptParsed(value: object, depth: number, numbered: object[] | undefined): void {
+function adoptParsed(value: object, depth: number, numbered: boolean): number {
   if (depth > MAX_DEPTH) throw GIVE_UP;
+  let found = 0;
   if (Array.isArray(value)) {
     const items = value as unknown[];
     for (let i = 0; i < items.length; i++) {
       const item = items[i];
-      if (typeof item !== 'object' || item === null) continue;
-      adoptParsed(item, depth + 1, numbered);
-      if (!Array.isArray(item)) items[i] = parsedRecord(item as Record<string, unknown>);
+      if (typeof item === 'object' && item !== null)
+        found += adoptParsed(item, depth + 1, numbered);
     }
-    return;
+    return found;
   }
   const members = value as Record<string, unknown>;
   // Checking a big numbered object against the text would cost more than reading it ourselves.
-  let count = numbered === undefined ? -1 : 0;
+  let count = numbered ? 0 : -1;
   for (const key in members) {
     if (count === 0) {
-      count = DIGITS.test(key) ? 1 : -1;
-      if (count > 0) numbered?.push(members);
+      const c = key.charCodeAt(0);
+      count = c >= CH_0 && c <= CH_9 && DIGITS.test(key) ? 1 : -1;
+      if (count > 0) found++;
     } else if (count > 0 && ++count > BIG_NUMBERED) {
       throw GIVE_UP;
     }
     const item = members[key];
-    if (typeof item === 'object' && item !== null) adoptParsed(item, depth + 1, numbered);
+    if (typeof item === 'object' && item !== null) found += adoptParsed(item, depth + 1, numbered);
   }
+  return found;
 }
 
 function skipSpace(text: string, pos: number): number {
@@ -710,40 +711,71 @@ function skipValue(text: string, pos: number): number {
   return end === null ? text.length : end.index;
 }
 
-/** Whether the object at `pos` in the text lists exactly `names`, in that order. */
-function listsInOrder(text: string, pos: number, names: readonly string[]): boolean {
-  pos = skipSpace(text, pos + 1); // {
-  for (let i = 0; i < names.length; i++) {
-    if (i > 0) {
-      if (text.charCodeAt(pos) !== CH_COMMA) return false;
-      pos = skipSpace(text, pos + 1);
-    }
-    // A name that matches the text as it stands has no escapes in it, so its quote closes it.
-    const name = names[i];
-    if (text.charCodeAt(pos) !== CH_QUOTE || !text.startsWith(name, pos + 1)) return false;
-    pos += name.length + 1;
-    if (text.charCodeAt(pos) !== CH_QUOTE) return false;
-    pos = skipSpace(text, pos + 1);
-    if (text.charCodeAt(pos) !== CH_COLON) return false;
-    pos = skipValue(text, skipSpace(text, pos + 1));
-    pos = skipSpace(text, pos);
+// One member whose name has no escapes and whose value holds no object or nested array, up to the
+// ',' or '}' after it (the text is known to be valid JSON here).
+const PLAIN_MEMBER =
+  /"[^"\\]*"[ \t\n\r]*:[ \t\n\r]*(?:"[^"\\]*(?:\\.[^"\\]*)*"|[-\w.+]+|\[[^[\]{}"]*(?:"[^"\\]*(?:\\.[^"\\]*)*"[^[\]{}"]*)*\])[ \t\n\r]*/y;
+const LAST_INDEX = 4294967294;
+
+/** The array index that text[start, end) spells the one way JSON.parse reads one, or -1. */
+function indexAt(text: string, start: number, end: number): number {
+  const length = end - start;
+  let c = text.charCodeAt(start);
+  if (length < 1 || length > 10 || !isDigit(c) || (c === CH_0 && length > 1)) return -1;
+  let n = 0;
+  for (let i = start; i < end; i++) {
+    c = text.charCodeAt(i);
+    if (!isDigit(c)) return -1;
+    n = n * 10 + (c - CH_0);
   }
-  return text.charCodeAt(pos) === CH_RBRACE;
+  return n <= LAST_INDEX ? n : -1;
 }
 
 /**
- * Whether the objects JSON.parse gave with integer-like names first (in its order) are, one for
- * one, the objects of the text that begin with such a name, and list their members as it does.
- * The first object read out of text order would be met at its own place and fail there.
+ * Whether JSON.parse keeps the members of the object at `pos` in the text's order: it puts names
+ * that are array indexes first, in rising order, and the others after them as written. So the
+ * text must list its index names first and rising (a repeat of one also fails here).
  */
-function numberedInOrder(text: string, numbered: readonly object[]): boolean {
-  INTEGER_FIRST.lastIndex = 0;
-  for (const members of numbered) {
-    const found = INTEGER_FIRST.exec(text);
-    if (found === null || !listsInOrder(text, found.index, Object.keys(members))) return false;
+function indexOrderKept(text: string, pos: number): boolean {
+  let last = -1;
+  let indexes = true;
+  pos = skipSpace(text, pos + 1); // {
+  for (;;) {
+    let index: number;
+    PLAIN_MEMBER.lastIndex = pos;
+    if (PLAIN_MEMBER.test(text)) {
+      index = indexAt(text, pos + 1, text.indexOf('"', pos + 1));
+      pos = PLAIN_MEMBER.lastIndex;
+    } else {
+      // An escape in the name leaves it no index.
+      const end = skipString(text, pos);
+      index = indexAt(text, pos + 1, end - 1);
+      pos = skipSpace(text, skipValue(text, skipSpace(text, skipSpace(text, end) + 1)));
+    }
+    if (index >= 0) {
+      if (!indexes || index <= last) return false;
+      last = index;
+    } else {
+      indexes = false;
+    }
+    if (text.charCodeAt(pos) === CH_RBRACE) return true;
+    pos = skipSpace(text, pos + 1); // ,
   }
-  // None of the text's are left over: each of them is one of JSON.parse's.
-  return true;
+}
+
+/**
+ * Whether JSON.parse kept the text's member order in every object, given how many of its objects
+ * have an integer-like first name. Each object of the text that begins with such a name must keep
+ * its order, and be all of those: an object with index names after others would be one of
+ * JSON.parse's (it moves them first) and none of the text's.
+ */
+function numberedInOrder(text: string, numbered: number): boolean {
+  INTEGER_FIRST.lastIndex = 0;
+  let seen = 0;
+  for (let found = INTEGER_FIRST.exec(text); found !== null; found = INTEGER_FIRST.exec(text)) {
+    if (++seen > numbered || !indexOrderKept(text, found.index)) return false;
+  }
+  return seen === numbered;
 }
 
 /** Whether JSON.parse may read the text: an array or object with none of the hazards above. */
@@ -762,10 +794,9 @@ function readNatively(text: string): Json {
     throw GIVE_UP;
   }
   const root = value as object;
-  const numbered: object[] | undefined = hasNumbered ? [] : undefined;
-  adoptParsed(root, 1, numbered);
-  if (numbered !== undefined && !numberedInOrder(text, numbered)) throw GIVE_UP;
-  return Array.isArray(root) ? (root as Json[]) : parsedRecord(root as Record<string, unknown>);
+  const numbered = adoptParsed(root, 1, hasNumbered);
+  if (hasNumbered && !numberedInOrder(text, numbered)) throw GIVE_UP;
+  return Array.isArray(root) ? parsedArray(root) : parsedRecord(root as Record<string, unknown>);
 }
 
 /**

@@ -85,10 +85,11 @@ export class JsonRecord implements ReadonlyMap<string, Json> {
   get(key: string): Json | undefined {
     const parsed = this.parsed;
     if (parsed !== undefined) {
-      // Plain values are looked up in the engine's object; an object member needs its record.
+      // Plain values are looked up in the engine's object; an object or array member needs the
+      // record to take its members (arrays become ours then).
       if (!hasOwn.call(parsed, key)) return undefined;
       const value = parsed[key];
-      if (typeof value !== 'object' || value === null || Array.isArray(value)) return value as Json;
+      if (typeof value !== 'object' || value === null) return value as Json;
     }
     const at = this.find(key);
     return at < 0 ? undefined : this.items[at];
@@ -139,17 +140,33 @@ export class JsonRecord implements ReadonlyMap<string, Json> {
 }
 
 function fromParsed(value: unknown): Json {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return value as Json;
+  if (typeof value !== 'object' || value === null) return value as Json;
+  if (Array.isArray(value)) return parsedArray(value);
   return JsonRecord.ofParsed(value as Record<string, unknown>);
 }
 
 /**
  * A record over an object that JSON.parse read, for the reader only: the text must have held no
- * integer-like member names (JSON.parse would move them first), nor any number JSON.parse reads
- * differently from us, and the arrays below the object must already hold records and our values.
+ * integer-like member names out of JSON.parse's order (it moves them first), nor any number
+ * JSON.parse reads differently from us.
  */
 export function parsedRecord(parsed: Record<string, unknown>): JsonRecord {
   return JsonRecord.ofParsed(parsed);
+}
+
+/**
+ * An array JSON.parse read, made ours in place: its objects become records, as do those of the
+ * arrays in it. Done when the array is first reached, not during the decode; records sharing
+ * their engine object (copy) reach it twice, so what is already ours is left as it is.
+ */
+export function parsedArray(items: unknown[]): Json[] {
+  for (let i = 0; i < items.length; i++) {
+    const item = items[i];
+    if (typeof item !== 'object' || item === null || item instanceof JsonRecord) continue;
+    if (Array.isArray(item)) parsedArray(item);
+    else items[i] = JsonRecord.ofParsed(item as Record<string, unknown>);
+  }
+  return items as Json[];
 }
 
 /**
