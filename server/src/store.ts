@@ -334,9 +334,10 @@ export class Store {
    * where the database allows it; NOT_NOW where they must be awaited (PostgreSQL, or a snapshot
    * open on SQLite's connection).
    *
-   * What the reads found is kept for as long as the database's version stays the same: it is
-   * read first, on the same snapshot, and any commit by anyone moves it. An unchanged version
-   * means the very rows the reads would find again, so only the session's end is checked anew.
+   * What the reads found is kept for as long as the database's version stays the same: any commit
+   * by anyone moves it. An unchanged version means the very rows the reads would find again, so
+   * only the session's end is checked anew; when every session asked for was found, the version
+   * alone is read, without a snapshot. Otherwise it is read first on the snapshot of the reads.
    */
   sessionCatalogueStampsNow(
     asks: readonly SessionAsk[],
@@ -344,6 +345,8 @@ export class Store {
   ): (string | undefined)[] | typeof NOT_NOW {
     const reads = this.syncReads;
     if (!reads) return NOT_NOW;
+    const kept = this.keptStamps(reads.version(), asks, now);
+    if (kept !== undefined) return kept;
     return reads.together(() => {
       const version = reads.version();
       if (version === undefined) return NOT_NOW;
@@ -375,6 +378,26 @@ export class Store {
       }
       return stamps;
     });
+  }
+
+  /**
+   * The stamps for `asks` from what earlier reads found, when every one of them was found and the
+   * database's version, read just now, is still theirs: no commit since, so no need to lock.
+   */
+  private keptStamps(
+    version: string | undefined,
+    asks: readonly SessionAsk[],
+    now: number,
+  ): (string | undefined)[] | undefined {
+    const memo = this.sessionMemo;
+    if (version === undefined || memo.version !== version) return undefined;
+    const stamps: (string | undefined)[] = [];
+    for (const { tokenHash, userId } of asks) {
+      const found = memo.found.get(tokenHash.toString('latin1'));
+      if (found === undefined) return undefined;
+      stamps.push(found.userId === userId && found.expiresAt > now ? found.stamp : undefined);
+    }
+    return stamps;
   }
 
   private sessionStampQuery(
