@@ -12,6 +12,10 @@
 // two in step).
 // Prints `name value baseline ratio` lines.
 //
+// A round opens the big form and the baselines side by side and gives them keystrokes (and then
+// taps) in turns, a few at a time: the ratio of a round compares the forms over the same seconds,
+// not over two stretches a page load apart, when the machine may run at another speed.
+//
 // The browser runs without waiting for vertical sync (frames are drawn as soon as they are due,
 // so the figures are the work done, not the wait for the display) and with the CPU slowed down
 // four times, roughly a mid-range phone. The cells the list prepares after the first screen are
@@ -40,6 +44,8 @@ const FIELDS = Math.max(2, Number(process.env.EDITOR_FIELDS ?? 300) || 300);
 const ROUNDS = Math.max(5, Number(process.env.EDITOR_ROUNDS ?? 5) || 5);
 const KEYS_PER_ROUND = 40;
 const TAPS_PER_ROUND = 16;
+const KEYS_PER_TURN = 8;
+const TAPS_PER_TURN = 4;
 const TIMEOUT_MS = 60_000;
 const CPU_SLOWDOWN = Number(process.env.EDITOR_CPU_SLOWDOWN ?? 4) || 4;
 const SETTLE_MS = Number(process.env.EDITOR_SETTLE_MS ?? 1500) || 1500;
@@ -69,61 +75,103 @@ async function open(browser, base, fields, start) {
 const sampleCount = (page) => page.evaluate(() => window.__probe.samples.length);
 const lastSample = (page) => page.evaluate(() => window.__probe.samples.at(-1));
 
-/** Types into field 1 (a text field): ms from each key to the next painted frame. */
-async function typing(page, fields) {
-  const input = page.getByRole('textbox', { name: 'שדה 1', exact: true });
-  await input.click();
+/** A page typing into field 1 (a text field) and tapping stars of field 8 (a rating). */
+async function focusTyping(page) {
+  await page.getByRole('textbox', { name: 'שדה 1', exact: true }).click();
   await page.waitForTimeout(100);
+}
+
+/** Presses `n` keys into the focused field: ms from each key to the next painted frame. */
+async function typing(page, n, done) {
   const samples = [];
-  for (let i = 0; i < KEYS_PER_ROUND; i++) {
+  for (let i = done; i < done + n; i++) {
     const before = await sampleCount(page);
     await page.keyboard.press(i % 5 === 4 ? 'Space' : 'KeyA');
     await nextSample(page, before);
     samples.push(await lastSample(page));
   }
-  const typed = await input.inputValue();
+  return samples;
+}
+
+async function checkTyped(page, fields) {
+  const typed = await page.getByRole('textbox', { name: 'שדה 1', exact: true }).inputValue();
   if (typed.length !== KEYS_PER_ROUND) {
     throw new Error(
       `typed ${typed.length} characters with ${fields} fields, not ${KEYS_PER_ROUND}`,
     );
   }
-  return samples;
 }
 
-/** Taps stars of field 8 (a rating): ms from each tap to the next painted frame. */
-async function tapping(page) {
-  const stars = page.getByRole('group', { name: 'שדה 8', exact: true }).getByRole('button');
+const starsOf = (page) =>
+  page.getByRole('group', { name: 'שדה 8', exact: true }).getByRole('button');
+
+/** Taps `n` stars of field 8 (a rating): ms from each tap to the next painted frame. */
+async function tapping(page, n, done) {
+  const stars = starsOf(page);
   const samples = [];
-  for (let i = 0; i < TAPS_PER_ROUND; i++) {
+  for (let i = done; i < done + n; i++) {
     const before = await sampleCount(page);
     await stars.nth(i % 2 ? 1 : 3).click();
     await nextSample(page, before);
     samples.push(await lastSample(page));
   }
+  return samples;
+}
+
+async function checkTapped(page) {
   // The last tap was on star 2: it is amber now, star 3 grey.
+  const stars = starsOf(page);
   const colour = (n) => stars.nth(n).evaluate((b) => getComputedStyle(b.firstElementChild).color);
   if ((await colour(1)) !== 'rgb(245, 158, 11)' || (await colour(2)) !== 'rgb(209, 213, 219)') {
     throw new Error('the tapped stars did not light up');
   }
-  return samples;
 }
 
-async function measure(browser, base, fields) {
-  if (fields > 1) {
-    const page = await open(browser, base, fields, 0);
-    const keys = await typing(page, fields);
-    const taps = await tapping(page);
-    await page.close();
-    return { keys, taps };
+/**
+ * `each(page, n, done)` on the two pages in turn, a block of `block` at a time, until each has
+ * had `total`; `flip` starts with the second. Answers the samples of each.
+ */
+async function inTurns([first, second], total, block, flip, each) {
+  const got = [[], []];
+  for (let done = 0; done < total; done += block) {
+    for (const k of flip ? [1, 0] : [0, 1]) {
+      got[k].push(...(await each([first, second][k], block, done)));
+    }
   }
-  // The baseline: a form of the text field alone, and one of the rating alone.
-  let page = await open(browser, base, 1, 0);
-  const keys = await typing(page, 1);
-  await page.close();
-  page = await open(browser, base, 1, 7);
-  const taps = await tapping(page);
-  await page.close();
-  return { keys, taps };
+  return got;
+}
+
+/**
+ * One round: the big form and the baselines (a form of the text field alone, and one of the
+ * rating alone) open side by side, their keystrokes and taps given in turns, a few at a time, so
+ * that the machine's drift during the round hits both alike.
+ */
+async function round(browser, base, flip) {
+  const big = await open(browser, base, FIELDS, 0);
+  const oneText = await open(browser, base, 1, 0);
+  const oneRating = await open(browser, base, 1, 7);
+  await focusTyping(big);
+  await focusTyping(oneText);
+  const [bigKeys, oneKeys] = await inTurns(
+    [big, oneText],
+    KEYS_PER_ROUND,
+    KEYS_PER_TURN,
+    flip,
+    typing,
+  );
+  await checkTyped(big, FIELDS);
+  await checkTyped(oneText, 1);
+  const [bigTaps, oneTaps] = await inTurns(
+    [big, oneRating],
+    TAPS_PER_ROUND,
+    TAPS_PER_TURN,
+    flip,
+    tapping,
+  );
+  await checkTapped(big);
+  await checkTapped(oneRating);
+  for (const page of [big, oneText, oneRating]) await page.close();
+  return { big: { keys: bigKeys, taps: bigTaps }, one: { keys: oneKeys, taps: oneTaps } };
 }
 
 async function main() {
@@ -146,26 +194,23 @@ async function main() {
   // Each round's medians, for the target that holds in every run.
   const rounds = [];
   try {
-    // Warm-up, then alternate so that drift of the machine hits both forms alike.
-    await measure(browser, server.url, 1);
+    // A warm-up round, not counted.
+    await round(browser, server.url, false);
     for (let r = 0; r < ROUNDS; r++) {
-      for (const [target, n] of r % 2
-        ? [
-            [one, 1],
-            [big, FIELDS],
-          ]
-        : [
-            [big, FIELDS],
-            [one, 1],
-          ]) {
-        const got = await measure(browser, server.url, n);
-        target.keys.push(...got.keys);
-        target.taps.push(...got.taps);
-        if (n === 1) rounds.push({ one: got });
-        else rounds.push({ big: got });
+      const got = await round(browser, server.url, r % 2 === 1);
+      for (const [target, from] of [
+        [big, got.big],
+        [one, got.one],
+      ]) {
+        target.keys.push(...from.keys);
+        target.taps.push(...from.taps);
       }
-      const [a, b] = rounds.splice(-2);
-      rounds.push({ ...a, ...b });
+      rounds.push(got);
+      const ms = (xs) => median(xs).toFixed(2);
+      process.stderr.write(
+        `round ${r + 1}: keystroke ${ms(got.big.keys)} / ${ms(got.one.keys)} ms, ` +
+          `star tap ${ms(got.big.taps)} / ${ms(got.one.taps)} ms\n`,
+      );
     }
   } finally {
     await browser.close();
