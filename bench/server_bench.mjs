@@ -9,6 +9,8 @@
 // On PostgreSQL (BENCH_PG_URL, default the local socket; a fresh database made and dropped here),
 // getUserForms and addUserForm against the same bare routes, and addUserForm sent through two
 // server instances on one database against one instance.
+// The figures with targets (getUserForms with its kept brotli answer against a bare route sending
+// the same bytes, and while another user writes against alone) are the median of five rounds.
 // Prints one line per figure: name value baseline ratio (ratio = value / baseline).
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -28,6 +30,7 @@ const WARMUP_MS = 1000;
 const MEASURE_MS = 5000;
 const REPORTS = 1000;
 const PASSWORD = 'bench-demo-password';
+const ROUNDS = 5;
 
 const note = (line) => process.stderr.write(`${line}\n`);
 const OK = Buffer.from('{"ok":true');
@@ -203,6 +206,26 @@ async function load(
   const latencies = shares.flatMap((s) => s.latencies).sort((a, b) => a - b);
   const p99 = latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * 0.99))] ?? 0;
   return { rps: latencies.length / (MEASURE_MS / 1000), p99 };
+}
+
+/**
+ * The round whose ratio of `ours()` to `base()` is the median of `rounds`, each measuring the two
+ * in turn, the order alternating: `{ ours, base }`, each what `load` gave.
+ */
+async function medianRound(rounds, label, ours, base) {
+  const results = [];
+  for (let r = 0; r < rounds; r++) {
+    const round = {};
+    for (const which of r % 2 ? ['base', 'ours'] : ['ours', 'base']) {
+      round[which] = await (which === 'ours' ? ours() : base());
+    }
+    results.push(round);
+    note(
+      `  ${label}, round ${r + 1}: ${round.ours.rps.toFixed(0)} / ${round.base.rps.toFixed(0)} a second`,
+    );
+  }
+  const ratio = (round) => round.ours.rps / round.base.rps;
+  return results.sort((a, b) => ratio(a) - ratio(b))[rounds >> 1];
 }
 
 /** Runs the operators' command line on the bench's database; answers what it printed. */
@@ -420,24 +443,16 @@ async function main() {
     const bareGet = await load(bare.url, 'GET', '/bare');
     note('measuring the bare GET route with the same bytes ...');
     const sameGet = await load(bare.url, 'GET', '/same');
-    note('measuring getUserForms with brotli, and the bare route with the same brotli bytes ...');
-    const catalogueBr = await load(
-      server.url,
-      'GET',
-      query,
-      undefined,
-      LOAD_THREADS,
-      CONCURRENCY,
-      BR,
+    // The two figures with targets compare loads of a few seconds each, which the machine's drift
+    // moves by a third either way: each is the median of ROUNDS rounds (see medianRound).
+    note(
+      `measuring getUserForms with brotli against the bare route with the same brotli bytes, ${ROUNDS} rounds ...`,
     );
-    const sameBrGet = await load(
-      bare.url,
-      'GET',
-      '/same-br',
-      undefined,
-      LOAD_THREADS,
-      CONCURRENCY,
-      BR,
+    const brRound = await medianRound(
+      ROUNDS,
+      'getUserForms brotli / bare',
+      () => load(server.url, 'GET', query, undefined, LOAD_THREADS, CONCURRENCY, BR),
+      () => load(bare.url, 'GET', '/same-br', undefined, LOAD_THREADS, CONCURRENCY, BR),
     );
 
     // A second user who keeps writing reports while the demo user reads its catalogue.
@@ -456,19 +471,18 @@ async function main() {
     writerAgent.destroy();
     const writer = JSON.parse(text(writerSignIn)).data;
     const writerSession = { user_id: String(writer.user_id), auth: writer.token };
-    note('measuring getUserForms while another user writes ...');
-    const [mixed] = await Promise.all([
-      load(server.url, 'GET', query, undefined, LOAD_THREADS - 1, CONCURRENCY - 2),
-      load(server.url, 'POST', '/api/addUserForm', writerSession, 1, 2),
-    ]);
-    note('measuring getUserForms alone, the same way ...');
-    const alone = await load(
-      server.url,
-      'GET',
-      query,
-      undefined,
-      LOAD_THREADS - 1,
-      CONCURRENCY - 2,
+    note(`measuring getUserForms while another user writes, and alone, ${ROUNDS} rounds ...`);
+    const mixedRound = await medianRound(
+      ROUNDS,
+      'getUserForms while another writes / alone',
+      async () =>
+        (
+          await Promise.all([
+            load(server.url, 'GET', query, undefined, LOAD_THREADS - 1, CONCURRENCY - 2),
+            load(server.url, 'POST', '/api/addUserForm', writerSession, 1, 2),
+          ])
+        )[0],
+      () => load(server.url, 'GET', query, undefined, LOAD_THREADS - 1, CONCURRENCY - 2),
     );
 
     note('measuring addUserForm ...');
@@ -484,11 +498,16 @@ async function main() {
     figure('server_getUserForms_1000_wire_bytes', brAnswer.bytes.length, answer.length, '<=0.05');
     figure(
       'server_getUserForms_1000_br_vs_same_br_bytes_rps',
-      catalogueBr.rps,
-      sameBrGet.rps,
+      brRound.ours.rps,
+      brRound.base.rps,
       '>=0.8',
     );
-    figure('server_getUserForms_1000_while_other_writes_rps', mixed.rps, alone.rps, '>=0.7');
+    figure(
+      'server_getUserForms_1000_while_other_writes_rps',
+      mixedRound.ours.rps,
+      mixedRound.base.rps,
+      '>=0.7',
+    );
     figure('server_addUserForm_rps', add.rps, barePost.rps);
     figure('server_addUserForm_p99_ms', add.p99, barePost.p99);
     for (const [name, value, baseline] of onPostgres) figure(name, value, baseline);
