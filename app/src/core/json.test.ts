@@ -430,6 +430,17 @@ describe('decodeJson through JSON.parse', () => {
     }
   });
 
+  it('agrees with the reader of record on numbered objects nested in numbered objects', () => {
+    // Each level's check skips over all the levels below it.
+    const leaf = `[${Array.from({ length: 2000 }, (_, i) => `"v${i}"`).join(',')}]`;
+    for (const text of [
+      '{"1":'.repeat(300) + leaf + '}'.repeat(300),
+      '{"1":'.repeat(300) + `{"2":${leaf},"1":0}` + '}'.repeat(300),
+    ]) {
+      expectSameAsExact(text);
+    }
+  });
+
   it('agrees with the reader of record on big objects, by number and by name', () => {
     const member = (k: string, i: number) => `${JSON.stringify(k)}:${i}`;
     const keys = Array.from({ length: 300 }, (_, i) => String(i));

@@ -624,10 +624,8 @@ const INTEGER_NAME = /"\d+"\s*:/;
 // In valid JSON this matches exactly the objects whose first member has an integer-like name.
 const INTEGER_FIRST = /\{[ \t\n\r]*"\d+"[ \t\n\r]*:/g;
 const DIGITS = /^\d+$/;
-// An object opening with a long run of numbered members with plain values: a big numbered object,
-// quicker read by us. Anchored at the brace, so that only the starts of objects are tried.
-const NUMBERED_RUN =
-  /\{[ \t\n\r]*(?:"\d+"[ \t\n\r]*:[ \t\n\r]*(?:"[^"\\]*"|[^,{}[\]"]*)[ \t\n\r]*,[ \t\n\r]*){64}/;
+// Objects with integer-like names and more members than this are quicker read by us than
+// checked against the text.
 const BIG_NUMBERED = 1000;
 const QUOTE_OR_BRACKET = /["[\]{}]/g;
 const SCALAR_END = /[,\]} \t\n\r]|$/g;
@@ -716,6 +714,9 @@ function skipValue(text: string, pos: number): number {
 const PLAIN_MEMBER =
   /"[^"\\]*"[ \t\n\r]*:[ \t\n\r]*(?:"[^"\\]*(?:\\.[^"\\]*)*"|[-\w.+]+|\[[^[\]{}"]*(?:"[^"\\]*(?:\\.[^"\\]*)*"[^[\]{}"]*)*\])[ \t\n\r]*/y;
 const LAST_INDEX = 4294967294;
+const SKIP_PASSES = 4;
+/** What is left of the skipping numberedInText may do over one text. */
+let skipBudget = 0;
 
 /** The array index that text[start, end) spells the one way JSON.parse reads one, or -1. */
 function indexAt(text: string, start: number, end: number): number {
@@ -734,13 +735,16 @@ function indexAt(text: string, start: number, end: number): number {
 /**
  * Whether JSON.parse keeps the members of the object at `pos` in the text's order: it puts names
  * that are array indexes first, in rising order, and the others after them as written. So the
- * text must list its index names first and rising (a repeat of one also fails here).
+ * text must list its index names first and rising (a repeat of one also fails here). Runs before
+ * JSON.parse has found the text valid: on a broken one it still ends, with an answer or GIVE_UP,
+ * and JSON.parse then refuses the text anyway.
  */
 function indexOrderKept(text: string, pos: number): boolean {
   let last = -1;
   let indexes = true;
   pos = skipSpace(text, pos + 1); // {
-  for (;;) {
+  for (let members = 1; ; members++) {
+    if (members > BIG_NUMBERED) throw GIVE_UP;
     let index: number;
     PLAIN_MEMBER.lastIndex = pos;
     if (PLAIN_MEMBER.test(text)) {
@@ -748,9 +752,14 @@ function indexOrderKept(text: string, pos: number): boolean {
       pos = PLAIN_MEMBER.lastIndex;
     } else {
       // An escape in the name leaves it no index.
+      const from = pos;
       const end = skipString(text, pos);
       index = indexAt(text, pos + 1, end - 1);
       pos = skipSpace(text, skipValue(text, skipSpace(text, skipSpace(text, end) + 1)));
+      // Numbered objects nested in the values of numbered objects are skipped over again at each
+      // level: past a few passes over the text, our reader is the quicker.
+      skipBudget -= pos - from;
+      if (skipBudget < 0) throw GIVE_UP;
     }
     if (index >= 0) {
       if (!indexes || index <= last) return false;
@@ -764,18 +773,20 @@ function indexOrderKept(text: string, pos: number): boolean {
 }
 
 /**
- * Whether JSON.parse kept the text's member order in every object, given how many of its objects
- * have an integer-like first name. Each object of the text that begins with such a name must keep
- * its order, and be all of those: an object with index names after others would be one of
- * JSON.parse's (it moves them first) and none of the text's.
+ * How many objects of the text begin with an integer-like name, each of them checked to keep its
+ * order through JSON.parse; GIVE_UP when one does not, or is big. JSON.parse must then give as many
+ * objects with such a first name: an object with index names after others would be one of its
+ * (it moves them first) and none of the text's.
  */
-function numberedInOrder(text: string, numbered: number): boolean {
+function numberedInText(text: string): number {
   INTEGER_FIRST.lastIndex = 0;
+  skipBudget = SKIP_PASSES * text.length;
   let seen = 0;
   for (let found = INTEGER_FIRST.exec(text); found !== null; found = INTEGER_FIRST.exec(text)) {
-    if (++seen > numbered || !indexOrderKept(text, found.index)) return false;
+    if (!indexOrderKept(text, found.index)) throw GIVE_UP;
+    seen++;
   }
-  return seen === numbered;
+  return seen;
 }
 
 /** Whether JSON.parse may read the text: an array or object with none of the hazards above. */
@@ -784,9 +795,9 @@ export function nativelyReadable(text: string): boolean {
 }
 
 function readNatively(text: string): Json {
-  // The quick test first: a big numbered object goes to our reader without a full scan.
-  const hasNumbered = INTEGER_NAME.test(text);
-  if ((hasNumbered && NUMBERED_RUN.test(text)) || !nativelyReadable(text)) throw GIVE_UP;
+  // Objects with integer-like names first: a big one goes to our reader without a full scan.
+  const numbered = INTEGER_NAME.test(text) ? numberedInText(text) : -1;
+  if (!nativelyReadable(text)) throw GIVE_UP;
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -794,8 +805,7 @@ function readNatively(text: string): Json {
     throw GIVE_UP;
   }
   const root = value as object;
-  const numbered = adoptParsed(root, 1, hasNumbered);
-  if (hasNumbered && !numberedInOrder(text, numbered)) throw GIVE_UP;
+  if (adoptParsed(root, 1, numbered >= 0) !== Math.max(numbered, 0)) throw GIVE_UP;
   return Array.isArray(root) ? parsedArray(root) : parsedRecord(root as Record<string, unknown>);
 }
 
