@@ -624,8 +624,8 @@ const INTEGER_NAME = /"\d+"\s*:/;
 // In valid JSON this matches exactly the objects whose first member has an integer-like name.
 const INTEGER_FIRST = /\{[ \t\n\r]*"\d+"[ \t\n\r]*:/g;
 const DIGITS = /^\d+$/;
-// Objects with integer-like names and more members than this are quicker read by us than
-// checked against the text.
+// Objects of the text with an integer-like first name and more members than this are quicker
+// read by us than checked against the text.
 const BIG_NUMBERED = 1000;
 const QUOTE_OR_BRACKET = /["[\]{}]/g;
 const SCALAR_END = /[,\]} \t\n\r]|$/g;
@@ -642,21 +642,18 @@ function adoptParsed(value: object, depth: number, numbered: boolean): number {
     const items = value as unknown[];
     for (let i = 0; i < items.length; i++) {
       const item = items[i];
-      if (typeof item === 'object' && item !== null)
-        found += adoptParsed(item, depth + 1, numbered);
+      if (typeof item !== 'object' || item === null) continue;
+      found += adoptParsed(item, depth + 1, numbered);
     }
     return found;
   }
   const members = value as Record<string, unknown>;
-  // Checking a big numbered object against the text would cost more than reading it ourselves.
-  let count = numbered ? 0 : -1;
+  let first = numbered;
   for (const key in members) {
-    if (count === 0) {
+    if (first) {
+      first = false;
       const c = key.charCodeAt(0);
-      count = c >= CH_0 && c <= CH_9 && DIGITS.test(key) ? 1 : -1;
-      if (count > 0) found++;
-    } else if (count > 0 && ++count > BIG_NUMBERED) {
-      throw GIVE_UP;
+      if (c >= CH_0 && c <= CH_9 && DIGITS.test(key)) found++;
     }
     const item = members[key];
     if (typeof item === 'object' && item !== null) found += adoptParsed(item, depth + 1, numbered);
@@ -710,7 +707,7 @@ function skipValue(text: string, pos: number): number {
 }
 
 // One member whose name has no escapes and whose value holds no object or nested array, up to the
-// ',' or '}' after it (the text is known to be valid JSON here).
+// ',' or '}' after it (in a valid text).
 const PLAIN_MEMBER =
   /"[^"\\]*"[ \t\n\r]*:[ \t\n\r]*(?:"[^"\\]*(?:\\.[^"\\]*)*"|[-\w.+]+|\[[^[\]{}"]*(?:"[^"\\]*(?:\\.[^"\\]*)*"[^[\]{}"]*)*\])[ \t\n\r]*/y;
 const LAST_INDEX = 4294967294;
@@ -805,7 +802,8 @@ function readNatively(text: string): Json {
     throw GIVE_UP;
   }
   const root = value as object;
-  if (adoptParsed(root, 1, numbered >= 0) !== Math.max(numbered, 0)) throw GIVE_UP;
+  const found = adoptParsed(root, 1, numbered >= 0);
+  if (numbered >= 0 && found !== numbered) throw GIVE_UP;
   return Array.isArray(root) ? parsedArray(root) : parsedRecord(root as Record<string, unknown>);
 }
 
