@@ -2,7 +2,7 @@
  * The rest of the app, loaded as one bundle once the sign-in page is drawn (navigation/
  * shell_loader): the root navigator with the signed-in pages, each inside Paper's provider (theme
  * and the dialogs' portal); the app-wide message bars and NFC simulator dialog; and what the
- * sign-in page calls on (the sign-in call, the busy mark). The sign-in page's bundle carries none
+ * sign-in page calls on (the sign-in call, the busy mark, the logo's fallback glyph). The sign-in page's bundle carries none
  * of it: no Paper, no navigator, no JSON or HTTP layer.
  */
 import { NavigationContainer, type NavigationState } from '@react-navigation/native';
@@ -29,6 +29,7 @@ import { MessageBarHost } from './widgets/message_bar';
 export { resetTo } from './navigation/navigation';
 export { signIn } from './screens/login/sign_in';
 export { PulsingRing } from './widgets/pulsing_ring';
+export { LogoGlyph } from './widgets/logo_glyph';
 
 /** All four orientations, without waiting for the platform's answer. */
 export function unlockOrientation(): void {

@@ -7,6 +7,7 @@ import { Providers, renderStack, stackNames } from '../testing/render';
 import { AppHeader, AppLogo } from './app_header';
 import { AppData } from '../session/appdata';
 import { navigatorKey } from '../navigation/navigation';
+import { loadShell } from '../navigation/shell_loader';
 
 type Route = keyof RootStackParamList;
 
@@ -144,7 +145,7 @@ describe('AppLogo', () => {
     expect(StyleSheet.flatten(image.props.style)).toMatchObject({ height: 72 });
   });
 
-  it('falls back to a tinted square with the image icon when the picture fails', () => {
+  it('falls back to a tinted square with the image icon when the picture fails', async () => {
     render(
       <Providers>
         <AppLogo size={42} />
@@ -159,7 +160,9 @@ describe('AppLogo', () => {
       backgroundColor: 'rgba(30, 64, 175, 0.1)',
     });
     expect(screen.queryByLabelText('Quilldex')).toBeNull();
-    // Material's own "image" glyph, though the logo carries only that one.
+    // Material's own "image" glyph, though the logo carries only that one (it comes with the rest
+    // of the app: app_logo.test.tsx).
+    await act(() => loadShell());
     const glyph = String.fromCodePoint(Number(MaterialIcons.getRawGlyphMap().image));
     expect(screen.getByText(glyph)).toBeTruthy();
   });

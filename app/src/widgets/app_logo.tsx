@@ -1,17 +1,22 @@
 /** The logo, on its own so the sign-in page can show it without the header's buttons. */
-import createIconSet from '@expo/vector-icons/createIconSet';
-import { useState } from 'react';
+import { useState, useSyncExternalStore } from 'react';
 import { Image, StyleSheet, View, type ImageSourcePropType } from 'react-native';
 
 import { colors } from '../app_colors';
+import { loadedShell, subscribeShell } from '../navigation/shell_loader';
 
 const LOGO: ImageSourcePropType = require('../../assets/images/logo.png');
 /** Width over height of logo.png. */
 export const LOGO_ASPECT = 703 / 216;
-// Material's "image" glyph alone, in the same font as the full icon set (so it loads once): the
-// full set's table of some two thousand glyphs would weigh on the sign-in page's first script.
-const MATERIAL_FONT: number = require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialIcons.ttf');
-const LogoIcons = createIconSet({ image: 0xe3f4 }, 'material', MATERIAL_FONT);
+
+/**
+ * The fallback's image glyph. Its font and the icon code come with the rest of the app, not in the
+ * sign-in page's first script: until they are there, the tinted square alone.
+ */
+function FallbackGlyph({ size }: { size: number }) {
+  const shell = useSyncExternalStore(subscribeShell, loadedShell);
+  return shell ? <shell.LogoGlyph size={size} color={colors.accent} /> : null;
+}
 
 /** The logo at `size` high; a tinted square with an image icon when the picture cannot be shown. */
 export function AppLogo({ size }: { size: number }) {
@@ -22,7 +27,7 @@ export function AppLogo({ size }: { size: number }) {
         style={[styles.logoClip, styles.placeholder, { width: size, height: size }]}
         testID="app-logo-placeholder"
       >
-        <LogoIcons name="image" size={size * 0.6} color={colors.accent} />
+        <FallbackGlyph size={size * 0.6} />
       </View>
     );
   }
