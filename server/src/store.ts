@@ -345,57 +345,69 @@ export class Store {
   ): (string | undefined)[] | typeof NOT_NOW {
     const reads = this.syncReads;
     if (!reads) return NOT_NOW;
-    const kept = this.keptStamps(reads.version(), asks, now);
-    if (kept !== undefined) return kept;
+    const version = reads.version();
+    if (version !== undefined && version === this.sessionMemo.version) {
+      const kept = this.memoStamps(asks, now);
+      if (kept !== undefined) return kept;
+    }
     return reads.together(() => {
-      const version = reads.version();
-      if (version === undefined) return NOT_NOW;
+      // Read again on the snapshot, so that what is read below is of this version.
+      const current = reads.version();
+      if (current === undefined) return NOT_NOW;
       const memo = this.sessionMemo;
-      if (memo.version !== version) {
+      if (memo.version !== current) {
         memo.found.clear();
-        memo.version = version;
+        memo.version = current;
       }
-      const stamps: (string | undefined)[] = [];
-      for (const { tokenHash, userId } of asks) {
-        const key = tokenHash.toString('latin1');
-        let found = memo.found.get(key);
-        if (found === undefined) {
-          const row = reads.now<SessionStampRow>(
-            this.sessionStampQuery(tokenHash, userId, now),
-          )?.[0];
-          // A session that is not there (or not this user's) is looked up again next time.
-          if (row !== undefined) {
-            found = { userId, expiresAt: row.expires_at, stamp: `${row.forms}:${row.mine}` };
-            if (memo.found.size >= MAX_KEPT_SESSIONS) memo.found.clear();
-            memo.found.set(key, found);
-          }
-        }
-        stamps.push(
-          found !== undefined && found.userId === userId && found.expiresAt > now
-            ? found.stamp
-            : undefined,
-        );
-      }
-      return stamps;
+      return this.memoStamps(
+        asks,
+        now,
+        ({ tokenHash, userId }) =>
+          reads.now<SessionStampRow>(this.sessionStampQuery(tokenHash, userId, now))?.[0],
+      );
     });
   }
 
   /**
-   * The stamps for `asks` from what earlier reads found, when every one of them was found and the
-   * database's version, read just now, is still theirs: no commit since, so no need to lock.
+   * The stamps for `asks` from what the reads found for the memo's version, and with `read` what
+   * it finds for the sessions not yet there (kept for next time). Without `read`, undefined as soon
+   * as one of them is not there.
    */
-  private keptStamps(
-    version: string | undefined,
+  private memoStamps(
     asks: readonly SessionAsk[],
     now: number,
+    read: (ask: SessionAsk) => SessionStampRow | undefined,
+  ): (string | undefined)[];
+  private memoStamps(asks: readonly SessionAsk[], now: number): (string | undefined)[] | undefined;
+  private memoStamps(
+    asks: readonly SessionAsk[],
+    now: number,
+    read?: (ask: SessionAsk) => SessionStampRow | undefined,
   ): (string | undefined)[] | undefined {
     const memo = this.sessionMemo;
-    if (version === undefined || memo.version !== version) return undefined;
     const stamps: (string | undefined)[] = [];
-    for (const { tokenHash, userId } of asks) {
-      const found = memo.found.get(tokenHash.toString('latin1'));
-      if (found === undefined) return undefined;
-      stamps.push(found.userId === userId && found.expiresAt > now ? found.stamp : undefined);
+    for (const ask of asks) {
+      const key = ask.tokenHash.toString('latin1');
+      let found = memo.found.get(key);
+      if (found === undefined) {
+        if (read === undefined) return undefined;
+        const row = read(ask);
+        // A session that is not there (or not this user's) is looked up again next time.
+        if (row !== undefined) {
+          found = {
+            userId: ask.userId,
+            expiresAt: row.expires_at,
+            stamp: `${row.forms}:${row.mine}`,
+          };
+          if (memo.found.size >= MAX_KEPT_SESSIONS) memo.found.clear();
+          memo.found.set(key, found);
+        }
+      }
+      stamps.push(
+        found !== undefined && found.userId === ask.userId && found.expiresAt > now
+          ? found.stamp
+          : undefined,
+      );
     }
     return stamps;
   }
