@@ -2,8 +2,8 @@
  * The rest of the app, loaded as one bundle once the sign-in page is drawn (navigation/
  * shell_loader): the root navigator with the signed-in pages, each inside Paper's provider (theme
  * and the dialogs' portal); the app-wide message bars and NFC simulator dialog; and what the
- * sign-in page calls on (the sign-in call, the busy mark, the logo's fallback glyph). The sign-in page's bundle carries none
- * of it: no Paper, no navigator, no JSON or HTTP layer.
+ * sign-in page calls on (the sign-in call, the busy mark, the logo's fallback glyph). The sign-in
+ * page's bundle carries none of it: no Paper, no navigator, no JSON or HTTP layer.
  */
 import { NavigationContainer, type NavigationState } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
