@@ -42,18 +42,26 @@ function isDigit(c: number): boolean {
 // Objects of up to this many members find a repeated name by walking the names gathered so far.
 const SMALL_OBJECT = 12;
 
-/** A name's value when it is an integer written the one way JSON.parse would (no sign, no leading 0). */
-function integerName(key: string): number {
-  const length = key.length;
-  let c = key.charCodeAt(0);
-  if (!(c >= CH_0 && c <= CH_9) || length > 15 || (c === CH_0 && length > 1)) return -1;
+/**
+ * The value of text[start, end) when it is an integer written the one way JSON.parse would (no
+ * sign, no leading 0), of at most 15 digits; else -1.
+ */
+function integerAt(text: string, start: number, end: number): number {
+  const length = end - start;
+  let c = text.charCodeAt(start);
+  if (length < 1 || !isDigit(c) || length > 15 || (c === CH_0 && length > 1)) return -1;
   let n = c - CH_0;
-  for (let i = 1; i < length; i++) {
-    c = key.charCodeAt(i);
-    if (!(c >= CH_0 && c <= CH_9)) return -1;
+  for (let i = start + 1; i < end; i++) {
+    c = text.charCodeAt(i);
+    if (!isDigit(c)) return -1;
     n = n * 10 + (c - CH_0);
   }
   return n;
+}
+
+/** A name's value when it is an integer written the one way JSON.parse would, else -1. */
+function integerName(key: string): number {
+  return integerAt(key, 0, key.length);
 }
 
 /**
@@ -652,8 +660,7 @@ function adoptParsed(value: object, depth: number, numbered: boolean): number {
   for (const key in members) {
     if (first) {
       first = false;
-      const c = key.charCodeAt(0);
-      if (c >= CH_0 && c <= CH_9 && DIGITS.test(key)) found++;
+      if (isDigit(key.charCodeAt(0)) && DIGITS.test(key)) found++;
     }
     const item = members[key];
     if (typeof item === 'object' && item !== null) found += adoptParsed(item, depth + 1, numbered);
@@ -717,15 +724,7 @@ let skipBudget = 0;
 
 /** The array index that text[start, end) spells the one way JSON.parse reads one, or -1. */
 function indexAt(text: string, start: number, end: number): number {
-  const length = end - start;
-  let c = text.charCodeAt(start);
-  if (length < 1 || length > 10 || !isDigit(c) || (c === CH_0 && length > 1)) return -1;
-  let n = 0;
-  for (let i = start; i < end; i++) {
-    c = text.charCodeAt(i);
-    if (!isDigit(c)) return -1;
-    n = n * 10 + (c - CH_0);
-  }
+  const n = integerAt(text, start, end);
   return n <= LAST_INDEX ? n : -1;
 }
 
