@@ -44,8 +44,8 @@ const FIELDS = Math.max(2, Number(process.env.EDITOR_FIELDS ?? 300) || 300);
 const ROUNDS = Math.max(5, Number(process.env.EDITOR_ROUNDS ?? 5) || 5);
 const KEYS_PER_ROUND = 40;
 const TAPS_PER_ROUND = 40;
-const KEYS_PER_TURN = 8;
-const TAPS_PER_TURN = 8;
+// Keystrokes or taps a page is given at a time before the other's turn.
+const PER_TURN = 8;
 const TIMEOUT_MS = 60_000;
 const CPU_SLOWDOWN = Number(process.env.EDITOR_CPU_SLOWDOWN ?? 4) || 4;
 const SETTLE_MS = Number(process.env.EDITOR_SETTLE_MS ?? 1500) || 1500;
@@ -75,9 +75,13 @@ async function open(browser, base, fields, start) {
 const sampleCount = (page) => page.evaluate(() => window.__probe.samples.length);
 const lastSample = (page) => page.evaluate(() => window.__probe.samples.at(-1));
 
-/** A page typing into field 1 (a text field) and tapping stars of field 8 (a rating). */
+// Each page types into field 1 (a text field) and taps the stars of field 8 (a rating).
+const textOf = (page) => page.getByRole('textbox', { name: 'שדה 1', exact: true });
+const starsOf = (page) =>
+  page.getByRole('group', { name: 'שדה 8', exact: true }).getByRole('button');
+
 async function focusTyping(page) {
-  await page.getByRole('textbox', { name: 'שדה 1', exact: true }).click();
+  await textOf(page).click();
   await page.waitForTimeout(100);
 }
 
@@ -94,16 +98,13 @@ async function typing(page, n, done) {
 }
 
 async function checkTyped(page, fields) {
-  const typed = await page.getByRole('textbox', { name: 'שדה 1', exact: true }).inputValue();
+  const typed = await textOf(page).inputValue();
   if (typed.length !== KEYS_PER_ROUND) {
     throw new Error(
       `typed ${typed.length} characters with ${fields} fields, not ${KEYS_PER_ROUND}`,
     );
   }
 }
-
-const starsOf = (page) =>
-  page.getByRole('group', { name: 'שדה 8', exact: true }).getByRole('button');
 
 /** Taps `n` stars of field 8 (a rating): ms from each tap to the next painted frame. */
 async function tapping(page, n, done) {
@@ -152,19 +153,13 @@ async function round(browser, base, flip) {
   const oneRating = await open(browser, base, 1, 7);
   await focusTyping(big);
   await focusTyping(oneText);
-  const [bigKeys, oneKeys] = await inTurns(
-    [big, oneText],
-    KEYS_PER_ROUND,
-    KEYS_PER_TURN,
-    flip,
-    typing,
-  );
+  const [bigKeys, oneKeys] = await inTurns([big, oneText], KEYS_PER_ROUND, PER_TURN, flip, typing);
   await checkTyped(big, FIELDS);
   await checkTyped(oneText, 1);
   const [bigTaps, oneTaps] = await inTurns(
     [big, oneRating],
     TAPS_PER_ROUND,
-    TAPS_PER_TURN,
+    PER_TURN,
     flip,
     tapping,
   );
