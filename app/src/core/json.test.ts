@@ -505,6 +505,33 @@ describe('decoded objects', () => {
     }
   });
 
+  // Our reader keeps names that are rising integers as numbers until they are asked for.
+  const rising = Array.from({ length: 1_200 }, (_, i) => `"${i * 3}":${i}`).join(',');
+  it.each([
+    ['rising integers', '{"0":0.5,"7":1,"12":2}'],
+    ['a repeat after them', '{"5":1.5,"9":2,"5":3}'],
+    ['a smaller one after them', '{"5":1.5,"3":2,"7":3}'],
+    ['an other name between them', '{"1":0.5,"a":2,"2":3}'],
+    ['15 and 16 digits', '{"999999999999999":0.5,"1000000000000000":1,"1000000000000001":2}'],
+    ['a leading zero', '{"0":0.5,"01":1,"1":2,"00":3}'],
+    ['escaped digits', '{"1":0.5,"\\u0032":1,"3":2}'],
+    ['1,200 of them', `{${rising}}`],
+    ['1,200 of them, then a repeat', `{${rising},"300":-1}`],
+  ])('objects named by %s read as the reader of record does', (_name, text) => {
+    expectSameAsExact(text);
+    const exact = obj(decodeJsonExactly(text));
+    const record = obj(decodeJson(text));
+    const copy = (record as JsonRecord).copy();
+    const probes = [...exact.keys(), '4', '07', '-0', '1e1', '1.0', '3600', 'toString', ''];
+    const lookups = (r: JsonObject) => [r.size, ...probes.map((k) => [r.get(k), r.has(k)])];
+    // Looked up before and after the names were asked for, and on a copy sharing the members.
+    expect(lookups(record)).toEqual(lookups(exact));
+    expect([...record.values()]).toEqual([...exact.values()]);
+    expect([...record.keys()]).toEqual([...exact.keys()]);
+    expect(lookups(record)).toEqual(lookups(exact));
+    expect(lookups(copy)).toEqual(lookups(exact));
+  });
+
   it('compares with Maps by their members', () => {
     expect(decodeJson('{"a":[1,{"b":2}]}')).toEqual(new Map([['a', [1, new Map([['b', 2]])]]]));
     expect(decodeJson('{"a":[1,{"b":2}]}')).not.toEqual(new Map([['a', [1, new Map([['b', 3]])]]]));

@@ -68,15 +68,32 @@ function integerName(key: string): number {
  * An object's members as they are read: a repeated name keeps its first place and takes the last
  * value. Repeats are looked for by walking the names while the object is small and in a lookup
  * table beyond; a name that is an integer above every earlier one is new without looking (the
- * usual order of big objects keyed by number, which a table would make many times slower).
+ * usual order of big objects keyed by number, which a table would make many times slower). While
+ * every name has been such an integer, the names are kept as numbers (see JsonRecord.ofNumbers).
  */
 class Members {
-  readonly names: string[] = [];
+  private names: string[] = [];
+  private numbers: number[] | undefined;
   readonly items: Json[] = [];
   private index: NameIndex | undefined;
   private lastInteger = -1;
 
+  /** A member whose name is the integer `n`, written the one way (see integerAt). */
+  addNumbered(n: number, value: Json): void {
+    if (n > this.lastInteger && this.names.length === 0) {
+      this.lastInteger = n;
+      (this.numbers ??= []).push(n);
+      this.items.push(value);
+      return;
+    }
+    this.add(String(n), value);
+  }
+
   add(key: string, value: Json): void {
+    if (this.numbers !== undefined) {
+      this.names = this.numbers.map(String);
+      this.numbers = undefined;
+    }
     const names = this.names;
     const count = names.length;
     if (this.index === undefined) {
@@ -111,6 +128,7 @@ class Members {
   }
 
   record(): JsonRecord {
+    if (this.numbers !== undefined) return JsonRecord.ofNumbers(this.numbers, this.items);
     return new JsonRecord(this.names, this.items, this.index);
   }
 }
@@ -461,10 +479,13 @@ class FastReader {
     }
     for (;;) {
       if (c !== CH_QUOTE) throw GIVE_UP;
-      const key = this.readKey();
+      const n = this.readNumberedName();
+      const key = n < 0 ? this.readKey() : '';
       if (this.peek() !== CH_COLON) throw GIVE_UP;
       this.pos++;
-      members.add(key, this.readValue(this.peek(), depth));
+      const value = this.readValue(this.peek(), depth);
+      if (n < 0) members.add(key, value);
+      else members.addNumbered(n, value);
       c = this.peek();
       if (c === CH_COMMA) {
         this.pos++;
@@ -476,6 +497,29 @@ class FastReader {
         throw GIVE_UP;
       }
     }
+  }
+
+  /**
+   * The name at the quote here when it is an integer written the one way (see integerAt), past
+   * its closing quote; else -1, not moving.
+   */
+  private readNumberedName(): number {
+    const text = this.text;
+    const start = this.pos + 1;
+    let c = text.charCodeAt(start);
+    if (!isDigit(c)) return -1;
+    let n = c - CH_0;
+    let end = start + 1;
+    c = text.charCodeAt(end);
+    if (n !== 0) {
+      while (isDigit(c) && end - start <= 15) {
+        n = n * 10 + (c - CH_0);
+        c = text.charCodeAt(++end);
+      }
+    }
+    if (c !== CH_QUOTE || end - start > 15) return -1;
+    this.pos = end + 1;
+    return n;
   }
 
   private readKey(): string {

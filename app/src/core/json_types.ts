@@ -35,18 +35,39 @@ export function newNameIndex(names: readonly string[]): NameIndex {
 const hasOwn = Object.prototype.hasOwnProperty;
 const NO_NAMES: readonly string[] = [];
 const NO_ITEMS: readonly Json[] = [];
+// A name as an integer written with no sign and no leading 0, as the reader keeps them.
+const NUMBER_NAME = /^(?:0|[1-9]\d{0,14})$/;
+
+/** Where `key` stands among names that are the rising integers `numbers`, or -1. */
+function findNumber(numbers: readonly number[], key: string): number {
+  if (!NUMBER_NAME.test(key)) return -1;
+  const n = Number(key);
+  let low = 0;
+  let high = numbers.length - 1;
+  while (low <= high) {
+    const mid = (low + high) >>> 1;
+    const at = numbers[mid];
+    if (at === n) return mid;
+    if (at < n) low = mid + 1;
+    else high = mid - 1;
+  }
+  return -1;
+}
 
 /**
  * A decoded JSON object, read-only. It holds its names and values in two arrays: far cheaper to
  * build than a Map (big objects of number-like names above all), and a lookup table is made only
  * when a big object is first looked into. A record read by JSON.parse keeps the engine's object
- * until its members are first needed (see parsedRecord).
+ * until its members are first needed (see parsedRecord). An object whose names are all integers in
+ * rising order, as big objects keyed by number are, keeps them as numbers until they are asked
+ * for as names: looking a member up, its size and its values need no names (see ofNumbers).
  */
 export class JsonRecord implements ReadonlyMap<string, Json> {
   private names: readonly string[];
   private items: readonly Json[];
   private index: NameIndex | undefined;
   private parsed: Record<string, unknown> | undefined;
+  private numbers: readonly number[] | undefined;
 
   /** `names` without repeats, `items` their values, in order; `index` where given, built for them. */
   constructor(names: readonly string[], items: readonly Json[], index?: NameIndex) {
@@ -54,6 +75,17 @@ export class JsonRecord implements ReadonlyMap<string, Json> {
     this.items = items;
     this.index = index;
     this.parsed = undefined;
+    this.numbers = undefined;
+  }
+
+  /** The names and values in their arrays, from JSON.parse's object or the numbers as needed. */
+  private settle(): void {
+    if (this.parsed !== undefined) {
+      this.take(this.parsed);
+    } else if (this.numbers !== undefined) {
+      this.names = this.numbers.map(String);
+      this.numbers = undefined;
+    }
   }
 
   /** Takes the members from JSON.parse's object: its order is ours (see parsedRecord). */
@@ -68,11 +100,12 @@ export class JsonRecord implements ReadonlyMap<string, Json> {
 
   get size(): number {
     if (this.parsed !== undefined) this.take(this.parsed);
-    return this.names.length;
+    return this.items.length;
   }
 
   private find(key: string): number {
     if (this.parsed !== undefined) this.take(this.parsed);
+    if (this.numbers !== undefined) return findNumber(this.numbers, key);
     const names = this.names;
     if (names.length <= SCAN_LIMIT) {
       for (let i = 0; i < names.length; i++) if (names[i] === key) return i;
@@ -101,12 +134,12 @@ export class JsonRecord implements ReadonlyMap<string, Json> {
   }
 
   forEach(callback: (value: Json, key: string, map: ReadonlyMap<string, Json>) => void): void {
-    if (this.parsed !== undefined) this.take(this.parsed);
+    this.settle();
     for (let i = 0; i < this.names.length; i++) callback(this.items[i], this.names[i], this);
   }
 
   keys(): MapIterator<string> {
-    if (this.parsed !== undefined) this.take(this.parsed);
+    this.settle();
     return this.names[Symbol.iterator]();
   }
 
@@ -116,7 +149,7 @@ export class JsonRecord implements ReadonlyMap<string, Json> {
   }
 
   entries(): MapIterator<[string, Json]> {
-    if (this.parsed !== undefined) this.take(this.parsed);
+    this.settle();
     return this.names.map((name, i): [string, Json] => [name, this.items[i]])[Symbol.iterator]();
   }
 
@@ -128,6 +161,17 @@ export class JsonRecord implements ReadonlyMap<string, Json> {
   copy(): JsonRecord {
     const record = new JsonRecord(this.names, this.items, this.index);
     record.parsed = this.parsed;
+    record.numbers = this.numbers;
+    return record;
+  }
+
+  /**
+   * A record whose names are the integers `numbers`, rising (so without repeats), each written
+   * the one way (no sign, no leading 0, at most 15 digits); `items` their values.
+   */
+  static ofNumbers(numbers: readonly number[], items: readonly Json[]): JsonRecord {
+    const record = new JsonRecord(NO_NAMES, items);
+    record.numbers = numbers;
     return record;
   }
 
