@@ -310,6 +310,8 @@ describe('decodeJson through JSON.parse', () => {
     ['a negative integer beyond the safe range', '{"n": -9007199254740993}'],
     ['a 16-digit integer', '[9007199254740993]'],
     ['an integer -0', '[-0]'],
+    ['an integer -0 among integers alone', '[1,-0,{"a":2}]'],
+    ['a long integer among integers alone', '[1,{"a":-12345678901234567890},3]'],
     ['a fraction-like text in a string', '{"a":"x, 1.5"}'],
     ['a number alone', ' 7'],
     ['a text alone', '"x"'],
@@ -333,6 +335,7 @@ describe('decodeJson through JSON.parse', () => {
     ['numbers and dates in strings', '["12", "2.5", "2026-03-07 08:00:00", "-0"]'],
     ['names with digits that are not integers', '{"-1":1,"1a":2,"a1":3}'],
     ['the largest safe integers', '[999999999999999,-999999999999999]'],
+    ['integers alone', '[1,-20,300,{"a":[4,-5]},"x"]'],
   ])('reads %s as our own readers do', (_name, text) => {
     expect(nativelyReadable(text)).toBe(true);
     expectSameAsExact(text);

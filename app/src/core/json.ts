@@ -669,6 +669,10 @@ class FastReader {
 // follows the '[', ',' or ':' before them; that may also match inside strings, which only costs
 // the quick path.
 const NATIVE_HAZARD = /\\u003\d|[[:,]\s*(?:-0|-?\d+[.eE]|-?\d{16})/;
+// A text without a '.', 'e', 'E', "-0" or "\u003" anywhere holds none of them but long integers,
+// which a plain run of digits finds far quicker than the pattern above in a text of numbers.
+const FRACTION_OR_ESCAPE_SIGN = /[.eE]|-0|\\u003/;
+const LONG_DIGITS = /\d{16}/;
 const CONTAINER_START = /^[ \t\n\r]*[[{]/;
 // Objects with integer-like names are kept only where the text lists those names first and in
 // rising order, as JSON.parse does: each such object is checked against the text.
@@ -831,7 +835,8 @@ function numberedInText(text: string): number {
 
 /** Whether JSON.parse may read the text: an array or object with none of the hazards above. */
 export function nativelyReadable(text: string): boolean {
-  return CONTAINER_START.test(text) && !NATIVE_HAZARD.test(text);
+  if (!CONTAINER_START.test(text)) return false;
+  return FRACTION_OR_ESCAPE_SIGN.test(text) ? !NATIVE_HAZARD.test(text) : !LONG_DIGITS.test(text);
 }
 
 function readNatively(text: string): Json {
