@@ -3,7 +3,16 @@
 // between integers and fractions that the server's values rely on when shown as text. It also
 // rounds integers beyond 2^53.
 
-import { JsonFraction, JsonRecord, newNameIndex, parsedArray, parsedRecord } from './json_types';
+import {
+  JsonFraction,
+  JsonRecord,
+  integerAt,
+  integerName,
+  isDigit,
+  newNameIndex,
+  parsedArray,
+  parsedRecord,
+} from './json_types';
 import type { Json, NameIndex } from './json_types';
 
 export type { Json };
@@ -35,34 +44,8 @@ const CH_RBRACE = 0x7d;
 /** Marks failures raised by the reader itself, so that they pass through the final guard. */
 class JsonSyntaxError extends Error {}
 
-function isDigit(c: number): boolean {
-  return c >= CH_0 && c <= CH_9;
-}
-
 // Objects of up to this many members find a repeated name by walking the names gathered so far.
 const SMALL_OBJECT = 12;
-
-/**
- * The value of text[start, end) when it is an integer written the one way JSON.parse would (no
- * sign, no leading 0), of at most 15 digits; else -1.
- */
-function integerAt(text: string, start: number, end: number): number {
-  const length = end - start;
-  let c = text.charCodeAt(start);
-  if (length < 1 || !isDigit(c) || length > 15 || (c === CH_0 && length > 1)) return -1;
-  let n = c - CH_0;
-  for (let i = start + 1; i < end; i++) {
-    c = text.charCodeAt(i);
-    if (!isDigit(c)) return -1;
-    n = n * 10 + (c - CH_0);
-  }
-  return n;
-}
-
-/** A name's value when it is an integer written the one way JSON.parse would, else -1. */
-function integerName(key: string): number {
-  return integerAt(key, 0, key.length);
-}
 
 /**
  * An object's members as they are read: a repeated name keeps its first place and takes the last
@@ -504,6 +487,8 @@ class FastReader {
    * its closing quote; else -1, not moving.
    */
   private readNumberedName(): number {
+    // integerAt's rule, read in the one pass over the digits: calling it after finding the quote
+    // costs the 200,000-member object a sixth more.
     const text = this.text;
     const start = this.pos + 1;
     let c = text.charCodeAt(start);

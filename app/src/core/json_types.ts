@@ -35,13 +35,39 @@ export function newNameIndex(names: readonly string[]): NameIndex {
 const hasOwn = Object.prototype.hasOwnProperty;
 const NO_NAMES: readonly string[] = [];
 const NO_ITEMS: readonly Json[] = [];
-// A name as an integer written with no sign and no leading 0, as the reader keeps them.
-const NUMBER_NAME = /^(?:0|[1-9]\d{0,14})$/;
+const CH_0 = 0x30;
+const CH_9 = 0x39;
+
+export function isDigit(c: number): boolean {
+  return c >= CH_0 && c <= CH_9;
+}
+
+/**
+ * The value of text[start, end) when it is an integer written the one way JSON.parse would (no
+ * sign, no leading 0), of at most 15 digits; else -1.
+ */
+export function integerAt(text: string, start: number, end: number): number {
+  const length = end - start;
+  let c = text.charCodeAt(start);
+  if (length < 1 || !isDigit(c) || length > 15 || (c === CH_0 && length > 1)) return -1;
+  let n = c - CH_0;
+  for (let i = start + 1; i < end; i++) {
+    c = text.charCodeAt(i);
+    if (!isDigit(c)) return -1;
+    n = n * 10 + (c - CH_0);
+  }
+  return n;
+}
+
+/** A name's value when it is an integer written the one way JSON.parse would, else -1. */
+export function integerName(key: string): number {
+  return integerAt(key, 0, key.length);
+}
 
 /** Where `key` stands among names that are the rising integers `numbers`, or -1. */
 function findNumber(numbers: readonly number[], key: string): number {
-  if (!NUMBER_NAME.test(key)) return -1;
-  const n = Number(key);
+  const n = integerName(key);
+  if (n < 0) return -1;
   let low = 0;
   let high = numbers.length - 1;
   while (low <= high) {
