@@ -46,6 +46,7 @@ class JsonSyntaxError extends Error {}
 
 // Objects of up to this many members find a repeated name by walking the names gathered so far.
 const SMALL_OBJECT = 12;
+const GROW_FROM = 1024;
 
 /**
  * An object's members as they are read: a repeated name keeps its first place and takes the last
@@ -60,20 +61,37 @@ class Members {
   readonly items: Json[] = [];
   private index: NameIndex | undefined;
   private lastInteger = -1;
+  /** How many numbered members the arrays hold (they may be longer while growing). */
+  private count = 0;
 
   /** A member whose name is the integer `n`, written the one way (see integerAt). */
   addNumbered(n: number, value: Json): void {
     if (n > this.lastInteger && this.names.length === 0) {
       this.lastInteger = n;
-      (this.numbers ??= []).push(n);
-      this.items.push(value);
+      const numbers = (this.numbers ??= []);
+      const count = this.count++;
+      if (count >= GROW_FROM && count === numbers.length) {
+        // Objects keyed by number run to many thousands of members: growing their arrays four
+        // times at a time, not by half, spares most of the copies. Trimmed when done.
+        numbers.length = count * 4;
+        this.items.length = count * 4;
+      }
+      numbers[count] = n;
+      this.items[count] = value;
       return;
     }
     this.add(String(n), value);
   }
 
+  /** The numbered members' arrays cut to what they hold. */
+  private trim(): void {
+    if (this.numbers !== undefined) this.numbers.length = this.count;
+    this.items.length = this.count;
+  }
+
   add(key: string, value: Json): void {
     if (this.numbers !== undefined) {
+      this.trim();
       this.names = this.numbers.map(String);
       this.numbers = undefined;
     }
@@ -111,7 +129,10 @@ class Members {
   }
 
   record(): JsonRecord {
-    if (this.numbers !== undefined) return JsonRecord.ofNumbers(this.numbers, this.items);
+    if (this.numbers !== undefined) {
+      this.trim();
+      return JsonRecord.ofNumbers(this.numbers, this.items);
+    }
     return new JsonRecord(this.names, this.items, this.index);
   }
 }
