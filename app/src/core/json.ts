@@ -46,6 +46,7 @@ class JsonSyntaxError extends Error {}
 
 // Objects of up to this many members find a repeated name by walking the names gathered so far.
 const SMALL_OBJECT = 12;
+// Past this many members named by rising integers, the arrays grow four times at a time.
 const GROW_FROM = 1024;
 
 /**
