@@ -902,6 +902,12 @@ describe('console pages', () => {
     fs.writeFileSync(path.join(dist, 'assets', 'index-abc.js'), 'export {};');
     const t = await startTestServer({ console: { staticDir: dist } });
     try {
+      // The start page itself, also for a client that asks for no compression.
+      for (const coding of ['gzip, deflate, br', 'identity']) {
+        const start = await fetch(`${t.url}/console/`, { headers: { 'accept-encoding': coding } });
+        assert.equal(start.status, 200, coding);
+        assert.equal(await start.text(), '<!doctype html><title>console</title>');
+      }
       const page = await fetch(`${t.url}/console/reports/12?form=1`);
       assert.equal(page.status, 200);
       assert.equal(await page.text(), '<!doctype html><title>console</title>');

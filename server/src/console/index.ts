@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import { registerAuditRoutes } from './audit_routes.ts';
 import {
   checkSession,
@@ -123,15 +123,7 @@ export async function registerConsoleWeb(app: FastifyInstance, staticDir: string
           },
         });
       }
-      web.setNotFoundHandler(async (req, reply) => {
-        const p = req.url.split('?', 1)[0] ?? '';
-        const last = p.slice(p.lastIndexOf('/') + 1);
-        const page =
-          (req.method === 'GET' || req.method === 'HEAD') &&
-          !p.startsWith('/console/api/') &&
-          !p.startsWith('/console/assets/') &&
-          !last.includes('.');
-        if (!page) return consoleError(reply, 404, m.notFound);
+      const sendPage = async (reply: FastifyReply) => {
         if (!built) {
           return reply
             .code(200)
@@ -146,6 +138,20 @@ export async function registerConsoleWeb(app: FastifyInstance, staticDir: string
           .type('text/html; charset=utf-8')
           .header('cache-control', 'no-cache')
           .send(html);
+      };
+      // The start page by name: the static files would refuse it as a directory listing unless
+      // the client takes a compressed copy.
+      web.get('/', { prefixTrailingSlash: 'slash' }, async (_req, reply) => sendPage(reply));
+      web.setNotFoundHandler(async (req, reply) => {
+        const p = req.url.split('?', 1)[0] ?? '';
+        const last = p.slice(p.lastIndexOf('/') + 1);
+        const page =
+          (req.method === 'GET' || req.method === 'HEAD') &&
+          !p.startsWith('/console/api/') &&
+          !p.startsWith('/console/assets/') &&
+          !last.includes('.');
+        if (!page) return consoleError(reply, 404, m.notFound);
+        return sendPage(reply);
       });
     },
     { prefix: '/console' },
