@@ -918,6 +918,12 @@ describe('console pages', () => {
       assert.equal(asset.status, 200);
       assert.match(asset.headers.get('cache-control') ?? '', /immutable/);
       assert.equal((await fetch(`${t.url}/console/assets/gone.js`)).status, 404);
+      for (const coding of ['br', 'identity']) {
+        const listing = await fetch(`${t.url}/console/assets/`, {
+          headers: { 'accept-encoding': coding },
+        });
+        assert.equal(listing.status, 404, coding);
+      }
       const bare = await fetch(`${t.url}/console`, { redirect: 'manual' });
       assert.equal(bare.headers.get('location'), '/console/');
       const api = await fetch(`${t.url}/console/api/reports`);

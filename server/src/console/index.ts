@@ -142,6 +142,11 @@ export async function registerConsoleWeb(app: FastifyInstance, staticDir: string
       // The start page by name: the static files would refuse it as a directory listing unless
       // the client takes a compressed copy.
       web.get('/', { prefixTrailingSlash: 'slash' }, async (_req, reply) => sendPage(reply));
+      // Other directories ("/console/assets/") are simply not there.
+      web.setErrorHandler(async (err: FastifyError, _req, reply) => {
+        if (err.statusCode === 403) return consoleError(reply, 404, m.notFound);
+        throw err;
+      });
       web.setNotFoundHandler(async (req, reply) => {
         const p = req.url.split('?', 1)[0] ?? '';
         const last = p.slice(p.lastIndexOf('/') + 1);
