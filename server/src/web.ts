@@ -10,6 +10,7 @@ import { messages } from './messages.ts';
 const LONG_CACHE = 'public, max-age=31536000, immutable';
 const SHORT_CACHE = 'public, max-age=3600';
 // Expo names bundled assets after their content: logo.4e85bc9ebe07e0340c9c4fc2f6c38908@2x.png
+const COMPRESSED_COPY = /\.(br|gz)$/;
 const HASHED_NAME = /\.[0-9a-f]{32}(@\d+(\.\d+)?x)?\.[A-Za-z0-9]+$/;
 
 // react-native-web writes its styles into <style> elements at run time, hence 'unsafe-inline'
@@ -79,7 +80,12 @@ export async function registerWeb(app: FastifyInstance, staticDir: string): Prom
       setHeaders(res, filePath) {
         // Compressed and plain copies share a URL, so caches must tell them apart.
         res.setHeader('vary', 'accept-encoding');
-        const rel = path.relative(root, filePath).split(path.sep).join('/');
+        // A compressed copy is cached as the file it is a copy of.
+        const rel = path
+          .relative(root, filePath)
+          .split(path.sep)
+          .join('/')
+          .replace(COMPRESSED_COPY, '');
         if (rel.startsWith('_expo/static/') || HASHED_NAME.test(rel)) {
           res.setHeader('cache-control', LONG_CACHE);
         } else if (rel.endsWith('.html')) res.setHeader('cache-control', 'no-cache');

@@ -31,6 +31,13 @@ function fixture(): string {
     path.join(dir, 'assets/images/icon.0a328cd9c1afd0afe8e3b1ec5165b1b4@2x.png'),
     png,
   );
+  // The build's compressed copies of the page and of a hashed font.
+  fs.writeFileSync(path.join(dir, 'index.html.br'), zlib.brotliCompressSync(INDEX));
+  fs.writeFileSync(path.join(dir, 'index.html.gz'), zlib.gzipSync(INDEX));
+  const font = path.join(dir, 'assets/fonts/Entypo.31b5ffea3daddc69dd01a1f3d6cf63c5.ttf');
+  fs.mkdirSync(path.dirname(font));
+  fs.writeFileSync(font, 'font');
+  fs.writeFileSync(`${font}.br`, zlib.brotliCompressSync('font'));
   fs.writeFileSync(path.join(dir, '.secret'), 'hidden');
   const big = path.join(dir, '_expo/static/js/web/index-9f8e7d.js');
   fs.writeFileSync(big, BIG_ENTRY);
@@ -115,6 +122,20 @@ describe('serving the web build', () => {
       `${s.url}/assets/images/icon.0a328cd9c1afd0afe8e3b1ec5165b1b4@2x.png`,
     );
     assert.equal(hashed.headers.get('cache-control'), 'public, max-age=31536000, immutable');
+    // A compressed copy is cached as its file is: the page is asked for again after a deploy.
+    for (const accept of ['br', 'gzip', '']) {
+      for (const [route, caching] of [
+        ['/', 'no-cache'],
+        ['/index.html', 'no-cache'],
+        [
+          '/assets/fonts/Entypo.31b5ffea3daddc69dd01a1f3d6cf63c5.ttf',
+          'public, max-age=31536000, immutable',
+        ],
+      ]) {
+        const a = await rawBytes(s.url + route, accept);
+        assert.equal(a.headers['cache-control'], caching, `${route} ${accept}`);
+      }
+    }
   });
 
   test('scripts go compressed to clients that accept it, and plain to those that do not', async () => {
