@@ -115,6 +115,8 @@ export async function registerWeb(app: FastifyInstance, staticDir: string): Prom
     ) {
       return reply.header('cache-control', 'no-cache').sendFile('index.html');
     }
+    // An unknown API call caught by the static files' route first is still an API answer.
+    if (isApiPath(p)) reply.header('cache-control', 'no-store');
     return refuse(reply, 404, messages.notFound);
   });
 }

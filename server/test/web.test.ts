@@ -167,6 +167,17 @@ describe('serving the web build', () => {
     }
     const api = await fetch(`${s.url}/api/getBusinessByNfc?nfc_tag=1`);
     assert.equal(api.headers.get('cache-control'), 'no-store');
+    // Unknown calls too, whichever route caught them.
+    for (const [method, route] of [
+      ['GET', '/api/nope'],
+      ['POST', '/api/nope'],
+      ['GET', '/api/getUserForms/'],
+      ['GET', '/crm/nope'],
+    ]) {
+      const unknown = await fetch(s.url + route, { method });
+      assert.equal(unknown.status, 404, `${method} ${route}`);
+      assert.equal(unknown.headers.get('cache-control'), 'no-store', `${method} ${route}`);
+    }
   });
 
   test('API answers are no-store however their path is spelled', async () => {

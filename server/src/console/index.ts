@@ -155,7 +155,11 @@ export async function registerConsoleWeb(app: FastifyInstance, staticDir: string
           !p.startsWith('/console/api/') &&
           !p.startsWith('/console/assets/') &&
           !last.includes('.');
-        if (!page) return consoleError(reply, 404, m.notFound);
+        if (!page) {
+          // Unknown calls are answered here when the static files' route caught them first.
+          if (p.startsWith('/console/api/')) reply.header('cache-control', 'no-store');
+          return consoleError(reply, 404, m.notFound);
+        }
         return sendPage(reply);
       });
     },
