@@ -504,6 +504,17 @@ describe('console forms, assignments and overview', () => {
     assert.equal(await reportsOf(Number(kitchen?.id)), before);
     assert.ok(Number(before) >= 1);
 
+    // One form both added and taken away is refused as such, and nothing changes.
+    const was = await order();
+    const both = await call(s, boss, 'POST', '/assignments/bulk', {
+      staff: [other],
+      add: [f1, f2],
+      remove: [f2],
+    });
+    assert.equal(both.status, 400, both.text);
+    assert.match(both.text, /גם להוספה וגם להסרה/);
+    assert.deepEqual(await order(), was);
+
     for (const [body, status] of [
       [{ forms: [999999] }, 400],
       [{ forms: ['1'] }, 400],

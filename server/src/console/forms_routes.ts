@@ -285,6 +285,9 @@ export function registerFormRoutes(scope: FastifyInstance, deps: ConsoleDeps): v
       return consoleError(reply, 400, 'יש לבחור עובדים וטפסים');
     }
     if (add.length + remove.length === 0) return consoleError(reply, 400, 'יש לבחור טפסים');
+    if (add.some((id) => remove.includes(id))) {
+      return consoleError(reply, 400, 'אותו טופס נבחר גם להוספה וגם להסרה');
+    }
     const result = await db.transaction().execute(async (trx) => {
       if (!(await knownIds(trx, 'users', staff))) return 'no-user' as const;
       if (!(await knownIds(trx, 'templates', [...add, ...remove]))) return 'no-form' as const;
