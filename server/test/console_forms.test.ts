@@ -713,6 +713,53 @@ describe('overview numbers', () => {
     assert.equal(idle.includes(2), o.weekStart === days[29]);
   });
 
+  test('a site is its registered tag, whether its reports hold the tag or the business name', async () => {
+    await s.store.db.deleteFrom('submissions').execute();
+    await s.store.db.deleteFrom('nfc_tags').execute();
+    const now = Date.now();
+    const user = (await s.store.db.selectFrom('users').select('id').orderBy('id').execute())[0];
+    await s.store.putNfcTag('04:aa:bb', 'מגדל הים', now);
+    await s.store.putNfcTag('04:ee:ff', 'גן העיר', now);
+    await s.store.putNfcTag('04:11:22', 'לא ביקרו בו', now);
+    for (const [tag, at] of [
+      ['04:aa:bb', now - 4000],
+      ['מגדל הים', now - 3000],
+      ['גן העיר', now - 2000],
+      ['04:99:99', now - 1000],
+    ] as const) {
+      await s.store.db
+        .insertInto('submissions')
+        .values({
+          user_id: user?.id ?? 0,
+          template_id: 1,
+          submission_code: null,
+          status: 'submitted',
+          answers_json: '{"answers":[],"answers_raw":{}}',
+          answers_raw_json: '{}',
+          answers_items_json: '[]',
+          submitted_at: at,
+          updated_at: null,
+          nfc_tag: tag,
+        })
+        .execute();
+    }
+    const o = (await call(s, boss, 'GET', '/overview')).json;
+    const sites = listOf(o.sites).map((x) => [x.tag, x.name, x.reports, x.lastAt]);
+    assert.deepEqual(sites, [
+      ['04:99:99', null, 1, now - 1000],
+      ['04:ee:ff', 'גן העיר', 1, now - 2000],
+      ['04:aa:bb', 'מגדל הים', 2, now - 3000],
+      ['04:11:22', 'לא ביקרו בו', 0, null],
+    ]);
+    // The register says the same of each tag.
+    const register = listOf((await call(s, boss, 'GET', '/nfc')).json.rows);
+    assert.equal(register.length, 3);
+    for (const [tag, , reports] of sites) {
+      const row = register.find((r) => r.tag === tag);
+      if (row) assert.equal(row.reports, reports, String(tag));
+    }
+  });
+
   test('day bounds follow the zone across a change of clocks', () => {
     // Israel moved its clocks forward on 29 March 2024 at 02:00: that day had 23 hours.
     const { days, starts } = dayBounds(Date.UTC(2024, 2, 30, 12), 'Asia/Jerusalem', 3);

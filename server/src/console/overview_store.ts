@@ -122,25 +122,28 @@ export async function overview(db: Db, now: number, timeZone: string): Promise<O
     LIMIT ${LIST_LIMIT}`.execute(db)
   ).rows;
 
-  const visited = await db
-    .selectFrom('submissions as s')
-    .leftJoin('nfc_tags as t', 't.tag', 's.nfc_tag')
-    .where('s.nfc_tag', 'is not', null)
-    .groupBy(['s.nfc_tag', 't.business_name'])
-    .select((eb) => [
-      's.nfc_tag',
-      't.business_name',
-      eb.fn.max('s.submitted_at').as('last_at'),
-      sql<number>`sum(CASE WHEN s.submitted_at >= ${from} AND s.submitted_at < ${to} THEN 1 ELSE 0 END)`.as(
-        'c',
-      ),
-    ])
-    .orderBy('last_at', 'desc')
-    .limit(LIST_LIMIT)
-    .execute();
+  // Reports hold the tag, or the business name the app looked it up as: either is the
+  // registered tag's site, as the tag register counts them. Each is grouped first (by the index
+  // on the tag), so the register is matched once per value, not once per report.
+  const visited = (
+    await sql<{ site: string; name: string | null; last_at: unknown; c: unknown }>`
+    WITH g AS (
+      SELECT s.nfc_tag AS k, max(s.submitted_at) AS last_at,
+        sum(CASE WHEN s.submitted_at >= ${from} AND s.submitted_at < ${to} THEN 1 ELSE 0 END) AS c
+      FROM submissions s
+      WHERE s.nfc_tag IS NOT NULL
+      GROUP BY s.nfc_tag)
+    SELECT coalesce(t.tag, g.k) AS site, t.business_name AS name, max(g.last_at) AS last_at,
+      sum(g.c) AS c
+    FROM g
+    LEFT JOIN nfc_tags t ON t.tag = g.k OR trim(t.business_name) = g.k
+    GROUP BY coalesce(t.tag, g.k), t.business_name
+    ORDER BY last_at DESC, site
+    LIMIT ${LIST_LIMIT}`.execute(db)
+  ).rows;
   const sites: Overview['sites'] = visited.map((r) => ({
-    tag: r.nfc_tag ?? '',
-    name: r.business_name ?? null,
+    tag: r.site,
+    name: r.name ?? null,
     reports: n(r.c),
     lastAt: r.last_at === null ? null : n(r.last_at),
   }));
@@ -150,7 +153,16 @@ export async function overview(db: Db, now: number, timeZone: string): Promise<O
       .select(['t.tag', 't.business_name'])
       .where(({ not, exists, selectFrom }) =>
         not(
-          exists(selectFrom('submissions as s').select('s.id').whereRef('s.nfc_tag', '=', 't.tag')),
+          exists(
+            selectFrom('submissions as s')
+              .select('s.id')
+              .where((eb) =>
+                eb.or([
+                  eb('s.nfc_tag', '=', eb.ref('t.tag')),
+                  eb('s.nfc_tag', '=', eb.fn<string>('trim', ['t.business_name'])),
+                ]),
+              ),
+          ),
         ),
       )
       .orderBy('t.tag')
