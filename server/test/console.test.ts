@@ -928,9 +928,11 @@ describe('console pages', () => {
       assert.equal(bare.headers.get('location'), '/console/');
       const api = await fetch(`${t.url}/console/api/reports`);
       assert.equal(api.headers.get('cache-control'), 'no-store');
-      const unknown = await fetch(`${t.url}/console/api/nope`);
-      assert.equal(unknown.status, 404);
-      assert.equal(unknown.headers.get('cache-control'), 'no-store');
+      for (const call of ['/console/api/nope', '/console/api']) {
+        const unknown = await fetch(`${t.url}${call}`);
+        assert.equal(unknown.status, 404, call);
+        assert.equal(unknown.headers.get('cache-control'), 'no-store', call);
+      }
       assert.match(api.headers.get('content-security-policy') ?? '', /default-src 'self'/);
     } finally {
       await t.close();

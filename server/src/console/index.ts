@@ -152,12 +152,15 @@ export async function registerConsoleWeb(app: FastifyInstance, staticDir: string
         const last = p.slice(p.lastIndexOf('/') + 1);
         const page =
           (req.method === 'GET' || req.method === 'HEAD') &&
+          p !== '/console/api' &&
           !p.startsWith('/console/api/') &&
           !p.startsWith('/console/assets/') &&
           !last.includes('.');
         if (!page) {
           // Unknown calls are answered here when the static files' route caught them first.
-          if (p.startsWith('/console/api/')) reply.header('cache-control', 'no-store');
+          if (p === '/console/api' || p.startsWith('/console/api/')) {
+            reply.header('cache-control', 'no-store');
+          }
           return consoleError(reply, 404, m.notFound);
         }
         return sendPage(reply);
