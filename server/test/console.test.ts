@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import ExcelJS from 'exceljs';
+import { staffRow } from '../src/console/staff_store.ts';
 import { demoAnswersJson, demoTemplates } from '../src/demo.ts';
 import {
   assertRefusal,
@@ -203,6 +204,25 @@ describe('console sign-in', () => {
       .execute();
     assert.match(assertConsoleRefusal(await d.get('/reports'), 401), /חוסר פעילות/);
     office = await signedIn();
+    // Console sessions past the idle limit but not yet removed are not counted as open.
+    const me = (await staff_list(office)).find((u) => u.email === officeEmail);
+    const app = await s.store.db
+      .selectFrom('sessions')
+      .select('user_id')
+      .where('user_id', '=', me?.id ?? 0)
+      .where('expires_at', '>', Date.now())
+      .execute();
+    assert.equal(me?.sessions, app.length + 1);
+    await s.store.db
+      .updateTable('console_sessions')
+      .set({ last_seen_at: Date.now() - 31 * 60_000 })
+      .execute();
+    try {
+      const idle = await staffRow(s.store.db, me?.id ?? 0, Date.now(), 30 * 60_000);
+      assert.equal(idle?.sessions, app.length);
+    } finally {
+      office = await signedIn();
+    }
   });
 });
 

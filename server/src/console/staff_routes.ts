@@ -50,7 +50,7 @@ export function registerStaffRoutes(scope: FastifyInstance, deps: ConsoleDeps): 
   scope.get('/staff', async (req, reply) => {
     const paging = offsetPaging(req.query);
     if (!paging) return consoleError(reply, 400, `העמוד אינו תקין (עד ${MAX_PAGE} שורות)`);
-    return staffRows(db, null, paging.offset, paging.limit, deps.now());
+    return staffRows(db, null, paging.offset, paging.limit, deps.now(), deps.settings.idleMs);
   });
 
   scope.post('/staff', async (req, reply) => {
@@ -97,7 +97,7 @@ export function registerStaffRoutes(scope: FastifyInstance, deps: ConsoleDeps): 
         throw err;
       });
     if (id === null) return consoleError(reply, 409, 'כבר קיים משתמש עם כתובת הדוא״ל הזו');
-    const user = await staffRow(db, id, now);
+    const user = await staffRow(db, id, now, deps.settings.idleMs);
     return reply.code(201).send(pw.generated ? { user, password: pw.password } : { user });
   });
 
@@ -134,7 +134,7 @@ export function registerStaffRoutes(scope: FastifyInstance, deps: ConsoleDeps): 
       } catch (err) {
         return refused(reply, err);
       }
-      return { user: await staffRow(db, id, deps.now()) };
+      return { user: await staffRow(db, id, deps.now(), deps.settings.idleMs) };
     });
   simple('disable', 'disable');
   simple('enable', 'enable');
@@ -150,6 +150,6 @@ export function registerStaffRoutes(scope: FastifyInstance, deps: ConsoleDeps): 
     } catch (err) {
       return refused(reply, err);
     }
-    return { user: await staffRow(db, id, deps.now()) };
+    return { user: await staffRow(db, id, deps.now(), deps.settings.idleMs) };
   });
 }

@@ -34,6 +34,8 @@ export async function staffRows(
   offset: number,
   limit: number,
   now: number,
+  /** A console session unused this long is over, though not yet removed. */
+  consoleIdleMs: number,
 ) {
   let q = db
     .selectFrom('users')
@@ -43,14 +45,17 @@ export async function staffRows(
   const users = await q.limit(limit).offset(offset).execute();
   const page = users.map((u) => u.id);
   const inPage = page.length > 0 ? page : [0];
-  const liveSessions = (table: 'sessions' | 'console_sessions') =>
-    db
+  const liveSessions = (table: 'sessions' | 'console_sessions') => {
+    let sessions = db
       .selectFrom(table)
       .select(['user_id', (eb) => eb.fn.countAll<number>().as('n')])
       .where('user_id', 'in', inPage)
-      .where('expires_at', '>', now)
-      .groupBy('user_id')
-      .execute();
+      .where('expires_at', '>', now);
+    if (table === 'console_sessions') {
+      sessions = sessions.where('last_seen_at', '>', now - consoleIdleMs);
+    }
+    return sessions.groupBy('user_id').execute();
+  };
   const [forms, reports, appSessions, consoleSessions, total] = await Promise.all([
     db
       .selectFrom('user_templates as ut')
@@ -96,8 +101,13 @@ export async function staffRows(
   return { rows, total };
 }
 
-export async function staffRow(db: Db, id: number, now: number): Promise<StaffRow | undefined> {
-  return (await staffRows(db, [id], 0, 1, now)).rows[0];
+export async function staffRow(
+  db: Db,
+  id: number,
+  now: number,
+  consoleIdleMs: number,
+): Promise<StaffRow | undefined> {
+  return (await staffRows(db, [id], 0, 1, now, consoleIdleMs)).rows[0];
 }
 
 async function endSessions(trx: Db, userId: number): Promise<number> {
