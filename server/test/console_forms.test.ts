@@ -625,6 +625,24 @@ describe('overview numbers', () => {
   });
   after(() => s.close());
 
+  /** A bare report row: only its form, author, time and tag count here. */
+  const add = (templateId: number, userId: number, at: number, tag: string | null = null) =>
+    s.store.db
+      .insertInto('submissions')
+      .values({
+        user_id: userId,
+        template_id: templateId,
+        submission_code: null,
+        status: 'submitted',
+        answers_json: '{"answers":[],"answers_raw":{}}',
+        answers_raw_json: '{}',
+        answers_items_json: '[]',
+        submitted_at: at,
+        updated_at: null,
+        nfc_tag: tag,
+      })
+      .execute();
+
   test('reports per day, per staff member, sites and quiet forms, counted in the server zone', async () => {
     // Only this test's reports and tags count.
     await s.store.db.deleteFrom('submissions').execute();
@@ -637,22 +655,6 @@ describe('overview numbers', () => {
     const noa = await addUser(s.store, 'noa@quilldex.local', 'noa pass 1234', []);
     await s.store.putNfcTag('04:aa:bb', 'מגדל הים', now);
     await s.store.putNfcTag('04:cc:dd', 'בית הכרם', now);
-    const add = (templateId: number, userId: number, at: number, tag: string | null = null) =>
-      s.store.db
-        .insertInto('submissions')
-        .values({
-          user_id: userId,
-          template_id: templateId,
-          submission_code: null,
-          status: 'submitted',
-          answers_json: '{"answers":[],"answers_raw":{}}',
-          answers_raw_json: '{}',
-          answers_items_json: '[]',
-          submitted_at: at,
-          updated_at: null,
-          nfc_tag: tag,
-        })
-        .execute();
     // Form 1: two today (one a millisecond after local midnight), one a millisecond before
     // midnight (yesterday), one 29 days back, one 31 days back (outside).
     await add(1, demoUser, today + 1, '04:aa:bb');
@@ -727,21 +729,7 @@ describe('overview numbers', () => {
       ['גן העיר', now - 2000],
       ['04:99:99', now - 1000],
     ] as const) {
-      await s.store.db
-        .insertInto('submissions')
-        .values({
-          user_id: user?.id ?? 0,
-          template_id: 1,
-          submission_code: null,
-          status: 'submitted',
-          answers_json: '{"answers":[],"answers_raw":{}}',
-          answers_raw_json: '{}',
-          answers_items_json: '[]',
-          submitted_at: at,
-          updated_at: null,
-          nfc_tag: tag,
-        })
-        .execute();
+      await add(1, user?.id ?? 0, at, tag);
     }
     const o = (await call(s, boss, 'GET', '/overview')).json;
     const sites = listOf(o.sites).map((x) => [x.tag, x.name, x.reports, x.lastAt]);

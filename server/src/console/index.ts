@@ -150,19 +150,15 @@ export async function registerConsoleWeb(app: FastifyInstance, staticDir: string
       web.setNotFoundHandler(async (req, reply) => {
         const p = req.url.split('?', 1)[0] ?? '';
         const last = p.slice(p.lastIndexOf('/') + 1);
+        const call = p === '/console/api' || p.startsWith('/console/api/');
+        // Unknown calls are answered here when the static files' route caught them first.
+        if (call) reply.header('cache-control', 'no-store');
         const page =
           (req.method === 'GET' || req.method === 'HEAD') &&
-          p !== '/console/api' &&
-          !p.startsWith('/console/api/') &&
+          !call &&
           !p.startsWith('/console/assets/') &&
           !last.includes('.');
-        if (!page) {
-          // Unknown calls are answered here when the static files' route caught them first.
-          if (p === '/console/api' || p.startsWith('/console/api/')) {
-            reply.header('cache-control', 'no-store');
-          }
-          return consoleError(reply, 404, m.notFound);
-        }
+        if (!page) return consoleError(reply, 404, m.notFound);
         return sendPage(reply);
       });
     },
