@@ -1,4 +1,5 @@
 import { sql, type CompiledQuery, type Selectable, type Transaction } from 'kysely';
+import { answersSearchText } from './storage/answers_search.ts';
 import { nfcTagOfAnswers } from './storage/nfc_answer.ts';
 import type {
   Database,
@@ -606,6 +607,7 @@ export class Store {
           answers_json: answers.text,
           answers_raw_json: answers.rawText,
           answers_items_json: answers.itemsText,
+          answers_text: answersSearchText(answers.rawText, answers.itemsText),
           submitted_at: now,
           nfc_tag: nfcTag,
         })
@@ -647,6 +649,7 @@ export class Store {
           answers_json: answers.text,
           answers_raw_json: answers.rawText,
           answers_items_json: answers.itemsText,
+          answers_text: answersSearchText(answers.rawText, answers.itemsText),
           updated_at: now,
           nfc_tag: nfcTag,
         })

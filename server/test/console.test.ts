@@ -441,6 +441,27 @@ describe('reports', () => {
     assert.deepEqual(await ids({ q: 'כולם_ממש' }), [pct.id]);
     assert.deepEqual(await ids({ q: pct.code.toLowerCase() }), [pct.id]);
     assert.deepEqual(await ids({ q: 'לילה', form: 2 }), []);
+
+    // The answers are searched, not the text around them: no field id, type or member name, and
+    // a quote, a new line or a list item as the report shows it.
+    const quoted = await sendReport(demoEmail, demoPassword, [
+      [103, '2031-07-09'],
+      [105, ['ניקוי חלונות', 'ריקון פחים']],
+      [109, 'מנורה "חכמה" בקומה 7\nשורה שנייה'],
+    ]);
+    const cases: [string, number[]][] = [
+      ['109', []],
+      ['answer_value', []],
+      ['field_type', []],
+      ['checklist', []],
+      ['":"', []],
+      ['"חכמה"', [quoted.id]],
+      ['שורה שנייה', [quoted.id]],
+      ['חלונות, ריקון', [quoted.id]],
+      ['09/07/2031', [quoted.id]],
+      ['2031-07-09', [quoted.id]],
+    ];
+    for (const [q, want] of cases) assert.deepEqual(await ids({ q }), want, q);
   });
 
   it('refuses bad filters and cursors with a clear message', async () => {

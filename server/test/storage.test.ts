@@ -89,7 +89,7 @@ describe('the SQLite file', () => {
     try {
       const rows = await storage.db
         .selectFrom('submissions')
-        .select(['id', 'nfc_tag', 'answers_json'])
+        .select(['id', 'nfc_tag', 'answers_json', 'answers_text'])
         .orderBy('id')
         .execute();
       assert.deepEqual(rows, [
@@ -97,8 +97,14 @@ describe('the SQLite file', () => {
           id: 1,
           nfc_tag: '04A1B2',
           answers_json: '{"answers":[],"answers_raw":{"12":"04:a1:b2"}}',
+          answers_text: '04:a1:b2',
         },
-        { id: 2, nfc_tag: null, answers_json: '{"answers_raw":{"11":"x"},"answers":[]}' },
+        {
+          id: 2,
+          nfc_tag: null,
+          answers_json: '{"answers_raw":{"11":"x"},"answers":[]}',
+          answers_text: 'x',
+        },
       ]);
       const user = await storage.db
         .selectFrom('users')
@@ -113,6 +119,60 @@ describe('the SQLite file', () => {
 });
 
 describe(`storage on ${testDb}`, () => {
+  test("reports written before the search's own column get it filled, in batches", async () => {
+    const dir = tempDir();
+    let storage = await openTestStorage(dir);
+    try {
+      const store = new Store(storage.db, storage.dialect);
+      const user = await store.addUser('t@q.l', 'T', 'x', 1);
+      const form = await store.addTemplate(
+        { title: 'T', description: '', form_type: 'x', code_prefix: 'X', fields: [] },
+        1,
+      );
+      const t = await store.templateById(form);
+      assert.ok(t);
+      // More than one batch of the fill; every tenth answered with a date, a list and a quote.
+      const items =
+        '[{"field_id":2,"field_type":"date","answer_value":"2030-01-31"},' +
+        '{"field_id":3,"field_type":"checklist","answer_value":["א","ב"]}]';
+      for (let i = 0; i < 1_203; i++) {
+        const raw =
+          i % 10 === 0
+            ? `{"1":"Nº ${i}","2":"2030-01-31","3":["א","ב"],"4":"\\"q\\""}`
+            : `{"1":"Nº ${i}"}`;
+        await store.addSubmission(
+          user,
+          t,
+          'submitted',
+          { text: `{"answers":${items},"answers_raw":${raw}}`, rawText: raw, itemsText: items },
+          1,
+        );
+      }
+      // Back to the version before the column, as an older server left it.
+      await sql`ALTER TABLE submissions DROP COLUMN answers_text`.execute(storage.db);
+      if (storage.dialect === 'postgres') {
+        await sql`UPDATE schema_version SET version = ${schemaVersion - 1}`.execute(storage.db);
+      } else {
+        await sql.raw(`PRAGMA user_version = ${schemaVersion - 1}`).execute(storage.db);
+      }
+      await storage.close();
+      storage = await openTestStorage(dir);
+      const rows = await storage.db
+        .selectFrom('submissions')
+        .select(['answers_text'])
+        .orderBy('id')
+        .execute();
+      assert.equal(rows.length, 1_203);
+      assert.equal(rows[0]?.answers_text, 'nº 0\n31/01/2030\n2030-01-31\nא, ב\n"q"');
+      assert.equal(rows[1]?.answers_text, 'nº 1');
+      assert.equal(rows[1_202]?.answers_text, 'nº 1202');
+      assert.equal(rows[1_200]?.answers_text.split('\n')[0], 'nº 1200');
+    } finally {
+      await storage.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   test('several processes opening a new database at once migrate it once', async () => {
     const dir = tempDir();
     const env = await storageEnv(dir);

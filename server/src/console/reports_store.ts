@@ -32,7 +32,8 @@ function filterOf(eb: S, f: ReportFilter): Expression<SqlBool>[] {
     const p = containsPattern(f.q);
     out.push(
       eb.or([
-        sql<SqlBool>`lower(${eb.ref('s.answers_json')}) like ${p} escape '!'`,
+        // Kept in lower case when written (answers_search.ts).
+        sql<SqlBool>`${eb.ref('s.answers_text')} like ${p} escape '!'`,
         sql<SqlBool>`lower(${eb.ref('s.submission_code')}) like ${p} escape '!'`,
       ]),
     );

@@ -1,4 +1,5 @@
 import { sql, type Transaction } from 'kysely';
+import { answersSearchText } from './answers_search.ts';
 import { nfcTagOfAnswers } from './nfc_answer.ts';
 import type { Database, Db, Dialect } from './schema.ts';
 
@@ -102,6 +103,31 @@ async function fillNfcTags(trx: Transaction<Database>): Promise<void> {
       }
       if (rows.length < 1000) break;
     }
+  }
+}
+
+// Rows per statement when filling a new column: a few thousand parameters, on both databases.
+const FILL_ROWS = 500;
+
+async function fillAnswersText(trx: Transaction<Database>): Promise<void> {
+  let after = 0;
+  for (;;) {
+    const rows = await trx
+      .selectFrom('submissions')
+      .select(['id', 'answers_raw_json', 'answers_items_json'])
+      .where('id', '>', after)
+      .orderBy('id')
+      .limit(FILL_ROWS)
+      .execute();
+    const last = rows.at(-1);
+    if (last === undefined) break;
+    const cases = rows.map(
+      (r) => sql`WHEN ${r.id} THEN ${answersSearchText(r.answers_raw_json, r.answers_items_json)}`,
+    );
+    await sql`UPDATE submissions SET answers_text = CASE id ${sql.join(cases, sql` `)} END
+      WHERE id IN (${sql.join(rows.map((r) => r.id))})`.execute(trx);
+    after = last.id;
+    if (rows.length < FILL_ROWS) break;
   }
 }
 
@@ -322,6 +348,12 @@ const steps: readonly Step[] = [
       ...postgresCounterTriggers(),
     ],
     fill: fillNfcTags,
+  },
+  {
+    // The answers' own text, which the console's search reads (see answers_search.ts).
+    sqlite: ["ALTER TABLE submissions ADD COLUMN answers_text TEXT NOT NULL DEFAULT ''"],
+    postgres: ["ALTER TABLE submissions ADD COLUMN answers_text TEXT NOT NULL DEFAULT ''"],
+    fill: fillAnswersText,
   },
 ];
 

@@ -89,6 +89,8 @@ export interface SubmissionsTable {
   answers_json: string;
   answers_raw_json: string;
   answers_items_json: string;
+  /** The answers as the console's search reads them (answers_search.ts). */
+  answers_text: ColumnType<string, string | undefined, string>;
   submitted_at: number;
   updated_at: number | null;
   nfc_tag: ColumnType<string | null, string | null | undefined, string | null>;
