@@ -138,9 +138,11 @@ export function FormEditorScreen({ template, submission, close }: FormEditorProp
         keyboardShouldPersistTaps="handled"
         automaticallyAdjustKeyboardInsets
         initialNumToRender={12}
-        // A screen above and below the one shown: every card drawn adds to each frame's work on
-        // the web (layers to hit-test and composite), and focus or scrolling brings the next in.
-        windowSize={3}
+        // Two screens above and below the one shown: every card drawn adds to each frame's work
+        // on the web (layers to hit-test and composite). With one screen each way, a quick scroll
+        // on the web could reach the end of the drawn cards before the next were drawn, and the
+        // list then stopped growing: the fields past it could not be reached.
+        windowSize={5}
       />
     </ChromeBlurTarget>
   );
