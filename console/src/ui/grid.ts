@@ -4,6 +4,8 @@ import { heIL } from '@mui/x-data-grid/locales';
 export const gridLocaleText = {
   ...heIL.components.MuiDataGrid.defaultProps.localeText,
   noRowsLabel: 'אין נתונים להצגה',
+  // The Hebrew texts leave this one in English.
+  columnMenuAriaLabel: (columnName: string) => `תפריט העמודה ${columnName}`,
 };
 
 /** A table paged on the server with fixed columns: the settings the staff, tag and log tables share. */

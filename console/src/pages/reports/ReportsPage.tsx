@@ -118,9 +118,16 @@ export default function ReportsPage() {
     [timeZone],
   );
 
-  const sortModel: GridSortModel = [
-    { field: filters.sort === 'updated' ? 'updatedAt' : 'submittedAt', sort: filters.dir },
-  ];
+  // The same objects from one drawing to the next: the grid takes a new sort model for a new
+  // sort, and goes back to the first page.
+  const sortModel = useMemo<GridSortModel>(
+    () => [{ field: filters.sort === 'updated' ? 'updatedAt' : 'submittedAt', sort: filters.dir }],
+    [filters.sort, filters.dir],
+  );
+  const paginationModel = useMemo(
+    () => ({ page: current.page, pageSize: current.pageSize }),
+    [current.page, current.pageSize],
+  );
   const data = reports.data;
   const rowCount = data ? (data.totalCapped ? -1 : data.total) : 0;
 
@@ -159,7 +166,7 @@ export default function ReportsPage() {
           disableRowSelectionOnClick
           rowCount={rowCount}
           paginationMeta={{ hasNextPage: data?.next !== null && data?.next !== undefined }}
-          paginationModel={{ page: current.page, pageSize: current.pageSize }}
+          paginationModel={paginationModel}
           onPaginationModelChange={changePage}
           pageSizeOptions={PAGE_SIZES}
           sortModel={sortModel}

@@ -1,0 +1,100 @@
+// The console's reports table past its first page: with more reports than a page holds, the
+// manager goes to the next page and back, and each page shows its own rows.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
+import { openStorage } from '../server/src/storage/open.ts';
+import { Store } from '../server/src/store.ts';
+import {
+  DEMO_EMAIL,
+  DEMO_PASSWORD,
+  DESKTOP,
+  MANAGER_EMAIL,
+  newWalk,
+  startStack,
+  type Stack,
+  type Walk,
+  withEvidence,
+} from './harness.ts';
+
+const ADDED = 60;
+
+describe("the console's reports table", () => {
+  let stack: Stack;
+  const walks: Walk[] = [];
+
+  before(async () => {
+    stack = await startStack({ withConsole: true });
+    // Written straight into the database: far more than the write limit lets one user send.
+    const storage = await openStorage({ dataDir: stack.dataDir });
+    try {
+      const store = new Store(storage.db, storage.dialect);
+      const user = await store.userByEmail(DEMO_EMAIL);
+      const form = await store.templateById(1);
+      assert.ok(user && form);
+      for (let i = 0; i < ADDED; i++) {
+        const raw = `{"102":"עובד ${i}"}`;
+        const items = `[{"field_id":102,"field_type":"text","answer_value":"עובד ${i}"}]`;
+        await store.addSubmission(
+          user.id,
+          form,
+          'submitted',
+          { text: `{"answers":${items},"answers_raw":${raw}}`, rawText: raw, itemsText: items },
+          Date.now() - i * 60_000,
+        );
+      }
+    } finally {
+      await storage.close();
+    }
+  });
+  after(async () => {
+    for (const w of walks) await w.close().catch(() => undefined);
+    await stack?.close();
+  });
+
+  const codesOn = (page: Page) =>
+    page
+      .getByRole('grid', { name: 'טבלת הדוחות' })
+      .getByRole('link', { name: /^[A-Z]+-\d{6}$/ })
+      .allTextContents();
+
+  it(
+    'goes to the next page and back',
+    withEvidence(
+      'console-paging',
+      () => walks,
+      async () => {
+        const w = await newWalk(stack);
+        walks.push(w);
+        const { page } = w;
+        await page.setViewportSize(DESKTOP);
+        await page.goto(`${stack.url}/console/reports`);
+        await page.getByLabel('דוא״ל').fill(MANAGER_EMAIL);
+        await page.getByLabel('סיסמה').fill(DEMO_PASSWORD);
+        await page.getByRole('button', { name: 'כניסה', exact: true }).click();
+        const range = page.getByText(/^1-50 מתוך \d+$/);
+        await range.waitFor();
+        const total = Number((await range.textContent())?.match(/\d+$/)?.[0]);
+        assert.ok(total > ADDED, `only ${total} reports`);
+        const first = await codesOn(page);
+
+        await page.getByRole('button', { name: 'לעמוד הבא' }).click();
+        await page.getByText(`51-${Math.min(100, total)} מתוך ${total}`, { exact: true }).waitFor();
+        // The page stays there: the rows shown are the second page's, none of the first's.
+        await page.waitForTimeout(500);
+        await page.getByText(`51-${Math.min(100, total)} מתוך ${total}`, { exact: true }).waitFor();
+        // The grid draws only the rows in view: those of each page, none of the other's.
+        const second = await codesOn(page);
+        assert.ok(first.length > 0 && second.length > 0);
+        assert.deepEqual(
+          second.filter((c) => first.includes(c)),
+          [],
+        );
+
+        await page.getByRole('button', { name: 'לעמוד הקודם' }).click();
+        await range.waitFor();
+        assert.deepEqual(await codesOn(page), first);
+      },
+    ),
+  );
+});
