@@ -277,10 +277,13 @@ describe('forms designed in the console, filled in the app', () => {
         assert.ok(reportId);
 
         await office.goto(`${stack.url}/console/forms/${formId}`);
+        await office.getByText('יש לו תשובות בדוחות').waitFor();
+        await expectNoAxeViolations(office, 'the designer with an answered field');
         await office.getByRole('button', { name: 'הסרת השדה הערות' }).click();
         await office.getByText('יוסר בשמירה; התשובות הקיימות נשמרות').waitFor();
         await office.getByRole('button', { name: 'שמירה' }).click();
         await office.getByText(/^הוסר ב-/).waitFor();
+        await expectNoAxeViolations(office, 'the designer with a removed field');
 
         await app.page.goto(stack.url);
         await expectDashboard(app.page);

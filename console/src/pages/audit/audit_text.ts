@@ -14,6 +14,11 @@ const labels: Record<string, string> = {
   'nfc.rename': 'שינוי שם תג',
   'nfc.remove': 'הסרת תג',
   'template.import': 'ייבוא טופס',
+  'form.create': 'יצירת טופס',
+  'form.update': 'עריכת טופס',
+  'form.import': 'ייבוא טופס',
+  'form.duplicate': 'שכפול טופס',
+  'assignments.set': 'שינוי שיוך טפסים',
   'console.signin': 'כניסה לקונסולה',
 };
 

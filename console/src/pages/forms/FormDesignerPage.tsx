@@ -386,7 +386,7 @@ function Designer({ initial }: { initial: Draft }) {
                         size="small"
                         startIcon={<RestoreIcon />}
                         onClick={() => dispatch({ type: 'restore', id: f.id })}
-                        aria-label={`החזרת השדה ${f.label} לטופס`}
+                        aria-label={`החזרה לטופס: ${f.label}`}
                       >
                         החזרה לטופס
                       </Button>

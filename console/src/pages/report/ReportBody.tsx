@@ -66,6 +66,12 @@ function Answer({
           size="small"
         />
       );
+    case 'number':
+      return (
+        <Typography>
+          <bdi dir="ltr">{view.text}</bdi>
+        </Typography>
+      );
     case 'text':
       if (type === 'nfc') {
         return (

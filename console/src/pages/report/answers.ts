@@ -6,6 +6,8 @@ import { formatDateAnswer } from '../../ui/format.ts';
 export type AnswerView =
   | { kind: 'empty' }
   | { kind: 'text'; text: string; multiline: boolean }
+  /** Drawn left to right: on a right-to-left page "-0.50" would read "0.50-". */
+  | { kind: 'number'; text: string }
   | { kind: 'stars'; value: number; max: number }
   | { kind: 'list'; items: string[] }
   | { kind: 'yesno'; text: string; yes: boolean | null };
@@ -19,7 +21,7 @@ export function answerView(type: string, answer: ShownAnswer | undefined): Answe
       const t = text.trim();
       const n = /^[+-]?\d+$/.test(t) ? Number(t) : NaN;
       if (Number.isInteger(n) && n >= 0 && n <= 5) return { kind: 'stars', value: n, max: 5 };
-      return { kind: 'text', text, multiline: false };
+      return { kind: 'number', text };
     }
     case 'checklist':
       return { kind: 'list', items: items ?? [text] };
@@ -28,6 +30,8 @@ export function answerView(type: string, answer: ShownAnswer | undefined): Answe
         text === 'כן' || text === 'true' ? true : text === 'לא' || text === 'false' ? false : null;
       return { kind: 'yesno', text: yes === true ? 'כן' : yes === false ? 'לא' : text, yes };
     }
+    case 'number':
+      return { kind: 'number', text };
     case 'date':
       return { kind: 'text', text: formatDateAnswer(text), multiline: false };
     case 'textarea':

@@ -103,7 +103,13 @@ export const FieldEditor = memo(function FieldEditor(props: FieldEditorProps) {
           ))}
         </TextField>
         {field.answered && (
-          <Chip size="small" color="info" variant="outlined" label="יש לו תשובות בדוחות" />
+          // The darker shade: the plain one is too faint for small text on white.
+          <Chip
+            size="small"
+            variant="outlined"
+            label="יש לו תשובות בדוחות"
+            sx={{ color: 'info.dark', borderColor: 'info.dark' }}
+          />
         )}
         <Box sx={{ flexGrow: 1 }} />
         <FormControlLabel
