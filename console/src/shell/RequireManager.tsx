@@ -1,12 +1,13 @@
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import { createContext, useContext, type ReactNode } from 'react';
-import { Navigate, useLocation } from 'react-router';
-import { messageOf } from '../api/client.ts';
+import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
+import { Navigate, useLocation, useNavigate } from 'react-router';
+import { messageOf, onUnauthorized } from '../api/client.ts';
 import { useSession } from '../api/session.ts';
 import type { SessionInfo } from '../api/types.ts';
 import { PageLoading } from '../ui/PageLoading.tsx';
+import { SignInAgainDialog } from './SignInAgainDialog.tsx';
 
 const SessionContext = createContext<SessionInfo | null>(null);
 
@@ -21,8 +22,18 @@ export function useManager(): SessionInfo {
 export function RequireManager({ children }: { children: ReactNode }) {
   const session = useSession();
   const location = useLocation();
+  const navigate = useNavigate();
+  // A session that ends under an open page (a call answered 401) is asked for again over the
+  // page, so that nothing unsaved on it is lost; a visitor without one goes to the sign-in page.
+  const [last, setLast] = useState<SessionInfo | null>(null);
+  if (session.data && session.data !== last) setLast(session.data);
+  const [ended, setEnded] = useState(false);
+  useEffect(() => onUnauthorized(() => setEnded(true)), []);
+  const next = location.pathname + location.search;
   if (session.isPending) return <PageLoading />;
-  if (session.isError) {
+  // The page stays in the same place in the tree whichever way it is shown, so it keeps its state.
+  const again = !session.data && ended ? last : null;
+  if (session.isError && !again) {
     return (
       <Box component="main" sx={{ p: 4, maxWidth: 640 }}>
         <Alert severity="error" sx={{ mb: 2 }}>
@@ -34,9 +45,18 @@ export function RequireManager({ children }: { children: ReactNode }) {
       </Box>
     );
   }
-  if (!session.data) {
-    const next = location.pathname + location.search;
-    return <Navigate to={`/signin?next=${encodeURIComponent(next)}`} replace />;
-  }
-  return <SessionContext.Provider value={session.data}>{children}</SessionContext.Provider>;
+  const shown = session.data ?? again;
+  if (!shown) return <Navigate to={`/signin?next=${encodeURIComponent(next)}`} replace />;
+  return (
+    <SessionContext.Provider value={shown}>
+      {children}
+      {again && (
+        <SignInAgainDialog
+          email={again.manager.email}
+          onSignedIn={() => setEnded(false)}
+          onLeave={() => navigate(`/signin?next=${encodeURIComponent(next)}`, { replace: true })}
+        />
+      )}
+    </SessionContext.Provider>
+  );
 }

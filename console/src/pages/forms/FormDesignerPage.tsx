@@ -61,6 +61,8 @@ function problemsText(count: number): string {
 export default function FormDesignerPage() {
   const params = useParams();
   const id = params.id === undefined ? undefined : Number(params.id);
+  // Above the designer, which starts afresh with each saved version: the saved message stays.
+  const notice = useNotice();
   const query = useQuery({
     queryKey: ['form', id],
     queryFn: () => getForm(id ?? 0),
@@ -74,10 +76,19 @@ export default function FormDesignerPage() {
     return <Alert severity="error">{messageOf(query.error)}</Alert>;
   }
   const initial = query.data ? draftFrom(query.data) : emptyDraft();
-  return <Designer key={`${id ?? 'new'}:${query.data?.updatedAt ?? ''}`} initial={initial} />;
+  return (
+    <>
+      <Designer
+        key={`${id ?? 'new'}:${query.data?.updatedAt ?? ''}`}
+        initial={initial}
+        notice={notice}
+      />
+      {notice.element}
+    </>
+  );
 }
 
-function Designer({ initial }: { initial: Draft }) {
+function Designer({ initial, notice }: { initial: Draft; notice: ReturnType<typeof useNotice> }) {
   const [draft, dispatch] = useReducer(reduce, initial);
   const [saved, setSaved] = useState(initial);
   const [attempted, setAttempted] = useState(false);
@@ -85,7 +96,6 @@ function Designer({ initial }: { initial: Draft }) {
   const [saving, setSaving] = useState(false);
   const [refusal, setRefusal] = useState<string | null>(null);
   const [retypeAsk, setRetypeAsk] = useState<{ key: string; type: FieldType } | null>(null);
-  const notice = useNotice();
   const navigate = useNavigate();
   const client = useQueryClient();
   const { timeZone } = useManager();
@@ -451,7 +461,6 @@ function Designer({ initial }: { initial: Draft }) {
         onConfirm={() => blocker.proceed?.()}
         onClose={() => blocker.reset?.()}
       />
-      {notice.element}
     </Box>
   );
 }

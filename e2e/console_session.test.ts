@@ -1,0 +1,78 @@
+// A console session that ends under an open page: the manager is asked to sign in again over the
+// page, and the form edited there is still there to be saved.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { openStorage } from '../server/src/storage/open.ts';
+import {
+  DEMO_PASSWORD,
+  DESKTOP,
+  MANAGER_EMAIL,
+  newWalk,
+  startStack,
+  type Stack,
+  type Walk,
+  withEvidence,
+} from './harness.ts';
+import { expectNoAxeViolations } from './axe.ts';
+
+const EDITED = 'דוח ניקיון מורחב';
+
+describe('a console session that ends under an open page', () => {
+  let stack: Stack;
+  const walks: Walk[] = [];
+
+  before(async () => {
+    stack = await startStack({ withConsole: true });
+  });
+  after(async () => {
+    for (const w of walks) await w.close().catch(() => undefined);
+    await stack?.close();
+  });
+
+  it(
+    'asks for the password over the page, and the unsaved form is saved after it',
+    withEvidence(
+      'console-session',
+      () => walks,
+      async () => {
+        const w = await newWalk(stack);
+        walks.push(w);
+        const { page } = w;
+        await page.setViewportSize(DESKTOP);
+        await page.goto(`${stack.url}/console/forms/1`);
+        await page.getByLabel('דוא״ל').fill(MANAGER_EMAIL);
+        await page.getByLabel('סיסמה').fill(DEMO_PASSWORD);
+        await page.getByRole('button', { name: 'כניסה', exact: true }).click();
+        const title = page.getByRole('textbox', { name: /^כותרת/ });
+        await title.fill(EDITED);
+
+        // The session ends meanwhile (as after the idle limit, or from another tab).
+        const storage = await openStorage({ dataDir: stack.dataDir });
+        try {
+          await storage.db.deleteFrom('console_sessions').execute();
+        } finally {
+          await storage.close();
+        }
+        await page.getByRole('button', { name: 'שמירה', exact: true }).click();
+        const dialog = page.getByRole('dialog', { name: 'החיבור לקונסולה הסתיים' });
+        await dialog.waitFor();
+        assert.match(page.url(), /\/console\/forms\/1$/);
+        await expectNoAxeViolations(page, 'the sign-in-again dialog');
+        await dialog.getByLabel('סיסמה').fill(DEMO_PASSWORD);
+        await dialog.getByRole('button', { name: 'כניסה', exact: true }).click();
+        await dialog.waitFor({ state: 'detached' });
+
+        assert.equal(await title.inputValue(), EDITED);
+        const saved = page.waitForResponse(
+          (r) => r.request().method() === 'PUT' && r.url().endsWith('/console/api/forms/1'),
+        );
+        await page.getByRole('button', { name: 'שמירה', exact: true }).click();
+        assert.equal((await saved).status(), 200);
+        await page.getByText('הטופס נשמר. האפליקציה תציג את השינוי בטעינה הבאה.').waitFor();
+        await page.reload();
+        await title.waitFor();
+        assert.equal(await title.inputValue(), EDITED);
+      },
+    ),
+  );
+});
