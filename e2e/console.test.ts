@@ -13,9 +13,7 @@ import ExcelJS from 'exceljs';
 import type { BrowserContext, Page } from 'playwright-core';
 import {
   DEMO_EMAIL,
-  DEMO_PASSWORD,
   DESKTOP,
-  MANAGER_EMAIL,
   newWalk,
   repoRoot,
   screensDir,
@@ -27,7 +25,14 @@ import {
   withEvidence,
 } from './harness.ts';
 import { axeViolations } from './axe.ts';
-import { expectDashboard, expectEditor, expectSaved, signIn, templateCard } from './steps.ts';
+import {
+  expectDashboard,
+  expectEditor,
+  expectSaved,
+  signIn,
+  signInToConsole,
+  templateCard,
+} from './steps.ts';
 
 async function shot(page: Page, name: string, size = DESKTOP): Promise<void> {
   fs.mkdirSync(screensDir, { recursive: true });
@@ -75,9 +80,7 @@ describe('office console', () => {
       const page = await consolePage(c);
       await page.goto(`${stack.url}/console/reports`);
       await page.waitForURL(/\/console\/signin\?next=%2Freports/);
-      await page.getByLabel('דוא״ל').fill(DEMO_EMAIL);
-      await page.getByLabel('סיסמה').fill(DEMO_PASSWORD);
-      await page.getByRole('button', { name: 'כניסה' }).click();
+      await signInToConsole(page, DEMO_EMAIL);
       await page.getByRole('alert').filter({ hasText: 'מנהלים בלבד' }).waitFor();
       assert.match(page.url(), /\/console\/signin/);
       assert.deepEqual(await axeViolations(page), []);
@@ -97,9 +100,7 @@ describe('office console', () => {
         const page = await consolePage(context);
         page.on('pageerror', (e) => errors.push(e.message));
         await page.goto(`${stack.url}/console/`);
-        await page.getByLabel('דוא״ל').fill(MANAGER_EMAIL);
-        await page.getByLabel('סיסמה').fill(DEMO_PASSWORD);
-        await page.getByRole('button', { name: 'כניסה' }).click();
+        await signInToConsole(page);
         const nav = page.getByRole('navigation', { name: 'ניווט ראשי' });
         await nav.waitFor();
         for (const label of [

@@ -3,19 +3,18 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { openStorage } from '../server/src/storage/open.ts';
 import { Store } from '../server/src/store.ts';
 import {
   DEMO_EMAIL,
-  DEMO_PASSWORD,
   DESKTOP,
-  MANAGER_EMAIL,
   newWalk,
+  onDatabase,
   startStack,
   type Stack,
   type Walk,
   withEvidence,
 } from './harness.ts';
+import { signInToConsole } from './steps.ts';
 
 const ADDED = 60;
 
@@ -26,8 +25,7 @@ describe("the console's reports table", () => {
   before(async () => {
     stack = await startStack({ withConsole: true });
     // Written straight into the database: far more than the write limit lets one user send.
-    const storage = await openStorage({ dataDir: stack.dataDir });
-    try {
+    await onDatabase(stack, async (storage) => {
       const store = new Store(storage.db, storage.dialect);
       const user = await store.userByEmail(DEMO_EMAIL);
       const form = await store.templateById(1);
@@ -43,9 +41,7 @@ describe("the console's reports table", () => {
           Date.now() - i * 60_000,
         );
       }
-    } finally {
-      await storage.close();
-    }
+    });
   });
   after(async () => {
     for (const w of walks) await w.close().catch(() => undefined);
@@ -69,9 +65,7 @@ describe("the console's reports table", () => {
         const { page } = w;
         await page.setViewportSize(DESKTOP);
         await page.goto(`${stack.url}/console/reports`);
-        await page.getByLabel('דוא״ל').fill(MANAGER_EMAIL);
-        await page.getByLabel('סיסמה').fill(DEMO_PASSWORD);
-        await page.getByRole('button', { name: 'כניסה', exact: true }).click();
+        await signInToConsole(page);
         const range = page.getByText(/^1-50 מתוך \d+$/);
         await range.waitFor();
         const total = Number((await range.textContent())?.match(/\d+$/)?.[0]);

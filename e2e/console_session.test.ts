@@ -2,18 +2,18 @@
 // page, and the form edited there is still there to be saved.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { openStorage } from '../server/src/storage/open.ts';
 import {
   DEMO_PASSWORD,
   DESKTOP,
-  MANAGER_EMAIL,
   newWalk,
+  onDatabase,
   startStack,
   type Stack,
   type Walk,
   withEvidence,
 } from './harness.ts';
 import { expectNoAxeViolations } from './axe.ts';
+import { signInToConsole } from './steps.ts';
 
 const EDITED = 'דוח ניקיון מורחב';
 
@@ -40,19 +40,12 @@ describe('a console session that ends under an open page', () => {
         const { page } = w;
         await page.setViewportSize(DESKTOP);
         await page.goto(`${stack.url}/console/forms/1`);
-        await page.getByLabel('דוא״ל').fill(MANAGER_EMAIL);
-        await page.getByLabel('סיסמה').fill(DEMO_PASSWORD);
-        await page.getByRole('button', { name: 'כניסה', exact: true }).click();
+        await signInToConsole(page);
         const title = page.getByRole('textbox', { name: /^כותרת/ });
         await title.fill(EDITED);
 
         // The session ends meanwhile (as after the idle limit, or from another tab).
-        const storage = await openStorage({ dataDir: stack.dataDir });
-        try {
-          await storage.db.deleteFrom('console_sessions').execute();
-        } finally {
-          await storage.close();
-        }
+        await onDatabase(stack, (storage) => storage.db.deleteFrom('console_sessions').execute());
         await page.getByRole('button', { name: 'שמירה', exact: true }).click();
         const dialog = page.getByRole('dialog', { name: 'החיבור לקונסולה הסתיים' });
         await dialog.waitFor();

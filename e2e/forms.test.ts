@@ -16,7 +16,6 @@ import {
   DEMO_EMAIL,
   DEMO_PASSWORD,
   DESKTOP,
-  MANAGER_EMAIL,
   newWalk,
   repoRoot,
   screensDir,
@@ -28,7 +27,7 @@ import {
   withEvidence,
 } from './harness.ts';
 import { expectNoAxeViolations } from './axe.ts';
-import { expectDashboard, expectEditor, signIn, templateCard } from './steps.ts';
+import { expectDashboard, expectEditor, signIn, signInToConsole, templateCard } from './steps.ts';
 
 const TITLE = 'ביקורת לובי ערב';
 
@@ -98,9 +97,7 @@ describe('forms designed in the console, filled in the app', () => {
     walks.push(w);
     await w.page.setViewportSize(DESKTOP);
     await w.page.goto(`${stack.url}/console/signin`);
-    await w.page.getByLabel('דוא״ל').fill(MANAGER_EMAIL);
-    await w.page.getByLabel('סיסמה').fill(DEMO_PASSWORD);
-    await w.page.getByRole('button', { name: 'כניסה', exact: true }).click();
+    await signInToConsole(w.page);
     await w.page.getByRole('heading', { name: 'סקירה' }).waitFor();
     return w.page;
   }

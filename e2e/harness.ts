@@ -13,6 +13,7 @@ import {
   type Page,
 } from 'playwright-core';
 import { startServer, type RunningServer } from '../server/src/app.ts';
+import { openStorage, type Storage } from '../server/src/storage/open.ts';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const screensDir = path.join(repoRoot, 'artifacts', 'screens');
@@ -264,8 +265,13 @@ export async function shootWhole(page: Page, name: string, doc?: string): Promis
 
 /** Runs the operators' command line on the test server's database. */
 export function admin(stack: Stack, ...args: string[]): Promise<string> {
+  return adminWithInput(stack, '', ...args);
+}
+
+/** The operators' command line with `input` on its standard input (a password, say). */
+export function adminWithInput(stack: Stack, input: string, ...args: string[]): Promise<string> {
   return new Promise((resolve, reject) => {
-    execFile(
+    const child = execFile(
       'npm',
       ['run', '--silent', 'admin', '--', ...args],
       { cwd: repoRoot, env: { ...process.env, DATA_DIR: stack.dataDir } },
@@ -274,7 +280,21 @@ export function admin(stack: Stack, ...args: string[]): Promise<string> {
         else resolve(stdout);
       },
     );
+    child.stdin?.end(input);
   });
+}
+
+/** `fn` on a second connection to the test server's database, closed after. */
+export async function onDatabase<T>(
+  stack: Stack,
+  fn: (storage: Storage) => Promise<T>,
+): Promise<T> {
+  const storage = await openStorage({ dataDir: stack.dataDir });
+  try {
+    return await fn(storage);
+  } finally {
+    await storage.close();
+  }
 }
 
 // --- The server's API, called directly (as another device of the same user would). ---

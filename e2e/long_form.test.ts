@@ -1,11 +1,17 @@
 // A long form in the app: scrolling down with the mouse wheel, a screen at a time, brings every
 // field in turn, down to the last one, which is required; the report then sends.
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { newWalk, repoRoot, startStack, type Stack, type Walk, withEvidence } from './harness.ts';
+import {
+  adminWithInput,
+  newWalk,
+  startStack,
+  type Stack,
+  type Walk,
+  withEvidence,
+} from './harness.ts';
 import { expectDashboard, expectEditor, expectSaved, signIn, templateCard } from './steps.ts';
 
 const EMAIL = 'long.form@quilldex.local';
@@ -13,22 +19,6 @@ const PASSWORD = 'e2e-long-Form-3';
 const TITLE = 'ספירת מלאי מלאה';
 const FIELDS = 150;
 const LAST = 'הערת סיום';
-
-/** The operators' command line with `input` on its standard input. */
-function adminWithInput(stack: Stack, input: string, ...args: string[]): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const child = execFile(
-      'npm',
-      ['run', '--silent', 'admin', '--', ...args],
-      { cwd: repoRoot, env: { ...process.env, DATA_DIR: stack.dataDir } },
-      (err, stdout, stderr) => {
-        if (err) reject(new Error(`admin ${args.join(' ')} failed: ${stderr || err.message}`));
-        else resolve(stdout);
-      },
-    );
-    child.stdin?.end(input);
-  });
-}
 
 describe('a long form in the app', () => {
   let stack: Stack;

@@ -4,6 +4,7 @@ import type { Locator, Page } from 'playwright-core';
 import {
   DEMO_EMAIL,
   DEMO_PASSWORD,
+  MANAGER_EMAIL,
   newWalk,
   type Stack,
   type Walk,
@@ -24,6 +25,17 @@ export async function signIn(page: Page, email: string, password: string): Promi
   await page.getByLabel('אימייל').fill(email);
   await page.getByLabel('סיסמה').fill(password);
   await loginButton(page).click();
+}
+
+/** Signs in on the console's sign-in page: the demo manager unless told otherwise. */
+export async function signInToConsole(
+  page: Page,
+  email: string = MANAGER_EMAIL,
+  password: string = DEMO_PASSWORD,
+): Promise<void> {
+  await page.getByLabel('דוא״ל').fill(email);
+  await page.getByLabel('סיסמה').fill(password);
+  await page.getByRole('button', { name: 'כניסה', exact: true }).click();
 }
 
 export async function expectDashboard(page: Page): Promise<void> {

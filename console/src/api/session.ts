@@ -1,6 +1,6 @@
-import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { useQuery, useQueryClient, type QueryClient } from '@tanstack/react-query';
 import { useEffect } from 'react';
-import { ApiError, apiGet, onUnauthorized } from './client.ts';
+import { ApiError, apiGet, apiSend, onUnauthorized } from './client.ts';
 import type { SessionInfo } from './types.ts';
 
 export const sessionKey = ['session'] as const;
@@ -25,4 +25,16 @@ export function useSession() {
     [client],
   );
   return useQuery({ queryKey: sessionKey, queryFn: loadSession, staleTime: 60_000, retry: 1 });
+}
+
+export const MISSING_CREDENTIALS = 'יש להזין דוא״ל וסיסמה';
+
+/** Opens a console session; from then on the session query holds it. */
+export async function signInManager(
+  client: QueryClient,
+  email: string,
+  password: string,
+): Promise<void> {
+  const session = await apiSend<SessionInfo>('POST', '/session', { email: email.trim(), password });
+  client.setQueryData(sessionKey, session);
 }

@@ -1,10 +1,8 @@
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
-import { apiSend } from '../api/client.ts';
-import { sessionKey } from '../api/session.ts';
-import type { SessionInfo } from '../api/types.ts';
+import { MISSING_CREDENTIALS, signInManager } from '../api/session.ts';
+import { CredentialFields } from '../ui/CredentialFields.tsx';
 import { FormDialog, useDialogSubmit } from '../ui/FormDialog.tsx';
 
 /**
@@ -27,15 +25,11 @@ export function SignInAgainDialog({
 
   const submit = () => {
     if (email.trim() === '' || password === '') {
-      setError('יש להזין דוא״ל וסיסמה');
+      setError(MISSING_CREDENTIALS);
       return;
     }
     void run(async () => {
-      const session = await apiSend<SessionInfo>('POST', '/session', {
-        email: email.trim(),
-        password,
-      });
-      client.setQueryData(sessionKey, session);
+      await signInManager(client, email, password);
       onSignedIn();
     });
   };
@@ -53,22 +47,12 @@ export function SignInAgainDialog({
       <Typography variant="body2">
         יש להיכנס שוב כדי להמשיך. מה שלא נשמר נשאר בעמוד, ואפשר לשמור אותו אחרי הכניסה.
       </Typography>
-      <TextField
-        label="דוא״ל"
-        type="email"
-        autoComplete="username"
-        value={email}
-        onChange={(e) => setEmail(e.target.value)}
-        slotProps={{ htmlInput: { dir: 'ltr' } }}
-      />
-      <TextField
-        label="סיסמה"
-        type="password"
-        autoComplete="current-password"
-        value={password}
-        onChange={(e) => setPassword(e.target.value)}
-        autoFocus
-        slotProps={{ htmlInput: { dir: 'ltr' } }}
+      <CredentialFields
+        email={email}
+        password={password}
+        onEmail={setEmail}
+        onPassword={setPassword}
+        focus="password"
       />
     </FormDialog>
   );

@@ -3,14 +3,13 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useQueryClient } from '@tanstack/react-query';
 import { useState, type FormEvent } from 'react';
 import { useNavigate, useSearchParams } from 'react-router';
-import { apiSend, messageOf } from '../../api/client.ts';
-import { sessionKey } from '../../api/session.ts';
-import type { SessionInfo } from '../../api/types.ts';
+import { messageOf } from '../../api/client.ts';
+import { MISSING_CREDENTIALS, signInManager } from '../../api/session.ts';
+import { CredentialFields } from '../../ui/CredentialFields.tsx';
 import { Logo } from '../../ui/Logo.tsx';
 
 /** Only an address inside the console, so a link cannot send a manager elsewhere after sign-in. */
@@ -31,17 +30,13 @@ export default function SignInPage() {
   const submit = async (e: FormEvent) => {
     e.preventDefault();
     if (email.trim() === '' || password === '') {
-      setError('יש להזין דוא״ל וסיסמה');
+      setError(MISSING_CREDENTIALS);
       return;
     }
     setBusy(true);
     setError('');
     try {
-      const session = await apiSend<SessionInfo>('POST', '/session', {
-        email: email.trim(),
-        password,
-      });
-      client.setQueryData(sessionKey, session);
+      await signInManager(client, email, password);
       navigate(safeNext(params.get('next')), { replace: true });
     } catch (err) {
       setError(messageOf(err));
@@ -77,24 +72,13 @@ export default function SignInPage() {
             onSubmit={(e) => void submit(e)}
             sx={{ display: 'grid', gap: 2 }}
           >
-            <TextField
-              label="דוא״ל"
-              type="email"
-              autoComplete="username"
-              value={email}
-              onChange={(e) => setEmail(e.target.value)}
+            <CredentialFields
+              email={email}
+              password={password}
+              onEmail={setEmail}
+              onPassword={setPassword}
+              focus="email"
               size="medium"
-              autoFocus
-              slotProps={{ htmlInput: { dir: 'ltr' } }}
-            />
-            <TextField
-              label="סיסמה"
-              type="password"
-              autoComplete="current-password"
-              value={password}
-              onChange={(e) => setPassword(e.target.value)}
-              size="medium"
-              slotProps={{ htmlInput: { dir: 'ltr' } }}
             />
             {error !== '' && (
               <Alert severity="error" role="alert">
