@@ -29,7 +29,7 @@ export function RequireManager({ children }: { children: ReactNode }) {
   if (session.data && session.data !== last) setLast(session.data);
   const [ended, setEnded] = useState(false);
   useEffect(() => onUnauthorized(() => setEnded(true)), []);
-  const next = location.pathname + location.search;
+  const signInPath = `/signin?next=${encodeURIComponent(location.pathname + location.search)}`;
   if (session.isPending) return <PageLoading />;
   // The page stays in the same place in the tree whichever way it is shown, so it keeps its state.
   const again = !session.data && ended ? last : null;
@@ -46,7 +46,7 @@ export function RequireManager({ children }: { children: ReactNode }) {
     );
   }
   const shown = session.data ?? again;
-  if (!shown) return <Navigate to={`/signin?next=${encodeURIComponent(next)}`} replace />;
+  if (!shown) return <Navigate to={signInPath} replace />;
   return (
     <SessionContext.Provider value={shown}>
       {children}
@@ -54,7 +54,7 @@ export function RequireManager({ children }: { children: ReactNode }) {
         <SignInAgainDialog
           email={again.manager.email}
           onSignedIn={() => setEnded(false)}
-          onLeave={() => navigate(`/signin?next=${encodeURIComponent(next)}`, { replace: true })}
+          onLeave={() => navigate(signInPath, { replace: true })}
         />
       )}
     </SessionContext.Provider>
