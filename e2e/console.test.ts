@@ -120,9 +120,8 @@ describe('office console', () => {
         await grid.getByRole('row').nth(4).waitFor();
         await page.getByRole('combobox', { name: 'טופס' }).click();
         await page.getByRole('option', { name: 'דוח ניקיון' }).click();
-        // Each filter change builds the address from the filters last drawn: let the first land,
-        // and the form's menu close (its focus trap would take the date input's focus back).
-        await page.waitForURL((u) => u.searchParams.get('form') === '1');
+        // The date comes straight after the form, before the address shows it; only the form's
+        // menu must close first (its focus trap would take the date input's focus back).
         await page.getByRole('listbox').waitFor({ state: 'detached' });
         const from = new Date(Date.now() - 6 * 86_400_000).toISOString().slice(0, 10);
         await page.getByLabel('מתאריך').fill(from);

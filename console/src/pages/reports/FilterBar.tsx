@@ -17,7 +17,7 @@ interface Option {
 interface Props {
   filters: ReportFilters;
   lookups: Lookups | undefined;
-  onChange: (next: ReportFilters) => void;
+  onChange: (patch: Partial<ReportFilters>) => void;
 }
 
 function Choice({
@@ -65,7 +65,7 @@ export function FilterBar({ filters, lookups, onChange }: Props) {
   useEffect(() => {
     const t = q.trim() === '' ? null : q.trim();
     if (t === filters.q) return undefined;
-    const handle = setTimeout(() => onChange({ ...filters, q: t }), 400);
+    const handle = setTimeout(() => onChange({ q: t }), 400);
     return () => clearTimeout(handle);
   }, [q, filters, onChange]);
 
@@ -81,25 +81,25 @@ export function FilterBar({ filters, lookups, onChange }: Props) {
         label="טופס"
         options={(lookups?.forms ?? []).map((f) => ({ value: String(f.id), label: f.title }))}
         value={filters.form === null ? null : String(filters.form)}
-        onChange={(v) => onChange({ ...filters, form: v === null ? null : Number(v) })}
+        onChange={(v) => onChange({ form: v === null ? null : Number(v) })}
       />
       <Choice
         label="עובד"
         options={(lookups?.staff ?? []).map((s) => ({ value: String(s.id), label: s.name }))}
         value={filters.staff === null ? null : String(filters.staff)}
-        onChange={(v) => onChange({ ...filters, staff: v === null ? null : Number(v) })}
+        onChange={(v) => onChange({ staff: v === null ? null : Number(v) })}
       />
       <Choice
         label="אתר"
         options={(lookups?.sites ?? []).map((s) => ({ value: s.tag, label: s.name }))}
         value={filters.site}
-        onChange={(v) => onChange({ ...filters, site: v })}
+        onChange={(v) => onChange({ site: v })}
       />
       <TextField
         label="מתאריך"
         type="date"
         value={filters.from ?? ''}
-        onChange={(e) => onChange({ ...filters, from: day(e.target.value) })}
+        onChange={(e) => onChange({ from: day(e.target.value) })}
         slotProps={{ inputLabel: { shrink: true }, htmlInput: { max: filters.to ?? undefined } }}
         sx={{ width: 170 }}
       />
@@ -107,7 +107,7 @@ export function FilterBar({ filters, lookups, onChange }: Props) {
         label="עד תאריך"
         type="date"
         value={filters.to ?? ''}
-        onChange={(e) => onChange({ ...filters, to: day(e.target.value) })}
+        onChange={(e) => onChange({ to: day(e.target.value) })}
         slotProps={{ inputLabel: { shrink: true }, htmlInput: { min: filters.from ?? undefined } }}
         sx={{ width: 170 }}
       />
@@ -131,7 +131,6 @@ export function FilterBar({ filters, lookups, onChange }: Props) {
           startIcon={<ClearIcon />}
           onClick={() =>
             onChange({
-              ...filters,
               form: null,
               staff: null,
               from: null,

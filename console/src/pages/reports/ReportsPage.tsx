@@ -10,7 +10,7 @@ import {
   type GridSortModel,
 } from '@mui/x-data-grid';
 import { keepPreviousData, useQuery } from '@tanstack/react-query';
-import { useMemo, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { Link as RouterLink, useSearchParams } from 'react-router';
 import { apiGet, messageOf } from '../../api/client.ts';
 import { useLookups } from '../../api/lookups.ts';
@@ -20,7 +20,13 @@ import { formatDateTime } from '../../ui/format.ts';
 import { gridLocaleText } from '../../ui/grid.ts';
 import { ExportButtons } from './ExportButtons.tsx';
 import { FilterBar } from './FilterBar.tsx';
-import { filtersToParams, filtersToQuery, parseFilters, type ReportFilters } from './filters.ts';
+import {
+  FilterChanges,
+  filtersToParams,
+  filtersToQuery,
+  parseFilters,
+  type ReportFilters,
+} from './filters.ts';
 
 const PAGE_SIZES = [25, 50, 100];
 
@@ -61,8 +67,10 @@ export default function ReportsPage() {
     placeholderData: keepPreviousData,
   });
 
-  const setFilters = (next: ReportFilters) => {
-    setParams(filtersToParams(next), { replace: false });
+  const [changes] = useState(() => new FilterChanges());
+  useEffect(() => changes.drawn(filters), [changes, filters]);
+  const setFilters = (patch: Partial<ReportFilters>) => {
+    setParams(filtersToParams(changes.apply(filters, patch)), { replace: false });
   };
 
   const changePage = (m: GridPaginationModel) => {
@@ -174,7 +182,6 @@ export default function ReportsPage() {
           onSortModelChange={(m) => {
             const s = m[0];
             setFilters({
-              ...filters,
               sort: s?.field === 'updatedAt' ? 'updated' : 'submitted',
               dir: s?.sort === 'asc' ? 'asc' : 'desc',
             });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { emptyFilters, filtersToParams, parseFilters } from './filters.ts';
+import { emptyFilters, FilterChanges, filtersToParams, parseFilters } from './filters.ts';
 
 describe('report filters in the address bar', () => {
   it('reads every filter and writes them back in the same form', () => {
@@ -38,5 +38,21 @@ describe('report filters in the address bar', () => {
     expect(filtersToParams(parseFilters(new URLSearchParams('sort=x&dir=y'))).toString()).toBe('');
     expect(parseFilters(new URLSearchParams({ q: 'א'.repeat(500) })).q).toHaveLength(200);
     expect(parseFilters(new URLSearchParams(''))).toEqual(emptyFilters);
+  });
+});
+
+describe('filter changes made faster than the address is drawn', () => {
+  it('builds each change on the last one asked for, and on the address once it is drawn', () => {
+    const changes = new FilterChanges();
+    const drawn = emptyFilters;
+    const first = changes.apply(drawn, { form: 1 });
+    // The second comes before the first is drawn: it keeps the form.
+    const second = changes.apply(drawn, { from: '2026-12-01' });
+    expect(second).toEqual({ ...emptyFilters, form: 1, from: '2026-12-01' });
+    changes.drawn(first);
+    changes.drawn(second);
+    // Back to an older address: the next change builds on what it shows.
+    changes.drawn(first);
+    expect(changes.apply(first, { staff: 3 })).toEqual({ ...emptyFilters, form: 1, staff: 3 });
   });
 });

@@ -92,3 +92,28 @@ export function hasFilters(f: ReportFilters): boolean {
     f.q !== null
   );
 }
+
+/**
+ * Builds each filter change on the last one asked for, not on the filters last drawn: the
+ * router draws a new address in a transition, so a second change can come before the first is
+ * drawn and would otherwise undo it.
+ */
+export class FilterChanges {
+  private pending: ReportFilters | null = null;
+
+  apply(drawn: ReportFilters, patch: Partial<ReportFilters>): ReportFilters {
+    if (this.pending !== null && sameFilters(this.pending, drawn)) this.pending = null;
+    const next = { ...(this.pending ?? drawn), ...patch };
+    this.pending = next;
+    return next;
+  }
+
+  /** The address changed on its own (back, a link): what it says wins. */
+  drawn(filters: ReportFilters): void {
+    if (this.pending !== null && sameFilters(this.pending, filters)) this.pending = null;
+  }
+}
+
+function sameFilters(a: ReportFilters, b: ReportFilters): boolean {
+  return filtersToParams(a).toString() === filtersToParams(b).toString();
+}
