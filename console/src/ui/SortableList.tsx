@@ -17,7 +17,13 @@ import {
 } from '@dnd-kit/sortable';
 import Box from '@mui/material/Box';
 import type { SxProps, Theme } from '@mui/material/styles';
-import type { ReactNode } from 'react';
+import { useMemo, type ReactNode } from 'react';
+
+// The sensors' options stay the same objects: new ones would make new sensors on every draw, and
+// with them a new context for every item of the list, each drawn again.
+// A few pixels before a drag starts, so a click on the handle stays a click.
+const POINTER = { activationConstraint: { distance: 4 } };
+const KEYBOARD = { coordinateGetter: sortableKeyboardCoordinates };
 
 export function SortableList(p: {
   /** The items' ids in their order; the children are drawn in the same order. */
@@ -31,10 +37,11 @@ export function SortableList(p: {
   children: ReactNode;
 }) {
   const sensors = useSensors(
-    // A few pixels before a drag starts, so a click on the handle stays a click.
-    useSensor(PointerSensor, { activationConstraint: { distance: 4 } }),
-    useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }),
+    useSensor(PointerSensor, POINTER),
+    useSensor(KeyboardSensor, KEYBOARD),
   );
+  // A new list of items gives every sortable item a new context and draws it again.
+  const items = useMemo(() => [...p.ids], [p.ids]);
   const onDragEnd = ({ active, over }: DragEndEvent) => {
     if (!over || active.id === over.id) return;
     const from = p.ids.indexOf(String(active.id));
@@ -51,7 +58,7 @@ export function SortableList(p: {
         screenReaderInstructions: { draggable: p.instructions },
       }}
     >
-      <SortableContext items={[...p.ids]} strategy={verticalListSortingStrategy}>
+      <SortableContext items={items} strategy={verticalListSortingStrategy}>
         <Box component="ol" aria-label={p.label} sx={p.sx}>
           {p.children}
         </Box>

@@ -50,6 +50,7 @@ import {
   reduce,
   typeLabels,
   type Draft,
+  type DraftField,
   type FieldPatch,
 } from './designer/model.ts';
 import { Preview } from './designer/Preview.tsx';
@@ -126,14 +127,11 @@ function Designer({ initial, notice }: { initial: Draft; notice: ReturnType<type
     (from: number, to: number) => dispatch({ type: 'move', from, to }),
     [],
   );
-  const onRetype = useCallback(
-    (key: string, type: FieldType) => {
-      const field = draft.fields.find((f) => f.key === key);
-      if (field?.answered && field.savedType !== type) setRetypeAsk({ key, type });
-      else dispatch({ type: 'retype', key, fieldType: type });
-    },
-    [draft.fields],
-  );
+  // Given the field itself, so the callback (and every field editor given it) stays the same.
+  const onRetype = useCallback((field: DraftField, type: FieldType) => {
+    if (field.answered && field.savedType !== type) setRetypeAsk({ key: field.key, type });
+    else dispatch({ type: 'retype', key: field.key, fieldType: type });
+  }, []);
 
   const addField = (type: FieldType) => {
     dispatch({ type: 'add', fieldType: type });

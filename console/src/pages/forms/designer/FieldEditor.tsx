@@ -36,9 +36,28 @@ export interface FieldEditorProps {
   index: number;
   problems: Partial<Record<'label' | 'options' | 'type', string>> | undefined;
   onPatch: (key: string, patch: FieldPatch) => void;
-  onRetype: (key: string, type: FieldType) => void;
+  onRetype: (field: DraftField, type: FieldType) => void;
   onRemove: (key: string) => void;
   onBlurLabel: (key: string) => void;
+}
+
+type FieldProblems = FieldEditorProps['problems'];
+
+function sameProblems(a: FieldProblems, b: FieldProblems): boolean {
+  return a === b || (a?.label === b?.label && a?.options === b?.options && a?.type === b?.type);
+}
+
+// The problems are worked out afresh on every change: equal ones do not draw the field again.
+function sameProps(a: FieldEditorProps, b: FieldEditorProps): boolean {
+  return (
+    a.field === b.field &&
+    a.index === b.index &&
+    sameProblems(a.problems, b.problems) &&
+    a.onPatch === b.onPatch &&
+    a.onRetype === b.onRetype &&
+    a.onRemove === b.onRemove &&
+    a.onBlurLabel === b.onBlurLabel
+  );
 }
 
 export const FieldEditor = memo(function FieldEditor(props: FieldEditorProps) {
@@ -91,7 +110,7 @@ export const FieldEditor = memo(function FieldEditor(props: FieldEditorProps) {
           select
           label="סוג שדה"
           value={field.type}
-          onChange={(e) => onRetype(field.key, e.target.value as FieldType)}
+          onChange={(e) => onRetype(field, e.target.value as FieldType)}
           error={problems?.type !== undefined}
           sx={{ minWidth: 180 }}
           slotProps={{ select: { id: `${base}-type` } }}
@@ -169,7 +188,7 @@ export const FieldEditor = memo(function FieldEditor(props: FieldEditorProps) {
       )}
     </Card>
   );
-});
+}, sameProps);
 
 function OptionsEditor({
   fieldName,

@@ -13,14 +13,16 @@ export interface FieldListProps {
   problems: Problems['fields'];
   onMove: (from: number, to: number) => void;
   onPatch: (key: string, patch: FieldPatch) => void;
-  onRetype: (key: string, type: FieldType) => void;
+  onRetype: (field: DraftField, type: FieldType) => void;
   onRemove: (key: string) => void;
   onBlurLabel: (key: string) => void;
 }
 
 export function FieldList(props: FieldListProps) {
   const { fields, problems, onMove } = props;
-  const ids = useMemo(() => fields.map((f) => f.key), [fields]);
+  // The same ids while only the fields' contents change: a keystroke draws just its own field.
+  const order = fields.map((f) => f.key).join(' ');
+  const ids = useMemo(() => (order === '' ? [] : order.split(' ')), [order]);
 
   const nameOf = (id: string | number) => {
     const i = ids.indexOf(String(id));

@@ -6,7 +6,7 @@ import ArrowDropDownIcon from '@mui/icons-material/ArrowDropDown';
 import NfcIcon from '@mui/icons-material/Nfc';
 import StarIcon from '@mui/icons-material/Star';
 import Box from '@mui/material/Box';
-import type { CSSProperties, ReactNode } from 'react';
+import { memo, type CSSProperties, type ReactNode } from 'react';
 import {
   colors as app,
   fieldChipColours,
@@ -155,7 +155,8 @@ function Input({
   }
 }
 
-function Card({ field }: { field: DraftField }) {
+// Drawn again only when its own field changes.
+const Card = memo(function Card({ field }: { field: DraftField }) {
   const chip = chips[field.type] ?? defaultChip;
   const caption = field.label.trim() || field.placeholder.trim() || 'שדה';
   const options = field.options.map((o) => o).filter((o) => o.trim() !== '');
@@ -195,7 +196,7 @@ function Card({ field }: { field: DraftField }) {
       <Input type={field.type} placeholder={field.placeholder.trim()} options={options} />
     </div>
   );
-}
+});
 
 export function Preview({
   title,
