@@ -33,3 +33,9 @@ export function formatDateAnswer(text: string): string {
   const m = /^(\d{4})-(\d{2})-(\d{2})(?:[T ].*)?$/.exec(text.trim());
   return m ? `${m[3]}/${m[2]}/${m[1]}` : text;
 }
+
+/** A count with its noun: "דוח אחד" for one (Hebrew puts "one" after a singular noun), else
+ * "12 דוחות". */
+export function countText(n: number, one: string, many: string): string {
+  return n === 1 ? one : `${n.toLocaleString('he-IL')} ${many}`;
+}

@@ -25,6 +25,7 @@ import Typography from '@mui/material/Typography';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useMemo, useState } from 'react';
 import { apiGet, apiSend, messageOf } from '../../api/client.ts';
+import { countText } from '../../ui/format.ts';
 import { PageHeader } from '../../ui/PageHeader.tsx';
 import { PageLoading } from '../../ui/PageLoading.tsx';
 import { SortableList } from '../../ui/SortableList.tsx';
@@ -120,7 +121,9 @@ function useAssignmentChanges() {
       const over = r.staff.filter((s) => s.warning !== null).length;
       notice.show(
         over > 0
-          ? `השינוי נשמר. ל-${over} עובדים יש עכשיו יותר משלושה טפסים: בדקו את הסדר שלהם`
+          ? over === 1
+            ? 'השינוי נשמר. לעובד אחד יש עכשיו יותר משלושה טפסים: בדקו את הסדר שלו'
+            : `השינוי נשמר. ל-${over} עובדים יש עכשיו יותר משלושה טפסים: בדקו את הסדר שלהם`
           : 'השינוי נשמר',
       );
     },
@@ -184,7 +187,7 @@ function ByStaff({ view }: { view: AssignmentsView }) {
                 >
                   <ListItemText
                     primary={`${s.name}${s.role === 'manager' ? ' (מנהל)' : ''}${s.disabledAt !== null ? ' (מושבת)' : ''}`}
-                    secondary={`${s.forms.length} טפסים${over ? ' · יותר מדי למסך הבית' : ''}`}
+                    secondary={`${countText(s.forms.length, 'טופס אחד', 'טפסים')}${over ? ' · יותר מדי למסך הבית' : ''}`}
                   />
                   {over && <WarningIcon color="warning" aria-hidden />}
                 </ListItemButton>
@@ -197,7 +200,7 @@ function ByStaff({ view }: { view: AssignmentsView }) {
         {picked.size > 0 && (
           <Card component="section" aria-labelledby="bulk-title" sx={{ p: 2 }}>
             <Typography variant="h2" id="bulk-title" sx={{ mb: 1 }}>
-              שינוי ל-{picked.size} עובדים שנבחרו
+              {picked.size === 1 ? 'שינוי לעובד אחד שנבחר' : `שינוי ל-${picked.size} עובדים שנבחרו`}
             </Typography>
             <Autocomplete
               multiple
@@ -417,7 +420,10 @@ function ByForm({ view }: { view: AssignmentsView }) {
                   onClick={() => setFormId(f.id)}
                   sx={{ mx: 1, borderRadius: 2 }}
                 >
-                  <ListItemText primary={f.title} secondary={`${count} עובדים`} />
+                  <ListItemText
+                    primary={f.title}
+                    secondary={countText(count, 'עובד אחד', 'עובדים')}
+                  />
                 </ListItemButton>
               </li>
             );

@@ -246,7 +246,7 @@ function Designer({ initial, notice }: { initial: Draft; notice: ReturnType<type
           draft.id === undefined
             ? 'בנו את הטופס, בדקו אותו בתצוגה המקדימה ושמרו.'
             : draft.reports > 0
-              ? `נשלחו עליו ${draft.reports} דוחות. שדות שיש להם תשובות נשמרים בדוחות גם אם תסירו אותם.`
+              ? `${draft.reports === 1 ? 'נשלח עליו דוח אחד' : `נשלחו עליו ${draft.reports} דוחות`}. שדות שיש להם תשובות נשמרים בדוחות גם אם תסירו אותם.`
               : 'עדיין לא נשלחו דוחות על הטופס הזה.'
         }
         actions={

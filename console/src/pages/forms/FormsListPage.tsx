@@ -132,7 +132,7 @@ export default function FormsListPage() {
                       <Link
                         component={RouterLink}
                         to={`/reports?form=${f.id}`}
-                        aria-label={`${f.reports} דוחות של ${f.title}`}
+                        aria-label={`${f.reports} ${f.reports === 1 ? 'דוח' : 'דוחות'} של ${f.title}`}
                       >
                         {f.reports}
                       </Link>

@@ -6,6 +6,7 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
 import { messageOf } from '../../api/client.ts';
+import { countText } from '../../ui/format.ts';
 import { downloadExport, saveBlob, type ExportFormat, type ExportProgress } from './export.ts';
 
 const nf = new Intl.NumberFormat('he-IL');
@@ -14,7 +15,7 @@ function progressText(p: ExportProgress): string {
   const size = `${nf.format(Math.round(p.bytes / 1024))} KB`;
   if (p.rows !== null && p.total !== null)
     return `${nf.format(Math.min(p.rows, p.total))} מתוך ${nf.format(p.total)} דוחות (${size})`;
-  if (p.total !== null) return `${nf.format(p.total)} דוחות, התקבלו ${size}`;
+  if (p.total !== null) return `${countText(p.total, 'דוח אחד', 'דוחות')}, התקבלו ${size}`;
   return `התקבלו ${size}`;
 }
 

@@ -16,7 +16,7 @@ import { apiGet, messageOf } from '../../api/client.ts';
 import { useLookups } from '../../api/lookups.ts';
 import type { ReportPage, ReportRow } from '../../api/types.ts';
 import { useManager } from '../../shell/RequireManager.tsx';
-import { formatDateTime } from '../../ui/format.ts';
+import { countText, formatDateTime } from '../../ui/format.ts';
 import { gridLocaleText } from '../../ui/grid.ts';
 import { ExportButtons } from './ExportButtons.tsx';
 import { FilterBar } from './FilterBar.tsx';
@@ -148,7 +148,7 @@ export default function ReportsPage() {
             {data
               ? data.totalCapped
                 ? `יותר מ-${data.total.toLocaleString('he-IL')} דוחות`
-                : `${data.total.toLocaleString('he-IL')} דוחות`
+                : countText(data.total, 'דוח אחד', 'דוחות')
               : ' '}
           </Typography>
         </Box>
