@@ -203,6 +203,9 @@ describe('office console', () => {
         await page.goto(`${stack.url}/console/staff`);
         await page.getByRole('button', { name: 'הוספת משתמש' }).click();
         const dialog = page.getByRole('dialog', { name: 'הוספת משתמש' });
+        // Sent empty, the dialog names both fields.
+        await dialog.getByRole('button', { name: 'הוספה' }).click();
+        await dialog.getByRole('alert').getByText('יש להזין שם ודוא״ל', { exact: true }).waitFor();
         await dialog.getByLabel('שם מלא').fill('יואב מזרחי');
         await dialog.getByLabel('דוא״ל').fill('yoav@example.com');
         await dialog.getByRole('button', { name: 'הוספה' }).click();

@@ -119,6 +119,11 @@ export function AddUserDialog({
   const { error, setError, busy, run } = useDialogSubmit();
 
   const submit = () => {
+    // The server names only the first missing field; both empty are named together.
+    if (name.trim() === '' && email.trim() === '') {
+      setError('יש להזין שם ודוא״ל');
+      return;
+    }
     if (mode === 'set' && password.length < MIN_PASSWORD) {
       setError(`הסיסמה צריכה לכלול לפחות ${MIN_PASSWORD} תווים`);
       return;
