@@ -16,7 +16,23 @@ export const fieldTypes = [
 
 const WITH_OPTIONS = new Set(['select', 'yesno', 'checklist']);
 
-export class TemplateFileError extends Error {}
+/** A fault in a form file: `message` for the command line, `hebrew` for the office console. */
+export class TemplateFileError extends Error {
+  constructor(
+    message: string,
+    readonly hebrew: string,
+  ) {
+    super(message);
+  }
+}
+
+/** Where in the file a fault is, for each reader: `fields[0]` is the console's "שדה 1". */
+interface Where {
+  en: string;
+  he: string;
+}
+
+const TOP: Where = { en: 'template', he: 'הטופס' };
 
 type Obj = Record<string, unknown>;
 
@@ -37,28 +53,42 @@ export const fieldKeys = {
 function refuseUnknownKeys(
   o: Obj,
   keys: { required: readonly string[]; optional: readonly string[] },
-  where: string,
+  where: Where,
 ): void {
   const known = new Set([...keys.required, ...keys.optional]);
   const unknown = Object.keys(o).filter((k) => !known.has(k));
   if (unknown.length === 0) return;
+  const names = unknown.map((k) => `"${k}"`).join(', ');
+  const one = unknown.length === 1;
   throw new TemplateFileError(
-    `${where}: unknown key${unknown.length === 1 ? '' : 's'} ${unknown.map((k) => `"${k}"`).join(', ')}` +
+    `${where.en}: unknown key${one ? '' : 's'} ${names}` +
       ` (required: ${keys.required.join(', ')}; optional: ${keys.optional.join(', ')})`,
+    `${where.he}: ${one ? 'מפתח לא מוכר' : 'מפתחות לא מוכרים'} ${names}` +
+      ` (חובה: ${keys.required.join(', ')}; רשות: ${keys.optional.join(', ')})`,
   );
 }
 
-function textOf(o: Obj, key: string, where: string, opts: { required: boolean; max: number }) {
+function fault(where: Where, en: string, he: string): TemplateFileError {
+  return new TemplateFileError(`${where.en}: ${en}`, `${where.he}: ${he}`);
+}
+
+function textOf(o: Obj, key: string, where: Where, opts: { required: boolean; max: number }) {
   const v = o[key];
   if (v === undefined || v === null) {
-    if (opts.required) throw new TemplateFileError(`${where}: "${key}" is missing`);
+    if (opts.required) throw fault(where, `"${key}" is missing`, `חסר "${key}"`);
     return '';
   }
-  if (typeof v !== 'string') throw new TemplateFileError(`${where}: "${key}" must be a text`);
+  if (typeof v !== 'string') {
+    throw fault(where, `"${key}" must be a text`, `"${key}" צריך להיות טקסט`);
+  }
   const t = v.trim();
-  if (opts.required && t === '') throw new TemplateFileError(`${where}: "${key}" is empty`);
+  if (opts.required && t === '') throw fault(where, `"${key}" is empty`, `"${key}" ריק`);
   if (t.length > opts.max) {
-    throw new TemplateFileError(`${where}: "${key}" is longer than ${opts.max} characters`);
+    throw fault(
+      where,
+      `"${key}" is longer than ${opts.max} characters`,
+      `"${key}" ארוך מ-${opts.max} תווים`,
+    );
   }
   return t;
 }
@@ -74,31 +104,42 @@ function prefixFor(formType: string): string {
 }
 
 function readField(v: unknown, index: number): NewField {
-  const where = `fields[${index}]`;
-  if (!isObj(v)) throw new TemplateFileError(`${where} must be an object`);
+  const where: Where = { en: `fields[${index}]`, he: `שדה ${index + 1}` };
+  if (!isObj(v)) {
+    throw new TemplateFileError(`${where.en} must be an object`, `${where.he} צריך להיות אובייקט`);
+  }
   refuseUnknownKeys(v, fieldKeys, where);
   const type = textOf(v, 'field_type', where, { required: true, max: 20 });
   if (!(fieldTypes as readonly string[]).includes(type)) {
-    throw new TemplateFileError(`${where}: "field_type" must be one of ${fieldTypes.join(', ')}`);
+    const types = fieldTypes.join(', ');
+    throw fault(
+      where,
+      `"field_type" must be one of ${types}`,
+      `"field_type" צריך להיות אחד מאלה: ${types}`,
+    );
   }
   const required = v.required ?? false;
   if (required !== true && required !== false && required !== 0 && required !== 1) {
-    throw new TemplateFileError(`${where}: "required" must be true or false`);
+    throw fault(where, '"required" must be true or false', '"required" צריך להיות true או false');
   }
   let options: string[] = [];
   if (v.options !== undefined && v.options !== null) {
     if (!Array.isArray(v.options) || !v.options.every((o) => typeof o === 'string' && o.trim())) {
-      throw new TemplateFileError(`${where}: "options" must be a list of non-empty texts`);
+      throw fault(
+        where,
+        '"options" must be a list of non-empty texts',
+        '"options" צריך להיות רשימה של טקסטים לא ריקים',
+      );
     }
     options = v.options.map((o: string) => o.trim());
   }
   if (type === 'yesno' && options.length === 0) options = ['כן', 'לא'];
   if (WITH_OPTIONS.has(type) && options.length === 0) {
-    throw new TemplateFileError(`${where}: a "${type}" field needs "options"`);
+    throw fault(where, `a "${type}" field needs "options"`, `שדה מסוג "${type}" צריך "options"`);
   }
   const position = v.position ?? index + 1;
   if (typeof position !== 'number' || !Number.isSafeInteger(position)) {
-    throw new TemplateFileError(`${where}: "position" must be a whole number`);
+    throw fault(where, '"position" must be a whole number', '"position" צריך להיות מספר שלם');
   }
   return {
     field_type: type,
@@ -111,21 +152,32 @@ function readField(v: unknown, index: number): NewField {
 }
 
 export function readTemplateDefinition(v: unknown): NewTemplate {
-  if (!isObj(v)) throw new TemplateFileError('the file must hold one JSON object');
-  refuseUnknownKeys(v, templateKeys, 'template');
-  const title = textOf(v, 'title', 'template', { required: true, max: 200 });
-  const formType = textOf(v, 'form_type', 'template', { required: true, max: 50 });
-  let prefix = textOf(v, 'code_prefix', 'template', { required: false, max: 8 });
+  if (!isObj(v)) {
+    throw new TemplateFileError(
+      'the file must hold one JSON object',
+      'הקובץ צריך להכיל אובייקט JSON אחד',
+    );
+  }
+  refuseUnknownKeys(v, templateKeys, TOP);
+  const title = textOf(v, 'title', TOP, { required: true, max: 200 });
+  const formType = textOf(v, 'form_type', TOP, { required: true, max: 50 });
+  let prefix = textOf(v, 'code_prefix', TOP, { required: false, max: 8 });
   if (prefix !== '' && !/^[A-Z]{2,8}$/.test(prefix)) {
-    throw new TemplateFileError('template: "code_prefix" must be 2 to 8 capital letters A-Z');
+    throw fault(
+      TOP,
+      '"code_prefix" must be 2 to 8 capital letters A-Z',
+      '"code_prefix" צריך להיות 2 עד 8 אותיות לועזיות גדולות (A-Z)',
+    );
   }
   prefix ||= prefixFor(formType);
-  if (v.fields === undefined) throw new TemplateFileError('template: "fields" is missing');
-  if (!Array.isArray(v.fields)) throw new TemplateFileError('template: "fields" must be a list');
-  if (v.fields.length > 200) throw new TemplateFileError('template: more than 200 fields');
+  if (v.fields === undefined) throw fault(TOP, '"fields" is missing', 'חסר "fields"');
+  if (!Array.isArray(v.fields)) {
+    throw fault(TOP, '"fields" must be a list', '"fields" צריך להיות רשימה');
+  }
+  if (v.fields.length > 200) throw fault(TOP, 'more than 200 fields', 'יותר מ-200 שדות');
   return {
     title,
-    description: textOf(v, 'description', 'template', { required: false, max: 2000 }),
+    description: textOf(v, 'description', TOP, { required: false, max: 2000 }),
     form_type: formType,
     code_prefix: prefix,
     fields: v.fields.map((f: unknown, i: number) => readField(f, i)),

@@ -447,7 +447,7 @@ describe('console forms, assignments and overview', () => {
     // A file the CLI refuses is refused here too, and one with two NFC fields as well.
     const bad = await call(s, boss, 'POST', '/forms/import', { title: 'x', fields: [] });
     assert.equal(bad.status, 400, bad.text);
-    assert.match(String(bad.json.error), /^קובץ הטופס אינו תקין/);
+    assert.equal(bad.json.error, 'קובץ הטופס אינו תקין: הטופס: חסר "form_type"');
     const nfc = { field_type: 'nfc', label: 'תג' };
     const twoNfc = await call(s, boss, 'POST', '/forms/import', {
       title: 'x',

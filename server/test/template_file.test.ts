@@ -30,6 +30,43 @@ test('form files with unknown or missing keys are refused with what is allowed',
   }
 });
 
+test('each fault has its Hebrew form for the console, fields counted from 1', () => {
+  const cases: [unknown, string][] = [
+    [[form], 'הקובץ צריך להכיל אובייקט JSON אחד'],
+    [
+      { ...form, titel: 'x' },
+      'הטופס: מפתח לא מוכר "titel" (חובה: title, form_type, fields; רשות: description, code_prefix)',
+    ],
+    [{ ...form, title: ' ' }, 'הטופס: "title" ריק'],
+    [
+      { ...form, code_prefix: 'ab' },
+      'הטופס: "code_prefix" צריך להיות 2 עד 8 אותיות לועזיות גדולות (A-Z)',
+    ],
+    [{ ...form, fields: {} }, 'הטופס: "fields" צריך להיות רשימה'],
+    [{ ...form, fields: [field, 'x'] }, 'שדה 2 צריך להיות אובייקט'],
+    [{ ...form, fields: [{ ...field, label: 7 }] }, 'שדה 1: "label" צריך להיות טקסט'],
+    [
+      { ...form, fields: [{ field_type: 'select', label: 'משמרת' }] },
+      'שדה 1: שדה מסוג "select" צריך "options"',
+    ],
+    [
+      { ...form, fields: [{ ...field, required: 'yes' }] },
+      'שדה 1: "required" צריך להיות true או false',
+    ],
+    [
+      { ...form, fields: [{ ...field, label: 'א'.repeat(201) }] },
+      'שדה 1: "label" ארוך מ-200 תווים',
+    ],
+  ];
+  for (const [file, hebrew] of cases) {
+    assert.throws(
+      () => readTemplateDefinition(file),
+      (err: unknown) => err instanceof TemplateFileError && err.hebrew === hebrew,
+      hebrew,
+    );
+  }
+});
+
 test('every documented key is read', () => {
   const t = readTemplateDefinition({
     title: 'ביקורת',

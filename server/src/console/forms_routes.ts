@@ -215,7 +215,7 @@ export function registerFormRoutes(scope: FastifyInstance, deps: ConsoleDeps): v
       template = readTemplateDefinition(req.body);
     } catch (err) {
       if (err instanceof TemplateFileError) {
-        return consoleError(reply, 400, `קובץ הטופס אינו תקין: ${err.message}`);
+        return consoleError(reply, 400, `קובץ הטופס אינו תקין: ${err.hebrew}`);
       }
       throw err;
     }
