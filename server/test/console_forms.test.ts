@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { hashPassword } from '../src/passwords.ts';
 import { dayBounds } from '../src/console/overview_store.ts';
+import { fileNameOf } from '../src/console/forms_routes.ts';
 import {
   addUser,
   catalogue,
@@ -761,4 +762,14 @@ describe('overview numbers', () => {
     // 30 March 2024 was a Saturday: the week began on Sunday the 24th, before the first day shown.
     assert.equal(dayBounds(Date.UTC(2024, 2, 30, 12), 'UTC', 3).weekStartIndex, -4);
   });
+});
+
+test('a form title as a download name keeps its quotes as gershayim and drops what file systems refuse', () => {
+  const cases: [string, string][] = [
+    ['ביקורת מגדלי הים בע"מ', 'ביקורת מגדלי הים בע\u05f4מ'],
+    ['ניקיון: לובי / קומה 2', 'ניקיון לובי קומה 2'],
+    ['a\u0000b\tc', 'a b c'],
+    [' ?*| ', 'form'],
+  ];
+  for (const [title, name] of cases) assert.equal(fileNameOf(title), name, title);
 });

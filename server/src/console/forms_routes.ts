@@ -48,6 +48,19 @@ function refuseIssues(reply: FastifyReply, status: number, message: string, issu
   return reply.code(status).send({ error: message, issues });
 }
 
+/**
+ * A form's title as a file name: a quote becomes the Hebrew gershayim (as in בע״מ), which file
+ * systems take; the other characters they refuse become spaces.
+ */
+export function fileNameOf(title: string): string {
+  const name = title
+    .replace(/"/g, '\u05f4')
+    .replace(/[\\/:*?<>|\u0000-\u001f]+/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
+  return name || 'form';
+}
+
 /** The form as its file: what `import-template` reads and the audit log keeps. */
 function fileOf(draft: FormDraft) {
   return {
@@ -199,7 +212,7 @@ export function registerFormRoutes(scope: FastifyInstance, deps: ConsoleDeps): v
       ...f,
       fields: f.fields.map((x) => ({ ...x, options: x.options })),
     });
-    const name = `${form.title.replace(/[\\/:*?"<>|\u0000-\u001f]+/g, ' ').trim() || 'form'}.json`;
+    const name = `${fileNameOf(form.title)}.json`;
     return reply
       .header('content-type', 'application/json; charset=utf-8')
       .header(
