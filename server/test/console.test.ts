@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import ExcelJS from 'exceljs';
+import { dayCell } from '../src/console/export.ts';
 import { staffRow } from '../src/console/staff_store.ts';
 import { demoAnswersJson, demoTemplates } from '../src/demo.ts';
 import {
@@ -654,6 +655,22 @@ describe('export', () => {
     assert.ok(row[7]?.includes('רמת הניקיון: 3'));
   });
 
+  it('makes a day cell only of a real day Excel can show', () => {
+    const cases: [string, string | null][] = [
+      ['05/03/2024', '2024-03-05T00:00:00.000Z'],
+      ['29/02/2024', '2024-02-29T00:00:00.000Z'],
+      ['30/02/2024', null],
+      ['31/12/1899', null],
+      ['2024-03-05', null],
+      ['מחר', null],
+    ];
+    for (const [text, iso] of cases) {
+      const c = dayCell(text);
+      if (iso === null) assert.equal(c, text);
+      else assert.deepEqual(c, { value: new Date(iso), numFmt: 'dd/mm/yyyy' });
+    }
+  });
+
   it('writes XLSX that reads back to the stored answers, right to left', async () => {
     const a = await office.get('/reports/export', { format: 'xlsx', form: 1 });
     assert.equal(a.status, 200);
@@ -668,12 +685,18 @@ describe('export', () => {
       cleaning.fields.map((f) => f.label),
     );
     let found: unknown[] | undefined;
+    let foundRow: ExcelJS.Row | undefined;
     sheet.eachRow((r) => {
       const v = (r.values as unknown[]).slice(1);
-      if (v[0] === tricky.code) found = v;
+      if (v[0] === tricky.code) [found, foundRow] = [v, r];
     });
     assert.ok(found);
     const cell = (caption: string) => found![head.indexOf(caption)];
+    // A date answer is a day cell, shown as the console shows it.
+    const day = cell('תאריך הביצוע');
+    assert.ok(day instanceof Date);
+    assert.equal(day.toISOString(), '2024-03-05T00:00:00.000Z');
+    assert.equal(foundRow!.getCell(head.indexOf('תאריך הביצוע') + 1).numFmt, 'dd/mm/yyyy');
     assert.equal(cell('שם העובד'), `'=HYPERLINK("http://evil.example","לחצו")`);
     assert.equal(cell('שעות עבודה'), -5);
     assert.equal(cell('רמת הניקיון'), 3);

@@ -24,13 +24,16 @@ interface FieldDef {
 
 const META_HEADERS = ['קוד', 'טופס', 'עובד', 'דוא״ל', 'נשלח', 'עודכן', 'אתר'];
 
-/** A number with the display format that shows it as written (2.0 keeps its one decimal). */
-export interface FormattedNumber {
-  value: number;
+/**
+ * A value with the display format that shows it as written: a number (2.0 keeps its one decimal)
+ * or a date answer's day.
+ */
+export interface FormattedCell {
+  value: number | Date;
   numFmt: string;
 }
 
-type Cell = string | number | FormattedNumber | Date | null;
+type Cell = string | number | FormattedCell | Date | null;
 
 export interface ExportPlan {
   headers: string[];
@@ -70,6 +73,22 @@ function numberCell(text: string): Cell {
   return text;
 }
 
+const SHOWN_DAY = /^(\d{2})\/(\d{2})\/(\d{4})$/;
+
+/** A date cell for a date answer as the console shows it (dd/MM/yyyy), or the text itself. */
+export function dayCell(text: string): Cell {
+  const m = SHOWN_DAY.exec(text);
+  if (!m) return text;
+  const [d, mo, y] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  // Excel shows no day before 1900.
+  if (y < 1900) return text;
+  const day = new Date(Date.UTC(y, mo - 1, d));
+  if (day.getUTCFullYear() !== y || day.getUTCMonth() !== mo - 1 || day.getUTCDate() !== d) {
+    return text;
+  }
+  return { value: day, numFmt: 'dd/mm/yyyy' };
+}
+
 export async function exportPlan(
   db: Db,
   f: ReportFilter,
@@ -95,6 +114,7 @@ export async function exportPlan(
   const valueCell = (type: string, v: Stored | undefined, typed: boolean): Cell => {
     const text = answerText(type, v);
     if (typed && (type === 'number' || type === 'rating')) return numberCell(text);
+    if (typed && type === 'date') return dayCell(text);
     return text;
   };
   // Answers to fields the form no longer has: a retired field by its caption, others by id.
@@ -213,7 +233,7 @@ export function xlsxStream(db: Db, f: ReportFilter, plan: ExportPlan): Readable 
       const formats: [number, string][] = [];
       const cells = plan.cells(r, true).map((c, i) => {
         if (typeof c === 'string') return neutralise(c).replace(/\r\n?/g, '\n');
-        if (c !== null && typeof c === 'object' && !(c instanceof Date)) {
+        if (c !== null && typeof c === 'object' && 'numFmt' in c) {
           formats.push([i + 1, c.numFmt]);
           return c.value;
         }
