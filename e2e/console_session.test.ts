@@ -56,6 +56,8 @@ describe('a console session that ends under an open page', () => {
         await dialog.waitFor({ state: 'detached' });
 
         assert.equal(await title.inputValue(), EDITED);
+        // The failed save left no refusal of its own under the header: the dialog said it all.
+        assert.equal(await page.getByRole('alert').count(), 0);
         const saved = page.waitForResponse(
           (r) => r.request().method() === 'PUT' && r.url().endsWith('/console/api/forms/1'),
         );

@@ -24,7 +24,7 @@ import Typography from '@mui/material/Typography';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { useBlocker, useNavigate, useParams } from 'react-router';
-import { messageOf } from '../../api/client.ts';
+import { ApiError, messageOf } from '../../api/client.ts';
 import { useManager } from '../../shell/RequireManager.tsx';
 import { ConfirmDialog } from '../../ui/ConfirmDialog.tsx';
 import { formatDateTime } from '../../ui/format.ts';
@@ -178,7 +178,8 @@ function Designer({ initial, notice }: { initial: Draft; notice: ReturnType<type
       notice.show('הטופס נשמר. האפליקציה תציג את השינוי בטעינה הבאה.');
       if (draft.id === undefined) navigate(`/forms/${form.id}`, { replace: true });
     } catch (err) {
-      setRefusal(messageOf(err));
+      // An ended session is asked for again over the page; the form can be saved after it.
+      if (!(err instanceof ApiError && err.status === 401)) setRefusal(messageOf(err));
     } finally {
       setSaving(false);
     }
