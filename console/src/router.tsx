@@ -47,7 +47,7 @@ export const router = createBrowserRouter(
         { path: 'staff', element: page(<StaffPage />) },
         { path: 'nfc', element: page(<NfcPage />) },
         { path: 'audit', element: page(<AuditPage />) },
-        { path: '*', element: <RouteError notFound /> },
+        { path: '*', element: <RouteError notFound inFrame /> },
       ],
     },
   ],

@@ -143,6 +143,7 @@ export function Shell() {
           open={open}
           onClose={() => setOpen(false)}
           sx={{ '& .MuiDrawer-paper': { width: DRAWER_WIDTH } }}
+          slotProps={{ paper: { 'aria-label': 'התפריט' } }}
         >
           {nav}
         </Drawer>

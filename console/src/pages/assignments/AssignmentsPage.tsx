@@ -23,8 +23,9 @@ import Tabs from '@mui/material/Tabs';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
-import { useMemo, useState } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import { apiGet, apiSend, messageOf } from '../../api/client.ts';
+import { focusIfLost } from '../../ui/focus.ts';
 import { countText } from '../../ui/format.ts';
 import { PageHeader } from '../../ui/PageHeader.tsx';
 import { PageLoading } from '../../ui/PageLoading.tsx';
@@ -148,7 +149,11 @@ function ByStaff({ view }: { view: AssignmentsView }) {
       else next.add(id);
       return next;
     });
+  const staffList = useRef<HTMLUListElement>(null);
+  // The buttons stay enabled while a change is sent (a disabled button drops the focus); a second
+  // press meanwhile does nothing.
   const applyBulk = (mode: 'add' | 'remove') => {
+    if (bulk.isPending) return;
     const ids = bulkForms.map((f) => f.id);
     bulk.mutate({
       staff: [...picked],
@@ -169,7 +174,7 @@ function ByStaff({ view }: { view: AssignmentsView }) {
         <Typography variant="h2" id="staff-list-title" sx={{ p: 2, pb: 0 }}>
           עובדים
         </Typography>
-        <List dense aria-label="עובדים">
+        <List dense aria-label="עובדים" ref={staffList}>
           {view.staff.map((s) => {
             const over = s.forms.length > view.dashboardForms;
             return (
@@ -214,19 +219,27 @@ function ByStaff({ view }: { view: AssignmentsView }) {
             <Box sx={{ display: 'flex', gap: 1, mt: 1.5 }}>
               <Button
                 variant="contained"
-                disabled={bulkForms.length === 0 || bulk.isPending}
+                disabled={bulkForms.length === 0}
                 onClick={() => applyBulk('add')}
               >
                 שיוך הטפסים
               </Button>
               <Button
                 variant="outlined"
-                disabled={bulkForms.length === 0 || bulk.isPending}
+                disabled={bulkForms.length === 0}
                 onClick={() => applyBulk('remove')}
               >
                 הסרת השיוך
               </Button>
-              <Button onClick={() => setPicked(new Set())}>ניקוי הבחירה</Button>
+              <Button
+                onClick={() => {
+                  // The card goes with its buttons: the focus goes back to the staff list.
+                  focusIfLost(() => staffList.current?.querySelector('input'));
+                  setPicked(new Set());
+                }}
+              >
+                ניקוי הבחירה
+              </Button>
             </Box>
           </Card>
         )}
@@ -281,6 +294,7 @@ function StaffForms({
       `ההזזה בוטלה. ${title(active.id)} נשאר במקום ${place(active.id)}.`,
   };
   const unassigned = allForms.filter((f) => !staff.forms.includes(f.id));
+  const picker = useRef<HTMLInputElement>(null);
 
   return (
     <Card component="section" aria-labelledby="staff-forms-title" sx={{ p: 2 }}>
@@ -313,19 +327,25 @@ function StaffForms({
               index={i}
               title={title(id)}
               offered={i < limit}
-              onRemove={() => onChange(staff.forms.filter((x) => x !== id))}
+              onRemove={() => {
+                // The form's row goes with the focused button: the focus goes to the picker.
+                focusIfLost(() => picker.current);
+                onChange(staff.forms.filter((x) => x !== id));
+              }}
             />
           ))}
         </SortableList>
       )}
+      {/* Not disabled while a change is sent: that would drop the focus. */}
       <Autocomplete
         sx={{ mt: 2, maxWidth: 420 }}
         options={unassigned}
         value={null}
-        disabled={busy}
-        onChange={(_e, f) => f && onChange([...staff.forms, f.id])}
+        onChange={(_e, f) => f && !busy && onChange([...staff.forms, f.id])}
         getOptionLabel={(f) => f.title}
-        renderInput={(params) => <TextField {...params} label="הוספת טופס לעובד" />}
+        renderInput={(params) => (
+          <TextField {...params} inputRef={picker} label="הוספת טופס לעובד" />
+        )}
       />
     </Card>
   );
@@ -450,8 +470,9 @@ function ByForm({ view }: { view: AssignmentsView }) {
                 >
                   <Checkbox
                     checked={on}
-                    disabled={bulk.isPending}
+                    // Not disabled while a change is sent (that drops the focus); ignored then.
                     onChange={() =>
+                      !bulk.isPending &&
                       bulk.mutate({
                         staff: [s.id],
                         add: on ? [] : [form.id],

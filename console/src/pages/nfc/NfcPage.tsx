@@ -10,13 +10,14 @@ import Paper from '@mui/material/Paper';
 import TextField from '@mui/material/TextField';
 import { DataGrid, type GridColDef, type GridPaginationModel } from '@mui/x-data-grid';
 import { keepPreviousData, useQuery, useQueryClient } from '@tanstack/react-query';
-import { useMemo, useState } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import { Link as RouterLink } from 'react-router';
 import { apiGet, apiSend, messageOf } from '../../api/client.ts';
 import type { NfcPage as NfcPageData, NfcRow } from '../../api/types.ts';
 import { useManager } from '../../shell/RequireManager.tsx';
 import { ConfirmDialog } from '../../ui/ConfirmDialog.tsx';
 import { FormDialog, useDialogSubmit } from '../../ui/FormDialog.tsx';
+import { focusIfLost } from '../../ui/focus.ts';
 import { formatDateTime } from '../../ui/format.ts';
 import { pagedTableProps, tableBoxSx } from '../../ui/grid.ts';
 import { useNotice } from '../../ui/Notice.tsx';
@@ -95,6 +96,7 @@ export default function NfcPage() {
   const [dialog, setDialog] = useState<{ editing: NfcRow | null } | null>(null);
   const [removing, setRemoving] = useState<NfcRow | null>(null);
   const [busy, setBusy] = useState(false);
+  const addButton = useRef<HTMLButtonElement>(null);
 
   const refresh = () => {
     void client.invalidateQueries({ queryKey: ['nfc'] });
@@ -108,6 +110,8 @@ export default function NfcPage() {
     try {
       await apiSend('DELETE', `/nfc/${encodeURIComponent(removing.tag)}`);
       notice.show('התג הוסר');
+      // The row goes, and with it the button the dialog gives the focus back to.
+      focusIfLost(() => addButton.current);
       refresh();
     } catch (err) {
       notice.show(messageOf(err), 'error');
@@ -178,6 +182,7 @@ export default function NfcPage() {
         subtitle="מרשם התגים ושמות העסקים שהאפליקציה מציגה"
         actions={
           <Button
+            ref={addButton}
             variant="contained"
             startIcon={<AddIcon />}
             onClick={() => setDialog({ editing: null })}

@@ -1,0 +1,166 @@
+// The console from the keyboard: focus shows on every kind of control, stays in the page when the
+// control holding it goes (a removed tag's row, the group change's card), and the menus, option
+// lists, the tablet's menu drawer and the page-not-found view pass axe-core.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
+import { expectNoAxeViolations } from './axe.ts';
+import {
+  DESKTOP,
+  newWalk,
+  startStack,
+  type Stack,
+  TABLET,
+  type Walk,
+  withEvidence,
+} from './harness.ts';
+import { signInToConsole } from './steps.ts';
+
+/** What has the focus: its accessible name as the page gives it, or "(nothing)". */
+function focused(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const a = document.activeElement;
+    if (a === null || a === document.body) return '(nothing)';
+    const input = a as HTMLInputElement;
+    return (
+      a.getAttribute('aria-label') ??
+      input.labels?.[0]?.textContent?.replace(/\s*\*\s*$/, '') ??
+      a.textContent ??
+      ''
+    ).trim();
+  });
+}
+
+/** Presses Enter on `name`'s button and waits for the page to settle around it. */
+async function pressButton(page: Page, name: string | RegExp): Promise<void> {
+  await page.getByRole('button', { name }).first().focus();
+  await page.keyboard.press('Enter');
+}
+
+describe('the console from the keyboard', () => {
+  let stack: Stack;
+  const walks: Walk[] = [];
+
+  before(async () => {
+    stack = await startStack({ withConsole: true });
+  });
+  after(async () => {
+    for (const w of walks) await w.close().catch(() => undefined);
+    await stack?.close();
+  });
+
+  it(
+    'shows where the focus is, keeps it in the page when its control goes, and passes axe in menus',
+    withEvidence(
+      'console-keyboard',
+      () => walks,
+      async () => {
+        const w = await newWalk(stack);
+        walks.push(w);
+        const { page } = w;
+        await page.setViewportSize(DESKTOP);
+        await page.goto(`${stack.url}/console/`);
+        await signInToConsole(page);
+        const nav = page.getByRole('navigation', { name: 'ניווט ראשי' });
+        await nav.waitFor();
+
+        // A ring, not only a tint, on a side-menu link and on a button reached by Tab.
+        for (const name of ['דוחות', 'יציאה']) {
+          const control = page.getByRole(name === 'יציאה' ? 'button' : 'link', { name });
+          await control.focus();
+          await page.keyboard.press('Shift+Tab');
+          await page.keyboard.press('Tab');
+          assert.equal(await focused(page), name);
+          assert.equal(
+            await control.evaluate((e) => getComputedStyle(e).outlineStyle),
+            'solid',
+            name,
+          );
+        }
+
+        // A row's menu and an option list open inside the page's landmarks.
+        await page.goto(`${stack.url}/console/staff`);
+        await page
+          .getByRole('button', { name: /^פעולות עבור/ })
+          .first()
+          .click();
+        await page.getByRole('menu').waitFor();
+        await expectNoAxeViolations(page, "a staff member's menu");
+        await page.keyboard.press('Escape');
+        // A list opened in a dialog is drawn over it.
+        await page.getByRole('button', { name: 'הוספת משתמש' }).click();
+        await page.getByRole('combobox', { name: 'תפקיד' }).click();
+        const option = page.getByRole('option', { name: 'מנהל' });
+        await option.waitFor();
+        const box = (await option.boundingBox())!;
+        assert.equal(
+          await page.evaluate(
+            ([x, y]) => document.elementFromPoint(x!, y!)?.closest('[role="option"]')?.textContent,
+            [box.x + box.width / 2, box.y + box.height / 2],
+          ),
+          'מנהל',
+        );
+        await page.keyboard.press('Escape');
+        await page.getByRole('button', { name: 'ביטול' }).click();
+
+        // Assignments: a group change keeps the focus on its button; clearing the choice (its card
+        // goes) gives it to the staff list; a form taken off the list gives it to the picker.
+        await page.goto(`${stack.url}/console/assignments`);
+        const picker = page.getByRole('combobox', { name: 'הוספת טופס לעובד' });
+        await picker.click();
+        // Its options, or the line saying there are none (every form is the staff member's).
+        await page.locator('.MuiAutocomplete-popper').waitFor();
+        await expectNoAxeViolations(page, 'the assignments picker, open');
+        await page.keyboard.press('Escape');
+        await page
+          .getByRole('checkbox', { name: /^בחירת/ })
+          .first()
+          .focus();
+        await page.keyboard.press('Space');
+        await page.getByRole('combobox', { name: 'טפסים' }).focus();
+        await page.keyboard.press('ArrowDown');
+        await page.keyboard.press('ArrowDown');
+        await page.keyboard.press('Enter');
+        await page.keyboard.press('Escape');
+        const saved = page.waitForResponse((r) => r.url().endsWith('/assignments/bulk'));
+        await pressButton(page, 'שיוך הטפסים');
+        await saved;
+        await page.getByText(/^השינוי נשמר/).waitFor();
+        assert.equal(await focused(page), 'שיוך הטפסים');
+        await pressButton(page, 'ניקוי הבחירה');
+        await page.getByRole('button', { name: 'ניקוי הבחירה' }).waitFor({ state: 'detached' });
+        assert.match(await focused(page), /^בחירת .+ לשינוי קבוצתי$/);
+        const removed = page.getByRole('button', { name: /^הסרת הטופס/ }).first();
+        const removedName = (await removed.getAttribute('aria-label')) ?? '';
+        await pressButton(page, removedName);
+        await page.getByRole('button', { name: removedName }).waitFor({ state: 'detached' });
+        await page.waitForFunction(() => document.activeElement !== document.body);
+        assert.equal(await focused(page), 'הוספת טופס לעובד');
+
+        // NFC: the removed tag's row goes with the button the dialog gives the focus back to.
+        await page.goto(`${stack.url}/console/nfc`);
+        const tagButton = page.getByRole('button', { name: /^הסרת התג/ }).first();
+        const tagName = (await tagButton.getAttribute('aria-label')) ?? '';
+        await pressButton(page, tagName);
+        await pressButton(page, 'הסרה');
+        await page.getByRole('button', { name: tagName }).waitFor({ state: 'detached' });
+        await page.waitForFunction(() => document.activeElement !== document.body);
+        assert.equal(await focused(page), 'הוספת תג');
+
+        // An unknown address, in the console's frame: one main landmark, a heading.
+        await page.goto(`${stack.url}/console/nosuch`);
+        await page.getByRole('heading', { name: 'הדף לא נמצא', level: 1 }).waitFor();
+        await expectNoAxeViolations(page, 'the page-not-found view');
+
+        // The tablet's menu drawer is named.
+        await page.setViewportSize(TABLET);
+        await page.goto(`${stack.url}/console/`);
+        await page.getByRole('button', { name: 'פתיחת התפריט' }).click();
+        await nav.getByRole('link', { name: 'דוחות' }).waitFor();
+        await expectNoAxeViolations(page, 'the menu drawer');
+        await page.keyboard.press('Escape');
+        assert.equal(await focused(page), 'פתיחת התפריט');
+      },
+    ),
+  );
+});
