@@ -126,6 +126,11 @@ async function expectDialogKeepsFocus(page: Page, trigger: Locator, dialog: Loca
     await page.keyboard.press(key);
     const inside = await dialog.evaluate((d) => d.contains(document.activeElement));
     assert.ok(inside, `after ${key} the focus is still in the dialog, on ${await focused(page)}`);
+    // Only the dialog's own controls: not the backdrop behind them (a second "cancel").
+    const backdrop = await page.evaluate(
+      () => document.activeElement?.matches('[data-testid$="-backdrop"]') ?? false,
+    );
+    assert.ok(!backdrop, `after ${key} the focus is on the backdrop: ${await focused(page)}`);
   }
   await page.keyboard.press('Escape');
   await dialog.waitFor({ state: 'detached' });

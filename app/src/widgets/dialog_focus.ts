@@ -9,9 +9,25 @@ import { Platform } from 'react-native';
 const FOCUSABLE =
   'button, [href], input, textarea, select, [tabindex]:not([tabindex="-1"]), [role="button"]';
 
+// The dialog library draws its backdrop as a button named in English ("Close modal"): a second
+// "cancel" in the focus order. A tap outside still closes the dialog; keys have Escape.
+const BACKDROP = '[data-testid$="-backdrop"]';
+
+function quietBackdrops(root: HTMLElement): void {
+  for (const b of root.querySelectorAll<HTMLElement>(BACKDROP)) {
+    b.tabIndex = -1;
+    b.removeAttribute('aria-label');
+    b.setAttribute('aria-hidden', 'true');
+  }
+}
+
 function focusables(root: HTMLElement): HTMLElement[] {
   return [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
-    (e) => e.offsetParent !== null && !e.hasAttribute('disabled') && e.tabIndex >= 0,
+    (e) =>
+      e.offsetParent !== null &&
+      !e.hasAttribute('disabled') &&
+      e.tabIndex >= 0 &&
+      !e.matches(BACKDROP),
   );
 }
 
@@ -32,7 +48,9 @@ export function useDialogFocus(
     // The dialog is drawn on the next frame; its first control takes the focus then.
     const start = requestAnimationFrame(() => {
       const r = root();
-      if (r && !r.contains(document.activeElement)) focusables(r)[0]?.focus();
+      if (!r) return;
+      quietBackdrops(r);
+      if (!r.contains(document.activeElement)) focusables(r)[0]?.focus();
     });
     const onKey = (e: KeyboardEvent) => {
       const r = root();
