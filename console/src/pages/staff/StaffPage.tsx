@@ -131,18 +131,18 @@ export default function StaffPage() {
 
   const columns = useMemo<GridColDef<StaffRow>[]>(
     () => [
-      { field: 'name', headerName: 'שם', minWidth: 150, flex: 1 },
+      { field: 'name', headerName: 'שם', minWidth: 130, flex: 0.8 },
       {
         field: 'email',
         headerName: 'דוא״ל',
-        minWidth: 200,
-        flex: 1.2,
+        minWidth: 180,
+        flex: 1,
         renderCell: (p) => <span dir="ltr">{p.row.email}</span>,
       },
       {
         field: 'role',
         headerName: 'תפקיד',
-        width: 120,
+        width: 110,
         renderCell: (p) => (
           <Chip
             size="small"
@@ -155,7 +155,7 @@ export default function StaffPage() {
       {
         field: 'disabledAt',
         headerName: 'מצב',
-        width: 100,
+        width: 90,
         renderCell: (p) =>
           p.row.disabledAt === null ? (
             <Chip size="small" label="פעיל" color="success" variant="outlined" />
@@ -167,7 +167,8 @@ export default function StaffPage() {
         field: 'forms',
         headerName: 'טפסים משויכים',
         minWidth: 180,
-        flex: 1.2,
+        // The longest texts of the table: the most of the room left.
+        flex: 1.8,
         sortable: false,
         valueGetter: (_v, row) => row.forms.map((f) => f.title).join(', ') || '—',
       },
@@ -183,7 +184,7 @@ export default function StaffPage() {
       {
         field: 'actions',
         headerName: 'פעולות',
-        width: 80,
+        width: 72,
         sortable: false,
         renderCell: (p) => (
           <IconButton
