@@ -61,9 +61,11 @@ function Answer({
       return (
         <Chip
           label={view.text}
-          color={view.yes === true ? 'success' : view.yes === false ? 'default' : 'default'}
+          color={view.yes === true ? 'success' : 'default'}
           variant={view.yes === null ? 'outlined' : 'filled'}
           size="small"
+          // A grid cell would stretch it across the whole answer column.
+          sx={{ justifySelf: 'start' }}
         />
       );
     case 'number':
