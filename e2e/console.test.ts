@@ -11,8 +11,12 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import ExcelJS from 'exceljs';
 import type { BrowserContext, Page } from 'playwright-core';
+import { demoAnswersJson, demoTemplates } from '../server/src/demo.ts';
 import {
+  apiEditReport,
+  apiLogin,
   DEMO_EMAIL,
+  DEMO_PASSWORD,
   DESKTOP,
   newWalk,
   repoRoot,
@@ -181,6 +185,19 @@ describe('office console', () => {
         assert.deepEqual(await axeViolations(page), []);
         await shot(page, 'console-report');
         await shot(page, 'console-report', TABLET);
+        // Edited in the app while the page is open: coming back to the tab shows the edit.
+        const reportId = Number(new URL(page.url()).pathname.split('/').pop());
+        const edited = demoAnswersJson(demoTemplates[0]!, [[102, 'שם אחרי עריכה']]);
+        await apiEditReport(
+          stack,
+          await apiLogin(stack, DEMO_EMAIL, DEMO_PASSWORD),
+          reportId,
+          edited,
+        );
+        await page.evaluate(() =>
+          document.dispatchEvent(new Event('visibilitychange', { bubbles: true })),
+        );
+        await page.getByText('שם אחרי עריכה', { exact: true }).waitFor();
         await page.getByRole('link', { name: 'תצוגת הדפסה' }).click();
         await page.waitForURL(/\/print$/);
         const printButton = page.getByRole('button', { name: 'הדפסה' });

@@ -336,6 +336,22 @@ export async function apiAddReport(
   if (status !== 200) throw new Error(`report refused: ${status} ${text}`);
 }
 
+export async function apiEditReport(
+  stack: Stack,
+  session: Session,
+  submissionId: number,
+  answersJson: string,
+): Promise<void> {
+  const { status, text } = await post(stack, '/api/editUserForm', {
+    user_id: session.userId,
+    auth: session.token,
+    status: 'submitted',
+    answers_json: answersJson,
+    submission_id: String(submissionId),
+  });
+  if (status !== 200) throw new Error(`edit refused: ${status} ${text}`);
+}
+
 /** The raw text of the catalogue answer, exactly as the server sends it. */
 export async function apiCatalogueText(stack: Stack, session: Session): Promise<string> {
   const q = new URLSearchParams({ user_id: session.userId, auth: session.token });

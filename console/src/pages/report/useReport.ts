@@ -10,6 +10,8 @@ export function useReport() {
     queryKey: ['report', id],
     queryFn: ({ signal }) => apiGet<ReportDetail>(`/reports/${id}`, undefined, signal),
     enabled: valid,
+    // The report may have been edited in the app meanwhile: coming back to the tab shows it.
+    refetchOnWindowFocus: true,
   });
   return { id, valid, query };
 }

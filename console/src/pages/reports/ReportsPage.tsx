@@ -65,6 +65,8 @@ export default function ReportsPage() {
         signal,
       ),
     placeholderData: keepPreviousData,
+    // Reports keep coming in from the field: coming back to the tab shows the new ones.
+    refetchOnWindowFocus: true,
   });
 
   const [changes] = useState(() => new FilterChanges());
