@@ -390,7 +390,25 @@ describe('the road of one report', { timeout: 10 * 60_000 }, () => {
         await expectEditor(page, 'שמור שינויים');
         await expectValue(page, 'שם העובד', 'נועה לוי');
         await expectValue(page, 'סריקת תג באתר', TAG_BUSINESS);
+        // A reload would drop what is typed: the browser asks first, and only once something is.
+        const asksBeforeUnload = () =>
+          page.evaluate(() => {
+            const e = new Event('beforeunload', { cancelable: true });
+            window.dispatchEvent(e);
+            return e.defaultPrevented;
+          });
+        assert.equal(await asksBeforeUnload(), false);
         await page.getByLabel('שם העובד', { exact: true }).fill('נועה לוי-כהן');
+        assert.equal(await asksBeforeUnload(), true);
+        const asked = new Promise<string>((resolve) =>
+          page.once('dialog', (d) => {
+            resolve(d.type());
+            void d.dismiss();
+          }),
+        );
+        void page.reload().catch(() => undefined);
+        assert.equal(await asked, 'beforeunload');
+        await expectValue(page, 'שם העובד', 'נועה לוי-כהן');
         const request = page.waitForRequest(isPost('/api/editUserForm'));
         const reloaded = catalogueLoaded(page);
         await save.click();

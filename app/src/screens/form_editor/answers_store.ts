@@ -4,7 +4,7 @@
  * that field's answer, so a tap in a long form leaves the page and the other cards alone.
  * Insertion order is the Map's: a replaced key keeps its first place.
  */
-import { useCallback, useMemo, useState, useSyncExternalStore } from 'react';
+import { useCallback, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 
 import type { Json, JsonObject } from '../../core/json_types';
 import { hydrateInitialValues, type Answers } from './model';
@@ -18,6 +18,8 @@ export interface AnswersStore {
   commit: (id: number, value: Json) => void;
   /** Calls `listener` after every commit of field `id`; returns the call that stops it. */
   subscribe: (id: number, listener: () => void) => () => void;
+  /** Whether anything was written or committed since the page opened. */
+  changed: () => boolean;
 }
 
 export function useAnswersStore(submission: JsonObject | undefined): AnswersStore {
@@ -25,16 +27,20 @@ export function useAnswersStore(submission: JsonObject | undefined): AnswersStor
   // The map itself never changes identity; it is mutated in place.
   const [answers] = useState<Answers>(() => hydrateInitialValues(submission));
   const [listeners] = useState(() => new Map<number, Set<() => void>>());
+  // Read only when asked (a reload), so it is kept outside React's state.
+  const edited = useRef(false);
 
   const write = useCallback(
     (id: number, value: Json) => {
       answers.set(id, value);
+      edited.current = true;
     },
     [answers],
   );
   const commit = useCallback(
     (id: number, value: Json) => {
       answers.set(id, value);
+      edited.current = true;
       for (const listener of listeners.get(id) ?? []) listener();
     },
     [answers, listeners],
@@ -50,9 +56,10 @@ export function useAnswersStore(submission: JsonObject | undefined): AnswersStor
     },
     [listeners],
   );
+  const changed = useCallback(() => edited.current, []);
   return useMemo(
-    () => ({ answers, write, commit, subscribe }),
-    [answers, write, commit, subscribe],
+    () => ({ answers, write, commit, subscribe, changed }),
+    [answers, write, commit, subscribe, changed],
   );
 }
 

@@ -4,12 +4,13 @@
  * other inputs commit to redraw only their own card; the list is virtualised and its cards
  * memoised, so large forms stay quick to type and tap in.
  */
-import { useCallback, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { JsonObject } from '../../core/json_types';
+import { warnBeforeLeaving } from '../../platform/leave_warning';
 import { colors } from '../../theme';
 import { AppHeader, HEADER_CONTENT_OFFSET } from '../../widgets/app_header';
 import { ChromeBlurTarget } from '../../widgets/header_glass';
@@ -46,11 +47,13 @@ export function FormEditorScreen({ template, submission, close }: FormEditorProp
   const insets = useSafeAreaInsets();
   const isShown = useIsShown();
   const store = useAnswersStore(submission);
-  const { answers, write, commit, subscribe } = store;
+  const { answers, write, commit, subscribe, changed } = store;
   const [submitting, setSubmitting] = useState(false);
   const [nfcBusy, setNfcBusy] = useState(false);
   // Guards a second tap that lands before the disabled button is drawn.
   const submittingNow = useRef(false);
+  // Until it is sent, what was typed lives only in this page.
+  useEffect(() => warnBeforeLeaving(() => changed() && !submittingNow.current), [changed]);
 
   // For display only: the template never changes during the page's life. Validation and the
   // payload derive the fields afresh.
