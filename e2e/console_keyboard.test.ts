@@ -78,6 +78,28 @@ describe('the console from the keyboard', () => {
           );
         }
 
+        // A date typed into a filter box, a key at a time (the box's order is the browser's).
+        await page.goto(`${stack.url}/console/reports`);
+        const from = page.getByLabel('מתאריך');
+        await from.focus();
+        await page.keyboard.type('12012026', { delay: 30 });
+        await page.waitForURL((u) => u.searchParams.get('from') === '2026-12-01');
+        assert.equal(await from.inputValue(), '2026-12-01');
+        // The table is one stop of the Tab order, whatever its rows hold.
+        const grid = page.getByRole('grid', { name: 'טבלת הדוחות' });
+        await grid.getByRole('row').nth(1).waitFor();
+        const tabbableLinks = await grid
+          .locator('a')
+          .evaluateAll((as) => as.filter((a) => (a as HTMLElement).tabIndex >= 0).length);
+        assert.ok(tabbableLinks <= 1, `${tabbableLinks} links of the table in the Tab order`);
+        // Its sort buttons are named in Hebrew.
+        const sortNames = await page
+          .getByRole('columnheader')
+          .getByRole('button')
+          .evaluateAll((bs) => bs.map((b) => b.getAttribute('aria-label') ?? ''));
+        assert.ok(sortNames.length > 0, 'the sorted column shows its sort button');
+        for (const name of sortNames) assert.doesNotMatch(name, /[A-Za-z]{3}/, name);
+
         // A row's menu and an option list open inside the page's landmarks.
         await page.goto(`${stack.url}/console/staff`);
         await page

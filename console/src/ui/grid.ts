@@ -4,8 +4,18 @@ import { heIL } from '@mui/x-data-grid/locales';
 export const gridLocaleText = {
   ...heIL.components.MuiDataGrid.defaultProps.localeText,
   noRowsLabel: 'אין נתונים להצגה',
-  // The Hebrew texts leave this one in English.
+  // The Hebrew texts leave these in English.
   columnMenuAriaLabel: (columnName: string) => `תפריט העמודה ${columnName}`,
+  columnHeaderSortIconAriaLabel: (
+    columnName: string,
+    direction: 'asc' | 'desc' | null | undefined,
+  ) =>
+    direction === 'asc'
+      ? `מיון ${columnName} בסדר עולה`
+      : direction === 'desc'
+        ? `מיון ${columnName} בסדר יורד`
+        : `ביטול המיון לפי ${columnName}`,
+  emptyCellLabel: 'תא ריק',
 };
 
 /** A table paged on the server with fixed columns: the settings the staff, tag and log tables share. */

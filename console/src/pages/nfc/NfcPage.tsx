@@ -138,7 +138,11 @@ export default function NfcPage() {
         width: 100,
         renderCell: (p) =>
           p.row.reports > 0 ? (
-            <Link component={RouterLink} to={`/reports?site=${encodeURIComponent(p.row.tag)}`}>
+            <Link
+              component={RouterLink}
+              to={`/reports?site=${encodeURIComponent(p.row.tag)}`}
+              tabIndex={p.tabIndex}
+            >
               {p.row.reports.toLocaleString('he-IL')}
             </Link>
           ) : (
@@ -160,12 +164,17 @@ export default function NfcPage() {
         renderCell: (p) => (
           <Box sx={{ display: 'flex' }}>
             <IconButton
+              tabIndex={p.tabIndex}
               aria-label={`שינוי שם ${p.row.name}`}
               onClick={() => setDialog({ editing: p.row })}
             >
               <EditIcon />
             </IconButton>
-            <IconButton aria-label={`הסרת התג ${p.row.tag}`} onClick={() => setRemoving(p.row)}>
+            <IconButton
+              tabIndex={p.tabIndex}
+              aria-label={`הסרת התג ${p.row.tag}`}
+              onClick={() => setRemoving(p.row)}
+            >
               <DeleteIcon />
             </IconButton>
           </Box>

@@ -7,7 +7,7 @@ import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import { useEffect, useState } from 'react';
 import type { Lookups } from '../../api/types.ts';
-import { hasFilters, isDay, MAX_QUERY_LENGTH, type ReportFilters } from './filters.ts';
+import { hasFilters, isFilterDay, MAX_QUERY_LENGTH, type ReportFilters } from './filters.ts';
 
 interface Option {
   value: string;
@@ -52,6 +52,50 @@ function Choice({
   );
 }
 
+/**
+ * A day filter's box. It keeps what is typed: while a date is typed, its year passes through
+ * 0002, 0020 and 0202 first, and a box drawn from the filter alone would empty itself at once.
+ * Only a whole day (or an empty box) goes to the filter.
+ */
+function DayInput({
+  label,
+  value,
+  onChange,
+  min,
+  max,
+}: {
+  label: string;
+  value: string | null;
+  onChange: (day: string | null) => void;
+  min?: string | null;
+  max?: string | null;
+}) {
+  const [text, setText] = useState(value ?? '');
+  const [shown, setShown] = useState(value);
+  if (shown !== value) {
+    setShown(value);
+    setText(value ?? '');
+  }
+  return (
+    <TextField
+      label={label}
+      type="date"
+      value={text}
+      onChange={(e) => {
+        const v = e.target.value;
+        setText(v);
+        if (v === '') onChange(null);
+        else if (isFilterDay(v)) onChange(v);
+      }}
+      slotProps={{
+        inputLabel: { shrink: true },
+        htmlInput: { min: min ?? undefined, max: max ?? undefined },
+      }}
+      sx={{ width: 170 }}
+    />
+  );
+}
+
 export function FilterBar({ filters, lookups, onChange }: Props) {
   const [q, setQ] = useState(filters.q ?? '');
   // The address changed under us (back, a link): the box shows what the address says.
@@ -68,8 +112,6 @@ export function FilterBar({ filters, lookups, onChange }: Props) {
     const handle = setTimeout(() => onChange({ q: t }), 400);
     return () => clearTimeout(handle);
   }, [q, filters, onChange]);
-
-  const day = (v: string) => (v !== '' && isDay(v) ? v : null);
 
   return (
     <Box
@@ -95,21 +137,17 @@ export function FilterBar({ filters, lookups, onChange }: Props) {
         value={filters.site}
         onChange={(v) => onChange({ site: v })}
       />
-      <TextField
+      <DayInput
         label="מתאריך"
-        type="date"
-        value={filters.from ?? ''}
-        onChange={(e) => onChange({ from: day(e.target.value) })}
-        slotProps={{ inputLabel: { shrink: true }, htmlInput: { max: filters.to ?? undefined } }}
-        sx={{ width: 170 }}
+        value={filters.from}
+        max={filters.to}
+        onChange={(from) => onChange({ from })}
       />
-      <TextField
+      <DayInput
         label="עד תאריך"
-        type="date"
-        value={filters.to ?? ''}
-        onChange={(e) => onChange({ to: day(e.target.value) })}
-        slotProps={{ inputLabel: { shrink: true }, htmlInput: { min: filters.from ?? undefined } }}
-        sx={{ width: 170 }}
+        value={filters.to}
+        min={filters.from}
+        onChange={(to) => onChange({ to })}
       />
       <TextField
         label="חיפוש בתשובות"

@@ -95,7 +95,13 @@ export default function ReportsPage() {
         minWidth: 130,
         flex: 0.8,
         renderCell: (p) => (
-          <Link component={RouterLink} to={`/reports/${p.row.id}`} sx={{ fontWeight: 600 }}>
+          // The grid is one Tab stop: its cells' links are reached with the arrows.
+          <Link
+            component={RouterLink}
+            to={`/reports/${p.row.id}`}
+            tabIndex={p.tabIndex}
+            sx={{ fontWeight: 600 }}
+          >
             {p.row.code}
           </Link>
         ),

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { emptyFilters, FilterChanges, filtersToParams, parseFilters } from './filters.ts';
+import {
+  emptyFilters,
+  FilterChanges,
+  filtersToParams,
+  isDay,
+  isFilterDay,
+  parseFilters,
+} from './filters.ts';
 
 describe('report filters in the address bar', () => {
   it('reads every filter and writes them back in the same form', () => {
@@ -54,5 +61,24 @@ describe('filter changes made faster than the address is drawn', () => {
     // Back to an older address: the next change builds on what it shows.
     changes.drawn(first);
     expect(changes.apply(first, { staff: 3 })).toEqual({ ...emptyFilters, form: 1, staff: 3 });
+  });
+});
+
+describe('a day typed into a date box', () => {
+  it.each([
+    ['2026-12-20', true],
+    ['2024-02-29', true],
+    ['2026-02-30', false],
+    // On the way to 2026 the year is 0002, 0020, 0202: not handed to the filter yet.
+    ['0002-12-20', false],
+    ['0202-12-20', false],
+    ['', false],
+  ])('%s', (text, handed) => {
+    expect(isFilterDay(text)).toBe(handed);
+  });
+
+  it('is a real day in the years Date.UTC reads as 19xx', () => {
+    expect(isDay('0002-02-29')).toBe(false);
+    expect(isDay('0004-02-29')).toBe(true);
   });
 });

@@ -39,8 +39,18 @@ export function isDay(v: string): boolean {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(v);
   if (!m) return false;
   const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  const date = new Date(Date.UTC(y, mo - 1, d));
+  // Set apart: Date.UTC reads the years 0 to 99 as 1900 to 1999.
+  const date = new Date(0);
+  date.setUTCFullYear(y, mo - 1, d);
   return date.getUTCFullYear() === y && date.getUTCMonth() === mo - 1 && date.getUTCDate() === d;
+}
+
+/**
+ * A day that a typed date box may hand to the filter: a real day of a year with four digits that
+ * does not start with 0 (a year being typed passes through 0002, 0020 and 0202 first).
+ */
+export function isFilterDay(v: string): boolean {
+  return isDay(v) && v[0] !== '0';
 }
 
 function text(v: string | null, max: number): string | null {

@@ -188,6 +188,7 @@ export default function StaffPage() {
         sortable: false,
         renderCell: (p) => (
           <IconButton
+            tabIndex={p.tabIndex}
             aria-label={`פעולות עבור ${p.row.name}`}
             onClick={(e) => setMenu({ anchor: e.currentTarget, user: p.row })}
           >
