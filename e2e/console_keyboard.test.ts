@@ -169,6 +169,38 @@ describe('the console from the keyboard', () => {
         await page.waitForFunction(() => document.activeElement !== document.body);
         assert.equal(await focused(page), 'הוספת תג');
 
+        // The designer: a new field's caption takes the focus; a save with a problem in an option
+        // list takes it to that list; a removed field gives it to the field in its place; a
+        // saved form (the designer starts afresh) gives it back to "save".
+        await page.goto(`${stack.url}/console/forms/new`);
+        await page.getByRole('textbox', { name: /^כותרת/ }).fill('בדיקת מקלדת');
+        for (const type of ['טקסט קצר', 'כן / לא', 'רשימת סימון']) {
+          await pressButton(page, type);
+          await page.waitForFunction(() => document.activeElement?.tagName === 'INPUT');
+          assert.equal(await focused(page), 'כיתוב השדה', type);
+          await page.keyboard.type(`שדה ${type}`);
+        }
+        await pressButton(page, 'שמירה');
+        await page.waitForFunction(() => document.activeElement?.getAttribute('role') === 'group');
+        assert.equal(await focused(page), 'האפשרויות של שדה רשימת סימון');
+        await pressButton(page, 'הסרת השדה שדה כן / לא');
+        await page
+          .getByRole('button', { name: 'הסרת השדה שדה כן / לא' })
+          .waitFor({ state: 'detached' });
+        await page.waitForFunction(() => document.activeElement !== document.body);
+        assert.equal(
+          await page.evaluate(() => (document.activeElement as HTMLInputElement).value),
+          'שדה רשימת סימון',
+        );
+        await pressButton(page, 'הסרת השדה שדה רשימת סימון');
+        await page.waitForFunction(
+          () => (document.activeElement as HTMLInputElement | null)?.value === 'שדה טקסט קצר',
+        );
+        await pressButton(page, 'שמירה');
+        await page.getByText('הטופס נשמר. האפליקציה תציג את השינוי בטעינה הבאה.').waitFor();
+        await page.waitForFunction(() => document.activeElement !== document.body);
+        assert.equal(await focused(page), 'שמירה');
+
         // An unknown address, in the console's frame: one main landmark, a heading.
         await page.goto(`${stack.url}/console/nosuch`);
         await page.getByRole('heading', { name: 'הדף לא נמצא', level: 1 }).waitFor();

@@ -4,26 +4,31 @@
 const WATCH_MS = 5000;
 
 /** The one watch running: each new one replaces it, so the latest action decides. */
-let watching: { observer: MutationObserver; timer: ReturnType<typeof setTimeout> } | null = null;
+let stopWatching: (() => void) | null = null;
 
 /**
- * For the next few seconds, whenever the page changes and the focus is on nothing (the page
- * itself), moves it to `fallback`. It keeps watching after a move: a closing dialog may give the
- * focus back to a control that goes only later (a row removed once the list is loaded again).
+ * Until the user's next key or pointer press (for a few seconds at most), whenever the page
+ * changes and the focus is on nothing (the page itself), moves it to `fallback`. It keeps watching
+ * after a move: a closing dialog may give the focus back to a control that goes only later (a row
+ * removed once the list is loaded again).
  */
 export function focusIfLost(fallback: () => HTMLElement | null | undefined): void {
-  if (watching !== null) {
-    watching.observer.disconnect();
-    clearTimeout(watching.timer);
-  }
+  stopWatching?.();
   const observer = new MutationObserver(() => {
     const active = document.activeElement;
     if (active === null || active === document.body) fallback()?.focus();
   });
-  observer.observe(document.body, { childList: true, subtree: true, attributes: true });
-  const timer = setTimeout(() => {
+  const stop = () => {
     observer.disconnect();
-    if (watching?.observer === observer) watching = null;
-  }, WATCH_MS);
-  watching = { observer, timer };
+    clearTimeout(timer);
+    document.removeEventListener('keydown', stop, true);
+    document.removeEventListener('pointerdown', stop, true);
+    if (stopWatching === stop) stopWatching = null;
+  };
+  const timer = setTimeout(stop, WATCH_MS);
+  // What the user does next is theirs: the watch ends with it.
+  document.addEventListener('keydown', stop, true);
+  document.addEventListener('pointerdown', stop, true);
+  observer.observe(document.body, { childList: true, subtree: true, attributes: true });
+  stopWatching = stop;
 }

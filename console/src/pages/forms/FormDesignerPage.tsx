@@ -23,13 +23,14 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
-import { useBlocker, useNavigate, useParams } from 'react-router';
+import { useBlocker, useLocation, useNavigate, useParams } from 'react-router';
 import { ApiError, messageOf } from '../../api/client.ts';
 import { useManager } from '../../shell/RequireManager.tsx';
 import { ConfirmDialog } from '../../ui/ConfirmDialog.tsx';
 import { formatDateTime } from '../../ui/format.ts';
 import { PageHeader } from '../../ui/PageHeader.tsx';
 import { PageLoading } from '../../ui/PageLoading.tsx';
+import { focusIfLost } from '../../ui/focus.ts';
 import { useNotice } from '../../ui/Notice.tsx';
 import {
   createForm,
@@ -55,6 +56,28 @@ import {
 } from './designer/model.ts';
 import { Preview } from './designer/Preview.tsx';
 
+function noticeIn(state: unknown): string | undefined {
+  if (typeof state !== 'object' || state === null || !('notice' in state)) return undefined;
+  return typeof state.notice === 'string' ? state.notice : undefined;
+}
+
+/** The keys of the field cards, in their order on the page. */
+function cardKeys(form: HTMLFormElement | null): string[] {
+  return [...(form?.querySelectorAll<HTMLElement>('[data-testid="designer-field"]') ?? [])].map(
+    (c) => c.dataset.key ?? '',
+  );
+}
+
+/**
+ * The caption input of the field card at `at` (-1: the last); past the end, the last one; with no
+ * field at all, the first "add a field" button.
+ */
+function captionAt(form: HTMLFormElement | null, at: number): HTMLElement | null {
+  const captions = [...(form?.querySelectorAll<HTMLElement>('input[data-caption]') ?? [])];
+  const pick = at < 0 || at >= captions.length ? captions[captions.length - 1] : captions[at];
+  return pick ?? form?.querySelector<HTMLElement>('[data-add-field]') ?? null;
+}
+
 function problemsText(count: number): string {
   return count === 1 ? 'יש בעיה אחת לתקן לפני השמירה' : `יש ${count} בעיות לתקן לפני השמירה`;
 }
@@ -64,6 +87,15 @@ export default function FormDesignerPage() {
   const id = params.id === undefined ? undefined : Number(params.id);
   // Above the designer, which starts afresh with each saved version: the saved message stays.
   const notice = useNotice();
+  // A message from the page that opened this one (a form file imported), said once.
+  const location = useLocation();
+  const { show: showNotice } = notice;
+  const [arrived] = useState(() => noticeIn(location.state));
+  useEffect(() => {
+    if (arrived === undefined) return;
+    showNotice(arrived);
+    focusIfLost(() => document.querySelector<HTMLElement>('form[aria-label="עיצוב טופס"] input'));
+  }, [arrived, showNotice]);
   const query = useQuery({
     queryKey: ['form', id],
     queryFn: () => getForm(id ?? 0),
@@ -122,7 +154,12 @@ function Designer({ initial, notice }: { initial: Draft; notice: ReturnType<type
     (key: string, patch: FieldPatch) => dispatch({ type: 'update', key, patch }),
     [],
   );
-  const onRemove = useCallback((key: string) => dispatch({ type: 'remove', key }), []);
+  const onRemove = useCallback((key: string) => {
+    // The field's card goes with its button: the focus goes to the field now in its place.
+    const at = cardKeys(formRef.current).indexOf(key);
+    focusIfLost(() => captionAt(formRef.current, at));
+    dispatch({ type: 'remove', key });
+  }, []);
   const onMove = useCallback(
     (from: number, to: number) => dispatch({ type: 'move', from, to }),
     [],
@@ -135,12 +172,7 @@ function Designer({ initial, notice }: { initial: Draft; notice: ReturnType<type
 
   const addField = (type: FieldType) => {
     dispatch({ type: 'add', fieldType: type });
-    requestAnimationFrame(() => {
-      const inputs = formRef.current?.querySelectorAll<HTMLInputElement>(
-        '[data-testid="designer-field"] input[maxlength="200"]',
-      );
-      inputs?.[inputs.length - 1]?.focus();
-    });
+    requestAnimationFrame(() => captionAt(formRef.current, -1)?.focus());
   };
 
   // The count of problems stays true while the manager fixes them, and goes with the last one.
@@ -169,6 +201,10 @@ function Designer({ initial, notice }: { initial: Draft; notice: ReturnType<type
       const body = bodyOf(draft);
       const form = draft.id === undefined ? await createForm(body) : await saveForm(draft.id, body);
       const next = draftFrom(form);
+      // The designer starts afresh with the saved version: the focus goes back to "save".
+      focusIfLost(() =>
+        document.querySelector<HTMLElement>('form[aria-label="עיצוב טופס"] button[type="submit"]'),
+      );
       setSaved(next);
       dispatch({ type: 'load', draft: next });
       setAttempted(false);
@@ -371,6 +407,7 @@ function Designer({ initial, notice }: { initial: Draft; notice: ReturnType<type
                   size="small"
                   startIcon={<AddIcon />}
                   onClick={() => addField(t)}
+                  data-add-field
                 >
                   {typeLabels[t]}
                 </Button>
@@ -394,7 +431,11 @@ function Designer({ initial, notice }: { initial: Draft; notice: ReturnType<type
                       <Button
                         size="small"
                         startIcon={<RestoreIcon />}
-                        onClick={() => dispatch({ type: 'restore', id: f.id })}
+                        onClick={() => {
+                          // Back at the end of the form; its caption takes the focus.
+                          focusIfLost(() => captionAt(formRef.current, -1));
+                          dispatch({ type: 'restore', id: f.id });
+                        }}
                         aria-label={`החזרה לטופס: ${f.label}`}
                       >
                         החזרה לטופס
@@ -443,7 +484,12 @@ function Designer({ initial, notice }: { initial: Draft; notice: ReturnType<type
           <Button
             variant="contained"
             onClick={() => {
-              if (retypeAsk) replaceField(draft, retypeAsk.key, retypeAsk.type, dispatch);
+              if (retypeAsk) {
+                // The new field takes the old one's place, and its caption the focus.
+                const at = draft.fields.findIndex((f) => f.key === retypeAsk.key);
+                focusIfLost(() => captionAt(formRef.current, at));
+                replaceField(draft, retypeAsk.key, retypeAsk.type, dispatch);
+              }
               setRetypeAsk(null);
             }}
           >

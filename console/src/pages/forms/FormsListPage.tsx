@@ -50,8 +50,8 @@ export default function FormsListPage() {
     try {
       const form = await importForm(parsed);
       void client.invalidateQueries({ queryKey: ['forms'] });
-      notice.show(`הטופס "${form.title}" נוסף`);
-      navigate(`/forms/${form.id}`);
+      // Said on the designer's page, where the new form opens.
+      navigate(`/forms/${form.id}`, { state: { notice: `הטופס "${form.title}" נוסף` } });
     } catch (err) {
       notice.show(messageOf(err), 'error');
     } finally {

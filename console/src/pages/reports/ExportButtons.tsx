@@ -6,6 +6,7 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
 import { messageOf } from '../../api/client.ts';
+import { focusIfLost } from '../../ui/focus.ts';
 import { countText } from '../../ui/format.ts';
 import { downloadExport, saveBlob, type ExportFormat, type ExportProgress } from './export.ts';
 
@@ -26,7 +27,12 @@ export function ExportButtons({ query }: { query: Record<string, string> }) {
   const abort = useRef<AbortController | null>(null);
   useEffect(() => () => abort.current?.abort(), []);
 
+  const buttons = useRef<HTMLDivElement>(null);
+
+  // The buttons stay enabled while an export runs (a disabled button drops the focus); a press
+  // then does nothing.
   const start = async (format: ExportFormat) => {
+    if (abort.current !== null) return;
     const ctrl = new AbortController();
     abort.current = ctrl;
     setRunning(format);
@@ -53,11 +59,11 @@ export function ExportButtons({ query }: { query: Record<string, string> }) {
 
   return (
     <Box sx={{ display: 'grid', gap: 1, justifyItems: 'end' }}>
-      <Box sx={{ display: 'flex', gap: 1 }}>
+      <Box ref={buttons} sx={{ display: 'flex', gap: 1 }}>
         <Button
           variant="outlined"
           startIcon={<DownloadIcon />}
-          disabled={running !== null}
+          aria-busy={running === 'csv'}
           onClick={() => void start('csv')}
         >
           ייצוא CSV
@@ -65,13 +71,20 @@ export function ExportButtons({ query }: { query: Record<string, string> }) {
         <Button
           variant="outlined"
           startIcon={<DownloadIcon />}
-          disabled={running !== null}
+          aria-busy={running === 'xlsx'}
           onClick={() => void start('xlsx')}
         >
           ייצוא Excel
         </Button>
         {running !== null && (
-          <Button color="inherit" onClick={() => abort.current?.abort()}>
+          <Button
+            color="inherit"
+            onClick={() => {
+              // The button goes with the export: the focus goes back to the first export button.
+              focusIfLost(() => buttons.current?.querySelector('button'));
+              abort.current?.abort();
+            }}
+          >
             ביטול
           </Button>
         )}

@@ -79,6 +79,7 @@ export const FieldEditor = memo(function FieldEditor(props: FieldEditorProps) {
       ref={setNodeRef}
       component="li"
       data-testid="designer-field"
+      data-key={field.key}
       aria-label={`${index + 1}. ${name}`}
       sx={{
         listStyle: 'none',
@@ -165,7 +166,11 @@ export const FieldEditor = memo(function FieldEditor(props: FieldEditorProps) {
           error={problems?.label !== undefined}
           helperText={problems?.label}
           slotProps={{
-            htmlInput: { maxLength: 200, 'data-problem': problems?.label ? 'true' : undefined },
+            htmlInput: {
+              maxLength: 200,
+              'data-caption': 'true',
+              'data-problem': problems?.label ? 'true' : undefined,
+            },
           }}
         />
         {WITH_HINT.has(field.type) && (
@@ -204,8 +209,12 @@ function OptionsEditor({
   base: string;
 }) {
   const list = useRef<HTMLDivElement>(null);
+  const addButton = useRef<HTMLButtonElement>(null);
+  // With no option left, the focus goes to "add" rather than to the page.
   const focusOption = (i: number) =>
-    requestAnimationFrame(() => list.current?.querySelectorAll('input')[i]?.focus());
+    requestAnimationFrame(() =>
+      (list.current?.querySelectorAll('input')[i] ?? addButton.current)?.focus(),
+    );
   const trimmed = options.map((o) => o.trim());
   const add = (at: number) => {
     const next = [...options];
@@ -214,10 +223,13 @@ function OptionsEditor({
     focusOption(at);
   };
   return (
+    // A save with a problem here takes the focus to the group, which reads the problem.
     <Box
       role="group"
       aria-label={`האפשרויות של ${fieldName}`}
       aria-describedby={problem ? `${base}-options-problem` : undefined}
+      tabIndex={-1}
+      data-problem={problem !== undefined ? 'true' : undefined}
       sx={{ mt: 1.5 }}
     >
       <Typography variant="body2" color="text.secondary" sx={{ mb: 1 }}>
@@ -258,11 +270,12 @@ function OptionsEditor({
         })}
       </Box>
       {problem !== undefined && (
-        <FormHelperText error id={`${base}-options-problem`} data-problem="true">
+        <FormHelperText error id={`${base}-options-problem`}>
           {problem}
         </FormHelperText>
       )}
       <Button
+        ref={addButton}
         size="small"
         startIcon={<AddIcon />}
         onClick={() => add(options.length)}
