@@ -382,7 +382,8 @@ function SortableForm({
         borderColor: offered ? 'divider' : 'warning.light',
         borderRadius: 2,
         background: offered ? '#fff' : '#FFF8E1',
-        transform: CSS.Transform.toString(transform),
+        // Moved only: the list scales a card to the height of the one it passes, which stretches it.
+        transform: CSS.Translate.toString(transform),
         transition,
       }}
     >

@@ -85,7 +85,8 @@ export const FieldEditor = memo(function FieldEditor(props: FieldEditorProps) {
         listStyle: 'none',
         p: 2,
         position: 'relative',
-        transform: CSS.Transform.toString(transform),
+        // Moved only: the list scales a card to the height of the one it passes, which stretches it.
+        transform: CSS.Translate.toString(transform),
         transition,
         zIndex: isDragging ? 2 : undefined,
         boxShadow: isDragging ? '0 8px 24px rgba(19,42,74,0.2)' : undefined,
