@@ -314,6 +314,57 @@ describe('overlays on a phone that turns', { timeout: 10 * 60_000 }, () => {
   );
 
   it(
+    'the drop-down opened low on a phone on its side keeps its options off the header',
+    { timeout: WALK_TIMEOUT },
+    withEvidence(
+      'overlays-low-drop-down',
+      () => walks,
+      async () => {
+        const { page, errors } = await signedInPhone();
+        await page.setViewportSize(LANDSCAPE);
+        await settle(page);
+        await templateCard(page, 'ספירת מלאי').click();
+        await expectEditor(page, 'שלח דוח');
+        const category = page.getByRole('combobox', { name: 'קטגוריה', exact: true });
+        // Scrolled until the box sits where its list fits neither below it nor above it whole.
+        const wanted = 140;
+        for (let i = 0; i < 6; i++) {
+          const top = (await boxOf(category)).y;
+          if (Math.abs(top - wanted) < 2) break;
+          const at = await boxOf(category);
+          await page.mouse.move(at.x + at.width / 2, LANDSCAPE.height / 2);
+          await page.mouse.wheel(0, top - wanted);
+          await settle(page);
+        }
+        const top = (await boxOf(category)).y;
+        assert.ok(Math.abs(top - wanted) < 3, `the box is at ${top}`);
+        await category.click();
+        const options = CATEGORIES.map((name) => page.getByRole('menuitem', { name, exact: true }));
+        await (options[0] as Locator).waitFor();
+        // Its opening animation over (the options grow from nothing).
+        await page.waitForFunction(
+          () =>
+            (document.querySelector('[role="menuitem"]')?.getBoundingClientRect().height ?? 0) >=
+            40,
+        );
+        await settle(page);
+        // The first of them, scrolled into its list if the list is cut: below the header.
+        const banner = await boxOf(page.getByRole('banner'));
+        const first = await boxOf(options[0] as Locator);
+        assert.ok(first.y >= banner.y + banner.height, `the first option at ${first.y}`);
+        await expectFullyTappable(page, [options[0] as Locator]);
+        await shot(page, 'overlays-select-low');
+        await (options[3] as Locator).scrollIntoViewIfNeeded();
+        await expectFullyTappable(page, [options[3] as Locator]);
+        await (options[3] as Locator).click();
+        await category.getByText(CATEGORIES[3] as string).waitFor();
+        await expectNeverTooWide(page);
+        assert.deepEqual(errors, []);
+      },
+    ),
+  );
+
+  it(
     'the drop-down turned while it is still opening ends inside the window, and Escape closes it',
     { timeout: WALK_TIMEOUT },
     withEvidence(

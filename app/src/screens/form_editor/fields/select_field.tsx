@@ -1,7 +1,19 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { memo, useEffect, useId, useRef, useState } from 'react';
-import { Dimensions, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import {
+  Dimensions,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  type View,
+} from 'react-native';
 import { Menu } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { menuMaxHeight } from '../../../core/menu_room';
+import { headerHeight } from '../../../widgets/app_header';
 
 import { colors } from '../../../theme';
 import { inputStyles } from './input_styles';
@@ -36,6 +48,9 @@ export const SelectField = memo(function SelectField({
   // The window size the open menu was laid out for.
   const laidOutFor = useRef(windowSize);
   const hint = placeholder !== '' ? placeholder : SELECT_HINT;
+  const insets = useSafeAreaInsets();
+  // The list's most height where the box is now (null until measured): kept off the header.
+  const [room, setRoom] = useState<number | null>(null);
 
   // Back to the box once the menu has gone, for keyboard and screen-reader users.
   useEffect(() => {
@@ -48,9 +63,20 @@ export const SelectField = memo(function SelectField({
     laidOutFor.current = windowSize;
   }, [windowSize]);
 
+  // Measured when the list opens and again when the window turns under it.
+  useEffect(() => {
+    if (!open) return;
+    box.current?.measureInWindow((_x, top, _w, height) => {
+      const windowHeight = Dimensions.get('window').height;
+      const headerBottom = headerHeight(insets.top);
+      setRoom(menuMaxHeight({ windowHeight, anchorTop: top, anchorHeight: height, headerBottom }));
+    });
+  }, [open, windowSize, insets.top]);
+
   const close = () => {
     refocus.current = true;
     setOpen(false);
+    setRoom(null);
   };
 
   // The toolkit dismisses its menu when the window changes size. A phone that turns keeps the
@@ -96,17 +122,25 @@ export const SelectField = memo(function SelectField({
   // (it focuses its anchor when it first settles as hidden), which would pull the focus away
   // from whatever field the user is typing in whenever a drop-down scrolls into view.
   if (!open) return anchor;
+  // Only a list taller than its room is cut to it (and laid out again, once measured).
+  const cap = room !== null && room < options.length * ITEM_HEIGHT + MENU_PADDING ? room : null;
   return (
     <Menu
-      // A new window or box width means a new position: the toolkit measures only when it opens.
-      key={`${windowSize}:${width}`}
+      // A new window, box width or room means a new position: the toolkit measures only when it
+      // opens.
+      key={`${windowSize}:${width}:${cap ?? ''}`}
       visible
       onDismiss={dismiss}
       anchor={anchor}
       anchorPosition="bottom"
       contentStyle={[styles.menu, width > 0 && { width }]}
     >
-      <View role="menu" id={menuId} aria-label={caption}>
+      <ScrollView
+        role="menu"
+        id={menuId}
+        aria-label={caption}
+        style={cap !== null && { maxHeight: cap - MENU_PADDING }}
+      >
         {options.map((option, i) => (
           <Menu.Item
             key={i}
@@ -121,10 +155,14 @@ export const SelectField = memo(function SelectField({
             accessibilityState={{ selected: option === selected }}
           />
         ))}
-      </View>
+      </ScrollView>
     </Menu>
   );
 });
+
+// The toolkit's padding above and below the list, inside its own box, and an option's height.
+const MENU_PADDING = 16;
+const ITEM_HEIGHT = 48;
 
 const styles = StyleSheet.create({
   menu: { backgroundColor: colors.white, borderRadius: 14 },
