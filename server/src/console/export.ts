@@ -5,7 +5,7 @@ import ExcelJS from 'exceljs';
 import type { Db } from '../storage/schema.ts';
 import type { TimestampWriter } from '../time.ts';
 import { answerText, itemTypes, readStoredObject, type Stored } from './answer_text.ts';
-import type { Cursor, ReportFilter } from './report_filters.ts';
+import { utcDay, type Cursor, type ReportFilter } from './report_filters.ts';
 import { reportPage, type ReportExportRow } from './reports_store.ts';
 import { csvRecord, neutralise, UTF8_BOM } from './sheet_cells.ts';
 
@@ -79,14 +79,11 @@ const SHOWN_DAY = /^(\d{2})\/(\d{2})\/(\d{4})$/;
 export function dayCell(text: string): Cell {
   const m = SHOWN_DAY.exec(text);
   if (!m) return text;
-  const [d, mo, y] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const y = Number(m[3]);
   // Excel shows no day before 1900.
   if (y < 1900) return text;
-  const day = new Date(Date.UTC(y, mo - 1, d));
-  if (day.getUTCFullYear() !== y || day.getUTCMonth() !== mo - 1 || day.getUTCDate() !== d) {
-    return text;
-  }
-  return { value: day, numFmt: 'dd/mm/yyyy' };
+  const day = utcDay(y, Number(m[2]), Number(m[1]));
+  return day === null ? text : { value: new Date(day), numFmt: 'dd/mm/yyyy' };
 }
 
 export async function exportPlan(

@@ -29,15 +29,21 @@ export const MAX_QUERY_LENGTH = 200;
 const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
 const DAY_MS = 86_400_000;
 
-/** The instant local midnight starts `day` (YYYY-MM-DD) in the writer's zone; null if no day. */
-export function dayStart(day: string, times: TimestampWriter): number | null {
-  const m = DAY.exec(day);
-  if (!m) return null;
-  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+/** UTC midnight of the calendar day y-mo-d (mo from 1), or null when there is no such day. */
+export function utcDay(y: number, mo: number, d: number): number | null {
   const utc = Date.UTC(y, mo - 1, d);
   const check = new Date(utc);
   if (check.getUTCFullYear() !== y || check.getUTCMonth() !== mo - 1 || check.getUTCDate() !== d)
     return null;
+  return utc;
+}
+
+/** The instant local midnight starts `day` (YYYY-MM-DD) in the writer's zone; null if no day. */
+export function dayStart(day: string, times: TimestampWriter): number | null {
+  const m = DAY.exec(day);
+  if (!m) return null;
+  const utc = utcDay(Number(m[1]), Number(m[2]), Number(m[3]));
+  if (utc === null) return null;
   // Two rounds settle on the offset in force at that midnight, also across a zone change.
   let guess = utc - times.offsetAt(utc);
   guess = utc - times.offsetAt(guess);
