@@ -29,6 +29,11 @@ export function useSession() {
 
 export const MISSING_CREDENTIALS = 'יש להזין דוא״ל וסיסמה';
 
+/** The message for a sign-in sent with an input left empty, or null when both are filled. */
+export function missingCredentials(email: string, password: string): string | null {
+  return email.trim() === '' || password === '' ? MISSING_CREDENTIALS : null;
+}
+
 /** Opens a console session; from then on the session query holds it. */
 export async function signInManager(
   client: QueryClient,

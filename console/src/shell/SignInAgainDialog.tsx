@@ -1,7 +1,7 @@
 import Typography from '@mui/material/Typography';
 import { useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
-import { MISSING_CREDENTIALS, signInManager } from '../api/session.ts';
+import { missingCredentials, signInManager } from '../api/session.ts';
 import { CredentialFields } from '../ui/CredentialFields.tsx';
 import { FormDialog, useDialogSubmit } from '../ui/FormDialog.tsx';
 
@@ -24,8 +24,9 @@ export function SignInAgainDialog({
   const { error, setError, busy, run } = useDialogSubmit();
 
   const submit = () => {
-    if (email.trim() === '' || password === '') {
-      setError(MISSING_CREDENTIALS);
+    const missing = missingCredentials(email, password);
+    if (missing !== null) {
+      setError(missing);
       return;
     }
     void run(async () => {

@@ -56,6 +56,10 @@ import {
 } from './designer/model.ts';
 import { Preview } from './designer/Preview.tsx';
 
+const DESIGNER_LABEL = 'עיצוב טופס';
+// Found in the document, not by a ref: the designer starts afresh with each saved version.
+const DESIGNER_FORM = `form[aria-label="${DESIGNER_LABEL}"]`;
+
 function noticeIn(state: unknown): string | undefined {
   if (typeof state !== 'object' || state === null || !('notice' in state)) return undefined;
   return typeof state.notice === 'string' ? state.notice : undefined;
@@ -94,7 +98,7 @@ export default function FormDesignerPage() {
   useEffect(() => {
     if (arrived === undefined) return;
     showNotice(arrived);
-    focusIfLost(() => document.querySelector<HTMLElement>('form[aria-label="עיצוב טופס"] input'));
+    focusIfLost(() => document.querySelector<HTMLElement>(`${DESIGNER_FORM} input`));
   }, [arrived, showNotice]);
   const query = useQuery({
     queryKey: ['form', id],
@@ -203,7 +207,7 @@ function Designer({ initial, notice }: { initial: Draft; notice: ReturnType<type
       const next = draftFrom(form);
       // The designer starts afresh with the saved version: the focus goes back to "save".
       focusIfLost(() =>
-        document.querySelector<HTMLElement>('form[aria-label="עיצוב טופס"] button[type="submit"]'),
+        document.querySelector<HTMLElement>(`${DESIGNER_FORM} button[type="submit"]`),
       );
       setSaved(next);
       dispatch({ type: 'load', draft: next });
@@ -271,7 +275,7 @@ function Designer({ initial, notice }: { initial: Draft; notice: ReturnType<type
       component="form"
       ref={formRef}
       noValidate
-      aria-label="עיצוב טופס"
+      aria-label={DESIGNER_LABEL}
       onSubmit={(e) => {
         e.preventDefault();
         void save();

@@ -53,6 +53,20 @@ function Choice({
 }
 
 /**
+ * A box's own text, so that typing is not drawn over by the filter; when the filter's `value`
+ * changes from elsewhere (back, a link, "clear"), the box shows it.
+ */
+function useBoxText(value: string | null): [string, (text: string) => void] {
+  const [text, setText] = useState(value ?? '');
+  const [shown, setShown] = useState(value);
+  if (shown !== value) {
+    setShown(value);
+    setText(value ?? '');
+  }
+  return [text, setText];
+}
+
+/**
  * A day filter's box. It keeps what is typed: while a date is typed, its year passes through
  * 0002, 0020 and 0202 first, and a box drawn from the filter alone would empty itself at once.
  * Only a whole day (or an empty box) goes to the filter.
@@ -70,12 +84,7 @@ function DayInput({
   min?: string | null;
   max?: string | null;
 }) {
-  const [text, setText] = useState(value ?? '');
-  const [shown, setShown] = useState(value);
-  if (shown !== value) {
-    setShown(value);
-    setText(value ?? '');
-  }
+  const [text, setText] = useBoxText(value);
   return (
     <TextField
       label={label}
@@ -97,13 +106,7 @@ function DayInput({
 }
 
 export function FilterBar({ filters, lookups, onChange }: Props) {
-  const [q, setQ] = useState(filters.q ?? '');
-  // The address changed under us (back, a link): the box shows what the address says.
-  const [shownQ, setShownQ] = useState(filters.q);
-  if (shownQ !== filters.q) {
-    setShownQ(filters.q);
-    setQ(filters.q ?? '');
-  }
+  const [q, setQ] = useBoxText(filters.q);
 
   // Typing settles before the address (and the query) changes.
   useEffect(() => {

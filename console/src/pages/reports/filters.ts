@@ -112,7 +112,7 @@ export class FilterChanges {
   private pending: ReportFilters | null = null;
 
   apply(drawn: ReportFilters, patch: Partial<ReportFilters>): ReportFilters {
-    if (this.pending !== null && sameFilters(this.pending, drawn)) this.pending = null;
+    this.drawn(drawn);
     const next = { ...(this.pending ?? drawn), ...patch };
     this.pending = next;
     return next;

@@ -8,7 +8,7 @@ import { useQueryClient } from '@tanstack/react-query';
 import { useState, type FormEvent } from 'react';
 import { useNavigate, useSearchParams } from 'react-router';
 import { messageOf } from '../../api/client.ts';
-import { MISSING_CREDENTIALS, signInManager } from '../../api/session.ts';
+import { missingCredentials, signInManager } from '../../api/session.ts';
 import { CredentialFields } from '../../ui/CredentialFields.tsx';
 import { Logo } from '../../ui/Logo.tsx';
 
@@ -29,8 +29,9 @@ export default function SignInPage() {
 
   const submit = async (e: FormEvent) => {
     e.preventDefault();
-    if (email.trim() === '' || password === '') {
-      setError(MISSING_CREDENTIALS);
+    const missing = missingCredentials(email, password);
+    if (missing !== null) {
+      setError(missing);
       return;
     }
     setBusy(true);
