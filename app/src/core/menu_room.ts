@@ -15,13 +15,13 @@ export interface MenuPlace {
 
 // The toolkit's own distance from the window's edges.
 const EDGE = 8;
-// At least one option, however tight the window.
-const ONE_OPTION = 48;
+/** The height of one option of the toolkit's menu; the list keeps at least one. */
+export const MENU_ITEM_HEIGHT = 48;
 
 export function menuMaxHeight(p: MenuPlace): number {
   const anchorBottom = p.anchorTop + p.anchorHeight;
   const below = p.windowHeight - EDGE - anchorBottom;
   const aboveEnd = Math.min(anchorBottom + p.anchorHeight, p.windowHeight - EDGE);
   const above = aboveEnd - (p.headerBottom + EDGE);
-  return Math.max(below, above, ONE_OPTION);
+  return Math.max(below, above, MENU_ITEM_HEIGHT);
 }

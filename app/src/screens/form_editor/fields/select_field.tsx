@@ -12,7 +12,7 @@ import {
 import { Menu } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { menuMaxHeight } from '../../../core/menu_room';
+import { MENU_ITEM_HEIGHT, menuMaxHeight } from '../../../core/menu_room';
 import { headerHeight } from '../../../widgets/app_header';
 
 import { colors } from '../../../theme';
@@ -123,7 +123,8 @@ export const SelectField = memo(function SelectField({
   // from whatever field the user is typing in whenever a drop-down scrolls into view.
   if (!open) return anchor;
   // Only a list taller than its room is cut to it (and laid out again, once measured).
-  const cap = room !== null && room < options.length * ITEM_HEIGHT + MENU_PADDING ? room : null;
+  const cap =
+    room !== null && room < options.length * MENU_ITEM_HEIGHT + MENU_PADDING ? room : null;
   return (
     <Menu
       // A new window, box width or room means a new position: the toolkit measures only when it
@@ -160,9 +161,8 @@ export const SelectField = memo(function SelectField({
   );
 });
 
-// The toolkit's padding above and below the list, inside its own box, and an option's height.
+// The toolkit's padding above and below the list, inside its own box.
 const MENU_PADDING = 16;
-const ITEM_HEIGHT = 48;
 
 const styles = StyleSheet.create({
   menu: { backgroundColor: colors.white, borderRadius: 14 },
