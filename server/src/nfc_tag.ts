@@ -1,5 +1,9 @@
 /** Longest tag identifier we look up or store. */
 export const maxTagLength = 128;
+/** Longest business name the register keeps. */
+export const maxBusinessNameLength = 200;
+/** Longest site a report keeps: its tag, or the business name the app answered with. */
+export const maxSiteLength = Math.max(maxTagLength, maxBusinessNameLength);
 
 const HEX_BYTES = /^[0-9A-Fa-f]{2}(?:[:\- ]?[0-9A-Fa-f]{2})*$/;
 

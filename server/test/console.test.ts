@@ -4,6 +4,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import ExcelJS from 'exceljs';
 import { dayCell } from '../src/console/export.ts';
+import { MAX_SHEET_CELL, sheetText } from '../src/console/sheet_cells.ts';
 import { staffRow } from '../src/console/staff_store.ts';
 import { demoAnswersJson, demoTemplates } from '../src/demo.ts';
 import {
@@ -480,7 +481,7 @@ describe('reports', () => {
       { cursor: "n1' OR 1=1" },
       { limit: '0' },
       { limit: '500' },
-      { site: 'x'.repeat(200) },
+      { site: 'x'.repeat(201) },
     ];
     for (const q of bad) assertConsoleRefusal(await office.get('/reports', q), 400);
     const twice = await office.send('GET', '/reports?form=1&form=2');
@@ -669,6 +670,27 @@ describe('export', () => {
       if (iso === null) assert.equal(c, text);
       else assert.deepEqual(c, { value: new Date(iso), numFmt: 'dd/mm/yyyy' });
     }
+  });
+
+  it('cuts an XLSX cell to what Excel opens, with a mark, never inside a character', async () => {
+    const emoji = '😀';
+    const cases: [string, string][] = [
+      ['שורה\r\nשנייה\rשלישית', 'שורה\nשנייה\nשלישית'],
+      ['א'.repeat(MAX_SHEET_CELL), 'א'.repeat(MAX_SHEET_CELL)],
+      ['א'.repeat(MAX_SHEET_CELL + 1), `${'א'.repeat(MAX_SHEET_CELL - 1)}…`],
+      // The pair would be split at the cut: it goes whole.
+      [`${'a'.repeat(MAX_SHEET_CELL - 2)}${emoji}b`, `${'a'.repeat(MAX_SHEET_CELL - 2)}…`],
+    ];
+    for (const [text, cell] of cases) assert.equal(sheetText(text), cell);
+
+    const long = await sendReport(demoEmail, demoPassword, [[109, 'ב'.repeat(40_000)]]);
+    const a = await office.get('/reports/export', { format: 'xlsx', q: long.code });
+    const book = new ExcelJS.Workbook();
+    await book.xlsx.load(a.bytes as unknown as ArrayBuffer);
+    const answers = book.worksheets[0]!.getRow(2).getCell(8).value;
+    assert.equal(typeof answers, 'string');
+    assert.equal((answers as string).length, MAX_SHEET_CELL);
+    assert.ok((answers as string).endsWith('ב…'));
   });
 
   it('writes XLSX that reads back to the stored answers, right to left', async () => {

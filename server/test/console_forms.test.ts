@@ -716,7 +716,7 @@ describe('overview numbers', () => {
     assert.equal(idle.includes(2), o.weekStart === days[29]);
   });
 
-  test('a site is its registered tag, whether its reports hold the tag or the business name', async () => {
+  test('a site is its registered tags, whether its reports hold a tag or the business name', async () => {
     await s.store.db.deleteFrom('submissions').execute();
     await s.store.db.deleteFrom('nfc_tags').execute();
     const now = Date.now();
@@ -724,11 +724,17 @@ describe('overview numbers', () => {
     await s.store.putNfcTag('04:aa:bb', 'מגדל הים', now);
     await s.store.putNfcTag('04:ee:ff', 'גן העיר', now);
     await s.store.putNfcTag('04:11:22', 'לא ביקרו בו', now);
+    // Two doors of one clinic: a report answered with the name is of either.
+    await s.store.putNfcTag('04C2', 'מרפאת שקד', now);
+    await s.store.putNfcTag('04C1', ' מרפאת שקד', now);
     for (const [tag, at] of [
       ['04:aa:bb', now - 4000],
       ['מגדל הים', now - 3000],
       ['גן העיר', now - 2000],
       ['04:99:99', now - 1000],
+      ['מרפאת שקד', now - 6000],
+      ['04C2', now - 5000],
+      ['04C1', now - 7000],
     ] as const) {
       await add(1, user?.id ?? 0, at, tag);
     }
@@ -738,15 +744,18 @@ describe('overview numbers', () => {
       ['04:99:99', null, 1, now - 1000],
       ['04:ee:ff', 'גן העיר', 1, now - 2000],
       ['04:aa:bb', 'מגדל הים', 2, now - 3000],
+      ['04C1', 'מרפאת שקד', 3, now - 5000],
       ['04:11:22', 'לא ביקרו בו', 0, null],
     ]);
-    // The register says the same of each tag.
+    // The register and the reports filter say the same of each tag, both doors included.
     const register = listOf((await call(s, boss, 'GET', '/nfc')).json.rows);
-    assert.equal(register.length, 3);
-    for (const [tag, , reports] of sites) {
+    assert.equal(register.length, 5);
+    for (const [tag, , reports] of [...sites, ['04C2', null, 3]]) {
       const row = register.find((r) => r.tag === tag);
       if (row) assert.equal(row.reports, reports, String(tag));
     }
+    for (const tag of ['04C1', '04C2'])
+      assert.equal((await call(s, boss, 'GET', `/reports?site=${tag}`)).json.total, 3, tag);
   });
 
   test('day bounds follow the zone across a change of clocks', () => {

@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { maxBusinessNameLength, maxSiteLength, maxTagLength } from '../src/nfc_tag.ts';
+import { nfcTagOfAnswers } from '../src/storage/nfc_answer.ts';
 import { assertRefusal, dataOf, get, startTestServer, type TestServer } from './helpers.ts';
 
 describe('business lookup by NFC tag', () => {
@@ -39,4 +41,17 @@ describe('business lookup by NFC tag', () => {
       assertRefusal(a, status);
     }
   });
+});
+
+test("a report's site keeps a registered business name whole, and is cut past the longest one", () => {
+  const long = 'מרכז '.repeat(30).trim();
+  assert.ok(long.length > maxTagLength && long.length <= maxBusinessNameLength);
+  const cases: [string, string | null][] = [
+    [`{"1":"x","2":" 04:a1:b2 "}`, '04A1B2'],
+    [`{"2":${JSON.stringify(long)}}`, long],
+    [`{"2":${JSON.stringify('א'.repeat(250))}}`, 'א'.repeat(maxSiteLength)],
+    [`{"2":""}`, null],
+    ['not json', null],
+  ];
+  for (const [raw, site] of cases) assert.equal(nfcTagOfAnswers(raw, [2]), site, raw);
 });

@@ -7,7 +7,7 @@ import type { TimestampWriter } from '../time.ts';
 import { answerText, itemTypes, readStoredObject, type Stored } from './answer_text.ts';
 import { utcDay, type Cursor, type ReportFilter } from './report_filters.ts';
 import { reportPage, type ReportExportRow } from './reports_store.ts';
-import { csvRecord, neutralise, UTF8_BOM } from './sheet_cells.ts';
+import { csvRecord, sheetText, UTF8_BOM } from './sheet_cells.ts';
 
 export type ExportFormat = 'csv' | 'xlsx';
 
@@ -226,10 +226,9 @@ export function xlsxStream(db: Db, f: ReportFilter, plan: ExportPlan): Readable 
     let n = 0;
     for await (const r of exportRows(db, f)) {
       if (out.destroyed) return;
-      // Excel breaks lines in a cell at LF.
       const formats: [number, string][] = [];
       const cells = plan.cells(r, true).map((c, i) => {
-        if (typeof c === 'string') return neutralise(c).replace(/\r\n?/g, '\n');
+        if (typeof c === 'string') return sheetText(c);
         if (c !== null && typeof c === 'object' && 'numFmt' in c) {
           formats.push([i + 1, c.numFmt]);
           return c.value;

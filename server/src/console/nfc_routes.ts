@@ -1,14 +1,15 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Db } from '../storage/schema.ts';
-import { maxTagLength, normalizeTag } from '../nfc_tag.ts';
+import { maxBusinessNameLength, maxTagLength, normalizeTag } from '../nfc_tag.ts';
 import { isUniqueViolation } from '../storage/unique.ts';
 import { writeAudit } from './audit.ts';
 import type { ConsoleDeps } from './deps.ts';
 import { consoleError, consoleMessages as m } from './errors.ts';
 import { bodyOf, managerOf } from './request.ts';
+import { siteKeys } from './sites.ts';
 import { offsetPaging } from './staff_routes.ts';
 
-const MAX_NAME = 200;
+const MAX_NAME = maxBusinessNameLength;
 const nameMissing = `יש להזין את שם העסק (עד ${MAX_NAME} תווים)`;
 
 function tagOf(v: unknown): string | null {
@@ -74,10 +75,10 @@ export function registerNfcRoutes(scope: FastifyInstance, deps: ConsoleDeps): vo
         .select((eb) => eb.fn.countAll<number>().as('n'))
         .executeTakeFirst(),
     ]);
-    // Reports hold the tag, or the business name the app looked it up as.
+    // Each tag's site, as the reports filter finds it (see siteKeys).
     const rows = await Promise.all(
       tags.map(async (t) => {
-        const keys = t.business_name.trim() === t.tag ? [t.tag] : [t.tag, t.business_name.trim()];
+        const keys = await siteKeys(db, t.tag);
         const use = await db
           .selectFrom('submissions')
           .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.max('submitted_at').as('last')])

@@ -1,7 +1,7 @@
 // The reports table's and the export's filters, read from the query string. Every value is
 // checked; a bad one is refused with a Hebrew message rather than ignored or trusted.
 import { positiveId } from '../fields.ts';
-import { maxTagLength, normalizeTag } from '../nfc_tag.ts';
+import { maxSiteLength, normalizeTag } from '../nfc_tag.ts';
 import type { TimestampWriter } from '../time.ts';
 
 export type SortField = 'submitted' | 'updated';
@@ -106,7 +106,7 @@ export function parseReportFilter(raw: unknown, times: TimestampWriter): Parsed<
   if (site === undefined) return bad('מסנן כפול בבקשה');
   if (site !== null && site.trim() !== '') {
     const tag = normalizeTag(site);
-    if (tag.length > maxTagLength) return bad('מזהה התג ארוך מדי');
+    if (tag.length > maxSiteLength) return bad('מזהה התג ארוך מדי');
     value.site = tag;
   }
   const q = one(query, 'q');

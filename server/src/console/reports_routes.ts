@@ -7,6 +7,7 @@ import { idParam } from './request.ts';
 import { csvStream, exportPlan, xlsxStream, type ExportFormat } from './export.ts';
 import { parseReportFilter, readCursor, writeCursor, type ReportFilter } from './report_filters.ts';
 import { COUNT_LIMIT, countReports, reportPage, reportsWithFormAndStaff } from './reports_store.ts';
+import { siteKeys } from './sites.ts';
 
 const MAX_PAGE = 200;
 const LOOKUP_LIMIT = 1000;
@@ -18,7 +19,7 @@ function pageSize(v: unknown, fallback: number): number | null {
   return n === null || n > MAX_PAGE ? null : n;
 }
 
-/** The filter with the register's business name added to a site, as reports may hold either. */
+/** The filter with every value a report of the site may hold (see siteKeys). */
 async function filterOf(
   req: FastifyRequest,
   reply: FastifyReply,
@@ -31,13 +32,8 @@ async function filterOf(
   }
   const f = parsed.value;
   if (f.site !== null) {
-    const tag = await deps.db
-      .selectFrom('nfc_tags')
-      .select('business_name')
-      .where('tag', '=', f.site)
-      .executeTakeFirst();
-    const name = tag?.business_name.trim();
-    if (name && name !== f.site) f.siteMatches = [f.site, name];
+    const keys = await siteKeys(deps.db, f.site);
+    if (keys.length > 1) f.siteMatches = keys;
   }
   return f;
 }
@@ -104,10 +100,11 @@ export function registerReportRoutes(scope: FastifyInstance, deps: ConsoleDeps):
       const tags = await db
         .selectFrom('nfc_tags')
         .select(['tag', 'business_name'])
-        .where('business_name', 'in', names)
+        .where((eb) => eb(eb.fn<string>('trim', ['business_name']), 'in', names))
         .orderBy('tag', 'desc')
         .execute();
-      for (const t of tags) byName.set(t.business_name, t.tag);
+      // The first tag of a name, as the report's page names it.
+      for (const t of tags) byName.set(t.business_name.trim(), t.tag);
     }
     return {
       rows: page.rows.map((r) => ({
@@ -203,7 +200,7 @@ export function registerReportRoutes(scope: FastifyInstance, deps: ConsoleDeps):
         (await db
           .selectFrom('nfc_tags')
           .select(['tag', 'business_name'])
-          .where('business_name', '=', r.nfc_tag)
+          .where((eb) => eb(eb.fn<string>('trim', ['business_name']), '=', r.nfc_tag))
           .orderBy('tag')
           .executeTakeFirst());
       site = byName

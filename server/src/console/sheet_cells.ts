@@ -1,4 +1,4 @@
-// Cell texts for the exports: formula neutralising and RFC 4180 CSV records.
+// Cell texts for the exports: formula neutralising, XLSX cell texts and RFC 4180 CSV records.
 
 // A spreadsheet takes a cell that starts with one of these as a formula (or, for tab and carriage
 // return, as a cue to shift into one), so such texts get a leading apostrophe and stay text.
@@ -8,6 +8,23 @@ const PLAIN_NUMBER = /^-?\d+(?:\.\d+)?$/;
 
 export function neutralise(text: string): string {
   return FORMULA_START.test(text) && !PLAIN_NUMBER.test(text) ? `'${text}` : text;
+}
+
+// Excel refuses to open a file with a longer cell (it offers to "repair" it by dropping data).
+export const MAX_SHEET_CELL = 32_767;
+const CUT_MARK = '…';
+
+/**
+ * A text as an XLSX cell: neutralised, line breaks as Excel's LF, and cut to what a cell holds,
+ * with a mark that it was cut (never inside a surrogate pair).
+ */
+export function sheetText(text: string): string {
+  const t = neutralise(text).replace(/\r\n?/g, '\n');
+  if (t.length <= MAX_SHEET_CELL) return t;
+  let end = MAX_SHEET_CELL - CUT_MARK.length;
+  const last = t.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end--;
+  return t.slice(0, end) + CUT_MARK;
 }
 
 const NEEDS_QUOTES = /[",\r\n]/;

@@ -1,8 +1,9 @@
-import { maxTagLength, normalizeTag } from '../nfc_tag.ts';
+import { maxSiteLength, normalizeTag } from '../nfc_tag.ts';
 
 /**
  * The site tag of a report: the first of the form's nfc fields (ids in form order) answered
- * with text in "answers_raw", normalised like the register's tags; null when there is none.
+ * with text in "answers_raw", normalised like the register's tags; null when there is none. The
+ * app answers with the business name it looked up, so a registered name is kept whole.
  */
 export function nfcTagOfAnswers(rawText: string, nfcFieldIds: readonly number[]): string | null {
   if (nfcFieldIds.length === 0) return null;
@@ -18,7 +19,7 @@ export function nfcTagOfAnswers(rawText: string, nfcFieldIds: readonly number[])
     const v = answers[String(id)];
     if (typeof v !== 'string') continue;
     const tag = normalizeTag(v);
-    if (tag !== '') return tag.length > maxTagLength ? tag.slice(0, maxTagLength) : tag;
+    if (tag !== '') return tag.length > maxSiteLength ? tag.slice(0, maxSiteLength) : tag;
   }
   return null;
 }
