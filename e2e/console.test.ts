@@ -187,7 +187,10 @@ describe('office console', () => {
         await shot(page, 'console-report', TABLET);
         // Edited in the app while the page is open: coming back to the tab shows the edit.
         const reportId = Number(new URL(page.url()).pathname.split('/').pop());
-        const edited = demoAnswersJson(demoTemplates[0]!, [[102, 'שם אחרי עריכה']]);
+        const edited = demoAnswersJson(demoTemplates[0]!, [
+          [102, 'שם אחרי עריכה'],
+          [110, 'Check done.'],
+        ]);
         await apiEditReport(
           stack,
           await apiLogin(stack, DEMO_EMAIL, DEMO_PASSWORD),
@@ -198,6 +201,13 @@ describe('office console', () => {
           document.dispatchEvent(new Event('visibilitychange', { bubbles: true })),
         );
         await page.getByText('שם אחרי עריכה', { exact: true }).waitFor();
+        // A Latin answer reads left to right: its full stop stays at its end.
+        assert.equal(
+          await page
+            .getByText('Check done.', { exact: true })
+            .evaluate((e) => getComputedStyle(e).direction),
+          'ltr',
+        );
         await page.getByRole('link', { name: 'תצוגת הדפסה' }).click();
         await page.waitForURL(/\/print$/);
         const printButton = page.getByRole('button', { name: 'הדפסה' });

@@ -39,3 +39,17 @@ export function formatDateAnswer(text: string): string {
 export function countText(n: number, one: string, many: string): string {
   return n === 1 ? one : `${n.toLocaleString('he-IL')} ${many}`;
 }
+
+// Letters of the right-to-left scripts (Hebrew, Arabic, Syriac, Thaana, N'Ko and their forms).
+const RTL_LETTER = /[\u0590-\u08FF\uFB1D-\uFDFF\uFE70-\uFEFF]/;
+const LETTER = /\p{L}/u;
+
+/**
+ * The direction a text from the field reads in: that of its first letter. Without a letter
+ * (a tag id such as 04:A1:B2, a time, "=1+2") it reads left to right; on a right-to-left page its
+ * signs would otherwise move to the other end.
+ */
+export function textDirection(text: string): 'rtl' | 'ltr' {
+  const letter = LETTER.exec(text);
+  return letter !== null && RTL_LETTER.test(letter[0]) ? 'rtl' : 'ltr';
+}

@@ -306,7 +306,7 @@ export default function OverviewPage() {
                   hideLegend
                   onItemClick={(_e, item) => {
                     const s = o.sites[item.dataIndex];
-                    if (s) navigate(reportsLink({ site: s.tag }));
+                    if (s) navigate(reportsLink({ site: s.tag, ...range }));
                   }}
                 />
               </Box>
@@ -322,7 +322,7 @@ export default function OverviewPage() {
                   {o.sites.map((s) => (
                     <TableRow key={s.tag}>
                       <TableCell>
-                        <Link component={RouterLink} to={reportsLink({ site: s.tag })}>
+                        <Link component={RouterLink} to={reportsLink({ site: s.tag, ...range })}>
                           {s.name ?? 'תג לא רשום'}
                         </Link>{' '}
                         <Typography

@@ -5,6 +5,7 @@ import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
 import Typography from '@mui/material/Typography';
 import type { ReportDetail, ShownAnswer } from '../../api/types.ts';
+import { Bidi, BidiLines } from '../../ui/Bidi.tsx';
 import { formatDateTime } from '../../ui/format.ts';
 import { answerView, orphanCaption } from './answers.ts';
 
@@ -52,7 +53,7 @@ function Answer({
           {view.items.map((item, i) => (
             <Box component="li" key={i} sx={{ display: 'flex', gap: 1, alignItems: 'center' }}>
               <CheckBoxIcon fontSize="small" color="primary" aria-hidden />
-              <span>{item}</span>
+              <Bidi text={item} />
             </Box>
           ))}
         </Box>
@@ -78,7 +79,9 @@ function Answer({
       if (type === 'nfc') {
         return (
           <Box>
-            <Typography>{view.text}</Typography>
+            <Typography>
+              <Bidi text={view.text} />
+            </Typography>
             {site && (
               <Typography variant="body2" color="text.secondary">
                 <span dir="ltr">{site.tag}</span>
@@ -88,11 +91,13 @@ function Answer({
           </Box>
         );
       }
-      return (
-        <Typography
-          sx={{ whiteSpace: view.multiline ? 'pre-wrap' : 'normal', overflowWrap: 'anywhere' }}
-        >
-          {view.text}
+      return view.multiline ? (
+        <Typography component="div" sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
+          <BidiLines text={view.text} />
+        </Typography>
+      ) : (
+        <Typography sx={{ overflowWrap: 'anywhere' }}>
+          <Bidi text={view.text} />
         </Typography>
       );
   }
@@ -123,7 +128,9 @@ export function ReportMeta({ report }: { report: ReportDetail }) {
       {rows.map(([k, v]) => (
         <Box key={k} sx={{ display: 'contents' }}>
           <dt>{k}</dt>
-          <dd>{v}</dd>
+          <dd>
+            <Bidi text={v} />
+          </dd>
         </Box>
       ))}
     </Box>

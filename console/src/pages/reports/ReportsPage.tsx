@@ -16,6 +16,7 @@ import { apiGet, messageOf } from '../../api/client.ts';
 import { useLookups } from '../../api/lookups.ts';
 import type { ReportPage, ReportRow } from '../../api/types.ts';
 import { useManager } from '../../shell/RequireManager.tsx';
+import { Bidi } from '../../ui/Bidi.tsx';
 import { countText, formatDateTime } from '../../ui/format.ts';
 import { gridLocaleText } from '../../ui/grid.ts';
 import { ExportButtons } from './ExportButtons.tsx';
@@ -129,6 +130,7 @@ export default function ReportsPage() {
         minWidth: 160,
         flex: 1.1,
         valueGetter: (_v, row) => row.siteName ?? row.siteTag ?? '',
+        renderCell: (p) => <Bidi text={String(p.value ?? '')} />,
       },
     ],
     [timeZone],
