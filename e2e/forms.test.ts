@@ -111,6 +111,14 @@ describe('forms designed in the console, filled in the app', () => {
         const office = await managerPage();
         await office.getByRole('heading', { name: 'דוחות ליום לפי טופס' }).waitFor();
         await expectNoAxeViolations(office, 'the overview');
+        // A site's count opens its reports over the same 30 days, as every other count does.
+        const siteLink = await office
+          .getByRole('table', { name: /^אתרים שבוקרו/ })
+          .getByRole('link')
+          .first()
+          .getAttribute('href');
+        const opened = new URL(siteLink ?? '', stack.url).searchParams;
+        assert.ok(opened.get('site') && opened.get('from') && opened.get('to'), String(siteLink));
         await shot(office, 'console-overview', 'console-overview');
 
         await office
