@@ -17,12 +17,24 @@ export class Sessions {
     private readonly sessionDays: number,
   ) {}
 
-  /** Opens a session for the user and returns its token, which is shown to nobody else. */
-  async open(userId: number, now: number): Promise<string> {
+  /**
+   * Opens a session for the user whose password was just checked against `passwordHash`, and
+   * returns its token, which is shown to nobody else; undefined when the user was disabled or
+   * given a new password meanwhile.
+   */
+  async open(user: { id: number; passwordHash: string }, now: number): Promise<string | undefined> {
     const token = randomBytes(TOKEN_BYTES).toString('hex');
     await this.store.deleteExpiredSessions(now);
-    await this.store.addSession(hashToken(token), userId, now, now + this.sessionDays * DAY_MS);
-    return token;
+    const opened = await this.store.addSessionWhileUnchanged(
+      'sessions',
+      {
+        token_hash: hashToken(token),
+        created_at: now,
+        expires_at: now + this.sessionDays * DAY_MS,
+      },
+      user,
+    );
+    return opened ? token : undefined;
   }
 
   /**

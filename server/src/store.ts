@@ -294,6 +294,34 @@ export class Store {
     });
   }
 
+  /**
+   * Adds a session row for the user only while they are as their sign-in found them: not disabled,
+   * with the password it checked. A disable or a new password updates the user's row before it
+   * ends their sessions, so a sign-in finishing meanwhile either sees the change and adds nothing
+   * (false), or comes first and has its session ended with the others. `row` is the session's own
+   * columns (ours, never outside input), without `user_id`.
+   */
+  async addSessionWhileUnchanged(
+    table: 'sessions' | 'console_sessions',
+    row: Readonly<Record<string, Buffer | number>>,
+    user: { id: number; passwordHash: string },
+  ): Promise<boolean> {
+    const pg = this.dialect === 'postgres';
+    const columns = Object.keys(row);
+    // Typed, as a SELECT list's parameters have no column to take a type from.
+    const values = columns.map((c) => {
+      const v = row[c];
+      const type = typeof v === 'number' ? (pg ? 'BIGINT' : 'INTEGER') : pg ? 'BYTEA' : 'BLOB';
+      return sql`CAST(${v} AS ${sql.raw(type)})`;
+    });
+    const r =
+      await sql`INSERT INTO ${sql.table(table)} (${sql.join(columns.map((c) => sql.ref(c)))}, user_id)
+      SELECT ${sql.join(values)}, u.id FROM users u
+      WHERE u.id = ${user.id} AND u.password_hash = ${user.passwordHash} AND u.disabled_at IS NULL
+      ${pg ? sql`FOR SHARE` : sql``}`.execute(this.db);
+    return r.numAffectedRows === 1n;
+  }
+
   async addSession(
     tokenHash: Buffer,
     userId: number,

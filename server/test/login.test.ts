@@ -1,11 +1,15 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { changeUser } from '../src/console/staff_store.ts';
+import { hashPassword } from '../src/passwords.ts';
 import {
   addUser,
   assertRefusal,
+  assertSessionError,
   dataOf,
   demoEmail,
   demoPassword,
+  get,
   post,
   startTestServer,
   type TestServer,
@@ -113,6 +117,38 @@ describe('sign-in', () => {
       const a = await send();
       assert.equal(a.status, status, name);
       assertRefusal(a, status);
+    }
+  });
+
+  test('a sign-in under way when its user is disabled or given a new password leaves no session', async () => {
+    const newHash = await hashPassword('a new pass 5678');
+    for (const kind of ['disable', 'password'] as const) {
+      const email = `race-${kind}@example.com`;
+      const id = await addUser(s.store, email, 'race pass 1234', [1]);
+      // The change commits while these are still checking the password.
+      // Fewer than the per-account limit counts while they are under way.
+      const signIns = Array.from({ length: 4 }, () =>
+        post(s.url, '/api/login', { user: email, pass: 'race pass 1234' }),
+      );
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      const change = kind === 'disable' ? { kind } : { kind, hash: newHash };
+      await changeUser(s.store.db, s.store.dialect, 'cli', id, change, Date.now());
+      for (const a of await Promise.all(signIns)) {
+        if (a.status !== 200) {
+          assertRefusal(a, kind === 'disable' ? 403 : 401);
+          continue;
+        }
+        const token = String(dataOf(a).token);
+        assertSessionError(
+          await get(s.url, '/api/getUserForms', { user_id: String(id), auth: token }),
+        );
+      }
+      const left = await s.store.db
+        .selectFrom('sessions')
+        .select('user_id')
+        .where('user_id', '=', id)
+        .execute();
+      assert.equal(left.length, 0, kind);
     }
   });
 

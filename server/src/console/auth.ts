@@ -121,17 +121,24 @@ export async function signIn(req: FastifyRequest, reply: FastifyReply, deps: Con
       eb.or([eb('expires_at', '<=', now), eb('last_seen_at', '<=', now - deps.settings.idleMs)]),
     )
     .execute();
-  await deps.db
-    .insertInto('console_sessions')
-    .values({
+  const opened = await deps.store.addSessionWhileUnchanged(
+    'console_sessions',
+    {
       token_hash: hash(token),
-      user_id: user.id,
       csrf_token_hash: hash(csrf),
       created_at: now,
       last_seen_at: now,
       expires_at: now + deps.settings.maxAgeMs,
-    })
-    .execute();
+    },
+    { id: user.id, passwordHash: user.password_hash },
+  );
+  // Disabled or given a new password while the password was being checked.
+  if (!opened) {
+    const changed = await deps.store.userByEmail(email);
+    return changed?.disabled_at === null
+      ? consoleError(reply, 401, m.badCredentials)
+      : consoleError(reply, 403, m.disabled);
+  }
   await deps.store.recordLogin(user.id, now);
   setSessionCookies(reply, req, deps, token, csrf);
   return reply.send(sessionInfo({ id: user.id, email: user.email, name: user.name }, deps));
