@@ -46,6 +46,8 @@ export class CatalogueCache {
   private bytes = 0;
   /** The answer last put at the end of `answers`. */
   private newest: Kept | undefined;
+  /** Builds under way, at most one a user, with the stamp they were asked for. */
+  private readonly building = new Map<number, { stamp: string; kept: Promise<Kept> }>();
 
   constructor(
     private readonly source: CatalogueSource,
@@ -67,16 +69,7 @@ export class CatalogueCache {
     if (kept && kept.stamp === stamp) {
       this.touch(userId, kept);
     } else {
-      const { stamp: builtStamp, body } = await this.source.build(userId);
-      kept = {
-        stamp: builtStamp,
-        body,
-        plain: { bytes: body },
-        coded: new Map(),
-        done: new Map(),
-        bytes: body.length,
-      };
-      this.keep(userId, kept);
+      kept = await this.build(userId, stamp);
     }
     if (coding === undefined) return kept.plain;
     return kept.done.get(coding) ?? (await this.coded(userId, kept, coding));
@@ -96,6 +89,36 @@ export class CatalogueCache {
     const answer = coding === undefined ? kept.plain : kept.done.get(coding);
     if (answer) this.touch(userId, kept);
     return answer;
+  }
+
+  /**
+   * Builds the user's answer and keeps it. Calls that ask for the same state while it is built
+   * wait for the same build: one user's calls at once cost one build and one body in memory,
+   * also for an answer too big to keep. (A stamp only moves forward, so the same stamp names the
+   * same data.)
+   */
+  private build(userId: number, stamp: string): Promise<Kept> {
+    const under = this.building.get(userId);
+    if (under && under.stamp === stamp) return under.kept;
+    const kept = this.source
+      .build(userId)
+      .then(({ stamp: builtStamp, body }) => {
+        const built: Kept = {
+          stamp: builtStamp,
+          body,
+          plain: { bytes: body },
+          coded: new Map(),
+          done: new Map(),
+          bytes: body.length,
+        };
+        this.keep(userId, built);
+        return built;
+      })
+      .finally(() => {
+        if (this.building.get(userId)?.kept === kept) this.building.delete(userId);
+      });
+    this.building.set(userId, { stamp, kept });
+    return kept;
   }
 
   get size(): { users: number; bytes: number } {

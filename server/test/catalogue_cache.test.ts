@@ -72,6 +72,20 @@ describe('catalogue cache', () => {
     assert.deepEqual(cache.size, { users: 3, bytes: 30 });
   });
 
+  test("one user's calls at once share one build and one body, even one too big to keep", async () => {
+    const f = new FakeSource({ 1: 100 });
+    const cache = new CatalogueCache(f, { maxUsers: 10, maxBytes: 50 });
+    const together = await Promise.all([1, 1, 1, 2].map((u) => cache.answerFor(u, 'gzip')));
+    assert.deepEqual(f.built, [1, 2]);
+    assert.equal(together[0]?.bytes, together[2]?.bytes);
+    assert.equal(cache.size.users, 1, 'the big answer is not kept');
+    // Once done, the next call builds again, as the answer was not kept; a new state too.
+    await cache.answerFor(1);
+    f.current = 's2';
+    await Promise.all([cache.answerFor(1), cache.answerFor(1, undefined, 's1')]);
+    assert.deepEqual(f.built, [1, 2, 1, 1, 1]);
+  });
+
   test('holds at most its limits, dropping the least recently used answers first', async () => {
     const f = new FakeSource({ 9: 101 });
     const cache = new CatalogueCache(f, { maxUsers: 2, maxBytes: 100 });
