@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
+import { PassThrough } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
 import ExcelJS from 'exceljs';
-import { dayCell } from '../src/console/export.ts';
+import { dayCell, sheetBacklog } from '../src/console/export.ts';
 import { MAX_SHEET_CELL, sheetText } from '../src/console/sheet_cells.ts';
 import { staffRow } from '../src/console/staff_store.ts';
 import { demoAnswersJson, demoTemplates } from '../src/demo.ts';
@@ -670,6 +671,22 @@ describe('export', () => {
       if (iso === null) assert.equal(c, text);
       else assert.deepEqual(c, { value: new Date(iso), numFmt: 'dd/mm/yyyy' });
     }
+  });
+
+  it("sees the sheet's XML that waits for the zip, which the export waits for", async () => {
+    // The export's pause depends on reading this from the spreadsheet library's streams.
+    const out = new PassThrough();
+    out.resume();
+    const book = new ExcelJS.stream.xlsx.WorkbookWriter({ stream: out, useSharedStrings: false });
+    const sheet = book.addWorksheet('s');
+    const row = Array.from({ length: 10 }, () => 'ניקיון יסודי של הלובי '.repeat(20));
+    sheet.addRow(row).commit();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    assert.equal(sheetBacklog(sheet), 0);
+    for (let i = 0; i < 2000; i++) sheet.addRow(row).commit();
+    assert.ok(sheetBacklog(sheet) > 4 << 20, String(sheetBacklog(sheet)));
+    sheet.commit();
+    await book.commit();
   });
 
   it('cuts an XLSX cell to what Excel opens, with a mark, never inside a character', async () => {

@@ -14,6 +14,25 @@ export type ExportFormat = 'csv' | 'xlsx';
 const BATCH = 500;
 /** Bytes waiting to be read before the writer pauses for the client. */
 const HIGH_WATER = 1 << 20;
+/** Bytes of sheet XML waiting for the zip before the writer pauses for it. */
+const SHEET_HIGH_WATER = 4 << 20;
+
+/**
+ * Bytes of sheet XML written but not yet taken by the zip. The sheet writer hands its XML on
+ * without waiting, faster than it is compressed: without a pause the whole sheet piles up in
+ * memory. Read from the writer's stream's pipes (the stream the zip reads the sheet from); 0 if
+ * they are not there to read.
+ */
+export function sheetBacklog(sheet: ExcelJS.Worksheet): number {
+  const pipes = (sheet as unknown as { _stream?: { pipes?: unknown } })._stream?.pipes;
+  if (!Array.isArray(pipes)) return 0;
+  let bytes = 0;
+  for (const pipe of pipes as { _writableState?: { length?: unknown } }[]) {
+    const length = pipe._writableState?.length;
+    if (typeof length === 'number') bytes += length;
+  }
+  return bytes;
+}
 
 interface FieldDef {
   id: number;
@@ -216,14 +235,16 @@ export function xlsxStream(db: Db, f: ReportFilter, plan: ExportPlan): Readable 
     ...(i === 4 || i === 5 ? { style: { numFmt: 'dd/mm/yyyy hh:mm' } } : {}),
   }));
   sheet.getRow(1).font = { bold: true };
-  // The zip writer does not wait for the client; we wait while the client has not read enough.
+  // The zip writer waits neither for the client nor for its own compression: we wait while the
+  // client has not read enough, or the zip has not taken the sheet's XML.
+  const behind = () =>
+    (out.readableLength >= HIGH_WATER || sheetBacklog(sheet) >= SHEET_HIGH_WATER) && !out.destroyed;
   const drained = async () => {
-    while (out.readableLength >= HIGH_WATER && !out.destroyed) {
+    while (behind()) {
       await new Promise((resolve) => setTimeout(resolve, 5));
     }
   };
   (async () => {
-    let n = 0;
     for await (const r of exportRows(db, f)) {
       if (out.destroyed) return;
       const formats: [number, string][] = [];
@@ -238,7 +259,8 @@ export function xlsxStream(db: Db, f: ReportFilter, plan: ExportPlan): Readable 
       const row = sheet.addRow(cells);
       for (const [col, numFmt] of formats) row.getCell(col).numFmt = numFmt;
       row.commit();
-      if (++n % BATCH === 0) await drained();
+      // Checked at every row: one row may hold a quarter of a megabyte of answers.
+      if (behind()) await drained();
     }
     sheet.commit();
     await book.commit();
