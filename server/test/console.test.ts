@@ -693,12 +693,24 @@ describe('export', () => {
     const emoji = '😀';
     const cases: [string, string][] = [
       ['שורה\r\nשנייה\rשלישית', 'שורה\nשנייה\nשלישית'],
+      // Only what XML allows: the file would not open otherwise.
+      ['a\u0001b\u0000c\ud800d\uffffe\ufffef\tg', 'abc\ufffddef\tg'],
+      [`${emoji}\udc00`, `${emoji}\ufffd`],
       ['א'.repeat(MAX_SHEET_CELL), 'א'.repeat(MAX_SHEET_CELL)],
       ['א'.repeat(MAX_SHEET_CELL + 1), `${'א'.repeat(MAX_SHEET_CELL - 1)}…`],
       // The pair would be split at the cut: it goes whole.
       [`${'a'.repeat(MAX_SHEET_CELL - 2)}${emoji}b`, `${'a'.repeat(MAX_SHEET_CELL - 2)}…`],
     ];
     for (const [text, cell] of cases) assert.equal(sheetText(text), cell);
+
+    const odd = await sendReport(demoEmail, demoPassword, [[102, 'a\u0001b\uffffc\ud800d']]);
+    const oddBook = new ExcelJS.Workbook();
+    await oddBook.xlsx.load(
+      (await office.get('/reports/export', { format: 'xlsx', form: 1, q: odd.code }))
+        .bytes as unknown as ArrayBuffer,
+    );
+    const oddRow = (oddBook.worksheets[0]!.getRow(2).values as unknown[]).slice(1);
+    assert.ok(oddRow.includes('abc\ufffdd'), JSON.stringify(oddRow));
 
     const long = await sendReport(demoEmail, demoPassword, [[109, 'ב'.repeat(40_000)]]);
     const a = await office.get('/reports/export', { format: 'xlsx', q: long.code });

@@ -7,7 +7,7 @@ import type { TimestampWriter } from '../time.ts';
 import { answerText, itemTypes, readStoredObject, type Stored } from './answer_text.ts';
 import { utcDay, type Cursor, type ReportFilter } from './report_filters.ts';
 import { reportPage, type ReportExportRow } from './reports_store.ts';
-import { csvRecord, sheetText, UTF8_BOM } from './sheet_cells.ts';
+import { csvRecord, sheetText, UTF8_BOM, xmlText } from './sheet_cells.ts';
 
 export type ExportFormat = 'csv' | 'xlsx';
 
@@ -229,7 +229,7 @@ export function xlsxStream(db: Db, f: ReportFilter, plan: ExportPlan): Readable 
     views: [{ rightToLeft: true, state: 'frozen', ySplit: 1 }],
   });
   sheet.columns = plan.headers.map((h, i) => ({
-    header: h,
+    header: xmlText(h),
     key: `c${i}`,
     width: i === 4 || i === 5 ? 17 : Math.min(40, Math.max(12, h.length + 4)),
     ...(i === 4 || i === 5 ? { style: { numFmt: 'dd/mm/yyyy hh:mm' } } : {}),

@@ -14,12 +14,22 @@ export function neutralise(text: string): string {
 export const MAX_SHEET_CELL = 32_767;
 const CUT_MARK = '…';
 
+// What XML 1.0 does not allow in a text: an XLSX holding one does not open. Control characters
+// other than tab and line breaks, and U+FFFE and U+FFFF, go; a lone surrogate becomes U+FFFD.
+const NOT_IN_XML = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]/g;
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/** A text as an XLSX file can hold it (see NOT_IN_XML). */
+export function xmlText(text: string): string {
+  return text.replace(NOT_IN_XML, '').replace(LONE_SURROGATE, '\uFFFD');
+}
+
 /**
- * A text as an XLSX cell: neutralised, line breaks as Excel's LF, and cut to what a cell holds,
- * with a mark that it was cut (never inside a surrogate pair).
+ * A text as an XLSX cell: neutralised, only what XML allows, line breaks as Excel's LF, and cut
+ * to what a cell holds, with a mark that it was cut (never inside a surrogate pair).
  */
 export function sheetText(text: string): string {
-  const t = neutralise(text).replace(/\r\n?/g, '\n');
+  const t = xmlText(neutralise(text)).replace(/\r\n?/g, '\n');
   if (t.length <= MAX_SHEET_CELL) return t;
   let end = MAX_SHEET_CELL - CUT_MARK.length;
   const last = t.charCodeAt(end - 1);
