@@ -10,6 +10,7 @@ import { chooseCoding, type ContentCoding } from './compression.ts';
 import { normalizeEmail } from './email.ts';
 import { field, firstField, positiveId } from './fields.ts';
 import { messages } from './messages.ts';
+import { clientAddress } from './limits/address.ts';
 import { maxTagLength, normalizeTag } from './nfc_tag.ts';
 import { dummyPasswordHash, maxPasswordLength, verifyPassword } from './passwords.ts';
 import { RateGate, type RateRule } from './limits/rate.ts';
@@ -332,7 +333,7 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
 
   app.get('/api/getBusinessByNfc', async (req, reply) => {
     // No session here (the app sends none), so the client's address is what is limited.
-    const wait = await lookups.take(req.ip, now());
+    const wait = await lookups.take(clientAddress(req.ip), now());
     if (wait > 0) return tooMany(reply, wait);
     const tag = field(req.query, 'nfc_tag');
     if (tag.kind === 'invalid') return refuse(reply, 400, messages.badTag);

@@ -4,6 +4,7 @@ import http from 'node:http';
 import { describe, test } from 'node:test';
 import { DbLimitStore } from '../src/limits/db_store.ts';
 import { MemoryLimitStore } from '../src/limits/memory_store.ts';
+import { clientAddress } from '../src/limits/address.ts';
 import { SignInGuard, type SignInLimits } from '../src/limits/sign_in.ts';
 import {
   addUser,
@@ -128,6 +129,37 @@ describe('sign-in guard', () => {
     // A fresh address gets one try at the account; after failing, it is held too.
     assert.equal(await fail(g, 'owner@x.y', '10.9.9.9', 4000), 0);
     assert.ok((await fail(g, 'owner@x.y', '10.9.9.9', 4000)) > 0);
+  });
+
+  test("a colleague's mistake at the owner's address does not hold the owner during an attack", async () => {
+    const g = new SignInGuard(new MemoryLimitStore(), limits);
+    for (let a = 0; a < 40; a++) await fail(g, 'owner@x.y', `10.0.1.${a}`, 0);
+    assert.equal(await fail(g, 'colleague@x.y', '192.168.1.5', 10), 0);
+    assert.ok((await g.begin('owner@x.y', '192.168.1.5', 20)).ok);
+  });
+
+  test('the addresses of one IPv6 /64 count as one client', async () => {
+    const g = new SignInGuard(new MemoryLimitStore(), limits);
+    const waits: number[] = [];
+    for (let i = 1; i <= 5; i++)
+      waits.push(await fail(g, 'a@b.c', `2001:db8:1:2::${i.toString(16)}`, 0));
+    assert.deepEqual(waits, [0, 0, 0, 1000, 1000]);
+    assert.equal(await fail(g, 'a@b.c', '2001:db8:1:3::1', 0), 0, 'the next /64 is another client');
+  });
+
+  test('an address counts as its client', () => {
+    const cases: [string, string][] = [
+      ['203.0.113.9', '203.0.113.9'],
+      ['::ffff:203.0.113.9', '203.0.113.9'],
+      ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+      ['2001:0DB8:0001:0002::9', '2001:db8:1:2::/64'],
+      ['2001:db8::1', '2001:db8:0:0::/64'],
+      ['::1', '0:0:0:0::/64'],
+      ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+      ['64:ff9b::203.0.113.9', '64:ff9b:0:0::/64'],
+      ['not an address', 'not an address'],
+    ];
+    for (const [address, client] of cases) assert.equal(clientAddress(address), client, address);
   });
 
   test('successes never count against an address; failures across accounts do', async () => {

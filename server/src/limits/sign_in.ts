@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { clientAddress } from './address.ts';
 import type { LimitStore } from './store.ts';
 
 // Sign-in limits that slow guessing down without handing an attacker a way to lock people out.
@@ -7,7 +8,9 @@ import type { LimitStore } from './store.ts';
 //   and the wait doubles with every failure;
 // - per address, whatever the accounts: the same, from `perAddress` failures on;
 // - per account, from every address: past the much higher `perAccount`, only addresses with no
-//   failures of their own get through, so the owner still signs in during a distributed attack.
+//   failures at this account get through, so the owner still signs in during a distributed
+//   attack (also where a colleague at the same address mistypes their own password).
+// An IPv6 address counts as its /64 (see clientAddress).
 // A try is counted before its password is checked (so guesses sent at once cannot slip past)
 // and taken back when it succeeds or is refused.
 
@@ -55,8 +58,9 @@ export class SignInGuard {
    * Counts a try at `email` (already checked and normalised) from `address`. When it may go on,
    * the caller checks the password and calls `succeeded()` if it was right.
    */
-  async begin(email: string, address: string, now: number): Promise<SignInCheck> {
+  async begin(email: string, from: string, now: number): Promise<SignInCheck> {
     const { store } = this;
+    const address = clientAddress(from);
     const { perClient, perAddress, perAccount, windowMs } = this.limits;
     const account = digest(email);
     const keys = {
@@ -91,8 +95,8 @@ export class SignInGuard {
     const addrGo = await mayGo(keys.addressWait, addr.count, perAddress);
     if (!addrGo.go) return refuse(addrGo.until);
     const acc = await count(keys.account);
-    // The count includes this try: more than one means the address has failed before.
-    if (acc.count > perAccount && addr.count > 1) return refuse(acc.resetAt);
+    // The count includes this try: more than one means the address has failed at this account.
+    if (acc.count > perAccount && client.count > 1) return refuse(acc.resetAt);
 
     return {
       ok: true,
