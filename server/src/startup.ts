@@ -2,7 +2,7 @@
 // the port taken, the database missing or unreachable) as one line that says what is wrong and
 // which setting changes it; anything else with its stack, since that is a fault to look into.
 import { defaultDataDir, SettingsError } from './config.ts';
-import { redactUrl, StorageUnavailableError } from './storage/open.ts';
+import { redactUrl, StorageUnavailableError, urlHasSecret } from './storage/open.ts';
 
 /** A failure the operator can fix by changing a setting; its message says which. */
 export class StartupError extends Error {}
@@ -65,7 +65,7 @@ export function passwordHint(
   const [first, ...others] = emails;
   const more = others.length > 0 ? ` (or ${others.join(', ')})` : '';
   const secret =
-    where.databaseUrl !== undefined && /:\*\*\*@/.test(redactUrl(where.databaseUrl))
+    where.databaseUrl !== undefined && urlHasSecret(where.databaseUrl)
       ? ' (put the database password back in place of ***)'
       : '';
   return `Forgot it? ${adminEnvPrefix(where)}npm run admin -- set-password ${first ?? ''}${more}${secret}`;

@@ -174,6 +174,16 @@ describe('the admin command line', () => {
         { DATABASE_URL: 'postgres://ops:s3cret@127.0.0.1:1/quilldex' },
         'postgres://ops:***@127.0.0.1:1/quilldex',
       ],
+      // A password given as a parameter is hidden as well.
+      [
+        { DATABASE_URL: 'postgres://ops@127.0.0.1:1/quilldex?sslmode=disable&password=s3cret' },
+        'postgres://ops@127.0.0.1:1/quilldex?sslmode=disable&password=***',
+      ],
+      // An address that cannot be read: said so, without it.
+      [
+        { DATABASE_URL: 'postgres://ops:s3cret@127.0.0.1:99999/quilldex' },
+        'not a readable address',
+      ],
     ] as const;
     for (const [env, where] of cases) {
       for (const args of [['list-users'], ['set-password', 'demo@quilldex.local']]) {

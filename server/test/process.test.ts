@@ -125,6 +125,11 @@ describe('the server program', () => {
         { dataDir: defaultDataDir, databaseUrl: 'postgres:///quilldex?host=/run/postgresql' },
         `Forgot it? DATABASE_URL='postgres:///quilldex?host=/run/postgresql' ${tail}`,
       ],
+      [
+        { dataDir: defaultDataDir, databaseUrl: 'postgres:///quilldex?host=/run/pg&password=s3' },
+        `Forgot it? DATABASE_URL='postgres:///quilldex?host=/run/pg&password=***' ${tail} ` +
+          '(put the database password back in place of ***)',
+      ],
     ] as const) {
       assert.equal(passwordHint(where, emails), expected);
     }

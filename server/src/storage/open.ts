@@ -68,14 +68,29 @@ export function isPostgresUrl(url: string): boolean {
   return /^postgres(?:ql)?:\/\//i.test(url);
 }
 
-/** The address without its password, for messages. */
+// Parameters of a PostgreSQL address that carry a secret ("password", "sslpassword").
+const SECRET_PARAMETER = /password/i;
+const SECRET_VALUE = /([?&][^=&#]*password[^=&#]*=)[^&#]*/gi;
+
+/** The address without its password (in the user part or a parameter), for messages. */
 export function redactUrl(url: string): string {
   try {
     const u = new URL(url);
     if (u.password) u.password = '***';
-    return u.toString();
+    // On the text, so that the other parameters stay as they were written.
+    return u.toString().replace(SECRET_VALUE, '$1***');
   } catch {
     return 'an unreadable database address';
+  }
+}
+
+/** Whether the address holds a password that redactUrl hides. */
+export function urlHasSecret(url: string): boolean {
+  try {
+    const u = new URL(url);
+    return u.password !== '' || [...u.searchParams.keys()].some((k) => SECRET_PARAMETER.test(k));
+  } catch {
+    return false;
   }
 }
 
@@ -238,8 +253,18 @@ async function openPostgres(s: StorageSettings & { databaseUrl: string }): Promi
 export function openStorage(s: StorageSettings): Promise<Storage> {
   const url = s.databaseUrl;
   if (url === undefined || url === '') return openSqlite(s);
+  // Settings to mend, not faults: said in a line, without a stack.
   if (!isPostgresUrl(url)) {
-    return Promise.reject(new Error('DATABASE_URL must start with postgres:// or postgresql://'));
+    return Promise.reject(
+      new StorageUnavailableError('DATABASE_URL must start with postgres:// or postgresql://'),
+    );
+  }
+  if (!URL.canParse(url)) {
+    return Promise.reject(
+      new StorageUnavailableError(
+        'DATABASE_URL is not a readable address: postgres://user:password@host:port/database',
+      ),
+    );
   }
   return openPostgres({ ...s, databaseUrl: url });
 }
