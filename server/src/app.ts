@@ -26,6 +26,7 @@ import type { RateRule } from './limits/rate.ts';
 import type { LimitStore } from './limits/store.ts';
 import { makeLog, type Log } from './log.ts';
 import { messages } from './messages.ts';
+import { proxyMatcher, shareConnections } from './limits/connections.ts';
 import { Sessions } from './sessions.ts';
 import { listenFailure } from './startup.ts';
 import { Store } from './store.ts';
@@ -64,6 +65,8 @@ export interface ServerOptions {
   logLevel?: LogLevel;
   timeouts?: Partial<Timeouts>;
   maxConnections?: number;
+  /** Open connections one client may hold; 0 for no share. */
+  maxConnectionsPerClient?: number;
   nfcLookupLimit?: RateRule;
   writeLimit?: RateRule;
 }
@@ -155,6 +158,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     clientErrorHandler: (err, socket) => answerBrokenRequest(err, socket, log),
   });
   app.server.maxConnections = opts.maxConnections ?? serverDefaults.maxConnections;
+  shareConnections(
+    app.server,
+    opts.maxConnectionsPerClient ?? serverDefaults.maxConnectionsPerClient,
+    proxyMatcher(opts.trustProxy ?? []),
+  );
   // Requests that arrive between binding and the demo data being in place wait for it.
   let seeded: Promise<unknown> = new Promise(() => undefined);
   let ready = false;

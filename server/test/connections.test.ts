@@ -4,10 +4,14 @@ import { describe, test } from 'node:test';
 import { securityHeaders } from '../src/web.ts';
 import { startTestServer } from './helpers.ts';
 
-function connect(url: string): Promise<net.Socket> {
+/** A socket to the server, from `localAddress` when given (the whole of 127/8 is this machine). */
+function connect(url: string, localAddress?: string): Promise<net.Socket> {
   const { hostname, port } = new URL(url);
   return new Promise((resolve, reject) => {
-    const socket = net.connect(Number(port), hostname, () => resolve(socket));
+    const socket = net.connect(
+      { port: Number(port), host: hostname, ...(localAddress ? { localAddress } : {}) },
+      () => resolve(socket),
+    );
     socket.on('error', reject);
   });
 }
@@ -102,6 +106,39 @@ describe('connections', () => {
       } finally {
         for (const socket of sockets) socket.destroy();
         await s.close();
+      }
+    },
+  );
+
+  test(
+    'one client holds at most its share of the connections; others and trusted proxies are not held',
+    { timeout: 15_000 },
+    async () => {
+      const shared = await startTestServer({ maxConnectionsPerClient: 3 });
+      const proxied = await startTestServer({
+        maxConnectionsPerClient: 3,
+        trustProxy: ['loopback'],
+      });
+      const sockets: net.Socket[] = [];
+      const open = async (url: string, from: string) => {
+        const socket = await connect(url, from);
+        sockets.push(socket);
+        const closed = untilClosed(socket, 0).then(() => true);
+        return Promise.race([closed, new Promise<false>((r) => setTimeout(() => r(false), 300))]);
+      };
+      try {
+        const first = [];
+        for (let i = 0; i < 4; i++) first.push(await open(shared.url, '127.0.0.1'));
+        assert.deepEqual(first, [false, false, false, true], 'the fourth is closed at once');
+        assert.equal(await open(shared.url, '127.0.0.2'), false, 'another client gets in');
+        sockets[0]?.destroy();
+        await new Promise((r) => setTimeout(r, 100));
+        assert.equal(await open(shared.url, '127.0.0.1'), false, 'a closed one frees its place');
+        for (let i = 0; i < 5; i++) assert.equal(await open(proxied.url, '127.0.0.1'), false);
+      } finally {
+        for (const socket of sockets) socket.destroy();
+        await shared.close();
+        await proxied.close();
       }
     },
   );

@@ -5,6 +5,7 @@ import { describe, test } from 'node:test';
 import { DbLimitStore } from '../src/limits/db_store.ts';
 import { MemoryLimitStore } from '../src/limits/memory_store.ts';
 import { clientAddress } from '../src/limits/address.ts';
+import { proxyMatcher } from '../src/limits/connections.ts';
 import { SignInGuard, type SignInLimits } from '../src/limits/sign_in.ts';
 import {
   addUser,
@@ -145,6 +146,24 @@ describe('sign-in guard', () => {
       waits.push(await fail(g, 'a@b.c', `2001:db8:1:2::${i.toString(16)}`, 0));
     assert.deepEqual(waits, [0, 0, 0, 1000, 1000]);
     assert.equal(await fail(g, 'a@b.c', '2001:db8:1:3::1', 0), 0, 'the next /64 is another client');
+  });
+
+  test('a peer is a trusted proxy when TRUST_PROXY names its address, range or kind', () => {
+    const trusted = proxyMatcher(['203.0.113.7', '10.0.0.0/8', 'uniquelocal', '2001:db8::/32']);
+    const cases: [string, boolean][] = [
+      ['203.0.113.7', true],
+      ['203.0.113.8', false],
+      ['10.20.30.40', true],
+      ['::ffff:10.20.30.40', true],
+      ['192.168.5.5', true],
+      ['fd12::1', true],
+      ['2001:db8:ffff::1', true],
+      ['2001:db9::1', false],
+      ['127.0.0.1', false],
+      ['', false],
+    ];
+    for (const [peer, expected] of cases) assert.equal(trusted(peer), expected, peer);
+    assert.equal(proxyMatcher([])('127.0.0.1'), false);
   });
 
   test('an address counts as its client', () => {
