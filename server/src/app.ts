@@ -87,6 +87,12 @@ const securityHeaderLines = Object.entries(securityHeaders)
 
 function setHeaders(req: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) {
   reply.headers(securityHeaders);
+  // HTTP/1.1 requires the Host header; Node's own refusal of it would be a bare 400.
+  if (req.raw.httpVersion === '1.1' && req.headers.host === undefined) {
+    reply.header('cache-control', 'no-store');
+    refuse(reply, 400, messages.badRequest);
+    return;
+  }
   if (req.is404 && isApiPath(req.url)) reply.header('cache-control', 'no-store');
   done();
 }
@@ -149,6 +155,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     keepAliveTimeout: timeouts.keepAliveMs,
     connectionTimeout: timeouts.idleMs,
     http: {
+      // Checked in our own hook, so that the refusal is ours (see setHeaders).
+      requireHostHeader: false,
       headersTimeout: Math.min(timeouts.headersMs, timeouts.requestMs),
       // How often Node looks for requests past their time-outs.
       connectionsCheckingInterval: Math.max(50, Math.min(1000, timeouts.headersMs / 4)),

@@ -149,6 +149,8 @@ describe('connections', () => {
       for (const [request, status] of [
         ['GARBAGE\r\n\r\n', 400],
         [`GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`, 431],
+        // HTTP/1.1 without the Host header it requires.
+        ['GET /api/getUserForms HTTP/1.1\r\nConnection: close\r\n\r\n', 400],
       ] as const) {
         const socket = await connect(s.url);
         const closed = untilClosed(socket, Date.now());
@@ -159,6 +161,7 @@ describe('connections', () => {
           assert.ok(text.toLowerCase().includes(`${name}: ${value}`.toLowerCase()), name);
         }
         assert.match(text, /cache-control: no-store/i);
+        assert.match(text, /\r\n\r\n\{"ok":false,"error":"[^"]+"\}$/);
       }
     } finally {
       await s.close();
