@@ -5,12 +5,13 @@ import { DataGrid, type GridColDef, type GridPaginationModel } from '@mui/x-data
 import { keepPreviousData, useQuery } from '@tanstack/react-query';
 import { useMemo, useState } from 'react';
 import { apiGet, messageOf } from '../../api/client.ts';
+import { useLookups } from '../../api/lookups.ts';
 import type { AuditPage as AuditPageData, AuditRow } from '../../api/types.ts';
 import { useManager } from '../../shell/RequireManager.tsx';
 import { formatDateTime } from '../../ui/format.ts';
 import { pagedTableProps, tableBoxSx } from '../../ui/grid.ts';
 import { PageHeader } from '../../ui/PageHeader.tsx';
-import { actionLabel, changeText } from './audit_text.ts';
+import { actionLabel, changeText, targetText, type AuditNames } from './audit_text.ts';
 
 export default function AuditPage() {
   const { timeZone } = useManager();
@@ -32,6 +33,13 @@ export default function AuditPage() {
       });
     else if (m.page < paging.page) setPaging({ ...paging, page: m.page });
   };
+
+  const lookups = useLookups().data;
+  const names = useMemo<AuditNames>(() => {
+    const forms = new Map(lookups?.forms.map((f) => [f.id, f.title]));
+    const staff = new Map(lookups?.staff.map((s) => [s.id, s.name]));
+    return { form: (id) => forms.get(id), staff: (id) => staff.get(id) };
+  }, [lookups]);
 
   const columns = useMemo<GridColDef<AuditRow>[]>(
     () => [
@@ -55,16 +63,22 @@ export default function AuditPage() {
         flex: 0.8,
         valueGetter: (_v, row) => actionLabel(row.action),
       },
-      { field: 'target', headerName: 'יעד', minWidth: 160, flex: 0.8 },
+      {
+        field: 'target',
+        headerName: 'יעד',
+        minWidth: 160,
+        flex: 0.8,
+        valueGetter: (_v, row) => targetText(row.target, names),
+      },
       {
         field: 'change',
         headerName: 'לפני ← אחרי',
         minWidth: 280,
         flex: 1.6,
-        valueGetter: (_v, row) => changeText(row.before, row.after),
+        valueGetter: (_v, row) => changeText(row.before, row.after, names),
       },
     ],
-    [timeZone],
+    [timeZone, names],
   );
 
   return (

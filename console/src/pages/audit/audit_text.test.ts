@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { actionLabel } from './audit_text.ts';
+import { actionLabel, changeText, targetText, type AuditNames } from './audit_text.ts';
 
 describe('audit actions in Hebrew', () => {
   // Every action the server records, by the command line and by each console page.
@@ -15,5 +15,79 @@ describe('audit actions in Hebrew', () => {
     ['something.new', 'something.new'],
   ])('%s', (action, label) => {
     expect(actionLabel(action)).toBe(label);
+  });
+});
+
+describe('audit changes in Hebrew', () => {
+  const names: AuditNames = {
+    form: (id) => ({ 1: 'דוח ניקיון', 2: 'דוח בטיחות' })[id],
+    staff: (id) => (id === 7 ? 'נועה לוי' : undefined),
+  };
+  const file = (title: string, fields: [string, string, boolean][]) =>
+    JSON.stringify({
+      title,
+      description: '',
+      form_type: 'cleaning',
+      fields: fields.map(([label, type, required], i) => ({
+        field_type: type,
+        label,
+        placeholder: '',
+        required,
+        options: [],
+        position: i + 1,
+      })),
+    });
+  const base = file('ניקיון', [
+    ['שם העובד', 'text', true],
+    ['הערות נוספות', 'textarea', false],
+    ['דירוג', 'rating', false],
+  ]);
+  it.each([
+    ['a role', '{"role":"staff"}', '{"role":"manager"}', 'תפקיד: עובד ← תפקיד: מנהל'],
+    [
+      'a disable',
+      '{"disabled":false}',
+      '{"disabled":true,"sessionsEnded":2}',
+      'פעיל ← מושבת, חיבורים שנותקו: 2',
+    ],
+    ['a rename', '{"name":"א"}', '{"name":"ב"}', 'שם: א ← שם: ב'],
+    ['assignments, by title', '[]', '[2,1,9]', 'ללא טפסים ← דוח בטיחות, דוח ניקיון, טופס 9'],
+    ['one assignment', null, '{"form":1}', 'דוח ניקיון'],
+    ['an import', null, '{"title":"מלאי","fields":1}', 'כותרת: מלאי, שדה אחד'],
+    ['a new form', null, base, 'כותרת: ניקיון, 3 שדות'],
+    [
+      'an edit',
+      base,
+      file('ניקיון יומי', [
+        ['שם העובד', 'text', false],
+        ['דירוג', 'rating', false],
+        ['תמונה', 'text', false],
+      ]),
+      'כותרת: ניקיון ← ניקיון יומי; נוספו: תמונה; הוסרו: הערות נוספות; שונו: שם העובד',
+    ],
+    [
+      'a new order',
+      base,
+      file('ניקיון', [
+        ['דירוג', 'rating', false],
+        ['שם העובד', 'text', true],
+        ['הערות נוספות', 'textarea', false],
+      ]),
+      'סדר השדות שונה',
+    ],
+    ['a save without changes', base, base, 'ללא שינוי בשדות'],
+    ['something new', '{"x":[1]}', '"y"', 'x: [1] ← y'],
+    ['not JSON', 'old text', null, 'old text'],
+  ])('%s', (_what, before, after, text) => {
+    expect(changeText(before, after, names)).toBe(text);
+  });
+
+  it.each([
+    ['form:2', 'דוח בטיחות'],
+    ['user:7', 'נועה לוי'],
+    ['user:8', 'user:8'],
+    ['04A1B2C3', '04A1B2C3'],
+  ])('the target %s', (target, text) => {
+    expect(targetText(target, names)).toBe(text);
   });
 });

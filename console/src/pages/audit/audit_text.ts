@@ -1,5 +1,6 @@
-// The audit log's actions and changes in Hebrew. Unknown actions (added later by other parts of
-// the console) show as they were recorded.
+// The audit log's actions and changes in Hebrew. Unknown actions and values (added later by other
+// parts of the console) show as they were recorded.
+import { countText } from '../../ui/format.ts';
 
 const labels: Record<string, string> = {
   'user.add': 'הוספת משתמש',
@@ -26,24 +27,148 @@ export function actionLabel(action: string): string {
   return labels[action] ?? action;
 }
 
-function flat(json: string | null): string {
-  if (json === null) return '';
+/** Names for what the log records by id. */
+export interface AuditNames {
+  form(id: number): string | undefined;
+  staff(id: number): string | undefined;
+}
+
+export const noNames: AuditNames = { form: () => undefined, staff: () => undefined };
+
+const roles: Record<string, string> = { manager: 'מנהל', staff: 'עובד' };
+
+type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+
+function read(json: string | null): Json | undefined {
+  if (json === null) return undefined;
   try {
-    const v: unknown = JSON.parse(json);
-    if (v !== null && typeof v === 'object' && !Array.isArray(v)) {
-      return Object.entries(v as Record<string, unknown>)
-        .map(([k, x]) => `${k}: ${typeof x === 'string' ? x : JSON.stringify(x)}`)
-        .join(', ');
-    }
-    return typeof v === 'string' ? v : JSON.stringify(v);
+    return JSON.parse(json) as Json;
   } catch {
     return json;
   }
 }
 
-export function changeText(before: string | null, after: string | null): string {
-  const b = flat(before);
-  const a = flat(after);
-  if (b && a) return `${b} ← ${a}`;
-  return a || b;
+const isRecord = (v: Json | undefined): v is { [key: string]: Json } =>
+  v !== null && typeof v === 'object' && !Array.isArray(v);
+
+function raw(v: Json): string {
+  return typeof v === 'string' ? v : JSON.stringify(v);
+}
+
+function formName(id: Json, names: AuditNames): string {
+  return (typeof id === 'number' && names.form(id)) || `טופס ${raw(id)}`;
+}
+
+/** A list of form ids, by their titles. */
+function formList(ids: Json[], names: AuditNames): string {
+  return ids.length === 0 ? 'ללא טפסים' : ids.map((id) => formName(id, names)).join(', ');
+}
+
+/** One recorded member, as a manager reads it. */
+function member(key: string, v: Json, names: AuditNames): string {
+  switch (key) {
+    case 'name':
+      return `שם: ${raw(v)}`;
+    case 'title':
+      return `כותרת: ${raw(v)}`;
+    case 'role':
+      return `תפקיד: ${typeof v === 'string' ? (roles[v] ?? v) : raw(v)}`;
+    case 'disabled':
+      return v === true ? 'מושבת' : v === false ? 'פעיל' : `מושבת: ${raw(v)}`;
+    case 'sessionsEnded':
+      return typeof v === 'number' ? `חיבורים שנותקו: ${v}` : `חיבורים שנותקו: ${raw(v)}`;
+    case 'fields':
+      return typeof v === 'number' ? countText(v, 'שדה אחד', 'שדות') : `שדות: ${raw(v)}`;
+    case 'form':
+      return formName(v, names);
+    case 'assigned':
+      return Array.isArray(v) ? `שויך ל: ${v.map(raw).join(', ')}` : `שויך ל: ${raw(v)}`;
+    default:
+      return `${key}: ${raw(v)}`;
+  }
+}
+
+interface FileField {
+  label: string;
+  same: string;
+}
+
+/** A form file as the log keeps it: its title and its fields; undefined for anything else. */
+function formFile(v: Json | undefined): { title: string; fields: FileField[] } | undefined {
+  if (!isRecord(v) || typeof v.title !== 'string' || !Array.isArray(v.fields)) return undefined;
+  const fields = v.fields.filter(isRecord).map((f) => {
+    const { position: _position, ...rest } = f;
+    return { label: typeof f.label === 'string' ? f.label : '', same: JSON.stringify(rest) };
+  });
+  return { title: v.title, fields };
+}
+
+function fileSummary(file: { title: string; fields: FileField[] }): string {
+  return `כותרת: ${file.title}, ${countText(file.fields.length, 'שדה אחד', 'שדות')}`;
+}
+
+/** What an edit changed in a form: its title, and its fields by caption. */
+function fileChange(
+  before: { title: string; fields: FileField[] },
+  after: { title: string; fields: FileField[] },
+): string {
+  const parts: string[] = [];
+  if (before.title !== after.title) parts.push(`כותרת: ${before.title} ← ${after.title}`);
+  const was = new Map(before.fields.map((f) => [f.label, f.same]));
+  const now = new Map(after.fields.map((f) => [f.label, f.same]));
+  const removed = before.fields.filter((f) => !now.has(f.label)).map((f) => f.label);
+  const added = after.fields.filter((f) => !was.has(f.label)).map((f) => f.label);
+  const changed = after.fields
+    .filter((f) => was.has(f.label) && was.get(f.label) !== f.same)
+    .map((f) => f.label);
+  if (added.length > 0) parts.push(`נוספו: ${added.join(', ')}`);
+  if (removed.length > 0) parts.push(`הוסרו: ${removed.join(', ')}`);
+  if (changed.length > 0) parts.push(`שונו: ${changed.join(', ')}`);
+  const kept = (fields: FileField[], other: Map<string, string>) =>
+    fields.filter((f) => other.has(f.label)).map((f) => f.label);
+  if (
+    added.length === 0 &&
+    removed.length === 0 &&
+    kept(before.fields, now).join('\n') !== kept(after.fields, was).join('\n')
+  ) {
+    parts.push('סדר השדות שונה');
+  }
+  return parts.length > 0 ? parts.join('; ') : 'ללא שינוי בשדות';
+}
+
+function side(v: Json | undefined, names: AuditNames): string {
+  if (v === undefined || v === null) return '';
+  const file = formFile(v);
+  if (file) return fileSummary(file);
+  if (Array.isArray(v)) return formList(v, names);
+  if (isRecord(v)) {
+    return Object.entries(v)
+      .map(([k, x]) => member(k, x, names))
+      .join(', ');
+  }
+  return raw(v);
+}
+
+export function changeText(
+  before: string | null,
+  after: string | null,
+  names: AuditNames = noNames,
+): string {
+  const b = read(before);
+  const a = read(after);
+  const bFile = formFile(b);
+  const aFile = formFile(a);
+  if (bFile && aFile) return fileChange(bFile, aFile);
+  const bText = side(b, names);
+  const aText = side(a, names);
+  if (bText && aText) return `${bText} ← ${aText}`;
+  return aText || bText;
+}
+
+/** The record a change was made to: a form or a staff member by name, others as recorded. */
+export function targetText(target: string, names: AuditNames): string {
+  const m = /^(form|user):(\d+)$/.exec(target);
+  if (!m) return target;
+  const id = Number(m[2]);
+  return (m[1] === 'form' ? names.form(id) : names.staff(id)) ?? target;
 }
