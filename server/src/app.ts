@@ -65,7 +65,7 @@ export interface ServerOptions {
   logLevel?: LogLevel;
   timeouts?: Partial<Timeouts>;
   maxConnections?: number;
-  /** Open connections one client may hold; 0 for no share. */
+  /** Open connections one client may hold (0: no share); unset, half of maxConnections. */
   maxConnectionsPerClient?: number;
   nfcLookupLimit?: RateRule;
   writeLimit?: RateRule;
@@ -165,10 +165,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     frameworkErrors: (_err, _req, reply) => refuse(reply, 400, messages.badRequest),
     clientErrorHandler: (err, socket) => answerBrokenRequest(err, socket, log),
   });
-  app.server.maxConnections = opts.maxConnections ?? serverDefaults.maxConnections;
+  const maxConnections = opts.maxConnections ?? serverDefaults.maxConnections;
+  app.server.maxConnections = maxConnections;
   shareConnections(
     app.server,
-    opts.maxConnectionsPerClient ?? serverDefaults.maxConnectionsPerClient,
+    opts.maxConnectionsPerClient ?? Math.ceil(maxConnections / 2),
     proxyMatcher(opts.trustProxy ?? []),
   );
   // Requests that arrive between binding and the demo data being in place wait for it.

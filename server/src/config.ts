@@ -39,8 +39,6 @@ export const defaultTimeouts: Timeouts = {
 };
 /** Open connections at once; more are closed at once, before they can use up file handles. */
 export const defaultMaxConnections = 500;
-/** Open connections one client (an address, an IPv6 /64) may hold at once. */
-export const defaultMaxConnectionsPerClient = 100;
 /** NFC lookups per client address, and report writes per user, per minute. */
 export const defaultNfcLookupLimit: RateRule = { limit: 120, windowMs: 60_000 };
 export const defaultWriteLimit: RateRule = { limit: 60, windowMs: 60_000 };
@@ -70,7 +68,6 @@ export const serverDefaults = {
   maxAnswersBytes: defaultMaxAnswersBytes,
   timeouts: defaultTimeouts,
   maxConnections: defaultMaxConnections,
-  maxConnectionsPerClient: defaultMaxConnectionsPerClient,
   nfcLookupLimit: defaultNfcLookupLimit,
   writeLimit: defaultWriteLimit,
   console: defaultConsoleSettings,
@@ -97,7 +94,8 @@ export interface Settings {
   logLevel: LogLevel;
   timeouts: Timeouts;
   maxConnections: number;
-  maxConnectionsPerClient: number;
+  /** Open connections one client may hold; unset, half of maxConnections. */
+  maxConnectionsPerClient?: number;
   nfcLookupLimit: RateRule;
   writeLimit: RateRule;
 }
@@ -176,6 +174,14 @@ export function trustProxyFromEnv(env: Env = process.env): string[] {
     }
   }
   return entries;
+}
+
+/** MAX_CONNECTIONS_PER_CLIENT: unset, the server takes half of MAX_CONNECTIONS. */
+function perClientFromEnv(env: Env): { maxConnectionsPerClient?: number } {
+  if (text(env, 'MAX_CONNECTIONS_PER_CLIENT') === undefined) return {};
+  return {
+    maxConnectionsPerClient: number(env, 'MAX_CONNECTIONS_PER_CLIENT', 0, 0, 1e6, true),
+  };
 }
 
 function limitStoreFromEnv(env: Env): { limitStoreKind?: 'memory' | 'database' } {
@@ -315,14 +321,7 @@ export function settingsFromEnv(env: Env = process.env): Settings {
       idleMs: seconds(env, 'IDLE_TIMEOUT_SECONDS', defaultTimeouts.idleMs),
     },
     maxConnections: number(env, 'MAX_CONNECTIONS', defaultMaxConnections, 1, 1e6, true),
-    maxConnectionsPerClient: number(
-      env,
-      'MAX_CONNECTIONS_PER_CLIENT',
-      defaultMaxConnectionsPerClient,
-      0,
-      1e6,
-      true,
-    ),
+    ...perClientFromEnv(env),
     nfcLookupLimit: perMinute(env, 'NFC_LOOKUP_LIMIT_PER_MINUTE', defaultNfcLookupLimit),
     writeLimit: perMinute(env, 'WRITE_LIMIT_PER_MINUTE', defaultWriteLimit),
   };

@@ -83,7 +83,8 @@ describe('connections', () => {
     'connections past the ceiling are closed at once; the server still answers',
     { timeout: 15_000 },
     async () => {
-      const s = await startTestServer({ maxConnections: 4 });
+      // All from one client: its share is not what is tested here.
+      const s = await startTestServer({ maxConnections: 4, maxConnectionsPerClient: 0 });
       const sockets: net.Socket[] = [];
       try {
         const started = Date.now();
