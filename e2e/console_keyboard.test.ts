@@ -5,16 +5,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { expectNoAxeViolations } from './axe.ts';
-import {
-  DESKTOP,
-  newWalk,
-  startStack,
-  type Stack,
-  TABLET,
-  type Walk,
-  withEvidence,
-} from './harness.ts';
-import { signInToConsole } from './steps.ts';
+import { startStack, type Stack, TABLET, withEvidence } from './harness.ts';
+import { walkList } from './steps.ts';
 
 /** What has the focus: its accessible name as the page gives it, or "(nothing)". */
 function focused(page: Page): Promise<string> {
@@ -39,13 +31,13 @@ async function pressButton(page: Page, name: string | RegExp): Promise<void> {
 
 describe('the console from the keyboard', () => {
   let stack: Stack;
-  const walks: Walk[] = [];
+  const { walks, manager, closeAll } = walkList(() => stack);
 
   before(async () => {
     stack = await startStack({ withConsole: true });
   });
   after(async () => {
-    for (const w of walks) await w.close().catch(() => undefined);
+    await closeAll();
     await stack?.close();
   });
 
@@ -55,12 +47,7 @@ describe('the console from the keyboard', () => {
       'console-keyboard',
       () => walks,
       async () => {
-        const w = await newWalk(stack);
-        walks.push(w);
-        const { page } = w;
-        await page.setViewportSize(DESKTOP);
-        await page.goto(`${stack.url}/console/`);
-        await signInToConsole(page);
+        const { page } = await manager('/');
         const nav = page.getByRole('navigation', { name: 'ניווט ראשי' });
         await nav.waitFor();
 

@@ -4,23 +4,14 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { Store } from '../server/src/store.ts';
-import {
-  DEMO_EMAIL,
-  DESKTOP,
-  newWalk,
-  onDatabase,
-  startStack,
-  type Stack,
-  type Walk,
-  withEvidence,
-} from './harness.ts';
-import { signInToConsole } from './steps.ts';
+import { DEMO_EMAIL, onDatabase, startStack, type Stack, withEvidence } from './harness.ts';
+import { walkList } from './steps.ts';
 
 const ADDED = 60;
 
 describe("the console's reports table", () => {
   let stack: Stack;
-  const walks: Walk[] = [];
+  const { walks, manager, closeAll } = walkList(() => stack);
 
   before(async () => {
     stack = await startStack({ withConsole: true });
@@ -44,7 +35,7 @@ describe("the console's reports table", () => {
     });
   });
   after(async () => {
-    for (const w of walks) await w.close().catch(() => undefined);
+    await closeAll();
     await stack?.close();
   });
 
@@ -60,12 +51,7 @@ describe("the console's reports table", () => {
       'console-paging',
       () => walks,
       async () => {
-        const w = await newWalk(stack);
-        walks.push(w);
-        const { page } = w;
-        await page.setViewportSize(DESKTOP);
-        await page.goto(`${stack.url}/console/reports`);
-        await signInToConsole(page);
+        const { page } = await manager('/reports');
         const range = page.getByText(/^1-50 מתוך \d+$/);
         await range.waitFor();
         const total = Number((await range.textContent())?.match(/\d+$/)?.[0]);

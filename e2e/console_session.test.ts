@@ -2,30 +2,21 @@
 // page, and the form edited there is still there to be saved.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import {
-  DEMO_PASSWORD,
-  DESKTOP,
-  newWalk,
-  onDatabase,
-  startStack,
-  type Stack,
-  type Walk,
-  withEvidence,
-} from './harness.ts';
+import { DEMO_PASSWORD, onDatabase, startStack, type Stack, withEvidence } from './harness.ts';
 import { expectNoAxeViolations } from './axe.ts';
-import { signInToConsole } from './steps.ts';
+import { walkList } from './steps.ts';
 
 const EDITED = 'דוח ניקיון מורחב';
 
 describe('a console session that ends under an open page', () => {
   let stack: Stack;
-  const walks: Walk[] = [];
+  const { walks, manager, closeAll } = walkList(() => stack);
 
   before(async () => {
     stack = await startStack({ withConsole: true });
   });
   after(async () => {
-    for (const w of walks) await w.close().catch(() => undefined);
+    await closeAll();
     await stack?.close();
   });
 
@@ -35,12 +26,7 @@ describe('a console session that ends under an open page', () => {
       'console-session',
       () => walks,
       async () => {
-        const w = await newWalk(stack);
-        walks.push(w);
-        const { page } = w;
-        await page.setViewportSize(DESKTOP);
-        await page.goto(`${stack.url}/console/forms/1`);
-        await signInToConsole(page);
+        const { page } = await manager('/forms/1');
         const title = page.getByRole('textbox', { name: /^כותרת/ });
         await title.fill(EDITED);
 

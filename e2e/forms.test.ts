@@ -16,18 +16,16 @@ import {
   DEMO_EMAIL,
   DEMO_PASSWORD,
   DESKTOP,
-  newWalk,
   repoRoot,
   screensDir,
   settle,
   startStack,
   type Stack,
   TABLET,
-  type Walk,
   withEvidence,
 } from './harness.ts';
 import { expectNoAxeViolations } from './axe.ts';
-import { expectDashboard, expectEditor, signIn, signInToConsole, templateCard } from './steps.ts';
+import { expectDashboard, expectEditor, signIn, templateCard, walkList } from './steps.ts';
 
 const TITLE = 'ביקורת לובי ערב';
 
@@ -82,24 +80,20 @@ function appInput(page: Page, type: string, caption: string) {
 
 describe('forms designed in the console, filled in the app', () => {
   let stack: Stack;
-  const walks: Walk[] = [];
+  const { walks, walk, manager, closeAll } = walkList(() => stack);
 
   before(async () => {
     stack = await startStack({ withConsole: true });
   });
   after(async () => {
-    for (const w of walks) await w.close().catch(() => undefined);
+    await closeAll();
     await stack?.close();
   });
 
   async function managerPage(): Promise<Page> {
-    const w = await newWalk(stack);
-    walks.push(w);
-    await w.page.setViewportSize(DESKTOP);
-    await w.page.goto(`${stack.url}/console/signin`);
-    await signInToConsole(w.page);
-    await w.page.getByRole('heading', { name: 'סקירה' }).waitFor();
-    return w.page;
+    const { page } = await manager('/signin');
+    await page.getByRole('heading', { name: 'סקירה' }).waitFor();
+    return page;
   }
 
   it(
@@ -228,8 +222,7 @@ describe('forms designed in the console, filled in the app', () => {
         await expectNoAxeViolations(office, 'the assignments page by form');
 
         // The app: the form's card, its fields in the designer's order with their inputs.
-        const app = await newWalk(stack);
-        walks.push(app);
+        const app = await walk();
         await app.page.goto(stack.url);
         await signIn(app.page, DEMO_EMAIL, DEMO_PASSWORD);
         await expectDashboard(app.page);

@@ -4,6 +4,7 @@ import type { Locator, Page } from 'playwright-core';
 import {
   DEMO_EMAIL,
   DEMO_PASSWORD,
+  DESKTOP,
   MANAGER_EMAIL,
   newWalk,
   type Stack,
@@ -160,8 +161,16 @@ export function walkList(stack: () => Stack) {
     await expectDashboard(w.page);
     return w;
   }
+  /** A walk at desktop width signed in to the console as the demo manager, from `path` on. */
+  async function manager(path: string): Promise<Walk> {
+    const w = await walk();
+    await w.page.setViewportSize(DESKTOP);
+    await w.page.goto(`${stack().url}/console${path}`);
+    await signInToConsole(w.page);
+    return w;
+  }
   async function closeAll(): Promise<void> {
     for (const w of walks) await w.close().catch(() => undefined);
   }
-  return { walks, walk, signedIn, closeAll };
+  return { walks, walk, signedIn, manager, closeAll };
 }
