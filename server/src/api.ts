@@ -116,14 +116,14 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
     await attempt.succeeded();
     // Said only to someone who knows the password; a disabled user's reports stay.
     if (user.disabled_at !== null) return refuse(reply, 403, messages.accountDisabled);
-    const token = await sessions.open({ id: user.id, passwordHash: user.password_hash }, now());
+    const session = await sessions.open({ id: user.id, passwordHash: user.password_hash }, now());
     // Disabled or given a new password while the password was being checked.
-    if (token === undefined) {
-      const changed = await store.userByEmail(email);
-      return changed?.disabled_at === null
-        ? refuse(reply, 401, messages.badCredentials)
-        : refuse(reply, 403, messages.accountDisabled);
+    if ('refused' in session) {
+      return session.refused === 'disabled'
+        ? refuse(reply, 403, messages.accountDisabled)
+        : refuse(reply, 401, messages.badCredentials);
     }
+    const { token } = session;
     await store.recordLogin(user.id, now());
     return sendJson(
       reply,

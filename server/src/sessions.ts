@@ -1,5 +1,5 @@
 import { hash, randomBytes } from 'node:crypto';
-import { NOT_NOW, type SessionAsk, type Store } from './store.ts';
+import { NOT_NOW, type SessionAsk, type SessionRefused, type Store } from './store.ts';
 import { positiveId } from './fields.ts';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -18,14 +18,17 @@ export class Sessions {
   ) {}
 
   /**
-   * Opens a session for the user whose password was just checked against `passwordHash`, and
-   * returns its token, which is shown to nobody else; undefined when the user was disabled or
-   * given a new password meanwhile.
+   * Opens a session for the user whose password was just checked against `passwordHash`: its
+   * token, which is shown to nobody else, or why none was opened (the user was disabled or given
+   * a new password meanwhile).
    */
-  async open(user: { id: number; passwordHash: string }, now: number): Promise<string | undefined> {
+  async open(
+    user: { id: number; passwordHash: string },
+    now: number,
+  ): Promise<{ token: string } | { refused: SessionRefused }> {
     const token = randomBytes(TOKEN_BYTES).toString('hex');
     await this.store.deleteExpiredSessions(now);
-    const opened = await this.store.addSessionWhileUnchanged(
+    const refused = await this.store.addSessionWhileUnchanged(
       'sessions',
       {
         token_hash: hashToken(token),
@@ -34,7 +37,7 @@ export class Sessions {
       },
       user,
     );
-    return opened ? token : undefined;
+    return refused === undefined ? { token } : { refused };
   }
 
   /**

@@ -111,6 +111,9 @@ const userScope = (userId: number) => `user:${userId}`;
 
 type Query = Db | Transaction<Database>;
 
+/** Why a sign-in opened no session: its user was disabled, or given a new password, meanwhile. */
+export type SessionRefused = 'disabled' | 'changed';
+
 /** What reads that cannot be answered at once give (see `sessionCatalogueStampsNow`). */
 export const NOT_NOW = Symbol('not now');
 
@@ -298,14 +301,14 @@ export class Store {
    * Adds a session row for the user only while they are as their sign-in found them: not disabled,
    * with the password it checked. A disable or a new password updates the user's row before it
    * ends their sessions, so a sign-in finishing meanwhile either sees the change and adds nothing
-   * (false), or comes first and has its session ended with the others. `row` is the session's own
-   * columns (ours, never outside input), without `user_id`.
+   * (and says which change it was), or comes first and has its session ended with the others.
+   * `row` is the session's own columns (ours, never outside input), without `user_id`.
    */
   async addSessionWhileUnchanged(
     table: 'sessions' | 'console_sessions',
     row: Readonly<Record<string, Buffer | number>>,
     user: { id: number; passwordHash: string },
-  ): Promise<boolean> {
+  ): Promise<SessionRefused | undefined> {
     const pg = this.dialect === 'postgres';
     const columns = Object.keys(row);
     // Typed, as a SELECT list's parameters have no column to take a type from.
@@ -319,7 +322,13 @@ export class Store {
       SELECT ${sql.join(values)}, u.id FROM users u
       WHERE u.id = ${user.id} AND u.password_hash = ${user.passwordHash} AND u.disabled_at IS NULL
       ${pg ? sql`FOR SHARE` : sql``}`.execute(this.db);
-    return r.numAffectedRows === 1n;
+    if (r.numAffectedRows === 1n) return undefined;
+    const now = await this.db
+      .selectFrom('users')
+      .select('disabled_at')
+      .where('id', '=', user.id)
+      .executeTakeFirst();
+    return now?.disabled_at === null ? 'changed' : 'disabled';
   }
 
   async addSession(

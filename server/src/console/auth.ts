@@ -121,7 +121,7 @@ export async function signIn(req: FastifyRequest, reply: FastifyReply, deps: Con
       eb.or([eb('expires_at', '<=', now), eb('last_seen_at', '<=', now - deps.settings.idleMs)]),
     )
     .execute();
-  const opened = await deps.store.addSessionWhileUnchanged(
+  const refused = await deps.store.addSessionWhileUnchanged(
     'console_sessions',
     {
       token_hash: hash(token),
@@ -133,12 +133,8 @@ export async function signIn(req: FastifyRequest, reply: FastifyReply, deps: Con
     { id: user.id, passwordHash: user.password_hash },
   );
   // Disabled or given a new password while the password was being checked.
-  if (!opened) {
-    const changed = await deps.store.userByEmail(email);
-    return changed?.disabled_at === null
-      ? consoleError(reply, 401, m.badCredentials)
-      : consoleError(reply, 403, m.disabled);
-  }
+  if (refused === 'disabled') return consoleError(reply, 403, m.disabled);
+  if (refused === 'changed') return consoleError(reply, 401, m.badCredentials);
   await deps.store.recordLogin(user.id, now);
   setSessionCookies(reply, req, deps, token, csrf);
   return reply.send(sessionInfo({ id: user.id, email: user.email, name: user.name }, deps));
