@@ -6,7 +6,7 @@ import { writeAudit } from './audit.ts';
 import type { ConsoleDeps } from './deps.ts';
 import { consoleError, consoleMessages as m } from './errors.ts';
 import { bodyOf, managerOf } from './request.ts';
-import { siteKeys } from './sites.ts';
+import { siteKeysOf } from './sites.ts';
 import { offsetPaging } from './staff_routes.ts';
 
 const MAX_NAME = maxBusinessNameLength;
@@ -78,7 +78,7 @@ export function registerNfcRoutes(scope: FastifyInstance, deps: ConsoleDeps): vo
     // Each tag's site, as the reports filter finds it (see siteKeys).
     const rows = await Promise.all(
       tags.map(async (t) => {
-        const keys = await siteKeys(db, t.tag);
+        const keys = await siteKeysOf(db, t.tag, t.business_name);
         const use = await db
           .selectFrom('submissions')
           .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.max('submitted_at').as('last')])

@@ -11,7 +11,16 @@ export async function siteKeys(db: Db, tag: string): Promise<string[]> {
     .select('business_name')
     .where('tag', '=', tag)
     .executeTakeFirst();
-  const name = own?.business_name.trim();
+  return siteKeysOf(db, tag, own?.business_name);
+}
+
+/** `siteKeys` for a tag whose registered business name is known (undefined: not registered). */
+export async function siteKeysOf(
+  db: Db,
+  tag: string,
+  businessName: string | undefined,
+): Promise<string[]> {
+  const name = businessName?.trim();
   if (!name) return [tag];
   const named = await db
     .selectFrom('nfc_tags')

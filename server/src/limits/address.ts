@@ -2,14 +2,19 @@ import { isIPv6 } from 'node:net';
 
 const MAPPED_V4 = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/i;
 
+/** The IPv4 address an IPv4-mapped IPv6 address (::ffff:a.b.c.d) stands for; others as they are. */
+export function unmapped(address: string): string {
+  return MAPPED_V4.exec(address)?.[1] ?? address;
+}
+
 /**
  * The client an address stands for, as the limits count it. An IPv6 host is given a whole /64
  * (any of its 2^64 addresses is as cheap to use as the next), so it counts as its /64; an IPv4
  * address written as IPv6 counts as itself. Anything else is taken as it is.
  */
 export function clientAddress(address: string): string {
-  const mapped = MAPPED_V4.exec(address);
-  if (mapped) return mapped[1] ?? address;
+  const v4 = unmapped(address);
+  if (v4 !== address) return v4;
   const bare = address.split('%', 1)[0] ?? address;
   if (!isIPv6(bare)) return address;
   const [head = '', tail = ''] = bare.split('::');

@@ -1,6 +1,6 @@
 import { BlockList, isIP, type Socket } from 'node:net';
 import type { Server } from 'node:http';
-import { clientAddress } from './address.ts';
+import { clientAddress, unmapped } from './address.ts';
 
 // The named ranges TRUST_PROXY takes, as the framework reads them.
 const NAMED_RANGES: Record<string, [string, number, 'ipv4' | 'ipv6'][]> = {
@@ -34,7 +34,7 @@ export function proxyMatcher(entries: readonly string[]): (address: string) => b
     else list.addSubnet(address, Number(prefix), type);
   }
   return (address) => {
-    const bare = address.replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/i, '');
+    const bare = unmapped(address);
     const kind = isIP(bare);
     return kind !== 0 && list.check(bare, kind === 6 ? 'ipv6' : 'ipv4');
   };
