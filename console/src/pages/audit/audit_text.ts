@@ -76,7 +76,7 @@ function member(key: string, v: Json, names: AuditNames): string {
     case 'disabled':
       return v === true ? 'מושבת' : v === false ? 'פעיל' : `מושבת: ${raw(v)}`;
     case 'sessionsEnded':
-      return typeof v === 'number' ? `חיבורים שנותקו: ${v}` : `חיבורים שנותקו: ${raw(v)}`;
+      return `חיבורים שנותקו: ${raw(v)}`;
     case 'fields':
       return typeof v === 'number' ? countText(v, 'שדה אחד', 'שדות') : `שדות: ${raw(v)}`;
     case 'form':
