@@ -1,6 +1,7 @@
 import { sql, type CompiledQuery, type Selectable, type Transaction } from 'kysely';
 import { answersSearchText } from './storage/answers_search.ts';
 import { nfcTagOfAnswers } from './storage/nfc_answer.ts';
+import { keepVersionAndReplace, lockReport } from './storage/versions.ts';
 import type {
   Database,
   Db,
@@ -671,30 +672,19 @@ export class Store {
     now: number,
   ): Promise<SavedSubmission | undefined> {
     return this.transaction(async (tx) => {
-      const own = await tx.db
-        .selectFrom('submissions')
-        .select('template_id')
-        .where('id', '=', submissionId)
-        .where('user_id', '=', userId)
-        .executeTakeFirst();
+      const own = await lockReport(tx.db, this.dialect, submissionId, userId);
       if (!own) return undefined;
       const nfcTag = nfcTagOfAnswers(answers.rawText, await tx.nfcFieldIds(own.template_id));
-      const row = await tx.db
-        .updateTable('submissions')
-        .set({
-          status,
-          answers_json: answers.text,
-          answers_raw_json: answers.rawText,
-          answers_items_json: answers.itemsText,
-          answers_text: answersSearchText(answers.rawText, answers.itemsText),
-          updated_at: now,
-          nfc_tag: nfcTag,
-        })
-        .where('id', '=', submissionId)
-        .where('user_id', '=', userId)
-        .returning(['id', 'submission_code'])
-        .executeTakeFirst();
-      return row ? { id: row.id, submission_code: row.submission_code ?? '' } : undefined;
+      const saved = await keepVersionAndReplace(tx.db, own, {
+        status,
+        text: answers.text,
+        rawText: answers.rawText,
+        itemsText: answers.itemsText,
+        nfcTag,
+        now,
+        by: null,
+      });
+      return { id: own.id, submission_code: saved.submission_code };
     });
   }
 

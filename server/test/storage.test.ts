@@ -148,12 +148,16 @@ describe(`storage on ${testDb}`, () => {
           1,
         );
       }
-      // Back to the version before the column, as an older server left it.
-      await sql`ALTER TABLE submissions DROP COLUMN answers_text`.execute(storage.db);
+      // Back to the version before the column (2), as an older server left it: the later
+      // steps' tables and columns go too.
+      for (const t of ['report_notes', 'report_reviews', 'submission_versions'])
+        await sql`DROP TABLE ${sql.table(t)}`.execute(storage.db);
+      for (const c of ['answers_text', 'version', 'version_by'])
+        await sql`ALTER TABLE submissions DROP COLUMN ${sql.ref(c)}`.execute(storage.db);
       if (storage.dialect === 'postgres') {
-        await sql`UPDATE schema_version SET version = ${schemaVersion - 1}`.execute(storage.db);
+        await sql`UPDATE schema_version SET version = 2`.execute(storage.db);
       } else {
-        await sql.raw(`PRAGMA user_version = ${schemaVersion - 1}`).execute(storage.db);
+        await sql.raw('PRAGMA user_version = 2').execute(storage.db);
       }
       await storage.close();
       storage = await openTestStorage(dir);

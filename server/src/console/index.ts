@@ -17,6 +17,7 @@ import { consoleError, consoleMessages as m } from './errors.ts';
 import { registerFormRoutes } from './forms_routes.ts';
 import { registerNfcRoutes } from './nfc_routes.ts';
 import { registerReportRoutes } from './reports_routes.ts';
+import { registerReviewRoutes } from './review_routes.ts';
 import { registerStaffRoutes } from './staff_routes.ts';
 
 export type { ConsoleDeps } from './deps.ts';
@@ -89,6 +90,7 @@ export async function registerConsoleApi(app: FastifyInstance, deps: ConsoleDeps
       });
 
       registerReportRoutes(scope, deps);
+      registerReviewRoutes(scope, deps);
       registerStaffRoutes(scope, deps);
       registerNfcRoutes(scope, deps);
       registerAuditRoutes(scope, deps);

@@ -6,6 +6,7 @@ import type { TimestampWriter } from '../time.ts';
 
 export type SortField = 'submitted' | 'updated';
 export type SortDir = 'asc' | 'desc';
+export type ReviewFilter = 'pending' | 'approved' | 'returned';
 
 export interface ReportFilter {
   form: number | null;
@@ -21,6 +22,8 @@ export interface ReportFilter {
    */
   siteMatches?: string[];
   q: string | null;
+  /** Review state: pending (never reviewed, or changed since), approved or returned. */
+  review: ReviewFilter | null;
   sort: SortField;
   dir: SortDir;
 }
@@ -70,6 +73,7 @@ export function parseReportFilter(raw: unknown, times: TimestampWriter): Parsed<
     toMs: null,
     site: null,
     q: null,
+    review: null,
     sort: 'submitted',
     dir: 'desc',
   };
@@ -114,6 +118,13 @@ export function parseReportFilter(raw: unknown, times: TimestampWriter): Parsed<
   if (q !== null && q.trim() !== '') {
     if (q.length > MAX_QUERY_LENGTH) return bad(`טקסט החיפוש ארוך מ-${MAX_QUERY_LENGTH} תווים`);
     value.q = q.trim();
+  }
+  const review = one(query, 'review');
+  if (review === undefined) return bad('מסנן כפול בבקשה');
+  if (review !== null && review !== '') {
+    if (review !== 'pending' && review !== 'approved' && review !== 'returned')
+      return bad('מצב הבדיקה אינו תקין');
+    value.review = review;
   }
   const sort = one(query, 'sort');
   if (sort === undefined || (sort !== null && sort !== 'submitted' && sort !== 'updated'))

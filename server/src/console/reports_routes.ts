@@ -6,7 +6,15 @@ import { consoleError, consoleMessages as m } from './errors.ts';
 import { idParam } from './request.ts';
 import { csvStream, exportPlan, xlsxStream, type ExportFormat } from './export.ts';
 import { parseReportFilter, readCursor, writeCursor, type ReportFilter } from './report_filters.ts';
-import { COUNT_LIMIT, countReports, reportPage, reportsWithFormAndStaff } from './reports_store.ts';
+import {
+  COUNT_LIMIT,
+  countReports,
+  reportPage,
+  reportsWithFormAndStaff,
+  type ReportListRow,
+} from './reports_store.ts';
+import type { ReviewDecision } from '../storage/schema.ts';
+import { reportTrail, reviewOf } from './review_store.ts';
 import { siteKeys } from './sites.ts';
 
 const MAX_PAGE = 200;
@@ -40,6 +48,22 @@ async function filterOf(
 
 function day(ms: number, deps: ConsoleDeps): string {
   return deps.times.format(ms).slice(0, 10);
+}
+
+/** A list row's review state, as the report page reads it. */
+function reviewColumns(r: ReportListRow): { review: string; editedAfterReview: boolean } {
+  const v = reviewOf(
+    r.version,
+    r.decision === null || r.reviewedVersion === null
+      ? undefined
+      : {
+          decision: r.decision as ReviewDecision,
+          version: r.reviewedVersion,
+          at: 0,
+          reviewer_id: null,
+        },
+  );
+  return { review: v.state, editedAfterReview: v.editedAfterReview };
 }
 
 export function registerReportRoutes(scope: FastifyInstance, deps: ConsoleDeps): void {
@@ -116,6 +140,8 @@ export function registerReportRoutes(scope: FastifyInstance, deps: ConsoleDeps):
         staffName: r.staffName,
         submittedAt: r.submittedAt,
         updatedAt: r.updatedAt,
+        version: r.version,
+        ...reviewColumns(r),
         ...(r.siteName === null && r.siteTag !== null && byName.has(r.siteTag)
           ? { siteTag: byName.get(r.siteTag) ?? r.siteTag, siteName: r.siteTag }
           : { siteTag: r.siteTag, siteName: r.siteName }),
@@ -173,6 +199,8 @@ export function registerReportRoutes(scope: FastifyInstance, deps: ConsoleDeps):
       .where('s.id', '=', id)
       .executeTakeFirst();
     if (!r) return consoleError(reply, 404, m.reportNotFound);
+    const trail = await reportTrail(db, id);
+    if (!trail) return consoleError(reply, 404, m.reportNotFound);
     const fields = await db
       .selectFrom('template_fields')
       .select(['id', 'field_type', 'label', 'options_json', 'retired_at'])
@@ -225,6 +253,7 @@ export function registerReportRoutes(scope: FastifyInstance, deps: ConsoleDeps):
       updatedAt: r.updated_at,
       site,
       timeZone: deps.timeZone,
+      ...trail,
       fields: current.map((f) => {
         const answer = shownAnswer(raw.get(String(f.id)));
         return {
