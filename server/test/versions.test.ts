@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import ExcelJS from 'exceljs';
 import { sql } from 'kysely';
 import { hashPassword } from '../src/passwords.ts';
 import {
@@ -14,7 +15,13 @@ import {
   type Session,
   type TestServer,
 } from './helpers.ts';
-import { assertConsoleRefusal, ConsoleClient, officeEmail, ok } from './console_client.ts';
+import {
+  assertConsoleRefusal,
+  ConsoleClient,
+  officeEmail,
+  ok,
+  parseCsv,
+} from './console_client.ts';
 
 interface Trail {
   version: number;
@@ -486,6 +493,91 @@ describe('review', () => {
       ),
       403,
     );
+  });
+});
+
+describe('exports', () => {
+  it('write one row per report, or with versions one per version with its number, time and author', async () => {
+    const id = await send(answers('גרסה א', '1'));
+    await edit(id, answers('גרסה ב', '2'));
+    ok(await office.send('POST', `/reports/${id}/restore`, { version: 1, current: 2 }));
+    ok(
+      await office.send('POST', `/reports/${id}/review`, {
+        action: 'return',
+        version: 3,
+        reason: '=HYPERLINK("x") חסר',
+      }),
+    );
+    const code = (
+      await s.store.db
+        .selectFrom('submissions')
+        .select('submission_code')
+        .where('id', '=', id)
+        .executeTakeFirstOrThrow()
+    ).submission_code;
+    const csv = async (versions?: string) => {
+      const a = await office.get('/reports/export', {
+        format: 'csv',
+        form: 1,
+        q: code ?? '',
+        ...(versions === undefined ? {} : { versions }),
+      });
+      assert.equal(a.status, 200, a.text);
+      const [head, ...rows] = parseCsv(a.text.slice(1)) as [string[], ...string[][]];
+      return rows.map((r) => new Map(head.map((h, i) => [h, r[i]])));
+    };
+    const one = await csv();
+    assert.deepEqual(
+      one.map((r) => [r.get('שם העובד'), r.get('בדיקה'), r.has('גרסה')]),
+      [['גרסה א', 'הוחזר לתיקון', false]],
+    );
+    // The note's time comes first, so the cell never starts as a formula.
+    assert.match(
+      one[0]?.get('הערות') ?? '',
+      /^\d{2}\/\d{2}\/\d{4} \d{2}:\d{2} מיכל לוי \(החזרה לתיקון\): =HYPERLINK\("x"\) חסר$/,
+    );
+    const every = await csv('1');
+    assert.deepEqual(
+      every.map((r) => [
+        r.get('גרסה'),
+        r.get('שם העובד'),
+        r.get('שעות עבודה'),
+        r.get('מחבר הגרסה'),
+      ]),
+      [
+        ['1', 'גרסה א', '1', 'דנה כהן'],
+        ['2', 'גרסה ב', '2', 'דנה כהן'],
+        ['3', 'גרסה א', '1', 'מיכל לוי'],
+      ],
+    );
+    assert.ok(
+      every.every((r) => /^\d{2}\/\d{2}\/\d{4} \d{2}:\d{2}$/.test(r.get('זמן הגרסה') ?? '')),
+    );
+
+    const x = await office.get('/reports/export', {
+      format: 'xlsx',
+      form: 1,
+      q: code ?? '',
+      versions: '1',
+    });
+    const book = new ExcelJS.Workbook();
+    await book.xlsx.load(x.bytes as unknown as ArrayBuffer);
+    const sheet = book.worksheets[0]!;
+    const head = (sheet.getRow(1).values as unknown[]).slice(1);
+    const got: unknown[][] = [];
+    sheet.eachRow((r, n) => {
+      if (n > 1) got.push((r.values as unknown[]).slice(1));
+    });
+    const col = (caption: string) => head.indexOf(caption);
+    assert.deepEqual(
+      got.map((r) => [r[col('גרסה')], r[col('שם העובד')], r[col('זמן הגרסה')] instanceof Date]),
+      [
+        [1, 'גרסה א', true],
+        [2, 'גרסה ב', true],
+        [3, 'גרסה א', true],
+      ],
+    );
+    assertConsoleRefusal(await office.get('/reports/export', { versions: 'all' }), 400);
   });
 });
 

@@ -156,10 +156,13 @@ export function registerReportRoutes(scope: FastifyInstance, deps: ConsoleDeps):
     const format = (req.query as Record<string, unknown>).format ?? 'csv';
     if (format !== 'csv' && format !== 'xlsx')
       return consoleError(reply, 400, 'סוג הקובץ צריך להיות csv או xlsx');
+    const versions = (req.query as Record<string, unknown>).versions ?? '0';
+    if (versions !== '0' && versions !== '1')
+      return consoleError(reply, 400, 'האפשרות versions צריכה להיות 0 או 1');
     const f = await filterOf(req, reply, deps);
     if (!f) return reply;
     const [plan, total] = await Promise.all([
-      exportPlan(db, f, deps.times),
+      exportPlan(db, f, deps.times, versions === '1'),
       countReports(db, f, Number.MAX_SAFE_INTEGER),
     ]);
     const kind = format as ExportFormat;

@@ -410,3 +410,82 @@ export async function pendingByForm(db: Db): Promise<PendingByForm[]> {
     .execute();
   return rows.map((r) => ({ ...r, pending: Number(r.pending), oldestAt: Number(r.oldestAt) }));
 }
+
+export interface KeptVersion {
+  version: number;
+  status: string;
+  rawText: string;
+  itemsText: string;
+  at: number;
+  by: string | null;
+}
+
+/** A report's kept versions after `after`, oldest first, a page at a time (for exports). */
+export async function keptVersions(
+  db: Db,
+  id: number,
+  after: number,
+  limit: number,
+): Promise<KeptVersion[]> {
+  const rows = await db
+    .selectFrom('submission_versions as v')
+    .leftJoin('users as u', 'u.id', 'v.author_id')
+    .select([
+      'v.version',
+      'v.status',
+      'v.answers_raw_json',
+      'v.answers_items_json',
+      'v.created_at',
+      'u.name',
+    ])
+    .where('v.submission_id', '=', id)
+    .where('v.version', '>', after)
+    .orderBy('v.version')
+    .limit(limit)
+    .execute();
+  return rows.map((r) => ({
+    version: r.version,
+    status: r.status,
+    rawText: r.answers_raw_json,
+    itemsText: r.answers_items_json,
+    at: r.created_at,
+    by: r.name,
+  }));
+}
+
+/** The notes of these reports, oldest first, with their authors' names. */
+export async function notesOf(
+  db: Db,
+  ids: readonly number[],
+): Promise<Map<number, { at: number; by: string | null; kind: NoteKind; text: string }[]>> {
+  const out = new Map<number, { at: number; by: string | null; kind: NoteKind; text: string }[]>();
+  if (ids.length === 0) return out;
+  const rows = await db
+    .selectFrom('report_notes as n')
+    .leftJoin('users as u', 'u.id', 'n.author_id')
+    .select(['n.submission_id', 'n.at', 'n.kind', 'n.text', 'u.name'])
+    .where('n.submission_id', 'in', ids)
+    .orderBy('n.submission_id')
+    .orderBy('n.id')
+    .execute();
+  for (const r of rows) {
+    const list = out.get(r.submission_id) ?? [];
+    list.push({ at: r.at, by: r.name, kind: r.kind, text: r.text });
+    out.set(r.submission_id, list);
+  }
+  return out;
+}
+
+/** The name of the author of each report's current version (a restoring manager, or its sender). */
+export async function currentAuthors(db: Db, ids: readonly number[]): Promise<Map<number, string>> {
+  if (ids.length === 0) return new Map();
+  const rows = await db
+    .selectFrom('submissions as s')
+    .innerJoin('users as u', (join) =>
+      join.on(sql<boolean>`u.id = coalesce(s.version_by, s.user_id)`),
+    )
+    .select(['s.id', 'u.name'])
+    .where('s.id', 'in', ids)
+    .execute();
+  return new Map(rows.map((r) => [r.id, r.name]));
+}
