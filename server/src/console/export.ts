@@ -2,13 +2,12 @@
 // as they come, so memory stays flat however many reports the export holds.
 import { PassThrough, Readable } from 'node:stream';
 import ExcelJS from 'exceljs';
-import type { Db } from '../storage/schema.ts';
+import type { Db, NoteKind, ReviewDecision } from '../storage/schema.ts';
 import type { TimestampWriter } from '../time.ts';
 import { answerText, itemTypes, readStoredObject, type Stored } from './answer_text.ts';
 import { utcDay, type Cursor, type ReportFilter } from './report_filters.ts';
 import { reportPage, type ReportExportRow } from './reports_store.ts';
 import { currentAuthors, keptVersions, notesOf, reviewOf } from './review_store.ts';
-import type { NoteKind, ReviewDecision } from '../storage/schema.ts';
 import { csvRecord, sheetText, UTF8_BOM, xmlText } from './sheet_cells.ts';
 
 export type ExportFormat = 'csv' | 'xlsx';
