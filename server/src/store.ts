@@ -41,7 +41,7 @@ export interface TemplateRow {
 }
 
 /** A field as the app gets it: retired ones are never sent. */
-export type FieldRow = Omit<Selectable<TemplateFieldsTable>, 'retired_at'>;
+export type FieldRow = Omit<Selectable<TemplateFieldsTable>, 'retired_at' | 'added_at'>;
 
 export interface NewField {
   id?: number;
@@ -521,6 +521,7 @@ export class Store {
               required: f.required ? 1 : 0,
               options_json: JSON.stringify(f.options),
               position: f.position,
+              added_at: now,
             })),
           )
           .execute();

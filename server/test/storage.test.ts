@@ -154,6 +154,7 @@ describe(`storage on ${testDb}`, () => {
         await sql`DROP TABLE ${sql.table(t)}`.execute(storage.db);
       for (const c of ['answers_text', 'version', 'version_by'])
         await sql`ALTER TABLE submissions DROP COLUMN ${sql.ref(c)}`.execute(storage.db);
+      await sql`ALTER TABLE template_fields DROP COLUMN added_at`.execute(storage.db);
       if (storage.dialect === 'postgres') {
         await sql`UPDATE schema_version SET version = 2`.execute(storage.db);
       } else {

@@ -184,13 +184,29 @@ describe('versions', () => {
     assert.equal((await kept(id)).length, 1);
   });
 
-  it('shows what changed by caption in form order, saying which fields were added or retired', async () => {
-    const id = await send(answers('אחד', '1', ',"110":"הערה ישנה"'));
-    // The form changes between the versions: "הערות נוספות" retired, a new field added.
-    const now = Date.now();
+  it('shows what changed by caption in form order, telling added and retired fields from unanswered ones', async () => {
+    // "תיאור העבודה" (109) answered only in the first version; "הערות נוספות" (110) retired and
+    // "שדה חדש" (190) added between the two.
+    const id = await send(answers('אחד', '1', ',"110":"הערה ישנה","109":"תיאור"'));
+    assert.equal((await edit(id, answers('אחד', '2.0', ',"190":"חדש"'))).status, 200);
+    // The form changed between the two versions, ten seconds apart.
+    const edited =
+      (
+        await s.store.db
+          .selectFrom('submissions')
+          .select('updated_at')
+          .where('id', '=', id)
+          .executeTakeFirstOrThrow()
+      ).updated_at ?? 0;
+    await s.store.db
+      .updateTable('submission_versions')
+      .set({ created_at: edited - 10_000 })
+      .where('submission_id', '=', id)
+      .execute();
+    const changedAt = edited - 5_000;
     await s.store.db
       .updateTable('template_fields')
-      .set({ retired_at: now })
+      .set({ retired_at: changedAt })
       .where('id', '=', 110)
       .execute();
     await s.store.db
@@ -204,25 +220,34 @@ describe('versions', () => {
         required: 0,
         options_json: '[]',
         position: 5,
+        added_at: changedAt,
       })
       .execute();
     try {
-      assert.equal((await edit(id, answers('אחד', '2.0', ',"190":"חדש"'))).status, 200);
-      const d = ok<{ rows: DiffRow[] }>(
-        await office.get(`/reports/${id}/diff`, { from: 1, to: 2 }),
-      );
-      assert.deepEqual(
-        d.rows.map((r) => [r.label, r.change, r.before?.text ?? null, r.after?.text ?? null]),
-        [
-          ['שדה חדש', 'added', null, 'חדש'],
-          ['שם העובד', 'same', 'אחד', 'אחד'],
-          ['שעות עבודה', 'changed', '1', '2.0'],
-          ['הערות נוספות', 'retired', 'הערה ישנה', null],
-          // Ids the form never had keep their place, without a caption.
-          [null, 'same', 'a', 'a'],
-          [null, 'same', 'b', 'b'],
-        ],
-      );
+      const expected = [
+        ['שדה חדש', 'added', null, 'חדש'],
+        ['שם העובד', 'same', 'אחד', 'אחד'],
+        ['שעות עבודה', 'changed', '1', '2.0'],
+        ['תיאור העבודה', 'changed', 'תיאור', null],
+        ['הערות נוספות', 'retired', 'הערה ישנה', null],
+        // Ids the form never had keep their place, without a caption.
+        [null, 'same', 'a', 'a'],
+        [null, 'same', 'b', 'b'],
+      ];
+      for (const [from, to] of [
+        [1, 2],
+        [2, 1],
+      ]) {
+        const d = ok<{ from: number; to: number; rows: DiffRow[] }>(
+          await office.get(`/reports/${id}/diff`, { from: from!, to: to! }),
+        );
+        // Either way round, older first.
+        assert.deepEqual([d.from, d.to], [1, 2]);
+        assert.deepEqual(
+          d.rows.map((r) => [r.label, r.change, r.before?.text ?? null, r.after?.text ?? null]),
+          expected,
+        );
+      }
     } finally {
       await s.store.db.deleteFrom('template_fields').where('id', '=', 190).execute();
       await s.store.db

@@ -65,23 +65,26 @@ export function registerReviewRoutes(scope: FastifyInstance, deps: ConsoleDeps):
     }
     const fields = await db
       .selectFrom('template_fields')
-      .select(['id', 'label', 'field_type as type', 'retired_at'])
+      .select(['id', 'label', 'field_type as type', 'added_at', 'retired_at'])
       .where('template_id', '=', a.templateId)
       .orderBy('position')
       .orderBy('id')
       .execute();
+    // Always older → newer, whichever way round the two were asked for.
+    const [older, newer] = a.version <= b.version ? [a, b] : [b, a];
     return {
-      from,
-      to,
+      from: older.version,
+      to: newer.version,
       rows: diffVersions(
         fields.map((f) => ({
           id: f.id,
           label: f.label,
           type: f.type,
-          retired: f.retired_at !== null,
+          addedAt: f.added_at,
+          retiredAt: f.retired_at,
         })),
-        a.rawText,
-        b.rawText,
+        older,
+        newer,
       ),
     };
   });

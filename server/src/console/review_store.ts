@@ -159,6 +159,8 @@ export async function reportTrail(db: Db, id: number): Promise<ReportTrail | und
 
 export interface VersionAnswers {
   version: number;
+  /** When it was made. */
+  at: number;
   templateId: number;
   status: string;
   rawText: string;
@@ -173,13 +175,22 @@ export async function versionAnswers(
 ): Promise<VersionAnswers | undefined> {
   const head = await db
     .selectFrom('submissions')
-    .select(['version', 'template_id', 'status', 'answers_raw_json', 'answers_items_json'])
+    .select([
+      'version',
+      'template_id',
+      'status',
+      'answers_raw_json',
+      'answers_items_json',
+      'submitted_at',
+      'updated_at',
+    ])
     .where('id', '=', id)
     .executeTakeFirst();
   if (!head) return undefined;
   if (version === head.version)
     return {
       version,
+      at: head.updated_at ?? head.submitted_at,
       templateId: head.template_id,
       status: head.status,
       rawText: head.answers_raw_json,
@@ -187,13 +198,14 @@ export async function versionAnswers(
     };
   const v = await db
     .selectFrom('submission_versions')
-    .select(['status', 'answers_raw_json', 'answers_items_json'])
+    .select(['status', 'answers_raw_json', 'answers_items_json', 'created_at'])
     .where('submission_id', '=', id)
     .where('version', '=', version)
     .executeTakeFirst();
   return v
     ? {
         version,
+        at: v.created_at,
         templateId: head.template_id,
         status: v.status,
         rawText: v.answers_raw_json,

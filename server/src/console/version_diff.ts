@@ -1,6 +1,7 @@
 // What changed between two versions of a report, field by field in the form's order, by caption.
-// A field answered in one version and absent from the other's answers was added to the form (or
-// retired from it) between them, and is said so rather than shown as emptied.
+// The app sends only the fields it has answers for, so a missing answer is an unanswered field,
+// unless the field came to the form after the older version or was retired before the newer one:
+// then it is said so rather than shown as filled in or emptied.
 import { shownAnswer, type ShownAnswer } from './answer_text.ts';
 import { readStoredObject, textForm, type Stored } from './stored_json.ts';
 
@@ -16,7 +17,14 @@ export interface DiffField {
   id: number;
   label: string;
   type: string;
-  retired: boolean;
+  addedAt: number | null;
+  retiredAt: number | null;
+}
+
+export interface DiffSide {
+  rawText: string;
+  /** When the version was made. */
+  at: number;
 }
 
 export type FieldChange = 'same' | 'changed' | 'added' | 'retired';
@@ -36,11 +44,11 @@ export interface DiffRow {
  */
 export function diffVersions(
   fields: readonly DiffField[],
-  beforeRaw: string,
-  afterRaw: string,
+  older: DiffSide,
+  newer: DiffSide,
 ): DiffRow[] {
-  const before = readStoredObject(beforeRaw);
-  const after = readStoredObject(afterRaw);
+  const before = readStoredObject(older.rawText);
+  const after = readStoredObject(newer.rawText);
   const known = new Map(fields.map((f) => [String(f.id), f]));
   const keys = fields.map((f) => String(f.id));
   for (const k of [...after.keys(), ...before.keys()]) {
@@ -55,8 +63,8 @@ export function diffVersions(
     const b = before.get(k);
     const a = after.get(k);
     let change: FieldChange;
-    if (!inBefore) change = 'added';
-    else if (!inAfter) change = 'retired';
+    if (!inBefore && f?.addedAt != null && f.addedAt > older.at) change = 'added';
+    else if (!inAfter && f?.retiredAt != null && f.retiredAt <= newer.at) change = 'retired';
     else change = same(b, a) ? 'same' : 'changed';
     rows.push({
       fieldId: k,

@@ -70,6 +70,8 @@ export interface TemplateFieldsTable {
   options_json: string;
   position: number;
   retired_at: ColumnType<number | null, number | null | undefined, number | null>;
+  /** When the field was added to its form; null for fields added before this was kept. */
+  added_at: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
 export interface UserTemplatesTable {

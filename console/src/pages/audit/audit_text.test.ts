@@ -12,6 +12,10 @@ describe('audit actions in Hebrew', () => {
     ['form.duplicate', 'שכפול טופס'],
     ['assignments.set', 'שינוי שיוך טפסים'],
     ['nfc.rename', 'שינוי שם תג'],
+    ['report.approve', 'אישור דוח'],
+    ['report.return', 'החזרת דוח לתיקון'],
+    ['report.note', 'הערה לדוח'],
+    ['report.restore', 'שחזור גרסת דוח'],
     ['something.new', 'something.new'],
   ])('%s', (action, label) => {
     expect(actionLabel(action)).toBe(label);
@@ -76,6 +80,8 @@ describe('audit changes in Hebrew', () => {
       'סדר השדות שונה',
     ],
     ['a save without changes', base, base, 'ללא שינוי בשדות'],
+    ['a return', null, '{"version":2,"reason":"חסרה חתימה"}', 'גרסה 2, סיבה: חסרה חתימה'],
+    ['a restore', '{"version":3}', '{"version":4,"restored":1}', 'גרסה 3 ← גרסה 4, שוחזרה גרסה 1'],
     ['something new', '{"x":[1]}', '"y"', 'x: [1] ← y'],
     ['not JSON', 'old text', null, 'old text'],
   ])('%s', (_what, before, after, text) => {

@@ -22,6 +22,7 @@ import { useManager } from '../../shell/RequireManager.tsx';
 import { formatDateTime } from '../../ui/format.ts';
 import { PageHeader } from '../../ui/PageHeader.tsx';
 import { PageLoading } from '../../ui/PageLoading.tsx';
+import { PendingSection } from './PendingSection.tsx';
 
 interface Overview {
   timeZone: string;
@@ -153,6 +154,7 @@ export default function OverviewPage() {
         ))}
       </Box>
 
+      <PendingSection />
       <Box sx={{ display: 'grid', gridTemplateColumns: { xs: '1fr', lg: '2fr 1fr' }, gap: 2 }}>
         <Section
           id="per-day-title"

@@ -9,7 +9,7 @@ import { Bidi, BidiLines } from '../../ui/Bidi.tsx';
 import { formatDateTime } from '../../ui/format.ts';
 import { answerView, orphanCaption } from './answers.ts';
 
-function Answer({
+export function Answer({
   type,
   answer,
   site,

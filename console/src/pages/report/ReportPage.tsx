@@ -9,7 +9,10 @@ import Typography from '@mui/material/Typography';
 import { Link as RouterLink, useNavigate } from 'react-router';
 import { ApiError, messageOf } from '../../api/client.ts';
 import { PageLoading } from '../../ui/PageLoading.tsx';
+import { NotesCard } from './NotesCard.tsx';
 import { ReportAnswers, ReportMeta } from './ReportBody.tsx';
+import { ReviewPanel } from './ReviewPanel.tsx';
+import { VersionsCard } from './VersionsCard.tsx';
 import { useReport } from './useReport.ts';
 
 export default function ReportPage() {
@@ -63,12 +66,27 @@ export default function ReportPage() {
       </Typography>
       <Card sx={{ mb: 2 }}>
         <CardContent>
+          <ReviewPanel report={r} />
+        </CardContent>
+      </Card>
+      <Card sx={{ mb: 2 }}>
+        <CardContent>
           <ReportMeta report={r} />
+        </CardContent>
+      </Card>
+      <Card sx={{ mb: 2 }}>
+        <CardContent>
+          <ReportAnswers report={r} />
+        </CardContent>
+      </Card>
+      <Card sx={{ mb: 2 }}>
+        <CardContent>
+          <VersionsCard report={r} />
         </CardContent>
       </Card>
       <Card>
         <CardContent>
-          <ReportAnswers report={r} />
+          <NotesCard report={r} />
         </CardContent>
       </Card>
     </Box>

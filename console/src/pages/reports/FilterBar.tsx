@@ -7,12 +7,27 @@ import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import { useEffect, useState } from 'react';
 import type { Lookups } from '../../api/types.ts';
-import { hasFilters, isFilterDay, MAX_QUERY_LENGTH, type ReportFilters } from './filters.ts';
+import { reviewNames } from '../review/review_text.ts';
+import {
+  hasFilters,
+  isFilterDay,
+  MAX_QUERY_LENGTH,
+  type ReportFilters,
+  type ReviewFilter,
+} from './filters.ts';
 
 interface Option {
   value: string;
   label: string;
 }
+
+const reviewOptions: Option[] = (['pending', 'approved', 'returned'] as const).map((v) => ({
+  value: v,
+  label: reviewNames[v],
+}));
+
+const isReview = (v: string | null): v is ReviewFilter =>
+  v === 'pending' || v === 'approved' || v === 'returned';
 
 interface Props {
   filters: ReportFilters;
@@ -139,6 +154,12 @@ export function FilterBar({ filters, lookups, onChange }: Props) {
         options={(lookups?.sites ?? []).map((s) => ({ value: s.tag, label: s.name }))}
         value={filters.site}
         onChange={(v) => onChange({ site: v })}
+      />
+      <Choice
+        label="מצב בדיקה"
+        options={reviewOptions}
+        value={filters.review}
+        onChange={(v) => onChange({ review: isReview(v) ? v : null })}
       />
       <DayInput
         label="מתאריך"

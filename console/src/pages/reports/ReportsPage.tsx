@@ -1,4 +1,5 @@
 import Alert from '@mui/material/Alert';
+import Chip from '@mui/material/Chip';
 import Box from '@mui/material/Box';
 import Link from '@mui/material/Link';
 import Paper from '@mui/material/Paper';
@@ -7,6 +8,7 @@ import {
   DataGrid,
   type GridColDef,
   type GridPaginationModel,
+  type GridRowSelectionModel,
   type GridSortModel,
 } from '@mui/x-data-grid';
 import { keepPreviousData, useQuery } from '@tanstack/react-query';
@@ -21,13 +23,17 @@ import { countText, formatDateTime } from '../../ui/format.ts';
 import { gridLocaleText } from '../../ui/grid.ts';
 import { ExportButtons } from './ExportButtons.tsx';
 import { FilterBar } from './FilterBar.tsx';
+import { BulkApprove } from './BulkApprove.tsx';
 import {
+  emptyFilters,
   FilterChanges,
   filtersToParams,
   filtersToQuery,
   parseFilters,
+  queueFilters,
   type ReportFilters,
 } from './filters.ts';
+import { reviewColors, reviewLabel } from '../review/review_text.ts';
 
 const PAGE_SIZES = [25, 50, 100];
 
@@ -38,10 +44,11 @@ interface Paging {
   cursors: string[];
 }
 
-export default function ReportsPage() {
+export default function ReportsPage({ queue = false }: { queue?: boolean }) {
   const { timeZone } = useManager();
   const [params, setParams] = useSearchParams();
-  const filters = useMemo(() => parseFilters(params), [params]);
+  const defaults = queue ? queueFilters : emptyFilters;
+  const filters = useMemo(() => parseFilters(params, defaults), [params, defaults]);
   const query = useMemo(() => filtersToQuery(filters), [filters]);
   const queryKey = JSON.stringify(query);
   const lookups = useLookups();
@@ -73,7 +80,7 @@ export default function ReportsPage() {
   const [changes] = useState(() => new FilterChanges());
   useEffect(() => changes.drawn(filters), [changes, filters]);
   const setFilters = (patch: Partial<ReportFilters>) => {
-    setParams(filtersToParams(changes.apply(filters, patch)), { replace: false });
+    setParams(filtersToParams(changes.apply(filters, patch), defaults), { replace: false });
   };
 
   const changePage = (m: GridPaginationModel) => {
@@ -132,9 +139,29 @@ export default function ReportsPage() {
         valueGetter: (_v, row) => row.siteName ?? row.siteTag ?? '',
         renderCell: (p) => <Bidi text={String(p.value ?? '')} />,
       },
+      {
+        field: 'review',
+        headerName: 'בדיקה',
+        sortable: false,
+        minWidth: 230,
+        flex: 1.2,
+        valueGetter: (_v, row) => reviewLabel(row.review, row.editedAfterReview),
+        renderCell: (p) => (
+          <Chip
+            size="small"
+            variant="outlined"
+            color={reviewColors[p.row.review]}
+            label={String(p.value)}
+          />
+        ),
+      },
     ],
     [timeZone],
   );
+  const [selected, setSelected] = useState<GridRowSelectionModel>({
+    type: 'include',
+    ids: new Set(),
+  });
 
   // The same objects from one drawing to the next: the grid takes a new sort model for a new
   // sort, and goes back to the first page.
@@ -153,7 +180,7 @@ export default function ReportsPage() {
     <Box>
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 2, alignItems: 'flex-start', mb: 2 }}>
         <Box sx={{ flexGrow: 1 }}>
-          <Typography variant="h1">דוחות</Typography>
+          <Typography variant="h1">{queue ? 'לבדיקה' : 'דוחות'}</Typography>
           <Typography variant="body2" color="text.secondary" aria-live="polite">
             {data
               ? data.totalCapped
@@ -162,6 +189,12 @@ export default function ReportsPage() {
               : ' '}
           </Typography>
         </Box>
+        <BulkApprove
+          rows={(data?.rows ?? []).filter(
+            (r) => selected.ids.has(r.id) === (selected.type === 'include'),
+          )}
+          onDone={() => setSelected({ type: 'include', ids: new Set() })}
+        />
         <ExportButtons query={query} />
       </Box>
       <FilterBar filters={filters} lookups={lookups.data} onChange={setFilters} />
@@ -182,6 +215,10 @@ export default function ReportsPage() {
           filterMode="server"
           disableColumnFilter
           disableRowSelectionOnClick
+          checkboxSelection
+          rowSelectionModel={selected}
+          onRowSelectionModelChange={setSelected}
+          isRowSelectable={(p) => p.row.review !== 'approved'}
           rowCount={rowCount}
           paginationMeta={{ hasNextPage: data?.next !== null && data?.next !== undefined }}
           paginationModel={paginationModel}
