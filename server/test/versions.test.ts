@@ -159,6 +159,25 @@ describe('versions', () => {
     ]);
   });
 
+  it('carries the newest versions on the report and pages back through the earlier ones', async () => {
+    const id = await send(answers('0', '0'));
+    for (let i = 1; i < 26; i++) await edit(id, answers(String(i), String(i)));
+    const t = await trail(id);
+    assert.deepEqual(
+      t.versions.map((v) => v.version),
+      Array.from({ length: 20 }, (_, i) => i + 7),
+    );
+    const page = ok<{ versions: { version: number }[] }>(
+      await office.get(`/reports/${id}/versions`, { before: 7 }),
+    );
+    assert.deepEqual(
+      page.versions.map((v) => v.version),
+      [1, 2, 3, 4, 5, 6],
+    );
+    assertConsoleRefusal(await office.get(`/reports/${id}/versions`, { before: 'x' }), 400);
+    assertConsoleRefusal(await office.get('/reports/999999/versions', { before: 2 }), 404);
+  });
+
   it('leaves neither the version nor the edit when the edit fails after the version is written', async () => {
     const id = await send(answers('לפני', '1'));
     const was = await stored(id);

@@ -89,7 +89,7 @@ export interface ReportDetail {
   orphans: OrphanAnswer[];
   version: number;
   review: ReportReview;
-  /** Oldest first; the current version last. */
+  /** The newest versions, oldest first, the current one last; earlier ones by their own call. */
   versions: ReportVersion[];
   notes: ReportNote[];
 }

@@ -11,12 +11,14 @@ import {
   reviewMessages as r,
   reviewReport,
   versionAnswers,
+  versionsBefore,
   type Outcome,
   type ReviewAction,
 } from './review_store.ts';
 import { diffVersions } from './version_diff.ts';
 
 const MAX_BULK = 200;
+const VERSION_PAGE = 50;
 
 /** A version number as JSON gives it (a positive integer) or as a query text. */
 function versionOf(v: unknown): number | null {
@@ -50,6 +52,15 @@ function send<T extends object>(reply: FastifyReply, o: Outcome<T>): FastifyRepl
 
 export function registerReviewRoutes(scope: FastifyInstance, deps: ConsoleDeps): void {
   const { db, dialect } = deps;
+
+  scope.get('/reports/:id/versions', async (req, reply) => {
+    const id = idParam(req);
+    if (id === null) return consoleError(reply, 404, m.reportNotFound);
+    const before = versionOf((req.query as Record<string, unknown>).before);
+    if (before === null) return consoleError(reply, 400, r.badVersion);
+    if (!(await versionAnswers(db, id, 1))) return consoleError(reply, 404, m.reportNotFound);
+    return { versions: await versionsBefore(db, id, before, VERSION_PAGE) };
+  });
 
   scope.get('/reports/:id/diff', async (req, reply) => {
     const id = idParam(req);

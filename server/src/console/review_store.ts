@@ -90,13 +90,46 @@ export interface NoteEntry {
 export interface ReportTrail {
   version: number;
   review: ReviewView;
+  /** The newest versions, oldest first, the current one last; earlier ones by `versionsBefore`. */
   versions: VersionEntry[];
   notes: NoteEntry[];
 }
 
 const MAX_NOTES_SHOWN = 500;
+/** Versions the report's own call carries: however long its history, the page costs the same. */
+export const TRAIL_VERSIONS = 20;
 
-/** The report's timeline (oldest first, the current version last), review and notes. */
+/** Kept versions before `before`, newest first, at most `limit`. */
+function keptEntries(db: Db, id: number, before: number, limit: number) {
+  return db
+    .selectFrom('submission_versions as v')
+    .leftJoin('users as u', 'u.id', 'v.author_id')
+    .select(['v.version', 'v.created_at', 'v.author_id', 'v.source', 'u.name'])
+    .where('v.submission_id', '=', id)
+    .where('v.version', '<', before)
+    .orderBy('v.version', 'desc')
+    .limit(limit)
+    .execute();
+}
+
+const entryOf = (v: Awaited<ReturnType<typeof keptEntries>>[number]): VersionEntry => ({
+  version: v.version,
+  at: v.created_at,
+  by: { id: v.author_id, name: v.name },
+  source: v.source,
+});
+
+/** A page of the timeline before version `before`, oldest first. */
+export async function versionsBefore(
+  db: Db,
+  id: number,
+  before: number,
+  limit: number,
+): Promise<VersionEntry[]> {
+  return (await keptEntries(db, id, before, limit)).reverse().map(entryOf);
+}
+
+/** The report's latest versions (oldest first, the current one last), review and notes. */
 export async function reportTrail(db: Db, id: number): Promise<ReportTrail | undefined> {
   const head = await db
     .selectFrom('submissions as s')
@@ -108,13 +141,7 @@ export async function reportTrail(db: Db, id: number): Promise<ReportTrail | und
     .executeTakeFirst();
   if (!head) return undefined;
   const [kept, review, notes] = await Promise.all([
-    db
-      .selectFrom('submission_versions as v')
-      .leftJoin('users as u', 'u.id', 'v.author_id')
-      .select(['v.version', 'v.created_at', 'v.author_id', 'v.source', 'u.name'])
-      .where('v.submission_id', '=', id)
-      .orderBy('v.version')
-      .execute(),
+    head.version > 1 ? keptEntries(db, id, head.version, TRAIL_VERSIONS - 1) : [],
     db
       .selectFrom('report_reviews as r')
       .leftJoin('users as u', 'u.id', 'r.reviewer_id')
@@ -130,12 +157,7 @@ export async function reportTrail(db: Db, id: number): Promise<ReportTrail | und
       .limit(MAX_NOTES_SHOWN)
       .execute(),
   ]);
-  const versions: VersionEntry[] = kept.map((v) => ({
-    version: v.version,
-    at: v.created_at,
-    by: { id: v.author_id, name: v.name },
-    source: v.source,
-  }));
+  const versions: VersionEntry[] = kept.reverse().map(entryOf);
   versions.push({
     version: head.version,
     at: head.updated_at ?? head.submitted_at,

@@ -8,7 +8,7 @@ import Typography from '@mui/material/Typography';
 import { useQuery } from '@tanstack/react-query';
 import { useState } from 'react';
 import { apiGet, apiSend, messageOf } from '../../api/client.ts';
-import type { DiffRow, ReportDetail, VersionDiff } from '../../api/types.ts';
+import type { DiffRow, ReportDetail, ReportVersion, VersionDiff } from '../../api/types.ts';
 import { ConfirmDialog } from '../../ui/ConfirmDialog.tsx';
 import { formatDateTime } from '../../ui/format.ts';
 import { Answer } from './ReportBody.tsx';
@@ -92,7 +92,28 @@ export function VersionsCard({ report }: { report: ReportDetail }) {
   const [restoring, setRestoring] = useState<number | null>(null);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
-  const numbers = report.versions.map((v) => v.version);
+  // Versions 1 to the current one are all there; the report brings the newest few.
+  const numbers = Array.from({ length: latest }, (_, i) => i + 1);
+  const [earlier, setEarlier] = useState<ReportVersion[]>([]);
+  const [loadingEarlier, setLoadingEarlier] = useState(false);
+  const byNumber = new Map([...earlier, ...report.versions].map((v) => [v.version, v]));
+  const timeline = [...byNumber.values()].sort((a, b) => a.version - b.version);
+  const firstShown = timeline[0]?.version ?? 1;
+  const showEarlier = async () => {
+    if (loadingEarlier) return;
+    setLoadingEarlier(true);
+    setError('');
+    try {
+      const page = await apiGet<{ versions: ReportVersion[] }>(`/reports/${report.id}/versions`, {
+        before: firstShown,
+      });
+      setEarlier((e) => [...page.versions, ...e]);
+    } catch (err) {
+      setError(messageOf(err));
+    } finally {
+      setLoadingEarlier(false);
+    }
+  };
 
   const restore = async (version: number) => {
     setBusy(true);
@@ -114,8 +135,13 @@ export function VersionsCard({ report }: { report: ReportDetail }) {
       <Typography variant="h3" component="h2" id="versions-title" gutterBottom>
         גרסאות
       </Typography>
+      {firstShown > 1 && (
+        <Button aria-busy={loadingEarlier} onClick={() => void showEarlier()} sx={{ mb: 1 }}>
+          {`הצגת גרסאות קודמות (${firstShown - 1})`}
+        </Button>
+      )}
       <Box component="ol" sx={{ m: 0, p: 0, listStyle: 'none' }} aria-label="ציר הגרסאות">
-        {report.versions.map((v) => (
+        {timeline.map((v) => (
           <Box
             component="li"
             key={v.version}
