@@ -201,10 +201,12 @@ describe('office console', () => {
           document.dispatchEvent(new Event('visibilitychange', { bubbles: true })),
         );
         await page.getByText('שם אחרי עריכה', { exact: true }).waitFor();
-        // A Latin answer reads left to right: its full stop stays at its end.
+        // A Latin answer reads left to right: its full stop stays at its end (the answer, first;
+        // the versions' comparison below shows it too).
         assert.equal(
           await page
             .getByText('Check done.', { exact: true })
+            .first()
             .evaluate((e) => getComputedStyle(e).direction),
           'ltr',
         );
