@@ -621,6 +621,13 @@ describe('exports', () => {
         [3, 'גרסה א', true],
       ],
     );
+    // By review state: the report is returned, so not among the approved.
+    const approved = await office.get('/reports/export', {
+      format: 'csv',
+      q: code ?? '',
+      review: 'approved',
+    });
+    assert.equal(parseCsv(approved.text.slice(1)).length, 1);
     assertConsoleRefusal(await office.get('/reports/export', { versions: 'all' }), 400);
   });
 });
