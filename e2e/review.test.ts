@@ -26,7 +26,12 @@ const COUNT = 'כמות במלאי';
 async function consoleShot(page: Page, name: string): Promise<void> {
   fs.mkdirSync(screensDir, { recursive: true });
   const before = page.viewportSize() ?? DESKTOP;
-  for (const size of [DESKTOP, TABLET]) {
+  for (const size of [
+    DESKTOP,
+    TABLET,
+    { width: 768, height: 1024 },
+    { width: 1024, height: 768 },
+  ]) {
     await page.setViewportSize(size);
     await settle(page);
     await page.screenshot({

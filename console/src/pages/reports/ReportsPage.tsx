@@ -114,6 +114,22 @@ export default function ReportsPage({ queue = false }: { queue?: boolean }) {
           </Link>
         ),
       },
+      {
+        field: 'review',
+        headerName: 'בדיקה',
+        sortable: false,
+        minWidth: 260,
+        flex: 1.2,
+        valueGetter: (_v, row) => reviewLabel(row.review, row.editedAfterReview),
+        renderCell: (p) => (
+          <Chip
+            size="small"
+            variant="outlined"
+            color={reviewColors[p.row.review]}
+            label={String(p.value)}
+          />
+        ),
+      },
       { field: 'formTitle', headerName: 'טופס', sortable: false, minWidth: 140, flex: 1 },
       { field: 'staffName', headerName: 'עובד', sortable: false, minWidth: 130, flex: 1 },
       {
@@ -138,22 +154,6 @@ export default function ReportsPage({ queue = false }: { queue?: boolean }) {
         flex: 1.1,
         valueGetter: (_v, row) => row.siteName ?? row.siteTag ?? '',
         renderCell: (p) => <Bidi text={String(p.value ?? '')} />,
-      },
-      {
-        field: 'review',
-        headerName: 'בדיקה',
-        sortable: false,
-        minWidth: 230,
-        flex: 1.2,
-        valueGetter: (_v, row) => reviewLabel(row.review, row.editedAfterReview),
-        renderCell: (p) => (
-          <Chip
-            size="small"
-            variant="outlined"
-            color={reviewColors[p.row.review]}
-            label={String(p.value)}
-          />
-        ),
       },
     ],
     [timeZone],
