@@ -14,6 +14,14 @@ export function consoleError(
     .send(JSON.stringify({ error: message }));
 }
 
+/** The console's answer to a call that failed on our side. */
+export function consoleFailure(reply: FastifyReply): FastifyReply {
+  return reply
+    .code(500)
+    .type('application/json; charset=utf-8')
+    .send(JSON.stringify({ error: consoleMessages.serverFailure }));
+}
+
 /** The console's own messages, shared by its routes. */
 export const consoleMessages = {
   signedOut: 'יש להתחבר לקונסולה',
@@ -33,4 +41,5 @@ export const consoleMessages = {
   reportNotFound: 'הדוח לא נמצא',
   userNotFound: 'המשתמש לא נמצא',
   tagNotFound: 'התג לא נמצא',
+  serverFailure: 'אירעה שגיאה בשרת. נסו שוב מאוחר יותר',
 } as const;
