@@ -41,5 +41,6 @@ export const consoleMessages = {
   reportNotFound: 'הדוח לא נמצא',
   userNotFound: 'המשתמש לא נמצא',
   tagNotFound: 'התג לא נמצא',
+  unacceptableText: 'הבקשה מכילה תו שלא ניתן לשמור (התו האפס, U+0000)',
   serverFailure: 'אירעה שגיאה בשרת. נסו שוב מאוחר יותר',
 } as const;

@@ -13,6 +13,7 @@ import {
   signIn,
 } from './auth.ts';
 import type { Log } from '../log.ts';
+import { allTextAcceptable } from '../text_rule.ts';
 import type { ConsoleDeps } from './deps.ts';
 import { consoleError, consoleFailure, consoleMessages as m } from './errors.ts';
 import { registerFormRoutes } from './forms_routes.ts';
@@ -76,6 +77,14 @@ export async function registerConsoleApi(app: FastifyInstance, deps: ConsoleDeps
         if (!s) return reply;
         if (changing && !csrfMatches(req, s.csrfHash)) return consoleError(reply, 403, m.badCsrf);
         req.manager = s.manager;
+        return undefined;
+      });
+
+      // Every text a console call takes is held to the server's one rule, whatever the route.
+      scope.addHook('preValidation', async (req, reply) => {
+        if (!allTextAcceptable([req.query, req.params, req.body])) {
+          return consoleError(reply, 400, m.unacceptableText);
+        }
         return undefined;
       });
 
