@@ -18,8 +18,6 @@ export const CSRF_COOKIE = 'qdx_csrf';
 export const CSRF_HEADER = 'x-csrf-token';
 const COOKIE_PATH = '/console';
 const TOKEN = /^[0-9a-f]{64}$/;
-/** last_seen_at is written at most this often per session. */
-const TOUCH_EVERY_MS = 30_000;
 
 const hash = (token: string) => createHash('sha256').update(token, 'utf8').digest();
 
@@ -191,11 +189,13 @@ export async function checkSession(
     else consoleError(reply, 401, idle ? m.sessionExpired : m.signedOut);
     return undefined;
   }
-  if (now - row.last_seen_at >= TOUCH_EVERY_MS) {
+  // Every call moves it, so the idle limit counts from the last call, not from the last write.
+  if (now > row.last_seen_at) {
     await deps.db
       .updateTable('console_sessions')
       .set({ last_seen_at: now })
       .where('token_hash', '=', tokenHash)
+      .where('last_seen_at', '<', now)
       .execute();
   }
   return {
