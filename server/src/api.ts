@@ -13,7 +13,7 @@ import { messages } from './messages.ts';
 import { acceptableText } from './text_rule.ts';
 import { clientAddress } from './limits/address.ts';
 import { maxTagLength, normalizeTag } from './nfc_tag.ts';
-import { dummyPasswordHash, maxPasswordLength, verifyPassword } from './passwords.ts';
+import { checkPassword, hashAfterSignIn, maxPasswordLength } from './passwords.ts';
 import { RateGate, type RateRule } from './limits/rate.ts';
 import { SignInGuard, type SignInLimits } from './limits/sign_in.ts';
 import type { LimitStore } from './limits/store.ts';
@@ -112,12 +112,13 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
       return refuse(reply, 429, messages.tooManyLogins);
     }
     const user = await store.userByEmail(email);
-    const good = await verifyPassword(password, user?.password_hash ?? (await dummyPasswordHash()));
-    if (!user || !good) return refuse(reply, 401, messages.badCredentials);
+    const check = await checkPassword(password, user?.password_hash, attempt);
+    if (!user || !check.ok) return refuse(reply, 401, messages.badCredentials);
     await attempt.succeeded();
     // Said only to someone who knows the password; a disabled user's reports stay.
     if (user.disabled_at !== null) return refuse(reply, 403, messages.accountDisabled);
-    const session = await sessions.open({ id: user.id, passwordHash: user.password_hash }, now());
+    const passwordHash = await hashAfterSignIn(store, user, password, check);
+    const session = await sessions.open({ id: user.id, passwordHash }, now());
     // Disabled or given a new password while the password was being checked.
     if ('refused' in session) {
       return session.refused === 'disabled'

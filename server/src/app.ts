@@ -10,6 +10,7 @@ import { registerApi, refuse } from './api.ts';
 import { registerConsole } from './console/index.ts';
 import type { ConsoleSettings } from './console/deps.ts';
 import { writeAudit } from './console/audit.ts';
+import { GateFull } from './limits/gate.ts';
 import { SignInGuard } from './limits/sign_in.ts';
 import {
   serverDefaults,
@@ -213,6 +214,13 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         if (status === 413) return refuse(reply, 413, messages.requestTooLarge);
         if (status === 415) return refuse(reply, 415, messages.unsupportedMediaType);
         return refuse(reply, 400, messages.badRequest);
+      }
+      if (err instanceof GateFull) {
+        return refuse(
+          reply.header('retry-after', String(err.retryAfterS)),
+          503,
+          messages.serverBusy,
+        );
       }
       log.error(`${req.method} ${req.url.split('?', 1)[0] ?? ''} failed`, err);
       return refuse(reply, 500, messages.serverFailure);

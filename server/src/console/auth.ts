@@ -9,7 +9,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { normalizeEmail } from '../email.ts';
-import { dummyPasswordHash, maxPasswordLength, verifyPassword } from '../passwords.ts';
+import { checkPassword, hashAfterSignIn, maxPasswordLength } from '../passwords.ts';
 import type { ConsoleDeps, ConsoleManager } from './deps.ts';
 import { consoleError, consoleMessages as m } from './errors.ts';
 
@@ -103,12 +103,13 @@ export async function signIn(req: FastifyRequest, reply: FastifyReply, deps: Con
     return consoleError(reply, 429, m.tooManySignIns);
   }
   const user = await deps.store.userByEmail(email);
-  const good = await verifyPassword(password, user?.password_hash ?? (await dummyPasswordHash()));
-  if (!user || !good) return consoleError(reply, 401, m.badCredentials);
+  const check = await checkPassword(password, user?.password_hash, attempt);
+  if (!user || !check.ok) return consoleError(reply, 401, m.badCredentials);
   // The password was right: what follows is no guess, so it does not count against anyone.
   await attempt.succeeded();
   if (user.disabled_at !== null) return consoleError(reply, 403, m.disabled);
   if (user.role !== 'manager') return consoleError(reply, 403, m.notManager);
+  const passwordHash = await hashAfterSignIn(deps.store, user, password, check);
 
   const now = deps.now();
   const token = randomBytes(32).toString('hex');
@@ -128,7 +129,7 @@ export async function signIn(req: FastifyRequest, reply: FastifyReply, deps: Con
       last_seen_at: now,
       expires_at: now + deps.settings.maxAgeMs,
     },
-    { id: user.id, passwordHash: user.password_hash },
+    { id: user.id, passwordHash },
   );
   // Disabled or given a new password while the password was being checked.
   if (refused === 'disabled') return consoleError(reply, 403, m.disabled);

@@ -1,6 +1,6 @@
 import type { FastifyReply } from 'fastify';
 
-export type ConsoleErrorStatus = 400 | 401 | 403 | 404 | 409 | 413 | 415 | 429;
+export type ConsoleErrorStatus = 400 | 401 | 403 | 404 | 409 | 413 | 415 | 429 | 503;
 
 /** A console refusal: `{ "error": "<Hebrew message>" }` as JSON. */
 export function consoleError(
@@ -43,4 +43,5 @@ export const consoleMessages = {
   tagNotFound: 'התג לא נמצא',
   unacceptableText: 'הבקשה מכילה תו שלא ניתן לשמור (התו האפס, U+0000)',
   serverFailure: 'אירעה שגיאה בשרת. נסו שוב מאוחר יותר',
+  serverBusy: 'השרת עמוס כרגע. נסו שוב בעוד מספר שניות',
 } as const;

@@ -14,6 +14,7 @@ import {
 } from './auth.ts';
 import type { Log } from '../log.ts';
 import { allTextAcceptable } from '../text_rule.ts';
+import { GateFull } from '../limits/gate.ts';
 import type { ConsoleDeps } from './deps.ts';
 import { consoleError, consoleFailure, consoleMessages as m } from './errors.ts';
 import { registerFormRoutes } from './forms_routes.ts';
@@ -61,6 +62,13 @@ export async function registerConsoleApi(app: FastifyInstance, deps: ConsoleDeps
         if (status === 415) return consoleError(reply, 415, m.notJson);
         if (status >= 400 && status < 500) {
           return consoleError(reply, 400, err.message === m.badJson ? m.badJson : m.badRequest);
+        }
+        if (err instanceof GateFull) {
+          return consoleError(
+            reply.header('retry-after', String(err.retryAfterS)),
+            503,
+            m.serverBusy,
+          );
         }
         deps.log.error(`${req.method} ${pathOf(req.url)} failed`, err);
         return consoleFailure(reply);
