@@ -38,6 +38,9 @@ const shapes = [
   '..\\..\\package.json',
   '%5c..%5c..%5cpackage.json',
   'a\\b%00',
+  // Sent as raw bytes: the HTTP parser itself refuses these.
+  'a\u0000b',
+  'a\u007fb',
 ];
 
 test('no malformed path under any prefix ends the server or goes unguarded', async () => {
