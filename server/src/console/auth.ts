@@ -18,6 +18,10 @@ export const CSRF_COOKIE = 'qdx_csrf';
 export const CSRF_HEADER = 'x-csrf-token';
 const COOKIE_PATH = '/console';
 const TOKEN = /^[0-9a-f]{64}$/;
+// last_seen_at is written when it is at least this old, so a page's burst of calls costs one
+// write; a session is kept this much longer, so that it never ends before the idle limit
+// counted from its last call (and at most this much after).
+const TOUCH_EVERY_MS = 1000;
 
 const hash = (token: string) => createHash('sha256').update(token, 'utf8').digest();
 
@@ -117,7 +121,10 @@ export async function signIn(req: FastifyRequest, reply: FastifyReply, deps: Con
   await deps.db
     .deleteFrom('console_sessions')
     .where((eb) =>
-      eb.or([eb('expires_at', '<=', now), eb('last_seen_at', '<=', now - deps.settings.idleMs)]),
+      eb.or([
+        eb('expires_at', '<=', now),
+        eb('last_seen_at', '<=', now - deps.settings.idleMs - TOUCH_EVERY_MS),
+      ]),
     )
     .execute();
   const refused = await deps.store.addSessionWhileUnchanged(
@@ -181,7 +188,7 @@ export async function checkSession(
     consoleError(reply, 401, m.signedOut);
     return undefined;
   }
-  const idle = now - row.last_seen_at >= deps.settings.idleMs;
+  const idle = now - row.last_seen_at >= deps.settings.idleMs + TOUCH_EVERY_MS;
   if (idle || row.expires_at <= now || row.disabled_at !== null || row.role !== 'manager') {
     await deps.db.deleteFrom('console_sessions').where('token_hash', '=', tokenHash).execute();
     clearSessionCookies(reply, req, deps);
@@ -190,8 +197,7 @@ export async function checkSession(
     else consoleError(reply, 401, idle ? m.sessionExpired : m.signedOut);
     return undefined;
   }
-  // Every call moves it, so the idle limit counts from the last call, not from the last write.
-  if (now > row.last_seen_at) {
+  if (now - row.last_seen_at >= TOUCH_EVERY_MS) {
     await deps.db
       .updateTable('console_sessions')
       .set({ last_seen_at: now })
