@@ -453,6 +453,14 @@ describe('review', () => {
     );
     assert.equal((await trail(a)).review.state, 'approved');
     assert.equal((await trail(b)).review.state, 'pending');
+    // An id past what the databases hold is refused, not sent to them.
+    assertConsoleRefusal(
+      await office.send('POST', '/reports/bulk-review', {
+        action: 'approve',
+        items: [{ id: 2 ** 31, version: 1 }],
+      }),
+      400,
+    );
     const items = Array.from({ length: 201 }, () => ({ id: a, version: 1 }));
     assertConsoleRefusal(
       await office.send('POST', '/reports/bulk-review', { action: 'approve', items }),
@@ -509,6 +517,7 @@ describe('review', () => {
       [{ action: 'delete', version: 1 }, 400],
       [{ action: 'approve' }, 400],
       [{ action: 'approve', version: 1.5 }, 400],
+      [{ action: 'approve', version: 2 ** 31 }, 400],
       [{ action: 'approve', version: '1' }, 200],
     ];
     for (const [body, status] of cases) {

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { positiveId } from '../fields.ts';
+import { isId, positiveId } from '../fields.ts';
 import type { ConsoleDeps } from './deps.ts';
 import { consoleError, consoleMessages as m } from './errors.ts';
 import { bodyOf, idParam, managerOf } from './request.ts';
@@ -20,27 +20,22 @@ import { diffVersions } from './version_diff.ts';
 const MAX_BULK = 200;
 const VERSION_PAGE = 50;
 
-/** A version number as JSON gives it (a positive integer) or as a query text. */
+/** An id or a version number as JSON gives it or as a query text (the one id rule). */
 function versionOf(v: unknown): number | null {
-  if (typeof v === 'number') return Number.isSafeInteger(v) && v > 0 ? v : null;
+  if (typeof v === 'number') return isId(v) ? v : null;
   if (typeof v === 'string') return positiveId(v);
   return null;
 }
 
-// Controls other than line breaks and tabs, and lone surrogates, are not text.
-const NOT_TEXT =
-  /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
-
 type NoteCheck = { ok: true; text: string } | { ok: false; status: 400 | 413; message: string };
 
-/** A note's text: plain, not empty, at most NOTE_MAX characters. */
+/** A note's text: not empty, at most NOTE_MAX characters (the scope refuses what is not text). */
 function noteText(v: unknown, empty: string): NoteCheck {
   if (v !== undefined && v !== null && typeof v !== 'string')
     return { ok: false, status: 400, message: m.badRequest };
   const text = (v ?? '').replace(/\r\n?/g, '\n').trim();
   if (text === '') return { ok: false, status: 400, message: empty };
   if ([...text].length > NOTE_MAX) return { ok: false, status: 413, message: r.noteTooLong };
-  if (NOT_TEXT.test(text)) return { ok: false, status: 400, message: r.badText };
   return { ok: true, text };
 }
 

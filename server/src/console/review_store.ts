@@ -20,7 +20,6 @@ export const reviewMessages = {
   reasonRequired: 'יש לכתוב את סיבת ההחזרה',
   noteRequired: 'יש לכתוב את ההערה',
   noteTooLong: `ההערה ארוכה מ-${NOTE_MAX} תווים`,
-  badText: 'ההערה מכילה תווים שאינם טקסט',
   badAction: 'הפעולה צריכה להיות אישור או החזרה',
   badVersion: 'מספר הגרסה אינו תקין',
   versionNotFound: 'הגרסה לא נמצאה',
