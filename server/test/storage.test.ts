@@ -148,13 +148,26 @@ describe(`storage on ${testDb}`, () => {
           1,
         );
       }
-      // Back to the version before the column, as an older server left it.
-      await sql`ALTER TABLE submissions DROP COLUMN answers_text`.execute(storage.db);
-      if (storage.dialect === 'postgres') {
-        await sql`UPDATE schema_version SET version = ${schemaVersion - 1}`.execute(storage.db);
-      } else {
-        await sql.raw(`PRAGMA user_version = ${schemaVersion - 1}`).execute(storage.db);
-      }
+      // Back to the version before the column (2), as an older server left it: the later
+      // step's search table and indexes go first.
+      await storage.db.transaction().execute(async (trx) => {
+        if (storage.dialect === 'sqlite') {
+          for (const op of ['insert', 'update', 'delete'])
+            await sql.raw(`DROP TRIGGER submissions_search_${op}`).execute(trx);
+          await sql`DROP TABLE submissions_search`.execute(trx);
+        }
+        for (const ix of ['template_user', 'template_update', 'user_update', 'site'])
+          await sql.raw(`DROP INDEX submissions_by_${ix}`).execute(trx);
+        await sql`CREATE INDEX submissions_by_site ON submissions(nfc_tag, submitted_at)`.execute(
+          trx,
+        );
+        await sql`ALTER TABLE submissions DROP COLUMN answers_text`.execute(trx);
+        if (storage.dialect === 'postgres') {
+          await sql`UPDATE schema_version SET version = 2`.execute(trx);
+        } else {
+          await sql.raw(`PRAGMA user_version = 2`).execute(trx);
+        }
+      });
       await storage.close();
       storage = await openTestStorage(dir);
       const rows = await storage.db

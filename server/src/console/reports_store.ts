@@ -1,7 +1,7 @@
 // The reports table's queries: filtered, sorted, and paged by keyset, so any page costs about
 // what the first one does, whatever the number of reports. Each filter meets an index of its own
 // (form, staff, site, day range) in the order the table sorts by.
-import { sql, type ExpressionBuilder, type Expression, type SqlBool } from 'kysely';
+import { SqliteAdapter, sql, type ExpressionBuilder, type Expression, type SqlBool } from 'kysely';
 import type { Database, Db, SubmissionsTable } from '../storage/schema.ts';
 import { containsPattern, type Cursor, type ReportFilter } from './report_filters.ts';
 
@@ -18,7 +18,21 @@ export function reportsWithFormAndStaff(db: Db) {
 /** Counting stops here: beyond it the page says "more than". */
 export const COUNT_LIMIT = 10_000;
 
-function filterOf(eb: S, f: ReportFilter): Expression<SqlBool>[] {
+/** SQLite searches through its trigram table; PostgreSQL's LIKE meets its trigram indexes. */
+function onSqlite(db: Db): boolean {
+  return db.getExecutor().adapter instanceof SqliteAdapter;
+}
+
+// A trigram index finds a text of three characters or more; a shorter one is looked for by
+// reading the reports.
+const TRIGRAM = 3;
+
+/** The text as one FTS5 phrase: every character literal, a quote doubled. */
+function ftsPhrase(text: string): string {
+  return `"${text.replace(/"/g, '""')}"`;
+}
+
+function filterOf(eb: S, f: ReportFilter, sqlite: boolean): Expression<SqlBool>[] {
   const out: Expression<SqlBool>[] = [];
   if (f.form !== null) out.push(eb('s.template_id', '=', f.form));
   if (f.staff !== null) out.push(eb('s.user_id', '=', f.staff));
@@ -29,16 +43,44 @@ function filterOf(eb: S, f: ReportFilter): Expression<SqlBool>[] {
     out.push(matches.length === 1 ? eb('s.nfc_tag', '=', f.site) : eb('s.nfc_tag', 'in', matches));
   }
   if (f.q !== null) {
-    const p = containsPattern(f.q);
-    out.push(
-      eb.or([
-        // Kept in lower case when written (answers_search.ts).
-        sql<SqlBool>`${eb.ref('s.answers_text')} like ${p} escape '!'`,
-        sql<SqlBool>`lower(${eb.ref('s.submission_code')}) like ${p} escape '!'`,
-      ]),
-    );
+    const lower = f.q.toLowerCase();
+    if (sqlite && [...lower].length >= TRIGRAM) {
+      // The same match as the LIKE below: both columns hold lower case (see migrations.ts).
+      out.push(
+        sql<SqlBool>`${eb.ref('s.id')} in (select rowid from submissions_search
+          where submissions_search match ${ftsPhrase(lower)})`,
+      );
+    } else {
+      const p = containsPattern(f.q);
+      out.push(
+        eb.or([
+          // Kept in lower case when written (answers_search.ts).
+          sql<SqlBool>`${eb.ref('s.answers_text')} like ${p} escape '!'`,
+          sql<SqlBool>`lower(${eb.ref('s.submission_code')}) like ${p} escape '!'`,
+        ]),
+      );
+    }
   }
   return out;
+}
+
+type TimeColumn = 's.submitted_at' | 's.updated_at';
+
+/**
+ * Rows after (at, id) in the order (column, id): written out rather than as a row value, with the
+ * column's own bound, so that both planners walk the index from the cursor on.
+ */
+function afterKey(
+  eb: S,
+  column: TimeColumn,
+  cmp: '<' | '>',
+  at: number,
+  id: number,
+): Expression<SqlBool> {
+  return eb.and([
+    eb(column, cmp === '<' ? '<=' : '>=', at),
+    eb.or([eb(column, cmp, at), eb.and([eb(column, '=', at), eb('s.id', cmp, id)])]),
+  ]);
 }
 
 export interface ReportListRow {
@@ -93,15 +135,15 @@ async function fetchRun(
           .as('siteName'),
     ])
     .where((eb) => {
-      const parts = filterOf(eb, f);
+      const parts = filterOf(eb, f, onSqlite(db));
       const after = run.after;
       if (run.kind === 'submitted') {
         if (after?.run === 'value')
-          parts.push(eb(eb.refTuple('s.submitted_at', 's.id'), cmp, eb.tuple(after.at, after.id)));
+          parts.push(afterKey(eb, 's.submitted_at', cmp, after.at, after.id));
       } else if (run.kind === 'updated') {
         parts.push(eb('s.updated_at', 'is not', null));
         if (after?.run === 'value')
-          parts.push(eb(eb.refTuple('s.updated_at', 's.id'), cmp, eb.tuple(after.at, after.id)));
+          parts.push(afterKey(eb, 's.updated_at', cmp, after.at, after.id));
       } else {
         parts.push(eb('s.updated_at', 'is', null));
         if (after?.run === 'unedited') parts.push(eb('s.id', cmp, after.id));
@@ -182,7 +224,7 @@ export async function countReports(db: Db, f: ReportFilter, cap: number): Promis
   const inner = db
     .selectFrom('submissions as s')
     .select(sql<number>`1`.as('one'))
-    .where((eb) => eb.and(filterOf(eb, f)))
+    .where((eb) => eb.and(filterOf(eb, f, onSqlite(db))))
     .limit(cap);
   const row = await db
     .selectFrom(inner.as('x'))
