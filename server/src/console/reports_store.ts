@@ -7,12 +7,19 @@ import { containsPattern, type Cursor, type ReportFilter } from './report_filter
 
 type S = ExpressionBuilder<Database & { s: SubmissionsTable }, 's'>;
 
-/** Reports with their form (`t`) and their sender (`u`). */
+/**
+ * Reports with their form (`t`) and their sender (`u`). Written as cross joins: SQLite then
+ * reads the reports first, in the order of the index that meets the filter and the sort; given
+ * the choice, at a few hundred thousand reports it walks the small forms table first and sorts
+ * every report. PostgreSQL plans these as it plans inner joins.
+ */
 export function reportsWithFormAndStaff(db: Db) {
   return db
     .selectFrom('submissions as s')
-    .innerJoin('templates as t', 't.id', 's.template_id')
-    .innerJoin('users as u', 'u.id', 's.user_id');
+    .crossJoin('templates as t')
+    .crossJoin('users as u')
+    .whereRef('t.id', '=', 's.template_id')
+    .whereRef('u.id', '=', 's.user_id');
 }
 
 /** Counting stops here: beyond it the page says "more than". */
