@@ -13,6 +13,7 @@ import pg from 'pg';
 import { startServer } from '../../server/src/app.ts';
 import { hashPassword } from '../../server/src/passwords.ts';
 import { openStorage, type Storage } from '../../server/src/storage/open.ts';
+import { Sessions } from '../../server/src/sessions.ts';
 import { Store } from '../../server/src/store.ts';
 import { seedReports, type Seeded } from '../../server/test/scale_seed.ts';
 
@@ -38,7 +39,8 @@ function line(name: string, value: number, floor: number, target: string): void 
 function pgUrl(database: string): string {
   const u = new URL(PG_BASE);
   u.pathname = `/${database}`;
-  if (!u.username && !u.searchParams.has('user')) u.searchParams.set('user', os.userInfo().username);
+  if (!u.username && !u.searchParams.has('user'))
+    u.searchParams.set('user', os.userInfo().username);
   return u.toString();
 }
 
@@ -66,7 +68,12 @@ async function store(size: number): Promise<Sized> {
   const name = `qdx_bench_scale_${size}`;
   const url = DB === 'postgres' ? pgUrl(name) : undefined;
   if (keep && fs.existsSync(marker)) {
-    return { size, dir, ...(url ? { url } : {}), seeded: JSON.parse(fs.readFileSync(marker, 'utf8')) };
+    return {
+      size,
+      dir,
+      ...(url ? { url } : {}),
+      seeded: JSON.parse(fs.readFileSync(marker, 'utf8')),
+    };
   }
   fs.rmSync(dir, { recursive: true, force: true });
   fs.mkdirSync(dir, { recursive: true });
@@ -136,7 +143,8 @@ const calls: Call[] = [
   { name: 'site', path: async (s) => `/reports?${qs({ site: s.tags[5] ?? '' })}` },
   {
     name: 'days',
-    path: async (s) => `/reports?${qs({ from: dayOf(s.now - 40 * DAY), to: dayOf(s.now - 10 * DAY) })}`,
+    path: async (s) =>
+      `/reports?${qs({ from: dayOf(s.now - 40 * DAY), to: dayOf(s.now - 10 * DAY) })}`,
   },
   {
     name: 'form_staff',
@@ -275,7 +283,9 @@ const wname = `qdx_bench_scale_w${process.pid}`;
 const wurl = DB === 'postgres' ? pgUrl(wname) : undefined;
 if (wurl) await admin(`CREATE DATABASE ${wname}`);
 try {
-  const storage: Storage = await openStorage(wurl ? { dataDir: wdir, databaseUrl: wurl } : { dataDir: wdir });
+  const storage: Storage = await openStorage(
+    wurl ? { dataDir: wdir, databaseUrl: wurl } : { dataDir: wdir },
+  );
   const st = new Store(storage.db, storage.dialect);
   const hash = await hashPassword(PASSWORD);
   const form = await st.addTemplate(
@@ -284,7 +294,16 @@ try {
       description: '',
       form_type: 'cleaning',
       code_prefix: 'CLN',
-      fields: [{ field_type: 'text', label: 'הערה', placeholder: '', required: false, options: [], position: 1 }],
+      fields: [
+        {
+          field_type: 'text',
+          label: 'הערה',
+          placeholder: '',
+          required: false,
+          options: [],
+          position: 1,
+        },
+      ],
     },
     Date.now(),
   );
@@ -295,8 +314,19 @@ try {
     users.push(id);
   }
   const fieldId = (
-    await storage.db.selectFrom('template_fields').select('id').where('template_id', '=', form).executeTakeFirstOrThrow()
+    await storage.db
+      .selectFrom('template_fields')
+      .select('id')
+      .where('template_id', '=', form)
+      .executeTakeFirstOrThrow()
   ).id;
+  // Signed in as the app signs in, without 50 sign-ins from one address in a row.
+  const sessions: { user_id: number; token: string }[] = [];
+  for (const id of users) {
+    const opened = await new Sessions(st, 30).open({ id, passwordHash: hash }, Date.now());
+    if (!('token' in opened)) throw new Error('no session');
+    sessions.push({ user_id: id, token: opened.token });
+  }
   await storage.close();
   const answers = `{"answers":[{"field_id":${fieldId},"field_type":"text","answer_value":"נבדק"}],"answers_raw":{"${fieldId}":"נבדק"}}`;
   const server = await startServer({
@@ -309,16 +339,6 @@ try {
     writeLimit: { limit: 0, windowMs: 60_000 },
     ...(wurl ? { databaseUrl: wurl } : {}),
   });
-  const sessions = await Promise.all(
-    users.map(async (_, i) => {
-      const r = await fetch(`${server.url}/api/login`, {
-        method: 'POST',
-        body: new URLSearchParams({ user: `w${i}@scale.quilldex.local`, pass: PASSWORD }),
-      });
-      const d = (await r.json()) as { data: { user_id: number; token: string } };
-      return d.data;
-    }),
-  );
   const until = (ms: number) => performance.now() + ms;
   let done = 0;
   const end = until(WRITE_MS);
@@ -344,7 +364,16 @@ try {
   const served = done / (WRITE_MS / 1000);
   await server.close();
 
-  const row = [users[0], form, 'submitted', answers, `{"${fieldId}":"נבדק"}`, '[]', 'נבדק', Date.now()];
+  const row = [
+    users[0],
+    form,
+    'submitted',
+    answers,
+    `{"${fieldId}":"נבדק"}`,
+    '[]',
+    'נבדק',
+    Date.now(),
+  ];
   const insert = `INSERT INTO submissions (user_id, template_id, status, answers_json, answers_raw_json,
     answers_items_json, answers_text, submitted_at) VALUES `;
   let bare = 0;
@@ -383,6 +412,7 @@ try {
   if (!keep) {
     fs.rmSync(root, { recursive: true, force: true });
     if (DB === 'postgres')
-      for (const size of [SMALL, LARGE]) await admin(`DROP DATABASE IF EXISTS qdx_bench_scale_${size} WITH (FORCE)`);
+      for (const size of [SMALL, LARGE])
+        await admin(`DROP DATABASE IF EXISTS qdx_bench_scale_${size} WITH (FORCE)`);
   }
 }
