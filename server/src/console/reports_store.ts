@@ -112,6 +112,23 @@ export interface ReportExportRow extends ReportListRow {
 
 type Run = { kind: 'submitted' | 'updated' | 'unedited'; after: Cursor | null };
 
+/**
+ * A site's reports may hold any of several values (see siteKeys). An IN list on the index's first
+ * column gives its rows in no one order, so the planner would sort every match: each value is
+ * read on its own along the index instead, and the runs merged here.
+ */
+function bySiteValue(f: ReportFilter): ReportFilter[] | null {
+  const matches = f.siteMatches;
+  if (f.site === null || matches === undefined || matches.length < 2) return null;
+  return [...new Set(matches)].map((site) => ({ ...f, site, siteMatches: [site] }));
+}
+
+function runKey(run: Run['kind'], r: ReportExportRow): [number, number] {
+  if (run === 'submitted') return [r.submittedAt, r.id];
+  if (run === 'updated') return [r.updatedAt ?? 0, r.id];
+  return [r.id, 0];
+}
+
 async function fetchRun(
   db: Db,
   f: ReportFilter,
@@ -119,6 +136,19 @@ async function fetchRun(
   limit: number,
   withAnswers: boolean,
 ): Promise<ReportExportRow[]> {
+  const split = bySiteValue(f);
+  if (split) {
+    const runs = await Promise.all(split.map((g) => fetchRun(db, g, run, limit, withAnswers)));
+    const sign = f.dir === 'desc' ? -1 : 1;
+    return runs
+      .flat()
+      .sort((a, b) => {
+        const [a1, a2] = runKey(run.kind, a);
+        const [b1, b2] = runKey(run.kind, b);
+        return sign * (a1 - b1 || a2 - b2);
+      })
+      .slice(0, limit);
+  }
   const desc = f.dir === 'desc';
   const cmp = desc ? '<' : '>';
   let q = reportsWithFormAndStaff(db)
@@ -228,6 +258,15 @@ export async function reportPage(
 
 /** How many reports match, counted up to `cap`. */
 export async function countReports(db: Db, f: ReportFilter, cap: number): Promise<number> {
+  const split = bySiteValue(f);
+  if (split) {
+    // A report holds one value: the counts add up.
+    const counts = await Promise.all(split.map((g) => countReports(db, g, cap)));
+    return Math.min(
+      cap,
+      counts.reduce((a, b) => a + b, 0),
+    );
+  }
   const inner = db
     .selectFrom('submissions as s')
     .select(sql<number>`1`.as('one'))

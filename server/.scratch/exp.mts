@@ -1,0 +1,14 @@
+import { Writable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { openStorage } from '../src/storage/open.ts';
+import { csvStream, exportPlan, xlsxStream } from '../src/console/export.ts';
+import { TimestampWriter } from '../src/time.ts';
+const storage = await openStorage(process.env.PG ? { dataDir: '', databaseUrl: process.env.PG } : { dataDir: process.env.DIR! });
+const f = { form: null, staff: null, fromMs: null, toMs: null, site: null, q: null, sort: 'submitted', dir: 'desc' } as const;
+const times = new TimestampWriter('Asia/Jerusalem');
+const plan = await exportPlan(storage.db, f, times);
+let bytes = 0;
+const t = performance.now();
+await pipeline(process.env.X ? xlsxStream(storage.db, f, plan) : csvStream(storage.db, f, plan), new Writable({ write(c, _e, cb) { bytes += c.length; cb(); } }));
+console.log('ms', (performance.now() - t).toFixed(0), 'bytes', bytes);
+await storage.close();
