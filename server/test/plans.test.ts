@@ -4,9 +4,9 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { after, before, describe, test } from 'node:test';
-import { CompiledQuery, type KyselyPlugin } from 'kysely';
+import { CompiledQuery, sql, type KyselyPlugin } from 'kysely';
 import { overview } from '../src/console/overview_store.ts';
-import type { Cursor, ReportFilter } from '../src/console/report_filters.ts';
+import { containsPattern, type Cursor, type ReportFilter } from '../src/console/report_filters.ts';
 import { COUNT_LIMIT, countReports, reportPage } from '../src/console/reports_store.ts';
 import type { Storage } from '../src/storage/open.ts';
 import type { Db } from '../src/storage/schema.ts';
@@ -31,15 +31,20 @@ const plain: ReportFilter = {
   dir: 'desc',
 };
 
-/** The statements `fn` runs, compiled as sent. */
+/** The statements `fn` runs, compiled as sent (not the subqueries, compiled on their own too). */
 async function statementsOf(db: Db, fn: (db: Db) => Promise<unknown>): Promise<CompiledQuery[]> {
+  const compiled = new Map<unknown, CompiledQuery>();
   const seen: CompiledQuery[] = [];
   const plugin: KyselyPlugin = {
     transformQuery: (a) => {
-      seen.push(db.getExecutor().compileQuery(a.node, a.queryId));
+      compiled.set(a.queryId, db.getExecutor().compileQuery(a.node, a.queryId));
       return a.node;
     },
-    transformResult: async (a) => a.result,
+    transformResult: async (a) => {
+      const q = compiled.get(a.queryId);
+      if (q) seen.push(q);
+      return a.result;
+    },
   };
   await fn(db.withPlugin(plugin));
   return seen;
@@ -66,6 +71,13 @@ async function faults(
   grouped = false,
 ): Promise<string[]> {
   const out: string[] = [];
+  // The text looked for among the next few thousand reports in order only (reports_store.ts):
+  // their sort is of those few.
+  const near = /in \(select "s"\."id" from "submissions" as "s" .* limit \?\)/.test(q.sql);
+  if (near) {
+    searched = false;
+    grouped = true;
+  }
   if (storage.dialect === 'sqlite') {
     const r = await storage.db.executeQuery<{ detail: string }>(
       CompiledQuery.raw(`EXPLAIN QUERY PLAN ${q.sql}`, [...q.parameters]),
@@ -181,6 +193,56 @@ describe(`query plans at ${REPORTS} reports on ${testDb}`, () => {
           wrong.push(`${c.name}: ${fault}\n  ${q.sql}`);
     }
     assert.deepEqual(wrong, []);
+  });
+
+  test('a search pages through the same reports as reading every report', async () => {
+    for (const q of [seeded.word, 'מטף 12']) {
+      const p = containsPattern(q);
+      const all = (
+        await sql<{ id: number; submitted_at: number; updated_at: number | null }>`
+          SELECT id, submitted_at, updated_at FROM submissions
+          WHERE answers_text LIKE ${p} ESCAPE '!' OR lower(submission_code) LIKE ${p} ESCAPE '!'`.execute(
+          storage.db,
+        )
+      ).rows;
+      assert.ok(all.length > 0 && all.length < REPORTS / 5, `${q}: ${all.length}`);
+      const orders: [Partial<ReportFilter>, (a: (typeof all)[0], b: (typeof all)[0]) => number][] =
+        [
+          [{}, (a, b) => b.submitted_at - a.submitted_at || b.id - a.id],
+          [{ dir: 'asc' }, (a, b) => a.submitted_at - b.submitted_at || a.id - b.id],
+          [
+            { sort: 'updated' },
+            (a, b) =>
+              a.updated_at === null || b.updated_at === null
+                ? (a.updated_at === null ? 1 : 0) - (b.updated_at === null ? 1 : 0) || b.id - a.id
+                : b.updated_at - a.updated_at || b.id - a.id,
+          ],
+        ];
+      for (const [order, compare] of orders) {
+        const f = { ...plain, ...order, q };
+        const paged: number[] = [];
+        let after: Cursor | null = null;
+        do {
+          const page: Awaited<ReturnType<typeof reportPage>> = await reportPage(
+            storage.db,
+            f,
+            after,
+            200,
+          );
+          paged.push(...page.rows.map((r) => r.id));
+          after = page.next;
+        } while (after !== null);
+        assert.deepEqual(
+          paged,
+          [...all].sort(compare).map((r) => r.id),
+          `${q} ${JSON.stringify(order)}`,
+        );
+        assert.equal(
+          await countReports(storage.db, f, COUNT_LIMIT + 1),
+          Math.min(all.length, COUNT_LIMIT + 1),
+        );
+      }
+    }
   });
 
   test("the overview, the sites' last visits included", async () => {

@@ -39,7 +39,19 @@ function ftsPhrase(text: string): string {
   return `"${text.replace(/"/g, '""')}"`;
 }
 
-function filterOf(eb: S, f: ReportFilter, sqlite: boolean): Expression<SqlBool>[] {
+/**
+ * How the text is looked for: through SQLite's trigram table (`index`), by LIKE over each report
+ * (`read`: PostgreSQL's trigram indexes serve it), or not at all (`none`, for a subquery that
+ * picks the reports the text is then looked for in).
+ */
+type SearchMode = 'index' | 'read' | 'none';
+
+/** Whether SQLite's trigram table can find `q`. */
+function indexed(db: Db, q: string | null): boolean {
+  return q !== null && onSqlite(db) && [...q.toLowerCase()].length >= TRIGRAM;
+}
+
+function filterOf(eb: S, f: ReportFilter, search: SearchMode): Expression<SqlBool>[] {
   const out: Expression<SqlBool>[] = [];
   if (f.form !== null) out.push(eb('s.template_id', '=', f.form));
   if (f.staff !== null) out.push(eb('s.user_id', '=', f.staff));
@@ -49,13 +61,12 @@ function filterOf(eb: S, f: ReportFilter, sqlite: boolean): Expression<SqlBool>[
     const matches = f.siteMatches ?? [f.site];
     out.push(matches.length === 1 ? eb('s.nfc_tag', '=', f.site) : eb('s.nfc_tag', 'in', matches));
   }
-  if (f.q !== null) {
-    const lower = f.q.toLowerCase();
-    if (sqlite && [...lower].length >= TRIGRAM) {
+  if (f.q !== null && search !== 'none') {
+    if (search === 'index') {
       // The same match as the LIKE below: both columns hold lower case (see migrations.ts).
       out.push(
         sql<SqlBool>`${eb.ref('s.id')} in (select rowid from submissions_search
-          where submissions_search match ${ftsPhrase(lower)})`,
+          where submissions_search match ${ftsPhrase(f.q.toLowerCase())})`,
       );
     } else {
       const p = containsPattern(f.q);
@@ -149,8 +160,53 @@ async function fetchRun(
       })
       .slice(0, limit);
   }
+  if (!indexed(db, f.q)) return fetchRunWith(db, f, run, limit, withAnswers, 'read', null);
+  // A text most reports hold is found soonest by reading the next reports in order; one few
+  // hold, through the index. The first few thousand are read first: if they hold the page, it
+  // is the page (they are the first in order), and otherwise the index finds the rest.
+  const near = await fetchRunWith(db, f, run, limit, withAnswers, 'read', NEAR);
+  if (near.length >= limit) return near;
+  return fetchRunWith(db, f, run, limit, withAnswers, 'index', null);
+}
+
+/** Reports read in order before the search turns to its index. */
+const NEAR = 2000;
+
+function runParts(eb: S, f: ReportFilter, run: Run, search: SearchMode): Expression<SqlBool>[] {
+  const cmp = f.dir === 'desc' ? '<' : '>';
+  const parts = filterOf(eb, f, search);
+  const after = run.after;
+  if (run.kind === 'submitted') {
+    if (after?.run === 'value') parts.push(afterKey(eb, 's.submitted_at', cmp, after.at, after.id));
+  } else if (run.kind === 'updated') {
+    parts.push(eb('s.updated_at', 'is not', null));
+    if (after?.run === 'value') parts.push(afterKey(eb, 's.updated_at', cmp, after.at, after.id));
+  } else {
+    parts.push(eb('s.updated_at', 'is', null));
+    if (after?.run === 'unedited') parts.push(eb('s.id', cmp, after.id));
+  }
+  return parts;
+}
+
+async function fetchRunWith(
+  db: Db,
+  f: ReportFilter,
+  run: Run,
+  limit: number,
+  withAnswers: boolean,
+  search: SearchMode,
+  /** Look only among the first this many reports of the run (the text aside). */
+  near: number | null,
+): Promise<ReportExportRow[]> {
   const desc = f.dir === 'desc';
-  const cmp = desc ? '<' : '>';
+  const order = desc ? 'desc' : 'asc';
+  const ordered = <Q extends { orderBy: (c: 's.id' | TimeColumn, d: 'asc' | 'desc') => Q }>(
+    q: Q,
+  ): Q => {
+    if (run.kind === 'submitted') return q.orderBy('s.submitted_at', order).orderBy('s.id', order);
+    if (run.kind === 'updated') return q.orderBy('s.updated_at', order).orderBy('s.id', order);
+    return q.orderBy('s.id', order);
+  };
   let q = reportsWithFormAndStaff(db)
     .select([
       's.id as id',
@@ -172,26 +228,24 @@ async function fetchRun(
           .as('siteName'),
     ])
     .where((eb) => {
-      const parts = filterOf(eb, f, onSqlite(db));
-      const after = run.after;
-      if (run.kind === 'submitted') {
-        if (after?.run === 'value')
-          parts.push(afterKey(eb, 's.submitted_at', cmp, after.at, after.id));
-      } else if (run.kind === 'updated') {
-        parts.push(eb('s.updated_at', 'is not', null));
-        if (after?.run === 'value')
-          parts.push(afterKey(eb, 's.updated_at', cmp, after.at, after.id));
-      } else {
-        parts.push(eb('s.updated_at', 'is', null));
-        if (after?.run === 'unedited') parts.push(eb('s.id', cmp, after.id));
+      const parts = runParts(eb, f, run, search);
+      if (near !== null) {
+        parts.push(
+          eb(
+            's.id',
+            'in',
+            ordered(
+              db
+                .selectFrom('submissions as s')
+                .select('s.id')
+                .where((sub) => sub.and(runParts(sub, f, run, 'none'))),
+            ).limit(near),
+          ),
+        );
       }
       return eb.and(parts);
     });
-  const order = desc ? 'desc' : 'asc';
-  if (run.kind === 'submitted') q = q.orderBy('s.submitted_at', order).orderBy('s.id', order);
-  else if (run.kind === 'updated') q = q.orderBy('s.updated_at', order).orderBy('s.id', order);
-  else q = q.orderBy('s.id', order);
-  q = q.limit(limit);
+  q = ordered(q).limit(limit);
   const rows = withAnswers
     ? await q
         .select([
@@ -267,11 +321,24 @@ export async function countReports(db: Db, f: ReportFilter, cap: number): Promis
       counts.reduce((a, b) => a + b, 0),
     );
   }
-  const inner = db
-    .selectFrom('submissions as s')
-    .select(sql<number>`1`.as('one'))
-    .where((eb) => eb.and(filterOf(eb, f, onSqlite(db))))
-    .limit(cap);
+  const inner = indexed(db, f.q)
+    ? // Each match the index gives, taken as it comes until there are enough: never a list of
+      // every match first.
+      db
+        .selectFrom(sql<{ rowid: number }>`submissions_search`.as('submissions_search'))
+        .crossJoin('submissions as s')
+        .select(sql<number>`1`.as('one'))
+        .where(
+          sql<SqlBool>`submissions_search match ${ftsPhrase((f.q ?? '').toLowerCase())}
+            and s.id = submissions_search.rowid`,
+        )
+        .where((eb) => eb.and(filterOf(eb as unknown as S, f, 'none')))
+        .limit(cap)
+    : db
+        .selectFrom('submissions as s')
+        .select(sql<number>`1`.as('one'))
+        .where((eb) => eb.and(filterOf(eb, f, 'read')))
+        .limit(cap);
   const row = await db
     .selectFrom(inner.as('x'))
     .select((eb) => eb.fn.countAll<number>().as('n'))
