@@ -23,6 +23,8 @@ const LARGE = Number(process.env.LARGE ?? 1_000_000);
 const RUNS = Number(process.env.RUNS ?? 7);
 const PG_BASE = process.env.BENCH_PG_URL ?? 'postgres:///postgres?host=/var/run/postgresql';
 const keep = process.env.BENCH_SCALE_DIR;
+// Which figures: console, exports, writes (all by default).
+const parts = new Set((process.env.BENCH_SCALE_PARTS ?? 'console,exports,writes').split(','));
 const root = keep ?? fs.mkdtempSync(path.join(os.tmpdir(), 'quilldex-scale-'));
 const PASSWORD = 'scale bench password';
 const MANAGER = 'office@scale.quilldex.local';
@@ -207,7 +209,7 @@ for (const s of [small, large]) {
 const [a, b] = servers;
 if (!a || !b) throw new Error('no servers');
 
-for (const call of calls) {
+for (const call of parts.has('console') ? calls : []) {
   const pa = await call.path(a.s.seeded, a.c);
   const pb = await call.path(b.s.seeded, b.c);
   const ta: number[] = [];
@@ -261,17 +263,21 @@ async function exportOnce(format: 'csv' | 'xlsx'): Promise<{ ms: number; growMb:
   return { ms, growMb: (peak - base) / 1e6 };
 }
 
-if (spawnSync(DB === 'sqlite' ? 'sqlite3' : 'psql', ['--version']).status !== 0)
-  throw new Error(`${DB === 'sqlite' ? 'sqlite3' : 'psql'} is missing (apt-get install sqlite3)`);
-const floor = await dump();
-const csv = await exportOnce('csv');
-line(`${DB}_export_csv_${LARGE}_ms`, csv.ms, floor, '<=1.5');
-line(`${DB}_export_csv_memory_growth_mb`, csv.growMb, 100, '<1');
-const xlsx = await exportOnce('xlsx');
-line(`${DB}_export_xlsx_${LARGE}_ms`, xlsx.ms, floor, '<=3');
-line(`${DB}_export_xlsx_memory_growth_mb`, xlsx.growMb, 100, '<1');
+if (parts.has('exports')) {
+  if (spawnSync(DB === 'sqlite' ? 'sqlite3' : 'psql', ['--version']).status !== 0)
+    throw new Error(`${DB === 'sqlite' ? 'sqlite3' : 'psql'} is missing (apt-get install sqlite3)`);
+  const floor = await dump();
+  const csv = await exportOnce('csv');
+  line(`${DB}_export_csv_${LARGE}_ms`, csv.ms, floor, '<=1.5');
+  line(`${DB}_export_csv_memory_growth_mb`, csv.growMb, 100, '<1');
+  const xlsx = await exportOnce('xlsx');
+  line(`${DB}_export_xlsx_${LARGE}_ms`, xlsx.ms, floor, '<=3');
+  line(`${DB}_export_xlsx_memory_growth_mb`, xlsx.growMb, 100, '<1');
+}
 
 for (const { server } of servers) await server.close();
+
+if (!parts.has('writes')) process.exit(0);
 
 // addUserForm from 50 clients on a store of its own, against a bare INSERT loop of the same row
 // on the same kind of database with the same durability.

@@ -161,6 +161,14 @@ describe(`query plans at ${REPORTS} reports on ${testDb}`, () => {
           siteMatches: [s.tags[5] ?? '', 'אתר 5'],
         },
       },
+      {
+        name: 'staff and site by its tag and its name',
+        f: {
+          staff: s.staff[7] ?? 0,
+          site: s.tags[5] ?? '',
+          siteMatches: [s.tags[5] ?? '', 'אתר 5'],
+        },
+      },
       { name: 'days', f: range },
       { name: 'form and staff', f: { form: s.forms[3] ?? 0, staff: s.staff[7] ?? 0 } },
       { name: 'form and days', f: { form: s.forms[3] ?? 0, ...range } },

@@ -192,7 +192,9 @@ export async function seedReports(
     await sql`SELECT setval(pg_get_serial_sequence('submissions', 'id'),
       (SELECT coalesce(max(id), 0) + 1 FROM submissions), false)`.execute(db);
   }
-  // As the server does once the data has moved (see open.ts).
+  // As autovacuum leaves a table soon after a bulk load (its visibility map lets counts read
+  // the indexes alone), and as the server does once the data has moved (see open.ts).
+  if (storage.dialect === 'postgres') await sql`VACUUM submissions`.execute(db);
   await storage.maintain();
   return {
     forms: forms.map((f) => f.id),

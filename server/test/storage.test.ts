@@ -156,7 +156,14 @@ describe(`storage on ${testDb}`, () => {
             await sql.raw(`DROP TRIGGER submissions_search_${op}`).execute(trx);
           await sql`DROP TABLE submissions_search`.execute(trx);
         }
-        for (const ix of ['template_user', 'template_update', 'user_update', 'site'])
+        for (const ix of [
+          'template_user',
+          'template_update',
+          'user_update',
+          'site',
+          'site_template',
+          'site_user',
+        ])
           await sql.raw(`DROP INDEX submissions_by_${ix}`).execute(trx);
         await sql`CREATE INDEX submissions_by_site ON submissions(nfc_tag, submitted_at)`.execute(
           trx,

@@ -138,6 +138,8 @@ const consoleIndexes = [
   'CREATE INDEX submissions_by_template_user ON submissions(template_id, user_id, submitted_at, id)',
   'CREATE INDEX submissions_by_template_update ON submissions(template_id, updated_at, id)',
   'CREATE INDEX submissions_by_user_update ON submissions(user_id, updated_at, id)',
+  'CREATE INDEX submissions_by_site_template ON submissions(nfc_tag, template_id, submitted_at, id)',
+  'CREATE INDEX submissions_by_site_user ON submissions(nfc_tag, user_id, submitted_at, id)',
 ];
 
 // The search table holds no copy of the text (content=''), only its trigrams: the code in lower
@@ -383,10 +385,10 @@ const steps: readonly Step[] = [
     fill: fillAnswersText,
   },
   {
-    // Indexes for the console at a million reports: each filter and the form and staff pair in
-    // the order of either sort, the site's with the id so that its order needs no sort, and the
-    // text search's trigram index on SQLite (PostgreSQL's is in searchIndex.ts: it needs an
-    // extension that the database may not let us create).
+    // Indexes for the console at a million reports: each filter and each pair of form, staff
+    // and site in the order of either sort, the site's with the id so that its order needs no
+    // sort, and the text search's trigram table on SQLite (PostgreSQL's indexes are made in
+    // search_index.ts: they need an extension that the database may not let us create).
     sqlite: [
       ...consoleIndexes,
       `CREATE VIRTUAL TABLE submissions_search USING fts5(answers_text, code,
