@@ -119,6 +119,48 @@ describe('the SQLite file', () => {
 });
 
 describe(`storage on ${testDb}`, () => {
+  test('writes made at once are each on record when answered, and a failed one alone is lost', async () => {
+    const dir = tempDir();
+    const storage = await openTestStorage(dir);
+    const other = await openTestStorage(dir);
+    try {
+      const seen = async (key: string) =>
+        (await other.db.selectFrom('meta').select('key').where('key', '=', key).execute())
+          .length === 1;
+      const outcomes = await Promise.all(
+        Array.from({ length: 60 }, async (_, i) => {
+          const key = `k${i}`;
+          try {
+            if (i % 10 === 9) {
+              // A write outside any transaction, among the transactions.
+              await storage.db.insertInto('meta').values({ key, value: 'v' }).execute();
+            } else {
+              await storage.db.transaction().execute(async (trx) => {
+                await trx.insertInto('meta').values({ key, value: 'v' }).execute();
+                // A failed statement, and a refusal after a good one.
+                if (i % 7 === 3)
+                  await trx.insertInto('meta').values({ key, value: 'again' }).execute();
+                if (i % 7 === 5) throw new Error('refused');
+              });
+            }
+          } catch {
+            return { key, ok: false, seen: await seen(key) };
+          }
+          // Answered: already committed, as another connection sees it.
+          return { key, ok: true, seen: await seen(key) };
+        }),
+      );
+      for (const o of outcomes) assert.equal(o.seen, o.ok, o.key);
+      assert.equal(outcomes.filter((o) => !o.ok).length, 15);
+      // Nothing of the failed ones was committed with the others later on.
+      for (const o of outcomes) assert.equal(await seen(o.key), o.ok, o.key);
+    } finally {
+      await other.close();
+      await storage.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   test("reports written before the search's own column get it filled, in batches", async () => {
     const dir = tempDir();
     let storage = await openTestStorage(dir);
