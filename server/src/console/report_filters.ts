@@ -23,7 +23,7 @@ export interface ReportFilter {
   siteMatches?: string[];
   q: string | null;
   /** Review state: pending (never reviewed, or changed since), approved or returned. */
-  review: ReviewFilter | null;
+  review?: ReviewFilter | null;
   sort: SortField;
   dir: SortDir;
 }
