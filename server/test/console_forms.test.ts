@@ -716,46 +716,50 @@ describe('overview numbers', () => {
     assert.equal(idle.includes(2), o.weekStart === days[29]);
   });
 
-  test('a site is its registered tags, whether its reports hold a tag or the business name', async () => {
+  test('a site is its tag: two tags of one name are two sites, an unknown answer stays apart', async () => {
     await s.store.db.deleteFrom('submissions').execute();
     await s.store.db.deleteFrom('nfc_tags').execute();
     const now = Date.now();
     const user = (await s.store.db.selectFrom('users').select('id').orderBy('id').execute())[0];
-    await s.store.putNfcTag('04:aa:bb', 'מגדל הים', now);
-    await s.store.putNfcTag('04:ee:ff', 'גן העיר', now);
-    await s.store.putNfcTag('04:11:22', 'לא ביקרו בו', now);
-    // Two doors of one clinic: a report answered with the name is of either.
+    await s.store.putNfcTag('04AABB', 'מגדל הים', now);
+    await s.store.putNfcTag('04EEFF', 'גן העיר', now);
+    await s.store.putNfcTag('041122', 'לא ביקרו בו', now);
+    // Two doors of one clinic, each with reports of its own.
     await s.store.putNfcTag('04C2', 'מרפאת שקד', now);
-    await s.store.putNfcTag('04C1', ' מרפאת שקד', now);
+    await s.store.putNfcTag('04C1', 'מרפאת שקד', now);
+    // Reports hold the tag they were tied to when stored, or an answer that named none.
     for (const [tag, at] of [
-      ['04:aa:bb', now - 4000],
-      ['מגדל הים', now - 3000],
-      ['גן העיר', now - 2000],
-      ['04:99:99', now - 1000],
-      ['מרפאת שקד', now - 6000],
+      ['04AABB', now - 4000],
+      ['04AABB', now - 3000],
+      ['04EEFF', now - 2000],
+      ['049999', now - 1000],
+      ['מגדל ישן', now - 8000],
       ['04C2', now - 5000],
       ['04C1', now - 7000],
+      ['04C1', now - 6000],
     ] as const) {
       await add(1, user?.id ?? 0, at, tag);
     }
     const o = (await call(s, boss, 'GET', '/overview')).json;
     const sites = listOf(o.sites).map((x) => [x.tag, x.name, x.reports, x.lastAt]);
     assert.deepEqual(sites, [
-      ['04:99:99', null, 1, now - 1000],
-      ['04:ee:ff', 'גן העיר', 1, now - 2000],
-      ['04:aa:bb', 'מגדל הים', 2, now - 3000],
-      ['04C1', 'מרפאת שקד', 3, now - 5000],
-      ['04:11:22', 'לא ביקרו בו', 0, null],
+      ['049999', null, 1, now - 1000],
+      ['04EEFF', 'גן העיר', 1, now - 2000],
+      ['04AABB', 'מגדל הים', 2, now - 3000],
+      ['04C2', 'מרפאת שקד', 1, now - 5000],
+      ['04C1', 'מרפאת שקד', 2, now - 6000],
+      ['מגדל ישן', null, 1, now - 8000],
+      ['041122', 'לא ביקרו בו', 0, null],
     ]);
-    // The register and the reports filter say the same of each tag, both doors included.
+    // The register and the reports filter say the same of each tag.
     const register = listOf((await call(s, boss, 'GET', '/nfc')).json.rows);
     assert.equal(register.length, 5);
-    for (const [tag, , reports] of [...sites, ['04C2', null, 3]]) {
+    for (const [tag, name, reports] of sites) {
       const row = register.find((r) => r.tag === tag);
-      if (row) assert.equal(row.reports, reports, String(tag));
+      assert.equal(row?.reports, name === null ? undefined : reports, String(tag));
+      const filtered = await call(s, boss, 'GET', `/reports?site=${encodeURIComponent(String(tag))}`);
+      assert.equal(filtered.json.total, reports, String(tag));
     }
-    for (const tag of ['04C1', '04C2'])
-      assert.equal((await call(s, boss, 'GET', `/reports?site=${tag}`)).json.total, 3, tag);
   });
 
   test('day bounds follow the zone across a change of clocks', () => {

@@ -24,10 +24,8 @@ function filterOf(eb: S, f: ReportFilter): Expression<SqlBool>[] {
   if (f.staff !== null) out.push(eb('s.user_id', '=', f.staff));
   if (f.fromMs !== null) out.push(eb('s.submitted_at', '>=', f.fromMs));
   if (f.toMs !== null) out.push(eb('s.submitted_at', '<', f.toMs));
-  if (f.site !== null) {
-    const matches = f.siteMatches ?? [f.site];
-    out.push(matches.length === 1 ? eb('s.nfc_tag', '=', f.site) : eb('s.nfc_tag', 'in', matches));
-  }
+  // A report holds its tag (report_site.ts): renamed or shared names move none.
+  if (f.site !== null) out.push(eb('s.nfc_tag', '=', f.site));
   if (f.q !== null) {
     const p = containsPattern(f.q);
     out.push(

@@ -1,6 +1,7 @@
 import { sql, type Transaction } from 'kysely';
 import { answersSearchText } from './answers_search.ts';
 import { nfcTagOfAnswers } from './nfc_answer.ts';
+import { tieReportsToTags } from './report_site.ts';
 import type { Database, Db, Dialect } from './schema.ts';
 
 // Each step moves the schema one version up, on both databases. SQLite records the version in
@@ -354,6 +355,12 @@ const steps: readonly Step[] = [
     sqlite: ["ALTER TABLE submissions ADD COLUMN answers_text TEXT NOT NULL DEFAULT ''"],
     postgres: ["ALTER TABLE submissions ADD COLUMN answers_text TEXT NOT NULL DEFAULT ''"],
     fill: fillAnswersText,
+  },
+  {
+    // Archived forms; each report's site tied to its tag rather than to the name it was sent as.
+    sqlite: ['ALTER TABLE templates ADD COLUMN archived_at INTEGER'],
+    postgres: ['ALTER TABLE templates ADD COLUMN archived_at BIGINT'],
+    fill: tieReportsToTags,
   },
 ];
 
