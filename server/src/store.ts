@@ -551,12 +551,14 @@ export class Store {
         .innerJoin('user_templates as ut', 'ut.template_id', 't.id')
         .select(['t.id', 't.title', 't.description', 't.form_type', 't.code_prefix'])
         .where('ut.user_id', '=', userId)
+        .where('t.archived_at', 'is', null)
         .orderBy('ut.position')
         .orderBy('t.id')
         .execute();
       const fields = await tx.db
         .selectFrom('template_fields as f')
         .innerJoin('user_templates as ut', 'ut.template_id', 'f.template_id')
+        .innerJoin('templates as t', 't.id', 'f.template_id')
         .select([
           'f.id',
           'f.template_id',
@@ -568,6 +570,7 @@ export class Store {
           'f.position',
         ])
         .where('ut.user_id', '=', userId)
+        .where('t.archived_at', 'is', null)
         .where('f.retired_at', 'is', null)
         .orderBy('f.template_id')
         .orderBy('f.position')

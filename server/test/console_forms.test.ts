@@ -438,7 +438,12 @@ describe('console forms, assignments and overview', () => {
     assert.equal(file.status, 200);
     assert.match(file.headers.get('content-disposition') ?? '', /^attachment;/);
     const parsed: unknown = JSON.parse(file.text);
-    const uploaded = await call(s, boss, 'POST', '/forms/import', parsed);
+    // The same form again is refused, naming it, unless a second copy is asked for.
+    const same = await call(s, boss, 'POST', '/forms/import', parsed);
+    assert.equal(same.status, 409, same.text);
+    assert.match(String(same.json.error), new RegExp(`"ביקורת לובי" \\(מס' ${source.id}\\)`));
+    assert.deepEqual(same.json.existing, { id: source.id, title: 'ביקורת לובי', archived: false });
+    const uploaded = await call(s, boss, 'POST', '/forms/import?duplicate=1', parsed);
     assert.equal(uploaded.status, 201, uploaded.text);
     const again = await call(s, boss, 'GET', `/forms/${uploaded.json.id}/file`);
     assert.equal(again.text, file.text);
@@ -457,6 +462,79 @@ describe('console forms, assignments and overview', () => {
     });
     assert.equal(twoNfc.status, 400, twoNfc.text);
     assert.match(String(twoNfc.json.error), /NFC/);
+  });
+
+  test('an archived form leaves the app and the assignments, keeps its reports, and comes back', async () => {
+    const created = await call(s, boss, 'POST', '/forms', draft({ title: 'טופס לארכיון' }));
+    assert.equal(created.status, 201, created.text);
+    const id = Number(created.json.id);
+    const text = fieldsOf(created.json).find((f) => f.type === 'text');
+    const before = listOf((await demoForms()).staff).find((u) => u.id === demoId)?.forms;
+    await assign(demoId, [...((before as number[] | undefined) ?? []), id]);
+    const sent = await post(s.url, '/api/addUserForm', {
+      ...demo,
+      status: 'submitted',
+      template_id: String(id),
+      answers_json: JSON.stringify({
+        template_id: id,
+        answers: [],
+        answers_raw: { [String(text?.id)]: 'x' },
+      }),
+    });
+    dataOf(sent);
+
+    // With a report it cannot be deleted, only archived.
+    const del = await call(s, boss, 'DELETE', `/forms/${id}`);
+    assert.equal(del.status, 409, del.text);
+    assert.match(String(del.json.error), /ארכיון/);
+    const archived = await call(s, boss, 'POST', `/forms/${id}/archive`);
+    assert.equal(archived.status, 200, archived.text);
+    assert.ok(Number(archived.json.archivedAt) > 0);
+    assert.equal((await call(s, boss, 'POST', `/forms/${id}/archive`)).status, 409);
+    assert.equal(catalogueForm((await catalogue(s.url, demo)).data, id), undefined);
+    const view = await demoForms();
+    assert.ok(!listOf(view.forms).some((f) => f.id === id));
+    assert.ok(!listOf(view.staff).some((u) => (u.forms as number[]).includes(id)));
+    assert.equal((await call(s, boss, 'PUT', `/assignments/staff/${demoId}`, { forms: [id] })).status, 409);
+    const bulk = await call(s, boss, 'POST', '/assignments/bulk', { staff: [demoId], add: [id] });
+    assert.equal(bulk.status, 409, bulk.text);
+    const reports = await call(s, boss, 'GET', `/reports?form=${id}`);
+    assert.equal(reports.json.total, 1);
+    const listed = listOf((await call(s, boss, 'GET', '/forms')).json.forms).find((f) => f.id === id);
+    assert.equal(listed?.reports, 1);
+    assert.ok(Number(listed?.archivedAt) > 0);
+
+    const restored = await call(s, boss, 'POST', `/forms/${id}/restore`);
+    assert.equal(restored.status, 200, restored.text);
+    assert.equal(restored.json.archivedAt, null);
+    await assign(demoId, [id]);
+    assert.ok(catalogueForm((await catalogue(s.url, demo)).data, id));
+
+    // A form without reports can be deleted; its assignments go with it.
+    const spare = await call(s, boss, 'POST', '/forms', draft({ title: 'טופס למחיקה' }));
+    await assign(demoId, [id, Number(spare.json.id)]);
+    const gone = await call(s, boss, 'DELETE', `/forms/${spare.json.id}`);
+    assert.equal(gone.status, 204, gone.text);
+    assert.equal((await call(s, boss, 'GET', `/forms/${spare.json.id}`)).status, 404);
+    assert.equal((await call(s, boss, 'DELETE', `/forms/${spare.json.id}`)).status, 404);
+    assert.deepEqual(listOf((await demoForms()).staff).find((u) => u.id === demoId)?.forms, [id]);
+
+    const log = await s.store.db
+      .selectFrom('audit_log')
+      .select(['action', 'target', 'before_json'])
+      .where('action', 'in', ['form.archive', 'form.restore', 'form.delete'])
+      .orderBy('id')
+      .execute();
+    assert.deepEqual(
+      log.map((e) => [e.action, e.target]),
+      [
+        ['form.archive', `form:${id}`],
+        ['form.restore', `form:${id}`],
+        ['form.delete', `form:${spare.json.id}`],
+      ],
+    );
+    assert.match(log[0]?.before_json ?? '', new RegExp(demoEmail));
+    assert.match(log[2]?.before_json ?? '', /טופס למחיקה/);
   });
 
   test('assignments: order per staff member, changes for several at once, the warning', async () => {

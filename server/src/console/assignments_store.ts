@@ -26,6 +26,7 @@ export async function assignmentsView(db: Db): Promise<AssignmentsView> {
   const forms = await db
     .selectFrom('templates')
     .select(['id', 'title', 'form_type'])
+    .where('archived_at', 'is', null)
     .orderBy('id')
     .execute();
   const users = await db

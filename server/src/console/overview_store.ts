@@ -165,6 +165,7 @@ export async function overview(db: Db, now: number, timeZone: string): Promise<O
 
   const idle = await db
     .selectFrom('templates as t')
+    .where('t.archived_at', 'is', null)
     .where(({ not, exists, selectFrom }) =>
       not(
         exists(
