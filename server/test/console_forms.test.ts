@@ -416,6 +416,11 @@ describe('console forms, assignments and overview', () => {
     );
     assert.match(actions[1]?.before_json ?? '', /בדיקת מטבח"/);
     assert.match(actions[1]?.after_json ?? '', /בדיקת מטבח 2/);
+    // Each field with its id, so that the log can tell a new caption from a new field.
+    const ids = (json: string | null | undefined) =>
+      (JSON.parse(json ?? '{}') as { fields: { id: unknown }[] }).fields.map((f) => f.id);
+    assert.ok(ids(actions[1]?.after_json).every((id) => typeof id === 'number'));
+    assert.ok(ids(actions[1]?.before_json).some((id) => ids(actions[1]?.after_json).includes(id)));
   });
 
   test('a duplicate is a new form with new field ids and no staff; the file round-trips', async () => {
@@ -566,7 +571,7 @@ describe('console forms, assignments and overview', () => {
 
     // More than three: the answer warns in plain words; the app gets them in this order.
     const four = await assign(other, [f4, f2, f1, f3]);
-    assert.match(String(four.warning), /רק את 3 הראשונים/);
+    assert.match(String(four.warning), /רק את 3 הראשונים: את הטופס הנוסף אי אפשר/);
     assert.deepEqual(await order(), [f4, f2, f1, f3]);
 
     // Taking a form away keeps its reports.

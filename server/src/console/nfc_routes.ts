@@ -10,9 +10,10 @@ import { offsetPaging } from './staff_routes.ts';
 
 const MAX_NAME = maxBusinessNameLength;
 const nameMissing = `יש להזין את שם העסק (עד ${MAX_NAME} תווים)`;
+// No example here: the dialog shows one, each on a left-to-right run of its own.
 const badTag =
-  'מזהה התג צריך להיות בתים בספרות הקסדצימליות (0–9, A–F), כפי שהקורא מציג אותו, ' +
-  `למשל 04:A1:B2:C3 (עד ${maxTagLength} תווים)`;
+  'מזהה התג צריך להיות רצף של בתים בכתיב הקסדצימלי, כפי שקורא התגים מציג אותו ' +
+  `(עד ${maxTagLength} תווים)`;
 
 function tagOf(v: unknown): string | null {
   if (typeof v !== 'string') return null;
