@@ -110,7 +110,6 @@ function tagOf(arg: string | undefined): string {
   return tag;
 }
 
-
 interface Context {
   storage: Storage;
   store: Store;

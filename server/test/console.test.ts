@@ -720,6 +720,19 @@ describe('export', () => {
     assert.equal(typeof answers, 'string');
     assert.equal((answers as string).length, MAX_SHEET_CELL);
     assert.ok((answers as string).endsWith('ב…'));
+
+    // Several forms in one sheet: their answers in one wide column of wrapped text, and a
+    // filter over every column and row.
+    const mixed = await office.get('/reports/export', { format: 'xlsx', limit: 200 });
+    const mixedBook = new ExcelJS.Workbook();
+    await mixedBook.xlsx.load(mixed.bytes as unknown as ArrayBuffer);
+    const sheet = mixedBook.worksheets[0]!;
+    assert.equal(sheet.getRow(1).getCell(8).value, 'תשובות');
+    assert.ok((sheet.getColumn(8).width ?? 0) >= 60, String(sheet.getColumn(8).width));
+    assert.equal(sheet.getRow(2).getCell(8).alignment?.wrapText, true);
+    assert.equal(sheet.getRow(sheet.rowCount).getCell(8).alignment?.wrapText, true);
+    assert.ok(sheet.rowCount > 2);
+    assert.deepEqual(sheet.autoFilter, `A1:H${sheet.rowCount}`);
   });
 
   it('writes XLSX that reads back to the stored answers, right to left', async () => {
@@ -930,7 +943,10 @@ describe('NFC register', () => {
       ['0e-a1-b2-c3', '0EA1B2C3'],
       ['0E A1 B2 C4', '0EA1B2C4'],
     ]) {
-      const a = ok<{ tag: string }>(await office.send('POST', '/nfc', { tag: given, name: 'x' }), 201);
+      const a = ok<{ tag: string }>(
+        await office.send('POST', '/nfc', { tag: given, name: 'x' }),
+        201,
+      );
       assert.equal(a.tag, stored);
       assert.equal((await office.send('DELETE', `/nfc/${stored}`)).status, 204);
     }
@@ -962,7 +978,10 @@ describe('NFC register', () => {
       shown.find(([tag]) => tag === '0ED5E6F7'),
       ['0ED5E6F7', 'בית ספר ארזים — קמפוס צפון', 3],
     );
-    assert.equal(shown.find(([tag]) => tag === 'בית ספר ארזים'), undefined);
+    assert.equal(
+      shown.find(([tag]) => tag === 'בית ספר ארזים'),
+      undefined,
+    );
 
     // The answer is still what the app sent; only the site follows the tag.
     const detail = ok<{ site: unknown; fields: { id: number; answer?: { text: string } }[] }>(
@@ -979,7 +998,10 @@ describe('NFC register', () => {
         ...session,
         status: 'submitted',
         submission_id: String(byName.id),
-        answers_json: demoAnswersJson(cleaning, [[101, 'בית ספר ארזים'], [102, 'נערך']]),
+        answers_json: demoAnswersJson(cleaning, [
+          [101, 'בית ספר ארזים'],
+          [102, 'נערך'],
+        ]),
       }),
     );
     assert.deepEqual(await site('0ED5E6F7'), { filtered: 3, register: 3 });

@@ -500,12 +500,17 @@ describe('console forms, assignments and overview', () => {
     const view = await demoForms();
     assert.ok(!listOf(view.forms).some((f) => f.id === id));
     assert.ok(!listOf(view.staff).some((u) => (u.forms as number[]).includes(id)));
-    assert.equal((await call(s, boss, 'PUT', `/assignments/staff/${demoId}`, { forms: [id] })).status, 409);
+    assert.equal(
+      (await call(s, boss, 'PUT', `/assignments/staff/${demoId}`, { forms: [id] })).status,
+      409,
+    );
     const bulk = await call(s, boss, 'POST', '/assignments/bulk', { staff: [demoId], add: [id] });
     assert.equal(bulk.status, 409, bulk.text);
     const reports = await call(s, boss, 'GET', `/reports?form=${id}`);
     assert.equal(reports.json.total, 1);
-    const listed = listOf((await call(s, boss, 'GET', '/forms')).json.forms).find((f) => f.id === id);
+    const listed = listOf((await call(s, boss, 'GET', '/forms')).json.forms).find(
+      (f) => f.id === id,
+    );
     assert.equal(listed?.reports, 1);
     assert.ok(Number(listed?.archivedAt) > 0);
 
@@ -840,7 +845,12 @@ describe('overview numbers', () => {
     for (const [tag, name, reports] of sites) {
       const row = register.find((r) => r.tag === tag);
       assert.equal(row?.reports, name === null ? undefined : reports, String(tag));
-      const filtered = await call(s, boss, 'GET', `/reports?site=${encodeURIComponent(String(tag))}`);
+      const filtered = await call(
+        s,
+        boss,
+        'GET',
+        `/reports?site=${encodeURIComponent(String(tag))}`,
+      );
       assert.equal(filtered.json.total, reports, String(tag));
     }
   });

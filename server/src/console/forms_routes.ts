@@ -182,14 +182,7 @@ export function registerFormRoutes(scope: FastifyInstance, deps: ConsoleDeps): v
         const before = await mustGet(trx, id);
         await updateForm(trx, id, check.draft, deps.now(), base as number | null | undefined);
         const after = await mustGet(trx, id);
-        await audit(
-          trx,
-          req,
-          'form.update',
-          `form:${id}`,
-          auditFileOf(before),
-          auditFileOf(after),
-        );
+        await audit(trx, req, 'form.update', `form:${id}`, auditFileOf(before), auditFileOf(after));
         return after;
       });
       return form;

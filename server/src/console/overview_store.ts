@@ -149,11 +149,7 @@ export async function overview(db: Db, now: number, timeZone: string): Promise<O
       .select(['t.tag', 't.business_name'])
       .where(({ not, exists, selectFrom }) =>
         not(
-          exists(
-            selectFrom('submissions as s')
-              .select('s.id')
-              .whereRef('s.nfc_tag', '=', 't.tag'),
-          ),
+          exists(selectFrom('submissions as s').select('s.id').whereRef('s.nfc_tag', '=', 't.tag')),
         ),
       )
       .orderBy('t.tag')

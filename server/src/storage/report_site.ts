@@ -51,6 +51,10 @@ export async function tieReportsToTags(db: Db): Promise<void> {
     if (value === null || registered.has(value)) continue;
     const tag = byName.get(value);
     if (tag === undefined) continue;
-    await db.updateTable('submissions').set({ nfc_tag: tag }).where('nfc_tag', '=', value).execute();
+    await db
+      .updateTable('submissions')
+      .set({ nfc_tag: tag })
+      .where('nfc_tag', '=', value)
+      .execute();
   }
 }

@@ -38,7 +38,9 @@ export function answerView(
 ): AnswerView {
   if (type === 'checklist' && options.length > 0) {
     const items =
-      answer === undefined ? [] : (answer.items ?? (answer.text.trim() === '' ? [] : [answer.text]));
+      answer === undefined
+        ? []
+        : (answer.items ?? (answer.text.trim() === '' ? [] : [answer.text]));
     return checks(options, items);
   }
   if (answer === undefined) return { kind: 'empty' };
