@@ -7,7 +7,7 @@ import { normalizeEmail } from './email.ts';
 import { positiveId } from './fields.ts';
 import { openStorage, redactUrl, type Storage } from './storage/open.ts';
 import { copyData, CopyRefusal } from './storage/copy.ts';
-import { normalizeTag, maxTagLength } from './nfc_tag.ts';
+import { normalizeTag, maxTagLength, readerTag } from './nfc_tag.ts';
 import { hashPassword, maxPasswordLength, minPasswordLength } from './passwords.ts';
 import { formsOf, tooManyFormsNote } from './console/assignments_store.ts';
 import { writeAudit } from './console/audit.ts';
@@ -323,6 +323,11 @@ const commands: readonly Command[] = [
       if (name === '') throw new UsageError('add-nfc-tag <tag> <business name>');
       const tag = tagOf(raw);
       const before = await store.businessByNfcTag(tag);
+      // A new tag is what a reader produces, as in the console; an older one can be renamed.
+      if (before === undefined && readerTag(tag) === null)
+        throw new UsageError(
+          'a tag identifier is hexadecimal bytes, as readers show it: 04:A1:B2:C3 or 04A1B2C3',
+        );
       await store.putNfcTag(tag, name, now);
       await writeAudit(storage.db, {
         actor: 'cli',
