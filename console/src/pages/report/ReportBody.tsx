@@ -13,8 +13,12 @@ import { answerView, orphanCaption } from './answers.ts';
 /** Read out, not shown: the ticks say the same to the eye. */
 const screenReaderOnly = {
   position: 'absolute',
-  width: 1,
-  height: 1,
+  // Strings: the sx numbers 0 to 1 are fractions of the container.
+  width: '1px',
+  height: '1px',
+  m: '-1px',
+  p: 0,
+  border: 0,
   overflow: 'hidden',
   clip: 'rect(0 0 0 0)',
   whiteSpace: 'nowrap',
