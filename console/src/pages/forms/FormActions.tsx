@@ -5,11 +5,13 @@ import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import DeleteIcon from '@mui/icons-material/DeleteOutlined';
 import UnarchiveIcon from '@mui/icons-material/Unarchive';
 import Button from '@mui/material/Button';
+import Chip from '@mui/material/Chip';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
 import { useNavigate } from 'react-router';
 import { messageOf } from '../../api/client.ts';
 import { ConfirmDialog } from '../../ui/ConfirmDialog.tsx';
+import { focusIfLost } from '../../ui/focus.ts';
 import type { useNotice } from '../../ui/Notice.tsx';
 import { archiveForm, deleteForm, duplicateForm, getForm, restoreForm } from './api.ts';
 
@@ -63,6 +65,8 @@ export function FormActions({ id, notice }: { id: number; notice: ReturnType<typ
         navigate('/forms', { state: { notice: `הטופס "${form.title}" נמחק` } });
       } else {
         const next = what === 'archive' ? await archiveForm(id) : await restoreForm(id);
+        // The pressed button goes with the change: its counterpart takes the focus.
+        focusIfLost(() => document.querySelector<HTMLElement>('[data-archive-toggle]'));
         client.setQueryData(['form', id], next);
         void client.invalidateQueries({ queryKey: ['forms'] });
         void client.invalidateQueries({ queryKey: ['assignments'] });
@@ -84,6 +88,9 @@ export function FormActions({ id, notice }: { id: number; notice: ReturnType<typ
   const shown = ask === null ? null : asks[ask];
   return (
     <>
+      {archived && (
+        <Chip label="בארכיון: לא מופיע באפליקציה" variant="outlined" sx={{ alignSelf: 'center' }} />
+      )}
       <Button
         variant="outlined"
         startIcon={<ContentCopyIcon />}
@@ -95,13 +102,19 @@ export function FormActions({ id, notice }: { id: number; notice: ReturnType<typ
         <Button
           variant="outlined"
           startIcon={<UnarchiveIcon />}
+          data-archive-toggle
           onClick={() => void run('restore')}
           disabled={busy}
         >
           החזרה מהארכיון
         </Button>
       ) : (
-        <Button variant="outlined" startIcon={<ArchiveIcon />} onClick={() => setAsk('archive')}>
+        <Button
+          variant="outlined"
+          startIcon={<ArchiveIcon />}
+          onClick={() => setAsk('archive')}
+          data-archive-toggle
+        >
           העברה לארכיון
         </Button>
       )}
