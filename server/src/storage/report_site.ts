@@ -21,10 +21,13 @@ export async function siteOfAnswer(db: Db, answer: string | null): Promise<strin
   if (own) return own.tag;
   const named = await db
     .selectFrom('nfc_tags')
-    .select((eb) => eb.fn.min<string>('tag').as('tag'))
+    .select('tag')
     .where((eb) => eb(eb.fn<string>('trim', ['business_name']), '=', answer))
-    .executeTakeFirst();
-  return named?.tag ?? answer;
+    .execute();
+  // Compared here, not by the database's collation, so both databases and the migration agree.
+  return (
+    named.reduce<string | null>((a, t) => (a === null || t.tag < a ? t.tag : a), null) ?? answer
+  );
 }
 
 /**
