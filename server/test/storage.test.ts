@@ -8,6 +8,7 @@ import { storeCatalogues, type CatalogueSource } from '../src/catalogue.ts';
 import { CatalogueCache } from '../src/catalogue_cache.ts';
 import { databaseFileName, openStorage, type Storage } from '../src/storage/open.ts';
 import { schemaVersion } from '../src/storage/migrations.ts';
+import type { Db, Dialect } from '../src/storage/schema.ts';
 import { hashToken } from '../src/sessions.ts';
 import { NOT_NOW, Store } from '../src/store.ts';
 import {
@@ -119,11 +120,11 @@ describe('the SQLite file', () => {
 });
 
 /** Marks the schema as an older server left it (the caller undoes the later steps). */
-async function setVersion(storage: Storage, version: number): Promise<void> {
-  if (storage.dialect === 'postgres') {
-    await sql`UPDATE schema_version SET version = ${version}`.execute(storage.db);
+async function setVersion(db: Db, dialect: Dialect, version: number): Promise<void> {
+  if (dialect === 'postgres') {
+    await sql`UPDATE schema_version SET version = ${version}`.execute(db);
   } else {
-    await sql.raw(`PRAGMA user_version = ${version}`).execute(storage.db);
+    await sql.raw(`PRAGMA user_version = ${version}`).execute(db);
   }
 }
 
@@ -161,7 +162,7 @@ describe(`storage on ${testDb}`, () => {
           .execute();
       }
       await sql`ALTER TABLE templates DROP COLUMN archived_at`.execute(storage.db);
-      await setVersion(storage, schemaVersion - 1);
+      await setVersion(storage.db, storage.dialect, schemaVersion - 1);
       await storage.close();
       storage = await openTestStorage(dir);
       const rows = await storage.db
@@ -177,6 +178,48 @@ describe(`storage on ${testDb}`, () => {
       const t = await storage.db.selectFrom('templates').select('archived_at').execute();
       assert.deepEqual(t, [{ archived_at: null }]);
     } finally {
+      await storage.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('writes made at once are each on record when answered, and a failed one alone is lost', async () => {
+    const dir = tempDir();
+    const storage = await openTestStorage(dir);
+    const other = await openTestStorage(dir);
+    try {
+      const seen = async (key: string) =>
+        (await other.db.selectFrom('meta').select('key').where('key', '=', key).execute())
+          .length === 1;
+      const outcomes = await Promise.all(
+        Array.from({ length: 60 }, async (_, i) => {
+          const key = `k${i}`;
+          try {
+            if (i % 10 === 9) {
+              // A write outside any transaction, among the transactions.
+              await storage.db.insertInto('meta').values({ key, value: 'v' }).execute();
+            } else {
+              await storage.db.transaction().execute(async (trx) => {
+                await trx.insertInto('meta').values({ key, value: 'v' }).execute();
+                // A failed statement, and a refusal after a good one.
+                if (i % 7 === 3)
+                  await trx.insertInto('meta').values({ key, value: 'again' }).execute();
+                if (i % 7 === 5) throw new Error('refused');
+              });
+            }
+          } catch {
+            return { key, ok: false, seen: await seen(key) };
+          }
+          // Answered: already committed, as another connection sees it.
+          return { key, ok: true, seen: await seen(key) };
+        }),
+      );
+      for (const o of outcomes) assert.equal(o.seen, o.ok, o.key);
+      assert.equal(outcomes.filter((o) => !o.ok).length, 15);
+      // Nothing of the failed ones was committed with the others later on.
+      for (const o of outcomes) assert.equal(await seen(o.key), o.ok, o.key);
+    } finally {
+      await other.close();
       await storage.close();
       fs.rmSync(dir, { recursive: true, force: true });
     }
@@ -211,10 +254,30 @@ describe(`storage on ${testDb}`, () => {
           1,
         );
       }
-      // Back to the version before the column, as an older server left it.
-      await sql`ALTER TABLE submissions DROP COLUMN answers_text`.execute(storage.db);
-      await sql`ALTER TABLE templates DROP COLUMN archived_at`.execute(storage.db);
-      await setVersion(storage, 2);
+      // Back to the version before the column (2), as an older server left it: the later
+      // step's search table and indexes go first.
+      await storage.db.transaction().execute(async (trx) => {
+        if (storage.dialect === 'sqlite') {
+          for (const op of ['insert', 'update', 'delete'])
+            await sql.raw(`DROP TRIGGER submissions_search_${op}`).execute(trx);
+          await sql`DROP TABLE submissions_search`.execute(trx);
+        }
+        for (const ix of [
+          'template_user',
+          'template_update',
+          'user_update',
+          'site',
+          'site_template',
+          'site_user',
+        ])
+          await sql.raw(`DROP INDEX submissions_by_${ix}`).execute(trx);
+        await sql`CREATE INDEX submissions_by_site ON submissions(nfc_tag, submitted_at)`.execute(
+          trx,
+        );
+        await sql`ALTER TABLE submissions DROP COLUMN answers_text`.execute(trx);
+        await sql`ALTER TABLE templates DROP COLUMN archived_at`.execute(trx);
+        await setVersion(trx, storage.dialect, 2);
+      });
       await storage.close();
       storage = await openTestStorage(dir);
       const rows = await storage.db

@@ -122,16 +122,24 @@ export async function overview(db: Db, now: number, timeZone: string): Promise<O
     LIMIT ${LIST_LIMIT}`.execute(db)
   ).rows;
 
-  // Each report holds its site's tag (report_site.ts), or the answer when it named no tag:
-  // grouped by the index on that column, then named from the register.
+  // Each report holds its site's tag (report_site.ts), or the answer when it named no tag.
+  // The values are walked one by one along the index on the tag (each the least one after the
+  // last), and each one's last visit and days are read from it there: never every report. Each
+  // is then named from the register.
   const visited = (
     await sql<{ site: string; name: string | null; last_at: unknown; c: unknown }>`
-    WITH g AS (
-      SELECT s.nfc_tag AS site, max(s.submitted_at) AS last_at,
-        sum(CASE WHEN s.submitted_at >= ${from} AND s.submitted_at < ${to} THEN 1 ELSE 0 END) AS c
-      FROM submissions s
-      WHERE s.nfc_tag IS NOT NULL
-      GROUP BY s.nfc_tag)
+    WITH RECURSIVE v(k) AS (
+      SELECT min(nfc_tag) FROM submissions
+      UNION ALL
+      SELECT (SELECT min(s.nfc_tag) FROM submissions s WHERE s.nfc_tag > v.k)
+      FROM v WHERE v.k IS NOT NULL),
+    g AS (
+      SELECT v.k AS site,
+        (SELECT max(s.submitted_at) FROM submissions s WHERE s.nfc_tag = v.k) AS last_at,
+        (SELECT count(*) FROM submissions s
+          WHERE s.nfc_tag = v.k AND s.submitted_at >= ${from} AND s.submitted_at < ${to}) AS c
+      FROM v
+      WHERE v.k IS NOT NULL)
     SELECT g.site AS site, t.business_name AS name, g.last_at AS last_at, g.c AS c
     FROM g LEFT JOIN nfc_tags t ON t.tag = g.site
     ORDER BY g.last_at DESC, g.site
