@@ -1,7 +1,8 @@
 import { sql, type CompiledQuery, type Selectable, type Transaction } from 'kysely';
 import { answersSearchText } from './storage/answers_search.ts';
 import { nfcTagOfAnswers } from './storage/nfc_answer.ts';
-import { keepVersionAndReplace, lockReport } from './storage/versions.ts';
+import { keepVersionAndReplace, lockReport, siteOfNewAnswers } from './storage/versions.ts';
+import { siteOfAnswer } from './storage/report_site.ts';
 import type {
   Database,
   Db,
@@ -572,12 +573,14 @@ export class Store {
         .innerJoin('user_templates as ut', 'ut.template_id', 't.id')
         .select(['t.id', 't.title', 't.description', 't.form_type', 't.code_prefix'])
         .where('ut.user_id', '=', userId)
+        .where('t.archived_at', 'is', null)
         .orderBy('ut.position')
         .orderBy('t.id')
         .execute();
       const fields = await tx.db
         .selectFrom('template_fields as f')
         .innerJoin('user_templates as ut', 'ut.template_id', 'f.template_id')
+        .innerJoin('templates as t', 't.id', 'f.template_id')
         .select([
           'f.id',
           'f.template_id',
@@ -589,6 +592,7 @@ export class Store {
           'f.position',
         ])
         .where('ut.user_id', '=', userId)
+        .where('t.archived_at', 'is', null)
         .where('f.retired_at', 'is', null)
         .orderBy('f.template_id')
         .orderBy('f.position')
@@ -656,7 +660,10 @@ export class Store {
     now: number,
   ): Promise<SavedSubmission> {
     return this.transaction(async (tx) => {
-      const nfcTag = nfcTagOfAnswers(answers.rawText, await tx.nfcFieldIds(template.id));
+      const nfcTag = await siteOfAnswer(
+        tx.db,
+        nfcTagOfAnswers(answers.rawText, await tx.nfcFieldIds(template.id)),
+      );
       const { id } = await tx.db
         .insertInto('submissions')
         .values({
@@ -695,13 +702,13 @@ export class Store {
     return this.transaction(async (tx) => {
       const own = await lockReport(tx.db, this.dialect, submissionId, userId);
       if (!own) return undefined;
-      const nfcTag = nfcTagOfAnswers(answers.rawText, await tx.nfcFieldIds(own.template_id));
+      const nfcIds = await tx.nfcFieldIds(own.template_id);
       const saved = await keepVersionAndReplace(tx.db, own, {
         status,
         text: answers.text,
         rawText: answers.rawText,
         itemsText: answers.itemsText,
-        nfcTag,
+        nfcTag: await siteOfNewAnswers(tx.db, own, answers.rawText, nfcIds),
         now,
         by: null,
       });

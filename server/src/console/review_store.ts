@@ -2,9 +2,8 @@
 // only for the version it judged: once the report moves on, it is pending again, "edited after
 // review", without the app's edit having to write anything but the version it keeps.
 import { sql } from 'kysely';
-import { nfcTagOfAnswers } from '../storage/nfc_answer.ts';
 import type { Db, Dialect, NoteKind, ReviewDecision, VersionSource } from '../storage/schema.ts';
-import { keepVersionAndReplace, lockReport } from '../storage/versions.ts';
+import { keepVersionAndReplace, lockReport, siteOfNewAnswers } from '../storage/versions.ts';
 import { writeAudit } from './audit.ts';
 import type { ConsoleManager } from './deps.ts';
 
@@ -343,7 +342,9 @@ export function restoreVersion(
       text: old.answers_json,
       rawText: old.answers_raw_json,
       itemsText: old.answers_items_json,
-      nfcTag: nfcTagOfAnswers(
+      nfcTag: await siteOfNewAnswers(
+        trx,
+        head,
         old.answers_raw_json,
         nfcFields.map((f) => f.id),
       ),

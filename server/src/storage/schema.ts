@@ -57,6 +57,8 @@ export interface TemplatesTable {
   code_prefix: string;
   created_at: number;
   updated_at: ColumnType<number | null, number | null | undefined, number | null>;
+  /** Set while the form is archived: out of the app's catalogue and the assignments. */
+  archived_at: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
 export interface TemplateFieldsTable {
@@ -95,6 +97,10 @@ export interface SubmissionsTable {
   answers_text: ColumnType<string, string | undefined, string>;
   submitted_at: number;
   updated_at: number | null;
+  /**
+   * The report's site: the registered tag its nfc answer named when it was stored, or the
+   * answer itself when it named none (report_site.ts).
+   */
   nfc_tag: ColumnType<string | null, string | null | undefined, string | null>;
   /** The current version's number: 1 at the first send, one up with each edit or restore. */
   version: ColumnType<number, number | undefined, number>;

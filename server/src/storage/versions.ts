@@ -3,6 +3,8 @@
 // edit never lands without its history nor a history without its edit.
 import { sql } from 'kysely';
 import { answersSearchText } from './answers_search.ts';
+import { nfcTagOfAnswers } from './nfc_answer.ts';
+import { siteOfAnswer } from './report_site.ts';
 import type { Db, Dialect } from './schema.ts';
 
 /** A transaction (any Kysely handle works, but only a transaction keeps the two together). */
@@ -13,6 +15,8 @@ export interface ReportHead {
   user_id: number;
   template_id: number;
   version: number;
+  answers_raw_json: string;
+  nfc_tag: string | null;
 }
 
 /**
@@ -28,11 +32,27 @@ export async function lockReport(
 ): Promise<ReportHead | undefined> {
   let q = trx
     .selectFrom('submissions')
-    .select(['id', 'user_id', 'template_id', 'version'])
+    .select(['id', 'user_id', 'template_id', 'version', 'answers_raw_json', 'nfc_tag'])
     .where('id', '=', id);
   if (userId !== undefined) q = q.where('user_id', '=', userId);
   if (dialect === 'postgres') q = q.forUpdate();
   return q.executeTakeFirst();
+}
+
+/**
+ * The site column for a report's new answers: the same nfc answer keeps the site the report was
+ * tied to, whatever the register says now; another one is resolved by the register.
+ */
+export async function siteOfNewAnswers(
+  trx: Trx,
+  head: ReportHead,
+  rawText: string,
+  nfcFieldIds: readonly number[],
+): Promise<string | null> {
+  const answer = nfcTagOfAnswers(rawText, nfcFieldIds);
+  return answer !== null && answer === nfcTagOfAnswers(head.answers_raw_json, nfcFieldIds)
+    ? head.nfc_tag
+    : siteOfAnswer(trx, answer);
 }
 
 export interface NewVersion {
