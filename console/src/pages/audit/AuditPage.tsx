@@ -46,34 +46,34 @@ export default function AuditPage() {
       {
         field: 'at',
         headerName: 'מועד',
-        minWidth: 150,
+        minWidth: 130,
         valueFormatter: (v: number) => formatDateTime(v, timeZone),
       },
       {
         field: 'actor',
         headerName: 'מבצע',
-        minWidth: 190,
+        minWidth: 140,
         flex: 0.8,
         valueGetter: (_v, row) => (row.actor === 'cli' ? 'שורת הפקודה' : row.actor),
       },
       {
         field: 'action',
         headerName: 'פעולה',
-        minWidth: 160,
+        minWidth: 120,
         flex: 0.8,
         valueGetter: (_v, row) => actionLabel(row.action),
       },
       {
         field: 'target',
         headerName: 'יעד',
-        minWidth: 160,
+        minWidth: 120,
         flex: 0.8,
         valueGetter: (_v, row) => targetText(row.target, names),
       },
       {
         field: 'change',
         headerName: 'לפני ← אחרי',
-        minWidth: 280,
+        minWidth: 200,
         flex: 1.6,
         valueGetter: (_v, row) => changeText(row.before, row.after, names),
       },
@@ -109,7 +109,10 @@ export default function AuditPage() {
           paginationModel={{ page: paging.page, pageSize: paging.pageSize }}
           onPaginationModelChange={changePage}
           getRowHeight={() => 'auto'}
-          sx={{ '& .MuiDataGrid-cell': { py: 1 } }}
+          // Rows grow to their text, so on a tablet the columns fit the table and nothing is cut.
+          sx={{
+            '& .MuiDataGrid-cell': { py: 1, whiteSpace: 'normal', overflowWrap: 'anywhere' },
+          }}
         />
       </Paper>
     </Box>
