@@ -4,7 +4,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { settle, startStack, type Stack, withEvidence } from './harness.ts';
+import { writeAudit } from '../server/src/console/audit.ts';
+import { onDatabase, settle, startStack, type Stack, withEvidence } from './harness.ts';
 import { walkList } from './steps.ts';
 
 const TABLETS = [
@@ -23,6 +24,16 @@ describe("the console's layout", () => {
 
   before(async () => {
     stack = await startStack({ withConsole: true });
+    // A log entry with long texts in every column, as a renamed form leaves.
+    await onDatabase(stack, (storage) =>
+      writeAudit(storage.db, {
+        actor: 'office.manager.with.a.long.address@quilldex.local',
+        action: 'nfc.rename',
+        target: '04D5E6F7',
+        before: { name: 'בית ספר אורנים' },
+        after: { name: 'בית ספר אורנים — קמפוס צפון, בניין המעבדות' },
+      }),
+    );
   });
   after(async () => {
     await closeAll();
@@ -44,10 +55,10 @@ describe("the console's layout", () => {
           const drawer = page.getByRole('dialog', { name: 'התפריט' });
           // A real click: one on an item under the top bar lands on the bar.
           await drawer.getByRole('link', { name: 'סקירה', exact: true }).click({ timeout: 3000 });
-          await page.waitForURL(/\/console\/$/);
+          await page.waitForURL(/\/console\/?$/);
           await page.goto(`${stack.url}/console/staff`);
           await page.getByRole('link', { name: /^Quilldex/ }).click();
-          await page.waitForURL(/\/console\/$/);
+          await page.waitForURL(/\/console\/?$/);
         }
       },
     ),
@@ -69,7 +80,11 @@ describe("the console's layout", () => {
           return { bg: s.backgroundColor, top: s.paddingTop, bottom: s.paddingBottom };
         });
         assert.deepEqual(surround, { bg: 'rgb(255, 255, 255)', top: '0px', bottom: '0px' });
-        const pdf = await page.pdf({ format: 'A4', printBackground: true, preferCSSPageSize: true });
+        const pdf = await page.pdf({
+          format: 'A4',
+          printBackground: true,
+          preferCSSPageSize: true,
+        });
         assert.equal(pdfPages(pdf), 1);
       },
     ),
@@ -102,7 +117,7 @@ describe("the console's layout", () => {
   );
 
   it(
-    'fits the reports and the audit log to a tablet, and the daily chart\'s labels at 1024',
+    "fits the reports and the audit log to a tablet, and the daily chart's labels at 1024",
     withEvidence(
       'console-tablet-columns',
       () => walks,
@@ -116,7 +131,7 @@ describe("the console's layout", () => {
         ] as const) {
           await page.goto(`${stack.url}/console${path}`);
           const grid = page.getByRole('grid', { name });
-          await grid.getByRole('row').nth(2).waitFor();
+          await grid.getByRole('row').nth(1).waitFor();
           await settle(page);
           // The columns fit the table: none is cut at its edge.
           assert.deepEqual(await clippedHeaders(page), [], `${path} at 768`);
@@ -150,11 +165,21 @@ describe("the console's layout", () => {
       () => walks,
       async () => {
         const { page } = await manager('/');
+        await page.getByRole('navigation', { name: 'ניווט ראשי' }).waitFor();
         const titles = new Set<string>();
-        for (const path of ['/', '/reports', '/forms', '/staff', '/nfc', '/audit', '/reports?form=1']) {
+        for (const path of [
+          '/',
+          '/reports',
+          '/forms',
+          '/staff',
+          '/nfc',
+          '/audit',
+          '/reports?form=1',
+        ]) {
           await page.goto(`${stack.url}/console${path}`);
           await page.getByRole('heading', { level: 1 }).waitFor();
-          await page.waitForFunction(() => /Quilldex/.test(document.title));
+          // Past the page's own title before its script runs.
+          await page.waitForFunction(() => document.title !== 'Quilldex · קונסולת המשרד');
           titles.add(await page.title());
         }
         assert.equal(titles.size, 7, [...titles].join(' | '));

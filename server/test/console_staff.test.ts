@@ -62,7 +62,10 @@ describe('staff details', () => {
         email: ' Noa.Levi@Example.com ',
       }),
     );
-    assert.deepEqual([changed.user.name, changed.user.email], ['נועה לוי-כהן', 'noa.levi@example.com']);
+    assert.deepEqual(
+      [changed.user.name, changed.user.email],
+      ['נועה לוי-כהן', 'noa.levi@example.com'],
+    );
     await login(s.url, 'noa.levi@example.com', 'a long pass');
     await assert.rejects(login(s.url, 'noa@example.com', 'a long pass'));
     const entry = ok<{ rows: AuditRow[] }>(await office.get('/audit', { limit: 1 })).rows[0];

@@ -6,6 +6,7 @@ import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { heIL } from '@mui/x-date-pickers/locales';
 import { he } from 'date-fns/locale/he';
 import { useState, type ReactNode } from 'react';
+import { dateOf, dayOf } from './days.ts';
 
 const pickerTexts = {
   ...heIL.components.MuiLocalizationProvider.defaultProps.localeText,
@@ -22,20 +23,6 @@ export function DayFields({ children }: { children: ReactNode }) {
       {children}
     </LocalizationProvider>
   );
-}
-
-/** A local date's day, YYYY-MM-DD. */
-export function dayOf(d: Date): string {
-  const p = (n: number, w = 2) => String(n).padStart(w, '0');
-  return `${p(d.getFullYear(), 4)}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
-}
-
-/** The local midnight of a YYYY-MM-DD day. */
-export function dateOf(day: string): Date {
-  const d = new Date(0);
-  d.setFullYear(Number(day.slice(0, 4)), Number(day.slice(5, 7)) - 1, Number(day.slice(8, 10)));
-  d.setHours(0, 0, 0, 0);
-  return d;
 }
 
 /**

@@ -37,8 +37,7 @@ function auditFilter(q: Record<string, unknown>, deps: ConsoleDeps): AuditFilter
     const next = new Date(Date.parse(`${to}T00:00:00Z`) + DAY_MS).toISOString().slice(0, 10);
     toMs = dayStart(next, deps.times);
   }
-  if (fromMs !== null && toMs !== null && fromMs >= toMs)
-    return 'תאריך ההתחלה מאוחר מתאריך הסיום';
+  if (fromMs !== null && toMs !== null && fromMs >= toMs) return 'תאריך ההתחלה מאוחר מתאריך הסיום';
   return { person, action, fromMs, toMs };
 }
 

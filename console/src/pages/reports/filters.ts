@@ -2,6 +2,8 @@
 // view can be bookmarked and shared. Anything unusable in the address is dropped, not trusted.
 import type { Lookups } from '../../api/types.ts';
 
+export { reversedRange } from '../../ui/days.ts';
+
 export type SortField = 'submitted' | 'updated';
 export type SortDir = 'asc' | 'desc';
 
@@ -182,11 +184,4 @@ export function filtersTitle(f: ReportFilters, lookups: Lookups | undefined): st
     parts.push(`${f.from ? dmy(f.from) : ''}–${f.to ? dmy(f.to) : ''}`);
   if (f.q !== null) parts.push(`"${f.q}"`);
   return parts;
-}
-
-/** The message for a range whose start is after its end (the table then asks for nothing). */
-export function reversedRange(f: Pick<ReportFilters, 'from' | 'to'>): string | undefined {
-  return f.from !== null && f.to !== null && f.from > f.to
-    ? 'תאריך הסיום מוקדם מתאריך ההתחלה'
-    : undefined;
 }
