@@ -71,9 +71,25 @@ describe("the console's reports table", () => {
           [],
         );
 
+        // The page and its size are in the address: a reload shows the same rows.
+        await page.waitForURL((u) => u.searchParams.get('page') === '2');
+        await page.reload();
+        await page.getByText(`51-${Math.min(100, total)} מתוך ${total}`, { exact: true }).waitFor();
+        assert.deepEqual(await codesOn(page), second);
+
         await page.getByRole('button', { name: 'לעמוד הקודם' }).click();
         await range.waitFor();
         assert.deepEqual(await codesOn(page), first);
+        // "Back" returns to the second page.
+        await page.goBack();
+        await page.getByText(`51-${Math.min(100, total)} מתוך ${total}`, { exact: true }).waitFor();
+
+        await page.getByRole('combobox', { name: /שורות בעמוד/ }).click();
+        await page.getByRole('option', { name: '25', exact: true }).click();
+        await page.waitForURL(
+          (u) => u.searchParams.get('size') === '25' && !u.searchParams.has('page'),
+        );
+        await page.getByText(`1-25 מתוך ${total}`, { exact: true }).waitFor();
       },
     ),
   );

@@ -37,6 +37,9 @@ import {
   type TablePage,
 } from './filters.ts';
 
+// Said on the headers that do not sort, so that none seems to ignore a press.
+const NOT_SORTED = 'אין מיון לפי עמודה זו; המיון לפי "נשלח" או "עודכן"';
+
 export default function ReportsPage() {
   const { timeZone } = useManager();
   const [params, setParams] = useSearchParams();
@@ -97,6 +100,7 @@ export default function ReportsPage() {
         field: 'code',
         headerName: 'קוד',
         sortable: false,
+        description: NOT_SORTED,
         minWidth: 130,
         flex: 0.8,
         renderCell: (p) => (
@@ -111,8 +115,22 @@ export default function ReportsPage() {
           </Link>
         ),
       },
-      { field: 'formTitle', headerName: 'טופס', sortable: false, minWidth: 140, flex: 1 },
-      { field: 'staffName', headerName: 'עובד', sortable: false, minWidth: 130, flex: 1 },
+      {
+        field: 'formTitle',
+        headerName: 'טופס',
+        sortable: false,
+        description: NOT_SORTED,
+        minWidth: 140,
+        flex: 1,
+      },
+      {
+        field: 'staffName',
+        headerName: 'עובד',
+        sortable: false,
+        description: NOT_SORTED,
+        minWidth: 130,
+        flex: 1,
+      },
       {
         field: 'submittedAt',
         headerName: 'נשלח',
@@ -131,6 +149,7 @@ export default function ReportsPage() {
         field: 'siteName',
         headerName: 'אתר',
         sortable: false,
+        description: NOT_SORTED,
         minWidth: 160,
         flex: 1.1,
         valueGetter: (_v, row) => row.siteName ?? row.siteTag ?? '',
