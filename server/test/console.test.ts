@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
@@ -225,6 +226,31 @@ describe('console sign-in', () => {
       assert.equal(idle?.sessions, app.length);
     } finally {
       office = await signedIn();
+    }
+  });
+
+  it('counts the idle limit from the last call, however soon after the one before it came', async () => {
+    const c = await signedIn();
+    const mine = createHash('sha256')
+      .update(c.cookies.get('qdx_console') ?? '')
+      .digest();
+    const lastSeen = async () =>
+      (
+        await s.store.db
+          .selectFrom('console_sessions')
+          .select('last_seen_at')
+          .where('token_hash', '=', mine)
+          .executeTakeFirstOrThrow()
+      ).last_seen_at;
+    for (const ago of [25_000, 1_000]) {
+      await s.store.db
+        .updateTable('console_sessions')
+        .set({ last_seen_at: Date.now() - ago })
+        .where('token_hash', '=', mine)
+        .execute();
+      const calledAt = Date.now();
+      ok(await c.get('/session'));
+      assert.ok(Number(await lastSeen()) >= calledAt, `a call ${ago} ms after the one before`);
     }
   });
 });
