@@ -90,6 +90,17 @@ describe("the console's reports table", () => {
           (u) => u.searchParams.get('size') === '25' && !u.searchParams.has('page'),
         );
         await page.getByText(`1-25 מתוך ${total}`, { exact: true }).waitFor();
+
+        // Sorted by form on the server: the titles come in order, page after page.
+        await page.getByRole('columnheader', { name: 'טופס' }).click();
+        await page.waitForURL((u) => u.searchParams.get('sort') === 'form');
+        await page.getByText(`1-25 מתוך ${total}`, { exact: true }).waitFor();
+        const titles = await page
+          .getByRole('grid', { name: 'טבלת הדוחות' })
+          .locator('[data-field="formTitle"][role="gridcell"]')
+          .allTextContents();
+        assert.ok(titles.length > 5);
+        assert.deepEqual(titles, [...titles].sort().reverse());
       },
     ),
   );

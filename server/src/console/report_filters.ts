@@ -4,7 +4,8 @@ import { isId, positiveId } from '../fields.ts';
 import { maxSiteLength, normalizeTag } from '../nfc_tag.ts';
 import type { TimestampWriter } from '../time.ts';
 
-export type SortField = 'submitted' | 'updated';
+export type SortField = 'submitted' | 'updated' | 'form' | 'staff' | 'site';
+const sortFields: readonly string[] = ['submitted', 'updated', 'form', 'staff', 'site'];
 export type SortDir = 'asc' | 'desc';
 
 export interface ReportFilter {
@@ -116,9 +117,9 @@ export function parseReportFilter(raw: unknown, times: TimestampWriter): Parsed<
     value.q = q.trim();
   }
   const sort = one(query, 'sort');
-  if (sort === undefined || (sort !== null && sort !== 'submitted' && sort !== 'updated'))
+  if (sort === undefined || (sort !== null && !sortFields.includes(sort)))
     return bad('סדר המיון אינו תקין');
-  if (sort) value.sort = sort;
+  if (sort) value.sort = sort as SortField;
   const dir = one(query, 'dir');
   if (dir === undefined || (dir !== null && dir !== 'asc' && dir !== 'desc'))
     return bad('כיוון המיון אינו תקין');
@@ -128,17 +129,29 @@ export function parseReportFilter(raw: unknown, times: TimestampWriter): Parsed<
 
 /**
  * Where the next page starts. Sorting by "updated", the reports never edited come after the
- * edited ones (in id order), so the cursor also says which of the two runs it is in.
+ * edited ones (in id order), so the cursor also says which of the two runs it is in; sorting by
+ * site, the reports with no site follow the same way. Sorting by form or staff member, it names
+ * the last row's form or sender (`key`), whose title or name the next page starts after.
  */
-export type Cursor = { run: 'value'; at: number; id: number } | { run: 'unedited'; id: number };
+export type Cursor =
+  | { run: 'value'; at: number; id: number }
+  | { run: 'unedited'; id: number }
+  | { run: 'key'; key: number; at: number; id: number };
 
 export function writeCursor(c: Cursor): string {
+  if (c.run === 'key') return `k${c.key}.${c.at}.${c.id}`;
   return c.run === 'value' ? `v${c.at}.${c.id}` : `n${c.id}`;
 }
 
 const CURSOR = /^(?:v(-?\d{1,16})\.(\d{1,16})|n(\d{1,16}))$/;
+const KEY_CURSOR = /^k(\d{1,16})\.(-?\d{1,16})\.(\d{1,16})$/;
 
 export function readCursor(text: string): Cursor | null {
+  const k = KEY_CURSOR.exec(text);
+  if (k) {
+    const [key, at, id] = [Number(k[1]), Number(k[2]), Number(k[3])];
+    return [key, at, id].every(Number.isSafeInteger) ? { run: 'key', key, at, id } : null;
+  }
   const m = CURSOR.exec(text);
   if (!m) return null;
   if (m[3] !== undefined) {

@@ -61,7 +61,10 @@ export interface ReportExportRow extends ReportListRow {
   answersItems: string;
 }
 
-type Run = { kind: 'submitted' | 'updated' | 'unedited'; after: Cursor | null };
+type Run = {
+  kind: 'submitted' | 'updated' | 'unedited' | 'form' | 'staff' | 'site' | 'nosite';
+  after: Cursor | null;
+};
 
 async function fetchRun(
   db: Db,
@@ -102,6 +105,36 @@ async function fetchRun(
         parts.push(eb('s.updated_at', 'is not', null));
         if (after?.run === 'value')
           parts.push(eb(eb.refTuple('s.updated_at', 's.id'), cmp, eb.tuple(after.at, after.id)));
+      } else if (run.kind === 'form' || run.kind === 'staff') {
+        // After the last row's (title or name, its id, time, report): the title is read from
+        // the id, so the cursor holds numbers only.
+        if (after?.run === 'key') {
+          const key =
+            run.kind === 'form'
+              ? eb.selectFrom('templates as kt').select('kt.title').where('kt.id', '=', after.key)
+              : eb.selectFrom('users as ku').select('ku.name').where('ku.id', '=', after.key);
+          const [text, ref] =
+            run.kind === 'form'
+              ? (['t.title', 's.template_id'] as const)
+              : (['u.name', 's.user_id'] as const);
+          parts.push(
+            sql<SqlBool>`(${eb.ref(text)}, ${eb.ref(ref)}, ${eb.ref('s.submitted_at')}, ${eb.ref('s.id')}) ${sql.raw(cmp)} ((${key}), ${after.key}, ${after.at}, ${after.id})`,
+          );
+        }
+      } else if (run.kind === 'site') {
+        parts.push(eb('s.nfc_tag', 'is not', null));
+        if (after?.run === 'value') {
+          const tag = eb
+            .selectFrom('submissions as ks')
+            .select('ks.nfc_tag')
+            .where('ks.id', '=', after.id);
+          parts.push(
+            sql<SqlBool>`(${eb.ref('s.nfc_tag')}, ${eb.ref('s.submitted_at')}, ${eb.ref('s.id')}) ${sql.raw(cmp)} ((${tag}), ${after.at}, ${after.id})`,
+          );
+        }
+      } else if (run.kind === 'nosite') {
+        parts.push(eb('s.nfc_tag', 'is', null));
+        if (after?.run === 'unedited') parts.push(eb('s.id', cmp, after.id));
       } else {
         parts.push(eb('s.updated_at', 'is', null));
         if (after?.run === 'unedited') parts.push(eb('s.id', cmp, after.id));
@@ -111,6 +144,20 @@ async function fetchRun(
   const order = desc ? 'desc' : 'asc';
   if (run.kind === 'submitted') q = q.orderBy('s.submitted_at', order).orderBy('s.id', order);
   else if (run.kind === 'updated') q = q.orderBy('s.updated_at', order).orderBy('s.id', order);
+  else if (run.kind === 'form')
+    q = q
+      .orderBy('t.title', order)
+      .orderBy('s.template_id', order)
+      .orderBy('s.submitted_at', order)
+      .orderBy('s.id', order);
+  else if (run.kind === 'staff')
+    q = q
+      .orderBy('u.name', order)
+      .orderBy('s.user_id', order)
+      .orderBy('s.submitted_at', order)
+      .orderBy('s.id', order);
+  else if (run.kind === 'site')
+    q = q.orderBy('s.nfc_tag', order).orderBy('s.submitted_at', order).orderBy('s.id', order);
   else q = q.orderBy('s.id', order);
   q = q.limit(limit);
   const rows = withAnswers
@@ -134,6 +181,12 @@ async function fetchRun(
 
 function cursorOf(f: ReportFilter, r: ReportListRow): Cursor {
   if (f.sort === 'submitted') return { run: 'value', at: r.submittedAt, id: r.id };
+  if (f.sort === 'form') return { run: 'key', key: r.formId, at: r.submittedAt, id: r.id };
+  if (f.sort === 'staff') return { run: 'key', key: r.staffId, at: r.submittedAt, id: r.id };
+  if (f.sort === 'site')
+    return r.siteTag === null
+      ? { run: 'unedited', id: r.id }
+      : { run: 'value', at: r.submittedAt, id: r.id };
   return r.updatedAt === null
     ? { run: 'unedited', id: r.id }
     : { run: 'value', at: r.updatedAt, id: r.id };
@@ -151,12 +204,24 @@ export async function reportPage(
   withAnswers = false,
 ): Promise<{ rows: ReportExportRow[]; next: Cursor | null }> {
   let rows: ReportExportRow[];
-  if (f.sort === 'submitted') {
-    rows = await fetchRun(db, f, { kind: 'submitted', after }, limit + 1, withAnswers);
+  if (f.sort === 'submitted' || f.sort === 'form' || f.sort === 'staff') {
+    // A cursor of another order (a link kept from before a new sort) starts at the top.
+    const own = f.sort === 'submitted' ? after?.run === 'value' : after?.run === 'key';
+    rows = await fetchRun(
+      db,
+      f,
+      { kind: f.sort, after: own ? after : null },
+      limit + 1,
+      withAnswers,
+    );
   } else {
+    // Two runs: the edited (or sited) reports, then the others in id order.
+    const [first, second] =
+      f.sort === 'updated' ? (['updated', 'unedited'] as const) : (['site', 'nosite'] as const);
     rows = [];
-    if (after === null || after.run === 'value') {
-      rows = await fetchRun(db, f, { kind: 'updated', after }, limit + 1, withAnswers);
+    if (after === null || after.run === 'value' || after.run === 'key') {
+      const own = after?.run === 'value' ? after : null;
+      rows = await fetchRun(db, f, { kind: first, after: own }, limit + 1, withAnswers);
     }
     if (rows.length <= limit) {
       const unedited = after?.run === 'unedited' ? after : null;
@@ -164,7 +229,7 @@ export async function reportPage(
         ...(await fetchRun(
           db,
           f,
-          { kind: 'unedited', after: unedited },
+          { kind: second, after: unedited },
           limit + 1 - rows.length,
           withAnswers,
         )),

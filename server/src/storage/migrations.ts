@@ -355,6 +355,17 @@ const steps: readonly Step[] = [
     postgres: ["ALTER TABLE submissions ADD COLUMN answers_text TEXT NOT NULL DEFAULT ''"],
     fill: fillAnswersText,
   },
+  {
+    // The reports table sorted by form title or by sender's name walks these in order.
+    sqlite: [
+      'CREATE INDEX templates_by_title ON templates(title, id)',
+      'CREATE INDEX users_by_name ON users(name, id)',
+    ],
+    postgres: [
+      'CREATE INDEX templates_by_title ON templates(title, id)',
+      'CREATE INDEX users_by_name ON users(name, id)',
+    ],
+  },
 ];
 
 export const schemaVersion = steps.length;

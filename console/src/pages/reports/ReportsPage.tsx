@@ -34,11 +34,19 @@ import {
   parsePage,
   reversedRange,
   type ReportFilters,
+  type SortField,
   type TablePage,
 } from './filters.ts';
 
-// Said on the headers that do not sort, so that none seems to ignore a press.
-const NOT_SORTED = 'אין מיון לפי עמודה זו; המיון לפי "נשלח" או "עודכן"';
+// Each sortable column and the order the server sorts by for it.
+const sortOf: Record<string, SortField> = {
+  formTitle: 'form',
+  staffName: 'staff',
+  submittedAt: 'submitted',
+  updatedAt: 'updated',
+  siteName: 'site',
+};
+const columnOf = Object.fromEntries(Object.entries(sortOf).map(([c, f]) => [f, c]));
 
 export default function ReportsPage() {
   const { timeZone } = useManager();
@@ -100,7 +108,7 @@ export default function ReportsPage() {
         field: 'code',
         headerName: 'קוד',
         sortable: false,
-        description: NOT_SORTED,
+        description: 'אין מיון לפי קוד הדוח',
         minWidth: 130,
         flex: 0.8,
         renderCell: (p) => (
@@ -118,16 +126,12 @@ export default function ReportsPage() {
       {
         field: 'formTitle',
         headerName: 'טופס',
-        sortable: false,
-        description: NOT_SORTED,
         minWidth: 140,
         flex: 1,
       },
       {
         field: 'staffName',
         headerName: 'עובד',
-        sortable: false,
-        description: NOT_SORTED,
         minWidth: 130,
         flex: 1,
       },
@@ -148,8 +152,6 @@ export default function ReportsPage() {
       {
         field: 'siteName',
         headerName: 'אתר',
-        sortable: false,
-        description: NOT_SORTED,
         minWidth: 160,
         flex: 1.1,
         valueGetter: (_v, row) => row.siteName ?? row.siteTag ?? '',
@@ -162,7 +164,7 @@ export default function ReportsPage() {
   // The same objects from one drawing to the next: the grid takes a new sort model for a new
   // sort, and goes back to the first page.
   const sortModel = useMemo<GridSortModel>(
-    () => [{ field: filters.sort === 'updated' ? 'updatedAt' : 'submittedAt', sort: filters.dir }],
+    () => [{ field: columnOf[filters.sort] ?? 'submittedAt', sort: filters.dir }],
     [filters.sort, filters.dir],
   );
   const paginationModel = useMemo(
@@ -246,7 +248,7 @@ export default function ReportsPage() {
           onSortModelChange={(m) => {
             const s = m[0];
             setFilters({
-              sort: s?.field === 'updatedAt' ? 'updated' : 'submitted',
+              sort: (s && sortOf[s.field]) ?? 'submitted',
               dir: s?.sort === 'asc' ? 'asc' : 'desc',
             });
           }}

@@ -4,7 +4,8 @@ import type { Lookups } from '../../api/types.ts';
 
 export { reversedRange } from '../../ui/days.ts';
 
-export type SortField = 'submitted' | 'updated';
+export type SortField = 'submitted' | 'updated' | 'form' | 'staff' | 'site';
+const sortFields: readonly string[] = ['submitted', 'updated', 'form', 'staff', 'site'];
 export type SortDir = 'asc' | 'desc';
 
 export interface ReportFilters {
@@ -71,7 +72,9 @@ export function parseFilters(params: URLSearchParams): ReportFilters {
     to: to !== null && isDay(to) ? to : null,
     site: text(params.get('site'), 128),
     q: text(params.get('q'), MAX_QUERY_LENGTH),
-    sort: params.get('sort') === 'updated' ? 'updated' : 'submitted',
+    sort: sortFields.includes(params.get('sort') ?? '')
+      ? (params.get('sort') as SortField)
+      : 'submitted',
     dir: params.get('dir') === 'asc' ? 'asc' : 'desc',
   };
 }
