@@ -61,6 +61,29 @@ export interface ReportExportRow extends ReportListRow {
   answersItems: string;
 }
 
+/**
+ * Sorted by form title or sender's name, the reports are read from the forms (or people) in that
+ * order, each one's reports by time: SQLite keeps a CROSS JOIN's order, so both indexes are
+ * walked in order and nothing is sorted; PostgreSQL plans it freely.
+ */
+function runSource(db: Db, kind: Run['kind']): ReturnType<typeof reportsWithFormAndStaff> {
+  if (kind === 'form')
+    return db
+      .selectFrom('templates as t')
+      .crossJoin('submissions as s')
+      .innerJoin('users as u', 'u.id', 's.user_id')
+      .whereRef('s.template_id', '=', 't.id') as unknown as ReturnType<
+      typeof reportsWithFormAndStaff
+    >;
+  if (kind === 'staff')
+    return db
+      .selectFrom('users as u')
+      .crossJoin('submissions as s')
+      .innerJoin('templates as t', 't.id', 's.template_id')
+      .whereRef('s.user_id', '=', 'u.id') as unknown as ReturnType<typeof reportsWithFormAndStaff>;
+  return reportsWithFormAndStaff(db);
+}
+
 type Run = {
   kind: 'submitted' | 'updated' | 'unedited' | 'form' | 'staff' | 'site' | 'nosite';
   after: Cursor | null;
@@ -75,7 +98,7 @@ async function fetchRun(
 ): Promise<ReportExportRow[]> {
   const desc = f.dir === 'desc';
   const cmp = desc ? '<' : '>';
-  let q = reportsWithFormAndStaff(db)
+  let q = runSource(db, run.kind)
     .select([
       's.id as id',
       's.submission_code as code',
@@ -114,9 +137,7 @@ async function fetchRun(
               ? eb.selectFrom('templates as kt').select('kt.title').where('kt.id', '=', after.key)
               : eb.selectFrom('users as ku').select('ku.name').where('ku.id', '=', after.key);
           const [text, ref] =
-            run.kind === 'form'
-              ? (['t.title', 's.template_id'] as const)
-              : (['u.name', 's.user_id'] as const);
+            run.kind === 'form' ? (['t.title', 't.id'] as const) : (['u.name', 'u.id'] as const);
           parts.push(
             sql<SqlBool>`(${eb.ref(text)}, ${eb.ref(ref)}, ${eb.ref('s.submitted_at')}, ${eb.ref('s.id')}) ${sql.raw(cmp)} ((${key}), ${after.key}, ${after.at}, ${after.id})`,
           );
@@ -147,13 +168,13 @@ async function fetchRun(
   else if (run.kind === 'form')
     q = q
       .orderBy('t.title', order)
-      .orderBy('s.template_id', order)
+      .orderBy('t.id', order)
       .orderBy('s.submitted_at', order)
       .orderBy('s.id', order);
   else if (run.kind === 'staff')
     q = q
       .orderBy('u.name', order)
-      .orderBy('s.user_id', order)
+      .orderBy('u.id', order)
       .orderBy('s.submitted_at', order)
       .orderBy('s.id', order);
   else if (run.kind === 'site')
