@@ -83,8 +83,9 @@ describe('reports sorted by form, staff member and site', () => {
   const keys: Record<string, (r: Row) => Key> = {
     form: (r) => [r.formTitle, r.formId, r.submittedAt, r.id],
     staff: (r) => [r.staffName, r.staffId, r.submittedAt, r.id],
-    // Reports with a site come first; those without follow in id order.
-    site: (r) => (r.siteTag === null ? [1, '', 0, r.id] : [0, r.siteTag, r.submittedAt, r.id]),
+    // Reports with a site come first; those without follow by time.
+    site: (r) =>
+      r.siteTag === null ? [1, '', r.submittedAt, r.id] : [0, r.siteTag, r.submittedAt, r.id],
   };
 
   for (const sort of ['form', 'staff', 'site'])

@@ -136,31 +136,35 @@ export function parseReportFilter(raw: unknown, times: TimestampWriter): Parsed<
 export type Cursor =
   | { run: 'value'; at: number; id: number }
   | { run: 'unedited'; id: number }
-  | { run: 'key'; key: number; at: number; id: number };
+  | { run: 'key'; key: number; at: number; id: number }
+  /** Sorting by site: past the last report with a site, in the run of those without one. */
+  | { run: 'nosite'; at: number; id: number };
 
 export function writeCursor(c: Cursor): string {
   if (c.run === 'key') return `k${c.key}.${c.at}.${c.id}`;
+  if (c.run === 'nosite') return `w${c.at}.${c.id}`;
   return c.run === 'value' ? `v${c.at}.${c.id}` : `n${c.id}`;
 }
 
-const CURSOR = /^(?:v(-?\d{1,16})\.(\d{1,16})|n(\d{1,16}))$/;
+const CURSOR = /^(?:([vw])(-?\d{1,16})\.(\d{1,16})|n(\d{1,16}))$/;
 const KEY_CURSOR = /^k(\d{1,16})\.(-?\d{1,16})\.(\d{1,16})$/;
 
 export function readCursor(text: string): Cursor | null {
   const k = KEY_CURSOR.exec(text);
   if (k) {
     const [key, at, id] = [Number(k[1]), Number(k[2]), Number(k[3])];
-    return [key, at, id].every(Number.isSafeInteger) ? { run: 'key', key, at, id } : null;
+    return isId(key) && Number.isSafeInteger(at) && isId(id) ? { run: 'key', key, at, id } : null;
   }
   const m = CURSOR.exec(text);
   if (!m) return null;
-  if (m[3] !== undefined) {
-    const id = Number(m[3]);
+  if (m[4] !== undefined) {
+    const id = Number(m[4]);
     return isId(id) ? { run: 'unedited', id } : null;
   }
-  const at = Number(m[1]);
-  const id = Number(m[2]);
-  return Number.isSafeInteger(at) && isId(id) ? { run: 'value', at, id } : null;
+  const at = Number(m[2]);
+  const id = Number(m[3]);
+  if (!Number.isSafeInteger(at) || !isId(id)) return null;
+  return m[1] === 'w' ? { run: 'nosite', at, id } : { run: 'value', at, id };
 }
 
 /** A LIKE pattern matching `text` anywhere, with "!" escaping the pattern's own characters. */

@@ -155,7 +155,8 @@ async function fetchRun(
         }
       } else if (run.kind === 'nosite') {
         parts.push(eb('s.nfc_tag', 'is', null));
-        if (after?.run === 'unedited') parts.push(eb('s.id', cmp, after.id));
+        if (after?.run === 'nosite')
+          parts.push(eb(eb.refTuple('s.submitted_at', 's.id'), cmp, eb.tuple(after.at, after.id)));
       } else {
         parts.push(eb('s.updated_at', 'is', null));
         if (after?.run === 'unedited') parts.push(eb('s.id', cmp, after.id));
@@ -179,6 +180,7 @@ async function fetchRun(
       .orderBy('s.id', order);
   else if (run.kind === 'site')
     q = q.orderBy('s.nfc_tag', order).orderBy('s.submitted_at', order).orderBy('s.id', order);
+  else if (run.kind === 'nosite') q = q.orderBy('s.submitted_at', order).orderBy('s.id', order);
   else q = q.orderBy('s.id', order);
   q = q.limit(limit);
   const rows = withAnswers
@@ -206,7 +208,7 @@ function cursorOf(f: ReportFilter, r: ReportListRow): Cursor {
   if (f.sort === 'staff') return { run: 'key', key: r.staffId, at: r.submittedAt, id: r.id };
   if (f.sort === 'site')
     return r.siteTag === null
-      ? { run: 'unedited', id: r.id }
+      ? { run: 'nosite', at: r.submittedAt, id: r.id }
       : { run: 'value', at: r.submittedAt, id: r.id };
   return r.updatedAt === null
     ? { run: 'unedited', id: r.id }
@@ -236,7 +238,8 @@ export async function reportPage(
       withAnswers,
     );
   } else {
-    // Two runs: the edited (or sited) reports, then the others in id order.
+    // Two runs: the edited reports, then the others in id order; or those with a site, then
+    // those without one by time.
     const [first, second] =
       f.sort === 'updated' ? (['updated', 'unedited'] as const) : (['site', 'nosite'] as const);
     rows = [];
@@ -245,7 +248,7 @@ export async function reportPage(
       rows = await fetchRun(db, f, { kind: first, after: own }, limit + 1, withAnswers);
     }
     if (rows.length <= limit) {
-      const unedited = after?.run === 'unedited' ? after : null;
+      const unedited = after?.run === (f.sort === 'updated' ? 'unedited' : 'nosite') ? after : null;
       rows.push(
         ...(await fetchRun(
           db,
