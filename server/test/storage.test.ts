@@ -7,7 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import { storeCatalogues, type CatalogueSource } from '../src/catalogue.ts';
 import { CatalogueCache } from '../src/catalogue_cache.ts';
 import { databaseFileName, openStorage, type Storage } from '../src/storage/open.ts';
-import { schemaVersion } from '../src/storage/migrations.ts';
+import { schemaVersion, versionBeforeAnswersText } from '../src/storage/migrations.ts';
 import { hashToken } from '../src/sessions.ts';
 import { NOT_NOW, Store } from '../src/store.ts';
 import {
@@ -150,10 +150,13 @@ describe(`storage on ${testDb}`, () => {
       }
       // Back to the version before the column, as an older server left it.
       await sql`ALTER TABLE submissions DROP COLUMN answers_text`.execute(storage.db);
+      // The steps after it run again too: they are written to be repeatable.
       if (storage.dialect === 'postgres') {
-        await sql`UPDATE schema_version SET version = ${schemaVersion - 1}`.execute(storage.db);
+        await sql`UPDATE schema_version SET version = ${versionBeforeAnswersText}`.execute(
+          storage.db,
+        );
       } else {
-        await sql.raw(`PRAGMA user_version = ${schemaVersion - 1}`).execute(storage.db);
+        await sql.raw(`PRAGMA user_version = ${versionBeforeAnswersText}`).execute(storage.db);
       }
       await storage.close();
       storage = await openTestStorage(dir);

@@ -358,17 +358,20 @@ const steps: readonly Step[] = [
   {
     // The reports table sorted by form title or by sender's name walks these in order.
     sqlite: [
-      'CREATE INDEX templates_by_title ON templates(title, id)',
-      'CREATE INDEX users_by_name ON users(name, id)',
+      'CREATE INDEX IF NOT EXISTS templates_by_title ON templates(title, id)',
+      'CREATE INDEX IF NOT EXISTS users_by_name ON users(name, id)',
     ],
     postgres: [
-      'CREATE INDEX templates_by_title ON templates(title, id)',
-      'CREATE INDEX users_by_name ON users(name, id)',
+      'CREATE INDEX IF NOT EXISTS templates_by_title ON templates(title, id)',
+      'CREATE INDEX IF NOT EXISTS users_by_name ON users(name, id)',
     ],
   },
 ];
 
 export const schemaVersion = steps.length;
+
+/** The version a database had before the answers' search column was added (its step's index). */
+export const versionBeforeAnswersText = steps.findIndex((s) => s.fill === fillAnswersText);
 
 // Any fixed number; every Quilldex process on one PostgreSQL database takes the same lock.
 const MIGRATION_LOCK = 7_251_404_117;
