@@ -53,7 +53,7 @@ describe('the console from the keyboard', () => {
 
         // A ring, not only a tint, on a side-menu link and on a button reached by Tab.
         for (const name of ['דוחות', 'יציאה']) {
-          // Exact: the overview's cards, once drawn, are links whose names begin with "דוחות".
+          // Exact: once the overview is in, its "דוחות היום" and like links match too.
           const control = page.getByRole(name === 'יציאה' ? 'button' : 'link', {
             name,
             exact: true,
