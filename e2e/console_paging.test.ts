@@ -75,11 +75,18 @@ describe("the console's reports table", () => {
         await page.waitForURL((u) => u.searchParams.get('page') === '2');
         await page.reload();
         await page.getByText(`51-${Math.min(100, total)} מתוך ${total}`, { exact: true }).waitFor();
-        assert.deepEqual(await codesOn(page), second);
+        // The grid draws the rows in view and a few more, as many as it has measured: the rows
+        // at the top are the page's.
+        assert.deepEqual((await codesOn(page)).slice(0, 10), second.slice(0, 10));
 
         await page.getByRole('button', { name: 'לעמוד הקודם' }).click();
         await range.waitFor();
-        assert.deepEqual(await codesOn(page), first);
+        // After the reload the first page is read again: the second's rows stay until it is in.
+        await page
+          .getByRole('grid', { name: 'טבלת הדוחות' })
+          .getByRole('link', { name: first[0], exact: true })
+          .waitFor();
+        assert.deepEqual((await codesOn(page)).slice(0, 10), first.slice(0, 10));
         // "Back" returns to the second page.
         await page.goBack();
         await page.getByText(`51-${Math.min(100, total)} מתוך ${total}`, { exact: true }).waitFor();
