@@ -407,6 +407,17 @@ const steps: readonly Step[] = [
     fill: tieReportsToTags,
   },
   {
+    // The reports table sorted by form title or by sender's name walks these in order.
+    sqlite: [
+      'CREATE INDEX IF NOT EXISTS templates_by_title ON templates(title, id)',
+      'CREATE INDEX IF NOT EXISTS users_by_name ON users(name, id)',
+    ],
+    postgres: [
+      'CREATE INDEX IF NOT EXISTS templates_by_title ON templates(title, id)',
+      'CREATE INDEX IF NOT EXISTS users_by_name ON users(name, id)',
+    ],
+  },
+  {
     // Every version an edit replaces, the office's review of each report, and its notes. The
     // current version stays in submissions, so a report never edited has no row here. A field's
     // time of addition tells a version's diff a field added to the form from one left unanswered
@@ -486,6 +497,9 @@ const steps: readonly Step[] = [
 ];
 
 export const schemaVersion = steps.length;
+
+/** The version before reports were tied to their tags: that step's place among the steps. */
+export const versionBeforeSiteTags = steps.findIndex((s) => s.fill === tieReportsToTags);
 
 // Any fixed number; every Quilldex process on one PostgreSQL database takes the same lock.
 const MIGRATION_LOCK = 7_251_404_117;
