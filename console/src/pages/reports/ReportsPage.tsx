@@ -6,6 +6,7 @@ import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import {
   DataGrid,
+  GRID_CHECKBOX_SELECTION_COL_DEF,
   type GridColDef,
   type GridPaginationModel,
   type GridRowSelectionModel,
@@ -139,7 +140,7 @@ export default function ReportsPage({ queue = false }: { queue?: boolean }) {
         headerName: 'בדיקה',
         sortable: false,
         description: 'אין מיון לפי מצב הבדיקה',
-        minWidth: 260,
+        minWidth: 240,
         flex: 1.2,
         valueGetter: (_v, row) => reviewLabel(row.review, row.editedAfterReview),
         renderCell: (p) => (
@@ -203,23 +204,26 @@ export default function ReportsPage({ queue = false }: { queue?: boolean }) {
     () => ({ page: current.page, pageSize: current.pageSize }),
     [current.page, current.pageSize],
   );
-  // On a tablet the date of the last edit gives way, so no column is cut at the table's edge.
+  // On a tablet the date of the last edit gives way, so no column is cut at the table's edge;
+  // then the review state on the reports page, and in the queue (where it is the point) the site
+  // and the sender instead.
   const [tableRef, tableWidth] = useWidth<HTMLDivElement>();
-  const hidden = useMemo(
-    () =>
-      tableWidth === 0
-        ? {}
-        : columnsToHide(
-            columns.map((c) => ({
-              field: c.field,
-              minWidth: c.minWidth ?? 100,
-              dropOrder: c.field === 'updatedAt' ? 1 : undefined,
-            })),
-            // Room for a vertical scroll bar.
-            tableWidth - 16,
-          ),
-    [columns, tableWidth],
-  );
+  const hidden = useMemo(() => {
+    const dropOrder: Record<string, number> = queue
+      ? { updatedAt: 1, siteName: 2, staffName: 3 }
+      : { updatedAt: 1, review: 2 };
+    return tableWidth === 0
+      ? {}
+      : columnsToHide(
+          columns.map((c) => ({
+            field: c.field,
+            minWidth: c.minWidth ?? 100,
+            dropOrder: dropOrder[c.field],
+          })),
+          // Room for a vertical scroll bar and the selection boxes' column.
+          tableWidth - 16 - (GRID_CHECKBOX_SELECTION_COL_DEF.width ?? 50),
+        );
+  }, [columns, tableWidth, queue]);
   const data = reversedRange(filters) === undefined ? reports.data : undefined;
   const rowCount = data ? (data.totalCapped ? -1 : data.total) : 0;
 
