@@ -165,14 +165,14 @@ describe('versions', () => {
     const t = await trail(id);
     assert.deepEqual(
       t.versions.map((v) => v.version),
-      Array.from({ length: 20 }, (_, i) => i + 7),
+      Array.from({ length: 10 }, (_, i) => i + 17),
     );
     const page = ok<{ versions: { version: number }[] }>(
-      await office.get(`/reports/${id}/versions`, { before: 7 }),
+      await office.get(`/reports/${id}/versions`, { before: 17 }),
     );
     assert.deepEqual(
       page.versions.map((v) => v.version),
-      [1, 2, 3, 4, 5, 6],
+      Array.from({ length: 16 }, (_, i) => i + 1),
     );
     assertConsoleRefusal(await office.get(`/reports/${id}/versions`, { before: 'x' }), 400);
     assertConsoleRefusal(await office.get('/reports/999999/versions', { before: 2 }), 404);

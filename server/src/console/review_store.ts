@@ -95,7 +95,7 @@ export interface ReportTrail {
 
 const MAX_NOTES_SHOWN = 500;
 /** Versions the report's own call carries: however long its history, the page costs the same. */
-export const TRAIL_VERSIONS = 20;
+export const TRAIL_VERSIONS = 10;
 
 /** Kept versions before `before`, newest first, at most `limit`. */
 function keptEntries(db: Db, id: number, before: number, limit: number) {
