@@ -61,7 +61,7 @@ export interface PdfOptions {
 }
 
 export const defaultPdfOptions: PdfOptions = {
-  pages: 2,
+  pages: 3,
   queueLimit: 50,
   pageTimeoutMs: 30_000,
   companyName: 'Quilldex',

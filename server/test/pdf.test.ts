@@ -2,10 +2,23 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import { after, before, describe, it } from 'node:test';
 import { demoAnswersJson, demoTemplates } from '../src/demo.ts';
 import type { OrderedJson } from '../src/json_write.ts';
-import { demoPassword, startTestServer, tempDir, type TestServer } from './helpers.ts';
+import {
+  demoEmail,
+  demoPassword,
+  exited,
+  login,
+  catalogue,
+  startChildServer,
+  startTestServer,
+  storageEnv,
+  tempDir,
+  type TestServer,
+} from './helpers.ts';
 import { assertConsoleRefusal, ConsoleClient, officeEmail, ok } from './console_client.ts';
 
 const cleaning = demoTemplates[0]!;
@@ -140,5 +153,194 @@ describe('report PDF', () => {
     assertConsoleRefusal(await c.get('/reports/999999/pdf'), 404);
     assertConsoleRefusal(await c.get('/reports/abc/pdf'), 404);
     assertConsoleRefusal(await new ConsoleClient(s.url).get(`/reports/${id}/pdf`), 401);
+  });
+});
+
+/** The entries of a zip, read from its central directory; each one is stored whole. */
+function zipEntries(zip: Buffer): { name: string; data: Buffer }[] {
+  const end = zip.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]));
+  assert.ok(end >= 0, 'no end of central directory');
+  const count = zip.readUInt16LE(end + 10);
+  let at = zip.readUInt32LE(end + 16);
+  const out: { name: string; data: Buffer }[] = [];
+  for (let i = 0; i < count; i++) {
+    assert.equal(zip.readUInt32LE(at), 0x02014b50);
+    const size = zip.readUInt32LE(at + 20);
+    const nameLength = zip.readUInt16LE(at + 28);
+    const local = zip.readUInt32LE(at + 42);
+    const name = zip.subarray(at + 46, at + 46 + nameLength).toString('utf8');
+    assert.equal(zip.readUInt32LE(local), 0x04034b50);
+    const start = local + 30 + zip.readUInt16LE(local + 26) + zip.readUInt16LE(local + 28);
+    out.push({ name, data: zip.subarray(start, start + size) });
+    at += 46 + nameLength;
+  }
+  return out;
+}
+
+describe('PDFs of a filtered set', () => {
+  let s: TestServer;
+  let c: ConsoleClient;
+
+  before(async () => {
+    s = await startTestServer({ tz: 'Asia/Jerusalem', demo: true });
+    c = await signedIn(s);
+  });
+  after(() => s.close());
+
+  it('is a zip with one PDF per report of the filter, in the list order', async () => {
+    const list = ok<{ rows: { id: number; code: string }[] }>(
+      await c.get('/reports', { form: 1, limit: 200 }),
+    );
+    assert.ok(list.rows.length >= 2, 'the demo data has cleaning reports');
+    const a = await c.get('/reports/pdf', { form: 1 });
+    assert.equal(a.status, 200, a.text);
+    assert.equal(a.type, 'application/zip');
+    assert.equal(a.headers.get('x-total-count'), String(list.rows.length));
+    const entries = zipEntries(a.bytes);
+    assert.deepEqual(
+      entries.map((e) => e.name),
+      list.rows.map((r) => `${r.id}-${r.code}.pdf`),
+    );
+    for (const [i, e] of entries.entries()) {
+      assert.ok(pdfText(e.data).includes(list.rows[i]!.code), e.name);
+    }
+  });
+
+  it('refuses a bad or empty filter', async () => {
+    assertConsoleRefusal(await c.get('/reports/pdf', { from: 'yesterday' }), 400);
+    assertConsoleRefusal(await c.get('/reports/pdf', { q: 'nothing matches this' }), 400);
+  });
+});
+
+describe('500 reports as PDFs', () => {
+  it('streams the zip with memory bounded by a few reports, not the set', async () => {
+    const s = await startTestServer({ demo: true, pdf: { pages: 4 } });
+    try {
+      const c = await signedIn(s);
+      const first = await s.store.db
+        .selectFrom('submissions')
+        .selectAll()
+        .where('template_id', '=', 1)
+        .orderBy('id')
+        .executeTakeFirstOrThrow();
+      const { id: _id, ...row } = first;
+      const copies = Array.from({ length: 500 }, (_, i) => ({
+        ...row,
+        submission_code: `CLN-M-${i}`,
+        submitted_at: row.submitted_at - i - 1,
+      }));
+      for (let i = 0; i < copies.length; i += 100) {
+        await s.store.db
+          .insertInto('submissions')
+          .values(copies.slice(i, i + 100))
+          .execute();
+      }
+      assert.equal((await c.get(`/reports/${first.id}/pdf`)).status, 200);
+      // What is still held, not garbage not yet collected.
+      v8.setFlagsFromString('--expose-gc');
+      const gc = vm.runInNewContext('gc') as () => void;
+      const live = () => {
+        gc();
+        const m = process.memoryUsage();
+        return m.heapUsed + m.arrayBuffers;
+      };
+      const base = live();
+      let peak = 0;
+      let bytes = 0;
+      let entries = 0;
+      const res = await fetch(`${s.url}/console/api/reports/pdf?form=1`, {
+        headers: { cookie: [...c.cookies].map(([k, v]) => `${k}=${v}`).join('; ') },
+      });
+      assert.equal(res.status, 200);
+      const total = Number(res.headers.get('x-total-count'));
+      assert.ok(total > 500, String(total));
+      const magic = Buffer.from([0x50, 0x4b, 0x03, 0x04]);
+      let tail = Buffer.alloc(0);
+      let sampled = 0;
+      for await (const chunk of res.body ?? []) {
+        const b = Buffer.concat([tail, chunk as Uint8Array]);
+        for (let i = b.indexOf(magic); i >= 0; i = b.indexOf(magic, i + 4)) entries++;
+        tail = b.subarray(Math.max(0, b.length - 3));
+        bytes += (chunk as Uint8Array).byteLength;
+        if (bytes - sampled > 1_000_000) {
+          sampled = bytes;
+          peak = Math.max(peak, live() - base);
+        }
+      }
+      assert.ok(entries >= total, `${entries} entries of ${total}`);
+      assert.ok(bytes > 20_000_000, `${bytes} bytes`);
+      assert.ok(peak < bytes / 4, `held ${peak} bytes of ${bytes}`);
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+describe('the browser pool', () => {
+  it('times out a page that takes too long, then prints again', async () => {
+    const s = await startTestServer({ demo: true, pdf: { pageTimeoutMs: 1 } });
+    try {
+      const c = await signedIn(s);
+      assert.match(assertConsoleRefusal(await c.get('/reports/1/pdf'), 503), /זמן רב מדי/);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('refuses past its queue at once, and starts a new browser after a crash', async () => {
+    const s = await startTestServer({ demo: true, pdf: { pages: 1, queueLimit: 1 } });
+    try {
+      const c = await signedIn(s);
+      const burst = await Promise.all(Array.from({ length: 6 }, () => c.get('/reports/1/pdf')));
+      const statuses = burst.map((a) => a.status).sort();
+      assert.ok(statuses.includes(200), String(statuses));
+      const refused = burst.filter((a) => a.status === 503);
+      assert.ok(refused.length > 0, String(statuses));
+      for (const a of refused) {
+        assert.match(assertConsoleRefusal(a, 503), /עסוק/);
+        assert.ok(Number(a.headers.get('retry-after')) > 0);
+      }
+      // The browser is this process's child: kill it as a crash would.
+      const children = execFileSync('ps', ['-o', 'pid=,comm=', '--ppid', String(process.pid)], {
+        encoding: 'utf8',
+      });
+      const browsers = children
+        .split('\n')
+        .filter((l) => /chrom/i.test(l))
+        .map((l) => Number(l.trim().split(/\s+/)[0]));
+      assert.equal(browsers.length, 1, children);
+      process.kill(browsers[0]!, 'SIGKILL');
+      const after = await c.get('/reports/1/pdf');
+      assert.equal(after.status, 200, after.text);
+      assert.equal(after.bytes.subarray(0, 5).toString('latin1'), '%PDF-');
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+describe('without a browser', () => {
+  it('says so once at start, refuses PDFs in Hebrew and serves everything else', async () => {
+    const dataDir = tempDir();
+    const server = await startChildServer({
+      ...(await storageEnv(dataDir)),
+      CHROMIUM_PATH: path.join(dataDir, 'no-such-chromium'),
+      QUILLDEX_DEMO_PASSWORD: demoPassword,
+    });
+    try {
+      const c = new ConsoleClient(server.url);
+      ok(await c.signIn(officeEmail, demoPassword));
+      assert.match(assertConsoleRefusal(await c.get('/reports/1/pdf'), 503), /PDF/);
+      assertConsoleRefusal(await c.get('/reports/pdf'), 503);
+      assert.ok(ok<{ rows: unknown[] }>(await c.get('/reports')).rows.length > 0);
+      assert.equal(ok<{ id: number }>(await c.get('/reports/1')).id, 1);
+      const session = await login(server.url, demoEmail, demoPassword);
+      assert.ok((await catalogue(server.url, session)).text.length > 0);
+      assert.equal(server.output().match(/PDFs are off/g)?.length, 1, server.output());
+    } finally {
+      server.child.kill('SIGTERM');
+      await exited(server.child);
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

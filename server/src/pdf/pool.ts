@@ -10,6 +10,11 @@ export class PdfBusy extends Error {
   }
 }
 export class PdfTimeout extends Error {}
+class BrowserGone extends Error {
+  constructor(override readonly cause: unknown) {
+    super('the browser went away');
+  }
+}
 
 export interface PdfPoolOptions {
   executablePath: string;
@@ -47,6 +52,18 @@ export class PdfPool {
 
   /** Prints one HTML document as an A4 PDF. */
   async print(html: string, print: PrintOptions): Promise<Buffer> {
+    try {
+      return await this.attempt(html, print);
+    } catch (err) {
+      // A browser that died under the job (a crash, killed for memory): once more on a new one.
+      if (!(err instanceof BrowserGone)) throw err;
+      return this.attempt(html, print).catch((again: unknown) => {
+        throw again instanceof BrowserGone ? again.cause : again;
+      });
+    }
+  }
+
+  private async attempt(html: string, print: PrintOptions): Promise<Buffer> {
     if (this.closed) throw new PdfUnavailable('closed');
     const slot = await this.acquire();
     let timer: NodeJS.Timeout | undefined;
@@ -64,6 +81,10 @@ export class PdfPool {
       const page = slot.page;
       slot.page = null;
       page?.close().catch(() => undefined);
+      const browser = page?.context().browser();
+      if (browser && !browser.isConnected() && !(err instanceof PdfTimeout)) {
+        throw new BrowserGone(err);
+      }
       throw err;
     } finally {
       clearTimeout(timer);
