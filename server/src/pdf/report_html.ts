@@ -63,7 +63,11 @@ function rowHtml(r: PrintedRow): string {
       : `<div class="muted note"><bdi dir="ltr">${esc(r.site.tag)}</bdi> · ${
           r.site.name === null ? 'תג שאינו רשום' : bidi(r.site.name)
         }</div>`;
-  return `<li><div class="caption">${bidi(r.caption)}</div><div class="answer">${answerHtml(r.answer)}${note}</div></li>`;
+  // A long answer may run over a page break; a short row is kept whole on one page.
+  const long =
+    (r.answer.kind === 'text' && r.answer.multiline && r.answer.text.length > 300) ||
+    (r.answer.kind === 'list' && r.answer.items.length > 8);
+  return `<li${long ? ' class="long"' : ''}><div class="caption">${bidi(r.caption)}</div><div class="answer">${answerHtml(r.answer)}${note}</div></li>`;
 }
 
 const CSS = `
@@ -80,6 +84,7 @@ dt{color:#555;font-size:9.5pt}
 dd{margin:0;overflow-wrap:anywhere}
 ol,ul{list-style:none;margin:0;padding:0}
 ol.answers>li{display:grid;grid-template-columns:32% 1fr;gap:10pt;padding:6pt 0;border-bottom:0.6pt solid #D6D9E0;break-inside:avoid}
+ol.answers>li.long{break-inside:auto}
 .caption{font-weight:700}
 .answer{overflow-wrap:anywhere}
 .line{text-align:right;white-space:pre-wrap}
