@@ -149,6 +149,13 @@ describe('report PDF', () => {
     assert.match(fonts, /Heebo.*\byes\b/, fonts);
   });
 
+  it('names the file from a code in any script with a header-safe name', async () => {
+    const hebrew = await addReport(s, 'ניקיון/7 "א"', [[102, 'x']]);
+    const a = await c.get(`/reports/${hebrew}/pdf`);
+    assert.equal(a.status, 200, a.text);
+    assert.equal(a.headers.get('content-disposition'), `attachment; filename="${hebrew}-7.pdf"`);
+  });
+
   it('refuses an unknown report and needs a session', async () => {
     assertConsoleRefusal(await c.get('/reports/999999/pdf'), 404);
     assertConsoleRefusal(await c.get('/reports/abc/pdf'), 404);

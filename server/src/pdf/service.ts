@@ -90,8 +90,14 @@ export class PdfService {
   }
 }
 
-/** A file name safe in any unzip tool: the id first (unique), then the code's safe letters. */
+/**
+ * A file name safe in a Content-Disposition header and in any unzip tool: the id first (unique),
+ * then the code's ASCII letters, digits and signs, the rest dropped.
+ */
 export function entryName(id: number, code: string): string {
-  const safe = code.replace(/[^\p{L}\p{N}._-]+/gu, '_').slice(0, 60);
+  const safe = code
+    .replace(/[^A-Za-z0-9._-]+/g, '_')
+    .replace(/^[_.]+|_+$/g, '')
+    .slice(0, 60);
   return safe === '' ? `${id}.pdf` : `${id}-${safe}.pdf`;
 }
