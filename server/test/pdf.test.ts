@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import v8 from 'node:v8';
@@ -283,6 +283,18 @@ describe('500 reports as PDFs', () => {
   });
 });
 
+/** The browsers this test process started (the server runs in it). */
+function browsers(): number[] {
+  // ps exits 1 when the process has no children at all.
+  const children = spawnSync('ps', ['-o', 'pid=,comm=', '--ppid', String(process.pid)], {
+    encoding: 'utf8',
+  }).stdout;
+  return children
+    .split('\n')
+    .filter((l) => /chrom/i.test(l))
+    .map((l) => Number(l.trim().split(/\s+/)[0]));
+}
+
 describe('the browser pool', () => {
   it('times out a page that takes too long, then prints again', async () => {
     const s = await startTestServer({ demo: true, pdf: { pageTimeoutMs: 1 } });
@@ -298,6 +310,7 @@ describe('the browser pool', () => {
     const s = await startTestServer({ demo: true, pdf: { pages: 1, queueLimit: 1 } });
     try {
       const c = await signedIn(s);
+      assert.deepEqual(browsers(), [], 'no browser before the first PDF');
       const burst = await Promise.all(Array.from({ length: 6 }, () => c.get('/reports/1/pdf')));
       const statuses = burst.map((a) => a.status).sort();
       assert.ok(statuses.includes(200), String(statuses));
@@ -308,15 +321,9 @@ describe('the browser pool', () => {
         assert.ok(Number(a.headers.get('retry-after')) > 0);
       }
       // The browser is this process's child: kill it as a crash would.
-      const children = execFileSync('ps', ['-o', 'pid=,comm=', '--ppid', String(process.pid)], {
-        encoding: 'utf8',
-      });
-      const browsers = children
-        .split('\n')
-        .filter((l) => /chrom/i.test(l))
-        .map((l) => Number(l.trim().split(/\s+/)[0]));
-      assert.equal(browsers.length, 1, children);
-      process.kill(browsers[0]!, 'SIGKILL');
+      const started = browsers();
+      assert.equal(started.length, 1, String(started));
+      process.kill(started[0]!, 'SIGKILL');
       const after = await c.get('/reports/1/pdf');
       assert.equal(after.status, 200, after.text);
       assert.equal(after.bytes.subarray(0, 5).toString('latin1'), '%PDF-');
