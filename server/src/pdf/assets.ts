@@ -15,11 +15,13 @@ const LATIN =
 
 export const FONT_FAMILY = 'Heebo';
 
-let fontCss: string | null = null;
+const fontCss = new Map<string, string>();
 
-/** @font-face rules for Heebo (SIL Open Font License), regular and bold. */
-export function fontFaces(): string {
-  if (fontCss !== null) return fontCss;
+/** @font-face rules for Heebo (SIL Open Font License), in the weights asked for. */
+export function fontFaces(weights: readonly number[] = [400, 700]): string {
+  const key = weights.join();
+  const known = fontCss.get(key);
+  if (known !== undefined) return known;
   const dir = path.join(path.dirname(require.resolve('@fontsource/heebo/package.json')), 'files');
   const face = (subset: string, weight: number, range: string) => {
     const data = fs.readFileSync(path.join(dir, `heebo-${subset}-${weight}-normal.woff2`));
@@ -29,10 +31,9 @@ export function fontFaces(): string {
       `unicode-range:${range}}`
     );
   };
-  fontCss = [400, 700]
-    .flatMap((w) => [face('hebrew', w, HEBREW), face('latin', w, LATIN)])
-    .join('');
-  return fontCss;
+  const css = weights.flatMap((w) => [face('hebrew', w, HEBREW), face('latin', w, LATIN)]).join('');
+  fontCss.set(key, css);
+  return css;
 }
 
 const LOGO_TYPES: Record<string, string> = {

@@ -129,5 +129,5 @@ export function reportHtml(p: ReportPageModel): string {
 
 /** Chromium's footer: the report's code and the page numbers, in the embedded font too. */
 export function reportFooter(p: ReportPageModel): string {
-  return `<div style="width:100%;margin:0 15mm;font-size:8pt;color:#555;direction:rtl;display:flex;justify-content:space-between;font-family:${FONT_FAMILY}"><style>${fontFaces()}</style><span>${bidi(p.code)}</span><span>עמוד <span class="pageNumber"></span> מתוך <span class="totalPages"></span></span></div>`;
+  return `<div style="width:100%;margin:0 15mm;font-size:8pt;color:#555;direction:rtl;display:flex;justify-content:space-between;font-family:${FONT_FAMILY}"><style>${fontFaces([400])}</style><span>${bidi(p.code)}</span><span>עמוד <span class="pageNumber"></span> מתוך <span class="totalPages"></span></span></div>`;
 }
