@@ -138,6 +138,8 @@ function urlOf(address: string | AddressInfo | null): string {
   return `http://${host.includes(':') ? `[${host}]` : host}:${address.port}`;
 }
 
+const MAINTAIN_EVERY_MS = 60 * 60 * 1000;
+
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const log = makeLog(opts.quiet ? 'silent' : (opts.logLevel ?? serverDefaults.logLevel));
   const times = new TimestampWriter(opts.tz ?? tzFromEnv() ?? systemTimeZone());
@@ -281,9 +283,19 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
           '(shown only this once; set QUILLDEX_DEMO_PASSWORD before the first start to choose it)\n',
       );
     }
+    // The planner's statistics follow the data as it grows (a pass is quick when little moved).
+    let maintaining: Promise<void> = Promise.resolve();
+    const statistics = setInterval(() => {
+      maintaining = storage
+        .maintain()
+        .catch((err: unknown) => log.error('updating the database statistics failed', err));
+    }, MAINTAIN_EVERY_MS);
+    statistics.unref();
     const close = async () => {
       if (closed) return;
       closed = true;
+      clearInterval(statistics);
+      await maintaining;
       await app.close();
       await pdf.close();
       await storage.close();

@@ -123,6 +123,7 @@ describe('report PDF', () => {
       ['text with an e-mail', 'דנה כהן dana@example.com'],
       ['date', '03/01/2027'],
       ['checked item', 'ריקון פחים'],
+      ['an option left unticked, listed too', 'ניקוי חלונות'],
       ['negative number', '-4.5'],
       ['yes/no', 'לא'],
       ['stars, as text too', '3 מתוך 5'],

@@ -66,7 +66,7 @@ export function registerPdfRoutes(scope: FastifyInstance, deps: ConsoleDeps): vo
 
   // The filtered set as a zip of one PDF per report, printed while it is sent.
   scope.get('/reports/pdf', async (req, reply) => {
-    const f = await filterOf(req, reply, deps);
+    const f = filterOf(req, reply, deps);
     if (!f) return reply;
     if (!pdf.available) return consoleError(reply, 503, pdfMessages.off);
     const total = await countReports(db, f, MAX_PDF_SET + 1);

@@ -42,23 +42,12 @@ export async function reportDetail(deps: ConsoleDeps, id: number) {
   );
   let site: { tag: string; name: string | null } | null = null;
   if (r.nfc_tag !== null) {
-    // The app answers with the business name it looked up, or the tag when it found none.
-    const byTag = await db
+    const tag = await db
       .selectFrom('nfc_tags')
-      .select(['tag', 'business_name'])
+      .select('business_name')
       .where('tag', '=', r.nfc_tag)
       .executeTakeFirst();
-    const byName =
-      byTag ??
-      (await db
-        .selectFrom('nfc_tags')
-        .select(['tag', 'business_name'])
-        .where((eb) => eb(eb.fn<string>('trim', ['business_name']), '=', r.nfc_tag))
-        .orderBy('tag')
-        .executeTakeFirst());
-    site = byName
-      ? { tag: byName.tag, name: byName.business_name }
-      : { tag: r.nfc_tag, name: null };
+    site = { tag: r.nfc_tag, name: tag?.business_name ?? null };
   }
   const options = (text: string): string[] => {
     try {

@@ -1,44 +1,102 @@
 // The reports table's queries: filtered, sorted, and paged by keyset, so any page costs about
 // what the first one does, whatever the number of reports. Each filter meets an index of its own
 // (form, staff, site, day range) in the order the table sorts by.
-import { sql, type ExpressionBuilder, type Expression, type SqlBool } from 'kysely';
+import { SqliteAdapter, sql, type ExpressionBuilder, type Expression, type SqlBool } from 'kysely';
 import type { Database, Db, SubmissionsTable } from '../storage/schema.ts';
 import { containsPattern, type Cursor, type ReportFilter } from './report_filters.ts';
 
 type S = ExpressionBuilder<Database & { s: SubmissionsTable }, 's'>;
 
-/** Reports with their form (`t`) and their sender (`u`). */
+/**
+ * Reports with their form (`t`) and their sender (`u`). Written as cross joins: SQLite then
+ * reads the reports first, in the order of the index that meets the filter and the sort; given
+ * the choice, at a few hundred thousand reports it walks the small forms table first and sorts
+ * every report. PostgreSQL plans these as it plans inner joins.
+ */
 export function reportsWithFormAndStaff(db: Db) {
   return db
     .selectFrom('submissions as s')
-    .innerJoin('templates as t', 't.id', 's.template_id')
-    .innerJoin('users as u', 'u.id', 's.user_id');
+    .crossJoin('templates as t')
+    .crossJoin('users as u')
+    .whereRef('t.id', '=', 's.template_id')
+    .whereRef('u.id', '=', 's.user_id');
 }
 
 /** Counting stops here: beyond it the page says "more than". */
 export const COUNT_LIMIT = 10_000;
 
-function filterOf(eb: S, f: ReportFilter): Expression<SqlBool>[] {
+/** SQLite searches through its trigram table; PostgreSQL's LIKE meets its trigram indexes. */
+function onSqlite(db: Db): boolean {
+  return db.getExecutor().adapter instanceof SqliteAdapter;
+}
+
+// A trigram index finds a text of three characters or more; a shorter one is looked for by
+// reading the reports.
+const TRIGRAM = 3;
+
+/** The text as one FTS5 phrase: every character literal, a quote doubled. */
+function ftsPhrase(text: string): string {
+  return `"${text.replace(/"/g, '""')}"`;
+}
+
+/**
+ * How the text is looked for: through SQLite's trigram table (`index`), by LIKE over each report
+ * (`read`: PostgreSQL's trigram indexes serve it), or not at all (`none`, for a subquery that
+ * picks the reports the text is then looked for in).
+ */
+type SearchMode = 'index' | 'read' | 'none';
+
+/** Whether SQLite's trigram table can find `q`. */
+function indexed(db: Db, q: string | null): boolean {
+  return q !== null && onSqlite(db) && [...q.toLowerCase()].length >= TRIGRAM;
+}
+
+function filterOf(eb: S, f: ReportFilter, search: SearchMode): Expression<SqlBool>[] {
   const out: Expression<SqlBool>[] = [];
   if (f.form !== null) out.push(eb('s.template_id', '=', f.form));
   if (f.staff !== null) out.push(eb('s.user_id', '=', f.staff));
   if (f.fromMs !== null) out.push(eb('s.submitted_at', '>=', f.fromMs));
   if (f.toMs !== null) out.push(eb('s.submitted_at', '<', f.toMs));
-  if (f.site !== null) {
-    const matches = f.siteMatches ?? [f.site];
-    out.push(matches.length === 1 ? eb('s.nfc_tag', '=', f.site) : eb('s.nfc_tag', 'in', matches));
-  }
-  if (f.q !== null) {
-    const p = containsPattern(f.q);
-    out.push(
-      eb.or([
-        // Kept in lower case when written (answers_search.ts).
-        sql<SqlBool>`${eb.ref('s.answers_text')} like ${p} escape '!'`,
-        sql<SqlBool>`lower(${eb.ref('s.submission_code')}) like ${p} escape '!'`,
-      ]),
-    );
+  // A report holds its tag (report_site.ts): renamed or shared names move none.
+  if (f.site !== null) out.push(eb('s.nfc_tag', '=', f.site));
+  if (f.q !== null && search !== 'none') {
+    if (search === 'index') {
+      // The same match as the LIKE below: both columns hold lower case (see migrations.ts).
+      out.push(
+        sql<SqlBool>`${eb.ref('s.id')} in (select rowid from submissions_search
+          where submissions_search match ${ftsPhrase(f.q.toLowerCase())})`,
+      );
+    } else {
+      const p = containsPattern(f.q);
+      out.push(
+        eb.or([
+          // Kept in lower case when written (answers_search.ts).
+          sql<SqlBool>`${eb.ref('s.answers_text')} like ${p} escape '!'`,
+          sql<SqlBool>`lower(${eb.ref('s.submission_code')}) like ${p} escape '!'`,
+        ]),
+      );
+    }
   }
   return out;
+}
+
+type TimeColumn = 's.submitted_at' | 's.updated_at';
+
+/**
+ * Rows after (at, id) in the order (column, id): written out rather than as a row value, with the
+ * column's own bound, so that both planners walk the index from the cursor on.
+ */
+function afterKey(
+  eb: S,
+  column: TimeColumn,
+  cmp: '<' | '>',
+  at: number,
+  id: number,
+): Expression<SqlBool> {
+  return eb.and([
+    eb(column, cmp === '<' ? '<=' : '>=', at),
+    eb.or([eb(column, cmp, at), eb.and([eb(column, '=', at), eb('s.id', cmp, id)])]),
+  ]);
 }
 
 export interface ReportListRow {
@@ -61,7 +119,35 @@ export interface ReportExportRow extends ReportListRow {
   answersItems: string;
 }
 
-type Run = { kind: 'submitted' | 'updated' | 'unedited'; after: Cursor | null };
+type Run = {
+  kind: 'submitted' | 'updated' | 'unedited' | 'form' | 'staff' | 'site' | 'nosite';
+  after: Cursor | null;
+};
+
+/**
+ * Sorted by form title or sender's name, the reports are read from the forms (or people) in that
+ * order, each one's reports by time: SQLite keeps a cross join's order, so both indexes are
+ * walked in order and nothing is sorted; PostgreSQL plans it freely.
+ */
+function runSource(db: Db, kind: Run['kind']): ReturnType<typeof reportsWithFormAndStaff> {
+  if (kind === 'form')
+    return db
+      .selectFrom('templates as t')
+      .crossJoin('submissions as s')
+      .crossJoin('users as u')
+      .whereRef('s.template_id', '=', 't.id')
+      .whereRef('u.id', '=', 's.user_id') as unknown as ReturnType<typeof reportsWithFormAndStaff>;
+  if (kind === 'staff')
+    return db
+      .selectFrom('users as u')
+      .crossJoin('submissions as s')
+      .crossJoin('templates as t')
+      .whereRef('s.user_id', '=', 'u.id')
+      .whereRef('t.id', '=', 's.template_id') as unknown as ReturnType<
+      typeof reportsWithFormAndStaff
+    >;
+  return reportsWithFormAndStaff(db);
+}
 
 async function fetchRun(
   db: Db,
@@ -70,9 +156,91 @@ async function fetchRun(
   limit: number,
   withAnswers: boolean,
 ): Promise<ReportExportRow[]> {
+  if (!indexed(db, f.q)) return fetchRunWith(db, f, run, limit, withAnswers, 'read', null);
+  // Ordered by a form's title or a person's name, the reports in order are not those of one
+  // index: the search goes through its own.
+  if (run.kind === 'form' || run.kind === 'staff')
+    return fetchRunWith(db, f, run, limit, withAnswers, 'index', null);
+  // A text most reports hold is found soonest by reading the next reports in order; one few
+  // hold, through the index. The first few thousand are read first: if they hold the page, it
+  // is the page (they are the first in order), and otherwise the index finds the rest.
+  const near = await fetchRunWith(db, f, run, limit, withAnswers, 'read', NEAR);
+  if (near.length >= limit) return near;
+  return fetchRunWith(db, f, run, limit, withAnswers, 'index', null);
+}
+
+/** Reports read in order before the search turns to its index. */
+const NEAR = 2000;
+
+function runParts(eb: S, f: ReportFilter, run: Run, search: SearchMode): Expression<SqlBool>[] {
+  const cmp = f.dir === 'desc' ? '<' : '>';
+  const parts = filterOf(eb, f, search);
+  const after = run.after;
+  if (run.kind === 'submitted') {
+    if (after?.run === 'value') parts.push(afterKey(eb, 's.submitted_at', cmp, after.at, after.id));
+  } else if (run.kind === 'updated') {
+    parts.push(eb('s.updated_at', 'is not', null));
+    if (after?.run === 'value') parts.push(afterKey(eb, 's.updated_at', cmp, after.at, after.id));
+  } else if (run.kind === 'form' || run.kind === 'staff') {
+    // After the last row's (title or name, its id, time, report): the title is read from the
+    // id, so the cursor holds numbers only.
+    if (after?.run === 'key') {
+      const key =
+        run.kind === 'form'
+          ? eb.selectFrom('templates as kt').select('kt.title').where('kt.id', '=', after.key)
+          : eb.selectFrom('users as ku').select('ku.name').where('ku.id', '=', after.key);
+      const [text, ref] = run.kind === 'form' ? ['t.title', 't.id'] : ['u.name', 'u.id'];
+      parts.push(
+        sql<SqlBool>`(${sql.ref(text)}, ${sql.ref(ref)}, ${eb.ref('s.submitted_at')}, ${eb.ref('s.id')}) ${sql.raw(cmp)} ((${key}), ${after.key}, ${after.at}, ${after.id})`,
+      );
+    }
+  } else if (run.kind === 'site') {
+    parts.push(eb('s.nfc_tag', 'is not', null));
+    if (after?.run === 'value') {
+      const tag = eb
+        .selectFrom('submissions as ks')
+        .select('ks.nfc_tag')
+        .where('ks.id', '=', after.id);
+      parts.push(
+        sql<SqlBool>`(${eb.ref('s.nfc_tag')}, ${eb.ref('s.submitted_at')}, ${eb.ref('s.id')}) ${sql.raw(cmp)} ((${tag}), ${after.at}, ${after.id})`,
+      );
+    }
+  } else if (run.kind === 'nosite') {
+    parts.push(eb('s.nfc_tag', 'is', null));
+    if (after?.run === 'nosite')
+      parts.push(afterKey(eb, 's.submitted_at', cmp, after.at, after.id));
+  } else {
+    parts.push(eb('s.updated_at', 'is', null));
+    if (after?.run === 'unedited') parts.push(eb('s.id', cmp, after.id));
+  }
+  return parts;
+}
+
+async function fetchRunWith(
+  db: Db,
+  f: ReportFilter,
+  run: Run,
+  limit: number,
+  withAnswers: boolean,
+  search: SearchMode,
+  /** Look only among the first this many reports of the run (the text aside). */
+  near: number | null,
+): Promise<ReportExportRow[]> {
   const desc = f.dir === 'desc';
-  const cmp = desc ? '<' : '>';
-  let q = reportsWithFormAndStaff(db)
+  const order = desc ? 'desc' : 'asc';
+  const ordered = <
+    Q extends { orderBy: (c: 's.id' | 's.nfc_tag' | TimeColumn, d: 'asc' | 'desc') => Q },
+  >(
+    q: Q,
+  ): Q => {
+    if (run.kind === 'submitted' || run.kind === 'nosite')
+      return q.orderBy('s.submitted_at', order).orderBy('s.id', order);
+    if (run.kind === 'updated') return q.orderBy('s.updated_at', order).orderBy('s.id', order);
+    if (run.kind === 'site')
+      return q.orderBy('s.nfc_tag', order).orderBy('s.submitted_at', order).orderBy('s.id', order);
+    return q.orderBy('s.id', order);
+  };
+  let q = runSource(db, run.kind)
     .select([
       's.id as id',
       's.submission_code as code',
@@ -93,25 +261,36 @@ async function fetchRun(
           .as('siteName'),
     ])
     .where((eb) => {
-      const parts = filterOf(eb, f);
-      const after = run.after;
-      if (run.kind === 'submitted') {
-        if (after?.run === 'value')
-          parts.push(eb(eb.refTuple('s.submitted_at', 's.id'), cmp, eb.tuple(after.at, after.id)));
-      } else if (run.kind === 'updated') {
-        parts.push(eb('s.updated_at', 'is not', null));
-        if (after?.run === 'value')
-          parts.push(eb(eb.refTuple('s.updated_at', 's.id'), cmp, eb.tuple(after.at, after.id)));
-      } else {
-        parts.push(eb('s.updated_at', 'is', null));
-        if (after?.run === 'unedited') parts.push(eb('s.id', cmp, after.id));
+      const parts = runParts(eb, f, run, search);
+      if (near !== null) {
+        parts.push(
+          eb(
+            's.id',
+            'in',
+            ordered(
+              db
+                .selectFrom('submissions as s')
+                .select('s.id')
+                .where((sub) => sub.and(runParts(sub, f, run, 'none'))),
+            ).limit(near),
+          ),
+        );
       }
       return eb.and(parts);
     });
-  const order = desc ? 'desc' : 'asc';
-  if (run.kind === 'submitted') q = q.orderBy('s.submitted_at', order).orderBy('s.id', order);
-  else if (run.kind === 'updated') q = q.orderBy('s.updated_at', order).orderBy('s.id', order);
-  else q = q.orderBy('s.id', order);
+  if (run.kind === 'form')
+    q = q
+      .orderBy('t.title', order)
+      .orderBy('t.id', order)
+      .orderBy('s.submitted_at', order)
+      .orderBy('s.id', order);
+  else if (run.kind === 'staff')
+    q = q
+      .orderBy('u.name', order)
+      .orderBy('u.id', order)
+      .orderBy('s.submitted_at', order)
+      .orderBy('s.id', order);
+  else q = ordered(q);
   q = q.limit(limit);
   const rows = withAnswers
     ? await q
@@ -134,6 +313,12 @@ async function fetchRun(
 
 function cursorOf(f: ReportFilter, r: ReportListRow): Cursor {
   if (f.sort === 'submitted') return { run: 'value', at: r.submittedAt, id: r.id };
+  if (f.sort === 'form') return { run: 'key', key: r.formId, at: r.submittedAt, id: r.id };
+  if (f.sort === 'staff') return { run: 'key', key: r.staffId, at: r.submittedAt, id: r.id };
+  if (f.sort === 'site')
+    return r.siteTag === null
+      ? { run: 'nosite', at: r.submittedAt, id: r.id }
+      : { run: 'value', at: r.submittedAt, id: r.id };
   return r.updatedAt === null
     ? { run: 'unedited', id: r.id }
     : { run: 'value', at: r.updatedAt, id: r.id };
@@ -151,20 +336,33 @@ export async function reportPage(
   withAnswers = false,
 ): Promise<{ rows: ReportExportRow[]; next: Cursor | null }> {
   let rows: ReportExportRow[];
-  if (f.sort === 'submitted') {
-    rows = await fetchRun(db, f, { kind: 'submitted', after }, limit + 1, withAnswers);
+  if (f.sort === 'submitted' || f.sort === 'form' || f.sort === 'staff') {
+    // A cursor of another order (a link kept from before a new sort) starts at the top.
+    const own = f.sort === 'submitted' ? after?.run === 'value' : after?.run === 'key';
+    rows = await fetchRun(
+      db,
+      f,
+      { kind: f.sort, after: own ? after : null },
+      limit + 1,
+      withAnswers,
+    );
   } else {
+    // Two runs: the edited reports, then the others in id order; or those with a site, then
+    // those without one by time.
+    const [first, second] =
+      f.sort === 'updated' ? (['updated', 'unedited'] as const) : (['site', 'nosite'] as const);
     rows = [];
-    if (after === null || after.run === 'value') {
-      rows = await fetchRun(db, f, { kind: 'updated', after }, limit + 1, withAnswers);
+    if (after === null || after.run === 'value' || after.run === 'key') {
+      const own = after?.run === 'value' ? after : null;
+      rows = await fetchRun(db, f, { kind: first, after: own }, limit + 1, withAnswers);
     }
     if (rows.length <= limit) {
-      const unedited = after?.run === 'unedited' ? after : null;
+      const rest = after?.run === (f.sort === 'updated' ? 'unedited' : 'nosite') ? after : null;
       rows.push(
         ...(await fetchRun(
           db,
           f,
-          { kind: 'unedited', after: unedited },
+          { kind: second, after: rest },
           limit + 1 - rows.length,
           withAnswers,
         )),
@@ -179,11 +377,24 @@ export async function reportPage(
 
 /** How many reports match, counted up to `cap`. */
 export async function countReports(db: Db, f: ReportFilter, cap: number): Promise<number> {
-  const inner = db
-    .selectFrom('submissions as s')
-    .select(sql<number>`1`.as('one'))
-    .where((eb) => eb.and(filterOf(eb, f)))
-    .limit(cap);
+  const inner = indexed(db, f.q)
+    ? // Each match the index gives, taken as it comes until there are enough: never a list of
+      // every match first.
+      db
+        .selectFrom(sql<{ rowid: number }>`submissions_search`.as('submissions_search'))
+        .crossJoin('submissions as s')
+        .select(sql<number>`1`.as('one'))
+        .where(
+          sql<SqlBool>`submissions_search match ${ftsPhrase((f.q ?? '').toLowerCase())}
+            and s.id = submissions_search.rowid`,
+        )
+        .where((eb) => eb.and(filterOf(eb as unknown as S, f, 'none')))
+        .limit(cap)
+    : db
+        .selectFrom('submissions as s')
+        .select(sql<number>`1`.as('one'))
+        .where((eb) => eb.and(filterOf(eb, f, 'read')))
+        .limit(cap);
   const row = await db
     .selectFrom(inner.as('x'))
     .select((eb) => eb.fn.countAll<number>().as('n'))

@@ -27,6 +27,8 @@ const STAR = (filled: boolean) =>
 
 const CHECK =
   '<svg class="check" viewBox="0 0 24 24" aria-hidden="true"><rect x="3" y="3" width="18" height="18" rx="3" fill="#1E40AF"/><path d="m7 12.5 3.2 3.2L17.5 8.5" fill="none" stroke="#fff" stroke-width="2.4"/></svg>';
+const UNCHECKED =
+  '<svg class="check" viewBox="0 0 24 24" aria-hidden="true"><rect x="4" y="4" width="16" height="16" rx="2.5" fill="none" stroke="#767676" stroke-width="1.8"/></svg>';
 
 function answerHtml(a: PrintedAnswer): string {
   switch (a.kind) {
@@ -40,6 +42,14 @@ function answerHtml(a: PrintedAnswer): string {
       return a.items.length === 0
         ? '<span class="muted">לא סומן דבר</span>'
         : `<ul class="items">${a.items.map((i) => `<li>${CHECK}${bidi(i)}</li>`).join('')}</ul>`;
+    case 'checks':
+      return `<ul class="items">${a.items
+        .map((i) =>
+          i.ticked
+            ? `<li>${CHECK}${bidi(i.label)}</li>`
+            : `<li class="unticked">${UNCHECKED}${bidi(i.label)}</li>`,
+        )
+        .join('')}</ul>`;
     case 'yesno':
       return `<span class="chip ${a.yes === true ? 'yes' : a.yes === false ? 'no' : 'other'}">${bidi(a.text)}</span>`;
     case 'number':
@@ -66,7 +76,7 @@ function rowHtml(r: PrintedRow): string {
   // A long answer may run over a page break; a short row is kept whole on one page.
   const long =
     (r.answer.kind === 'text' && r.answer.multiline && r.answer.text.length > 300) ||
-    (r.answer.kind === 'list' && r.answer.items.length > 8);
+    ((r.answer.kind === 'list' || r.answer.kind === 'checks') && r.answer.items.length > 8);
   return `<li${long ? ' class="long"' : ''}><div class="caption">${bidi(r.caption)}</div><div class="answer">${answerHtml(r.answer)}${note}</div></li>`;
 }
 
@@ -94,6 +104,7 @@ ol.answers>li.long{break-inside:auto}
 .star{width:13pt;height:13pt}
 .items li{display:flex;gap:5pt;align-items:center}
 .check{width:11pt;height:11pt;flex:none}
+.items li.unticked{color:#666}
 .chip{display:inline-block;padding:0 8pt;border-radius:8pt;font-size:9.5pt}
 .chip.yes{background:#2E7D32;color:#fff}
 .chip.no{background:#E0E0E0;color:#1b1b1f}

@@ -54,8 +54,13 @@ export function reportPageModel(
   format: (ms: number) => string,
 ): ReportPageModel {
   const site = detail.site;
-  const row = (caption: string, type: string, answer: ShownAnswer | undefined): PrintedRow => {
-    const printed = printedAnswer(type, answer);
+  const row = (
+    caption: string,
+    type: string,
+    answer: ShownAnswer | undefined,
+    options?: readonly string[],
+  ): PrintedRow => {
+    const printed = printedAnswer(type, answer, options);
     if (type === 'nfc' && site !== null && printed.kind !== 'empty') {
       return { caption, answer: printed, site };
     }
@@ -70,7 +75,7 @@ export function reportPageModel(
     updatedAt: detail.updatedAt === null ? null : printedTime(format(detail.updatedAt)),
     site: site === null ? null : (site.name ?? site.tag),
     review: reviewOf(detail),
-    rows: detail.fields.map((f) => row(f.label, f.type, f.answer)),
+    rows: detail.fields.map((f) => row(f.label, f.type, f.answer, f.options)),
     orphans: detail.orphans.map((o) => row(orphanCaption(o), o.type, o.answer)),
   };
 }

@@ -9,6 +9,7 @@ import Typography from '@mui/material/Typography';
 import { Link as RouterLink, useNavigate } from 'react-router';
 import { ApiError, messageOf } from '../../api/client.ts';
 import { PageLoading } from '../../ui/PageLoading.tsx';
+import { usePageTitle } from '../../ui/title.ts';
 import { PdfButton } from './PdfButton.tsx';
 import { ReportAnswers, ReportMeta } from './ReportBody.tsx';
 import { useReport } from './useReport.ts';
@@ -16,6 +17,7 @@ import { useReport } from './useReport.ts';
 export default function ReportPage() {
   const { id, valid, query } = useReport();
   const navigate = useNavigate();
+  usePageTitle(query.data ? `${query.data.code} · ${query.data.form.title}` : 'דוח');
   const back = (
     <Button
       startIcon={<ArrowForwardIcon />}
