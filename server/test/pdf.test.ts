@@ -1,11 +1,14 @@
 import assert from 'node:assert/strict';
 import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import { after, before, describe, it } from 'node:test';
 import { demoAnswersJson, demoTemplates } from '../src/demo.ts';
+import { PdfPool } from '../src/pdf/pool.ts';
+import { findChromium } from '../src/pdf/chromium.ts';
 import type { OrderedJson } from '../src/json_write.ts';
 import {
   demoEmail,
@@ -330,6 +333,39 @@ describe('the browser pool', () => {
       assert.equal(after.bytes.subarray(0, 5).toString('latin1'), '%PDF-');
     } finally {
       await s.close();
+    }
+  });
+});
+
+describe('a page being printed', () => {
+  it('loads nothing from the network, whatever the HTML asks for', async () => {
+    let requests = 0;
+    const server = http.createServer((_req, res) => {
+      requests++;
+      res.end('x');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as { port: number };
+    const url = `http://127.0.0.1:${port}`;
+    const pool = new PdfPool({
+      executablePath: findChromium(process.env) ?? 'chromium',
+      size: 1,
+      queueLimit: 1,
+      pageTimeoutMs: 20_000,
+      warn: () => undefined,
+    });
+    try {
+      const pdf = await pool.print(
+        `<html><head><link rel="stylesheet" href="${url}/a.css"></head><body>` +
+          `<img src="${url}/b.png"><iframe src="${url}/c"></iframe>` +
+          `<script src="${url}/d.js"></script><p>שלום</p></body></html>`,
+        { footer: '<span></span>' },
+      );
+      assert.ok(pdfText(pdf).includes('שלום'));
+      assert.equal(requests, 0);
+    } finally {
+      await pool.close();
+      await new Promise((resolve) => server.close(resolve));
     }
   });
 });
