@@ -11,6 +11,7 @@ import { ApiError, messageOf } from '../../api/client.ts';
 import { PageLoading } from '../../ui/PageLoading.tsx';
 import { usePageTitle } from '../../ui/title.ts';
 import { NotesCard } from './NotesCard.tsx';
+import { PdfButton } from './PdfButton.tsx';
 import { ReportAnswers, ReportMeta } from './ReportBody.tsx';
 import { ReviewPanel } from './ReviewPanel.tsx';
 import { VersionsCard } from './VersionsCard.tsx';
@@ -54,6 +55,7 @@ export default function ReportPage() {
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 2, flexWrap: 'wrap' }}>
         {back}
         <Box sx={{ flexGrow: 1 }} />
+        <PdfButton id={r.id} />
         <Button
           variant="contained"
           startIcon={<PrintIcon />}
