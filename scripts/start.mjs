@@ -143,7 +143,7 @@ const password = server.demoPassword
   ? 'the password printed above'
   : 'the demo password (QUILLDEX_DEMO_PASSWORD, or the one printed at the first start)';
 process.stdout.write(
-  `\nQuilldex server listening at ${server.url}\n` +
+  `\nQuilldex server listening at ${server.url} (database: ${server.database})\n` +
     `The app:     ${server.url}/  (field staff: ${demoEmail})\n` +
     `The console: ${server.url}/console/  (manager: ${demoManagerEmail})\n` +
     `Both demo accounts sign in with ${password}.\n` +

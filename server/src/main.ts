@@ -5,7 +5,9 @@ import { failureText } from './startup.ts';
 async function main(): Promise<void> {
   const settings = settingsFromEnv();
   const server = await startServer(settings);
-  process.stdout.write(`Quilldex server listening at ${server.url}\n`);
+  process.stdout.write(
+    `Quilldex server listening at ${server.url} (database: ${server.database})\n`,
+  );
   closeOnSignals(server);
 }
 
