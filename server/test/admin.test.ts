@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -14,6 +15,7 @@ import {
   post,
   runTs,
   finish,
+  serverDir,
   startTestServer,
   storageEnv,
   tempDir,
@@ -205,5 +207,23 @@ describe('the admin command line', () => {
     const unknown = await admin(['frobnicate']);
     assert.equal(unknown.code, 2);
     assert.match(unknown.stderr, /unknown command "frobnicate"/);
+  });
+
+  test("a refusal through npm's script ends with the command's own message", async () => {
+    // npm's script for a workspace adds "Lifecycle script ... failed" lines that read as a crash.
+    const child = spawn(
+      'npm',
+      ['run', 'admin', '--', 'set-role', 'office@quilldex.local', 'staff'],
+      {
+        cwd: path.dirname(serverDir),
+        env: { ...process.env, ...s.env },
+        stdio: ['pipe', 'pipe', 'pipe'],
+      },
+    );
+    const refused = await finish(child, '');
+    assert.equal(refused.code, 2, refused.stderr);
+    const lines = refused.stderr.trim().split('\n');
+    assert.match(lines.at(-1) ?? '', /^admin: .*המנהל הפעיל האחרון/, refused.stderr);
+    assert.doesNotMatch(refused.stderr, /npm error|Lifecycle/);
   });
 });
