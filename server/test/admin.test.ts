@@ -209,6 +209,29 @@ describe('the admin command line', () => {
     assert.match(unknown.stderr, /unknown command "frobnicate"/);
   });
 
+  test('both READMEs list every command with the arguments the command line gives', async () => {
+    const help = await admin([]);
+    const heads = [...help.stdout.matchAll(/^  ([a-z-]+)(?: (\S.*?))?(?: {2,}|$)/gm)].map((m) => ({
+      name: m[1] ?? '',
+      args: m[2] ?? '',
+    }));
+    assert.ok(
+      heads.some((h) => h.name === 'copy-data'),
+      help.stdout,
+    );
+    for (const readme of ['README.md', 'server/README.md']) {
+      const text = fs.readFileSync(path.join(path.dirname(serverDir), readme), 'utf8');
+      for (const { name, args } of heads) {
+        // Written as in the help, or in a table cell where "|" is escaped.
+        const forms = [`${name} ${args}`.trim(), `${name} ${args.replaceAll('|', '\\|')}`.trim()];
+        assert.ok(
+          forms.some((f) => text.includes(f)),
+          `${readme} lists "${forms[0]}"`,
+        );
+      }
+    }
+  });
+
   test("a refusal through npm's script ends with the command's own message", async () => {
     // npm's script for a workspace adds "Lifecycle script ... failed" lines that read as a crash.
     const child = spawn(
