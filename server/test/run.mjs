@@ -69,6 +69,8 @@ function pass(db) {
           ...(pgUrl === undefined
             ? { QUILLDEX_TEST_PG_ERROR: pgError }
             : { QUILLDEX_TEST_PG_URL: pgUrl }),
+          // Sign-ins at the full cost would take most of the suite's time; one test uses it.
+          PASSWORD_HASH_COST: process.env.PASSWORD_HASH_COST ?? '14',
         },
       },
     );
