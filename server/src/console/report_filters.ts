@@ -15,11 +15,6 @@ export interface ReportFilter {
   /** First millisecond after the "to" day. */
   toMs: number | null;
   site: string | null;
-  /**
-   * What a report's site column may hold for `site`: the app answers an nfc field with the
-   * business name it looked up, or with the tag's identifier when it found none.
-   */
-  siteMatches?: string[];
   q: string | null;
   sort: SortField;
   dir: SortDir;

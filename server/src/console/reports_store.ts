@@ -57,10 +57,8 @@ function filterOf(eb: S, f: ReportFilter, search: SearchMode): Expression<SqlBoo
   if (f.staff !== null) out.push(eb('s.user_id', '=', f.staff));
   if (f.fromMs !== null) out.push(eb('s.submitted_at', '>=', f.fromMs));
   if (f.toMs !== null) out.push(eb('s.submitted_at', '<', f.toMs));
-  if (f.site !== null) {
-    const matches = f.siteMatches ?? [f.site];
-    out.push(matches.length === 1 ? eb('s.nfc_tag', '=', f.site) : eb('s.nfc_tag', 'in', matches));
-  }
+  // A report holds its tag (report_site.ts): renamed or shared names move none.
+  if (f.site !== null) out.push(eb('s.nfc_tag', '=', f.site));
   if (f.q !== null && search !== 'none') {
     if (search === 'index') {
       // The same match as the LIKE below: both columns hold lower case (see migrations.ts).
@@ -123,23 +121,6 @@ export interface ReportExportRow extends ReportListRow {
 
 type Run = { kind: 'submitted' | 'updated' | 'unedited'; after: Cursor | null };
 
-/**
- * A site's reports may hold any of several values (see siteKeys). An IN list on the index's first
- * column gives its rows in no one order, so the planner would sort every match: each value is
- * read on its own along the index instead, and the runs merged here.
- */
-function bySiteValue(f: ReportFilter): ReportFilter[] | null {
-  const matches = f.siteMatches;
-  if (f.site === null || matches === undefined || matches.length < 2) return null;
-  return [...new Set(matches)].map((site) => ({ ...f, site, siteMatches: [site] }));
-}
-
-function runKey(run: Run['kind'], r: ReportExportRow): [number, number] {
-  if (run === 'submitted') return [r.submittedAt, r.id];
-  if (run === 'updated') return [r.updatedAt ?? 0, r.id];
-  return [r.id, 0];
-}
-
 async function fetchRun(
   db: Db,
   f: ReportFilter,
@@ -147,19 +128,6 @@ async function fetchRun(
   limit: number,
   withAnswers: boolean,
 ): Promise<ReportExportRow[]> {
-  const split = bySiteValue(f);
-  if (split) {
-    const runs = await Promise.all(split.map((g) => fetchRun(db, g, run, limit, withAnswers)));
-    const sign = f.dir === 'desc' ? -1 : 1;
-    return runs
-      .flat()
-      .sort((a, b) => {
-        const [a1, a2] = runKey(run.kind, a);
-        const [b1, b2] = runKey(run.kind, b);
-        return sign * (a1 - b1 || a2 - b2);
-      })
-      .slice(0, limit);
-  }
   if (!indexed(db, f.q)) return fetchRunWith(db, f, run, limit, withAnswers, 'read', null);
   // A text most reports hold is found soonest by reading the next reports in order; one few
   // hold, through the index. The first few thousand are read first: if they hold the page, it
@@ -312,15 +280,6 @@ export async function reportPage(
 
 /** How many reports match, counted up to `cap`. */
 export async function countReports(db: Db, f: ReportFilter, cap: number): Promise<number> {
-  const split = bySiteValue(f);
-  if (split) {
-    // A report holds one value: the counts add up.
-    const counts = await Promise.all(split.map((g) => countReports(db, g, cap)));
-    return Math.min(
-      cap,
-      counts.reduce((a, b) => a + b, 0),
-    );
-  }
   const inner = indexed(db, f.q)
     ? // Each match the index gives, taken as it comes until there are enough: never a list of
       // every match first.

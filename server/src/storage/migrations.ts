@@ -1,6 +1,7 @@
 import { sql, type Transaction } from 'kysely';
 import { answersSearchText } from './answers_search.ts';
 import { nfcTagOfAnswers } from './nfc_answer.ts';
+import { tieReportsToTags } from './report_site.ts';
 import { ensureSearchIndexes } from './search_index.ts';
 import type { Database, Db, Dialect } from './schema.ts';
 
@@ -398,6 +399,12 @@ const steps: readonly Step[] = [
         SELECT id, answers_text, lower(coalesce(submission_code, '')) FROM submissions`,
     ],
     postgres: [...consoleIndexes],
+  },
+  {
+    // Archived forms; each report's site tied to its tag rather than to the name it was sent as.
+    sqlite: ['ALTER TABLE templates ADD COLUMN archived_at INTEGER'],
+    postgres: ['ALTER TABLE templates ADD COLUMN archived_at BIGINT'],
+    fill: tieReportsToTags,
   },
 ];
 
