@@ -9,6 +9,7 @@ module.exports = defineConfig([
     ignores: [
       '**/node_modules/**',
       'app/dist/**',
+      'app/dist-demo/**',
       'console/dist/**',
       'app/.expo/**',
       'artifacts/**',

@@ -132,7 +132,10 @@ export interface WalkOptions {
 }
 
 /** A fresh browser context (no stored session) at phone size, with the fake NFC reader. */
-export async function newWalk(stack: Stack, options: WalkOptions = {}): Promise<Walk> {
+export async function newWalk(
+  stack: Pick<Stack, 'browser'>,
+  options: WalkOptions = {},
+): Promise<Walk> {
   const context = await stack.browser.newContext({
     viewport: PORTRAIT,
     locale: 'he-IL',

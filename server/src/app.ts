@@ -78,6 +78,8 @@ export interface ServerOptions {
 
 export interface RunningServer {
   url: string;
+  /** The database it uses, as a file path or an address without its password. */
+  database: string;
   /** Set only when this start created the demo user with a password made up here. */
   demoPassword?: string;
   close(): Promise<void>;
@@ -300,9 +302,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       await pdf.close();
       await storage.close();
     };
+    const database = storage.where;
     return demo.generatedPassword === undefined
-      ? { url, close }
-      : { url, close, demoPassword: demo.generatedPassword };
+      ? { url, database, close }
+      : { url, database, close, demoPassword: demo.generatedPassword };
   } catch (err) {
     await app.close().catch(() => undefined);
     await pdf.close();

@@ -33,6 +33,9 @@ function withDatabase(url: string, database: string, schema?: string): string {
 }
 
 async function adminQuery(text: string): Promise<void> {
+  // The runner found no server to give us, and said why.
+  const none = process.env.QUILLDEX_TEST_PG_ERROR;
+  if (none !== undefined) throw new Error(`no PostgreSQL for the tests: ${none}`);
   const client = new pg.Client({
     connectionString: pgBaseUrl,
     connectionTimeoutMillis: 10_000,
@@ -41,8 +44,9 @@ async function adminQuery(text: string): Promise<void> {
     await client.connect();
   } catch (err) {
     throw new Error(
-      `PostgreSQL is not reachable at ${pgBaseUrl} (set QUILLDEX_TEST_PG_URL, or run .ci/run ` +
-        `to install and start it): ${err instanceof Error ? err.message : String(err)}`,
+      `PostgreSQL is not reachable at ${pgBaseUrl} (run the tests through test/run.mjs, which ` +
+        `finds or starts one, or set QUILLDEX_TEST_PG_URL): ` +
+        `${err instanceof Error ? err.message : String(err)}`,
     );
   }
   try {

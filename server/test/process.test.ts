@@ -1,11 +1,14 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import net from 'node:net';
+import path from 'node:path';
 import { describe, test } from 'node:test';
 import { defaultDataDir } from '../src/config.ts';
 import { passwordHint } from '../src/startup.ts';
+import { redactUrl } from '../src/storage/open.ts';
 import {
   catalogue,
+  databaseUrlFor,
   demoEmail,
   exited,
   finish,
@@ -36,6 +39,11 @@ describe('the server program', () => {
       await post(first.url, '/api/login', { user: demoEmail, pass: 'wrong password guess' });
       first.child.kill('SIGTERM');
       await exited(first.child);
+      // The start line names the database, so two instances show that they share one.
+      const named = /listening at http:\/\/\S+ \(database: (.+)\)\n/.exec(first.output())?.[1];
+      const pgUrl = await databaseUrlFor(dataDir);
+      if (pgUrl === undefined) assert.equal(named, path.join(dataDir, 'quilldex.sqlite'));
+      else assert.equal(named, redactUrl(pgUrl));
       // The request log names paths and statuses only.
       const log = first.output().replace(/with the password: \S+/, '');
       assert.match(log, /POST \/api\/addUserForm 200/);
