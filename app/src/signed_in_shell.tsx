@@ -14,7 +14,7 @@ import { StyleSheet, View } from 'react-native';
 import { PaperProvider, ThemeProvider } from 'react-native-paper';
 
 import { colors } from './app_colors';
-import { navigatorKey, navigatorReady, routeObserver } from './navigation/navigation';
+import { navigatorKey, navigatorReady } from './navigation/navigation';
 import { EDITOR_ROUTE, type RootStackParamList } from './navigation/routes';
 import { webLinking } from './navigation/web_linking';
 import { nfcSimulatorEnabled } from './platform/nfc';
@@ -76,10 +76,7 @@ export function AppNavigator({ title, onRoutesChange }: AppNavigatorProps) {
         report(navigatorKey.getRootState());
         navigatorReady();
       }}
-      onStateChange={(state) => {
-        routeObserver.didChangeState(state);
-        report(state);
-      }}
+      onStateChange={report}
       documentTitle={{ formatter: () => title }}
       linking={webLinking}
     >
