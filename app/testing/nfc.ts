@@ -49,7 +49,7 @@ let standIn: NfcReader | undefined;
  * `getNfcReader` gives the reader put in place with `setStandInReader` while there is one.
  */
 export function nfcModuleWithStandIn(): typeof NfcModule {
-  const actual = jest.requireActual<typeof NfcModule>('../platform/nfc');
+  const actual = jest.requireActual<typeof NfcModule>('../src/platform/nfc');
   return { ...actual, getNfcReader: () => standIn ?? actual.getNfcReader() };
 }
 
