@@ -181,6 +181,15 @@ describe('office console', () => {
         const sheet = book.worksheets[0]!;
         assert.equal(sheet.actualRowCount, 3);
         assert.equal(sheet.getRow(1).getCell(8).value, 'סריקת תג באתר');
+        // The PDFs of the same set: a zip of one PDF per report.
+        const [zipDownload] = await Promise.all([
+          page.waitForEvent('download'),
+          page.getByRole('button', { name: 'ייצוא PDF' }).click(),
+        ]);
+        const zip = fs.readFileSync((await zipDownload.path()) ?? '');
+        const zipEnd = zip.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]));
+        assert.equal(zip.readUInt16LE(zipEnd + 10), 2);
+        assert.match(zipDownload.suggestedFilename(), /\.zip$/);
 
         // One report, then its print view.
         const firstCode = (await codes.first().textContent()) ?? '';
@@ -192,6 +201,16 @@ describe('office console', () => {
         assert.deepEqual(await axeViolations(page), []);
         await shot(page, 'console-report');
         await shot(page, 'console-report', TABLET);
+        const [pdfDownload] = await Promise.all([
+          page.waitForEvent('download'),
+          page.getByRole('button', { name: 'הורדת PDF' }).click(),
+        ]);
+        const reportPdf = fs.readFileSync((await pdfDownload.path()) ?? '');
+        assert.equal(reportPdf.subarray(0, 5).toString('latin1'), '%PDF-');
+        assert.ok(
+          pdfDownload.suggestedFilename().includes(firstCode),
+          pdfDownload.suggestedFilename(),
+        );
         // Edited in the app while the page is open: coming back to the tab shows the edit.
         const reportId = Number(new URL(page.url()).pathname.split('/').pop());
         const edited = demoAnswersJson(demoTemplates[0]!, [
@@ -208,10 +227,12 @@ describe('office console', () => {
           document.dispatchEvent(new Event('visibilitychange', { bubbles: true })),
         );
         await page.getByText('שם אחרי עריכה', { exact: true }).waitFor();
-        // A Latin answer reads left to right: its full stop stays at its end.
+        // A Latin answer reads left to right: its full stop stays at its end (the answer, first;
+        // the versions' comparison below shows it too).
         assert.equal(
           await page
             .getByText('Check done.', { exact: true })
+            .first()
             .evaluate((e) => getComputedStyle(e).direction),
           'ltr',
         );

@@ -1,6 +1,7 @@
 import { sql, type CompiledQuery, type Selectable, type Transaction } from 'kysely';
 import { answersSearchText } from './storage/answers_search.ts';
 import { nfcTagOfAnswers } from './storage/nfc_answer.ts';
+import { keepVersionAndReplace, lockReport, siteOfNewAnswers } from './storage/versions.ts';
 import { siteOfAnswer } from './storage/report_site.ts';
 import type {
   Database,
@@ -41,7 +42,7 @@ export interface TemplateRow {
 }
 
 /** A field as the app gets it: retired ones are never sent. */
-export type FieldRow = Omit<Selectable<TemplateFieldsTable>, 'retired_at'>;
+export type FieldRow = Omit<Selectable<TemplateFieldsTable>, 'retired_at' | 'added_at'>;
 
 export interface NewField {
   id?: number;
@@ -541,6 +542,7 @@ export class Store {
               required: f.required ? 1 : 0,
               options_json: JSON.stringify(f.options),
               position: f.position,
+              added_at: now,
             })),
           )
           .execute();
@@ -698,36 +700,19 @@ export class Store {
     now: number,
   ): Promise<SavedSubmission | undefined> {
     return this.transaction(async (tx) => {
-      const own = await tx.db
-        .selectFrom('submissions')
-        .select(['template_id', 'answers_raw_json', 'nfc_tag'])
-        .where('id', '=', submissionId)
-        .where('user_id', '=', userId)
-        .executeTakeFirst();
+      const own = await lockReport(tx.db, this.dialect, submissionId, userId);
       if (!own) return undefined;
       const nfcIds = await tx.nfcFieldIds(own.template_id);
-      const answer = nfcTagOfAnswers(answers.rawText, nfcIds);
-      // The same answer keeps the site the report was tied to, whatever the register says now.
-      const nfcTag =
-        answer !== null && answer === nfcTagOfAnswers(own.answers_raw_json, nfcIds)
-          ? own.nfc_tag
-          : await siteOfAnswer(tx.db, answer);
-      const row = await tx.db
-        .updateTable('submissions')
-        .set({
-          status,
-          answers_json: answers.text,
-          answers_raw_json: answers.rawText,
-          answers_items_json: answers.itemsText,
-          answers_text: answersSearchText(answers.rawText, answers.itemsText),
-          updated_at: now,
-          nfc_tag: nfcTag,
-        })
-        .where('id', '=', submissionId)
-        .where('user_id', '=', userId)
-        .returning(['id', 'submission_code'])
-        .executeTakeFirst();
-      return row ? { id: row.id, submission_code: row.submission_code ?? '' } : undefined;
+      const saved = await keepVersionAndReplace(tx.db, own, {
+        status,
+        text: answers.text,
+        rawText: answers.rawText,
+        itemsText: answers.itemsText,
+        nfcTag: await siteOfNewAnswers(tx.db, own, answers.rawText, nfcIds),
+        now,
+        by: null,
+      });
+      return { id: own.id, submission_code: saved.submission_code };
     });
   }
 

@@ -25,7 +25,13 @@ import {
   tempDir,
   type TestServer,
 } from './helpers.ts';
-import { assertConsoleRefusal, ConsoleClient, officeEmail, ok } from './console_client.ts';
+import {
+  assertConsoleRefusal,
+  ConsoleClient,
+  officeEmail,
+  ok,
+  parseCsv,
+} from './console_client.ts';
 
 interface Row {
   id: number;
@@ -42,39 +48,6 @@ interface Page {
   next: string | null;
   total: number;
   totalCapped: boolean;
-}
-
-/** RFC 4180 records of a CSV text (quotes doubled inside quoted fields; CRLF between records). */
-function parseCsv(text: string): string[][] {
-  const rows: string[][] = [];
-  let row: string[] = [];
-  let cell = '';
-  let quoted = false;
-  for (let i = 0; i < text.length; i++) {
-    const c = text[i];
-    if (quoted) {
-      if (c === '"' && text[i + 1] === '"') {
-        cell += '"';
-        i++;
-      } else if (c === '"') quoted = false;
-      else cell += c;
-    } else if (c === '"') quoted = true;
-    else if (c === ',') {
-      row.push(cell);
-      cell = '';
-    } else if (c === '\r' && text[i + 1] === '\n') {
-      row.push(cell);
-      rows.push(row);
-      row = [];
-      cell = '';
-      i++;
-    } else {
-      assert.notEqual(c, '\n', 'a bare LF outside quotes');
-      cell += c;
-    }
-  }
-  assert.equal(cell, '', 'the last record ends with CRLF');
-  return rows;
 }
 
 const cleaning = demoTemplates[0]!;
@@ -668,6 +641,8 @@ describe('export', () => {
       'אתר',
       ...cleaning.fields.map((f) => f.label),
       'תשובות לשדות שהוסרו',
+      'בדיקה',
+      'הערות',
     ]);
     const listed = ok<Page>(await office.get('/reports', { form: 1, limit: 200 }));
     assert.equal(Number(a.headers.get('x-total-count')), listed.total);
@@ -695,7 +670,18 @@ describe('export', () => {
   it('writes the metadata and the answers as text when no single form is chosen', async () => {
     const a = await office.get('/reports/export', { format: 'csv', q: tricky.code });
     const [head, row] = parseCsv(a.text.slice(1)) as [string[], string[]];
-    assert.deepEqual(head, ['קוד', 'טופס', 'עובד', 'דוא״ל', 'נשלח', 'עודכן', 'אתר', 'תשובות']);
+    assert.deepEqual(head, [
+      'קוד',
+      'טופס',
+      'עובד',
+      'דוא״ל',
+      'נשלח',
+      'עודכן',
+      'אתר',
+      'תשובות',
+      'בדיקה',
+      'הערות',
+    ]);
     assert.equal(row[0], tricky.code);
     assert.ok(row[7]?.startsWith('סריקת תג באתר: 04A1B2C3; שם העובד: =HYPERLINK('), row[7]);
     assert.ok(row[7]?.includes('רמת הניקיון: 3'));
@@ -776,7 +762,8 @@ describe('export', () => {
     assert.equal(sheet.getRow(2).getCell(8).alignment?.wrapText, true);
     assert.equal(sheet.getRow(sheet.rowCount).getCell(8).alignment?.wrapText, true);
     assert.ok(sheet.rowCount > 2);
-    assert.deepEqual(sheet.autoFilter, `A1:H${sheet.rowCount}`);
+    // Through the review and notes columns after the answers.
+    assert.deepEqual(sheet.autoFilter, `A1:J${sheet.rowCount}`);
   });
 
   it('writes XLSX that reads back to the stored answers, right to left', async () => {
