@@ -4,7 +4,7 @@
 import fs from 'fs';
 import path from 'path';
 
-import { inOrder } from '../testing/json';
+import { inOrder } from '../../testing/json';
 import { decodeJson, decodeJsonExactly, type Json } from './json';
 
 const SUITE_DIR = path.resolve(__dirname, '../../testdata/json-test-suite/test_parsing');

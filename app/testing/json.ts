@@ -1,6 +1,6 @@
 /** Server records for tests, written as JSON text so that their key order is the one written. */
-import { decodeJson } from '../core/json';
-import { isJsonArray, isJsonObject, type Json, type JsonObject } from '../core/json_types';
+import { decodeJson } from '../src/core/json';
+import { isJsonArray, isJsonObject, type Json, type JsonObject } from '../src/core/json_types';
 
 export function obj(text: string): JsonObject {
   const value = decodeJson(text);

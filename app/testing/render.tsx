@@ -7,10 +7,10 @@ import { View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import type { RootStackParamList } from '../navigation/routes';
-import { appTheme } from '../theme';
-import { MessageBarHost } from '../widgets/message_bar';
-import { navigatorKey } from '../navigation/navigation';
+import type { RootStackParamList } from '../src/navigation/routes';
+import { appTheme } from '../src/theme';
+import { MessageBarHost } from '../src/widgets/message_bar';
+import { navigatorKey } from '../src/navigation/navigation';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 

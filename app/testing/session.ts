@@ -1,5 +1,5 @@
 /** A signed-in user for tests: an earlier session is cleared, then a token and a user id stored. */
-import { AppData } from '../session/appdata';
+import { AppData } from '../src/session/appdata';
 
 export async function signIn(auth = 'token', userId = '7'): Promise<void> {
   await AppData.clearSession();

@@ -1,6 +1,6 @@
 /** NFC doubles for tests: the poll settings the editor asks for, tags, and a scripted reader. */
-import type * as NfcModule from '../platform/nfc';
-import type { NfcPollOptions, NfcReader, NfcTag } from '../platform/nfc/reader';
+import type * as NfcModule from '../src/platform/nfc';
+import type { NfcPollOptions, NfcReader, NfcTag } from '../src/platform/nfc/reader';
 
 /** The settings of every poll the editor starts, written out as they must be. */
 export const SCAN_OPTIONS: NfcPollOptions = {
@@ -49,7 +49,7 @@ let standIn: NfcReader | undefined;
  * `getNfcReader` gives the reader put in place with `setStandInReader` while there is one.
  */
 export function nfcModuleWithStandIn(): typeof NfcModule {
-  const actual = jest.requireActual<typeof NfcModule>('../platform/nfc');
+  const actual = jest.requireActual<typeof NfcModule>('../src/platform/nfc');
   return { ...actual, getNfcReader: () => standIn ?? actual.getNfcReader() };
 }
 

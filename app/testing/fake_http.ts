@@ -2,8 +2,8 @@
  * A scripted HTTP peer for tests: answers each request with the handler's reply and records it.
  * It stands in for the platform's fetch transport, so everything above it runs as shipped.
  */
-import * as transportModule from '../platform/fetch_transport';
-import type { HttpRequest, RawResponse } from '../platform/http';
+import * as transportModule from '../src/platform/fetch_transport';
+import type { HttpRequest, RawResponse } from '../src/platform/http';
 
 export interface Reply {
   status?: number;

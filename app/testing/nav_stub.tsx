@@ -1,7 +1,7 @@
 // Stands in for the bottom bar in screen tests: one plain button per item.
 import { Pressable, Text, View } from 'react-native';
 
-import type { AppBottomNavProps } from '../widgets/app_bottom_nav';
+import type { AppBottomNavProps } from '../src/widgets/app_bottom_nav';
 
 export function AppBottomNav({ items, onTap }: AppBottomNavProps) {
   return (

@@ -3,7 +3,7 @@
 import type { Tester } from '@jest/expect-utils';
 import { expect } from '@jest/globals';
 
-import { JsonRecord } from '../core/json_types';
+import { JsonRecord } from '../src/core/json_types';
 
 const jsonObjects: Tester = function (a, b, customTesters) {
   if (!(a instanceof JsonRecord) && !(b instanceof JsonRecord)) return undefined;

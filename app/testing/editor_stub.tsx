@@ -1,8 +1,8 @@
 // Stands in for the form editor in screen tests: shows what it was opened with and closes on demand.
 import { Pressable, Text, View } from 'react-native';
 
-import { textForm } from '../core/json';
-import type { FormEditorProps } from '../screens/form_editor/form_editor';
+import { textForm } from '../src/core/json';
+import type { FormEditorProps } from '../src/screens/form_editor/form_editor';
 
 export const editorOpenings: FormEditorProps[] = [];
 
