@@ -122,6 +122,7 @@ async function measure(count) {
     port: 0,
     dataDir,
     demoPassword: PASSWORD,
+    demoManagerPassword: PASSWORD,
     staticDir: path.join(dataDir, 'none'),
     console: { staticDir: path.join(dataDir, 'none') },
     tz: 'UTC',

@@ -1,4 +1,4 @@
-import type { AddressInfo, Socket } from 'node:net';
+import { isIP, type AddressInfo, type Socket } from 'node:net';
 import Fastify, {
   type FastifyError,
   type FastifyReply,
@@ -19,7 +19,7 @@ import {
   type Timeouts,
 } from './config.ts';
 import { openStorage } from './storage/open.ts';
-import { demoEmail, seedDemoData } from './demo.ts';
+import { demoEmail, demoManagerEmail, seedDemoData, type DemoOutcome } from './demo.ts';
 import { defaultLimitStore } from './limits/db_store.ts';
 import { registerHealth } from './health.ts';
 import type { RateRule } from './limits/rate.ts';
@@ -49,6 +49,8 @@ export interface ServerOptions {
   limitStoreKind?: 'memory' | 'database';
   /** Password of the demo user created on the first start; a random one is printed when unset. */
   demoPassword?: string;
+  /** The same for the demo manager. */
+  demoManagerPassword?: string;
   /** Folder of the app's web build; defaults to app/dist of this repository. */
   staticDir?: string;
   /** Time zone of the times in answers; defaults to the TZ variable or the system's zone. */
@@ -56,7 +58,7 @@ export interface ServerOptions {
   sessionDays?: number;
   /** Prints nothing at all. */
   quiet?: boolean;
-  /** Create demo data on the first start (default true). */
+  /** Create demo data on the first start; unset, only when listening on loopback alone. */
   demo?: boolean;
   loginLimits?: Partial<LoginLimits>;
   /** Where rate limits count; one in memory when unset. */
@@ -75,6 +77,8 @@ export interface RunningServer {
   url: string;
   /** Set only when this start created the demo user with a password made up here. */
   demoPassword?: string;
+  /** The same for the demo manager. */
+  demoManagerPassword?: string;
   close(): Promise<void>;
 }
 
@@ -131,6 +135,45 @@ function urlOf(address: string | AddressInfo | null): string {
   if (host === '0.0.0.0') host = '127.0.0.1';
   else if (host === '::') host = '::1';
   return `http://${host.includes(':') ? `[${host}]` : host}:${address.port}`;
+}
+
+/** Whether `host` lets in only this machine (a name other than localhost may resolve anywhere). */
+export function listensOnLoopbackOnly(host: string): boolean {
+  if (host === 'localhost') return true;
+  const bare = host.replace(/^\[|\]$/g, '');
+  if (bare === '::1') return true;
+  const v4 = bare.replace(/^::ffff:/i, '');
+  return isIP(v4) === 4 && v4.startsWith('127.');
+}
+
+/** What the first start says about demo data: made (with any password made up here) or not. */
+function demoStartText(demo: DemoOutcome, asked: boolean | undefined, host: string): string {
+  if (!demo.created) {
+    if (asked === false) return 'No demo data created (QUILLDEX_DEMO=0).\n';
+    if (asked === undefined) {
+      return (
+        `No demo data created: the server listens beyond this machine (${host}); ` +
+        'set QUILLDEX_DEMO=1 before the first start to create it.\n'
+      );
+    }
+    return 'No demo data created: the database already holds data.\n';
+  }
+  const lines = [`Created demo data (${asked ? 'QUILLDEX_DEMO=1' : 'listening on loopback'}).`];
+  if (demo.generatedPassword !== undefined) {
+    lines.push(`The demo user ${demoEmail} has the password: ${demo.generatedPassword}`);
+  }
+  if (demo.generatedManagerPassword !== undefined) {
+    lines.push(
+      `The demo manager ${demoManagerEmail} has the password: ${demo.generatedManagerPassword}`,
+    );
+  }
+  if (demo.generatedPassword !== undefined || demo.generatedManagerPassword !== undefined) {
+    lines.push(
+      '(shown only this once; set QUILLDEX_DEMO_PASSWORD and QUILLDEX_DEMO_MANAGER_PASSWORD ' +
+        'before the first start to choose them)',
+    );
+  }
+  return `${lines.join('\n')}\n`;
 }
 
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
@@ -245,30 +288,34 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       throw listenFailure(err, host, port);
     });
     const url = urlOf(app.server.address());
+    const demoWanted = opts.demo ?? listensOnLoopbackOnly(host);
     const seeding = seedDemoData(store, {
       ...(opts.demoPassword === undefined ? {} : { password: opts.demoPassword }),
-      enabled: opts.demo ?? serverDefaults.demo,
+      ...(opts.demoManagerPassword === undefined
+        ? {}
+        : { managerPassword: opts.demoManagerPassword }),
+      enabled: demoWanted,
       times,
       now: Date.now(),
     });
     seeded = seeding;
     const demo = await seeding;
     ready = true;
-    if (demo.generatedPassword !== undefined && !opts.quiet) {
-      process.stdout.write(
-        `Created the demo user ${demoEmail} with the password: ${demo.generatedPassword}\n` +
-          '(shown only this once; set QUILLDEX_DEMO_PASSWORD before the first start to choose it)\n',
-      );
-    }
+    if (demo.firstStart && !opts.quiet) process.stdout.write(demoStartText(demo, opts.demo, host));
     const close = async () => {
       if (closed) return;
       closed = true;
       await app.close();
       await storage.close();
     };
-    return demo.generatedPassword === undefined
-      ? { url, close }
-      : { url, close, demoPassword: demo.generatedPassword };
+    return {
+      url,
+      close,
+      ...(demo.generatedPassword === undefined ? {} : { demoPassword: demo.generatedPassword }),
+      ...(demo.generatedManagerPassword === undefined
+        ? {}
+        : { demoManagerPassword: demo.generatedManagerPassword }),
+    };
   } catch (err) {
     await app.close().catch(() => undefined);
     await storage.close();

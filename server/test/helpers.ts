@@ -14,6 +14,7 @@ import { Store } from '../src/store.ts';
 export const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const demoEmail = 'demo@quilldex.local';
 export const demoPassword = 'demo pass ✓ 123';
+export const managerPassword = 'office pass ✓ 456';
 
 // The suite runs once per database (see run.mjs): QUILLDEX_TEST_DB=postgres gives each test
 // file a fresh PostgreSQL database, and each data folder a fresh schema in it, so that a data
@@ -159,6 +160,7 @@ export async function startTestServer(opts: Partial<ServerOptions> = {}): Promis
     host: '127.0.0.1',
     port: 0,
     demoPassword,
+    demoManagerPassword: managerPassword,
     quiet: true,
     staticDir: path.join(dataDir, 'no-web-build'),
     // Tests write reports far faster than a person; the limit's own tests turn it back on.
