@@ -26,7 +26,11 @@ import type { RateRule } from './limits/rate.ts';
 import type { LimitStore } from './limits/store.ts';
 import { makeLog, type Log } from './log.ts';
 import { messages } from './messages.ts';
-import { proxyMatcher, shareConnections } from './limits/connections.ts';
+import {
+  defaultConnectionShare,
+  guardConnections,
+  proxyMatcher,
+} from './limits/connections.ts';
 import { Sessions } from './sessions.ts';
 import { listenFailure } from './startup.ts';
 import { Store } from './store.ts';
@@ -67,7 +71,7 @@ export interface ServerOptions {
   logLevel?: LogLevel;
   timeouts?: Partial<Timeouts>;
   maxConnections?: number;
-  /** Open connections one client may hold (0: no share); unset, half of maxConnections. */
+  /** Open connections one client may hold (0: no share); unset, a twentieth of maxConnections. */
   maxConnectionsPerClient?: number;
   nfcLookupLimit?: RateRule;
   writeLimit?: RateRule;
@@ -209,10 +213,15 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     clientErrorHandler: (err, socket) => answerBrokenRequest(err, socket, log),
   });
   const maxConnections = opts.maxConnections ?? serverDefaults.maxConnections;
-  app.server.maxConnections = maxConnections;
-  shareConnections(
+  // Counted and refused by the guard, which may close an older connection to make room (the
+  // server's own ceiling would refuse the newcomer before anything can be done for it).
+  guardConnections(
     app.server,
-    opts.maxConnectionsPerClient ?? Math.ceil(maxConnections / 2),
+    {
+      max: maxConnections,
+      share: opts.maxConnectionsPerClient ?? defaultConnectionShare(maxConnections),
+      reserve: Math.floor(maxConnections / 10),
+    },
     proxyMatcher(opts.trustProxy ?? []),
   );
   // Requests that arrive between binding and the demo data being in place wait for it.

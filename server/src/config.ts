@@ -95,7 +95,7 @@ export interface Settings {
   logLevel: LogLevel;
   timeouts: Timeouts;
   maxConnections: number;
-  /** Open connections one client may hold; unset, half of maxConnections. */
+  /** Open connections one client may hold; unset, a twentieth of maxConnections. */
   maxConnectionsPerClient?: number;
   nfcLookupLimit: RateRule;
   writeLimit: RateRule;
@@ -177,7 +177,7 @@ export function trustProxyFromEnv(env: Env = process.env): string[] {
   return entries;
 }
 
-/** MAX_CONNECTIONS_PER_CLIENT: unset, the server takes half of MAX_CONNECTIONS. */
+/** MAX_CONNECTIONS_PER_CLIENT: unset, the server takes a twentieth of MAX_CONNECTIONS. */
 function perClientFromEnv(env: Env): { maxConnectionsPerClient?: number } {
   if (text(env, 'MAX_CONNECTIONS_PER_CLIENT') === undefined) return {};
   return {

@@ -72,7 +72,11 @@ describe('the server program', () => {
       [{ HOST: '0.0.0.0' }, false, /No demo data created: .*0\.0\.0\.0.*QUILLDEX_DEMO=1/],
       [{ HOST: '0.0.0.0', QUILLDEX_DEMO: '1' }, true, /Created demo data \(QUILLDEX_DEMO=1\)/],
       [{ HOST: '127.0.0.1' }, true, /Created demo data \(listening on loopback\)/],
-      [{ HOST: '127.0.0.1', QUILLDEX_DEMO: '0' }, false, /No demo data created \(QUILLDEX_DEMO=0\)/],
+      [
+        { HOST: '127.0.0.1', QUILLDEX_DEMO: '0' },
+        false,
+        /No demo data created \(QUILLDEX_DEMO=0\)/,
+      ],
     ] as const) {
       const dataDir = tempDir();
       const s = await startChildServer({
