@@ -26,11 +26,7 @@ import type { RateRule } from './limits/rate.ts';
 import type { LimitStore } from './limits/store.ts';
 import { makeLog, type Log } from './log.ts';
 import { messages } from './messages.ts';
-import {
-  defaultConnectionShare,
-  guardConnections,
-  proxyMatcher,
-} from './limits/connections.ts';
+import { defaultConnectionShare, guardConnections, proxyMatcher } from './limits/connections.ts';
 import { Sessions } from './sessions.ts';
 import { listenFailure } from './startup.ts';
 import { Store } from './store.ts';
