@@ -7,6 +7,7 @@ import Fastify, {
 } from 'fastify';
 import fastifyFormbody from '@fastify/formbody';
 import { registerApi, refuse } from './api.ts';
+import type { CatalogueSourceLimits } from './catalogue.ts';
 import { registerConsole } from './console/index.ts';
 import type { ConsoleSettings } from './console/deps.ts';
 import { writeAudit } from './console/audit.ts';
@@ -71,6 +72,8 @@ export interface ServerOptions {
   maxConnectionsPerClient?: number;
   nfcLookupLimit?: RateRule;
   writeLimit?: RateRule;
+  /** When a catalogue answer is streamed rather than built in memory, and how many at once. */
+  catalogueStreams?: Partial<CatalogueSourceLimits>;
 }
 
 export interface RunningServer {
@@ -271,6 +274,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       nfcLookupLimit: opts.nfcLookupLimit ?? serverDefaults.nfcLookupLimit,
       writeLimit: opts.writeLimit ?? serverDefaults.writeLimit,
       maxAnswersBytes,
+      ...(opts.catalogueStreams ? { catalogueStreams: opts.catalogueStreams } : {}),
     });
     await registerConsole(app, {
       db: storage.db,

@@ -746,15 +746,28 @@ export class Store {
     userId: number,
     opts: { pageSize?: number; pause?: () => Promise<void> } = {},
   ): Promise<Buffer> {
-    const pageSize = opts.pageSize ?? 2000;
+    const parts: Buffer[] = [];
+    for await (const part of this.historyParts(userId, opts)) parts.push(part);
+    return Buffer.concat(parts);
+  }
+
+  /**
+   * The user's history as JSON ("[" … "]"), in parts of about `pageBytes` read a page at a time
+   * (keyed, so each report comes once, whole, as it was when its page was read). Pages start at
+   * `pageSize` reports and follow the reports' size, so that big reports do not make big pages.
+   */
+  async *historyParts(
+    userId: number,
+    opts: { pageSize?: number; pageBytes?: number; pause?: () => Promise<void> } = {},
+  ): AsyncGenerator<Buffer> {
+    const maxRows = opts.pageSize ?? 2000;
+    const pageBytes = opts.pageBytes ?? 2 * 1024 * 1024;
+    let limit = Math.min(maxRows, 50);
     const t = this.formatTime;
-    const pages: Buffer[] = [Buffer.from('[')];
+    yield Buffer.from('[');
     let after: HistoryKey | undefined;
     for (;;) {
-      const rows = await this.history(
-        userId,
-        after ? { limit: pageSize, after } : { limit: pageSize },
-      );
+      const rows = await this.history(userId, after ? { limit, after } : { limit });
       if (rows.length === 0) break;
       const parts = rows.map(
         (r) =>
@@ -764,14 +777,17 @@ export class Store {
           `,"form_type":${str(r.form_type)},"status":${str(r.status)}` +
           `,"answers_raw":${r.answers_raw_json},"answers":${r.answers_items_json}}`,
       );
-      pages.push(Buffer.from(`${after ? ',' : ''}${parts.join(',')}`, 'utf8'));
+      const page = Buffer.from(`${after ? ',' : ''}${parts.join(',')}`, 'utf8');
       const last = rows[rows.length - 1];
-      if (!last || rows.length < pageSize) break;
+      const full = rows.length === limit;
+      yield page;
+      if (!last || !full) break;
       after = { submitted_at: last.submitted_at, id: last.id };
+      const perRow = Math.max(1, page.length / rows.length);
+      limit = Math.max(1, Math.min(maxRows, Math.floor(pageBytes / perRow)));
       if (opts.pause) await opts.pause();
     }
-    pages.push(Buffer.from(']'));
-    return Buffer.concat(pages);
+    yield Buffer.from(']');
   }
 
   async businessByNfcTag(tag: string): Promise<string | undefined> {
