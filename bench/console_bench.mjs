@@ -123,6 +123,8 @@ async function measure(count) {
     dataDir,
     demoPassword: PASSWORD,
     demoManagerPassword: PASSWORD,
+    // Every simulated client is this one address.
+    maxConnectionsPerClient: 0,
     staticDir: path.join(dataDir, 'none'),
     console: { staticDir: path.join(dataDir, 'none') },
     tz: 'UTC',

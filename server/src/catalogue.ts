@@ -71,7 +71,7 @@ export interface CatalogueSourceLimits {
 }
 
 export const defaultCatalogueSourceLimits: CatalogueSourceLimits = {
-  holdBytes: 8 * 1024 * 1024,
+  holdBytes: 4 * 1024 * 1024,
   streams: 2,
   waiting: 8,
   waitMs: 10_000,

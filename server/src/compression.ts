@@ -69,6 +69,8 @@ export function compressor(coding: ContentCoding): zlib.BrotliCompress | zlib.Gz
         params: {
           [zlib.constants.BROTLI_PARAM_QUALITY]: 5,
           [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
+          // A 1 MB window rather than 4 MB: the encoder's memory, for a small loss in size.
+          [zlib.constants.BROTLI_PARAM_LGWIN]: 20,
         },
       })
     : zlib.createGzip({ level: 6 });

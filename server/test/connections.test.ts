@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import net from 'node:net';
 import { describe, test } from 'node:test';
+import { defaultConnectionShare } from '../src/limits/connections.ts';
 import { securityHeaders } from '../src/web.ts';
 import { startTestServer } from './helpers.ts';
 
@@ -88,7 +89,12 @@ describe('connections', () => {
     { timeout: 60_000 },
     async () => {
       for (const [what, attackers, opts, idleFirst] of [
-        ['each held to its share', 4, {}, false],
+        [
+          'each held to its share',
+          4,
+          { maxConnectionsPerClient: defaultConnectionShare(40) },
+          false,
+        ],
         ['no share: the reserve', 3, { maxConnectionsPerClient: 0 }, false],
         [
           'no share, idle between requests: the longest idle closed',

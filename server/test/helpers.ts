@@ -165,6 +165,9 @@ export async function startTestServer(opts: Partial<ServerOptions> = {}): Promis
     staticDir: path.join(dataDir, 'no-web-build'),
     // Tests write reports far faster than a person; the limit's own tests turn it back on.
     writeLimit: { limit: 0, windowMs: 60_000 },
+    // Every test client is one address (loopback), some hundreds of connections at once; the
+    // connection tests set the share they test.
+    maxConnectionsPerClient: 0,
     ...(databaseUrl === undefined ? {} : { databaseUrl, databasePoolSize: 4 }),
     ...opts,
     dataDir,
