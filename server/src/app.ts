@@ -278,6 +278,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     });
     await registerConsole(app, {
       db: storage.db,
+      readDb: storage.readDb,
       dialect: storage.dialect,
       store,
       now: Date.now,

@@ -32,7 +32,7 @@ async function filterOf(
   }
   const f = parsed.value;
   if (f.site !== null) {
-    const keys = await siteKeys(deps.db, f.site);
+    const keys = await siteKeys(deps.readDb, f.site);
     if (keys.length > 1) f.siteMatches = keys;
   }
   return f;
@@ -43,7 +43,8 @@ function day(ms: number, deps: ConsoleDeps): string {
 }
 
 export function registerReportRoutes(scope: FastifyInstance, deps: ConsoleDeps): void {
-  const { db } = deps;
+  // Every route here only reads.
+  const db = deps.readDb;
 
   scope.get('/lookups', async () => {
     const [forms, staff, sites] = await Promise.all([

@@ -6,7 +6,7 @@ import { Kysely, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
 import { migrate } from './migrations.ts';
 import type { Database, Db, Dialect, SyncReads } from './schema.ts';
-import { QuilldexSqliteDialect } from './sqlite_dialect.ts';
+import { QuilldexSqliteDialect, SqliteReaderDialect } from './sqlite_dialect.ts';
 
 export const databaseFileName = 'quilldex.sqlite';
 export const defaultPoolSize = 10;
@@ -52,6 +52,11 @@ function isUnreachable(err: unknown): boolean {
 
 export interface Storage {
   db: Db;
+  /**
+   * For long reads that need not see this process's own writes at once: on SQLite, read-only
+   * connections in worker threads; on PostgreSQL, `db` itself.
+   */
+  readDb: Db;
   dialect: Dialect;
   /** SQLite only. */
   syncReads?: SyncReads;
@@ -150,10 +155,12 @@ async function migrated(
   dialect: Dialect,
   where: string,
   syncReads?: SyncReads,
+  readDb?: Db,
 ): Promise<Storage> {
   const before = await migrate(db, dialect);
   return {
     db,
+    readDb: readDb ?? db,
     dialect,
     ...(syncReads ? { syncReads } : {}),
     where,
@@ -161,7 +168,10 @@ async function migrated(
     ping: async () => {
       await sql`SELECT 1`.execute(db);
     },
-    close: () => db.destroy(),
+    close: async () => {
+      await readDb?.destroy();
+      await db.destroy();
+    },
   };
 }
 
@@ -192,9 +202,12 @@ async function openSqlite(s: StorageSettings): Promise<Storage> {
   for (const f of [file, `${file}-wal`, `${file}-shm`]) checkPrivate(f, 'database file', warn);
   const dialect = new QuilldexSqliteDialect(raw);
   const db = new Kysely<Database>({ dialect });
+  // Opened lazily by Kysely, on the first read: after the migrations.
+  const readDb = new Kysely<Database>({ dialect: new SqliteReaderDialect(file) });
   try {
-    return await migrated(db, 'sqlite', file, dialect.syncReads);
+    return await migrated(db, 'sqlite', file, dialect.syncReads, readDb);
   } catch (err) {
+    await readDb.destroy();
     await db.destroy();
     throw err;
   }
