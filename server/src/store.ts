@@ -1,6 +1,7 @@
 import { sql, type CompiledQuery, type Selectable, type Transaction } from 'kysely';
 import { answersSearchText } from './storage/answers_search.ts';
 import { nfcTagOfAnswers } from './storage/nfc_answer.ts';
+import { siteOfAnswer } from './storage/report_site.ts';
 import type {
   Database,
   Db,
@@ -249,6 +250,26 @@ export class Store {
       .set({ password_hash: passwordHash })
       .where('id', '=', userId)
       .execute();
+  }
+
+  /**
+   * Puts `to` in place of the user's hash while it is still `from` (a stronger hash of the same
+   * password); the hash stored afterwards, whichever it is.
+   */
+  async replacePasswordHash(userId: number, from: string, to: string): Promise<string | undefined> {
+    const r = await this.db
+      .updateTable('users')
+      .set({ password_hash: to })
+      .where('id', '=', userId)
+      .where('password_hash', '=', from)
+      .executeTakeFirst();
+    if (Number(r.numUpdatedRows) === 1) return to;
+    const row = await this.db
+      .selectFrom('users')
+      .select('password_hash')
+      .where('id', '=', userId)
+      .executeTakeFirst();
+    return row?.password_hash;
   }
 
   /** Noted on every successful sign-in (app or console). */
@@ -553,12 +574,14 @@ export class Store {
         .innerJoin('user_templates as ut', 'ut.template_id', 't.id')
         .select(['t.id', 't.title', 't.description', 't.form_type', 't.code_prefix'])
         .where('ut.user_id', '=', userId)
+        .where('t.archived_at', 'is', null)
         .orderBy('ut.position')
         .orderBy('t.id')
         .execute();
       const fields = await tx.db
         .selectFrom('template_fields as f')
         .innerJoin('user_templates as ut', 'ut.template_id', 'f.template_id')
+        .innerJoin('templates as t', 't.id', 'f.template_id')
         .select([
           'f.id',
           'f.template_id',
@@ -570,6 +593,7 @@ export class Store {
           'f.position',
         ])
         .where('ut.user_id', '=', userId)
+        .where('t.archived_at', 'is', null)
         .where('f.retired_at', 'is', null)
         .orderBy('f.template_id')
         .orderBy('f.position')
@@ -637,7 +661,10 @@ export class Store {
     now: number,
   ): Promise<SavedSubmission> {
     return this.transaction(async (tx) => {
-      const nfcTag = nfcTagOfAnswers(answers.rawText, await tx.nfcFieldIds(template.id));
+      const nfcTag = await siteOfAnswer(
+        tx.db,
+        nfcTagOfAnswers(answers.rawText, await tx.nfcFieldIds(template.id)),
+      );
       const { id } = await tx.db
         .insertInto('submissions')
         .values({
@@ -676,12 +703,18 @@ export class Store {
     return this.transaction(async (tx) => {
       const own = await tx.db
         .selectFrom('submissions')
-        .select('template_id')
+        .select(['template_id', 'answers_raw_json', 'nfc_tag'])
         .where('id', '=', submissionId)
         .where('user_id', '=', userId)
         .executeTakeFirst();
       if (!own) return undefined;
-      const nfcTag = nfcTagOfAnswers(answers.rawText, await tx.nfcFieldIds(own.template_id));
+      const nfcIds = await tx.nfcFieldIds(own.template_id);
+      const answer = nfcTagOfAnswers(answers.rawText, nfcIds);
+      // The same answer keeps the site the report was tied to, whatever the register says now.
+      const nfcTag =
+        answer !== null && answer === nfcTagOfAnswers(own.answers_raw_json, nfcIds)
+          ? own.nfc_tag
+          : await siteOfAnswer(tx.db, answer);
       const row = await tx.db
         .updateTable('submissions')
         .set({

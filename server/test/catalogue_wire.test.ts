@@ -145,7 +145,7 @@ describe('catalogue answers on the wire', () => {
       assert.match(String(refused.headers['retry-after']), /^[1-9]\d*$/);
       assert.equal(
         refused.bytes.toString('utf8'),
-        JSON.stringify({ ok: false, error: messages.busy }),
+        JSON.stringify({ ok: false, error: messages.serverBusy }),
       );
       // A small answer is not held to the streams.
       const small = await addUser(s.store, 'small@quilldex.local', 'small password', [1]);

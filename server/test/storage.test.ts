@@ -8,6 +8,7 @@ import { storeCatalogues, type CatalogueSource } from '../src/catalogue.ts';
 import { CatalogueCache } from '../src/catalogue_cache.ts';
 import { databaseFileName, openStorage, type Storage } from '../src/storage/open.ts';
 import { schemaVersion } from '../src/storage/migrations.ts';
+import type { Db, Dialect } from '../src/storage/schema.ts';
 import { hashToken } from '../src/sessions.ts';
 import { NOT_NOW, Store } from '../src/store.ts';
 import {
@@ -118,7 +119,112 @@ describe('the SQLite file', () => {
   });
 });
 
+/** Marks the schema as an older server left it (the caller undoes the later steps). */
+async function setVersion(db: Db, dialect: Dialect, version: number): Promise<void> {
+  if (dialect === 'postgres') {
+    await sql`UPDATE schema_version SET version = ${version}`.execute(db);
+  } else {
+    await sql.raw(`PRAGMA user_version = ${version}`).execute(db);
+  }
+}
+
 describe(`storage on ${testDb}`, () => {
+  test('reports stored under a business name are tied to its tag when brought up to date', async () => {
+    const dir = tempDir();
+    let storage = await openTestStorage(dir);
+    try {
+      const store = new Store(storage.db, storage.dialect);
+      const user = await store.addUser('t@q.l', 'T', 'x', 1);
+      const form = await store.addTemplate(
+        { title: 'T', description: '', form_type: 'x', code_prefix: 'X', fields: [] },
+        1,
+      );
+      await store.putNfcTag('04A1', 'בית ספר אורנים', 1);
+      await store.putNfcTag('04B2', 'מרפאת שקד', 1);
+      await store.putNfcTag('04B1', ' מרפאת שקד', 1);
+      // What older servers kept: the answer as the app sent it, a name or a tag.
+      const sent = ['בית ספר אורנים', '04A1', 'מרפאת שקד', 'שם שאינו רשום', '04FF', null];
+      for (const [i, nfc] of sent.entries()) {
+        await storage.db
+          .insertInto('submissions')
+          .values({
+            user_id: user,
+            template_id: form,
+            submission_code: `X-${i}`,
+            status: 'submitted',
+            answers_json: '{"answers":[],"answers_raw":{}}',
+            answers_raw_json: '{}',
+            answers_items_json: '[]',
+            submitted_at: i,
+            updated_at: null,
+            nfc_tag: nfc,
+          })
+          .execute();
+      }
+      await sql`ALTER TABLE templates DROP COLUMN archived_at`.execute(storage.db);
+      await setVersion(storage.db, storage.dialect, schemaVersion - 1);
+      await storage.close();
+      storage = await openTestStorage(dir);
+      const rows = await storage.db
+        .selectFrom('submissions')
+        .select('nfc_tag')
+        .orderBy('submitted_at')
+        .execute();
+      // A shared name goes to the first of its tags; a name no tag has stays as it was.
+      assert.deepEqual(
+        rows.map((r) => r.nfc_tag),
+        ['04A1', '04A1', '04B1', 'שם שאינו רשום', '04FF', null],
+      );
+      const t = await storage.db.selectFrom('templates').select('archived_at').execute();
+      assert.deepEqual(t, [{ archived_at: null }]);
+    } finally {
+      await storage.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('writes made at once are each on record when answered, and a failed one alone is lost', async () => {
+    const dir = tempDir();
+    const storage = await openTestStorage(dir);
+    const other = await openTestStorage(dir);
+    try {
+      const seen = async (key: string) =>
+        (await other.db.selectFrom('meta').select('key').where('key', '=', key).execute())
+          .length === 1;
+      const outcomes = await Promise.all(
+        Array.from({ length: 60 }, async (_, i) => {
+          const key = `k${i}`;
+          try {
+            if (i % 10 === 9) {
+              // A write outside any transaction, among the transactions.
+              await storage.db.insertInto('meta').values({ key, value: 'v' }).execute();
+            } else {
+              await storage.db.transaction().execute(async (trx) => {
+                await trx.insertInto('meta').values({ key, value: 'v' }).execute();
+                // A failed statement, and a refusal after a good one.
+                if (i % 7 === 3)
+                  await trx.insertInto('meta').values({ key, value: 'again' }).execute();
+                if (i % 7 === 5) throw new Error('refused');
+              });
+            }
+          } catch {
+            return { key, ok: false, seen: await seen(key) };
+          }
+          // Answered: already committed, as another connection sees it.
+          return { key, ok: true, seen: await seen(key) };
+        }),
+      );
+      for (const o of outcomes) assert.equal(o.seen, o.ok, o.key);
+      assert.equal(outcomes.filter((o) => !o.ok).length, 15);
+      // Nothing of the failed ones was committed with the others later on.
+      for (const o of outcomes) assert.equal(await seen(o.key), o.ok, o.key);
+    } finally {
+      await other.close();
+      await storage.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   test("reports written before the search's own column get it filled, in batches", async () => {
     const dir = tempDir();
     let storage = await openTestStorage(dir);
@@ -148,13 +254,30 @@ describe(`storage on ${testDb}`, () => {
           1,
         );
       }
-      // Back to the version before the column, as an older server left it.
-      await sql`ALTER TABLE submissions DROP COLUMN answers_text`.execute(storage.db);
-      if (storage.dialect === 'postgres') {
-        await sql`UPDATE schema_version SET version = ${schemaVersion - 1}`.execute(storage.db);
-      } else {
-        await sql.raw(`PRAGMA user_version = ${schemaVersion - 1}`).execute(storage.db);
-      }
+      // Back to the version before the column (2), as an older server left it: the later
+      // step's search table and indexes go first.
+      await storage.db.transaction().execute(async (trx) => {
+        if (storage.dialect === 'sqlite') {
+          for (const op of ['insert', 'update', 'delete'])
+            await sql.raw(`DROP TRIGGER submissions_search_${op}`).execute(trx);
+          await sql`DROP TABLE submissions_search`.execute(trx);
+        }
+        for (const ix of [
+          'template_user',
+          'template_update',
+          'user_update',
+          'site',
+          'site_template',
+          'site_user',
+        ])
+          await sql.raw(`DROP INDEX submissions_by_${ix}`).execute(trx);
+        await sql`CREATE INDEX submissions_by_site ON submissions(nfc_tag, submitted_at)`.execute(
+          trx,
+        );
+        await sql`ALTER TABLE submissions DROP COLUMN answers_text`.execute(trx);
+        await sql`ALTER TABLE templates DROP COLUMN archived_at`.execute(trx);
+        await setVersion(trx, storage.dialect, 2);
+      });
       await storage.close();
       storage = await openTestStorage(dir);
       const rows = await storage.db
