@@ -7,7 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import { storeCatalogues, type CatalogueSource } from '../src/catalogue.ts';
 import { CatalogueCache } from '../src/catalogue_cache.ts';
 import { databaseFileName, openStorage, type Storage } from '../src/storage/open.ts';
-import { schemaVersion } from '../src/storage/migrations.ts';
+import { schemaVersion, versionBeforeSiteTags } from '../src/storage/migrations.ts';
 import type { Db, Dialect } from '../src/storage/schema.ts';
 import { hashToken } from '../src/sessions.ts';
 import { NOT_NOW, Store } from '../src/store.ts';
@@ -162,7 +162,8 @@ describe(`storage on ${testDb}`, () => {
           .execute();
       }
       await sql`ALTER TABLE templates DROP COLUMN archived_at`.execute(storage.db);
-      await setVersion(storage.db, storage.dialect, schemaVersion - 1);
+      // The steps after it run again too: they are written to be repeatable.
+      await setVersion(storage.db, storage.dialect, versionBeforeSiteTags);
       await storage.close();
       storage = await openTestStorage(dir);
       const rows = await storage.db

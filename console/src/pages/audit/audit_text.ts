@@ -4,6 +4,7 @@ import { countText } from '../../ui/format.ts';
 
 const labels: Record<string, string> = {
   'user.add': 'הוספת משתמש',
+  'user.edit': 'תיקון פרטי משתמש',
   'user.password': 'איפוס סיסמה',
   'user.disable': 'השבתת משתמש',
   'user.enable': 'הפעלת משתמש',
