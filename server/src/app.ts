@@ -17,10 +17,12 @@ import {
   serverDefaults,
   tzFromEnv,
   type LogLevel,
+  type PdfOptions,
   type LoginLimits,
   type Timeouts,
 } from './config.ts';
 import { openStorage } from './storage/open.ts';
+import { pdfService } from './pdf/start.ts';
 import { demoEmail, demoManagerEmail, seedDemoData, type DemoOutcome } from './demo.ts';
 import { defaultLimitStore } from './limits/db_store.ts';
 import { registerHealth } from './health.ts';
@@ -75,6 +77,8 @@ export interface ServerOptions {
   writeLimit?: RateRule;
   /** When a catalogue answer is streamed rather than built in memory, and how many at once. */
   catalogueStreams?: Partial<CatalogueSourceLimits>;
+  /** Printing reports as PDFs: the browser, its pages, the company printed on them. */
+  pdf?: Partial<PdfOptions>;
 }
 
 export interface RunningServer {
@@ -193,6 +197,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     warn: (m) => log.error(m),
   });
   const store = new Store(storage.db, storage.dialect, (ms) => times.format(ms), storage.syncReads);
+  const pdf = pdfService({ ...serverDefaults.pdf, ...opts.pdf }, log);
   let closed = false;
   const timeouts = { ...serverDefaults.timeouts, ...opts.timeouts };
   const app = Fastify({
@@ -304,6 +309,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       signIn: new SignInGuard(limitStore, loginLimits),
       settings: { ...serverDefaults.console, ...opts.console },
       log,
+      pdf,
     });
     registerHealth(app, storage.ping);
     await registerWeb(app, opts.staticDir ?? serverDefaults.staticDir);
@@ -343,6 +349,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       clearInterval(statistics);
       await maintaining;
       await app.close();
+      await pdf.close();
       await storage.close();
     };
     return {
@@ -355,6 +362,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     };
   } catch (err) {
     await app.close().catch(() => undefined);
+    await pdf.close();
     await storage.close();
     throw err;
   }
