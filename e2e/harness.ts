@@ -23,6 +23,7 @@ export const DEMO_EMAIL = 'demo@quilldex.local';
 export const DEMO_PASSWORD = 'e2e-demo-Pass-7';
 
 export const MANAGER_EMAIL = 'office@quilldex.local';
+export const MANAGER_PASSWORD = 'e2e-office-Pass-9';
 
 export const PORTRAIT = { width: 390, height: 844 } as const;
 export const LANDSCAPE = { width: 844, height: 390 } as const;
@@ -85,6 +86,7 @@ export async function startStack(options: { withConsole?: boolean } = {}): Promi
     port: 0,
     dataDir,
     demoPassword: DEMO_PASSWORD,
+    demoManagerPassword: MANAGER_PASSWORD,
     staticDir: staticDir(),
     ...(consoleDir === undefined ? {} : { console: { staticDir: consoleDir } }),
     tz: 'UTC',

@@ -6,6 +6,7 @@ import {
   DEMO_PASSWORD,
   DESKTOP,
   MANAGER_EMAIL,
+  MANAGER_PASSWORD,
   newWalk,
   stillOnScreen,
   type Stack,
@@ -33,7 +34,7 @@ export async function signIn(page: Page, email: string, password: string): Promi
 export async function signInToConsole(
   page: Page,
   email: string = MANAGER_EMAIL,
-  password: string = DEMO_PASSWORD,
+  password: string = MANAGER_PASSWORD,
 ): Promise<void> {
   await page.getByLabel('דוא״ל').fill(email);
   await page.getByLabel('סיסמה').fill(password);

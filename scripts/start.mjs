@@ -139,14 +139,16 @@ try {
   process.exit(1);
 }
 
-const password = server.demoPassword
+const staffPassword = server.demoPassword
   ? 'the password printed above'
-  : 'the demo password (QUILLDEX_DEMO_PASSWORD, or the one printed at the first start)';
+  : 'QUILLDEX_DEMO_PASSWORD or the password printed at the first start';
+const managerPassword = server.demoManagerPassword
+  ? 'the password printed above'
+  : 'QUILLDEX_DEMO_MANAGER_PASSWORD or the password printed at the first start';
 process.stdout.write(
   `\nQuilldex server listening at ${server.url} (database: ${server.database})\n` +
-    `The app:     ${server.url}/  (field staff: ${demoEmail})\n` +
-    `The console: ${server.url}/console/  (manager: ${demoManagerEmail})\n` +
-    `Both demo accounts sign in with ${password}.\n` +
+    `The app:     ${server.url}/  (field staff: ${demoEmail}, ${staffPassword})\n` +
+    `The console: ${server.url}/console/  (manager: ${demoManagerEmail}, ${managerPassword})\n` +
     `${nfcLine()}\n` +
     `${passwordHint(settings, [demoEmail, demoManagerEmail])}\n` +
     'Stop with Ctrl+C.\n\n',
