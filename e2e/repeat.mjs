@@ -7,8 +7,8 @@
 //   npm run test:e2e:repeat -- 5 --busy 4                            (4 cores kept busy)
 //   npm run test:e2e:repeat -- 5 --slowdown 4                        (pages 4 times slower)
 //
-// --beside runs its command again each time it ends, until the last run is over. The exit code
-// is 0 only when every run passed.
+// --beside runs its command again each time it ends, until the last run is over (then lets it
+// finish). The exit code is 0 only when every run passed.
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -70,41 +70,46 @@ if (built.status !== 0) {
 fs.mkdirSync(logDir, { recursive: true });
 
 // The jobs beside the runs, each in a process group of its own so that it ends with its children.
-const beside = [];
+// The --beside command is left to finish its last round (a killed test suite leaves its databases
+// behind); the busy loops are stopped.
+const jobs = new Set();
+const besideRounds = { passed: 0, failed: 0 };
 let stopping = false;
-function startBeside(label, command, args, again) {
-  const start = () => {
-    const child = spawn(command, args, { cwd: root, stdio: 'ignore', detached: true });
-    const job = { label, child };
-    beside.push(job);
-    child.on('exit', () => {
-      beside.splice(beside.indexOf(job), 1);
-      if (again && !stopping) start();
-    });
-  };
-  start();
+function startJob(command, args, again) {
+  const child = spawn(command, args, { cwd: root, stdio: 'ignore', detached: true });
+  const job = { child, again, done: new Promise((resolve) => child.on('exit', resolve)) };
+  jobs.add(job);
+  void job.done.then((code) => {
+    jobs.delete(job);
+    if (!again) return;
+    besideRounds[code === 0 ? 'passed' : 'failed']++;
+    if (!stopping) startJob(command, args, again);
+  });
 }
-function stopBeside() {
-  stopping = true;
-  for (const { child } of beside) {
-    try {
-      process.kill(-child.pid, 'SIGTERM');
-    } catch {
-      // Already gone.
-    }
+function kill(job) {
+  try {
+    process.kill(-job.child.pid, 'SIGTERM');
+  } catch {
+    // Already gone.
   }
 }
+async function stopJobs() {
+  stopping = true;
+  for (const job of jobs) if (!job.again) kill(job);
+  const left = [...jobs].filter((job) => job.again);
+  if (left.length > 0) console.log('Waiting for the job beside the runs to finish its round...');
+  await Promise.all(left.map((job) => job.done));
+}
 process.on('SIGINT', () => {
-  stopBeside();
+  stopping = true;
+  for (const job of jobs) kill(job);
   process.exit(130);
 });
 if (options.beside !== null) {
-  startBeside('beside', 'sh', ['-c', options.beside], true);
+  startJob('sh', ['-c', options.beside], true);
   console.log(`Beside the runs, again and again: ${options.beside}`);
 }
-for (let i = 0; i < options.busy; i++) {
-  startBeside('busy', process.execPath, ['-e', 'for (;;) {}'], false);
-}
+for (let i = 0; i < options.busy; i++) startJob(process.execPath, ['-e', 'for (;;) {}'], false);
 if (options.busy > 0) console.log(`Beside the runs: ${options.busy} busy loops.`);
 if (options.slowdown > 1) console.log(`Pages run ${options.slowdown} times slower.`);
 
@@ -157,7 +162,7 @@ for (let n = 1; n <= options.runs; n++) {
   );
   for (const name of r.failed) console.log(`  ✖ ${name}`);
 }
-stopBeside();
+await stopJobs();
 
 const passed = results.filter((r) => r.ok).length;
 const times = results.map((r) => r.ms).sort((a, b) => a - b);
@@ -171,4 +176,10 @@ const failures = new Map();
 for (const r of results)
   for (const name of r.failed) failures.set(name, [...(failures.get(name) ?? []), r.n]);
 for (const [name, runs] of failures) console.log(`  ✖ ${name}: run ${runs.join(', ')}`);
+if (options.beside !== null) {
+  console.log(
+    `The job beside ran ${besideRounds.passed + besideRounds.failed} times: ` +
+      `${besideRounds.passed} passed, ${besideRounds.failed} failed.`,
+  );
+}
 process.exit(passed === results.length ? 0 : 1);
