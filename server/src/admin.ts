@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import { resolveFromUser, storageFromEnv } from './config.ts';
 import { normalizeEmail } from './email.ts';
+import { acceptableText } from './text_rule.ts';
 import { positiveId } from './fields.ts';
 import { openStorage, redactUrl, type Storage } from './storage/open.ts';
 import { copyData, CopyRefusal } from './storage/copy.ts';
@@ -77,6 +78,9 @@ async function readNewPassword(): Promise<string> {
   }
   if (password.length < minPasswordLength) {
     throw new UsageError(`the password must have at least ${minPasswordLength} characters`);
+  }
+  if (!acceptableText(password)) {
+    throw new UsageError('the password may not hold the character U+0000');
   }
   if (password.length > maxPasswordLength) {
     throw new UsageError(`the password must have at most ${maxPasswordLength} characters`);

@@ -10,9 +10,10 @@ import { chooseCoding, type ContentCoding } from './compression.ts';
 import { normalizeEmail } from './email.ts';
 import { field, firstField, positiveId } from './fields.ts';
 import { messages } from './messages.ts';
+import { acceptableText } from './text_rule.ts';
 import { clientAddress } from './limits/address.ts';
 import { maxTagLength, normalizeTag } from './nfc_tag.ts';
-import { dummyPasswordHash, maxPasswordLength, verifyPassword } from './passwords.ts';
+import { checkPassword, hashAfterSignIn, maxPasswordLength } from './passwords.ts';
 import { RateGate, type RateRule } from './limits/rate.ts';
 import { SignInGuard, type SignInLimits } from './limits/sign_in.ts';
 import type { LimitStore } from './limits/store.ts';
@@ -101,7 +102,7 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
     }
     // Checked before any counter sees them: no one can be a user with such an e-mail or password.
     const email = normalizeEmail(rawEmail);
-    if (email === undefined || password.length > maxPasswordLength) {
+    if (email === undefined || password.length > maxPasswordLength || !acceptableText(password)) {
       return refuse(reply, 401, messages.badCredentials);
     }
 
@@ -111,12 +112,13 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
       return refuse(reply, 429, messages.tooManyLogins);
     }
     const user = await store.userByEmail(email);
-    const good = await verifyPassword(password, user?.password_hash ?? (await dummyPasswordHash()));
-    if (!user || !good) return refuse(reply, 401, messages.badCredentials);
+    const check = await checkPassword(password, user?.password_hash, attempt);
+    if (!user || !check.ok) return refuse(reply, 401, messages.badCredentials);
     await attempt.succeeded();
     // Said only to someone who knows the password; a disabled user's reports stay.
     if (user.disabled_at !== null) return refuse(reply, 403, messages.accountDisabled);
-    const session = await sessions.open({ id: user.id, passwordHash: user.password_hash }, now());
+    const passwordHash = await hashAfterSignIn(store, user, password, check);
+    const session = await sessions.open({ id: user.id, passwordHash }, now());
     // Disabled or given a new password while the password was being checked.
     if ('refused' in session) {
       return session.refused === 'disabled'
@@ -244,7 +246,10 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
     const status = field(body, 'status');
     if (
       status.kind === 'invalid' ||
-      (status.kind === 'text' && (status.value === '' || status.value.length > MAX_STATUS_LENGTH))
+      (status.kind === 'text' &&
+        (status.value === '' ||
+          status.value.length > MAX_STATUS_LENGTH ||
+          !acceptableText(status.value)))
     ) {
       refuse(reply, 400, messages.badStatus);
       return null;
@@ -339,7 +344,7 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
     if (tag.kind === 'invalid') return refuse(reply, 400, messages.badTag);
     const t = tag.kind === 'text' ? normalizeTag(tag.value) : '';
     if (t === '') return refuse(reply, 400, messages.missingTag);
-    if (t.length > maxTagLength) return refuse(reply, 400, messages.badTag);
+    if (t.length > maxTagLength || !acceptableText(t)) return refuse(reply, 400, messages.badTag);
     const name = await store.businessByNfcTag(t);
     if (name === undefined) return refuse(reply, 404, messages.tagNotFound);
     return sendJson(reply, 200, JSON.stringify({ ok: true, data: { name } }));

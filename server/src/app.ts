@@ -10,6 +10,7 @@ import { registerApi, refuse } from './api.ts';
 import { registerConsole } from './console/index.ts';
 import type { ConsoleSettings } from './console/deps.ts';
 import { writeAudit } from './console/audit.ts';
+import { GateFull } from './limits/gate.ts';
 import { SignInGuard } from './limits/sign_in.ts';
 import {
   serverDefaults,
@@ -133,6 +134,8 @@ function urlOf(address: string | AddressInfo | null): string {
   return `http://${host.includes(':') ? `[${host}]` : host}:${address.port}`;
 }
 
+const MAINTAIN_EVERY_MS = 60 * 60 * 1000;
+
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const log = makeLog(opts.quiet ? 'silent' : (opts.logLevel ?? serverDefaults.logLevel));
   const times = new TimestampWriter(opts.tz ?? tzFromEnv() ?? systemTimeZone());
@@ -161,8 +164,14 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       // How often Node looks for requests past their time-outs.
       connectionsCheckingInterval: Math.max(50, Math.min(1000, timeouts.headersMs / 4)),
     },
-    // A path that cannot be decoded ("/%zz").
-    frameworkErrors: (_err, _req, reply) => refuse(reply, 400, messages.badRequest),
+    // A path that cannot be decoded ("/%zz"): refused before any hook runs, so the headers
+    // every other answer gets are set here.
+    frameworkErrors: (_err, _req, reply) =>
+      refuse(
+        reply.headers(securityHeaders).header('cache-control', 'no-store'),
+        400,
+        messages.badRequest,
+      ),
     clientErrorHandler: (err, socket) => answerBrokenRequest(err, socket, log),
   });
   const maxConnections = opts.maxConnections ?? serverDefaults.maxConnections;
@@ -208,6 +217,13 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         if (status === 415) return refuse(reply, 415, messages.unsupportedMediaType);
         return refuse(reply, 400, messages.badRequest);
       }
+      if (err instanceof GateFull) {
+        return refuse(
+          reply.header('retry-after', String(err.retryAfterS)),
+          503,
+          messages.serverBusy,
+        );
+      }
       log.error(`${req.method} ${req.url.split('?', 1)[0] ?? ''} failed`, err);
       return refuse(reply, 500, messages.serverFailure);
     });
@@ -234,6 +250,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       audit: (entry) => writeAudit(storage.db, entry),
       signIn: new SignInGuard(limitStore, loginLimits),
       settings: { ...serverDefaults.console, ...opts.console },
+      log,
     });
     registerHealth(app, storage.ping);
     await registerWeb(app, opts.staticDir ?? serverDefaults.staticDir);
@@ -260,9 +277,19 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
           '(shown only this once; set QUILLDEX_DEMO_PASSWORD before the first start to choose it)\n',
       );
     }
+    // The planner's statistics follow the data as it grows (a pass is quick when little moved).
+    let maintaining: Promise<void> = Promise.resolve();
+    const statistics = setInterval(() => {
+      maintaining = storage
+        .maintain()
+        .catch((err: unknown) => log.error('updating the database statistics failed', err));
+    }, MAINTAIN_EVERY_MS);
+    statistics.unref();
     const close = async () => {
       if (closed) return;
       closed = true;
+      clearInterval(statistics);
+      await maintaining;
       await app.close();
       await storage.close();
     };
@@ -274,6 +301,16 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     await storage.close();
     throw err;
   }
+}
+
+/**
+ * A promise that fails with no one waiting on it (a library that does not await its own answer)
+ * is logged; it must not end the process and every other request with it.
+ */
+export function keepServingOnRejections(log: Log): void {
+  process.on('unhandledRejection', (reason) => {
+    log.error('unhandled rejection (the server goes on)', reason);
+  });
 }
 
 /** Closes the server on Ctrl+C or a termination signal, then ends the process. */

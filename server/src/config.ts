@@ -4,6 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { RateRule } from './limits/rate.ts';
 import { defaultSignInLimits, type SignInLimits } from './limits/sign_in.ts';
+import { passwordCostFrom } from './passwords.ts';
 import { defaultPoolSize } from './storage/open.ts';
 import { checkTimeZone } from './time.ts';
 
@@ -264,6 +265,12 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     }
   }
   const consoleSettings = consoleFromEnv(env);
+  // Read by the password module itself (the command line hashes too); checked here at start.
+  try {
+    passwordCostFrom(env.PASSWORD_HASH_COST);
+  } catch (err) {
+    throw new SettingsError(err instanceof Error ? err.message : String(err));
+  }
   return {
     console: consoleSettings,
     host: text(env, 'HOST') ?? serverDefaults.host,

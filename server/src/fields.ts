@@ -23,9 +23,17 @@ export function firstField(source: unknown, names: readonly string[]): Field {
 
 const WHOLE = /^[0-9]{1,15}$/;
 
-/** A whole number of at least 1 written in decimal digits, or null. */
+/** The largest id a row may have on either database: the range of PostgreSQL's INTEGER. */
+export const MAX_ID = 2 ** 31 - 1;
+
+/** A row id: a whole number from 1 to MAX_ID. */
+export function isId(v: unknown): v is number {
+  return typeof v === 'number' && Number.isInteger(v) && v >= 1 && v <= MAX_ID;
+}
+
+/** A row id written in decimal digits, or null. */
 export function positiveId(text: string): number | null {
   if (!WHOLE.test(text)) return null;
   const n = Number(text);
-  return n >= 1 ? n : null;
+  return isId(n) ? n : null;
 }

@@ -1,9 +1,11 @@
-import { closeOnSignals, startServer } from './app.ts';
+import { closeOnSignals, keepServingOnRejections, startServer } from './app.ts';
 import { settingsFromEnv } from './config.ts';
+import { makeLog } from './log.ts';
 import { failureText } from './startup.ts';
 
 async function main(): Promise<void> {
   const settings = settingsFromEnv();
+  keepServingOnRejections(makeLog(settings.logLevel));
   const server = await startServer(settings);
   process.stdout.write(`Quilldex server listening at ${server.url}\n`);
   closeOnSignals(server);

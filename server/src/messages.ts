@@ -26,4 +26,5 @@ export const messages = {
   badRequest: 'הבקשה אינה תקינה',
   notFound: 'הכתובת המבוקשת לא נמצאה',
   serverFailure: 'אירעה תקלה בשרת. נסו שוב מאוחר יותר',
+  serverBusy: 'השרת עמוס כרגע. נסו שוב בעוד מספר שניות',
 } as const;

@@ -248,6 +248,26 @@ export class Store {
       .execute();
   }
 
+  /**
+   * Puts `to` in place of the user's hash while it is still `from` (a stronger hash of the same
+   * password); the hash stored afterwards, whichever it is.
+   */
+  async replacePasswordHash(userId: number, from: string, to: string): Promise<string | undefined> {
+    const r = await this.db
+      .updateTable('users')
+      .set({ password_hash: to })
+      .where('id', '=', userId)
+      .where('password_hash', '=', from)
+      .executeTakeFirst();
+    if (Number(r.numUpdatedRows) === 1) return to;
+    const row = await this.db
+      .selectFrom('users')
+      .select('password_hash')
+      .where('id', '=', userId)
+      .executeTakeFirst();
+    return row?.password_hash;
+  }
+
   /** Noted on every successful sign-in (app or console). */
   async recordLogin(userId: number, now: number): Promise<void> {
     await this.db

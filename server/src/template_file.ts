@@ -1,4 +1,5 @@
 import type { NewField, NewTemplate } from './store.ts';
+import { allTextAcceptable } from './text_rule.ts';
 
 // Reads a form template that an operator wrote as JSON (see README for the format).
 
@@ -156,6 +157,12 @@ export function readTemplateDefinition(v: unknown): NewTemplate {
     throw new TemplateFileError(
       'the file must hold one JSON object',
       'הקובץ צריך להכיל אובייקט JSON אחד',
+    );
+  }
+  if (!allTextAcceptable(v)) {
+    throw new TemplateFileError(
+      'the file holds the character U+0000, which no text may hold',
+      'הקובץ מכיל את התו האפס (U+0000), שאף טקסט אינו יכול להכיל',
     );
   }
   refuseUnknownKeys(v, templateKeys, TOP);

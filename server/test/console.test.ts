@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
@@ -227,6 +228,31 @@ describe('console sign-in', () => {
       office = await signedIn();
     }
   });
+
+  it('counts the idle limit from the last call, however soon after the one before it came', async () => {
+    const c = await signedIn();
+    const mine = createHash('sha256')
+      .update(c.cookies.get('qdx_console') ?? '')
+      .digest();
+    const lastSeen = async () =>
+      (
+        await s.store.db
+          .selectFrom('console_sessions')
+          .select('last_seen_at')
+          .where('token_hash', '=', mine)
+          .executeTakeFirstOrThrow()
+      ).last_seen_at;
+    for (const ago of [25_000, 1_000]) {
+      await s.store.db
+        .updateTable('console_sessions')
+        .set({ last_seen_at: Date.now() - ago })
+        .where('token_hash', '=', mine)
+        .execute();
+      const calledAt = Date.now();
+      ok(await c.get('/session'));
+      assert.ok(Number(await lastSeen()) >= calledAt, `a call ${ago} ms after the one before`);
+    }
+  });
 });
 
 async function staff_list(c: ConsoleClient) {
@@ -434,6 +460,24 @@ describe('reports', () => {
     const byTag = await sendReport(demoEmail, demoPassword, [[101, '04:99:aa:bb']]);
     const site = await ids({ site: '04-99-AA-BB' });
     assert.deepEqual(site.sort(), [byName.id, byTag.id].sort());
+    // Each value is read on its own and the runs merged: in the table's order, page by page.
+    const orders: Record<string, string>[] = [{}, { dir: 'asc' }, { sort: 'updated' }];
+    for (const order of orders) {
+      const expected = (await ids(order)).filter((id) => id === byName.id || id === byTag.id);
+      const paged: number[] = [];
+      let cursor: string | null = null;
+      do {
+        const q: Record<string, string | number> = { site: '0499AABB', limit: 1, ...order };
+        if (cursor !== null) q.cursor = cursor;
+        const page = ok<Page & { next: string | null; total: number }>(
+          await office.get('/reports', q),
+        );
+        assert.equal(page.total, 2);
+        paged.push(...page.rows.map((row) => row.id));
+        cursor = page.next;
+      } while (cursor !== null);
+      assert.deepEqual(paged, expected, JSON.stringify(order));
+    }
     const siteRows = ok<Page>(await office.get('/reports', { site: '0499AABB' })).rows;
     for (const row of siteRows)
       assert.deepEqual([row.siteTag, row.siteName], ['0499AABB', 'מרפאת שקד']);

@@ -65,6 +65,7 @@ describe('the server program', () => {
       [{ PORT: 'eighty' }, /PORT must be a whole number/],
       [{ TZ: 'Mars/Olympus' }, /Unknown time zone "Mars\/Olympus"/],
       [{ SESSION_DAYS: '-1' }, /SESSION_DAYS/],
+      [{ PASSWORD_HASH_COST: '9' }, /PASSWORD_HASH_COST must be a whole number from 10 to 20/],
       [
         { DATABASE_URL: 'postgres://ops:s3cret@127.0.0.1:1/quilldex' },
         /cannot use the PostgreSQL database postgres:\/\/ops:\*\*\*@127\.0\.0\.1:1\/quilldex.*DATABASE_URL/,

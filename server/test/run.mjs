@@ -74,6 +74,8 @@ function pass(db) {
           QUILLDEX_TEST_DB: db,
           QUILLDEX_TEST_RUN: run,
           QUILLDEX_TEST_PG_URL: pgUrl,
+          // Sign-ins at the full cost would take most of the suite's time; one test uses it.
+          PASSWORD_HASH_COST: process.env.PASSWORD_HASH_COST ?? '14',
         },
       },
     );

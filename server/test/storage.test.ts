@@ -119,6 +119,48 @@ describe('the SQLite file', () => {
 });
 
 describe(`storage on ${testDb}`, () => {
+  test('writes made at once are each on record when answered, and a failed one alone is lost', async () => {
+    const dir = tempDir();
+    const storage = await openTestStorage(dir);
+    const other = await openTestStorage(dir);
+    try {
+      const seen = async (key: string) =>
+        (await other.db.selectFrom('meta').select('key').where('key', '=', key).execute())
+          .length === 1;
+      const outcomes = await Promise.all(
+        Array.from({ length: 60 }, async (_, i) => {
+          const key = `k${i}`;
+          try {
+            if (i % 10 === 9) {
+              // A write outside any transaction, among the transactions.
+              await storage.db.insertInto('meta').values({ key, value: 'v' }).execute();
+            } else {
+              await storage.db.transaction().execute(async (trx) => {
+                await trx.insertInto('meta').values({ key, value: 'v' }).execute();
+                // A failed statement, and a refusal after a good one.
+                if (i % 7 === 3)
+                  await trx.insertInto('meta').values({ key, value: 'again' }).execute();
+                if (i % 7 === 5) throw new Error('refused');
+              });
+            }
+          } catch {
+            return { key, ok: false, seen: await seen(key) };
+          }
+          // Answered: already committed, as another connection sees it.
+          return { key, ok: true, seen: await seen(key) };
+        }),
+      );
+      for (const o of outcomes) assert.equal(o.seen, o.ok, o.key);
+      assert.equal(outcomes.filter((o) => !o.ok).length, 15);
+      // Nothing of the failed ones was committed with the others later on.
+      for (const o of outcomes) assert.equal(await seen(o.key), o.ok, o.key);
+    } finally {
+      await other.close();
+      await storage.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   test("reports written before the search's own column get it filled, in batches", async () => {
     const dir = tempDir();
     let storage = await openTestStorage(dir);
@@ -148,13 +190,33 @@ describe(`storage on ${testDb}`, () => {
           1,
         );
       }
-      // Back to the version before the column, as an older server left it.
-      await sql`ALTER TABLE submissions DROP COLUMN answers_text`.execute(storage.db);
-      if (storage.dialect === 'postgres') {
-        await sql`UPDATE schema_version SET version = ${schemaVersion - 1}`.execute(storage.db);
-      } else {
-        await sql.raw(`PRAGMA user_version = ${schemaVersion - 1}`).execute(storage.db);
-      }
+      // Back to the version before the column (2), as an older server left it: the later
+      // step's search table and indexes go first.
+      await storage.db.transaction().execute(async (trx) => {
+        if (storage.dialect === 'sqlite') {
+          for (const op of ['insert', 'update', 'delete'])
+            await sql.raw(`DROP TRIGGER submissions_search_${op}`).execute(trx);
+          await sql`DROP TABLE submissions_search`.execute(trx);
+        }
+        for (const ix of [
+          'template_user',
+          'template_update',
+          'user_update',
+          'site',
+          'site_template',
+          'site_user',
+        ])
+          await sql.raw(`DROP INDEX submissions_by_${ix}`).execute(trx);
+        await sql`CREATE INDEX submissions_by_site ON submissions(nfc_tag, submitted_at)`.execute(
+          trx,
+        );
+        await sql`ALTER TABLE submissions DROP COLUMN answers_text`.execute(trx);
+        if (storage.dialect === 'postgres') {
+          await sql`UPDATE schema_version SET version = 2`.execute(trx);
+        } else {
+          await sql.raw(`PRAGMA user_version = 2`).execute(trx);
+        }
+      });
       await storage.close();
       storage = await openTestStorage(dir);
       const rows = await storage.db

@@ -20,6 +20,11 @@ test('form files with unknown or missing keys are refused with what is allowed',
     ['no fields', { title: 'x', form_type: 'y' }, /template: "fields" is missing/],
     ['no title', { form_type: 'y', fields: [] }, /template: "title" is missing/],
     ['no label', { ...form, fields: [{ field_type: 'text' }] }, /fields\[0\]: "label" is missing/],
+    [
+      'a text no database column may hold',
+      { ...form, fields: [{ ...field, options: ['a\u0000'] }] },
+      /U\+0000/,
+    ],
   ];
   for (const [name, file, message] of cases) {
     assert.throws(

@@ -14,12 +14,11 @@ export interface AuditEntry {
   at?: number;
 }
 
-const MAX_TEXT = 4000;
-
+// Kept whole: a cut entry is no longer JSON, and loses what changed past the cut. Every value
+// logged is bounded by what it records (a form file by the form's own limits).
 function jsonOf(v: unknown): string | null {
   if (v === undefined || v === null) return null;
-  const text = JSON.stringify(v);
-  return text.length > MAX_TEXT ? `${text.slice(0, MAX_TEXT)}…` : text;
+  return JSON.stringify(v);
 }
 
 /** Writes one entry; pass the transaction that makes the change, so both land or neither. */

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { isId } from '../fields.ts';
 import type { ConsoleDeps } from './deps.ts';
 import { consoleError } from './errors.ts';
 
@@ -19,8 +20,11 @@ export function registerAuditRoutes(scope: FastifyInstance, deps: ConsoleDeps): 
     let after: [number, number] | null = null;
     if (q.cursor !== undefined) {
       const m = typeof q.cursor === 'string' ? CURSOR.exec(q.cursor) : null;
-      if (!m) return consoleError(reply, 400, 'סמן העמוד אינו תקין');
-      after = [Number(m[1]), Number(m[2])];
+      const at = Number(m?.[1]);
+      const id = Number(m?.[2]);
+      if (!m || !Number.isSafeInteger(at) || !isId(id))
+        return consoleError(reply, 400, 'סמן העמוד אינו תקין');
+      after = [at, id];
     }
     let query = deps.db
       .selectFrom('audit_log')

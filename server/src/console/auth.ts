@@ -9,7 +9,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { normalizeEmail } from '../email.ts';
-import { dummyPasswordHash, maxPasswordLength, verifyPassword } from '../passwords.ts';
+import { checkPassword, hashAfterSignIn, maxPasswordLength } from '../passwords.ts';
 import type { ConsoleDeps, ConsoleManager } from './deps.ts';
 import { consoleError, consoleMessages as m } from './errors.ts';
 
@@ -18,8 +18,10 @@ export const CSRF_COOKIE = 'qdx_csrf';
 export const CSRF_HEADER = 'x-csrf-token';
 const COOKIE_PATH = '/console';
 const TOKEN = /^[0-9a-f]{64}$/;
-/** last_seen_at is written at most this often per session. */
-const TOUCH_EVERY_MS = 30_000;
+// last_seen_at is written when it is at least this old, so a page's burst of calls costs one
+// write; a session is kept this much longer, so that it never ends before the idle limit
+// counted from its last call (and at most this much after).
+const TOUCH_EVERY_MS = 1000;
 
 const hash = (token: string) => createHash('sha256').update(token, 'utf8').digest();
 
@@ -105,12 +107,13 @@ export async function signIn(req: FastifyRequest, reply: FastifyReply, deps: Con
     return consoleError(reply, 429, m.tooManySignIns);
   }
   const user = await deps.store.userByEmail(email);
-  const good = await verifyPassword(password, user?.password_hash ?? (await dummyPasswordHash()));
-  if (!user || !good) return consoleError(reply, 401, m.badCredentials);
+  const check = await checkPassword(password, user?.password_hash, attempt);
+  if (!user || !check.ok) return consoleError(reply, 401, m.badCredentials);
   // The password was right: what follows is no guess, so it does not count against anyone.
   await attempt.succeeded();
   if (user.disabled_at !== null) return consoleError(reply, 403, m.disabled);
   if (user.role !== 'manager') return consoleError(reply, 403, m.notManager);
+  const passwordHash = await hashAfterSignIn(deps.store, user, password, check);
 
   const now = deps.now();
   const token = randomBytes(32).toString('hex');
@@ -118,7 +121,10 @@ export async function signIn(req: FastifyRequest, reply: FastifyReply, deps: Con
   await deps.db
     .deleteFrom('console_sessions')
     .where((eb) =>
-      eb.or([eb('expires_at', '<=', now), eb('last_seen_at', '<=', now - deps.settings.idleMs)]),
+      eb.or([
+        eb('expires_at', '<=', now),
+        eb('last_seen_at', '<=', now - deps.settings.idleMs - TOUCH_EVERY_MS),
+      ]),
     )
     .execute();
   const refused = await deps.store.addSessionWhileUnchanged(
@@ -130,7 +136,7 @@ export async function signIn(req: FastifyRequest, reply: FastifyReply, deps: Con
       last_seen_at: now,
       expires_at: now + deps.settings.maxAgeMs,
     },
-    { id: user.id, passwordHash: user.password_hash },
+    { id: user.id, passwordHash },
   );
   // Disabled or given a new password while the password was being checked.
   if (refused === 'disabled') return consoleError(reply, 403, m.disabled);
@@ -182,7 +188,7 @@ export async function checkSession(
     consoleError(reply, 401, m.signedOut);
     return undefined;
   }
-  const idle = now - row.last_seen_at >= deps.settings.idleMs;
+  const idle = now - row.last_seen_at >= deps.settings.idleMs + TOUCH_EVERY_MS;
   if (idle || row.expires_at <= now || row.disabled_at !== null || row.role !== 'manager') {
     await deps.db.deleteFrom('console_sessions').where('token_hash', '=', tokenHash).execute();
     clearSessionCookies(reply, req, deps);
@@ -196,6 +202,7 @@ export async function checkSession(
       .updateTable('console_sessions')
       .set({ last_seen_at: now })
       .where('token_hash', '=', tokenHash)
+      .where('last_seen_at', '<', now)
       .execute();
   }
   return {

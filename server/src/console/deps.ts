@@ -1,4 +1,5 @@
 import type { SignInGuard } from '../limits/sign_in.ts';
+import type { Log } from '../log.ts';
 import type { Db, Dialect } from '../storage/schema.ts';
 import type { Store } from '../store.ts';
 import type { TimestampWriter } from '../time.ts';
@@ -30,6 +31,8 @@ export interface ConsoleDeps {
   audit(entry: AuditEntry): Promise<void>;
   signIn: SignInGuard;
   settings: ConsoleSettings;
+  /** The server's log: failures are written here as the app's are. */
+  log: Log;
 }
 
 /** The signed-in manager, set on every request inside the console's scope except sign-in. */

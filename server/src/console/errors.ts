@@ -1,6 +1,6 @@
 import type { FastifyReply } from 'fastify';
 
-export type ConsoleErrorStatus = 400 | 401 | 403 | 404 | 409 | 413 | 415 | 429;
+export type ConsoleErrorStatus = 400 | 401 | 403 | 404 | 409 | 413 | 415 | 429 | 503;
 
 /** A console refusal: `{ "error": "<Hebrew message>" }` as JSON. */
 export function consoleError(
@@ -12,6 +12,14 @@ export function consoleError(
     .code(status)
     .type('application/json; charset=utf-8')
     .send(JSON.stringify({ error: message }));
+}
+
+/** The console's answer to a call that failed on our side. */
+export function consoleFailure(reply: FastifyReply): FastifyReply {
+  return reply
+    .code(500)
+    .type('application/json; charset=utf-8')
+    .send(JSON.stringify({ error: consoleMessages.serverFailure }));
 }
 
 /** The console's own messages, shared by its routes. */
@@ -33,4 +41,7 @@ export const consoleMessages = {
   reportNotFound: 'הדוח לא נמצא',
   userNotFound: 'המשתמש לא נמצא',
   tagNotFound: 'התג לא נמצא',
+  unacceptableText: 'הבקשה מכילה תו שלא ניתן לשמור (התו האפס, U+0000)',
+  serverFailure: 'אירעה שגיאה בשרת. נסו שוב מאוחר יותר',
+  serverBusy: 'השרת עמוס כרגע. נסו שוב בעוד מספר שניות',
 } as const;

@@ -1,3 +1,4 @@
+import { isId } from '../fields.ts';
 import { fieldTypes } from '../template_file.ts';
 
 // Checks a form as the console's designer sends it. Every problem is reported at once, each at
@@ -120,7 +121,7 @@ export function checkFormDraft(input: unknown): DraftCheck {
       }
       let id: number | undefined;
       if (raw.id !== undefined && raw.id !== null) {
-        if (typeof raw.id !== 'number' || !Number.isSafeInteger(raw.id) || raw.id < 1) {
+        if (!isId(raw.id)) {
           issues.push({ field: index, key: 'id', message: 'מזהה שדה לא תקין' });
         } else if (seenIds.has(raw.id)) {
           issues.push({ field: index, key: 'id', message: 'השדה מופיע פעמיים' });

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isId } from '../fields.ts';
 import type { Db } from '../storage/schema.ts';
 import {
   readTemplateDefinition,
@@ -38,7 +39,7 @@ function idList(v: unknown): number[] | null {
   if (!Array.isArray(v) || v.length > MAX_IDS) return null;
   const ids: number[] = [];
   for (const x of v) {
-    if (typeof x !== 'number' || !Number.isSafeInteger(x) || x < 1) return null;
+    if (!isId(x)) return null;
     if (!ids.includes(x)) ids.push(x);
   }
   return ids;

@@ -12,8 +12,11 @@ import {
   sessionInfo,
   signIn,
 } from './auth.ts';
+import type { Log } from '../log.ts';
+import { allTextAcceptable } from '../text_rule.ts';
+import { GateFull } from '../limits/gate.ts';
 import type { ConsoleDeps } from './deps.ts';
-import { consoleError, consoleMessages as m } from './errors.ts';
+import { consoleError, consoleFailure, consoleMessages as m } from './errors.ts';
 import { registerFormRoutes } from './forms_routes.ts';
 import { registerNfcRoutes } from './nfc_routes.ts';
 import { registerReportRoutes } from './reports_routes.ts';
@@ -24,6 +27,9 @@ export type { ConsoleDeps } from './deps.ts';
 const MAX_BODY = 512 * 1024;
 const READS = new Set(['GET', 'HEAD', 'OPTIONS']);
 const SIGN_IN = '/console/api/session';
+
+/** A request's path without its query, which may hold what managers searched for. */
+const pathOf = (url: string) => url.split('?', 1)[0] ?? '';
 
 /**
  * The console's calls under /console/api: every route but sign-in is for signed-in managers,
@@ -57,11 +63,15 @@ export async function registerConsoleApi(app: FastifyInstance, deps: ConsoleDeps
         if (status >= 400 && status < 500) {
           return consoleError(reply, 400, err.message === m.badJson ? m.badJson : m.badRequest);
         }
-        req.log.error(err);
-        return reply
-          .code(500)
-          .type('application/json; charset=utf-8')
-          .send(JSON.stringify({ error: 'אירעה שגיאה בשרת. נסו שוב מאוחר יותר' }));
+        if (err instanceof GateFull) {
+          return consoleError(
+            reply.header('retry-after', String(err.retryAfterS)),
+            503,
+            m.serverBusy,
+          );
+        }
+        deps.log.error(`${req.method} ${pathOf(req.url)} failed`, err);
+        return consoleFailure(reply);
       });
 
       scope.setNotFoundHandler(async (_req, reply) => consoleError(reply, 404, m.notFound));
@@ -75,6 +85,14 @@ export async function registerConsoleApi(app: FastifyInstance, deps: ConsoleDeps
         if (!s) return reply;
         if (changing && !csrfMatches(req, s.csrfHash)) return consoleError(reply, 403, m.badCsrf);
         req.manager = s.manager;
+        return undefined;
+      });
+
+      // Every text a console call takes is held to the server's one rule, whatever the route.
+      scope.addHook('preValidation', async (req, reply) => {
+        if (!allTextAcceptable([req.query, req.params, req.body])) {
+          return consoleError(reply, 400, m.unacceptableText);
+        }
         return undefined;
       });
 
@@ -101,7 +119,11 @@ export async function registerConsoleApi(app: FastifyInstance, deps: ConsoleDeps
 const LONG_CACHE = 'public, max-age=31536000, immutable';
 
 /** The console's build at /console/, with its own router's addresses answered by index.html. */
-export async function registerConsoleWeb(app: FastifyInstance, staticDir: string): Promise<void> {
+export async function registerConsoleWeb(
+  app: FastifyInstance,
+  staticDir: string,
+  log: Log,
+): Promise<void> {
   const index = path.join(staticDir, 'index.html');
   const built = fs.existsSync(index);
   app.get('/console', async (_req, reply) => reply.redirect('/console/', 301));
@@ -142,13 +164,18 @@ export async function registerConsoleWeb(app: FastifyInstance, staticDir: string
       // The start page by name: the static files would refuse it as a directory listing unless
       // the client takes a compressed copy.
       web.get('/', { prefixTrailingSlash: 'slash' }, async (_req, reply) => sendPage(reply));
-      // Other directories ("/console/assets/") are simply not there.
-      web.setErrorHandler(async (err: FastifyError, _req, reply) => {
-        if (err.statusCode === 403) return consoleError(reply, 404, m.notFound);
-        throw err;
+      // Other directories ("/console/assets/") are simply not there; a path the static files
+      // cannot take (a NUL, an undecodable escape) is refused here. Nothing is re-thrown: the
+      // static files' route does not await its own answer, so a throw would go unhandled.
+      web.setErrorHandler(async (err: FastifyError, req, reply) => {
+        const status = err.statusCode ?? 500;
+        if (status === 403 || status === 404) return consoleError(reply, 404, m.notFound);
+        if (status >= 400 && status < 500) return consoleError(reply, 400, m.badRequest);
+        log.error(`${req.method} ${pathOf(req.url)} failed`, err);
+        return consoleFailure(reply);
       });
       web.setNotFoundHandler(async (req, reply) => {
-        const p = req.url.split('?', 1)[0] ?? '';
+        const p = pathOf(req.url);
         const last = p.slice(p.lastIndexOf('/') + 1);
         const call = p === '/console/api' || p.startsWith('/console/api/');
         // Unknown calls are answered here when the static files' route caught them first.
@@ -169,5 +196,5 @@ export async function registerConsoleWeb(app: FastifyInstance, staticDir: string
 /** Both halves of the console: its calls and its pages. */
 export async function registerConsole(app: FastifyInstance, deps: ConsoleDeps): Promise<void> {
   await registerConsoleApi(app, deps);
-  await registerConsoleWeb(app, deps.settings.staticDir);
+  await registerConsoleWeb(app, deps.settings.staticDir, deps.log);
 }

@@ -126,14 +126,22 @@ export async function overview(db: Db, now: number, timeZone: string): Promise<O
   // registered tag's site, and tags registered under one name are one site (see siteKeys), named
   // by its first tag. Each value is grouped first (by the index on the tag), so the register is
   // matched once per value, not once per report, and each value counts for one site only.
+  // The values are walked one by one along the index on the tag (each the least one after the
+  // last), and each one's last visit and days are read from it there: never every report.
   const visited = (
     await sql<{ site: string; name: string | null; last_at: unknown; c: unknown }>`
-    WITH g AS (
-      SELECT s.nfc_tag AS k, max(s.submitted_at) AS last_at,
-        sum(CASE WHEN s.submitted_at >= ${from} AND s.submitted_at < ${to} THEN 1 ELSE 0 END) AS c
-      FROM submissions s
-      WHERE s.nfc_tag IS NOT NULL
-      GROUP BY s.nfc_tag),
+    WITH RECURSIVE v(k) AS (
+      SELECT min(nfc_tag) FROM submissions
+      UNION ALL
+      SELECT (SELECT min(s.nfc_tag) FROM submissions s WHERE s.nfc_tag > v.k)
+      FROM v WHERE v.k IS NOT NULL),
+    g AS (
+      SELECT v.k AS k,
+        (SELECT max(s.submitted_at) FROM submissions s WHERE s.nfc_tag = v.k) AS last_at,
+        (SELECT count(*) FROM submissions s
+          WHERE s.nfc_tag = v.k AND s.submitted_at >= ${from} AND s.submitted_at < ${to}) AS c
+      FROM v
+      WHERE v.k IS NOT NULL),
     m AS (
       SELECT g.k, g.last_at, g.c,
         (SELECT trim(t.business_name) FROM nfc_tags t
@@ -160,19 +168,22 @@ export async function overview(db: Db, now: number, timeZone: string): Promise<O
     const never = await db
       .selectFrom('nfc_tags as t')
       .select(['t.tag', 't.business_name'])
-      .where(({ not, exists, selectFrom }) =>
-        not(
-          exists(
-            selectFrom('submissions as s')
-              .select('s.id')
-              .where((eb) =>
-                eb.or([
-                  eb('s.nfc_tag', '=', eb.ref('t.tag')),
-                  eb('s.nfc_tag', '=', eb.fn<string>('trim', ['t.business_name'])),
-                ]),
-              ),
+      // Two lookups, one per value, each on the index (one with OR reads every report).
+      .where(({ not, exists, selectFrom, and }) =>
+        and([
+          not(
+            exists(
+              selectFrom('submissions as s').select('s.id').whereRef('s.nfc_tag', '=', 't.tag'),
+            ),
           ),
-        ),
+          not(
+            exists(
+              selectFrom('submissions as s')
+                .select('s.id')
+                .where((eb) => eb('s.nfc_tag', '=', eb.fn<string>('trim', ['t.business_name']))),
+            ),
+          ),
+        ]),
       )
       .orderBy('t.tag')
       .limit(LIST_LIMIT - sites.length)

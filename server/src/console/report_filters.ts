@@ -1,6 +1,6 @@
 // The reports table's and the export's filters, read from the query string. Every value is
 // checked; a bad one is refused with a Hebrew message rather than ignored or trusted.
-import { positiveId } from '../fields.ts';
+import { isId, positiveId } from '../fields.ts';
 import { maxSiteLength, normalizeTag } from '../nfc_tag.ts';
 import type { TimestampWriter } from '../time.ts';
 
@@ -143,11 +143,11 @@ export function readCursor(text: string): Cursor | null {
   if (!m) return null;
   if (m[3] !== undefined) {
     const id = Number(m[3]);
-    return Number.isSafeInteger(id) ? { run: 'unedited', id } : null;
+    return isId(id) ? { run: 'unedited', id } : null;
   }
   const at = Number(m[1]);
   const id = Number(m[2]);
-  return Number.isSafeInteger(at) && Number.isSafeInteger(id) ? { run: 'value', at, id } : null;
+  return Number.isSafeInteger(at) && isId(id) ? { run: 'value', at, id } : null;
 }
 
 /** A LIKE pattern matching `text` anywhere, with "!" escaping the pattern's own characters. */

@@ -146,7 +146,10 @@ export function registerReportRoutes(scope: FastifyInstance, deps: ConsoleDeps):
           ? 'text/csv; charset=utf-8'
           : 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
       );
-    return reply.send(kind === 'csv' ? csvStream(db, f, plan) : xlsxStream(db, f, plan));
+    const file = kind === 'csv' ? csvStream(db, f, plan) : xlsxStream(db, f, plan);
+    // Past the headers a failure can only cut the file short; it is still ours to log.
+    file.once('error', (err) => deps.log.error('GET /console/api/reports/export failed', err));
+    return reply.send(file);
   });
 
   scope.get('/reports/:id', async (req, reply) => {

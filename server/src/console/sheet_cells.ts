@@ -38,10 +38,24 @@ export function sheetText(text: string): string {
 }
 
 const NEEDS_QUOTES = /[",\r\n]/;
+// A spreadsheet whose list separator is ";" (or that splits at tabs) cuts a record at each one,
+// quoted or not, and reads each part as a cell: a part that starts a formula, past spaces and
+// quotes, is marked like a cell that does. Even a number: the part runs on into the next cells.
+const SEPARATED_PART = /([;\t])([^;\t]*)/g;
+const PART_FORMULA_START = /^[\s"]*[=+\-@]/;
 
-/** One CSV field: quoted when it holds a quote, a comma or a line break; quotes doubled. */
+function markPart(sep: string, part: string): string {
+  return PART_FORMULA_START.test(part) ? `${sep}'${part}` : sep + part;
+}
+
+/**
+ * One CSV field: neutralised, each ";"- or tab-separated part too; quoted when it holds a quote,
+ * a comma or a line break; quotes doubled.
+ */
 export function csvField(text: string): string {
-  const t = neutralise(text);
+  const t = neutralise(text).replace(SEPARATED_PART, (_m, sep: string, part: string) =>
+    markPart(sep, part),
+  );
   return NEEDS_QUOTES.test(t) ? `"${t.replace(/"/g, '""')}"` : t;
 }
 

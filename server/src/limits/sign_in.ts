@@ -36,7 +36,13 @@ export const defaultSignInLimits: SignInLimits = {
 };
 
 export type SignInCheck =
-  { ok: true; succeeded(): Promise<void> } | { ok: false; retryAfterMs: number };
+  | {
+      ok: true;
+      succeeded(): Promise<void>;
+      /** The password could not be checked at all (the server was busy): the try does not count. */
+      withdrawn(): Promise<void>;
+    }
+  | { ok: false; retryAfterMs: number };
 
 /** Keys stay short whatever the e-mail: its hash stands for it. */
 function digest(text: string): string {
@@ -100,6 +106,9 @@ export class SignInGuard {
 
     return {
       ok: true,
+      withdrawn: async () => {
+        await Promise.all(counted.map(takeBack));
+      },
       succeeded: async () => {
         await Promise.all([
           store.delete(keys.client),

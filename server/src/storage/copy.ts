@@ -105,7 +105,8 @@ function openSource(file: string): BetterSqlite3.Database {
       .all() as { name: string }[]
   ).map((r) => r.name);
   const known = new Set<string>([...copiedTables, 'change_counts']);
-  const unknown = tables.filter((t) => !known.has(t));
+  // The text search's index and its own tables are rebuilt by the target from the reports.
+  const unknown = tables.filter((t) => !known.has(t) && !/^submissions_search(?:_|$)/.test(t));
   if (unknown.length > 0) {
     raw.close();
     throw new CopyRefusal(`${file} has tables this copy does not know: ${unknown.join(', ')}`);

@@ -1,6 +1,7 @@
 import { sql, type Transaction } from 'kysely';
 import { answersSearchText } from './answers_search.ts';
 import { nfcTagOfAnswers } from './nfc_answer.ts';
+import { ensureSearchIndexes } from './search_index.ts';
 import type { Database, Db, Dialect } from './schema.ts';
 
 // Each step moves the schema one version up, on both databases. SQLite records the version in
@@ -130,6 +131,34 @@ async function fillAnswersText(trx: Transaction<Database>): Promise<void> {
     if (rows.length < FILL_ROWS) break;
   }
 }
+
+const consoleIndexes = [
+  'DROP INDEX submissions_by_site',
+  'CREATE INDEX submissions_by_site ON submissions(nfc_tag, submitted_at, id)',
+  'CREATE INDEX submissions_by_template_user ON submissions(template_id, user_id, submitted_at, id)',
+  'CREATE INDEX submissions_by_template_update ON submissions(template_id, updated_at, id)',
+  'CREATE INDEX submissions_by_user_update ON submissions(user_id, updated_at, id)',
+  'CREATE INDEX submissions_by_site_template ON submissions(nfc_tag, template_id, submitted_at, id)',
+  'CREATE INDEX submissions_by_site_user ON submissions(nfc_tag, user_id, submitted_at, id)',
+];
+
+// The search table holds no copy of the text (content=''), only its trigrams: the code in lower
+// case, as the search compares it, and the answers' text, kept in lower case when written.
+const sqliteSearchTriggers = [
+  `CREATE TRIGGER submissions_search_insert AFTER INSERT ON submissions BEGIN
+    INSERT INTO submissions_search (rowid, answers_text, code)
+      VALUES (NEW.id, NEW.answers_text, lower(coalesce(NEW.submission_code, '')));
+  END`,
+  `CREATE TRIGGER submissions_search_update AFTER UPDATE OF answers_text, submission_code
+    ON submissions BEGIN
+    DELETE FROM submissions_search WHERE rowid = OLD.id;
+    INSERT INTO submissions_search (rowid, answers_text, code)
+      VALUES (NEW.id, NEW.answers_text, lower(coalesce(NEW.submission_code, '')));
+  END`,
+  `CREATE TRIGGER submissions_search_delete AFTER DELETE ON submissions BEGIN
+    DELETE FROM submissions_search WHERE rowid = OLD.id;
+  END`,
+];
 
 const steps: readonly Step[] = [
   {
@@ -355,6 +384,21 @@ const steps: readonly Step[] = [
     postgres: ["ALTER TABLE submissions ADD COLUMN answers_text TEXT NOT NULL DEFAULT ''"],
     fill: fillAnswersText,
   },
+  {
+    // Indexes for the console at a million reports: each filter and each pair of form, staff
+    // and site in the order of either sort, the site's with the id so that its order needs no
+    // sort, and the text search's trigram table on SQLite (PostgreSQL's indexes are made in
+    // search_index.ts: they need an extension that the database may not let us create).
+    sqlite: [
+      ...consoleIndexes,
+      `CREATE VIRTUAL TABLE submissions_search USING fts5(answers_text, code,
+        content='', contentless_delete=1, tokenize='trigram case_sensitive 1')`,
+      ...sqliteSearchTriggers,
+      `INSERT INTO submissions_search (rowid, answers_text, code)
+        SELECT id, answers_text, lower(coalesce(submission_code, '')) FROM submissions`,
+    ],
+    postgres: [...consoleIndexes],
+  },
 ];
 
 export const schemaVersion = steps.length;
@@ -374,7 +418,11 @@ async function runStep(trx: Transaction<Database>, step: Step, dialect: Dialect)
 }
 
 /** Brings the schema up to date; returns the version the database had before. */
-export async function migrate(db: Db, dialect: Dialect): Promise<number> {
+export async function migrate(
+  db: Db,
+  dialect: Dialect,
+  warn: (message: string) => void = () => undefined,
+): Promise<number> {
   if (dialect === 'sqlite') {
     const version = async (q: Db | Transaction<Database>) =>
       Number(
@@ -408,6 +456,7 @@ export async function migrate(db: Db, dialect: Dialect): Promise<number> {
       const step = steps[v];
       if (step) await runStep(trx, step, dialect);
     }
+    await ensureSearchIndexes(trx, warn);
     if (!row)
       await sql`INSERT INTO schema_version (version) VALUES (${schemaVersion})`.execute(trx);
     else if (before < schemaVersion)

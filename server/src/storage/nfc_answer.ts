@@ -1,4 +1,5 @@
 import { maxSiteLength, normalizeTag } from '../nfc_tag.ts';
+import { acceptableText } from '../text_rule.ts';
 
 /**
  * The site tag of a report: the first of the form's nfc fields (ids in form order) answered
@@ -17,7 +18,8 @@ export function nfcTagOfAnswers(rawText: string, nfcFieldIds: readonly number[])
   const answers = raw as Record<string, unknown>;
   for (const id of nfcFieldIds) {
     const v = answers[String(id)];
-    if (typeof v !== 'string') continue;
+    // The answers are stored whole as sent; only a site the server can keep is taken from them.
+    if (typeof v !== 'string' || !acceptableText(v)) continue;
     const tag = normalizeTag(v);
     if (tag !== '') return tag.length > maxSiteLength ? tag.slice(0, maxSiteLength) : tag;
   }

@@ -61,6 +61,11 @@ export interface Storage {
   created: boolean;
   /** Resolves when the database answers a query. */
   ping(): Promise<void>;
+  /**
+   * Brings the planner's statistics up to date where the data has moved enough since they were
+   * taken (run at open and now and then by the server).
+   */
+  maintain(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -144,14 +149,40 @@ function checkPrivate(target: string, what: string, warn: (m: string) => void): 
   }
 }
 
+// Rows SQLite's ANALYZE reads per index: enough for the planner, and quick at any size.
+const ANALYSIS_LIMIT = 1000;
+
+/** Statistics for the planners, taken again once a tenth of a table has changed. */
+async function maintain(db: Db, dialect: Dialect): Promise<void> {
+  if (dialect === 'sqlite') {
+    // On the writing connection, in a writing transaction: optimize itself skips the tables
+    // whose statistics are still good, and checks every table (0x10000), not only those used.
+    await db.transaction().execute(async (trx) => {
+      await sql.raw(`PRAGMA analysis_limit = ${ANALYSIS_LIMIT}`).execute(trx);
+      await sql.raw('PRAGMA optimize = 0x10002').execute(trx);
+    });
+    return;
+  }
+  // Autovacuum does this where it runs; this covers a cluster where it is off, and a table
+  // filled (by a copy, a restore) faster than it looks.
+  const stale = await sql<{ relname: string }>`
+    SELECT relname FROM pg_stat_user_tables
+    WHERE schemaname = current_schema()
+      AND (coalesce(last_analyze, last_autoanalyze) IS NULL AND n_live_tup + n_mod_since_analyze > 0
+        OR n_mod_since_analyze > 1000 + n_live_tup / 10)`.execute(db);
+  for (const r of stale.rows) await sql`ANALYZE ${sql.table(r.relname)}`.execute(db);
+}
+
 /** Brings the schema up to date and hands out the open database. */
 async function migrated(
   db: Db,
   dialect: Dialect,
   where: string,
+  warn: (message: string) => void,
   syncReads?: SyncReads,
 ): Promise<Storage> {
-  const before = await migrate(db, dialect);
+  const before = await migrate(db, dialect, warn);
+  await maintain(db, dialect);
   return {
     db,
     dialect,
@@ -161,6 +192,7 @@ async function migrated(
     ping: async () => {
       await sql`SELECT 1`.execute(db);
     },
+    maintain: () => maintain(db, dialect),
     close: () => db.destroy(),
   };
 }
@@ -193,7 +225,7 @@ async function openSqlite(s: StorageSettings): Promise<Storage> {
   const dialect = new QuilldexSqliteDialect(raw);
   const db = new Kysely<Database>({ dialect });
   try {
-    return await migrated(db, 'sqlite', file, dialect.syncReads);
+    return await migrated(db, 'sqlite', file, warn, dialect.syncReads);
   } catch (err) {
     await db.destroy();
     throw err;
@@ -234,7 +266,7 @@ async function openPostgres(s: StorageSettings & { databaseUrl: string }): Promi
         );
       }
     }
-    return await migrated(db, 'postgres', where);
+    return await migrated(db, 'postgres', where, warn);
   } catch (err) {
     await db.destroy();
     const message = err instanceof Error ? err.message : String(err);

@@ -25,6 +25,7 @@ import {
 //   on one snapshot (SQLite's file locking costs more than the read, too).
 
 const MAX_STATEMENTS = 500;
+const SAVEPOINT = 'quilldex_write';
 
 type Statement = BetterSqlite3.Statement<unknown[], unknown>;
 
@@ -192,6 +193,36 @@ class Mutex {
   get held(): boolean {
     return this.queued > 0;
   }
+
+  /** Someone waits for it besides its holder. */
+  get wanted(): boolean {
+    return this.queued > 1;
+  }
+}
+
+/** Most transactions that one commit makes durable together. */
+const MAX_GROUP = 64;
+
+/**
+ * Writing transactions committed together. A transaction that ends while another waits to write
+ * leaves the database transaction open for it (each is a savepoint inside it) and waits for the
+ * one commit, which the last of them makes: one disk write for many reports, and nobody is
+ * answered before the commit holding their data is on disk (synchronous stays FULL).
+ */
+class Group {
+  size = 1;
+  readonly done: Promise<void>;
+  resolve!: () => void;
+  reject!: (err: Error) => void;
+
+  constructor() {
+    this.done = new Promise<void>((resolve, reject) => {
+      this.resolve = resolve;
+      this.reject = reject;
+    });
+    // Awaited by the members that left before the commit; none may be left.
+    this.done.catch(() => undefined);
+  }
 }
 
 class Shared {
@@ -203,6 +234,8 @@ class Shared {
   readonly reading = new Mutex();
   /** Held by a writing transaction, and by each write outside one. */
   readonly writing = new Mutex();
+  /** The writer's open transaction, while its members' commit is pending (the lock is held). */
+  group: Group | undefined;
 
   constructor(
     readonly db: BetterSqlite3.Database,
@@ -249,6 +282,22 @@ class Shared {
     }
   }
 
+  /** Commits the open group (the caller holds the writing lock). */
+  async commitGroup(): Promise<void> {
+    const group = this.group;
+    if (!group) return;
+    this.group = undefined;
+    try {
+      await this.writer.run(CompiledQuery.raw('commit'));
+    } catch (err) {
+      await this.writer.run(CompiledQuery.raw('rollback')).catch(() => undefined);
+      const e = err instanceof Error ? err : new Error(String(err));
+      group.reject(e);
+      throw e;
+    }
+    group.resolve();
+  }
+
   runHere<R>(s: Statement, q: CompiledQuery): QueryResult<R> {
     const params = q.parameters as unknown[];
     if (s.reader) return { rows: s.all(...params) as R[] };
@@ -262,6 +311,7 @@ class Shared {
 class Connection implements DatabaseConnection {
   mode: 'auto' | 'read' | 'write' = 'auto';
   release: (() => void) | undefined;
+  group: Group | undefined;
 
   constructor(readonly shared: Shared) {}
 
@@ -278,6 +328,8 @@ class Connection implements DatabaseConnection {
     }
     const release = await sh.writing.lock();
     try {
+      // A write of its own is durable when it returns: the group before it commits first.
+      await sh.commitGroup();
       return await sh.writer.run<R>(q);
     } finally {
       release();
@@ -320,40 +372,96 @@ class Driver_ implements Driver {
     }
     conn.release = await this.shared.writing.lock();
     conn.mode = 'write';
+    const sh = this.shared;
     try {
-      await this.shared.writer.run(CompiledQuery.raw('begin immediate'));
+      if (sh.group) {
+        sh.group.size++;
+      } else {
+        await sh.writer.run(CompiledQuery.raw('begin immediate'));
+        sh.group = new Group();
+      }
+      conn.group = sh.group;
+      await sh.writer.run(CompiledQuery.raw(`savepoint ${SAVEPOINT}`));
     } catch (err) {
-      this.end(conn);
+      await this.closeGroup(conn, err);
       throw err;
     }
   }
 
   async commitTransaction(c: DatabaseConnection): Promise<void> {
     const conn = c as Connection;
-    try {
-      if (conn.mode === 'read') this.shared.db.exec('commit');
-      else await this.shared.writer.run(CompiledQuery.raw('commit'));
-    } finally {
-      this.end(conn);
+    if (conn.mode === 'read') {
+      try {
+        this.shared.db.exec('commit');
+      } finally {
+        this.end(conn);
+      }
+      return;
     }
+    try {
+      await this.shared.writer.run(CompiledQuery.raw(`release ${SAVEPOINT}`));
+    } catch (err) {
+      await this.closeGroup(conn, err);
+      throw err;
+    }
+    await this.finish(conn);
   }
 
   async rollbackTransaction(c: DatabaseConnection): Promise<void> {
     const conn = c as Connection;
-    try {
-      if (conn.mode === 'read') {
+    // Ended already: its commit failed, after it left the writer to the others.
+    if (conn.mode === 'auto') return;
+    if (conn.mode === 'read') {
+      try {
         if (this.shared.db.inTransaction) this.shared.db.exec('rollback');
-      } else {
-        // A failed statement may already have ended the transaction.
-        await this.shared.writer.run(CompiledQuery.raw('rollback')).catch(() => undefined);
+      } finally {
+        this.end(conn);
       }
+      return;
+    }
+    try {
+      await this.shared.writer.run(CompiledQuery.raw(`rollback to ${SAVEPOINT}`));
+      await this.shared.writer.run(CompiledQuery.raw(`release ${SAVEPOINT}`));
+    } catch (err) {
+      // A failed statement ended the whole transaction, and the group's work with it.
+      await this.closeGroup(conn, err);
+      return;
+    }
+    await this.finish(conn);
+  }
+
+  /**
+   * The end of a member: while another transaction waits to write, it goes on in the same
+   * database transaction and this one waits for the commit; otherwise this one commits.
+   */
+  private async finish(conn: Connection): Promise<void> {
+    const sh = this.shared;
+    const group = conn.group;
+    if (group && sh.group === group && sh.writing.wanted && group.size < MAX_GROUP) {
+      this.end(conn);
+      await group.done;
+      return;
+    }
+    try {
+      await sh.commitGroup();
     } finally {
       this.end(conn);
     }
   }
 
+  /** Rolls back the open group after `err`: its members waiting for the commit fail too. */
+  private async closeGroup(conn: Connection, err: unknown): Promise<void> {
+    const sh = this.shared;
+    const group = sh.group;
+    sh.group = undefined;
+    await sh.writer.run(CompiledQuery.raw('rollback')).catch(() => undefined);
+    group?.reject(err instanceof Error ? err : new Error(String(err)));
+    this.end(conn);
+  }
+
   private end(conn: Connection): void {
     conn.mode = 'auto';
+    conn.group = undefined;
     const release = conn.release;
     conn.release = undefined;
     release?.();
