@@ -53,7 +53,11 @@ describe('the console from the keyboard', () => {
 
         // A ring, not only a tint, on a side-menu link and on a button reached by Tab.
         for (const name of ['דוחות', 'יציאה']) {
-          const control = page.getByRole(name === 'יציאה' ? 'button' : 'link', { name });
+          // Exact: once the overview has loaded, its counts are links named "דוחות היום" and so on.
+          const control = page.getByRole(name === 'יציאה' ? 'button' : 'link', {
+            name,
+            exact: true,
+          });
           await control.focus();
           await page.keyboard.press('Shift+Tab');
           await page.keyboard.press('Tab');
