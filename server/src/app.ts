@@ -16,10 +16,12 @@ import {
   serverDefaults,
   tzFromEnv,
   type LogLevel,
+  type PdfOptions,
   type LoginLimits,
   type Timeouts,
 } from './config.ts';
 import { openStorage } from './storage/open.ts';
+import { pdfService } from './pdf/start.ts';
 import { demoEmail, seedDemoData } from './demo.ts';
 import { defaultLimitStore } from './limits/db_store.ts';
 import { registerHealth } from './health.ts';
@@ -70,6 +72,8 @@ export interface ServerOptions {
   maxConnectionsPerClient?: number;
   nfcLookupLimit?: RateRule;
   writeLimit?: RateRule;
+  /** Printing reports as PDFs: the browser, its pages, the company printed on them. */
+  pdf?: Partial<PdfOptions>;
 }
 
 export interface RunningServer {
@@ -147,6 +151,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     warn: (m) => log.error(m),
   });
   const store = new Store(storage.db, storage.dialect, (ms) => times.format(ms), storage.syncReads);
+  const pdf = pdfService({ ...serverDefaults.pdf, ...opts.pdf }, log);
   let closed = false;
   const timeouts = { ...serverDefaults.timeouts, ...opts.timeouts };
   const app = Fastify({
@@ -251,6 +256,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       signIn: new SignInGuard(limitStore, loginLimits),
       settings: { ...serverDefaults.console, ...opts.console },
       log,
+      pdf,
     });
     registerHealth(app, storage.ping);
     await registerWeb(app, opts.staticDir ?? serverDefaults.staticDir);
@@ -291,6 +297,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       clearInterval(statistics);
       await maintaining;
       await app.close();
+      await pdf.close();
       await storage.close();
     };
     return demo.generatedPassword === undefined
@@ -298,6 +305,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       : { url, close, demoPassword: demo.generatedPassword };
   } catch (err) {
     await app.close().catch(() => undefined);
+    await pdf.close();
     await storage.close();
     throw err;
   }

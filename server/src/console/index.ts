@@ -19,6 +19,7 @@ import type { ConsoleDeps } from './deps.ts';
 import { consoleError, consoleFailure, consoleMessages as m } from './errors.ts';
 import { registerFormRoutes } from './forms_routes.ts';
 import { registerNfcRoutes } from './nfc_routes.ts';
+import { registerPdfRoutes } from './pdf_routes.ts';
 import { registerReportRoutes } from './reports_routes.ts';
 import { registerStaffRoutes } from './staff_routes.ts';
 
@@ -107,6 +108,7 @@ export async function registerConsoleApi(app: FastifyInstance, deps: ConsoleDeps
       });
 
       registerReportRoutes(scope, deps);
+      registerPdfRoutes(scope, deps);
       registerStaffRoutes(scope, deps);
       registerNfcRoutes(scope, deps);
       registerAuditRoutes(scope, deps);

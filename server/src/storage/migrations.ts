@@ -1,6 +1,7 @@
 import { sql, type Transaction } from 'kysely';
 import { answersSearchText } from './answers_search.ts';
 import { nfcTagOfAnswers } from './nfc_answer.ts';
+import { tieReportsToTags } from './report_site.ts';
 import { ensureSearchIndexes } from './search_index.ts';
 import type { Database, Db, Dialect } from './schema.ts';
 
@@ -399,9 +400,29 @@ const steps: readonly Step[] = [
     ],
     postgres: [...consoleIndexes],
   },
+  {
+    // Archived forms; each report's site tied to its tag rather than to the name it was sent as.
+    sqlite: ['ALTER TABLE templates ADD COLUMN archived_at INTEGER'],
+    postgres: ['ALTER TABLE templates ADD COLUMN archived_at BIGINT'],
+    fill: tieReportsToTags,
+  },
+  {
+    // The reports table sorted by form title or by sender's name walks these in order.
+    sqlite: [
+      'CREATE INDEX IF NOT EXISTS templates_by_title ON templates(title, id)',
+      'CREATE INDEX IF NOT EXISTS users_by_name ON users(name, id)',
+    ],
+    postgres: [
+      'CREATE INDEX IF NOT EXISTS templates_by_title ON templates(title, id)',
+      'CREATE INDEX IF NOT EXISTS users_by_name ON users(name, id)',
+    ],
+  },
 ];
 
 export const schemaVersion = steps.length;
+
+/** The version before reports were tied to their tags: that step's place among the steps. */
+export const versionBeforeSiteTags = steps.findIndex((s) => s.fill === tieReportsToTags);
 
 // Any fixed number; every Quilldex process on one PostgreSQL database takes the same lock.
 const MIGRATION_LOCK = 7_251_404_117;

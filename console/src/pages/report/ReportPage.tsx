@@ -9,12 +9,15 @@ import Typography from '@mui/material/Typography';
 import { Link as RouterLink, useNavigate } from 'react-router';
 import { ApiError, messageOf } from '../../api/client.ts';
 import { PageLoading } from '../../ui/PageLoading.tsx';
+import { usePageTitle } from '../../ui/title.ts';
+import { PdfButton } from './PdfButton.tsx';
 import { ReportAnswers, ReportMeta } from './ReportBody.tsx';
 import { useReport } from './useReport.ts';
 
 export default function ReportPage() {
   const { id, valid, query } = useReport();
   const navigate = useNavigate();
+  usePageTitle(query.data ? `${query.data.code} · ${query.data.form.title}` : 'דוח');
   const back = (
     <Button
       startIcon={<ArrowForwardIcon />}
@@ -49,6 +52,7 @@ export default function ReportPage() {
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 2, flexWrap: 'wrap' }}>
         {back}
         <Box sx={{ flexGrow: 1 }} />
+        <PdfButton id={r.id} />
         <Button
           variant="contained"
           startIcon={<PrintIcon />}
