@@ -91,6 +91,8 @@ export async function startStack(options: { withConsole?: boolean } = {}): Promi
     ...(consoleDir === undefined ? {} : { console: { staticDir: consoleDir } }),
     tz: 'UTC',
     quiet: true,
+    // Every walk's browser contexts come from one loopback address, each with its own pool.
+    maxConnectionsPerClient: 0,
   });
   let browser: Browser;
   try {
