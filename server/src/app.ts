@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import type { AddressInfo, Socket } from 'node:net';
 import Fastify, {
   type FastifyError,
@@ -26,6 +27,11 @@ import { registerHealth } from './health.ts';
 import type { RateRule } from './limits/rate.ts';
 import type { LimitStore } from './limits/store.ts';
 import { makeLog, type Log } from './log.ts';
+import { noReportPdf } from './mail/attachments.ts';
+import { redactSmtpUrl, type MailSettings } from './mail/settings.ts';
+import { smtpTransport, type MailTransport } from './mail/transport.ts';
+import { registerUnsubscribe } from './mail/unsubscribe_routes.ts';
+import { MailWorker } from './mail/worker.ts';
 import { messages } from './messages.ts';
 import { proxyMatcher, shareConnections } from './limits/connections.ts';
 import { Sessions } from './sessions.ts';
@@ -70,6 +76,14 @@ export interface ServerOptions {
   maxConnectionsPerClient?: number;
   nfcLookupLimit?: RateRule;
   writeLimit?: RateRule;
+  /** SMTP and sender; unset, e-mail is off (and the console says so). */
+  mail?: MailSettings;
+  /** For tests: how the mail goes out, how often the outbox is looked at, the first retry's wait. */
+  mailTransport?: MailTransport;
+  mailPollMs?: number;
+  mailRetryBaseMs?: number;
+  /** The clock of the mail worker and its schedules. */
+  mailNow?: () => number;
 }
 
 export interface RunningServer {
@@ -136,6 +150,14 @@ function urlOf(address: string | AddressInfo | null): string {
 
 const MAINTAIN_EVERY_MS = 60 * 60 * 1000;
 
+/** The key that signs unsubscribe links: made once per database, the same for every instance. */
+async function mailKey(store: Store): Promise<Buffer> {
+  await store.claimMeta('mail_unsubscribe_key', randomBytes(32).toString('hex'));
+  const hex = await store.getMeta('mail_unsubscribe_key');
+  if (hex === undefined) throw new Error('the unsubscribe key was not kept');
+  return Buffer.from(hex, 'hex');
+}
+
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const log = makeLog(opts.quiet ? 'silent' : (opts.logLevel ?? serverDefaults.logLevel));
   const times = new TimestampWriter(opts.tz ?? tzFromEnv() ?? systemTimeZone());
@@ -183,6 +205,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   );
   // Requests that arrive between binding and the demo data being in place wait for it.
   let seeded: Promise<unknown> = new Promise(() => undefined);
+  let mailer: MailWorker | undefined;
   let ready = false;
   try {
     // Only form bodies, as the app sends them; anything else is refused with a clear answer.
@@ -251,7 +274,12 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       signIn: new SignInGuard(limitStore, loginLimits),
       settings: { ...serverDefaults.console, ...opts.console },
       log,
+      ...(opts.mail
+        ? { mail: { from: opts.mail.from, server: redactSmtpUrl(opts.mail.smtpUrl) } }
+        : {}),
     });
+    const unsubscribeKey = await mailKey(store);
+    registerUnsubscribe(app, storage.db, unsubscribeKey, opts.mailNow ?? Date.now);
     registerHealth(app, storage.ping);
     await registerWeb(app, opts.staticDir ?? serverDefaults.staticDir);
 
@@ -271,6 +299,26 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     seeded = seeding;
     const demo = await seeding;
     ready = true;
+    if (opts.mail) {
+      mailer = new MailWorker({
+        db: storage.db,
+        dialect: storage.dialect,
+        settings: opts.mail,
+        transport: opts.mailTransport ?? smtpTransport(opts.mail),
+        log,
+        times,
+        now: opts.mailNow ?? Date.now,
+        baseUrl: url,
+        unsubscribeKey,
+        reportPdf: noReportPdf,
+        ...(opts.mailPollMs === undefined ? {} : { pollMs: opts.mailPollMs }),
+        ...(opts.mailRetryBaseMs === undefined ? {} : { retryBaseMs: opts.mailRetryBaseMs }),
+      });
+      mailer.start();
+      log.info(`e-mail on: from ${opts.mail.from} through ${redactSmtpUrl(opts.mail.smtpUrl)}`);
+    } else {
+      log.info('e-mail is off (SMTP_URL is not set): no rule or schedule sends anything');
+    }
     if (demo.generatedPassword !== undefined && !opts.quiet) {
       process.stdout.write(
         `Created the demo user ${demoEmail} with the password: ${demo.generatedPassword}\n` +
@@ -289,6 +337,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       if (closed) return;
       closed = true;
       clearInterval(statistics);
+      await mailer?.stop();
       await maintaining;
       await app.close();
       await storage.close();
@@ -297,6 +346,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       ? { url, close }
       : { url, close, demoPassword: demo.generatedPassword };
   } catch (err) {
+    await mailer?.stop().catch(() => undefined);
     await app.close().catch(() => undefined);
     await storage.close();
     throw err;

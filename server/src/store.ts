@@ -1,3 +1,4 @@
+import { recordReportEvent } from './mail/mail_store.ts';
 import { sql, type CompiledQuery, type Selectable, type Transaction } from 'kysely';
 import { answersSearchText } from './storage/answers_search.ts';
 import { nfcTagOfAnswers } from './storage/nfc_answer.ts';
@@ -678,6 +679,13 @@ export class Store {
         .set({ submission_code: code })
         .where('id', '=', id)
         .execute();
+      await recordReportEvent(tx.db, {
+        kind: 'sent',
+        submissionId: id,
+        templateId: template.id,
+        answersRaw: answers.rawText,
+        at: now,
+      });
       return { id, submission_code: code };
     });
   }
@@ -714,7 +722,15 @@ export class Store {
         .where('user_id', '=', userId)
         .returning(['id', 'submission_code'])
         .executeTakeFirst();
-      return row ? { id: row.id, submission_code: row.submission_code ?? '' } : undefined;
+      if (!row) return undefined;
+      await recordReportEvent(tx.db, {
+        kind: 'edited',
+        submissionId: row.id,
+        templateId: own.template_id,
+        answersRaw: answers.rawText,
+        at: now,
+      });
+      return { id: row.id, submission_code: row.submission_code ?? '' };
     });
   }
 

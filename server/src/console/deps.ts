@@ -33,6 +33,8 @@ export interface ConsoleDeps {
   settings: ConsoleSettings;
   /** The server's log: failures are written here as the app's are. */
   log: Log;
+  /** Set when e-mail is on: the sender and the SMTP server (its password hidden). */
+  mail?: { from: string; server: string };
 }
 
 /** The signed-in manager, set on every request inside the console's scope except sign-in. */

@@ -22,6 +22,12 @@ export const copiedTables = [
   'console_sessions',
   'audit_log',
   'rate_limits',
+  'mail_rules',
+  'mail_rule_forms',
+  'mail_events',
+  'mail_outbox',
+  'mail_schedules',
+  'mail_unsubscribed',
 ] as const satisfies readonly (keyof Database)[];
 
 // change_counts is not copied: the target's triggers move its counters for every copied row,
@@ -32,6 +38,10 @@ const tablesWithIds = [
   'template_fields',
   'submissions',
   'audit_log',
+  'mail_rules',
+  'mail_events',
+  'mail_outbox',
+  'mail_schedules',
 ] as const;
 
 /** Each report's texts, compared byte for byte. */

@@ -1,0 +1,196 @@
+import type { FastifyInstance } from 'fastify';
+import { conditionFieldTypes, readCondition } from '../mail/conditions.ts';
+import {
+  countForms,
+  countUsers,
+  deleteRule,
+  fieldOf,
+  getRule,
+  insertRule,
+  listRules,
+  messageLog,
+  updateRule,
+  type RuleRow,
+  type RuleValues,
+} from '../mail/mail_store.ts';
+import { readRecipients } from '../mail/worker.ts';
+import { writeAudit } from './audit.ts';
+import type { ConsoleDeps } from './deps.ts';
+import { consoleError } from './errors.ts';
+import { bodyOf, idParam, managerOf } from './request.ts';
+import { offsetPaging } from './staff_routes.ts';
+
+const MAX_NAME = 120;
+const MAX_RECIPIENTS = 50;
+const MAX_FORMS = 200;
+const ADDRESS = /^[^\s@<>"(),;:]+@[^\s@<>"(),;:]+\.[^\s@<>"(),;:]+$/;
+
+const ruleNotFound = 'הכלל לא נמצא';
+
+function ruleOut(r: RuleRow) {
+  const who = readRecipients(r.recipients_json);
+  return {
+    id: r.id,
+    name: r.name,
+    formIds: r.templateIds,
+    onSent: r.on_sent === 1,
+    onEdited: r.on_edited === 1,
+    userIds: who.userIds,
+    addresses: who.addresses,
+    condition:
+      r.condition_json === null ? null : (readCondition(JSON.parse(r.condition_json)) ?? null),
+    attach: r.attach,
+    updatedAt: r.updated_at,
+  };
+}
+
+const ids = (v: unknown, max: number): number[] | undefined => {
+  if (!Array.isArray(v) || v.length > max) return undefined;
+  if (!v.every((x) => typeof x === 'number' && Number.isSafeInteger(x) && x > 0)) return undefined;
+  return [...new Set(v as number[])];
+};
+
+/** The rule in a request body, or the Hebrew reason it cannot be kept. */
+async function ruleFromBody(
+  deps: ConsoleDeps,
+  body: Record<string, unknown>,
+): Promise<RuleValues | string> {
+  const name = typeof body.name === 'string' ? body.name.trim() : '';
+  if (name === '' || name.length > MAX_NAME) return `יש להזין שם לכלל (עד ${MAX_NAME} תווים)`;
+  const formIds = ids(body.formIds, MAX_FORMS);
+  if (!formIds || formIds.length === 0) return 'יש לבחור לפחות טופס אחד';
+  if ((await countForms(deps.db, formIds)) !== formIds.length) return 'אחד הטפסים שנבחרו לא נמצא';
+  const onSent = body.onSent === true;
+  const onEdited = body.onEdited === true;
+  if (!onSent && !onEdited) return 'יש לבחור מתי לשלוח: כשדוח נשלח, כשדוח נערך או בשני המקרים';
+  const userIds = ids(body.userIds ?? [], MAX_RECIPIENTS);
+  if (!userIds) return 'רשימת הנמענים אינה תקינה';
+  if ((await countUsers(deps.db, userIds)) !== userIds.length) return 'אחד המשתמשים שנבחרו לא נמצא';
+  const rawAddresses = Array.isArray(body.addresses)
+    ? body.addresses
+    : body.addresses === undefined
+      ? []
+      : null;
+  if (rawAddresses === null) return 'רשימת הכתובות אינה תקינה';
+  const addresses: string[] = [];
+  for (const a of rawAddresses) {
+    const t = typeof a === 'string' ? a.trim() : '';
+    if (!ADDRESS.test(t) || t.length > 254)
+      return `כתובת הדוא״ל אינה תקינה: ${typeof a === 'string' ? a : ''}`;
+    if (!addresses.some((x) => x.toLowerCase() === t.toLowerCase())) addresses.push(t);
+  }
+  if (userIds.length + addresses.length === 0) return 'יש לבחור לפחות נמען אחד';
+  if (userIds.length + addresses.length > MAX_RECIPIENTS) return `עד ${MAX_RECIPIENTS} נמענים לכלל`;
+  const condition = readCondition(body.condition);
+  if (condition === undefined) return 'התנאי אינו תקין';
+  if (condition !== null) {
+    if (formIds.length !== 1) return 'תנאי על תשובה אפשרי רק בכלל של טופס אחד';
+    const field = await fieldOf(deps.db, condition.fieldId);
+    if (!field || field.templateId !== formIds[0]) return 'השדה של התנאי אינו בטופס שנבחר';
+    if (!conditionFieldTypes[condition.kind].includes(field.fieldType)) {
+      return 'סוג התנאי אינו מתאים לסוג השדה';
+    }
+  }
+  const attach = body.attach === 'pdf' ? 'pdf' : body.attach === 'link' ? 'link' : undefined;
+  if (!attach) return 'יש לבחור אם לצרף PDF או קישור לקונסולה';
+  return {
+    name,
+    onSent,
+    onEdited,
+    recipientsJson: JSON.stringify({ userIds, addresses }),
+    conditionJson: condition === null ? null : JSON.stringify(condition),
+    attach,
+    templateIds: formIds,
+  };
+}
+
+export function registerMailRoutes(scope: FastifyInstance, deps: ConsoleDeps): void {
+  const { db } = deps;
+
+  scope.get('/mail/status', async () =>
+    deps.mail
+      ? { enabled: true, from: deps.mail.from, server: deps.mail.server }
+      : { enabled: false },
+  );
+
+  scope.get('/mail/rules', async () => ({ rows: (await listRules(db)).map(ruleOut) }));
+
+  scope.post('/mail/rules', async (req, reply) => {
+    const v = await ruleFromBody(deps, bodyOf(req));
+    if (typeof v === 'string') return consoleError(reply, 400, v);
+    const manager = managerOf(req);
+    const now = deps.now();
+    const rule = await db.transaction().execute(async (trx) => {
+      const id = await insertRule(trx, v, now);
+      const row = await getRule(trx, id);
+      if (!row) throw new Error('rule vanished in its own transaction');
+      await writeAudit(trx, {
+        actor: manager.email,
+        actorId: manager.id,
+        action: 'mail.rule.add',
+        target: `rule:${id}`,
+        after: ruleOut(row),
+        at: now,
+      });
+      return row;
+    });
+    return reply.code(201).send(ruleOut(rule));
+  });
+
+  scope.put('/mail/rules/:id', async (req, reply) => {
+    const id = idParam(req);
+    if (id === null) return consoleError(reply, 404, ruleNotFound);
+    const v = await ruleFromBody(deps, bodyOf(req));
+    if (typeof v === 'string') return consoleError(reply, 400, v);
+    const manager = managerOf(req);
+    const now = deps.now();
+    const rule = await db.transaction().execute(async (trx) => {
+      const before = await getRule(trx, id);
+      if (!before) return undefined;
+      await updateRule(trx, id, v, now);
+      const after = await getRule(trx, id);
+      if (!after) return undefined;
+      await writeAudit(trx, {
+        actor: manager.email,
+        actorId: manager.id,
+        action: 'mail.rule.change',
+        target: `rule:${id}`,
+        before: ruleOut(before),
+        after: ruleOut(after),
+        at: now,
+      });
+      return after;
+    });
+    if (!rule) return consoleError(reply, 404, ruleNotFound);
+    return ruleOut(rule);
+  });
+
+  scope.delete('/mail/rules/:id', async (req, reply) => {
+    const id = idParam(req);
+    if (id === null) return consoleError(reply, 404, ruleNotFound);
+    const manager = managerOf(req);
+    const now = deps.now();
+    const found = await db.transaction().execute(async (trx) => {
+      const before = await getRule(trx, id);
+      if (!before) return false;
+      await deleteRule(trx, id);
+      await writeAudit(trx, {
+        actor: manager.email,
+        actorId: manager.id,
+        action: 'mail.rule.remove',
+        target: `rule:${id}`,
+        before: ruleOut(before),
+        at: now,
+      });
+      return true;
+    });
+    if (!found) return consoleError(reply, 404, ruleNotFound);
+    return reply.code(204).send();
+  });
+
+  scope.get('/mail/log', async (req, reply) => {
+    const paging = offsetPaging(req.query);
+    if (!paging) return consoleError(reply, 400, 'העמוד אינו תקין');
+    return messageLog(db, paging);
+  });
+}

@@ -1,0 +1,287 @@
+// Turns the events reports leave into messages, then sends the outbox: each message claimed by
+// one sender, retried with a doubling wait on a temporary failure, and its fate kept for the
+// console's log. Several instances may run this at once on PostgreSQL.
+import { createHmac } from 'node:crypto';
+import type { Log } from '../log.ts';
+import type { Db, Dialect } from '../storage/schema.ts';
+import type { TimestampWriter } from '../time.ts';
+import { readAttachSpec, type ReportPdf } from './attachments.ts';
+import { composeMail } from './compose.ts';
+import { conditionHolds, readCondition } from './conditions.ts';
+import {
+  activeUserEmails,
+  addMessages,
+  claimDue,
+  dropEvents,
+  markFailed,
+  markSent,
+  reportSummary,
+  rulesForForm,
+  takeEvents,
+  unsubscribedAmong,
+  userAddresses,
+  type EventRow,
+  type NewMessage,
+  type OutboxRow,
+  type ReportSummary,
+  type RuleRow,
+} from './mail_store.ts';
+import { withoutSecret, type MailSettings } from './settings.ts';
+import type { MailTransport, OutgoingAttachment } from './transport.ts';
+
+export interface Recipients {
+  userIds: number[];
+  addresses: string[];
+}
+
+export function readRecipients(json: string): Recipients {
+  try {
+    const v = JSON.parse(json) as { userIds?: unknown; addresses?: unknown };
+    const ids = Array.isArray(v.userIds)
+      ? v.userIds.filter((x): x is number => typeof x === 'number')
+      : [];
+    const addresses = Array.isArray(v.addresses)
+      ? v.addresses.filter((x): x is string => typeof x === 'string')
+      : [];
+    return { userIds: ids, addresses };
+  } catch {
+    return { userIds: [], addresses: [] };
+  }
+}
+
+export interface MailWorkerOptions {
+  db: Db;
+  dialect: Dialect;
+  settings: MailSettings;
+  transport: MailTransport;
+  log: Log;
+  times: TimestampWriter;
+  now(): number;
+  /** The server's address for links when PUBLIC_URL is not set. */
+  baseUrl: string;
+  /** Signs unsubscribe links. */
+  unsubscribeKey: Buffer;
+  reportPdf: ReportPdf;
+  /** Schedule attachments and runs (see schedules.ts). */
+  scheduled?: {
+    attachment(spec: {
+      schedule: number;
+      from: number;
+      to: number;
+    }): Promise<OutgoingAttachment | undefined>;
+    runDue(): Promise<void>;
+  };
+  pollMs?: number;
+  retryBaseMs?: number;
+  maxAttempts?: number;
+}
+
+const LEASE_MS = 5 * 60_000;
+const MAX_RETRY_WAIT_MS = 60 * 60_000;
+
+export function unsubscribeToken(key: Buffer, email: string): string {
+  return createHmac('sha256', key).update(email.toLowerCase()).digest('base64url');
+}
+
+/** An SMTP refusal in the 5xx range will not change by trying again. */
+function permanent(err: unknown): boolean {
+  const code = (err as { responseCode?: unknown }).responseCode;
+  return typeof code === 'number' && code >= 500 && code < 600;
+}
+
+function reasonOf(err: unknown): string {
+  const e = err as { responseCode?: unknown; code?: unknown; message?: unknown };
+  const head =
+    typeof e.responseCode === 'number'
+      ? String(e.responseCode)
+      : typeof e.code === 'string'
+        ? e.code
+        : 'error';
+  const message = typeof e.message === 'string' ? e.message : String(err);
+  return `${head}: ${message}`;
+}
+
+const kindText: Record<string, string> = { sent: 'נשלח', edited: 'נערך' };
+
+export class MailWorker {
+  private timer: NodeJS.Timeout | undefined;
+  private running: Promise<void> | undefined;
+  private stopped = false;
+  private readonly base: string;
+
+  constructor(private readonly o: MailWorkerOptions) {
+    this.base = o.settings.publicUrl ?? o.baseUrl;
+  }
+
+  start(): void {
+    const every = this.o.pollMs ?? 2000;
+    this.timer = setInterval(() => void this.tick(), every);
+    this.timer.unref();
+    void this.tick();
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    if (this.timer) clearInterval(this.timer);
+    await this.running;
+    this.o.transport.close();
+  }
+
+  /** One pass: schedules due, events into messages, due messages sent. Never overlaps itself. */
+  tick(): Promise<void> {
+    if (this.running || this.stopped) return this.running ?? Promise.resolve();
+    this.running = this.pass()
+      .catch((err: unknown) => this.o.log.error('the mail worker failed a pass', this.clean(err)))
+      .finally(() => {
+        this.running = undefined;
+      });
+    return this.running;
+  }
+
+  private clean(err: unknown): Error {
+    return new Error(withoutSecret(reasonOf(err), this.o.settings.smtpUrl));
+  }
+
+  private async pass(): Promise<void> {
+    await this.o.scheduled?.runDue();
+    while (!this.stopped && (await this.expandEvents()) > 0);
+    for (;;) {
+      if (this.stopped) return;
+      const due = await claimDue(this.o.db, this.o.dialect, this.o.now(), LEASE_MS, 10);
+      if (due.length === 0) return;
+      for (const m of due) await this.send(m);
+    }
+  }
+
+  /** Each event becomes its messages in one transaction with its removal: both or neither. */
+  private async expandEvents(): Promise<number> {
+    return this.o.db.transaction().execute(async (trx) => {
+      const events = await takeEvents(trx, this.o.dialect, 50);
+      const now = this.o.now();
+      for (const e of events) {
+        const report = await reportSummary(trx, e.submission_id);
+        if (!report) continue;
+        const msgs =
+          e.kind === 'returned'
+            ? this.returnedMessages(e, report)
+            : await this.ruleMessages(trx, e, report, await rulesForForm(trx, e.template_id));
+        await addMessages(trx, msgs, now);
+      }
+      await dropEvents(
+        trx,
+        events.map((e) => e.id),
+      );
+      return events.length;
+    });
+  }
+
+  private reportLink(id: number): string {
+    return `${this.base}/console/reports/${id}`;
+  }
+
+  private unsubscribeUrl(email: string): string {
+    const q = new URLSearchParams({ a: email, t: unsubscribeToken(this.o.unsubscribeKey, email) });
+    return `${this.base}/mail/unsubscribe?${q.toString()}`;
+  }
+
+  private returnedMessages(e: EventRow, r: ReportSummary): NewMessage[] {
+    const c = composeMail({
+      subject: `הדוח ${r.code} הוחזר לתיקון`,
+      heading: `הדוח ${r.code} (${r.formTitle}) הוחזר אליך לתיקון`,
+      rows: [
+        ['טופס', r.formTitle],
+        ['קוד הדוח', r.code],
+        ['נשלח', this.o.times.format(r.submittedAt)],
+      ],
+      paragraphs: [`הסיבה: ${e.detail}`, 'אפשר לפתוח את הדוח באפליקציה, לתקן ולשלוח שוב.'],
+    });
+    return [
+      {
+        kind: 'returned',
+        source: `report:${r.id}`,
+        recipient: r.staffEmail,
+        ...c,
+        attachJson: null,
+      },
+    ];
+  }
+
+  private async ruleMessages(
+    trx: Db,
+    e: EventRow,
+    r: ReportSummary,
+    rules: RuleRow[],
+  ): Promise<NewMessage[]> {
+    const out: NewMessage[] = [];
+    for (const rule of rules) {
+      if (e.kind === 'sent' ? rule.on_sent !== 1 : rule.on_edited !== 1) continue;
+      const condition =
+        rule.condition_json === null ? null : readCondition(JSON.parse(rule.condition_json));
+      if (condition === undefined) continue;
+      if (condition !== null && !conditionHolds(condition, e.answers_raw_json)) continue;
+      const who = readRecipients(rule.recipients_json);
+      const all = new Map<string, string>();
+      for (const a of [...(await activeUserEmails(trx, who.userIds)), ...who.addresses]) {
+        if (!all.has(a.toLowerCase())) all.set(a.toLowerCase(), a);
+      }
+      const off = await unsubscribedAmong(trx, [...all.keys()]);
+      const users = await userAddresses(trx, [...all.keys()]);
+      for (const [lower, address] of all) {
+        if (off.has(lower) && !users.has(lower)) continue;
+        const pdf = rule.attach === 'pdf';
+        const c = composeMail({
+          subject: `דוח ${kindText[e.kind] ?? ''}: ${r.formTitle} ${r.code}`,
+          heading: `${r.staffName} ${e.kind === 'sent' ? 'שלח/ה' : 'ערך/ה'} את הדוח ${r.code}`,
+          rows: [
+            ['טופס', r.formTitle],
+            ['קוד הדוח', r.code],
+            ['עובד/ת', `${r.staffName} (${r.staffEmail})`],
+            ['נשלח', this.o.times.format(r.submittedAt)],
+            ...(r.updatedAt === null ? [] : [['עודכן', this.o.times.format(r.updatedAt)] as const]),
+            ['כלל', rule.name],
+          ],
+          link: { label: 'פתיחת הדוח בקונסולה', url: this.reportLink(r.id) },
+          ...(users.has(lower) ? {} : { unsubscribeUrl: this.unsubscribeUrl(address) }),
+        });
+        out.push({
+          kind: 'report',
+          source: `rule:${rule.id}`,
+          recipient: address,
+          ...c,
+          attachJson: pdf ? JSON.stringify({ pdf: r.id }) : null,
+        });
+      }
+    }
+    return out;
+  }
+
+  private async send(m: OutboxRow): Promise<void> {
+    const o = this.o;
+    try {
+      const attachments: OutgoingAttachment[] = [];
+      const spec = readAttachSpec(m.attach_json);
+      if (spec && 'pdf' in spec) {
+        const a = await o.reportPdf(spec.pdf);
+        if (a) attachments.push(a);
+      } else if (spec && o.scheduled) {
+        const a = await o.scheduled.attachment(spec);
+        if (a) attachments.push(a);
+      }
+      await o.transport.send({
+        to: m.recipient,
+        subject: m.subject,
+        html: m.html,
+        text: m.text,
+        attachments,
+      });
+      await markSent(o.db, m.id, o.now());
+    } catch (err) {
+      const reason = withoutSecret(reasonOf(err), o.settings.smtpUrl);
+      const max = o.maxAttempts ?? 8;
+      const wait = Math.min((o.retryBaseMs ?? 30_000) * 2 ** (m.attempts - 1), MAX_RETRY_WAIT_MS);
+      const giveUp = permanent(err) || m.attempts >= max;
+      await markFailed(o.db, m.id, reason, giveUp ? null : o.now() + wait);
+      o.log.error(`mail ${m.id} ${giveUp ? 'failed' : 'will be retried'}: ${reason}`);
+    }
+  }
+}
