@@ -21,6 +21,9 @@ const labels: Record<string, string> = {
   'form.duplicate': 'שכפול טופס',
   'assignments.set': 'שינוי שיוך טפסים',
   'console.signin': 'כניסה לקונסולה',
+  'mail.rule.add': 'הוספת כלל דוא״ל',
+  'mail.rule.change': 'עריכת כלל דוא״ל',
+  'mail.rule.remove': 'מחיקת כלל דוא״ל',
 };
 
 export function actionLabel(action: string): string {

@@ -1,0 +1,77 @@
+// Shapes and calls of the console's e-mail routes. Times are milliseconds since the epoch.
+import { apiGet, apiSend } from '../../api/client.ts';
+
+export type MailStatus = { enabled: false } | { enabled: true; from: string; server: string };
+
+export type Condition =
+  | { kind: 'no'; fieldId: number }
+  | { kind: 'starsAtMost'; fieldId: number; stars: number }
+  | { kind: 'listHas'; fieldId: number; option: string }
+  | { kind: 'textHas'; fieldId: number; word: string };
+
+export type ConditionKind = Condition['kind'];
+
+export interface MailRule {
+  id: number;
+  name: string;
+  formIds: number[];
+  onSent: boolean;
+  onEdited: boolean;
+  userIds: number[];
+  addresses: string[];
+  condition: Condition | null;
+  attach: 'pdf' | 'link';
+  updatedAt: number;
+}
+
+export type MailRuleBody = Omit<MailRule, 'id' | 'updatedAt'>;
+
+export interface MailLogRow {
+  id: number;
+  kind: string;
+  source: string;
+  recipient: string;
+  subject: string;
+  state: 'pending' | 'sent' | 'failed';
+  attempts: number;
+  lastError: string | null;
+  createdAt: number;
+  sentAt: number | null;
+  nextAt: number;
+}
+
+export const mailKeys = {
+  status: ['mail', 'status'] as const,
+  rules: ['mail', 'rules'] as const,
+  log: (page: number, size: number) => ['mail', 'log', page, size] as const,
+};
+
+export const getMailStatus = (signal?: AbortSignal) =>
+  apiGet<MailStatus>('/mail/status', undefined, signal);
+export const listRules = (signal?: AbortSignal) =>
+  apiGet<{ rows: MailRule[] }>('/mail/rules', undefined, signal);
+export const getMailLog = (offset: number, limit: number, signal?: AbortSignal) =>
+  apiGet<{ rows: MailLogRow[]; total: number }>('/mail/log', { offset, limit }, signal);
+export const saveRule = (id: number | null, body: MailRuleBody) =>
+  id === null
+    ? apiSend<MailRule>('POST', '/mail/rules', body)
+    : apiSend<MailRule>('PUT', `/mail/rules/${id}`, body);
+export const removeRule = (id: number) => apiSend<void>('DELETE', `/mail/rules/${id}`);
+
+/** Which field types each condition reads, and its words. */
+export const conditionKinds: readonly {
+  kind: ConditionKind;
+  label: string;
+  types: readonly string[];
+}[] = [
+  { kind: 'no', label: 'תשובת כן/לא היא לא', types: ['yesno'] },
+  { kind: 'starsAtMost', label: 'דירוג כוכבים של לכל היותר', types: ['rating'] },
+  { kind: 'listHas', label: 'רשימת סימון כוללת את', types: ['checklist'] },
+  { kind: 'textHas', label: 'טקסט מכיל את המילה', types: ['text', 'textarea'] },
+];
+
+export const stateLabels: Record<MailLogRow['state'], string> = {
+  pending: 'ממתינה',
+  sent: 'נשלחה',
+  failed: 'נכשלה',
+};
