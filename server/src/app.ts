@@ -31,6 +31,7 @@ import { noReportPdf } from './mail/attachments.ts';
 import { redactSmtpUrl, type MailSettings } from './mail/settings.ts';
 import { smtpTransport, type MailTransport } from './mail/transport.ts';
 import { registerUnsubscribe } from './mail/unsubscribe_routes.ts';
+import { ScheduleRunner } from './mail/schedules.ts';
 import { MailWorker } from './mail/worker.ts';
 import { messages } from './messages.ts';
 import { proxyMatcher, shareConnections } from './limits/connections.ts';
@@ -311,6 +312,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         baseUrl: url,
         unsubscribeKey,
         reportPdf: noReportPdf,
+        scheduled: new ScheduleRunner(storage.db, times, opts.mailNow ?? Date.now, log),
         ...(opts.mailPollMs === undefined ? {} : { pollMs: opts.mailPollMs }),
         ...(opts.mailRetryBaseMs === undefined ? {} : { retryBaseMs: opts.mailRetryBaseMs }),
       });

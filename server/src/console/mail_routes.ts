@@ -8,12 +8,21 @@ import {
   getRule,
   insertRule,
   listRules,
+  deleteSchedule,
+  getSchedule,
+  insertSchedule,
+  listSchedules,
   messageLog,
   updateRule,
+  updateSchedule,
   type RuleRow,
   type RuleValues,
+  type ScheduleRow,
+  type ScheduleValues,
 } from '../mail/mail_store.ts';
-import { readRecipients } from '../mail/worker.ts';
+import { readRecipients, type Recipients } from '../mail/recipients.ts';
+import { nextRunAt } from '../mail/schedule_time.ts';
+import { readScheduleFilter } from '../mail/schedules.ts';
 import { writeAudit } from './audit.ts';
 import type { ConsoleDeps } from './deps.ts';
 import { consoleError } from './errors.ts';
@@ -50,37 +59,118 @@ const ids = (v: unknown, max: number): number[] | undefined => {
   return [...new Set(v as number[])];
 };
 
+/** The office users and other addresses of a body, or the Hebrew reason they cannot be kept. */
+async function recipientsFromBody(
+  deps: ConsoleDeps,
+  body: Record<string, unknown>,
+): Promise<Recipients | string> {
+  const userIds = ids(body.userIds ?? [], MAX_RECIPIENTS);
+  if (!userIds) return 'רשימת הנמענים אינה תקינה';
+  if ((await countUsers(deps.db, userIds)) !== userIds.length) return 'אחד המשתמשים שנבחרו לא נמצא';
+  const raw = Array.isArray(body.addresses)
+    ? body.addresses
+    : body.addresses === undefined
+      ? []
+      : null;
+  if (raw === null || raw.length > MAX_RECIPIENTS) return 'רשימת הכתובות אינה תקינה';
+  const addresses: string[] = [];
+  for (const a of raw) {
+    const t = typeof a === 'string' ? a.trim() : '';
+    if (!ADDRESS.test(t) || t.length > 254) {
+      return `כתובת הדוא״ל אינה תקינה: ${typeof a === 'string' ? a.slice(0, 254) : ''}`;
+    }
+    if (!addresses.some((x) => x.toLowerCase() === t.toLowerCase())) addresses.push(t);
+  }
+  if (userIds.length + addresses.length === 0) return 'יש לבחור לפחות נמען אחד';
+  if (userIds.length + addresses.length > MAX_RECIPIENTS) return `עד ${MAX_RECIPIENTS} נמענים`;
+  return { userIds, addresses };
+}
+
+const nameOf = (v: unknown): string | undefined => {
+  const name = typeof v === 'string' ? v.trim() : '';
+  return name === '' || name.length > MAX_NAME ? undefined : name;
+};
+
+/** The schedule in a request body, or the Hebrew reason it cannot be kept. */
+async function scheduleFromBody(
+  deps: ConsoleDeps,
+  body: Record<string, unknown>,
+): Promise<ScheduleValues | string> {
+  const name = nameOf(body.name);
+  if (name === undefined) return `יש להזין שם לדיווח (עד ${MAX_NAME} תווים)`;
+  const kind = body.kind === 'reports' || body.kind === 'digest' ? body.kind : undefined;
+  if (!kind) return 'יש לבחור את סוג הדיווח';
+  const every = body.every === 'daily' || body.every === 'weekly' ? body.every : undefined;
+  if (!every) return 'יש לבחור יומי או שבועי';
+  const hour = body.hour;
+  if (typeof hour !== 'number' || !Number.isInteger(hour) || hour < 0 || hour > 23) {
+    return 'השעה צריכה להיות שעה עגולה בין 0 ל-23';
+  }
+  const weekday = every === 'weekly' ? body.weekday : 0;
+  if (typeof weekday !== 'number' || !Number.isInteger(weekday) || weekday < 0 || weekday > 6) {
+    return 'יש לבחור יום בשבוע';
+  }
+  let form: number | null = null;
+  if (kind === 'reports' && body.formId !== null && body.formId !== undefined) {
+    const f = ids([body.formId], 1)?.[0];
+    if (f === undefined || (await countForms(deps.db, [f])) !== 1) return 'הטופס שנבחר לא נמצא';
+    form = f;
+  }
+  const format =
+    body.format === 'xlsx'
+      ? 'xlsx'
+      : body.format === 'csv' || kind === 'digest'
+        ? 'csv'
+        : undefined;
+  if (!format) return 'סוג הקובץ צריך להיות csv או xlsx';
+  const who = await recipientsFromBody(deps, body);
+  if (typeof who === 'string') return who;
+  return {
+    name,
+    kind,
+    every,
+    weekday,
+    hour,
+    recipients_json: JSON.stringify(who),
+    filter_json: JSON.stringify({ form }),
+    format,
+    next_run_at: nextRunAt({ every, weekday, hour }, deps.times, deps.now()),
+  };
+}
+
+function scheduleOut(s: ScheduleRow) {
+  const who = readRecipients(s.recipients_json);
+  return {
+    id: s.id,
+    name: s.name,
+    kind: s.kind,
+    every: s.every,
+    weekday: s.weekday,
+    hour: s.hour,
+    formId: readScheduleFilter(s.filter_json).form,
+    format: s.format,
+    userIds: who.userIds,
+    addresses: who.addresses,
+    nextRunAt: s.next_run_at,
+    updatedAt: s.updated_at,
+  };
+}
+
 /** The rule in a request body, or the Hebrew reason it cannot be kept. */
 async function ruleFromBody(
   deps: ConsoleDeps,
   body: Record<string, unknown>,
 ): Promise<RuleValues | string> {
-  const name = typeof body.name === 'string' ? body.name.trim() : '';
-  if (name === '' || name.length > MAX_NAME) return `יש להזין שם לכלל (עד ${MAX_NAME} תווים)`;
+  const name = nameOf(body.name);
+  if (name === undefined) return `יש להזין שם לכלל (עד ${MAX_NAME} תווים)`;
   const formIds = ids(body.formIds, MAX_FORMS);
   if (!formIds || formIds.length === 0) return 'יש לבחור לפחות טופס אחד';
   if ((await countForms(deps.db, formIds)) !== formIds.length) return 'אחד הטפסים שנבחרו לא נמצא';
   const onSent = body.onSent === true;
   const onEdited = body.onEdited === true;
   if (!onSent && !onEdited) return 'יש לבחור מתי לשלוח: כשדוח נשלח, כשדוח נערך או בשני המקרים';
-  const userIds = ids(body.userIds ?? [], MAX_RECIPIENTS);
-  if (!userIds) return 'רשימת הנמענים אינה תקינה';
-  if ((await countUsers(deps.db, userIds)) !== userIds.length) return 'אחד המשתמשים שנבחרו לא נמצא';
-  const rawAddresses = Array.isArray(body.addresses)
-    ? body.addresses
-    : body.addresses === undefined
-      ? []
-      : null;
-  if (rawAddresses === null) return 'רשימת הכתובות אינה תקינה';
-  const addresses: string[] = [];
-  for (const a of rawAddresses) {
-    const t = typeof a === 'string' ? a.trim() : '';
-    if (!ADDRESS.test(t) || t.length > 254)
-      return `כתובת הדוא״ל אינה תקינה: ${typeof a === 'string' ? a : ''}`;
-    if (!addresses.some((x) => x.toLowerCase() === t.toLowerCase())) addresses.push(t);
-  }
-  if (userIds.length + addresses.length === 0) return 'יש לבחור לפחות נמען אחד';
-  if (userIds.length + addresses.length > MAX_RECIPIENTS) return `עד ${MAX_RECIPIENTS} נמענים לכלל`;
+  const who = await recipientsFromBody(deps, body);
+  if (typeof who === 'string') return who;
   const condition = readCondition(body.condition);
   if (condition === undefined) return 'התנאי אינו תקין';
   if (condition !== null) {
@@ -97,7 +187,7 @@ async function ruleFromBody(
     name,
     onSent,
     onEdited,
-    recipientsJson: JSON.stringify({ userIds, addresses }),
+    recipientsJson: JSON.stringify(who),
     conditionJson: condition === null ? null : JSON.stringify(condition),
     attach,
     templateIds: formIds,
@@ -185,6 +275,83 @@ export function registerMailRoutes(scope: FastifyInstance, deps: ConsoleDeps): v
       return true;
     });
     if (!found) return consoleError(reply, 404, ruleNotFound);
+    return reply.code(204).send();
+  });
+
+  const scheduleNotFound = 'הדיווח המתוזמן לא נמצא';
+
+  scope.get('/mail/schedules', async () => ({ rows: (await listSchedules(db)).map(scheduleOut) }));
+
+  scope.post('/mail/schedules', async (req, reply) => {
+    const v = await scheduleFromBody(deps, bodyOf(req));
+    if (typeof v === 'string') return consoleError(reply, 400, v);
+    const manager = managerOf(req);
+    const now = deps.now();
+    const row = await db.transaction().execute(async (trx) => {
+      const id = await insertSchedule(trx, v, now);
+      const s = await getSchedule(trx, id);
+      if (!s) throw new Error('schedule vanished in its own transaction');
+      await writeAudit(trx, {
+        actor: manager.email,
+        actorId: manager.id,
+        action: 'mail.schedule.add',
+        target: `schedule:${id}`,
+        after: scheduleOut(s),
+        at: now,
+      });
+      return s;
+    });
+    return reply.code(201).send(scheduleOut(row));
+  });
+
+  scope.put('/mail/schedules/:id', async (req, reply) => {
+    const id = idParam(req);
+    if (id === null) return consoleError(reply, 404, scheduleNotFound);
+    const v = await scheduleFromBody(deps, bodyOf(req));
+    if (typeof v === 'string') return consoleError(reply, 400, v);
+    const manager = managerOf(req);
+    const now = deps.now();
+    const row = await db.transaction().execute(async (trx) => {
+      const before = await getSchedule(trx, id);
+      if (!before) return undefined;
+      await updateSchedule(trx, id, v, now);
+      const after = await getSchedule(trx, id);
+      if (!after) return undefined;
+      await writeAudit(trx, {
+        actor: manager.email,
+        actorId: manager.id,
+        action: 'mail.schedule.change',
+        target: `schedule:${id}`,
+        before: scheduleOut(before),
+        after: scheduleOut(after),
+        at: now,
+      });
+      return after;
+    });
+    if (!row) return consoleError(reply, 404, scheduleNotFound);
+    return scheduleOut(row);
+  });
+
+  scope.delete('/mail/schedules/:id', async (req, reply) => {
+    const id = idParam(req);
+    if (id === null) return consoleError(reply, 404, scheduleNotFound);
+    const manager = managerOf(req);
+    const now = deps.now();
+    const found = await db.transaction().execute(async (trx) => {
+      const before = await getSchedule(trx, id);
+      if (!before) return false;
+      await deleteSchedule(trx, id);
+      await writeAudit(trx, {
+        actor: manager.email,
+        actorId: manager.id,
+        action: 'mail.schedule.remove',
+        target: `schedule:${id}`,
+        before: scheduleOut(before),
+        at: now,
+      });
+      return true;
+    });
+    if (!found) return consoleError(reply, 404, scheduleNotFound);
     return reply.code(204).send();
   });
 

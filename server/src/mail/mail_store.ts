@@ -502,3 +502,135 @@ export async function fieldOf(
     .executeTakeFirst();
   return r ? { templateId: r.template_id, fieldType: r.field_type } : undefined;
 }
+
+export interface ScheduleRow {
+  id: number;
+  name: string;
+  kind: string;
+  every: string;
+  weekday: number;
+  hour: number;
+  recipients_json: string;
+  filter_json: string;
+  format: string;
+  next_run_at: number;
+  created_at: number;
+  updated_at: number;
+}
+
+const scheduleOut = (r: ScheduleRow): ScheduleRow => ({
+  ...r,
+  next_run_at: Number(r.next_run_at),
+  created_at: Number(r.created_at),
+  updated_at: Number(r.updated_at),
+});
+
+export async function listSchedules(db: Query): Promise<ScheduleRow[]> {
+  const rows = await db.selectFrom('mail_schedules').selectAll().orderBy('id').execute();
+  return rows.map(scheduleOut);
+}
+
+export async function getSchedule(db: Query, id: number): Promise<ScheduleRow | undefined> {
+  const r = await db
+    .selectFrom('mail_schedules')
+    .selectAll()
+    .where('id', '=', id)
+    .executeTakeFirst();
+  return r ? scheduleOut(r) : undefined;
+}
+
+export type ScheduleValues = Omit<ScheduleRow, 'id' | 'created_at' | 'updated_at'>;
+
+export async function insertSchedule(trx: Query, v: ScheduleValues, now: number): Promise<number> {
+  const { id } = await trx
+    .insertInto('mail_schedules')
+    .values({ ...v, created_at: now, updated_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return id;
+}
+
+export async function updateSchedule(
+  trx: Query,
+  id: number,
+  v: ScheduleValues,
+  now: number,
+): Promise<void> {
+  await trx
+    .updateTable('mail_schedules')
+    .set({ ...v, updated_at: now })
+    .where('id', '=', id)
+    .execute();
+}
+
+export async function deleteSchedule(trx: Query, id: number): Promise<void> {
+  await trx.deleteFrom('mail_schedules').where('id', '=', id).execute();
+}
+
+export async function dueSchedules(db: Query, now: number): Promise<ScheduleRow[]> {
+  const rows = await db
+    .selectFrom('mail_schedules')
+    .selectAll()
+    .where('next_run_at', '<=', now)
+    .orderBy('next_run_at')
+    .execute();
+  return rows.map(scheduleOut);
+}
+
+/**
+ * Takes the run due at `due` for this transaction's caller: the next run moves on only where it
+ * still names that run, so of several instances exactly one gets it.
+ */
+export async function claimRun(
+  trx: Query,
+  id: number,
+  due: number,
+  next: number,
+): Promise<boolean> {
+  const r = await trx
+    .updateTable('mail_schedules')
+    .set({ next_run_at: next })
+    .where('id', '=', id)
+    .where('next_run_at', '=', due)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) === 1;
+}
+
+/** Forms someone is assigned to that had no report in [from, to). */
+export async function formsWithoutReports(db: Query, from: number, to: number): Promise<string[]> {
+  const rows = await db
+    .selectFrom('templates as t')
+    .select('t.title')
+    .where((eb) =>
+      eb.and([
+        eb.exists(
+          eb
+            .selectFrom('user_templates as ut')
+            .select('ut.user_id')
+            .whereRef('ut.template_id', '=', 't.id'),
+        ),
+        eb.not(
+          eb.exists(
+            eb
+              .selectFrom('submissions as s')
+              .select('s.id')
+              .whereRef('s.template_id', '=', 't.id')
+              .where('s.submitted_at', '>=', from)
+              .where('s.submitted_at', '<', to),
+          ),
+        ),
+      ]),
+    )
+    .orderBy('t.title')
+    .execute();
+  return rows.map((r) => r.title);
+}
+
+export async function formTitle(db: Query, id: number): Promise<string | undefined> {
+  const r = await db
+    .selectFrom('templates')
+    .select('title')
+    .where('id', '=', id)
+    .executeTakeFirst();
+  return r?.title;
+}

@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Db } from '../storage/schema.ts';
 import { escapeHtml } from './compose.ts';
 import { unsubscribe } from './mail_store.ts';
-import { unsubscribeToken } from './worker.ts';
+import { unsubscribeToken } from './recipients.ts';
 
 function page(reply: FastifyReply, status: number, body: string): FastifyReply {
   return reply

@@ -1,15 +1,13 @@
 // Turns the events reports leave into messages, then sends the outbox: each message claimed by
 // one sender, retried with a doubling wait on a temporary failure, and its fate kept for the
 // console's log. Several instances may run this at once on PostgreSQL.
-import { createHmac } from 'node:crypto';
 import type { Log } from '../log.ts';
 import type { Db, Dialect } from '../storage/schema.ts';
 import type { TimestampWriter } from '../time.ts';
-import { readAttachSpec, type ReportPdf } from './attachments.ts';
+import { readAttachSpec, type ExportSpec, type ReportPdf } from './attachments.ts';
 import { composeMail } from './compose.ts';
 import { conditionHolds, readCondition } from './conditions.ts';
 import {
-  activeUserEmails,
   addMessages,
   claimDue,
   dropEvents,
@@ -18,36 +16,15 @@ import {
   reportSummary,
   rulesForForm,
   takeEvents,
-  unsubscribedAmong,
-  userAddresses,
   type EventRow,
   type NewMessage,
   type OutboxRow,
   type ReportSummary,
   type RuleRow,
 } from './mail_store.ts';
+import { MailLinks, readRecipients, resolveRecipients } from './recipients.ts';
 import { withoutSecret, type MailSettings } from './settings.ts';
 import type { MailTransport, OutgoingAttachment } from './transport.ts';
-
-export interface Recipients {
-  userIds: number[];
-  addresses: string[];
-}
-
-export function readRecipients(json: string): Recipients {
-  try {
-    const v = JSON.parse(json) as { userIds?: unknown; addresses?: unknown };
-    const ids = Array.isArray(v.userIds)
-      ? v.userIds.filter((x): x is number => typeof x === 'number')
-      : [];
-    const addresses = Array.isArray(v.addresses)
-      ? v.addresses.filter((x): x is string => typeof x === 'string')
-      : [];
-    return { userIds: ids, addresses };
-  } catch {
-    return { userIds: [], addresses: [] };
-  }
-}
 
 export interface MailWorkerOptions {
   db: Db;
@@ -64,12 +41,8 @@ export interface MailWorkerOptions {
   reportPdf: ReportPdf;
   /** Schedule attachments and runs (see schedules.ts). */
   scheduled?: {
-    attachment(spec: {
-      schedule: number;
-      from: number;
-      to: number;
-    }): Promise<OutgoingAttachment | undefined>;
-    runDue(): Promise<void>;
+    attachment(spec: ExportSpec): Promise<OutgoingAttachment | undefined>;
+    runDue(links: MailLinks): Promise<void>;
   };
   pollMs?: number;
   retryBaseMs?: number;
@@ -78,10 +51,6 @@ export interface MailWorkerOptions {
 
 const LEASE_MS = 5 * 60_000;
 const MAX_RETRY_WAIT_MS = 60 * 60_000;
-
-export function unsubscribeToken(key: Buffer, email: string): string {
-  return createHmac('sha256', key).update(email.toLowerCase()).digest('base64url');
-}
 
 /** An SMTP refusal in the 5xx range will not change by trying again. */
 function permanent(err: unknown): boolean {
@@ -107,10 +76,10 @@ export class MailWorker {
   private timer: NodeJS.Timeout | undefined;
   private running: Promise<void> | undefined;
   private stopped = false;
-  private readonly base: string;
+  readonly links: MailLinks;
 
   constructor(private readonly o: MailWorkerOptions) {
-    this.base = o.settings.publicUrl ?? o.baseUrl;
+    this.links = new MailLinks(o.settings.publicUrl ?? o.baseUrl, o.unsubscribeKey);
   }
 
   start(): void {
@@ -143,7 +112,7 @@ export class MailWorker {
   }
 
   private async pass(): Promise<void> {
-    await this.o.scheduled?.runDue();
+    await this.o.scheduled?.runDue(this.links);
     while (!this.stopped && (await this.expandEvents()) > 0);
     for (;;) {
       if (this.stopped) return;
@@ -173,15 +142,6 @@ export class MailWorker {
       );
       return events.length;
     });
-  }
-
-  private reportLink(id: number): string {
-    return `${this.base}/console/reports/${id}`;
-  }
-
-  private unsubscribeUrl(email: string): string {
-    const q = new URLSearchParams({ a: email, t: unsubscribeToken(this.o.unsubscribeKey, email) });
-    return `${this.base}/mail/unsubscribe?${q.toString()}`;
   }
 
   private returnedMessages(e: EventRow, r: ReportSummary): NewMessage[] {
@@ -219,15 +179,10 @@ export class MailWorker {
         rule.condition_json === null ? null : readCondition(JSON.parse(rule.condition_json));
       if (condition === undefined) continue;
       if (condition !== null && !conditionHolds(condition, e.answers_raw_json)) continue;
-      const who = readRecipients(rule.recipients_json);
-      const all = new Map<string, string>();
-      for (const a of [...(await activeUserEmails(trx, who.userIds)), ...who.addresses]) {
-        if (!all.has(a.toLowerCase())) all.set(a.toLowerCase(), a);
-      }
-      const off = await unsubscribedAmong(trx, [...all.keys()]);
-      const users = await userAddresses(trx, [...all.keys()]);
-      for (const [lower, address] of all) {
-        if (off.has(lower) && !users.has(lower)) continue;
+      for (const { address, isUser } of await resolveRecipients(
+        trx,
+        readRecipients(rule.recipients_json),
+      )) {
         const pdf = rule.attach === 'pdf';
         const c = composeMail({
           subject: `דוח ${kindText[e.kind] ?? ''}: ${r.formTitle} ${r.code}`,
@@ -240,8 +195,8 @@ export class MailWorker {
             ...(r.updatedAt === null ? [] : [['עודכן', this.o.times.format(r.updatedAt)] as const]),
             ['כלל', rule.name],
           ],
-          link: { label: 'פתיחת הדוח בקונסולה', url: this.reportLink(r.id) },
-          ...(users.has(lower) ? {} : { unsubscribeUrl: this.unsubscribeUrl(address) }),
+          link: { label: 'פתיחת הדוח בקונסולה', url: this.links.report(r.id) },
+          ...(isUser ? {} : { unsubscribeUrl: this.links.unsubscribe(address) }),
         });
         out.push({
           kind: 'report',
@@ -264,7 +219,7 @@ export class MailWorker {
         const a = await o.reportPdf(spec.pdf);
         if (a) attachments.push(a);
       } else if (spec && o.scheduled) {
-        const a = await o.scheduled.attachment(spec);
+        const a = await o.scheduled.attachment(spec.export);
         if (a) attachments.push(a);
       }
       await o.transport.send({
