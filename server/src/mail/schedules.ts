@@ -2,13 +2,12 @@
 // there are too many to attach), or the forms that had no report this week. Each run is taken
 // by one instance only (claimRun), in the transaction that queues its messages.
 import type { Readable } from 'node:stream';
-import { csvStream, exportPlan } from '../console/export.ts';
+import { csvStream, exportPlan, xlsxStream } from '../console/export.ts';
 import type { ReportFilter } from '../console/report_filters.ts';
 import { countReports } from '../console/reports_store.ts';
 import type { Log } from '../log.ts';
 import type { Db } from '../storage/schema.ts';
 import type { TimestampWriter } from '../time.ts';
-import { xlsxStream } from '../console/export.ts';
 import type { ExportSpec } from './attachments.ts';
 import { composeMail } from './compose.ts';
 import {
