@@ -1,6 +1,7 @@
 // The console's e-mail page walked in Chromium: a manager makes a rule for one form with a
 // condition on a yes/no answer; a staff member's report that meets it is mailed to a real SMTP
-// server on loopback, and the page's log shows it sent. axe-core runs on the page and the dialog.
+// server on loopback, and the page's log shows it sent; a weekly scheduled report is kept too.
+// axe-core runs on the page and the dialogs.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -83,6 +84,19 @@ describe('console e-mail rules', () => {
     await dialog.getByRole('button', { name: 'שמירה' }).click();
     await dialog.waitFor({ state: 'detached' });
     await page.getByRole('cell', { name: 'ליקויים בניקיון', exact: true }).waitFor();
+
+    await page.getByRole('button', { name: 'דיווח מתוזמן חדש' }).click();
+    const sched = page.getByRole('dialog', { name: 'דיווח מתוזמן חדש' });
+    await sched.getByLabel('שם הדיווח').fill('סיכום שבועי');
+    await sched.getByRole('combobox', { name: 'תדירות' }).click();
+    await page.getByRole('option', { name: 'פעם בשבוע' }).click();
+    await sched.getByLabel('כתובות נוספות').fill('boss@example.com');
+    await settle(page);
+    assert.deepEqual(await axeViolations(page), []);
+    await shot(page, 'console-mail-schedule');
+    await sched.getByRole('button', { name: 'שמירה' }).click();
+    await sched.waitFor({ state: 'detached' });
+    await page.getByRole('cell', { name: 'כל יום ראשון ב-07:00' }).waitFor();
 
     const session = await apiLogin(stack, DEMO_EMAIL, DEMO_PASSWORD);
     const cleaning = demoTemplates[0]!;

@@ -24,6 +24,9 @@ const labels: Record<string, string> = {
   'mail.rule.add': 'הוספת כלל דוא״ל',
   'mail.rule.change': 'עריכת כלל דוא״ל',
   'mail.rule.remove': 'מחיקת כלל דוא״ל',
+  'mail.schedule.add': 'הוספת דיווח מתוזמן',
+  'mail.schedule.change': 'עריכת דיווח מתוזמן',
+  'mail.schedule.remove': 'מחיקת דיווח מתוזמן',
 };
 
 export function actionLabel(action: string): string {

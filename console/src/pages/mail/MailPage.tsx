@@ -31,12 +31,18 @@ import {
   getMailStatus,
   listRules,
   mailKeys,
+  listSchedules,
   removeRule,
+  removeSchedule,
+  scheduleKeys,
+  scheduleWhen,
   stateLabels,
   type MailLogRow,
   type MailRule,
+  type MailSchedule,
 } from './api.ts';
 import { RuleDialog } from './RuleDialog.tsx';
+import { ScheduleDialog } from './ScheduleDialog.tsx';
 
 function conditionText(r: MailRule): string {
   const c = r.condition;
@@ -70,8 +76,16 @@ export default function MailPage() {
     placeholderData: keepPreviousData,
     refetchInterval: 10_000,
   });
+  const schedules = useQuery({
+    queryKey: scheduleKeys.all,
+    queryFn: ({ signal }) => listSchedules(signal),
+  });
   const [dialog, setDialog] = useState<{ editing: MailRule | null } | null>(null);
   const [removing, setRemoving] = useState<MailRule | null>(null);
+  const [scheduleDialog, setScheduleDialog] = useState<{ editing: MailSchedule | null } | null>(
+    null,
+  );
+  const [removingSchedule, setRemovingSchedule] = useState<MailSchedule | null>(null);
   const [busy, setBusy] = useState(false);
   const addButton = useRef<HTMLButtonElement>(null);
 
@@ -96,6 +110,22 @@ export default function MailPage() {
     } finally {
       setBusy(false);
       setRemoving(null);
+    }
+  };
+
+  const dropSchedule = async () => {
+    if (!removingSchedule) return;
+    setBusy(true);
+    try {
+      await removeSchedule(removingSchedule.id);
+      notice.show('הדיווח המתוזמן נמחק');
+      focusIfLost(() => addButton.current);
+      refresh();
+    } catch (err) {
+      notice.show(messageOf(err), 'error');
+    } finally {
+      setBusy(false);
+      setRemovingSchedule(null);
     }
   };
 
@@ -138,7 +168,7 @@ export default function MailPage() {
     <Box>
       <PageHeader
         title="התראות בדוא״ל"
-        subtitle="כללים ששולחים דוא״ל כשדוח נשלח או נערך, ויומן ההודעות"
+        subtitle="כללים ששולחים דוא״ל כשדוח נשלח או נערך, דיווחים מתוזמנים ויומן ההודעות"
         actions={
           <Button
             ref={addButton}
@@ -220,6 +250,75 @@ export default function MailPage() {
           </TableBody>
         </Table>
       </TableContainer>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, mb: 1 }}>
+        <Typography variant="h2" sx={{ flexGrow: 1 }}>
+          דיווחים מתוזמנים
+        </Typography>
+        <Button
+          variant="outlined"
+          startIcon={<AddIcon />}
+          onClick={() => setScheduleDialog({ editing: null })}
+        >
+          דיווח מתוזמן חדש
+        </Button>
+      </Box>
+      <TableContainer component={Paper} variant="outlined" sx={{ mb: 3 }}>
+        <Table size="small" aria-label="דיווחים מתוזמנים">
+          <TableHead>
+            <TableRow>
+              <TableCell>שם</TableCell>
+              <TableCell>מה נשלח</TableCell>
+              <TableCell>מתי</TableCell>
+              <TableCell>נמענים</TableCell>
+              <TableCell>הריצה הבאה</TableCell>
+              <TableCell>פעולות</TableCell>
+            </TableRow>
+          </TableHead>
+          <TableBody>
+            {(schedules.data?.rows ?? []).map((r) => (
+              <TableRow key={r.id}>
+                <TableCell>{r.name}</TableCell>
+                <TableCell>
+                  {r.kind === 'digest'
+                    ? 'טפסים ללא דוח השבוע'
+                    : `דוחות ${r.formId === null ? 'כל הטפסים' : formTitle(r.formId)} (${r.format.toUpperCase()})`}
+                </TableCell>
+                <TableCell>{scheduleWhen(r)}</TableCell>
+                <TableCell>
+                  {[...r.userIds.map(userName), ...r.addresses].map((who, i) => (
+                    <Box key={`${who}-${i}`} component="span" sx={{ display: 'block' }}>
+                      <bdi>{who}</bdi>
+                    </Box>
+                  ))}
+                </TableCell>
+                <TableCell>{formatDateTime(r.nextRunAt, timeZone)}</TableCell>
+                <TableCell sx={{ whiteSpace: 'nowrap' }}>
+                  <IconButton
+                    aria-label={`עריכת הדיווח ${r.name}`}
+                    onClick={() => setScheduleDialog({ editing: r })}
+                  >
+                    <EditIcon />
+                  </IconButton>
+                  <IconButton
+                    aria-label={`מחיקת הדיווח ${r.name}`}
+                    onClick={() => setRemovingSchedule(r)}
+                  >
+                    <DeleteIcon />
+                  </IconButton>
+                </TableCell>
+              </TableRow>
+            ))}
+            {schedules.data?.rows.length === 0 && (
+              <TableRow>
+                <TableCell colSpan={6}>
+                  עדיין אין דיווחים מתוזמנים: דוחות של יום או שבוע כקובץ, או רשימת הטפסים שלא נשלח
+                  עליהם דוח השבוע.
+                </TableCell>
+              </TableRow>
+            )}
+          </TableBody>
+        </Table>
+      </TableContainer>
       <Typography variant="h2" sx={{ mb: 1 }}>
         יומן ההודעות
       </Typography>
@@ -244,6 +343,30 @@ export default function MailPage() {
             setDialog(null);
             refresh();
           }}
+        />
+      )}
+      {scheduleDialog && (
+        <ScheduleDialog
+          editing={scheduleDialog.editing}
+          timeZone={timeZone}
+          onClose={() => setScheduleDialog(null)}
+          onDone={() => {
+            notice.show(scheduleDialog.editing ? 'הדיווח עודכן' : 'הדיווח נוסף');
+            setScheduleDialog(null);
+            refresh();
+          }}
+        />
+      )}
+      {removingSchedule && (
+        <ConfirmDialog
+          open
+          title="מחיקת דיווח מתוזמן"
+          text={`הדיווח "${removingSchedule.name}" יימחק ולא יישלח עוד.`}
+          confirmLabel="מחיקה"
+          danger
+          busy={busy}
+          onConfirm={() => void dropSchedule()}
+          onClose={() => setRemovingSchedule(null)}
         />
       )}
       {removing && (

@@ -75,3 +75,39 @@ export const stateLabels: Record<MailLogRow['state'], string> = {
   sent: 'נשלחה',
   failed: 'נכשלה',
 };
+
+export interface MailSchedule {
+  id: number;
+  name: string;
+  kind: 'reports' | 'digest';
+  every: 'daily' | 'weekly';
+  weekday: number;
+  hour: number;
+  formId: number | null;
+  format: 'csv' | 'xlsx';
+  userIds: number[];
+  addresses: string[];
+  nextRunAt: number;
+  updatedAt: number;
+}
+
+export type MailScheduleBody = Omit<MailSchedule, 'id' | 'nextRunAt' | 'updatedAt'>;
+
+export const scheduleKeys = { all: ['mail', 'schedules'] as const };
+
+export const listSchedules = (signal?: AbortSignal) =>
+  apiGet<{ rows: MailSchedule[] }>('/mail/schedules', undefined, signal);
+export const saveSchedule = (id: number | null, body: MailScheduleBody) =>
+  id === null
+    ? apiSend<MailSchedule>('POST', '/mail/schedules', body)
+    : apiSend<MailSchedule>('PUT', `/mail/schedules/${id}`, body);
+export const removeSchedule = (id: number) => apiSend<void>('DELETE', `/mail/schedules/${id}`);
+
+export const weekdayNames = ['ראשון', 'שני', 'שלישי', 'רביעי', 'חמישי', 'שישי', 'שבת'];
+
+export function scheduleWhen(s: Pick<MailSchedule, 'every' | 'weekday' | 'hour'>): string {
+  const hour = `${String(s.hour).padStart(2, '0')}:00`;
+  return s.every === 'daily'
+    ? `כל יום ב-${hour}`
+    : `כל יום ${weekdayNames[s.weekday] ?? ''} ב-${hour}`;
+}
