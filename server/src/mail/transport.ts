@@ -22,7 +22,11 @@ export interface MailTransport {
 }
 
 export function smtpTransport(settings: MailSettings): MailTransport {
-  const t = nodemailer.createTransport(settings.smtpUrl);
+  // A few connections kept open and reused: one per message costs a handshake each.
+  const url = new URL(settings.smtpUrl);
+  if (!url.searchParams.has('pool')) url.searchParams.set('pool', 'true');
+  if (!url.searchParams.has('maxConnections')) url.searchParams.set('maxConnections', '3');
+  const t = nodemailer.createTransport(url.toString());
   return {
     async send(m) {
       await t.sendMail({

@@ -113,12 +113,12 @@ export class MailWorker {
 
   private async pass(): Promise<void> {
     await this.o.scheduled?.runDue(this.links);
-    while (!this.stopped && (await this.expandEvents()) > 0);
-    for (;;) {
-      if (this.stopped) return;
+    // Events and sending take turns, so that a steady flow of reports cannot hold up the mail.
+    while (!this.stopped) {
+      const events = await this.expandEvents();
       const due = await claimDue(this.o.db, this.o.dialect, this.o.now(), LEASE_MS, 10);
-      if (due.length === 0) return;
-      for (const m of due) await this.send(m);
+      await Promise.all(due.map((m) => this.send(m)));
+      if (events === 0 && due.length === 0) return;
     }
   }
 
