@@ -158,9 +158,9 @@ describe('scheduled mail', () => {
     const digest = got.find((m) => m.subject?.startsWith('טפסים ללא דוח'));
     assert.ok(report && digest);
     const file = report.attachments[0];
-    assert.ok(file?.filename?.endsWith('.xlsx'));
+    assert.ok(file && file.filename?.endsWith('.xlsx'));
     const book = new ExcelJS.Workbook();
-    await book.xlsx.load(file.content);
+    await book.xlsx.load(file.content as unknown as ArrayBuffer);
     const codes: string[] = [];
     book.worksheets[0]?.eachRow((row) => codes.push(String(row.getCell(1).value)));
     assert.ok(codes.includes(String(sent.submission_code)), codes.join(', '));

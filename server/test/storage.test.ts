@@ -191,8 +191,17 @@ describe(`storage on ${testDb}`, () => {
         );
       }
       // Back to the version before the column (2), as an older server left it: the later
-      // step's search table and indexes go first.
+      // steps' tables and indexes go first.
       await storage.db.transaction().execute(async (trx) => {
+        for (const t of [
+          'mail_rule_forms',
+          'mail_rules',
+          'mail_events',
+          'mail_outbox',
+          'mail_schedules',
+          'mail_unsubscribed',
+        ])
+          await sql.raw(`DROP TABLE ${t}`).execute(trx);
         if (storage.dialect === 'sqlite') {
           for (const op of ['insert', 'update', 'delete'])
             await sql.raw(`DROP TRIGGER submissions_search_${op}`).execute(trx);

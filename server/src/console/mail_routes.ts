@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { conditionFieldTypes, readCondition } from '../mail/conditions.ts';
+import { conditionFieldTypes, readCondition, storedCondition } from '../mail/conditions.ts';
 import {
   countForms,
   countUsers,
@@ -46,8 +46,7 @@ function ruleOut(r: RuleRow) {
     onEdited: r.on_edited === 1,
     userIds: who.userIds,
     addresses: who.addresses,
-    condition:
-      r.condition_json === null ? null : (readCondition(JSON.parse(r.condition_json)) ?? null),
+    condition: storedCondition(r.condition_json) ?? null,
     attach: r.attach,
     updatedAt: r.updated_at,
   };

@@ -56,6 +56,16 @@ export function readCondition(v: unknown): Condition | null | undefined {
   }
 }
 
+/** A stored condition: null for none, undefined when the stored text cannot be read. */
+export function storedCondition(json: string | null): Condition | null | undefined {
+  if (json === null) return null;
+  try {
+    return readCondition(JSON.parse(json));
+  } catch {
+    return undefined;
+  }
+}
+
 function listOf(v: Stored): string[] {
   const list = typeof v === 'string' && v.trimStart().startsWith('[') ? readStored(v) : v;
   return Array.isArray(list) ? list.map(textForm) : [textForm(v)];

@@ -6,7 +6,7 @@ import type { Db, Dialect } from '../storage/schema.ts';
 import type { TimestampWriter } from '../time.ts';
 import { readAttachSpec, type ExportSpec, type ReportPdf } from './attachments.ts';
 import { composeMail } from './compose.ts';
-import { conditionHolds, readCondition } from './conditions.ts';
+import { conditionHolds, storedCondition } from './conditions.ts';
 import {
   addMessages,
   claimDue,
@@ -175,8 +175,8 @@ export class MailWorker {
     const out: NewMessage[] = [];
     for (const rule of rules) {
       if (e.kind === 'sent' ? rule.on_sent !== 1 : rule.on_edited !== 1) continue;
-      const condition =
-        rule.condition_json === null ? null : readCondition(JSON.parse(rule.condition_json));
+      // A condition that cannot be read sends nothing rather than mailing every report.
+      const condition = storedCondition(rule.condition_json);
       if (condition === undefined) continue;
       if (condition !== null && !conditionHolds(condition, e.answers_raw_json)) continue;
       for (const { address, isUser } of await resolveRecipients(
