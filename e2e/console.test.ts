@@ -128,7 +128,14 @@ describe('office console', () => {
         // menu must close first (its focus trap would take the date input's focus back).
         await page.getByRole('listbox').waitFor({ state: 'detached' });
         const from = new Date(Date.now() - 6 * 86_400_000).toISOString().slice(0, 10);
-        await page.getByLabel('מתאריך').fill(from);
+        // The date input reads dd/MM/yyyy, a section at a time.
+        await page
+          .getByRole('group', { name: 'מתאריך' })
+          .getByRole('spinbutton', { name: 'יום' })
+          .focus();
+        await page.keyboard.type(`${from.slice(8, 10)}${from.slice(5, 7)}${from.slice(0, 4)}`, {
+          delay: 20,
+        });
         await page.waitForURL(
           (u) => u.searchParams.get('form') === '1' && u.searchParams.get('from') === from,
         );

@@ -53,7 +53,11 @@ describe('the console from the keyboard', () => {
 
         // A ring, not only a tint, on a side-menu link and on a button reached by Tab.
         for (const name of ['דוחות', 'יציאה']) {
-          const control = page.getByRole(name === 'יציאה' ? 'button' : 'link', { name });
+          // Exact: once the overview is in, its "דוחות היום" and like links match too.
+          const control = page.getByRole(name === 'יציאה' ? 'button' : 'link', {
+            name,
+            exact: true,
+          });
           await control.focus();
           await page.keyboard.press('Shift+Tab');
           await page.keyboard.press('Tab');
@@ -65,13 +69,21 @@ describe('the console from the keyboard', () => {
           );
         }
 
-        // A date typed into a filter box, a key at a time (the box's order is the browser's).
+        // A date typed into a filter's input, a key at a time, day first (dd/MM/yyyy).
         await page.goto(`${stack.url}/console/reports`);
-        const from = page.getByLabel('מתאריך');
-        await from.focus();
-        await page.keyboard.type('12012026', { delay: 30 });
+        const from = page.getByRole('group', { name: 'מתאריך' });
+        await from.getByRole('spinbutton', { name: 'יום' }).focus();
+        await page.keyboard.type('01122026', { delay: 30 });
         await page.waitForURL((u) => u.searchParams.get('from') === '2026-12-01');
-        assert.equal(await from.inputValue(), '2026-12-01');
+        assert.equal((await from.textContent())?.replace(/[^\d/]/g, ''), '01/12/2026');
+        // A range that ends before it starts says so, and asks the server for nothing.
+        await page
+          .getByRole('group', { name: 'עד תאריך' })
+          .getByRole('spinbutton', { name: 'יום' })
+          .focus();
+        await page.keyboard.type('01112026', { delay: 30 });
+        await page.getByText('תאריך הסיום מוקדם מתאריך ההתחלה').waitFor();
+        await page.goto(`${stack.url}/console/reports`);
         // The table is one stop of the Tab order, whatever its rows hold.
         const grid = page.getByRole('grid', { name: 'טבלת הדוחות' });
         await grid.getByRole('row').nth(1).waitFor();

@@ -8,13 +8,14 @@ import { acceptableText } from './text_rule.ts';
 import { positiveId } from './fields.ts';
 import { openStorage, redactUrl, type Storage } from './storage/open.ts';
 import { copyData, CopyRefusal } from './storage/copy.ts';
-import { normalizeTag, maxTagLength } from './nfc_tag.ts';
+import { normalizeTag, maxTagLength, readerTag } from './nfc_tag.ts';
 import { hashPassword, maxPasswordLength, minPasswordLength } from './passwords.ts';
 import { formsOf, tooManyFormsNote } from './console/assignments_store.ts';
 import { writeAudit } from './console/audit.ts';
+import { sameFormAs } from './console/forms_store.ts';
 import { changeUser, StaffRefusal } from './console/staff_store.ts';
 import { expectedFailure, failureText } from './startup.ts';
-import { Store, type NewTemplate } from './store.ts';
+import { Store } from './store.ts';
 import { readTemplateDefinition, TemplateFileError } from './template_file.ts';
 
 class UsageError extends Error {}
@@ -111,39 +112,6 @@ function tagOf(arg: string | undefined): string {
   const tag = normalizeTag(arg ?? '');
   if (tag === '' || tag.length > maxTagLength) throw new UsageError('give a tag identifier');
   return tag;
-}
-
-/** The same title and the same fields, in the same order, as a form already there. */
-async function sameFormAs(store: Store, t: NewTemplate): Promise<number | undefined> {
-  const key = (f: {
-    field_type: string;
-    label: string;
-    placeholder: string;
-    required: boolean;
-    options: readonly string[];
-  }) => JSON.stringify([f.field_type, f.label, f.placeholder, f.required, f.options]);
-  const wanted = [...t.fields].sort((a, b) => a.position - b.position).map(key);
-  const candidates = await store.db
-    .selectFrom('templates')
-    .select('id')
-    .where('title', '=', t.title)
-    .orderBy('id')
-    .execute();
-  for (const { id } of candidates) {
-    const fields = await store.db
-      .selectFrom('template_fields')
-      .select(['field_type', 'label', 'placeholder', 'required', 'options_json', 'position'])
-      .where('template_id', '=', id)
-      .where('retired_at', 'is', null)
-      .orderBy('position')
-      .orderBy('id')
-      .execute();
-    const have = fields.map((f) =>
-      key({ ...f, required: f.required === 1, options: JSON.parse(f.options_json) as string[] }),
-    );
-    if (have.length === wanted.length && have.every((k, i) => k === wanted[i])) return id;
-  }
-  return undefined;
 }
 
 interface Context {
@@ -277,11 +245,26 @@ const commands: readonly Command[] = [
         throw new UsageError(`cannot read ${file}: ${err instanceof Error ? err.message : err}`);
       }
       const template = readTemplateDefinition(parsed);
-      const existing = await sameFormAs(store, template);
-      if (existing !== undefined) {
+      const same = await sameFormAs(
+        store.db,
+        template.title,
+        [...template.fields]
+          .sort((a, b) => a.position - b.position)
+          .map((f) => ({
+            type: f.field_type,
+            label: f.label,
+            placeholder: f.placeholder,
+            required: f.required,
+            options: [...f.options],
+          })),
+      );
+      if (same !== undefined) {
+        const existing = same.id;
         throw new UsageError(
           `template ${existing} already is this form (the same title and fields); nothing was ` +
-            `imported. To let someone fill it in: npm run admin -- assign <email> ${existing}`,
+            (same.archived
+              ? `imported. It is archived: bring it back in the console's forms page`
+              : `imported. To let someone fill it in: npm run admin -- assign <email> ${existing}`),
         );
       }
       const id = await store.transaction(async (tx) => {
@@ -308,6 +291,13 @@ const commands: readonly Command[] = [
       const [email, ...ids] = args;
       const uid = await userId(store, email ?? '');
       for (const tid of await templateIds(store, ids)) {
+        const form = await store.db
+          .selectFrom('templates')
+          .select('archived_at')
+          .where('id', '=', tid)
+          .executeTakeFirst();
+        if (name === 'assign' && form && form.archived_at !== null)
+          throw new UsageError(`template ${tid} is archived: bring it back in the console first`);
         const changed =
           name === 'assign' ? await store.assign(uid, tid) : await store.unassign(uid, tid);
         out(
@@ -337,6 +327,11 @@ const commands: readonly Command[] = [
       if (name === '') throw new UsageError('add-nfc-tag <tag> <business name>');
       const tag = tagOf(raw);
       const before = await store.businessByNfcTag(tag);
+      // A new tag is what a reader produces, as in the console; an older one can be renamed.
+      if (before === undefined && readerTag(tag) === null)
+        throw new UsageError(
+          'a tag identifier is hexadecimal bytes, as readers show it: 04:A1:B2:C3 or 04A1B2C3',
+        );
       await store.putNfcTag(tag, name, now);
       await writeAudit(storage.db, {
         actor: 'cli',

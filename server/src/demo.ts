@@ -251,6 +251,8 @@ export async function seedDemoData(
     const userId = await tx.addUser(demoEmail, demoName, hash, opts.now);
     for (const t of demoTemplates) await tx.assign(userId, await tx.addTemplate(t, opts.now));
     const day = (ms: number) => opts.times.format(ms).slice(0, 10);
+    // Tags first: a report is tied to the tag its answer names when it is stored.
+    for (const [tag, name] of demoNfcTags) await tx.putNfcTag(tag, name, opts.now);
     // Oldest first, so ids and codes grow with time.
     for (const s of demoSubmissions(day, opts.now).sort((a, b) => a.at - b.at)) {
       const checked = checkAnswersJson(demoAnswersJson(s.template, s.filled), Infinity);
@@ -258,7 +260,6 @@ export async function seedDemoData(
       if (!checked.ok || !template) throw new Error('demo report does not match its form');
       await tx.addSubmission(userId, template, 'submitted', checked, s.at);
     }
-    for (const [tag, name] of demoNfcTags) await tx.putNfcTag(tag, name, opts.now);
     const managerId = await tx.addUser(demoManagerEmail, demoManagerName, hash, opts.now);
     await tx.db.updateTable('users').set({ role: 'manager' }).where('id', '=', managerId).execute();
     return true;

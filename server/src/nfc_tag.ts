@@ -15,3 +15,12 @@ export function normalizeTag(tag: string): string {
   const t = tag.trim();
   return HEX_BYTES.test(t) ? t.replace(/[:\- ]/g, '').toUpperCase() : t;
 }
+
+/**
+ * A tag identifier as readers produce it (bytes in hexadecimal, as normalizeTag writes them),
+ * or null for anything else.
+ */
+export function readerTag(tag: string): string | null {
+  const t = normalizeTag(tag);
+  return /^(?:[0-9A-F]{2})+$/.test(t) && t.length <= maxTagLength ? t : null;
+}

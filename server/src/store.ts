@@ -2,6 +2,7 @@ import { recordReportEvent } from './mail/mail_store.ts';
 import { sql, type CompiledQuery, type Selectable, type Transaction } from 'kysely';
 import { answersSearchText } from './storage/answers_search.ts';
 import { nfcTagOfAnswers } from './storage/nfc_answer.ts';
+import { siteOfAnswer } from './storage/report_site.ts';
 import type {
   Database,
   Db,
@@ -571,12 +572,14 @@ export class Store {
         .innerJoin('user_templates as ut', 'ut.template_id', 't.id')
         .select(['t.id', 't.title', 't.description', 't.form_type', 't.code_prefix'])
         .where('ut.user_id', '=', userId)
+        .where('t.archived_at', 'is', null)
         .orderBy('ut.position')
         .orderBy('t.id')
         .execute();
       const fields = await tx.db
         .selectFrom('template_fields as f')
         .innerJoin('user_templates as ut', 'ut.template_id', 'f.template_id')
+        .innerJoin('templates as t', 't.id', 'f.template_id')
         .select([
           'f.id',
           'f.template_id',
@@ -588,6 +591,7 @@ export class Store {
           'f.position',
         ])
         .where('ut.user_id', '=', userId)
+        .where('t.archived_at', 'is', null)
         .where('f.retired_at', 'is', null)
         .orderBy('f.template_id')
         .orderBy('f.position')
@@ -655,7 +659,10 @@ export class Store {
     now: number,
   ): Promise<SavedSubmission> {
     return this.transaction(async (tx) => {
-      const nfcTag = nfcTagOfAnswers(answers.rawText, await tx.nfcFieldIds(template.id));
+      const nfcTag = await siteOfAnswer(
+        tx.db,
+        nfcTagOfAnswers(answers.rawText, await tx.nfcFieldIds(template.id)),
+      );
       const { id } = await tx.db
         .insertInto('submissions')
         .values({
@@ -701,12 +708,18 @@ export class Store {
     return this.transaction(async (tx) => {
       const own = await tx.db
         .selectFrom('submissions')
-        .select('template_id')
+        .select(['template_id', 'answers_raw_json', 'nfc_tag'])
         .where('id', '=', submissionId)
         .where('user_id', '=', userId)
         .executeTakeFirst();
       if (!own) return undefined;
-      const nfcTag = nfcTagOfAnswers(answers.rawText, await tx.nfcFieldIds(own.template_id));
+      const nfcIds = await tx.nfcFieldIds(own.template_id);
+      const answer = nfcTagOfAnswers(answers.rawText, nfcIds);
+      // The same answer keeps the site the report was tied to, whatever the register says now.
+      const nfcTag =
+        answer !== null && answer === nfcTagOfAnswers(own.answers_raw_json, nfcIds)
+          ? own.nfc_tag
+          : await siteOfAnswer(tx.db, answer);
       const row = await tx.db
         .updateTable('submissions')
         .set({

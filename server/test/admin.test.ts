@@ -134,6 +134,9 @@ describe('the admin command line', () => {
     assert.equal((await admin(['remove-nfc-tag', '04DEADBE'])).code, 0);
     assertRefusal(await get(s.url, '/api/getBusinessByNfc', { nfc_tag: '04DEADBE' }), 404);
     assert.equal((await admin(['remove-nfc-tag', '04DEADBE'])).code, 2);
+    const notHex = await admin(['add-nfc-tag', 'zz-not-hex', 'מחסן']);
+    assert.equal(notHex.code, 2);
+    assert.match(notHex.stderr, /hexadecimal bytes/);
   });
 
   test('revokes sessions and changes passwords', async () => {

@@ -764,6 +764,19 @@ describe('export', () => {
     assert.equal(typeof answers, 'string');
     assert.equal((answers as string).length, MAX_SHEET_CELL);
     assert.ok((answers as string).endsWith('ב…'));
+
+    // Several forms in one sheet: their answers in one wide column of wrapped text, and a
+    // filter over every column and row.
+    const mixed = await office.get('/reports/export', { format: 'xlsx', limit: 200 });
+    const mixedBook = new ExcelJS.Workbook();
+    await mixedBook.xlsx.load(mixed.bytes as unknown as ArrayBuffer);
+    const sheet = mixedBook.worksheets[0]!;
+    assert.equal(sheet.getRow(1).getCell(8).value, 'תשובות');
+    assert.ok((sheet.getColumn(8).width ?? 0) >= 60, String(sheet.getColumn(8).width));
+    assert.equal(sheet.getRow(2).getCell(8).alignment?.wrapText, true);
+    assert.equal(sheet.getRow(sheet.rowCount).getCell(8).alignment?.wrapText, true);
+    assert.ok(sheet.rowCount > 2);
+    assert.deepEqual(sheet.autoFilter, `A1:H${sheet.rowCount}`);
   });
 
   it('writes XLSX that reads back to the stored answers, right to left', async () => {
@@ -955,13 +968,91 @@ describe('NFC register', () => {
     assert.equal((await office.send('DELETE', '/nfc/0A0B0C0D')).status, 204);
     assertConsoleRefusal(await office.send('DELETE', '/nfc/0A0B0C0D'), 404);
     assertConsoleRefusal(await office.send('PUT', '/nfc/FFFF', { name: 'x' }), 404);
+    // Only what readers produce: bytes in hexadecimal, with or without separators.
     for (const body of [
       { tag: '', name: 'x' },
       { tag: 'AB', name: '' },
-      { tag: 'A'.repeat(129), name: 'x' },
+      { tag: 'AB'.repeat(65), name: 'x' },
       { tag: 5, name: 'x' },
-    ])
-      assertConsoleRefusal(await office.send('POST', '/nfc', body), 400);
+      { tag: 'zz-not-hex', name: 'x' },
+      { tag: 'ABC', name: 'x' },
+      { tag: '04:A1:', name: 'x' },
+      { tag: '04 :A1', name: 'x' },
+      { tag: 'מחסן', name: 'x' },
+    ]) {
+      const message = assertConsoleRefusal(await office.send('POST', '/nfc', body), 400);
+      assert.match(message, /[\u0590-\u05ff]/, JSON.stringify(body));
+    }
+    for (const [given, stored] of [
+      ['0e-a1-b2-c3', '0EA1B2C3'],
+      ['0E A1 B2 C4', '0EA1B2C4'],
+    ]) {
+      const a = ok<{ tag: string }>(
+        await office.send('POST', '/nfc', { tag: given, name: 'x' }),
+        201,
+      );
+      assert.equal(a.tag, stored);
+      assert.equal((await office.send('DELETE', `/nfc/${stored}`)).status, 204);
+    }
+  });
+
+  it('keeps reports with their tag through renames and names taken by other tags', async () => {
+    const site = async (tag: string) => ({
+      filtered: ok<Page>(await office.get('/reports', { site: tag, limit: 200 })).total,
+      register: ok<{ rows: { tag: string; reports: number }[] }>(
+        await office.get('/nfc', { limit: 200 }),
+      ).rows.find((r) => r.tag === tag)?.reports,
+    });
+    ok(await office.send('POST', '/nfc', { tag: '0E:D5:E6:F7', name: 'בית ספר ארזים' }), 201);
+    const byName = await sendReport(demoEmail, demoPassword, [[101, 'בית ספר ארזים']]);
+    await sendReport(demoEmail, demoPassword, [[101, ' בית ספר ארזים ']]);
+    await sendReport(demoEmail, demoPassword, [[101, '0ed5e6f7']]);
+    assert.deepEqual(await site('0ED5E6F7'), { filtered: 3, register: 3 });
+
+    ok(await office.send('PUT', '/nfc/0ED5E6F7', { name: 'בית ספר ארזים — קמפוס צפון' }));
+    // Another tag takes the old name: the reports sent under it stay where they were.
+    ok(await office.send('POST', '/nfc', { tag: '0ED5E6F8', name: 'בית ספר ארזים' }), 201);
+    assert.deepEqual(await site('0ED5E6F7'), { filtered: 3, register: 3 });
+    assert.deepEqual(await site('0ED5E6F8'), { filtered: 0, register: 0 });
+    const sites = ok<{ sites: { tag: string; name: string | null; reports: number }[] }>(
+      await office.get('/overview'),
+    ).sites;
+    const shown = sites.map((x) => [x.tag, x.name, x.reports]);
+    assert.deepEqual(
+      shown.find(([tag]) => tag === '0ED5E6F7'),
+      ['0ED5E6F7', 'בית ספר ארזים — קמפוס צפון', 3],
+    );
+    assert.equal(
+      shown.find(([tag]) => tag === 'בית ספר ארזים'),
+      undefined,
+    );
+
+    // The answer is still what the app sent; only the site follows the tag.
+    const detail = ok<{ site: unknown; fields: { id: number; answer?: { text: string } }[] }>(
+      await office.get(`/reports/${byName.id}`),
+    );
+    assert.deepEqual(detail.site, { tag: '0ED5E6F7', name: 'בית ספר ארזים — קמפוס צפון' });
+    assert.equal(detail.fields.find((f) => f.id === 101)?.answer?.text, 'בית ספר ארזים');
+
+    // Edited with the same answer, a report keeps its tag; a new report under the name now
+    // belongs to the tag that has it, the first by identifier when two tags share it.
+    const session = await login(s.url, demoEmail, demoPassword);
+    dataOf(
+      await post(s.url, '/api/editUserForm', {
+        ...session,
+        status: 'submitted',
+        submission_id: String(byName.id),
+        answers_json: demoAnswersJson(cleaning, [
+          [101, 'בית ספר ארזים'],
+          [102, 'נערך'],
+        ]),
+      }),
+    );
+    assert.deepEqual(await site('0ED5E6F7'), { filtered: 3, register: 3 });
+    ok(await office.send('POST', '/nfc', { tag: '0ED5E6F6', name: 'בית ספר ארזים' }), 201);
+    await sendReport(demoEmail, demoPassword, [[101, 'בית ספר ארזים']]);
+    assert.deepEqual(await site('0ED5E6F6'), { filtered: 1, register: 1 });
+    assert.deepEqual(await site('0ED5E6F8'), { filtered: 0, register: 0 });
   });
 });
 

@@ -416,6 +416,11 @@ describe('console forms, assignments and overview', () => {
     );
     assert.match(actions[1]?.before_json ?? '', /בדיקת מטבח"/);
     assert.match(actions[1]?.after_json ?? '', /בדיקת מטבח 2/);
+    // Each field with its id, so that the log can tell a new caption from a new field.
+    const ids = (json: string | null | undefined) =>
+      (JSON.parse(json ?? '{}') as { fields: { id: unknown }[] }).fields.map((f) => f.id);
+    assert.ok(ids(actions[1]?.after_json).every((id) => typeof id === 'number'));
+    assert.ok(ids(actions[1]?.before_json).some((id) => ids(actions[1]?.after_json).includes(id)));
   });
 
   test('a duplicate is a new form with new field ids and no staff; the file round-trips', async () => {
@@ -438,7 +443,12 @@ describe('console forms, assignments and overview', () => {
     assert.equal(file.status, 200);
     assert.match(file.headers.get('content-disposition') ?? '', /^attachment;/);
     const parsed: unknown = JSON.parse(file.text);
-    const uploaded = await call(s, boss, 'POST', '/forms/import', parsed);
+    // The same form again is refused, naming it, unless a second copy is asked for.
+    const same = await call(s, boss, 'POST', '/forms/import', parsed);
+    assert.equal(same.status, 409, same.text);
+    assert.match(String(same.json.error), new RegExp(`"ביקורת לובי" \\(מס' ${source.id}\\)`));
+    assert.deepEqual(same.json.existing, { id: source.id, title: 'ביקורת לובי', archived: false });
+    const uploaded = await call(s, boss, 'POST', '/forms/import?duplicate=1', parsed);
     assert.equal(uploaded.status, 201, uploaded.text);
     const again = await call(s, boss, 'GET', `/forms/${uploaded.json.id}/file`);
     assert.equal(again.text, file.text);
@@ -457,6 +467,84 @@ describe('console forms, assignments and overview', () => {
     });
     assert.equal(twoNfc.status, 400, twoNfc.text);
     assert.match(String(twoNfc.json.error), /NFC/);
+  });
+
+  test('an archived form leaves the app and the assignments, keeps its reports, and comes back', async () => {
+    const created = await call(s, boss, 'POST', '/forms', draft({ title: 'טופס לארכיון' }));
+    assert.equal(created.status, 201, created.text);
+    const id = Number(created.json.id);
+    const text = fieldsOf(created.json).find((f) => f.type === 'text');
+    const before = listOf((await demoForms()).staff).find((u) => u.id === demoId)?.forms;
+    await assign(demoId, [...((before as number[] | undefined) ?? []), id]);
+    const sent = await post(s.url, '/api/addUserForm', {
+      ...demo,
+      status: 'submitted',
+      template_id: String(id),
+      answers_json: JSON.stringify({
+        template_id: id,
+        answers: [],
+        answers_raw: { [String(text?.id)]: 'x' },
+      }),
+    });
+    dataOf(sent);
+
+    // With a report it cannot be deleted, only archived.
+    const del = await call(s, boss, 'DELETE', `/forms/${id}`);
+    assert.equal(del.status, 409, del.text);
+    assert.match(String(del.json.error), /ארכיון/);
+    const archived = await call(s, boss, 'POST', `/forms/${id}/archive`);
+    assert.equal(archived.status, 200, archived.text);
+    assert.ok(Number(archived.json.archivedAt) > 0);
+    assert.equal((await call(s, boss, 'POST', `/forms/${id}/archive`)).status, 409);
+    assert.equal(catalogueForm((await catalogue(s.url, demo)).data, id), undefined);
+    const view = await demoForms();
+    assert.ok(!listOf(view.forms).some((f) => f.id === id));
+    assert.ok(!listOf(view.staff).some((u) => (u.forms as number[]).includes(id)));
+    assert.equal(
+      (await call(s, boss, 'PUT', `/assignments/staff/${demoId}`, { forms: [id] })).status,
+      409,
+    );
+    const bulk = await call(s, boss, 'POST', '/assignments/bulk', { staff: [demoId], add: [id] });
+    assert.equal(bulk.status, 409, bulk.text);
+    const reports = await call(s, boss, 'GET', `/reports?form=${id}`);
+    assert.equal(reports.json.total, 1);
+    const listed = listOf((await call(s, boss, 'GET', '/forms')).json.forms).find(
+      (f) => f.id === id,
+    );
+    assert.equal(listed?.reports, 1);
+    assert.ok(Number(listed?.archivedAt) > 0);
+
+    const restored = await call(s, boss, 'POST', `/forms/${id}/restore`);
+    assert.equal(restored.status, 200, restored.text);
+    assert.equal(restored.json.archivedAt, null);
+    await assign(demoId, [id]);
+    assert.ok(catalogueForm((await catalogue(s.url, demo)).data, id));
+
+    // A form without reports can be deleted; its assignments go with it.
+    const spare = await call(s, boss, 'POST', '/forms', draft({ title: 'טופס למחיקה' }));
+    await assign(demoId, [id, Number(spare.json.id)]);
+    const gone = await call(s, boss, 'DELETE', `/forms/${spare.json.id}`);
+    assert.equal(gone.status, 204, gone.text);
+    assert.equal((await call(s, boss, 'GET', `/forms/${spare.json.id}`)).status, 404);
+    assert.equal((await call(s, boss, 'DELETE', `/forms/${spare.json.id}`)).status, 404);
+    assert.deepEqual(listOf((await demoForms()).staff).find((u) => u.id === demoId)?.forms, [id]);
+
+    const log = await s.store.db
+      .selectFrom('audit_log')
+      .select(['action', 'target', 'before_json'])
+      .where('action', 'in', ['form.archive', 'form.restore', 'form.delete'])
+      .orderBy('id')
+      .execute();
+    assert.deepEqual(
+      log.map((e) => [e.action, e.target]),
+      [
+        ['form.archive', `form:${id}`],
+        ['form.restore', `form:${id}`],
+        ['form.delete', `form:${spare.json.id}`],
+      ],
+    );
+    assert.match(log[0]?.before_json ?? '', new RegExp(demoEmail));
+    assert.match(log[2]?.before_json ?? '', /טופס למחיקה/);
   });
 
   test('assignments: order per staff member, changes for several at once, the warning', async () => {
@@ -488,7 +576,7 @@ describe('console forms, assignments and overview', () => {
 
     // More than three: the answer warns in plain words; the app gets them in this order.
     const four = await assign(other, [f4, f2, f1, f3]);
-    assert.match(String(four.warning), /רק את 3 הראשונים/);
+    assert.match(String(four.warning), /רק את 3 הראשונים: את הטופס הנוסף אי אפשר/);
     assert.deepEqual(await order(), [f4, f2, f1, f3]);
 
     // Taking a form away keeps its reports.
@@ -716,46 +804,55 @@ describe('overview numbers', () => {
     assert.equal(idle.includes(2), o.weekStart === days[29]);
   });
 
-  test('a site is its registered tags, whether its reports hold a tag or the business name', async () => {
+  test('a site is its tag: two tags of one name are two sites, an unknown answer stays apart', async () => {
     await s.store.db.deleteFrom('submissions').execute();
     await s.store.db.deleteFrom('nfc_tags').execute();
     const now = Date.now();
     const user = (await s.store.db.selectFrom('users').select('id').orderBy('id').execute())[0];
-    await s.store.putNfcTag('04:aa:bb', 'מגדל הים', now);
-    await s.store.putNfcTag('04:ee:ff', 'גן העיר', now);
-    await s.store.putNfcTag('04:11:22', 'לא ביקרו בו', now);
-    // Two doors of one clinic: a report answered with the name is of either.
+    await s.store.putNfcTag('04AABB', 'מגדל הים', now);
+    await s.store.putNfcTag('04EEFF', 'גן העיר', now);
+    await s.store.putNfcTag('041122', 'לא ביקרו בו', now);
+    // Two doors of one clinic, each with reports of its own.
     await s.store.putNfcTag('04C2', 'מרפאת שקד', now);
-    await s.store.putNfcTag('04C1', ' מרפאת שקד', now);
+    await s.store.putNfcTag('04C1', 'מרפאת שקד', now);
+    // Reports hold the tag they were tied to when stored, or an answer that named none.
     for (const [tag, at] of [
-      ['04:aa:bb', now - 4000],
-      ['מגדל הים', now - 3000],
-      ['גן העיר', now - 2000],
-      ['04:99:99', now - 1000],
-      ['מרפאת שקד', now - 6000],
+      ['04AABB', now - 4000],
+      ['04AABB', now - 3000],
+      ['04EEFF', now - 2000],
+      ['049999', now - 1000],
+      ['מגדל ישן', now - 8000],
       ['04C2', now - 5000],
       ['04C1', now - 7000],
+      ['04C1', now - 6000],
     ] as const) {
       await add(1, user?.id ?? 0, at, tag);
     }
     const o = (await call(s, boss, 'GET', '/overview')).json;
     const sites = listOf(o.sites).map((x) => [x.tag, x.name, x.reports, x.lastAt]);
     assert.deepEqual(sites, [
-      ['04:99:99', null, 1, now - 1000],
-      ['04:ee:ff', 'גן העיר', 1, now - 2000],
-      ['04:aa:bb', 'מגדל הים', 2, now - 3000],
-      ['04C1', 'מרפאת שקד', 3, now - 5000],
-      ['04:11:22', 'לא ביקרו בו', 0, null],
+      ['049999', null, 1, now - 1000],
+      ['04EEFF', 'גן העיר', 1, now - 2000],
+      ['04AABB', 'מגדל הים', 2, now - 3000],
+      ['04C2', 'מרפאת שקד', 1, now - 5000],
+      ['04C1', 'מרפאת שקד', 2, now - 6000],
+      ['מגדל ישן', null, 1, now - 8000],
+      ['041122', 'לא ביקרו בו', 0, null],
     ]);
-    // The register and the reports filter say the same of each tag, both doors included.
+    // The register and the reports filter say the same of each tag.
     const register = listOf((await call(s, boss, 'GET', '/nfc')).json.rows);
     assert.equal(register.length, 5);
-    for (const [tag, , reports] of [...sites, ['04C2', null, 3]]) {
+    for (const [tag, name, reports] of sites) {
       const row = register.find((r) => r.tag === tag);
-      if (row) assert.equal(row.reports, reports, String(tag));
+      assert.equal(row?.reports, name === null ? undefined : reports, String(tag));
+      const filtered = await call(
+        s,
+        boss,
+        'GET',
+        `/reports?site=${encodeURIComponent(String(tag))}`,
+      );
+      assert.equal(filtered.json.total, reports, String(tag));
     }
-    for (const tag of ['04C1', '04C2'])
-      assert.equal((await call(s, boss, 'GET', `/reports?site=${tag}`)).json.total, 3, tag);
   });
 
   test('day bounds follow the zone across a change of clocks', () => {

@@ -148,27 +148,8 @@ describe(`query plans at ${REPORTS} reports on ${testDb}`, () => {
       { name: 'form', f: { form: s.forms[3] ?? 0 }, after: mid },
       { name: 'staff', f: { staff: s.staff[7] ?? 0 }, after: mid },
       { name: 'site', f: { site: s.tags[5] ?? '' }, after: mid },
-      {
-        name: 'site by its tag and its name',
-        f: { site: s.tags[5] ?? '', siteMatches: [s.tags[5] ?? '', 'אתר 5'] },
-        after: mid,
-      },
-      {
-        name: 'form and site by its tag and its name',
-        f: {
-          form: s.forms[3] ?? 0,
-          site: s.tags[5] ?? '',
-          siteMatches: [s.tags[5] ?? '', 'אתר 5'],
-        },
-      },
-      {
-        name: 'staff and site by its tag and its name',
-        f: {
-          staff: s.staff[7] ?? 0,
-          site: s.tags[5] ?? '',
-          siteMatches: [s.tags[5] ?? '', 'אתר 5'],
-        },
-      },
+      { name: 'form and site', f: { form: s.forms[3] ?? 0, site: s.tags[5] ?? '' } },
+      { name: 'staff and site', f: { staff: s.staff[7] ?? 0, site: s.tags[5] ?? '' } },
       { name: 'days', f: range },
       { name: 'form and staff', f: { form: s.forms[3] ?? 0, staff: s.staff[7] ?? 0 } },
       { name: 'form and days', f: { form: s.forms[3] ?? 0, ...range } },

@@ -7,7 +7,8 @@ import { after, before, describe, test } from 'node:test';
 import { storeCatalogues, type CatalogueSource } from '../src/catalogue.ts';
 import { CatalogueCache } from '../src/catalogue_cache.ts';
 import { databaseFileName, openStorage, type Storage } from '../src/storage/open.ts';
-import { schemaVersion } from '../src/storage/migrations.ts';
+import { schemaVersion, versionBeforeSiteTags } from '../src/storage/migrations.ts';
+import type { Db, Dialect } from '../src/storage/schema.ts';
 import { hashToken } from '../src/sessions.ts';
 import { NOT_NOW, Store } from '../src/store.ts';
 import {
@@ -118,7 +119,71 @@ describe('the SQLite file', () => {
   });
 });
 
+/** Marks the schema as an older server left it (the caller undoes the later steps). */
+async function setVersion(db: Db, dialect: Dialect, version: number): Promise<void> {
+  if (dialect === 'postgres') {
+    await sql`UPDATE schema_version SET version = ${version}`.execute(db);
+  } else {
+    await sql.raw(`PRAGMA user_version = ${version}`).execute(db);
+  }
+}
+
 describe(`storage on ${testDb}`, () => {
+  test('reports stored under a business name are tied to its tag when brought up to date', async () => {
+    const dir = tempDir();
+    let storage = await openTestStorage(dir);
+    try {
+      const store = new Store(storage.db, storage.dialect);
+      const user = await store.addUser('t@q.l', 'T', 'x', 1);
+      const form = await store.addTemplate(
+        { title: 'T', description: '', form_type: 'x', code_prefix: 'X', fields: [] },
+        1,
+      );
+      await store.putNfcTag('04A1', 'בית ספר אורנים', 1);
+      await store.putNfcTag('04B2', 'מרפאת שקד', 1);
+      await store.putNfcTag('04B1', ' מרפאת שקד', 1);
+      // What older servers kept: the answer as the app sent it, a name or a tag.
+      const sent = ['בית ספר אורנים', '04A1', 'מרפאת שקד', 'שם שאינו רשום', '04FF', null];
+      for (const [i, nfc] of sent.entries()) {
+        await storage.db
+          .insertInto('submissions')
+          .values({
+            user_id: user,
+            template_id: form,
+            submission_code: `X-${i}`,
+            status: 'submitted',
+            answers_json: '{"answers":[],"answers_raw":{}}',
+            answers_raw_json: '{}',
+            answers_items_json: '[]',
+            submitted_at: i,
+            updated_at: null,
+            nfc_tag: nfc,
+          })
+          .execute();
+      }
+      await sql`ALTER TABLE templates DROP COLUMN archived_at`.execute(storage.db);
+      // The steps after it run again too: they are written to be repeatable.
+      await setVersion(storage.db, storage.dialect, versionBeforeSiteTags);
+      await storage.close();
+      storage = await openTestStorage(dir);
+      const rows = await storage.db
+        .selectFrom('submissions')
+        .select('nfc_tag')
+        .orderBy('submitted_at')
+        .execute();
+      // A shared name goes to the first of its tags; a name no tag has stays as it was.
+      assert.deepEqual(
+        rows.map((r) => r.nfc_tag),
+        ['04A1', '04A1', '04B1', 'שם שאינו רשום', '04FF', null],
+      );
+      const t = await storage.db.selectFrom('templates').select('archived_at').execute();
+      assert.deepEqual(t, [{ archived_at: null }]);
+    } finally {
+      await storage.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   test('writes made at once are each on record when answered, and a failed one alone is lost', async () => {
     const dir = tempDir();
     const storage = await openTestStorage(dir);
@@ -191,17 +256,8 @@ describe(`storage on ${testDb}`, () => {
         );
       }
       // Back to the version before the column (2), as an older server left it: the later
-      // steps' tables and indexes go first.
+      // step's search table and indexes go first.
       await storage.db.transaction().execute(async (trx) => {
-        for (const t of [
-          'mail_rule_forms',
-          'mail_rules',
-          'mail_events',
-          'mail_outbox',
-          'mail_schedules',
-          'mail_unsubscribed',
-        ])
-          await sql.raw(`DROP TABLE ${t}`).execute(trx);
         if (storage.dialect === 'sqlite') {
           for (const op of ['insert', 'update', 'delete'])
             await sql.raw(`DROP TRIGGER submissions_search_${op}`).execute(trx);
@@ -220,11 +276,8 @@ describe(`storage on ${testDb}`, () => {
           trx,
         );
         await sql`ALTER TABLE submissions DROP COLUMN answers_text`.execute(trx);
-        if (storage.dialect === 'postgres') {
-          await sql`UPDATE schema_version SET version = 2`.execute(trx);
-        } else {
-          await sql.raw(`PRAGMA user_version = 2`).execute(trx);
-        }
+        await sql`ALTER TABLE templates DROP COLUMN archived_at`.execute(trx);
+        await setVersion(trx, storage.dialect, 2);
       });
       await storage.close();
       storage = await openTestStorage(dir);

@@ -98,6 +98,8 @@ export interface StaffRow {
 export interface StaffPage {
   rows: StaffRow[];
   total: number;
+  /** Managers who may sign in: the last one can be neither demoted nor disabled. */
+  activeManagers: number;
 }
 
 export interface NfcRow {

@@ -26,6 +26,7 @@ export async function assignmentsView(db: Db): Promise<AssignmentsView> {
   const forms = await db
     .selectFrom('templates')
     .select(['id', 'title', 'form_type'])
+    .where('archived_at', 'is', null)
     .orderBy('id')
     .execute();
   const users = await db
@@ -124,12 +125,17 @@ export async function changeFormsOf(
   return setFormsOf(db, userId, next);
 }
 
+/** The forms past the dashboard's, as the sentence's object: one of them is no plural. */
+export function othersText(n: number): string {
+  return n === 1 ? 'את הטופס הנוסף' : `את ${n} האחרים`;
+}
+
 /** What a manager or operator is told when a staff member has more forms than the app offers. */
 export function tooManyFormsWarning(count: number): string | null {
   if (count <= dashboardForms) return null;
   return (
     `לעובד יש ${count} טפסים, אבל מסך הבית באפליקציה מציע רק את ${dashboardForms} הראשונים: ` +
-    `את ${count - dashboardForms} האחרים אי אפשר להתחיל באפליקציה. ` +
+    `${othersText(count - dashboardForms)} אי אפשר להתחיל באפליקציה. ` +
     'סדרו את הטפסים כך שהחשובים יהיו ראשונים, או הסירו חלק מהם.'
   );
 }
@@ -139,7 +145,7 @@ export function tooManyFormsNote(email: string, count: number): string | null {
   if (count <= dashboardForms) return null;
   return (
     `Warning: ${email} now has ${count} forms, but the app's home screen offers only the first ` +
-    `${dashboardForms}: the other ${count - dashboardForms} cannot be started in the app. ` +
+    `${dashboardForms}: ${count - dashboardForms === 1 ? 'the other one' : `the other ${count - dashboardForms}`} cannot be started in the app. ` +
     'Put the important ones first in the console (Assignments), or unassign some.'
   );
 }

@@ -56,6 +56,8 @@ type Cell = string | number | FormattedCell | Date | null;
 
 export interface ExportPlan {
   headers: string[];
+  /** Columns of long text (by index), as wide as a reader needs, their text wrapped. */
+  wrapped: { index: number; width: number }[];
   /** The cells of one report, as strings (CSV) or typed values (XLSX). */
   cells(r: ReportExportRow, typed: boolean): Cell[];
 }
@@ -159,6 +161,7 @@ export async function exportPlan(
     const retired = retiredOf(all);
     return {
       headers: [...META_HEADERS, ...fields.map((d) => d.label), 'תשובות לשדות שהוסרו'],
+      wrapped: [{ index: META_HEADERS.length + fields.length, width: 50 }],
       cells(r, typed) {
         const raw = readStoredObject(r.answersRaw);
         const cells = fields.map((d) => valueCell(d.type, raw.get(String(d.id)), typed));
@@ -172,6 +175,7 @@ export async function exportPlan(
   }
   return {
     headers: [...META_HEADERS, 'תשובות'],
+    wrapped: [{ index: META_HEADERS.length, width: 90 }],
     cells(r, typed) {
       const raw = readStoredObject(r.answersRaw);
       const all = byForm.get(r.formId) ?? [];
@@ -228,13 +232,18 @@ export function xlsxStream(db: Db, f: ReportFilter, plan: ExportPlan): Readable 
   const sheet = book.addWorksheet('דוחות', {
     views: [{ rightToLeft: true, state: 'frozen', ySplit: 1 }],
   });
+  const wrappedWidth = new Map(plan.wrapped.map((w) => [w.index, w.width]));
+  const wrap: Partial<ExcelJS.Alignment> = { wrapText: true, vertical: 'top' };
   sheet.columns = plan.headers.map((h, i) => ({
     header: xmlText(h),
     key: `c${i}`,
-    width: i === 4 || i === 5 ? 17 : Math.min(40, Math.max(12, h.length + 4)),
+    width:
+      wrappedWidth.get(i) ?? (i === 4 || i === 5 ? 17 : Math.min(40, Math.max(12, h.length + 4))),
     ...(i === 4 || i === 5 ? { style: { numFmt: 'dd/mm/yyyy hh:mm' } } : {}),
+    ...(wrappedWidth.has(i) ? { style: { alignment: wrap } } : {}),
   }));
   sheet.getRow(1).font = { bold: true };
+  let rows = 1;
   // The zip writer waits neither for the client nor for its own compression: we wait while the
   // client has not read enough, or the zip has not taken the sheet's XML.
   const behind = () =>
@@ -258,10 +267,17 @@ export function xlsxStream(db: Db, f: ReportFilter, plan: ExportPlan): Readable 
       });
       const row = sheet.addRow(cells);
       for (const [col, numFmt] of formats) row.getCell(col).numFmt = numFmt;
+      for (const w of plan.wrapped) row.getCell(w.index + 1).alignment = wrap;
       row.commit();
+      rows++;
       // Checked at every row: one row may hold a quarter of a megabyte of answers.
       if (behind()) await drained();
     }
+    // Written with the sheet's end, when the last row is known.
+    sheet.autoFilter = {
+      from: { row: 1, column: 1 },
+      to: { row: rows, column: plan.headers.length },
+    };
     sheet.commit();
     await book.commit();
   })().catch((err: unknown) => {

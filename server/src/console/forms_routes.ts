@@ -18,14 +18,19 @@ import { consoleError } from './errors.ts';
 import { checkFormDraft, limits, type FormDraft, type Issue } from './form_check.ts';
 import {
   copyTitle,
+  deleteForm,
+  deleteWithReportsMessage,
   draftOf,
   FormRefusal,
   getForm,
   insertForm,
   listForms,
+  sameFormAs,
+  setArchived,
   updateForm,
   type FormDetail,
 } from './forms_store.ts';
+import { isForeignKeyViolation } from '../storage/unique.ts';
 import { overview } from './overview_store.ts';
 import { idParam, managerOf } from './request.ts';
 
@@ -80,6 +85,15 @@ function fileOf(draft: FormDraft) {
   };
 }
 
+/** The form as the audit log keeps it: its file, with each field's id to tell a rename by. */
+function auditFileOf(form: FormDetail) {
+  const file = fileOf(draftOf(form));
+  return {
+    ...file,
+    fields: file.fields.map((f, i) => ({ id: form.fields[i]?.id ?? null, ...f })),
+  };
+}
+
 async function mustGet(db: Db, id: number): Promise<FormDetail> {
   const form = await getForm(db, id);
   if (!form) throw new FormRefusal(404, 'הטופס לא נמצא');
@@ -120,7 +134,7 @@ export function registerFormRoutes(scope: FastifyInstance, deps: ConsoleDeps): v
     db.transaction().execute(async (trx) => {
       const id = await insertForm(trx, draft, deps.now());
       const form = await mustGet(trx, id);
-      await audit(trx, req, action, `form:${id}`, undefined, fileOf(draftOf(form)));
+      await audit(trx, req, action, `form:${id}`, undefined, auditFileOf(form));
       return form;
     });
 
@@ -169,14 +183,7 @@ export function registerFormRoutes(scope: FastifyInstance, deps: ConsoleDeps): v
         const before = await mustGet(trx, id);
         await updateForm(trx, id, check.draft, deps.now(), base as number | null | undefined);
         const after = await mustGet(trx, id);
-        await audit(
-          trx,
-          req,
-          'form.update',
-          `form:${id}`,
-          fileOf(draftOf(before)),
-          fileOf(draftOf(after)),
-        );
+        await audit(trx, req, 'form.update', `form:${id}`, auditFileOf(before), auditFileOf(after));
         return after;
       });
       return form;
@@ -260,8 +267,62 @@ export function registerFormRoutes(scope: FastifyInstance, deps: ConsoleDeps): v
         check.issues,
       );
     }
+    // The same file twice is most likely a slip: say which form it already is, and make a
+    // second copy only when asked to.
+    if ((req.query as Record<string, unknown>).duplicate !== '1') {
+      const same = await sameFormAs(db, check.draft.title, check.draft.fields);
+      if (same) {
+        return reply.code(409).send({
+          error:
+            `הקובץ הזה כבר הועלה: הטופס "${same.title}" (מס' ${same.id})` +
+            `${same.archived ? ', שנמצא בארכיון,' : ''} זהה לו. לא נוסף טופס.`,
+          existing: same,
+        });
+      }
+    }
     const form = await create(req, check.draft, 'form.import');
     return reply.code(201).send(form);
+  });
+
+  const archiveRoute = (archived: boolean) => async (req: FastifyRequest, reply: FastifyReply) => {
+    const id = idParam(req);
+    if (id === null) return consoleError(reply, 404, 'הטופס לא נמצא');
+    try {
+      return await db.transaction().execute(async (trx) => {
+        const taken = await setArchived(trx, id, archived, deps.now());
+        const form = await mustGet(trx, id);
+        await audit(
+          trx,
+          req,
+          archived ? 'form.archive' : 'form.restore',
+          `form:${id}`,
+          { title: form.title, archived: !archived, ...(archived ? { assigned: taken } : {}) },
+          { title: form.title, archived },
+        );
+        return form;
+      });
+    } catch (err) {
+      return fail(reply, err);
+    }
+  };
+  scope.post('/forms/:id/archive', archiveRoute(true));
+  scope.post('/forms/:id/restore', archiveRoute(false));
+
+  scope.delete('/forms/:id', async (req, reply) => {
+    const id = idParam(req);
+    if (id === null) return consoleError(reply, 404, 'הטופס לא נמצא');
+    try {
+      await db.transaction().execute(async (trx) => {
+        const form = await mustGet(trx, id);
+        await deleteForm(trx, id);
+        await audit(trx, req, 'form.delete', `form:${id}`, auditFileOf(form), undefined);
+      });
+      return await reply.code(204).send();
+    } catch (err) {
+      // A report sent while the form was being deleted holds on to it.
+      if (isForeignKeyViolation(err)) return consoleError(reply, 409, deleteWithReportsMessage);
+      return fail(reply, err);
+    }
   });
 
   scope.get('/assignments', async () => assignmentsView(db));
@@ -271,6 +332,16 @@ export function registerFormRoutes(scope: FastifyInstance, deps: ConsoleDeps): v
     const rows = await trx.selectFrom(table).select('id').where('id', 'in', ids).execute();
     return rows.length === ids.length;
   };
+  /** Whether any of `ids` is an archived form, which nobody can be given. */
+  const anyArchived = async (trx: Db, ids: number[]) =>
+    ids.length > 0 &&
+    (await trx
+      .selectFrom('templates')
+      .select('id')
+      .where('id', 'in', ids)
+      .where('archived_at', 'is not', null)
+      .executeTakeFirst()) !== undefined;
+  const archivedMessage = 'טופס שבארכיון אי אפשר לשייך. יש להחזיר אותו מהארכיון קודם';
 
   scope.put('/assignments/staff/:id', async (req, reply) => {
     const userId = idParam(req);
@@ -280,6 +351,7 @@ export function registerFormRoutes(scope: FastifyInstance, deps: ConsoleDeps): v
     const result = await db.transaction().execute(async (trx) => {
       if (!(await knownIds(trx, 'users', [userId]))) return 'no-user' as const;
       if (!(await knownIds(trx, 'templates', forms))) return 'no-form' as const;
+      if (await anyArchived(trx, forms)) return 'archived' as const;
       await lockUser(trx, userId);
       const change = await setFormsOf(trx, userId, forms);
       await audit(trx, req, 'assignments.set', `user:${userId}`, change.before, change.after);
@@ -287,6 +359,7 @@ export function registerFormRoutes(scope: FastifyInstance, deps: ConsoleDeps): v
     });
     if (result === 'no-user') return consoleError(reply, 404, 'העובד לא נמצא');
     if (result === 'no-form') return consoleError(reply, 400, 'אחד הטפסים לא נמצא');
+    if (result === 'archived') return consoleError(reply, 409, archivedMessage);
     return { forms: result, warning: tooManyFormsWarning(result.length) };
   });
 
@@ -305,6 +378,7 @@ export function registerFormRoutes(scope: FastifyInstance, deps: ConsoleDeps): v
     const result = await db.transaction().execute(async (trx) => {
       if (!(await knownIds(trx, 'users', staff))) return 'no-user' as const;
       if (!(await knownIds(trx, 'templates', [...add, ...remove]))) return 'no-form' as const;
+      if (await anyArchived(trx, add)) return 'archived' as const;
       const changed: { id: number; forms: number[] }[] = [];
       for (const userId of staff) {
         await lockUser(trx, userId);
@@ -318,6 +392,7 @@ export function registerFormRoutes(scope: FastifyInstance, deps: ConsoleDeps): v
     });
     if (result === 'no-user') return consoleError(reply, 404, 'אחד העובדים לא נמצא');
     if (result === 'no-form') return consoleError(reply, 400, 'אחד הטפסים לא נמצא');
+    if (result === 'archived') return consoleError(reply, 409, archivedMessage);
     return {
       staff: result.map((s) => ({ ...s, warning: tooManyFormsWarning(s.forms.length) })),
     };

@@ -18,6 +18,7 @@ export interface FormSummary {
   staff: number;
   lastReportAt: number | null;
   updatedAt: number | null;
+  archivedAt: number | null;
 }
 
 export interface FormFieldOut {
@@ -36,6 +37,7 @@ export interface FormDetail {
   formType: string;
   codePrefix: string;
   updatedAt: number | null;
+  archivedAt: number | null;
   reports: number;
   fields: (FormFieldOut & { answered: boolean })[];
   retired: (FormFieldOut & { retiredAt: number })[];
@@ -84,6 +86,7 @@ export async function listForms(db: Db): Promise<FormSummary[]> {
       't.form_type',
       't.code_prefix',
       't.updated_at',
+      't.archived_at',
       eb
         .selectFrom('template_fields as f')
         .select(eb.fn.countAll().as('n'))
@@ -110,6 +113,7 @@ export async function listForms(db: Db): Promise<FormSummary[]> {
     staff: num(r.staff),
     lastReportAt: numOrNull(r.last_report_at),
     updatedAt: numOrNull(r.updated_at),
+    archivedAt: numOrNull(r.archived_at),
   }));
 }
 
@@ -148,7 +152,7 @@ export async function answeredFields(
 export async function getForm(db: Db, id: number): Promise<FormDetail | undefined> {
   const t = await db
     .selectFrom('templates')
-    .select(['id', 'title', 'description', 'form_type', 'code_prefix', 'updated_at'])
+    .select(['id', 'title', 'description', 'form_type', 'code_prefix', 'updated_at', 'archived_at'])
     .where('id', '=', id)
     .executeTakeFirst();
   if (!t) return undefined;
@@ -188,6 +192,7 @@ export async function getForm(db: Db, id: number): Promise<FormDetail | undefine
     formType: t.form_type,
     codePrefix: t.code_prefix,
     updatedAt: numOrNull(t.updated_at),
+    archivedAt: numOrNull(t.archived_at),
     reports: num(reports?.n),
     fields: active.map((f) => ({ ...out(f), answered: answered.has(f.id) })),
     retired: fields
@@ -347,4 +352,111 @@ export const copySuffix = ' (עותק)';
 /** A copy's title: the original's with a suffix, cut so it stays within the title limit. */
 export function copyTitle(title: string, max: number): string {
   return title.slice(0, max - copySuffix.length) + copySuffix;
+}
+
+interface FieldKey {
+  type: string;
+  label: string;
+  placeholder: string;
+  required: boolean;
+  options: readonly string[];
+}
+
+const fieldKey = (f: FieldKey) =>
+  JSON.stringify([f.type, f.label, f.placeholder, f.required, f.options]);
+
+/**
+ * The first form with this title and these fields in this order (retired ones aside), as the
+ * command line's import compares them; archived forms count too.
+ */
+export async function sameFormAs(
+  db: Db,
+  title: string,
+  fields: readonly FieldKey[],
+): Promise<{ id: number; title: string; archived: boolean } | undefined> {
+  const wanted = fields.map(fieldKey);
+  const candidates = await db
+    .selectFrom('templates')
+    .select(['id', 'title', 'archived_at'])
+    .where('title', '=', title)
+    .orderBy('id')
+    .execute();
+  for (const t of candidates) {
+    const have = await db
+      .selectFrom('template_fields')
+      .select(['field_type', 'label', 'placeholder', 'required', 'options_json'])
+      .where('template_id', '=', t.id)
+      .where('retired_at', 'is', null)
+      .orderBy('position')
+      .orderBy('id')
+      .execute();
+    const keys = have.map((f) =>
+      fieldKey({
+        type: f.field_type,
+        label: f.label,
+        placeholder: f.placeholder,
+        required: f.required !== 0,
+        options: parseOptions(f.options_json),
+      }),
+    );
+    if (keys.length === wanted.length && keys.every((k, i) => k === wanted[i]))
+      return { id: t.id, title: t.title, archived: t.archived_at !== null };
+  }
+  return undefined;
+}
+
+/**
+ * Archives or brings back form `id`; run inside a transaction. Archiving takes the form from
+ * everyone it was assigned to (the app's catalogue and the assignments no longer hold it) and
+ * keeps its reports; returns the e-mails of those it was taken from.
+ */
+export async function setArchived(
+  db: Db,
+  id: number,
+  archived: boolean,
+  now: number,
+): Promise<string[]> {
+  const t = await db
+    .selectFrom('templates')
+    .select('archived_at')
+    .where('id', '=', id)
+    .executeTakeFirst();
+  if (!t) throw new FormRefusal(404, 'הטופס לא נמצא');
+  if ((t.archived_at !== null) === archived)
+    throw new FormRefusal(409, archived ? 'הטופס כבר בארכיון' : 'הטופס אינו בארכיון');
+  let taken: string[] = [];
+  if (archived) {
+    const rows = await db
+      .selectFrom('user_templates as ut')
+      .innerJoin('users as u', 'u.id', 'ut.user_id')
+      .select('u.email')
+      .where('ut.template_id', '=', id)
+      .orderBy('u.email')
+      .execute();
+    taken = rows.map((r) => r.email);
+    await db.deleteFrom('user_templates').where('template_id', '=', id).execute();
+  }
+  await db
+    .updateTable('templates')
+    .set({ archived_at: archived ? now : null })
+    .where('id', '=', id)
+    .execute();
+  return taken;
+}
+
+export const deleteWithReportsMessage =
+  'אי אפשר למחוק טופס שנשלחו עליו דוחות: הדוחות שומרים אותו. ' +
+  'אפשר להעביר אותו לארכיון, והוא ייעלם מהאפליקציה ומהשיוכים.';
+
+/** Deletes form `id`, which must have no reports; run inside a transaction. */
+export async function deleteForm(db: Db, id: number): Promise<void> {
+  const used = await db
+    .selectFrom('submissions')
+    .select('id')
+    .where('template_id', '=', id)
+    .limit(1)
+    .executeTakeFirst();
+  if (used) throw new FormRefusal(409, deleteWithReportsMessage);
+  const r = await db.deleteFrom('templates').where('id', '=', id).executeTakeFirst();
+  if (Number(r.numDeletedRows) === 0) throw new FormRefusal(404, 'הטופס לא נמצא');
 }

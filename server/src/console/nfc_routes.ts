@@ -1,16 +1,19 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Db } from '../storage/schema.ts';
-import { maxBusinessNameLength, maxTagLength, normalizeTag } from '../nfc_tag.ts';
+import { maxBusinessNameLength, maxTagLength, normalizeTag, readerTag } from '../nfc_tag.ts';
 import { isUniqueViolation } from '../storage/unique.ts';
 import { writeAudit } from './audit.ts';
 import type { ConsoleDeps } from './deps.ts';
 import { consoleError, consoleMessages as m } from './errors.ts';
 import { bodyOf, managerOf } from './request.ts';
-import { siteKeysOf } from './sites.ts';
 import { offsetPaging } from './staff_routes.ts';
 
 const MAX_NAME = maxBusinessNameLength;
 const nameMissing = `יש להזין את שם העסק (עד ${MAX_NAME} תווים)`;
+// No example here: the dialog shows one, each on a left-to-right run of its own.
+const badTag =
+  'מזהה התג צריך להיות רצף של בתים בכתיב הקסדצימלי, כפי שקורא התגים מציג אותו ' +
+  `(עד ${maxTagLength} תווים)`;
 
 function tagOf(v: unknown): string | null {
   if (typeof v !== 'string') return null;
@@ -75,14 +78,13 @@ export function registerNfcRoutes(scope: FastifyInstance, deps: ConsoleDeps): vo
         .select((eb) => eb.fn.countAll<number>().as('n'))
         .executeTakeFirst(),
     ]);
-    // Each tag's site, as the reports filter finds it (see siteKeys).
+    // The reports tied to each tag, as the reports filter finds them.
     const rows = await Promise.all(
       tags.map(async (t) => {
-        const keys = await siteKeysOf(db, t.tag, t.business_name);
         const use = await db
           .selectFrom('submissions')
           .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.max('submitted_at').as('last')])
-          .where('nfc_tag', 'in', keys)
+          .where('nfc_tag', '=', t.tag)
           .executeTakeFirst();
         return {
           tag: t.tag,
@@ -98,9 +100,10 @@ export function registerNfcRoutes(scope: FastifyInstance, deps: ConsoleDeps): vo
 
   scope.post('/nfc', async (req, reply) => {
     const body = bodyOf(req);
-    const tag = tagOf(body.tag);
-    if (tag === null)
-      return consoleError(reply, 400, `מזהה התג חסר או ארוך מ-${maxTagLength} תווים`);
+    // A new tag is what a reader produces; tags registered before this rule can still be
+    // renamed and removed (tagOf).
+    const tag = typeof body.tag === 'string' ? readerTag(body.tag) : null;
+    if (tag === null) return consoleError(reply, 400, badTag);
     const name = nameOf(body.name);
     if (name === null) return consoleError(reply, 400, nameMissing);
     const manager = managerOf(req);

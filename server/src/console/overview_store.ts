@@ -122,12 +122,10 @@ export async function overview(db: Db, now: number, timeZone: string): Promise<O
     LIMIT ${LIST_LIMIT}`.execute(db)
   ).rows;
 
-  // Reports hold the tag, or the business name the app looked it up as: either is the
-  // registered tag's site, and tags registered under one name are one site (see siteKeys), named
-  // by its first tag. Each value is grouped first (by the index on the tag), so the register is
-  // matched once per value, not once per report, and each value counts for one site only.
+  // Each report holds its site's tag (report_site.ts), or the answer when it named no tag.
   // The values are walked one by one along the index on the tag (each the least one after the
-  // last), and each one's last visit and days are read from it there: never every report.
+  // last), and each one's last visit and days are read from it there: never every report. Each
+  // is then named from the register.
   const visited = (
     await sql<{ site: string; name: string | null; last_at: unknown; c: unknown }>`
     WITH RECURSIVE v(k) AS (
@@ -136,26 +134,15 @@ export async function overview(db: Db, now: number, timeZone: string): Promise<O
       SELECT (SELECT min(s.nfc_tag) FROM submissions s WHERE s.nfc_tag > v.k)
       FROM v WHERE v.k IS NOT NULL),
     g AS (
-      SELECT v.k AS k,
+      SELECT v.k AS site,
         (SELECT max(s.submitted_at) FROM submissions s WHERE s.nfc_tag = v.k) AS last_at,
         (SELECT count(*) FROM submissions s
           WHERE s.nfc_tag = v.k AND s.submitted_at >= ${from} AND s.submitted_at < ${to}) AS c
       FROM v
-      WHERE v.k IS NOT NULL),
-    m AS (
-      SELECT g.k, g.last_at, g.c,
-        (SELECT trim(t.business_name) FROM nfc_tags t
-          WHERE t.tag = g.k OR trim(t.business_name) = g.k
-          ORDER BY CASE WHEN t.tag = g.k THEN 0 ELSE 1 END, t.tag
-          LIMIT 1) AS name
-      FROM g)
-    SELECT coalesce(
-        (SELECT min(t.tag) FROM nfc_tags t WHERE trim(t.business_name) = m.name),
-        max(m.k)) AS site,
-      m.name AS name, max(m.last_at) AS last_at, sum(m.c) AS c
-    FROM m
-    GROUP BY m.name, CASE WHEN m.name IS NULL THEN m.k END
-    ORDER BY last_at DESC, site
+      WHERE v.k IS NOT NULL)
+    SELECT g.site AS site, t.business_name AS name, g.last_at AS last_at, g.c AS c
+    FROM g LEFT JOIN nfc_tags t ON t.tag = g.site
+    ORDER BY g.last_at DESC, g.site
     LIMIT ${LIST_LIMIT}`.execute(db)
   ).rows;
   const sites: Overview['sites'] = visited.map((r) => ({
@@ -168,22 +155,10 @@ export async function overview(db: Db, now: number, timeZone: string): Promise<O
     const never = await db
       .selectFrom('nfc_tags as t')
       .select(['t.tag', 't.business_name'])
-      // Two lookups, one per value, each on the index (one with OR reads every report).
-      .where(({ not, exists, selectFrom, and }) =>
-        and([
-          not(
-            exists(
-              selectFrom('submissions as s').select('s.id').whereRef('s.nfc_tag', '=', 't.tag'),
-            ),
-          ),
-          not(
-            exists(
-              selectFrom('submissions as s')
-                .select('s.id')
-                .where((eb) => eb('s.nfc_tag', '=', eb.fn<string>('trim', ['t.business_name']))),
-            ),
-          ),
-        ]),
+      .where(({ not, exists, selectFrom }) =>
+        not(
+          exists(selectFrom('submissions as s').select('s.id').whereRef('s.nfc_tag', '=', 't.tag')),
+        ),
       )
       .orderBy('t.tag')
       .limit(LIST_LIMIT - sites.length)
@@ -194,6 +169,7 @@ export async function overview(db: Db, now: number, timeZone: string): Promise<O
 
   const idle = await db
     .selectFrom('templates as t')
+    .where('t.archived_at', 'is', null)
     .where(({ not, exists, selectFrom }) =>
       not(
         exists(

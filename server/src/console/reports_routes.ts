@@ -7,7 +7,6 @@ import { idParam } from './request.ts';
 import { csvStream, exportPlan, xlsxStream, type ExportFormat } from './export.ts';
 import { parseReportFilter, readCursor, writeCursor, type ReportFilter } from './report_filters.ts';
 import { COUNT_LIMIT, countReports, reportPage, reportsWithFormAndStaff } from './reports_store.ts';
-import { siteKeys } from './sites.ts';
 
 const MAX_PAGE = 200;
 const LOOKUP_LIMIT = 1000;
@@ -19,23 +18,17 @@ function pageSize(v: unknown, fallback: number): number | null {
   return n === null || n > MAX_PAGE ? null : n;
 }
 
-/** The filter with every value a report of the site may hold (see siteKeys). */
-async function filterOf(
+function filterOf(
   req: FastifyRequest,
   reply: FastifyReply,
   deps: ConsoleDeps,
-): Promise<ReportFilter | undefined> {
+): ReportFilter | undefined {
   const parsed = parseReportFilter(req.query, deps.times);
   if (!parsed.ok) {
     consoleError(reply, 400, parsed.message);
     return undefined;
   }
-  const f = parsed.value;
-  if (f.site !== null) {
-    const keys = await siteKeys(deps.db, f.site);
-    if (keys.length > 1) f.siteMatches = keys;
-  }
-  return f;
+  return parsed.value;
 }
 
 function day(ms: number, deps: ConsoleDeps): string {
@@ -72,7 +65,7 @@ export function registerReportRoutes(scope: FastifyInstance, deps: ConsoleDeps):
   });
 
   scope.get('/reports', async (req, reply) => {
-    const f = await filterOf(req, reply, deps);
+    const f = filterOf(req, reply, deps);
     if (!f) return reply;
     const q = req.query as Record<string, unknown>;
     const limit = pageSize(q.limit, 50);
@@ -87,25 +80,6 @@ export function registerReportRoutes(scope: FastifyInstance, deps: ConsoleDeps):
       reportPage(db, f, after, limit),
       countReports(db, f, COUNT_LIMIT + 1),
     ]);
-    // Reports answered with the business name the app looked up: give them their tag too.
-    const names = [
-      ...new Set(
-        page.rows
-          .filter((r) => r.siteTag !== null && r.siteName === null)
-          .map((r) => r.siteTag as string),
-      ),
-    ];
-    const byName = new Map<string, string>();
-    if (names.length > 0) {
-      const tags = await db
-        .selectFrom('nfc_tags')
-        .select(['tag', 'business_name'])
-        .where((eb) => eb(eb.fn<string>('trim', ['business_name']), 'in', names))
-        .orderBy('tag', 'desc')
-        .execute();
-      // The first tag of a name, as the report's page names it.
-      for (const t of tags) byName.set(t.business_name.trim(), t.tag);
-    }
     return {
       rows: page.rows.map((r) => ({
         id: r.id,
@@ -116,9 +90,8 @@ export function registerReportRoutes(scope: FastifyInstance, deps: ConsoleDeps):
         staffName: r.staffName,
         submittedAt: r.submittedAt,
         updatedAt: r.updatedAt,
-        ...(r.siteName === null && r.siteTag !== null && byName.has(r.siteTag)
-          ? { siteTag: byName.get(r.siteTag) ?? r.siteTag, siteName: r.siteTag }
-          : { siteTag: r.siteTag, siteName: r.siteName }),
+        siteTag: r.siteTag,
+        siteName: r.siteName,
       })),
       next: page.next === null ? null : writeCursor(page.next),
       total: Math.min(counted, COUNT_LIMIT),
@@ -130,7 +103,7 @@ export function registerReportRoutes(scope: FastifyInstance, deps: ConsoleDeps):
     const format = (req.query as Record<string, unknown>).format ?? 'csv';
     if (format !== 'csv' && format !== 'xlsx')
       return consoleError(reply, 400, 'סוג הקובץ צריך להיות csv או xlsx');
-    const f = await filterOf(req, reply, deps);
+    const f = filterOf(req, reply, deps);
     if (!f) return reply;
     const [plan, total] = await Promise.all([
       exportPlan(db, f, deps.times),
@@ -192,23 +165,12 @@ export function registerReportRoutes(scope: FastifyInstance, deps: ConsoleDeps):
     );
     let site: { tag: string; name: string | null } | null = null;
     if (r.nfc_tag !== null) {
-      // The app answers with the business name it looked up, or the tag when it found none.
-      const byTag = await db
+      const tag = await db
         .selectFrom('nfc_tags')
-        .select(['tag', 'business_name'])
+        .select('business_name')
         .where('tag', '=', r.nfc_tag)
         .executeTakeFirst();
-      const byName =
-        byTag ??
-        (await db
-          .selectFrom('nfc_tags')
-          .select(['tag', 'business_name'])
-          .where((eb) => eb(eb.fn<string>('trim', ['business_name']), '=', r.nfc_tag))
-          .orderBy('tag')
-          .executeTakeFirst());
-      site = byName
-        ? { tag: byName.tag, name: byName.business_name }
-        : { tag: r.nfc_tag, name: null };
+      site = { tag: r.nfc_tag, name: tag?.business_name ?? null };
     }
     const options = (text: string): string[] => {
       try {

@@ -1,6 +1,7 @@
 import { sql, type Transaction } from 'kysely';
 import { answersSearchText } from './answers_search.ts';
 import { nfcTagOfAnswers } from './nfc_answer.ts';
+import { tieReportsToTags } from './report_site.ts';
 import { ensureSearchIndexes } from './search_index.ts';
 import type { Database, Db, Dialect } from './schema.ts';
 
@@ -162,7 +163,7 @@ const sqliteSearchTriggers = [
 
 // Written once for both: INTEGER ids and BIGINT times read the same on each (see schema.ts).
 const mailTables = (id: string): string[] => [
-  `CREATE TABLE mail_rules (
+  `CREATE TABLE IF NOT EXISTS mail_rules (
     id ${id},
     name TEXT NOT NULL,
     on_sent INTEGER NOT NULL,
@@ -173,12 +174,12 @@ const mailTables = (id: string): string[] => [
     created_at BIGINT NOT NULL,
     updated_at BIGINT NOT NULL
   )`,
-  `CREATE TABLE mail_rule_forms (
+  `CREATE TABLE IF NOT EXISTS mail_rule_forms (
     rule_id INTEGER NOT NULL REFERENCES mail_rules(id) ON DELETE CASCADE,
     template_id INTEGER NOT NULL,
     PRIMARY KEY (template_id, rule_id)
   )`,
-  `CREATE TABLE mail_events (
+  `CREATE TABLE IF NOT EXISTS mail_events (
     id ${id},
     kind TEXT NOT NULL,
     submission_id INTEGER NOT NULL,
@@ -187,7 +188,7 @@ const mailTables = (id: string): string[] => [
     detail TEXT NOT NULL,
     at BIGINT NOT NULL
   )`,
-  `CREATE TABLE mail_outbox (
+  `CREATE TABLE IF NOT EXISTS mail_outbox (
     id ${id},
     kind TEXT NOT NULL,
     source TEXT NOT NULL,
@@ -203,9 +204,9 @@ const mailTables = (id: string): string[] => [
     created_at BIGINT NOT NULL,
     sent_at BIGINT
   )`,
-  'CREATE INDEX mail_outbox_due ON mail_outbox(state, next_at)',
-  'CREATE INDEX mail_outbox_by_time ON mail_outbox(created_at DESC, id DESC)',
-  `CREATE TABLE mail_schedules (
+  'CREATE INDEX IF NOT EXISTS mail_outbox_due ON mail_outbox(state, next_at)',
+  'CREATE INDEX IF NOT EXISTS mail_outbox_by_time ON mail_outbox(created_at DESC, id DESC)',
+  `CREATE TABLE IF NOT EXISTS mail_schedules (
     id ${id},
     name TEXT NOT NULL,
     kind TEXT NOT NULL,
@@ -219,7 +220,7 @@ const mailTables = (id: string): string[] => [
     created_at BIGINT NOT NULL,
     updated_at BIGINT NOT NULL
   )`,
-  'CREATE TABLE mail_unsubscribed (email TEXT PRIMARY KEY, at BIGINT NOT NULL)',
+  'CREATE TABLE IF NOT EXISTS mail_unsubscribed (email TEXT PRIMARY KEY, at BIGINT NOT NULL)',
 ];
 
 const bothDialects = (tables: (id: string) => string[]) => ({
@@ -467,6 +468,23 @@ const steps: readonly Step[] = [
     postgres: [...consoleIndexes],
   },
   {
+    // Archived forms; each report's site tied to its tag rather than to the name it was sent as.
+    sqlite: ['ALTER TABLE templates ADD COLUMN archived_at INTEGER'],
+    postgres: ['ALTER TABLE templates ADD COLUMN archived_at BIGINT'],
+    fill: tieReportsToTags,
+  },
+  {
+    // The reports table sorted by form title or by sender's name walks these in order.
+    sqlite: [
+      'CREATE INDEX IF NOT EXISTS templates_by_title ON templates(title, id)',
+      'CREATE INDEX IF NOT EXISTS users_by_name ON users(name, id)',
+    ],
+    postgres: [
+      'CREATE INDEX IF NOT EXISTS templates_by_title ON templates(title, id)',
+      'CREATE INDEX IF NOT EXISTS users_by_name ON users(name, id)',
+    ],
+  },
+  {
     // E-mail: the managers' rules and schedules, the events a report's write leaves for them
     // (in that write's transaction), the outbox with every message's fate, and the addresses
     // that asked for no more mail.
@@ -475,6 +493,9 @@ const steps: readonly Step[] = [
 ];
 
 export const schemaVersion = steps.length;
+
+/** The version before reports were tied to their tags: that step's place among the steps. */
+export const versionBeforeSiteTags = steps.findIndex((s) => s.fill === tieReportsToTags);
 
 // Any fixed number; every Quilldex process on one PostgreSQL database takes the same lock.
 const MIGRATION_LOCK = 7_251_404_117;

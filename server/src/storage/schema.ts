@@ -57,6 +57,8 @@ export interface TemplatesTable {
   code_prefix: string;
   created_at: number;
   updated_at: ColumnType<number | null, number | null | undefined, number | null>;
+  /** Set while the form is archived: out of the app's catalogue and the assignments. */
+  archived_at: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
 export interface TemplateFieldsTable {
@@ -93,6 +95,10 @@ export interface SubmissionsTable {
   answers_text: ColumnType<string, string | undefined, string>;
   submitted_at: number;
   updated_at: number | null;
+  /**
+   * The report's site: the registered tag its nfc answer named when it was stored, or the
+   * answer itself when it named none (report_site.ts).
+   */
   nfc_tag: ColumnType<string | null, string | null | undefined, string | null>;
 }
 

@@ -32,6 +32,7 @@ import { PageLoading } from '../../ui/PageLoading.tsx';
 import { SortableList } from '../../ui/SortableList.tsx';
 import { useNotice } from '../../ui/Notice.tsx';
 import { moveItem } from '../forms/designer/model.ts';
+import { tooManyText } from './too_many.ts';
 
 interface StaffRow {
   id: number;
@@ -49,13 +50,6 @@ interface AssignmentsView {
 }
 
 const key = ['assignments'] as const;
-
-function tooManyText(count: number, limit: number): string {
-  return (
-    `יש לעובד ${count} טפסים, אבל מסך הבית באפליקציה מציע רק את ${limit} הראשונים: ` +
-    `את ${count - limit} האחרים אי אפשר להתחיל באפליקציה. גררו את החשובים לראש הרשימה או הסירו חלק מהם.`
-  );
-}
 
 export default function AssignmentsPage() {
   const query = useQuery({ queryKey: key, queryFn: () => apiGet<AssignmentsView>('/assignments') });
@@ -123,8 +117,8 @@ function useAssignmentChanges() {
       notice.show(
         over > 0
           ? over === 1
-            ? 'השינוי נשמר. לעובד אחד יש עכשיו יותר משלושה טפסים: בדקו את הסדר שלו'
-            : `השינוי נשמר. ל-${over} עובדים יש עכשיו יותר משלושה טפסים: בדקו את הסדר שלהם`
+            ? 'השינוי נשמר. לעובד אחד יש עכשיו יותר משלושה טפסים: כדאי לבדוק את סדר הטפסים'
+            : `השינוי נשמר. ל-${over} עובדים יש עכשיו יותר משלושה טפסים: כדאי לבדוק את סדר הטפסים`
           : 'השינוי נשמר',
       );
     },
@@ -482,7 +476,7 @@ function ByForm({ view }: { view: AssignmentsView }) {
                     }
                     slotProps={{
                       input: {
-                        'aria-label': `${s.name}${on ? `, מקום ${position} ברשימת הטפסים שלו` : ''}`,
+                        'aria-label': `${s.name}${on ? `, מקום ${position} ברשימת הטפסים` : ''}`,
                       },
                     }}
                   />

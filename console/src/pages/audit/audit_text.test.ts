@@ -12,6 +12,9 @@ describe('audit actions in Hebrew', () => {
     ['form.duplicate', 'שכפול טופס'],
     ['assignments.set', 'שינוי שיוך טפסים'],
     ['nfc.rename', 'שינוי שם תג'],
+    ['form.archive', 'העברת טופס לארכיון'],
+    ['form.restore', 'החזרת טופס מהארכיון'],
+    ['form.delete', 'מחיקת טופס'],
     ['something.new', 'something.new'],
   ])('%s', (action, label) => {
     expect(actionLabel(action)).toBe(label);
@@ -37,13 +40,24 @@ describe('audit changes in Hebrew', () => {
         position: i + 1,
       })),
     });
+  /** The file as newer entries keep it, each field with its id. */
+  const withIds = (text: string, ids: number[]) => {
+    const v = JSON.parse(text) as { fields: Record<string, unknown>[] };
+    return JSON.stringify({ ...v, fields: v.fields.map((f, i) => ({ id: ids[i], ...f })) });
+  };
   const base = file('ניקיון', [
     ['שם העובד', 'text', true],
     ['הערות נוספות', 'textarea', false],
     ['דירוג', 'rating', false],
   ]);
   it.each([
-    ['a role', '{"role":"staff"}', '{"role":"manager"}', 'תפקיד: עובד ← תפקיד: מנהל'],
+    ['a role', '{"role":"staff"}', '{"role":"manager"}', 'תפקיד: עובד שטח ← תפקיד: מנהל'],
+    [
+      'an archive',
+      '{"title":"מלאי","archived":false,"assigned":["a@b.c"]}',
+      '{"title":"מלאי","archived":true}',
+      'כותרת: מלאי, פעיל, שויך ל: a@b.c ← כותרת: מלאי, בארכיון',
+    ],
     [
       'a disable',
       '{"disabled":false}',
@@ -76,6 +90,38 @@ describe('audit changes in Hebrew', () => {
       'סדר השדות שונה',
     ],
     ['a save without changes', base, base, 'ללא שינוי בשדות'],
+    [
+      'a new caption, by field id',
+      withIds(base, [11, 12, 13]),
+      withIds(
+        file('ניקיון', [
+          ['שם העובד המלא', 'text', true],
+          ['הערות נוספות', 'textarea', true],
+          ['דירוג', 'rating', false],
+        ]),
+        [11, 12, 13],
+      ),
+      'שם השדה שונה: שם העובד ← שם העובד המלא; שונו: הערות נוספות',
+    ],
+    [
+      'a field put in place of another with its caption, by field id',
+      withIds(base, [11, 12, 13]),
+      withIds(base, [11, 14, 13]),
+      'נוספו: הערות נוספות; הוסרו: הערות נוספות',
+    ],
+    [
+      'a new order, by field id',
+      withIds(base, [11, 12, 13]),
+      withIds(
+        file('ניקיון', [
+          ['דירוג', 'rating', false],
+          ['שם', 'text', true],
+          ['הערות נוספות', 'textarea', false],
+        ]),
+        [13, 11, 12],
+      ),
+      'שם השדה שונה: שם העובד ← שם; סדר השדות שונה',
+    ],
     ['something new', '{"x":[1]}', '"y"', 'x: [1] ← y'],
     ['not JSON', 'old text', null, 'old text'],
   ])('%s', (_what, before, after, text) => {

@@ -4,6 +4,7 @@ import { countText } from '../../ui/format.ts';
 
 const labels: Record<string, string> = {
   'user.add': 'הוספת משתמש',
+  'user.edit': 'תיקון פרטי משתמש',
   'user.password': 'איפוס סיסמה',
   'user.disable': 'השבתת משתמש',
   'user.enable': 'הפעלת משתמש',
@@ -19,6 +20,9 @@ const labels: Record<string, string> = {
   'form.update': 'עריכת טופס',
   'form.import': 'ייבוא טופס',
   'form.duplicate': 'שכפול טופס',
+  'form.archive': 'העברת טופס לארכיון',
+  'form.restore': 'החזרת טופס מהארכיון',
+  'form.delete': 'מחיקת טופס',
   'assignments.set': 'שינוי שיוך טפסים',
   'console.signin': 'כניסה לקונסולה',
   'mail.rule.add': 'הוספת כלל דוא״ל',
@@ -41,7 +45,7 @@ export interface AuditNames {
 
 export const noNames: AuditNames = { form: () => undefined, staff: () => undefined };
 
-const roles: Record<string, string> = { manager: 'מנהל', staff: 'עובד' };
+const roles: Record<string, string> = { manager: 'מנהל', staff: 'עובד שטח' };
 
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
@@ -81,6 +85,8 @@ function member(key: string, v: Json, names: AuditNames): string {
       return `תפקיד: ${typeof v === 'string' ? (roles[v] ?? v) : raw(v)}`;
     case 'disabled':
       return v === true ? 'מושבת' : v === false ? 'פעיל' : `מושבת: ${raw(v)}`;
+    case 'archived':
+      return v === true ? 'בארכיון' : v === false ? 'פעיל' : `בארכיון: ${raw(v)}`;
     case 'sessionsEnded':
       return `חיבורים שנותקו: ${raw(v)}`;
     case 'fields':
@@ -95,7 +101,10 @@ function member(key: string, v: Json, names: AuditNames): string {
 }
 
 interface FileField {
+  /** The field's id, kept by newer entries; older ones hold none. */
+  id: number | null;
   label: string;
+  /** Everything else about the field, to compare by. */
   same: string;
 }
 
@@ -103,8 +112,12 @@ interface FileField {
 function formFile(v: Json | undefined): { title: string; fields: FileField[] } | undefined {
   if (!isRecord(v) || typeof v.title !== 'string' || !Array.isArray(v.fields)) return undefined;
   const fields = v.fields.filter(isRecord).map((f) => {
-    const { position: _position, ...rest } = f;
-    return { label: typeof f.label === 'string' ? f.label : '', same: JSON.stringify(rest) };
+    const { position: _position, id, label: _label, ...rest } = f;
+    return {
+      id: typeof id === 'number' ? id : null,
+      label: typeof f.label === 'string' ? f.label : '',
+      same: JSON.stringify(rest),
+    };
   });
   return { title: v.title, fields };
 }
@@ -113,25 +126,36 @@ function fileSummary(file: { title: string; fields: FileField[] }): string {
   return `כותרת: ${file.title}, ${countText(file.fields.length, 'שדה אחד', 'שדות')}`;
 }
 
-/** What an edit changed in a form: its title, and its fields by caption. */
+/**
+ * What an edit changed in a form: its title, and its fields, matched by id when the entry kept
+ * them (so a new caption reads as a rename), else by caption.
+ */
 function fileChange(
   before: { title: string; fields: FileField[] },
   after: { title: string; fields: FileField[] },
 ): string {
   const parts: string[] = [];
   if (before.title !== after.title) parts.push(`כותרת: ${before.title} ← ${after.title}`);
-  const was = new Map(before.fields.map((f) => [f.label, f.same]));
-  const now = new Map(after.fields.map((f) => [f.label, f.same]));
-  const removed = before.fields.filter((f) => !now.has(f.label)).map((f) => f.label);
-  const added = after.fields.filter((f) => !was.has(f.label)).map((f) => f.label);
-  const changed = after.fields
-    .filter((f) => was.has(f.label) && was.get(f.label) !== f.same)
-    .map((f) => f.label);
+  const byId = [...before.fields, ...after.fields].every((f) => f.id !== null);
+  const keyOf = (f: FileField) => (byId ? String(f.id) : f.label);
+  const was = new Map(before.fields.map((f) => [keyOf(f), f]));
+  const now = new Map(after.fields.map((f) => [keyOf(f), f]));
+  const removed = before.fields.filter((f) => !now.has(keyOf(f))).map((f) => f.label);
+  const added = after.fields.filter((f) => !was.has(keyOf(f))).map((f) => f.label);
+  const renamed: string[] = [];
+  const changed: string[] = [];
+  for (const f of after.fields) {
+    const old = was.get(keyOf(f));
+    if (!old) continue;
+    if (old.label !== f.label) renamed.push(`${old.label} ← ${f.label}`);
+    if (old.same !== f.same) changed.push(f.label);
+  }
+  if (renamed.length > 0) parts.push(`שם השדה שונה: ${renamed.join(', ')}`);
   if (added.length > 0) parts.push(`נוספו: ${added.join(', ')}`);
   if (removed.length > 0) parts.push(`הוסרו: ${removed.join(', ')}`);
   if (changed.length > 0) parts.push(`שונו: ${changed.join(', ')}`);
-  const kept = (fields: FileField[], other: Map<string, string>) =>
-    fields.filter((f) => other.has(f.label)).map((f) => f.label);
+  const kept = (fields: FileField[], other: Map<string, FileField>) =>
+    fields.filter((f) => other.has(keyOf(f))).map(keyOf);
   if (
     added.length === 0 &&
     removed.length === 0 &&

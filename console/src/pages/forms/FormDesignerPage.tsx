@@ -2,7 +2,6 @@
 // Problems show beside their inputs; a save sends the whole form and the server writes all of it
 // or none of it.
 import AddIcon from '@mui/icons-material/Add';
-import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import DownloadIcon from '@mui/icons-material/Download';
 import RestoreIcon from '@mui/icons-material/Restore';
 import SaveIcon from '@mui/icons-material/Save';
@@ -32,16 +31,10 @@ import { PageHeader } from '../../ui/PageHeader.tsx';
 import { PageLoading } from '../../ui/PageLoading.tsx';
 import { focusIfLost } from '../../ui/focus.ts';
 import { useNotice } from '../../ui/Notice.tsx';
-import {
-  createForm,
-  duplicateForm,
-  fieldTypes,
-  formFileUrl,
-  getForm,
-  saveForm,
-  type FieldType,
-} from './api.ts';
+import { afterPress } from '../../ui/press.ts';
+import { createForm, fieldTypes, formFileUrl, getForm, saveForm, type FieldType } from './api.ts';
 import { FieldList } from './designer/FieldList.tsx';
+import { FormActions } from './FormActions.tsx';
 import {
   bodyOf,
   draftFrom,
@@ -152,7 +145,11 @@ function Designer({ initial, notice }: { initial: Draft; notice: ReturnType<type
     return () => window.removeEventListener('beforeunload', warn);
   }, [dirty]);
 
-  const touch = useCallback((key: string) => setTouched((t) => new Set(t).add(key)), []);
+  // A left input's message waits for the press that took the focus (an "add a field" button).
+  const touch = useCallback(
+    (key: string) => afterPress(() => setTouched((t) => new Set(t).add(key))),
+    [],
+  );
   const shown = (key: string) => attempted || touched.has(key);
   const onPatch = useCallback(
     (key: string, patch: FieldPatch) => dispatch({ type: 'update', key, patch }),
@@ -225,18 +222,6 @@ function Designer({ initial, notice }: { initial: Draft; notice: ReturnType<type
     }
   };
 
-  const duplicate = async () => {
-    if (draft.id === undefined) return;
-    try {
-      const copy = await duplicateForm(draft.id);
-      void client.invalidateQueries({ queryKey: ['forms'] });
-      notice.show('נוצר עותק של הטופס');
-      navigate(`/forms/${copy.id}`);
-    } catch (err) {
-      notice.show(messageOf(err), 'error');
-    }
-  };
-
   // Before a save is tried, a field shows only a missing caption, once its input was left:
   // a message appearing under the options while the manager reaches for "add" would move it.
   const visibleFieldProblems = attempted
@@ -294,13 +279,7 @@ function Designer({ initial, notice }: { initial: Draft; notice: ReturnType<type
           <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
             {draft.id !== undefined && (
               <>
-                <Button
-                  variant="outlined"
-                  startIcon={<ContentCopyIcon />}
-                  onClick={() => void duplicate()}
-                >
-                  שכפול
-                </Button>
+                <FormActions id={draft.id} notice={notice} />
                 <Button
                   variant="outlined"
                   startIcon={<DownloadIcon />}

@@ -5,6 +5,7 @@ import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
+import Chip from '@mui/material/Chip';
 import Link from '@mui/material/Link';
 import Table from '@mui/material/Table';
 import TableBody from '@mui/material/TableBody';
@@ -12,9 +13,10 @@ import TableCell from '@mui/material/TableCell';
 import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
-import { useRef, useState } from 'react';
-import { Link as RouterLink, useNavigate } from 'react-router';
-import { messageOf } from '../../api/client.ts';
+import { useEffect, useRef, useState } from 'react';
+import { Link as RouterLink, useLocation, useNavigate } from 'react-router';
+import { ApiError, messageOf } from '../../api/client.ts';
+import { ConfirmDialog } from '../../ui/ConfirmDialog.tsx';
 import { useManager } from '../../shell/RequireManager.tsx';
 import { formatDateTime } from '../../ui/format.ts';
 import { PageHeader } from '../../ui/PageHeader.tsx';
@@ -33,6 +35,41 @@ export default function FormsListPage() {
   const notice = useNotice();
   const fileInput = useRef<HTMLInputElement>(null);
   const [uploading, setUploading] = useState(false);
+  // A file that is a form already there: what the server said, and the file, to send again
+  // as a second copy if the manager wants one.
+  const [same, setSame] = useState<{ message: string; file: unknown } | null>(null);
+  // A message from the page that sent the manager here (a form deleted), said once.
+  const location = useLocation();
+  const { show: showNotice } = notice;
+  const [arrived] = useState(() => {
+    const state: unknown = location.state;
+    return typeof state === 'object' && state !== null && 'notice' in state
+      ? String(state.notice)
+      : undefined;
+  });
+  useEffect(() => {
+    if (arrived !== undefined) showNotice(arrived);
+  }, [arrived, showNotice]);
+
+  const send = async (parsed: unknown, duplicate: boolean) => {
+    setUploading(true);
+    try {
+      const form = await importForm(parsed, duplicate);
+      setSame(null);
+      void client.invalidateQueries({ queryKey: ['forms'] });
+      // Said on the designer's page, where the new form opens.
+      navigate(`/forms/${form.id}`, { state: { notice: `הטופס "${form.title}" נוסף` } });
+    } catch (err) {
+      if (!duplicate && err instanceof ApiError && err.status === 409) {
+        setSame({ message: err.message, file: parsed });
+      } else {
+        setSame(null);
+        notice.show(messageOf(err), 'error');
+      }
+    } finally {
+      setUploading(false);
+    }
+  };
 
   const upload = async (file: File) => {
     if (file.size > MAX_FILE_BYTES) {
@@ -46,18 +83,14 @@ export default function FormsListPage() {
       notice.show('הקובץ אינו קובץ JSON תקין', 'error');
       return;
     }
-    setUploading(true);
-    try {
-      const form = await importForm(parsed);
-      void client.invalidateQueries({ queryKey: ['forms'] });
-      // Said on the designer's page, where the new form opens.
-      navigate(`/forms/${form.id}`, { state: { notice: `הטופס "${form.title}" נוסף` } });
-    } catch (err) {
-      notice.show(messageOf(err), 'error');
-    } finally {
-      setUploading(false);
-    }
+    await send(parsed, false);
   };
+  // Archived forms after the others.
+  const forms = query.data
+    ? [...query.data.forms].sort(
+        (a, b) => Number(a.archivedAt !== null) - Number(b.archivedAt !== null),
+      )
+    : [];
 
   return (
     <Box>
@@ -118,12 +151,15 @@ export default function FormsListPage() {
               </TableRow>
             </TableHead>
             <TableBody>
-              {query.data.forms.map((f) => (
+              {forms.map((f) => (
                 <TableRow key={f.id} hover>
                   <TableCell>
                     <Link component={RouterLink} to={`/forms/${f.id}`} sx={{ fontWeight: 600 }}>
                       {f.title}
                     </Link>
+                    {f.archivedAt !== null && (
+                      <Chip label="בארכיון" size="small" variant="outlined" sx={{ ml: 1 }} />
+                    )}
                   </TableCell>
                   <TableCell>{kindLabel(f.formType)}</TableCell>
                   <TableCell align="right">{f.fields}</TableCell>
@@ -150,6 +186,17 @@ export default function FormsListPage() {
           </Table>
         </Card>
       )}
+      <ConfirmDialog
+        open={same !== null}
+        title="הטופס כבר קיים"
+        text={`${same?.message ?? ''} להוסיף בכל זאת עותק נוסף?`}
+        confirmLabel="הוספת עותק נוסף"
+        busy={uploading}
+        onConfirm={() => {
+          if (same) void send(same.file, true);
+        }}
+        onClose={() => setSame(null)}
+      />
       {notice.element}
     </Box>
   );

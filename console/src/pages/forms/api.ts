@@ -25,6 +25,8 @@ export interface FormSummary {
   staff: number;
   lastReportAt: number | null;
   updatedAt: number | null;
+  /** Set while the form is archived: out of the app and the assignments, its reports kept. */
+  archivedAt: number | null;
 }
 
 export interface FormField {
@@ -50,6 +52,7 @@ export interface FormDetail {
   formType: string;
   codePrefix: string;
   updatedAt: number | null;
+  archivedAt: number | null;
   reports: number;
   fields: FormField[];
   retired: RetiredField[];
@@ -80,5 +83,10 @@ export const createForm = (body: DraftBody) => apiSend<FormDetail>('POST', '/for
 export const saveForm = (id: number, body: DraftBody) =>
   apiSend<FormDetail>('PUT', `/forms/${id}`, body);
 export const duplicateForm = (id: number) => apiSend<FormDetail>('POST', `/forms/${id}/duplicate`);
-export const importForm = (file: unknown) => apiSend<FormDetail>('POST', '/forms/import', file);
+/** Refused (409) when the file is a form already there, unless `duplicate` asks for a copy. */
+export const importForm = (file: unknown, duplicate = false) =>
+  apiSend<FormDetail>('POST', `/forms/import${duplicate ? '?duplicate=1' : ''}`, file);
+export const archiveForm = (id: number) => apiSend<FormDetail>('POST', `/forms/${id}/archive`);
+export const restoreForm = (id: number) => apiSend<FormDetail>('POST', `/forms/${id}/restore`);
+export const deleteForm = (id: number) => apiSend<undefined>('DELETE', `/forms/${id}`);
 export const formFileUrl = (id: number) => `/console/api/forms/${id}/file`;

@@ -1,4 +1,5 @@
 import CheckBoxIcon from '@mui/icons-material/CheckBox';
+import CheckBoxOutlineBlankIcon from '@mui/icons-material/CheckBoxOutlineBlank';
 import StarIcon from '@mui/icons-material/Star';
 import StarBorderIcon from '@mui/icons-material/StarBorder';
 import Box from '@mui/material/Box';
@@ -9,17 +10,34 @@ import { Bidi, BidiLines } from '../../ui/Bidi.tsx';
 import { formatDateTime } from '../../ui/format.ts';
 import { answerView, orphanCaption } from './answers.ts';
 
+/** Read out, not shown: the ticks say the same to the eye. */
+const screenReaderOnly = {
+  position: 'absolute',
+  // Strings: the sx numbers 0 to 1 are fractions of the container.
+  width: '1px',
+  height: '1px',
+  m: '-1px',
+  p: 0,
+  border: 0,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+} as const;
+
 function Answer({
   type,
   answer,
   site,
+  options,
 }: {
   type: string;
   answer: ShownAnswer | undefined;
   /** The report's site, shown with the answer of its NFC field. */
   site: ReportDetail['site'];
+  /** The field's options, where the form still has it. */
+  options?: readonly string[];
 }) {
-  const view = answerView(type, answer);
+  const view = answerView(type, answer, options);
   switch (view.kind) {
     case 'empty':
       return (
@@ -54,6 +72,33 @@ function Answer({
             <Box component="li" key={i} sx={{ display: 'flex', gap: 1, alignItems: 'center' }}>
               <CheckBoxIcon fontSize="small" color="primary" aria-hidden />
               <Bidi text={item} />
+            </Box>
+          ))}
+        </Box>
+      );
+    case 'checks':
+      return (
+        <Box component="ul" sx={{ m: 0, p: 0, listStyle: 'none', display: 'grid', gap: 0.5 }}>
+          {view.items.map((item, i) => (
+            <Box
+              component="li"
+              key={i}
+              sx={{
+                display: 'flex',
+                gap: 1,
+                alignItems: 'center',
+                color: item.ticked ? 'text.primary' : 'text.secondary',
+              }}
+            >
+              {item.ticked ? (
+                <CheckBoxIcon fontSize="small" color="primary" aria-hidden />
+              ) : (
+                <CheckBoxOutlineBlankIcon fontSize="small" aria-hidden />
+              )}
+              <Box component="span" sx={screenReaderOnly}>
+                {item.ticked ? 'סומן: ' : 'לא סומן: '}
+              </Box>
+              <Bidi text={item.label} />
             </Box>
           ))}
         </Box>
@@ -158,7 +203,7 @@ export function ReportAnswers({ report }: { report: ReportDetail }) {
             <Typography component="div" sx={{ fontWeight: 600 }}>
               {f.label}
             </Typography>
-            <Answer type={f.type} answer={f.answer} site={report.site} />
+            <Answer type={f.type} answer={f.answer} site={report.site} options={f.options} />
           </Box>
         ))}
       </Box>

@@ -9,12 +9,14 @@ import Typography from '@mui/material/Typography';
 import { Link as RouterLink, useNavigate } from 'react-router';
 import { ApiError, messageOf } from '../../api/client.ts';
 import { PageLoading } from '../../ui/PageLoading.tsx';
+import { usePageTitle } from '../../ui/title.ts';
 import { ReportAnswers, ReportMeta } from './ReportBody.tsx';
 import { useReport } from './useReport.ts';
 
 export default function ReportPage() {
   const { id, valid, query } = useReport();
   const navigate = useNavigate();
+  usePageTitle(query.data ? `${query.data.code} · ${query.data.form.title}` : 'דוח');
   const back = (
     <Button
       startIcon={<ArrowForwardIcon />}

@@ -29,6 +29,51 @@ describe('answers as the app shows them', () => {
     expect(answerView(type, answer as ShownAnswer | undefined)).toEqual(view);
   });
 
+  it('shows every option of a check list, ticked or not, and ticks the form no longer offers', () => {
+    const options = ['שטיפה', 'ריקון פחים', 'חלונות'];
+    const cases: [ShownAnswer | undefined, [string, boolean][]][] = [
+      [
+        t('[חלונות, שטיפה]', ['חלונות', 'שטיפה']),
+        [
+          ['שטיפה', true],
+          ['ריקון פחים', false],
+          ['חלונות', true],
+        ],
+      ],
+      [
+        t('[]', []),
+        [
+          ['שטיפה', false],
+          ['ריקון פחים', false],
+          ['חלונות', false],
+        ],
+      ],
+      [
+        undefined,
+        [
+          ['שטיפה', false],
+          ['ריקון פחים', false],
+          ['חלונות', false],
+        ],
+      ],
+      [
+        t('[ריקון, שטיפה]', ['ריקון', 'שטיפה']),
+        [
+          ['שטיפה', true],
+          ['ריקון פחים', false],
+          ['חלונות', false],
+          ['ריקון', true],
+        ],
+      ],
+    ];
+    for (const [answer, items] of cases) {
+      expect(answerView('checklist', answer, options)).toEqual({
+        kind: 'checks',
+        items: items.map(([label, ticked]) => ({ label, ticked })),
+      });
+    }
+  });
+
   it('heads a removed field’s answer with its caption, or its id when the form never had it', () => {
     expect(orphanCaption({ fieldId: '309', type: 'textarea', label: 'הערות' })).toBe('הערות');
     expect(orphanCaption({ fieldId: '999', type: '', label: null })).toBe('שדה 999');

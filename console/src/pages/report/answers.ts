@@ -10,9 +10,39 @@ export type AnswerView =
   | { kind: 'number'; text: string }
   | { kind: 'stars'; value: number; max: number }
   | { kind: 'list'; items: string[] }
+  /** A check list with the form's options: each with whether it was ticked. */
+  | { kind: 'checks'; items: { label: string; ticked: boolean }[] }
   | { kind: 'yesno'; text: string; yes: boolean | null };
 
-export function answerView(type: string, answer: ShownAnswer | undefined): AnswerView {
+/**
+ * Every option of a check list in the form's order, ticked or not, then what the report ticked
+ * that the form no longer offers (an option renamed or removed since).
+ */
+function checks(options: readonly string[], ticked: readonly string[]): AnswerView {
+  const offered = new Set(options);
+  const done = new Set(ticked);
+  return {
+    kind: 'checks',
+    items: [
+      ...options.map((label) => ({ label, ticked: done.has(label) })),
+      ...[...done].filter((t) => !offered.has(t)).map((label) => ({ label, ticked: true })),
+    ],
+  };
+}
+
+export function answerView(
+  type: string,
+  answer: ShownAnswer | undefined,
+  /** The field's options, where the form still has it. */
+  options: readonly string[] = [],
+): AnswerView {
+  if (type === 'checklist' && options.length > 0) {
+    const items =
+      answer === undefined
+        ? []
+        : (answer.items ?? (answer.text.trim() === '' ? [] : [answer.text]));
+    return checks(options, items);
+  }
   if (answer === undefined) return { kind: 'empty' };
   const { text, items } = answer;
   if (items === null && text.trim() === '') return { kind: 'empty' };

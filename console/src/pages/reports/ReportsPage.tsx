@@ -18,25 +18,35 @@ import type { ReportPage, ReportRow } from '../../api/types.ts';
 import { useManager } from '../../shell/RequireManager.tsx';
 import { Bidi } from '../../ui/Bidi.tsx';
 import { countText, formatDateTime } from '../../ui/format.ts';
+import { columnsToHide } from '../../ui/fit_columns.ts';
 import { gridLocaleText } from '../../ui/grid.ts';
+import { usePageTitle } from '../../ui/title.ts';
+import { useWidth } from '../../ui/useWidth.ts';
 import { ExportButtons } from './ExportButtons.tsx';
 import { FilterBar } from './FilterBar.tsx';
 import {
   FilterChanges,
-  filtersToParams,
+  filtersTitle,
   filtersToQuery,
+  PAGE_SIZES,
+  pageToParams,
   parseFilters,
+  parsePage,
+  reversedRange,
   type ReportFilters,
+  type SortField,
+  type TablePage,
 } from './filters.ts';
 
-const PAGE_SIZES = [25, 50, 100];
-
-interface Paging {
-  key: string;
-  page: number;
-  pageSize: number;
-  cursors: string[];
-}
+// Each sortable column and the order the server sorts by for it.
+const sortOf: Record<string, SortField> = {
+  formTitle: 'form',
+  staffName: 'staff',
+  submittedAt: 'submitted',
+  updatedAt: 'updated',
+  siteName: 'site',
+};
+const columnOf = Object.fromEntries(Object.entries(sortOf).map(([c, f]) => [f, c]));
 
 export default function ReportsPage() {
   const { timeZone } = useManager();
@@ -45,17 +55,18 @@ export default function ReportsPage() {
   const query = useMemo(() => filtersToQuery(filters), [filters]);
   const queryKey = JSON.stringify(query);
   const lookups = useLookups();
+  usePageTitle(...filtersTitle(filters, lookups.data));
 
-  // Keyset paging: the cursor that starts each page reached so far, for one set of filters.
-  const [paging, setPaging] = useState<Paging>({
-    key: queryKey,
-    page: 0,
-    pageSize: 50,
-    cursors: [''],
-  });
-  const current =
-    paging.key === queryKey ? paging : { ...paging, key: queryKey, page: 0, cursors: [''] };
+  // Keyset paging, kept in the address: the page's size and the cursor that starts each page
+  // after the first, so a reload, a shared link and "back" show the same page.
+  const shownPage = useMemo(() => parsePage(params), [params]);
+  const current = {
+    page: shownPage.after.length,
+    pageSize: shownPage.size,
+    cursors: ['', ...shownPage.after],
+  };
   const cursor = current.cursors[current.page] ?? '';
+  const setPage = (p: TablePage) => setParams(pageToParams(filters, p), { replace: false });
 
   const reports = useQuery({
     queryKey: ['reports', queryKey, current.pageSize, current.page, cursor],
@@ -66,6 +77,8 @@ export default function ReportsPage() {
         signal,
       ),
     placeholderData: keepPreviousData,
+    // A reversed range matches nothing: the filter bar says so instead.
+    enabled: reversedRange(filters) === undefined,
     // Reports keep coming in from the field: coming back to the tab shows the new ones.
     refetchOnWindowFocus: true,
   });
@@ -73,17 +86,19 @@ export default function ReportsPage() {
   const [changes] = useState(() => new FilterChanges());
   useEffect(() => changes.drawn(filters), [changes, filters]);
   const setFilters = (patch: Partial<ReportFilters>) => {
-    setParams(filtersToParams(changes.apply(filters, patch)), { replace: false });
+    // A new filter starts at the first page, at the size chosen.
+    setParams(pageToParams(changes.apply(filters, patch), { size: shownPage.size, after: [] }), {
+      replace: false,
+    });
   };
 
   const changePage = (m: GridPaginationModel) => {
     if (m.pageSize !== current.pageSize) {
-      setPaging({ key: queryKey, page: 0, pageSize: m.pageSize, cursors: [''] });
+      setPage({ size: m.pageSize, after: [] });
     } else if (m.page === current.page + 1 && reports.data?.next && !reports.isPlaceholderData) {
-      const cursors = [...current.cursors.slice(0, m.page), reports.data.next];
-      setPaging({ ...current, page: m.page, cursors });
+      setPage({ size: current.pageSize, after: [...shownPage.after, reports.data.next] });
     } else if (m.page < current.page) {
-      setPaging({ ...current, page: m.page });
+      setPage({ size: current.pageSize, after: shownPage.after.slice(0, m.page) });
     }
   };
 
@@ -93,6 +108,7 @@ export default function ReportsPage() {
         field: 'code',
         headerName: 'קוד',
         sortable: false,
+        description: 'אין מיון לפי קוד הדוח',
         minWidth: 130,
         flex: 0.8,
         renderCell: (p) => (
@@ -107,8 +123,18 @@ export default function ReportsPage() {
           </Link>
         ),
       },
-      { field: 'formTitle', headerName: 'טופס', sortable: false, minWidth: 140, flex: 1 },
-      { field: 'staffName', headerName: 'עובד', sortable: false, minWidth: 130, flex: 1 },
+      {
+        field: 'formTitle',
+        headerName: 'טופס',
+        minWidth: 140,
+        flex: 1,
+      },
+      {
+        field: 'staffName',
+        headerName: 'עובד',
+        minWidth: 130,
+        flex: 1,
+      },
       {
         field: 'submittedAt',
         headerName: 'נשלח',
@@ -126,7 +152,6 @@ export default function ReportsPage() {
       {
         field: 'siteName',
         headerName: 'אתר',
-        sortable: false,
         minWidth: 160,
         flex: 1.1,
         valueGetter: (_v, row) => row.siteName ?? row.siteTag ?? '',
@@ -139,14 +164,31 @@ export default function ReportsPage() {
   // The same objects from one drawing to the next: the grid takes a new sort model for a new
   // sort, and goes back to the first page.
   const sortModel = useMemo<GridSortModel>(
-    () => [{ field: filters.sort === 'updated' ? 'updatedAt' : 'submittedAt', sort: filters.dir }],
+    () => [{ field: columnOf[filters.sort] ?? 'submittedAt', sort: filters.dir }],
     [filters.sort, filters.dir],
   );
   const paginationModel = useMemo(
     () => ({ page: current.page, pageSize: current.pageSize }),
     [current.page, current.pageSize],
   );
-  const data = reports.data;
+  // On a tablet the date of the last edit gives way, so no column is cut at the table's edge.
+  const [tableRef, tableWidth] = useWidth<HTMLDivElement>();
+  const hidden = useMemo(
+    () =>
+      tableWidth === 0
+        ? {}
+        : columnsToHide(
+            columns.map((c) => ({
+              field: c.field,
+              minWidth: c.minWidth ?? 100,
+              dropOrder: c.field === 'updatedAt' ? 1 : undefined,
+            })),
+            // Room for a vertical scroll bar.
+            tableWidth - 16,
+          ),
+    [columns, tableWidth],
+  );
+  const data = reversedRange(filters) === undefined ? reports.data : undefined;
   const rowCount = data ? (data.totalCapped ? -1 : data.total) : 0;
 
   return (
@@ -170,9 +212,14 @@ export default function ReportsPage() {
           {messageOf(reports.error)}
         </Alert>
       )}
-      <Paper variant="outlined" sx={{ height: 'calc(100vh - 290px)', minHeight: 420 }}>
+      <Paper
+        variant="outlined"
+        sx={{ height: 'calc(100vh - 290px)', minHeight: 420 }}
+        ref={tableRef}
+      >
         <DataGrid
           aria-label="טבלת הדוחות"
+          columnVisibilityModel={hidden}
           rows={data?.rows ?? []}
           columns={columns}
           loading={reports.isFetching}
@@ -186,13 +233,22 @@ export default function ReportsPage() {
           paginationMeta={{ hasNextPage: data?.next !== null && data?.next !== undefined }}
           paginationModel={paginationModel}
           onPaginationModelChange={changePage}
-          pageSizeOptions={PAGE_SIZES}
+          pageSizeOptions={[...PAGE_SIZES]}
           sortModel={sortModel}
           sortingOrder={['desc', 'asc']}
+          // The columns that sort show their arrow at all times, not only under the pointer.
+          sx={{
+            '& .MuiDataGrid-columnHeader--sortable .MuiDataGrid-iconButtonContainer': {
+              visibility: 'visible',
+              width: 'auto',
+            },
+            '& .MuiDataGrid-columnHeader--sortable:not(.MuiDataGrid-columnHeader--sorted) .MuiDataGrid-sortButton':
+              { opacity: 0.45 },
+          }}
           onSortModelChange={(m) => {
             const s = m[0];
             setFilters({
-              sort: s?.field === 'updatedAt' ? 'updated' : 'submitted',
+              sort: (s && sortOf[s.field]) ?? 'submitted',
               dir: s?.sort === 'asc' ? 'asc' : 'desc',
             });
           }}
