@@ -596,11 +596,12 @@ export async function claimRun(
   return Number(r.numUpdatedRows) === 1;
 }
 
-/** Forms someone is assigned to that had no report in [from, to). */
+/** Forms in use (not archived, someone assigned) that had no report in [from, to). */
 export async function formsWithoutReports(db: Query, from: number, to: number): Promise<string[]> {
   const rows = await db
     .selectFrom('templates as t')
     .select('t.title')
+    .where('t.archived_at', 'is', null)
     .where((eb) =>
       eb.and([
         eb.exists(
