@@ -130,6 +130,22 @@ describe('scheduled mail', () => {
       Date.now(),
     );
     await s.store.assign(Number(session.user_id), quiet);
+    const archived = await s.store.addTemplate(
+      {
+        title: 'טופס בארכיון',
+        description: '',
+        form_type: 'inventory',
+        code_prefix: 'ARC',
+        fields: [],
+      },
+      Date.now(),
+    );
+    await s.store.assign(Number(session.user_id), archived);
+    await s.store.db
+      .updateTable('templates')
+      .set({ archived_at: Date.now() })
+      .where('id', '=', archived)
+      .execute();
 
     const common = { every: 'daily', hour: 7, addresses: ['boss@client.example'] };
     const files = ok<{ nextRunAt: number }>(
@@ -166,6 +182,7 @@ describe('scheduled mail', () => {
     assert.ok(codes.includes(String(sent.submission_code)), codes.join(', '));
     assert.match(report.html || '', /dir="rtl"/);
     assert.match(digest.text ?? '', /ביקורת מחסן/);
+    assert.doesNotMatch(digest.text ?? '', /טופס בארכיון/);
     assert.doesNotMatch(digest.text ?? '', new RegExp(demoTemplates[0]!.title));
 
     // Each run went out once.
