@@ -1,6 +1,8 @@
 // Every message in Hebrew, right to left: an HTML part with dir="rtl" in which every text is
 // escaped, and a plain-text part with the same lines.
 
+import type { TimestampWriter } from '../time.ts';
+
 export interface MailContent {
   subject: string;
   html: string;
@@ -32,6 +34,12 @@ export function escapeHtml(s: string): string {
 
 // A line break or a control character inside a subject would start a header of its own.
 const oneLine = (s: string) => s.replace(/[\u0000-\u001f\u007f]+/g, ' ').trim();
+
+/** dd/MM/yyyy HH:mm on the server's zone clock, as the console shows times. */
+export function shownTime(times: TimestampWriter, ms: number): string {
+  const t = times.format(ms);
+  return `${t.slice(8, 10)}/${t.slice(5, 7)}/${t.slice(0, 4)} ${t.slice(11, 16)}`;
+}
 
 export const unsubscribeText = 'לא רוצים לקבל עוד הודעות כאלה? להסרה מרשימת התפוצה:';
 

@@ -9,7 +9,7 @@ import type { Log } from '../log.ts';
 import type { Db } from '../storage/schema.ts';
 import type { TimestampWriter } from '../time.ts';
 import type { ExportSpec } from './attachments.ts';
-import { composeMail } from './compose.ts';
+import { composeMail, shownTime } from './compose.ts';
 import {
   addMessages,
   claimRun,
@@ -90,8 +90,7 @@ export class ScheduleRunner {
   }
 
   private shown(ms: number): string {
-    const t = this.times.format(ms);
-    return `${t.slice(8, 10)}/${t.slice(5, 7)}/${t.slice(0, 4)} ${t.slice(11, 16)}`;
+    return shownTime(this.times, ms);
   }
 
   async runDue(links: MailLinks): Promise<void> {

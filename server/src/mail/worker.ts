@@ -5,7 +5,7 @@ import type { Log } from '../log.ts';
 import type { Db, Dialect } from '../storage/schema.ts';
 import type { TimestampWriter } from '../time.ts';
 import { readAttachSpec, type ExportSpec, type ReportPdf } from './attachments.ts';
-import { composeMail } from './compose.ts';
+import { composeMail, shownTime } from './compose.ts';
 import { conditionHolds, storedCondition } from './conditions.ts';
 import {
   addMessages,
@@ -151,7 +151,7 @@ export class MailWorker {
       rows: [
         ['טופס', r.formTitle],
         ['קוד הדוח', r.code],
-        ['נשלח', this.o.times.format(r.submittedAt)],
+        ['נשלח', shownTime(this.o.times, r.submittedAt)],
       ],
       paragraphs: [`הסיבה: ${e.detail}`, 'אפשר לפתוח את הדוח באפליקציה, לתקן ולשלוח שוב.'],
     });
@@ -191,8 +191,10 @@ export class MailWorker {
             ['טופס', r.formTitle],
             ['קוד הדוח', r.code],
             ['עובד/ת', `${r.staffName} (${r.staffEmail})`],
-            ['נשלח', this.o.times.format(r.submittedAt)],
-            ...(r.updatedAt === null ? [] : [['עודכן', this.o.times.format(r.updatedAt)] as const]),
+            ['נשלח', shownTime(this.o.times, r.submittedAt)],
+            ...(r.updatedAt === null
+              ? []
+              : [['עודכן', shownTime(this.o.times, r.updatedAt)] as const]),
             ['כלל', rule.name],
           ],
           link: { label: 'פתיחת הדוח בקונסולה', url: this.links.report(r.id) },
