@@ -7,9 +7,12 @@ import {
   dataOf,
   demoEmail,
   demoPassword,
+  exited,
   login,
   post,
+  startChildServer,
   startTestServer,
+  storageEnv,
   tempDir,
   type TestServer,
 } from './helpers.ts';
@@ -343,6 +346,65 @@ describe('mail delivery', () => {
       await sink.close();
     }
   });
+
+  it(
+    'a server killed amid reports, before any mail, leaves each confirmed one its mail',
+    { timeout: 60_000 },
+    async () => {
+      const dataDir = tempDir();
+      const env = {
+        ...(await storageEnv(dataDir)),
+        QUILLDEX_DEMO_PASSWORD: demoPassword,
+        LOG_LEVEL: 'silent',
+      };
+      const server = await startChildServer(env);
+      const office = await signedIn(server.url);
+      await addRule(office, { name: 'crash', addresses: ['crash@client.example'] });
+      const session = await login(server.url, demoEmail, demoPassword);
+      const confirmed = new Set<string>();
+      let stop = false;
+      const sender = async () => {
+        while (!stop) {
+          try {
+            const a = await post(server.url, '/api/addUserForm', {
+              ...session,
+              status: 'submitted',
+              template_id: '1',
+              answers_json: demoAnswersJson(cleaning, [[107, 'לא']]),
+            });
+            const body = JSON.parse(a.text) as {
+              ok?: unknown;
+              data?: { submission_code?: unknown };
+            };
+            if (a.status === 200 && body.ok === true)
+              confirmed.add(String(body.data?.submission_code));
+          } catch {
+            return; // the connection died with the server
+          }
+        }
+      };
+      const senders = Array.from({ length: 6 }, sender);
+      while (confirmed.size < 60) await new Promise((r) => setImmediate(r));
+      server.child.kill('SIGKILL');
+      await exited(server.child);
+      stop = true;
+      await Promise.all(senders);
+
+      const sink = await startSmtpSink();
+      const on = await mailServer(sink, { dataDir });
+      try {
+        const got = await sink.until(
+          (x) => x.length >= confirmed.size,
+          'a mail for every confirmed report',
+        );
+        const codes = got.map((m) => /[A-Z]{3}-\d+/.exec(m.subject ?? '')?.[0] ?? '');
+        for (const c of confirmed) assert.equal(codes.filter((x) => x === c).length, 1, c);
+      } finally {
+        await on.close();
+        await sink.close();
+      }
+    },
+  );
 
   it('two instances on one database send each message once', async () => {
     const sink = await startSmtpSink();
