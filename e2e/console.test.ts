@@ -181,6 +181,15 @@ describe('office console', () => {
         const sheet = book.worksheets[0]!;
         assert.equal(sheet.actualRowCount, 3);
         assert.equal(sheet.getRow(1).getCell(8).value, 'סריקת תג באתר');
+        // The PDFs of the same set: a zip of one PDF per report.
+        const [zipDownload] = await Promise.all([
+          page.waitForEvent('download'),
+          page.getByRole('button', { name: 'ייצוא PDF' }).click(),
+        ]);
+        const zip = fs.readFileSync((await zipDownload.path()) ?? '');
+        const zipEnd = zip.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]));
+        assert.equal(zip.readUInt16LE(zipEnd + 10), 2);
+        assert.match(zipDownload.suggestedFilename(), /\.zip$/);
 
         // One report, then its print view.
         const firstCode = (await codes.first().textContent()) ?? '';
@@ -192,6 +201,16 @@ describe('office console', () => {
         assert.deepEqual(await axeViolations(page), []);
         await shot(page, 'console-report');
         await shot(page, 'console-report', TABLET);
+        const [pdfDownload] = await Promise.all([
+          page.waitForEvent('download'),
+          page.getByRole('button', { name: 'הורדת PDF' }).click(),
+        ]);
+        const reportPdf = fs.readFileSync((await pdfDownload.path()) ?? '');
+        assert.equal(reportPdf.subarray(0, 5).toString('latin1'), '%PDF-');
+        assert.ok(
+          pdfDownload.suggestedFilename().includes(firstCode),
+          pdfDownload.suggestedFilename(),
+        );
         // Edited in the app while the page is open: coming back to the tab shows the edit.
         const reportId = Number(new URL(page.url()).pathname.split('/').pop());
         const edited = demoAnswersJson(demoTemplates[0]!, [

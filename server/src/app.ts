@@ -8,7 +8,7 @@ import Fastify, {
 } from 'fastify';
 import fastifyFormbody from '@fastify/formbody';
 import { registerApi, refuse } from './api.ts';
-import { registerConsole } from './console/index.ts';
+import { registerConsole, type ConsoleDeps } from './console/index.ts';
 import type { ConsoleSettings } from './console/deps.ts';
 import { writeAudit } from './console/audit.ts';
 import { GateFull } from './limits/gate.ts';
@@ -17,17 +17,19 @@ import {
   serverDefaults,
   tzFromEnv,
   type LogLevel,
+  type PdfOptions,
   type LoginLimits,
   type Timeouts,
 } from './config.ts';
 import { openStorage } from './storage/open.ts';
+import { pdfService } from './pdf/start.ts';
 import { demoEmail, seedDemoData } from './demo.ts';
 import { defaultLimitStore } from './limits/db_store.ts';
 import { registerHealth } from './health.ts';
 import type { RateRule } from './limits/rate.ts';
 import type { LimitStore } from './limits/store.ts';
 import { makeLog, type Log } from './log.ts';
-import { noReportPdf } from './mail/attachments.ts';
+import { consoleReportPdf } from './mail/report_pdf.ts';
 import { redactSmtpUrl, type MailSettings } from './mail/settings.ts';
 import { smtpTransport, type MailTransport } from './mail/transport.ts';
 import { registerUnsubscribe } from './mail/unsubscribe_routes.ts';
@@ -85,6 +87,8 @@ export interface ServerOptions {
   mailRetryBaseMs?: number;
   /** The clock of the mail worker and its schedules. */
   mailNow?: () => number;
+  /** Printing reports as PDFs: the browser, its pages, the company printed on them. */
+  pdf?: Partial<PdfOptions>;
 }
 
 export interface RunningServer {
@@ -170,6 +174,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     warn: (m) => log.error(m),
   });
   const store = new Store(storage.db, storage.dialect, (ms) => times.format(ms), storage.syncReads);
+  const pdf = pdfService({ ...serverDefaults.pdf, ...opts.pdf }, log);
   let closed = false;
   const timeouts = { ...serverDefaults.timeouts, ...opts.timeouts };
   const app = Fastify({
@@ -264,7 +269,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       writeLimit: opts.writeLimit ?? serverDefaults.writeLimit,
       maxAnswersBytes,
     });
-    await registerConsole(app, {
+    const consoleDeps: ConsoleDeps = {
       db: storage.db,
       dialect: storage.dialect,
       store,
@@ -278,7 +283,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       ...(opts.mail
         ? { mail: { from: opts.mail.from, server: redactSmtpUrl(opts.mail.smtpUrl) } }
         : {}),
-    });
+      pdf,
+    };
+    await registerConsole(app, consoleDeps);
     const unsubscribeKey = await mailKey(store);
     registerUnsubscribe(app, storage.db, unsubscribeKey, opts.mailNow ?? Date.now);
     registerHealth(app, storage.ping);
@@ -311,7 +318,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         now: opts.mailNow ?? Date.now,
         baseUrl: url,
         unsubscribeKey,
-        reportPdf: noReportPdf,
+        reportPdf: consoleReportPdf(consoleDeps),
         scheduled: new ScheduleRunner(storage.db, times, opts.mailNow ?? Date.now, log),
         ...(opts.mailPollMs === undefined ? {} : { pollMs: opts.mailPollMs }),
         ...(opts.mailRetryBaseMs === undefined ? {} : { retryBaseMs: opts.mailRetryBaseMs }),
@@ -342,6 +349,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       await mailer?.stop();
       await maintaining;
       await app.close();
+      await pdf.close();
       await storage.close();
     };
     return demo.generatedPassword === undefined
@@ -350,6 +358,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   } catch (err) {
     await mailer?.stop().catch(() => undefined);
     await app.close().catch(() => undefined);
+    await pdf.close();
     await storage.close();
     throw err;
   }

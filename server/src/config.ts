@@ -46,6 +46,28 @@ export const defaultNfcLookupLimit: RateRule = { limit: 120, windowMs: 60_000 };
 export const defaultWriteLimit: RateRule = { limit: 60, windowMs: 60_000 };
 export const defaultMaxAnswersBytes = 256 * 1024;
 
+/** Printing reports as PDFs. */
+export interface PdfOptions {
+  /** The browser that prints; null: none (PDFs are off); unset: CHROMIUM_PATH or PATH. */
+  chromiumPath?: string | null;
+  /** Pages printing at once. */
+  pages: number;
+  /** PDFs waiting for a page; more are refused with 503. */
+  queueLimit: number;
+  pageTimeoutMs: number;
+  /** Printed at the top of every report, beside the logo. */
+  companyName: string;
+  /** A .png, .jpg or .svg file; unset, the app's logo. */
+  logoFile?: string;
+}
+
+export const defaultPdfOptions: PdfOptions = {
+  pages: 3,
+  queueLimit: 50,
+  pageTimeoutMs: 30_000,
+  companyName: 'Quilldex',
+};
+
 export const defaultConsoleSettings: ConsoleSettings = {
   idleMs: 30 * 60_000,
   maxAgeMs: 12 * 60 * 60_000,
@@ -73,6 +95,7 @@ export const serverDefaults = {
   nfcLookupLimit: defaultNfcLookupLimit,
   writeLimit: defaultWriteLimit,
   console: defaultConsoleSettings,
+  pdf: defaultPdfOptions,
 } as const;
 
 export interface Settings {
@@ -102,6 +125,7 @@ export interface Settings {
   writeLimit: RateRule;
   /** SMTP_URL, MAIL_FROM, PUBLIC_URL; unset, e-mail is off. */
   mail?: MailSettings;
+  pdf: PdfOptions;
 }
 
 export class SettingsError extends Error {}
@@ -244,6 +268,19 @@ function consoleFromEnv(env: Env): ConsoleSettings {
   };
 }
 
+/** PDF_PAGES, PDF_TIMEOUT_SECONDS, COMPANY_NAME, COMPANY_LOGO; the browser is found at start. */
+function pdfFromEnv(env: Env): PdfOptions {
+  const d = defaultPdfOptions;
+  const logo = text(env, 'COMPANY_LOGO');
+  return {
+    pages: number(env, 'PDF_PAGES', d.pages, 1, 32, true),
+    queueLimit: d.queueLimit,
+    pageTimeoutMs: seconds(env, 'PDF_TIMEOUT_SECONDS', d.pageTimeoutMs),
+    companyName: text(env, 'COMPANY_NAME') ?? d.companyName,
+    ...(logo === undefined ? {} : { logoFile: resolveFromUser(logo, env) }),
+  };
+}
+
 /** Reads the server's settings from the environment; throws SettingsError on a bad value. */
 export function settingsFromEnv(env: Env = process.env): Settings {
   const staticDir = text(env, 'STATIC_DIR');
@@ -335,6 +372,7 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     nfcLookupLimit: perMinute(env, 'NFC_LOOKUP_LIMIT_PER_MINUTE', defaultNfcLookupLimit),
     writeLimit: perMinute(env, 'WRITE_LIMIT_PER_MINUTE', defaultWriteLimit),
     ...mailFromEnv(env),
+    pdf: pdfFromEnv(env),
   };
 }
 

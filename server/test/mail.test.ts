@@ -1,4 +1,7 @@
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { ParsedMail } from 'mailparser';
 import { demoAnswersJson, demoTemplates } from '../src/demo.ts';
@@ -20,6 +23,13 @@ import { assertConsoleRefusal, ConsoleClient, officeEmail, ok } from './console_
 import { smtpPassword, startSmtpSink, type SmtpSink } from './smtp_sink.ts';
 
 const cleaning = demoTemplates[0]!;
+
+/** Poppler's text of a PDF (Debian's poppler-utils). */
+function pdfText(pdf: Buffer): string {
+  const file = path.join(tempDir('pdf'), 'r.pdf');
+  fs.writeFileSync(file, pdf);
+  return execFileSync('pdftotext', ['-enc', 'UTF-8', file, '-'], { encoding: 'utf8' });
+}
 const from = 'reports@quilldex.local';
 
 interface LogRow {
@@ -153,9 +163,13 @@ describe('mail rules', () => {
       /להסרה מרשימת התפוצה: https:\/\/office\.example\.com\/mail\/unsubscribe\?/,
     );
     assert.equal(m.subject?.includes(r.code), true);
-    // An office user gets no unsubscribe line.
+    // An office user gets no unsubscribe line; that rule attaches the report's PDF, the others none.
     const mine = sink.received.find((x) => to(x) === officeEmail);
     assert.doesNotMatch(mine?.text ?? '', /להסרה/);
+    assert.equal(m.attachments.length, 0);
+    const pdf = mine?.attachments[0];
+    assert.equal(pdf?.contentType, 'application/pdf');
+    assert.ok(pdf && pdfText(pdf.content).includes(r.code));
 
     // An edit mails the edit rule only.
     const before = sink.received.length;

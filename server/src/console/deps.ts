@@ -1,5 +1,6 @@
 import type { SignInGuard } from '../limits/sign_in.ts';
 import type { Log } from '../log.ts';
+import type { PdfService } from '../pdf/service.ts';
 import type { Db, Dialect } from '../storage/schema.ts';
 import type { Store } from '../store.ts';
 import type { TimestampWriter } from '../time.ts';
@@ -35,6 +36,8 @@ export interface ConsoleDeps {
   log: Log;
   /** Set when e-mail is on: the sender and the SMTP server (its password hidden). */
   mail?: { from: string; server: string };
+  /** Reports printed as PDFs (off when the server has no browser). */
+  pdf: PdfService;
 }
 
 /** The signed-in manager, set on every request inside the console's scope except sign-in. */

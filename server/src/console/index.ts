@@ -20,6 +20,7 @@ import { consoleError, consoleFailure, consoleMessages as m } from './errors.ts'
 import { registerFormRoutes } from './forms_routes.ts';
 import { registerMailRoutes } from './mail_routes.ts';
 import { registerNfcRoutes } from './nfc_routes.ts';
+import { registerPdfRoutes } from './pdf_routes.ts';
 import { registerReportRoutes } from './reports_routes.ts';
 import { registerStaffRoutes } from './staff_routes.ts';
 
@@ -108,6 +109,7 @@ export async function registerConsoleApi(app: FastifyInstance, deps: ConsoleDeps
       });
 
       registerReportRoutes(scope, deps);
+      registerPdfRoutes(scope, deps);
       registerStaffRoutes(scope, deps);
       registerNfcRoutes(scope, deps);
       registerAuditRoutes(scope, deps);

@@ -31,10 +31,5 @@ export function readAttachSpec(json: string | null): AttachSpec | undefined {
   return undefined;
 }
 
-/**
- * A report's PDF, where the server can render one. Until a renderer is wired in here the rule's
- * message goes with its console link only (the message says so).
- */
+/** A report's PDF, or undefined where the server cannot print one (the link is in the text). */
 export type ReportPdf = (submissionId: number) => Promise<OutgoingAttachment | undefined>;
-
-export const noReportPdf: ReportPdf = async () => undefined;

@@ -10,6 +10,7 @@ import { Link as RouterLink, useNavigate } from 'react-router';
 import { ApiError, messageOf } from '../../api/client.ts';
 import { PageLoading } from '../../ui/PageLoading.tsx';
 import { usePageTitle } from '../../ui/title.ts';
+import { PdfButton } from './PdfButton.tsx';
 import { ReportAnswers, ReportMeta } from './ReportBody.tsx';
 import { useReport } from './useReport.ts';
 
@@ -51,6 +52,7 @@ export default function ReportPage() {
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 2, flexWrap: 'wrap' }}>
         {back}
         <Box sx={{ flexGrow: 1 }} />
+        <PdfButton id={r.id} />
         <Button
           variant="contained"
           startIcon={<PrintIcon />}

@@ -1,4 +1,5 @@
 import DownloadIcon from '@mui/icons-material/Download';
+import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -75,6 +76,14 @@ export function ExportButtons({ query }: { query: Record<string, string> }) {
           onClick={() => void start('xlsx')}
         >
           ייצוא Excel
+        </Button>
+        <Button
+          variant="outlined"
+          startIcon={<PictureAsPdfIcon />}
+          aria-busy={running === 'pdf'}
+          onClick={() => void start('pdf')}
+        >
+          ייצוא PDF
         </Button>
         {running !== null && (
           <Button
