@@ -1,7 +1,7 @@
 // The console's e-mail page walked in Chromium: a manager makes a rule for one form with a
-// condition on a yes/no answer; a staff member's report that meets it is mailed to a real SMTP
-// server on loopback, and the page's log shows it sent; a weekly scheduled report is kept too.
-// axe-core runs on the page and the dialogs.
+// condition on a yes/no answer and the PDF attached; a staff member's report that meets it is
+// mailed with its PDF to a real SMTP server on loopback, and the page's log shows it sent; a
+// weekly scheduled report is kept too. axe-core runs on the page and the dialogs.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -78,6 +78,7 @@ describe('console e-mail rules', () => {
     await page.getByRole('option', { name: 'תשובת כן/לא היא לא' }).click();
     await dialog.getByRole('combobox', { name: 'שדה' }).click();
     await page.getByRole('option', { name: 'נמצאו ליקויים?' }).click();
+    await dialog.getByRole('radio', { name: 'הדוח כקובץ PDF' }).check();
     await settle(page);
     assert.deepEqual(await axeViolations(page), []);
     await shot(page, 'console-mail-rule');
@@ -105,6 +106,9 @@ describe('console e-mail rules', () => {
     const got = await sink.until((m) => m.length >= 1, 'the rule mail');
     assert.ok(got[0]?.subject?.includes(cleaning.title));
     assert.match(got[0]?.html || '', /dir="rtl"/);
+    const pdf = got[0]?.attachments[0];
+    assert.equal(pdf?.contentType, 'application/pdf');
+    assert.equal(pdf?.content.subarray(0, 5).toString('latin1'), '%PDF-');
 
     await page.getByRole('gridcell', { name: 'נשלחה' }).waitFor();
     // Events go in order: the report that did not meet the condition was passed over first.
