@@ -342,7 +342,7 @@ describe('mail delivery', () => {
     let r: { id: number; code: string };
     try {
       const office = await signedIn(off.url);
-      assert.deepEqual(ok(await office.get('/mail/status')), { enabled: false });
+      assert.equal(ok<{ enabled: boolean }>(await office.get('/mail/status')).enabled, false);
       await addRule(office, { name: 'later', addresses: ['later@client.example'] });
       r = await sendReport(off.url, [[107, 'לא']]);
       assert.ok(r.id > 0);

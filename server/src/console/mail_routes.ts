@@ -198,8 +198,8 @@ export function registerMailRoutes(scope: FastifyInstance, deps: ConsoleDeps): v
 
   scope.get('/mail/status', async () =>
     deps.mail
-      ? { enabled: true, from: deps.mail.from, server: deps.mail.server }
-      : { enabled: false },
+      ? { enabled: true, from: deps.mail.from, server: deps.mail.server, pdf: deps.pdf.available }
+      : { enabled: false, pdf: deps.pdf.available },
   );
 
   scope.get('/mail/rules', async () => ({ rows: (await listRules(db)).map(ruleOut) }));

@@ -337,6 +337,7 @@ export default function MailPage() {
       {dialog && (
         <RuleDialog
           editing={dialog.editing}
+          pdfAvailable={s?.pdf ?? true}
           onClose={() => setDialog(null)}
           onDone={() => {
             notice.show(dialog.editing ? 'הכלל עודכן' : 'הכלל נוסף');

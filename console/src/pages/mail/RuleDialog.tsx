@@ -3,6 +3,7 @@ import Checkbox from '@mui/material/Checkbox';
 import FormControl from '@mui/material/FormControl';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import FormGroup from '@mui/material/FormGroup';
+import FormHelperText from '@mui/material/FormHelperText';
 import FormLabel from '@mui/material/FormLabel';
 import MenuItem from '@mui/material/MenuItem';
 import Radio from '@mui/material/Radio';
@@ -33,10 +34,13 @@ export function addressesOf(text: string): string[] {
 
 export function RuleDialog({
   editing,
+  pdfAvailable,
   onClose,
   onDone,
 }: {
   editing: MailRule | null;
+  /** False when the server cannot print PDFs: such a rule's mail carries the link only. */
+  pdfAvailable: boolean;
   onClose: () => void;
   onDone: () => void;
 }) {
@@ -224,6 +228,11 @@ export function RuleDialog({
           <FormControlLabel value="pdf" control={<Radio />} label="הדוח כקובץ PDF" />
           <FormControlLabel value="link" control={<Radio />} label="קישור לדוח בקונסולה" />
         </RadioGroup>
+        {attach === 'pdf' && !pdfAvailable && (
+          <FormHelperText>
+            השרת אינו יכול להפיק PDF כרגע (אין בו דפדפן): ההודעות יישלחו עם הקישור לדוח בלבד
+          </FormHelperText>
+        )}
       </FormControl>
     </FormDialog>
   );

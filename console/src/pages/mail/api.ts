@@ -1,7 +1,9 @@
 // Shapes and calls of the console's e-mail routes. Times are milliseconds since the epoch.
 import { apiGet, apiSend } from '../../api/client.ts';
 
-export type MailStatus = { enabled: false } | { enabled: true; from: string; server: string };
+/** `pdf`: whether the server can print reports (without it a rule's PDF goes as a link). */
+export type MailStatus =
+  { enabled: false; pdf: boolean } | { enabled: true; from: string; server: string; pdf: boolean };
 
 export type Condition =
   | { kind: 'no'; fieldId: number }
