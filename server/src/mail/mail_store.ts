@@ -300,6 +300,11 @@ export async function addMessages(
   msgs: readonly NewMessage[],
   now: number,
 ): Promise<void> {
+  // Chunks keep each statement well under PostgreSQL's limit of parameters.
+  for (let i = 0; i < msgs.length; i += 500) await addChunk(trx, msgs.slice(i, i + 500), now);
+}
+
+async function addChunk(trx: Query, msgs: readonly NewMessage[], now: number): Promise<void> {
   if (msgs.length === 0) return;
   await trx
     .insertInto('mail_outbox')

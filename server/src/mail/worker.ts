@@ -22,7 +22,7 @@ import {
   type ReportSummary,
   type RuleRow,
 } from './mail_store.ts';
-import { MailLinks, readRecipients, resolveRecipients } from './recipients.ts';
+import { MailLinks, readRecipients, resolveRecipients, type Recipient } from './recipients.ts';
 import { withoutSecret, type MailSettings } from './settings.ts';
 import type { MailTransport, OutgoingAttachment } from './transport.ts';
 
@@ -127,15 +127,33 @@ export class MailWorker {
     return this.o.db.transaction().execute(async (trx) => {
       const events = await takeEvents(trx, this.o.dialect, 50);
       const now = this.o.now();
+      // A batch mostly repeats a few forms: their rules and recipients are read once for it.
+      const rules = new Map<number, Promise<RuleRow[]>>();
+      const recipients = new Map<number, Promise<Recipient[]>>();
+      const who = (rule: RuleRow) => {
+        let r = recipients.get(rule.id);
+        if (!r) {
+          r = resolveRecipients(trx, readRecipients(rule.recipients_json));
+          recipients.set(rule.id, r);
+        }
+        return r;
+      };
+      const msgs: NewMessage[] = [];
       for (const e of events) {
         const report = await reportSummary(trx, e.submission_id);
         if (!report) continue;
-        const msgs =
-          e.kind === 'returned'
-            ? this.returnedMessages(e, report)
-            : await this.ruleMessages(trx, e, report, await rulesForForm(trx, e.template_id));
-        await addMessages(trx, msgs, now);
+        if (e.kind === 'returned') {
+          msgs.push(...this.returnedMessages(e, report));
+          continue;
+        }
+        let forForm = rules.get(e.template_id);
+        if (!forForm) {
+          forForm = rulesForForm(trx, e.template_id);
+          rules.set(e.template_id, forForm);
+        }
+        msgs.push(...(await this.ruleMessages(e, report, await forForm, who)));
       }
+      await addMessages(trx, msgs, now);
       await dropEvents(
         trx,
         events.map((e) => e.id),
@@ -167,10 +185,10 @@ export class MailWorker {
   }
 
   private async ruleMessages(
-    trx: Db,
     e: EventRow,
     r: ReportSummary,
     rules: RuleRow[],
+    who: (rule: RuleRow) => Promise<Recipient[]>,
   ): Promise<NewMessage[]> {
     const out: NewMessage[] = [];
     for (const rule of rules) {
@@ -179,10 +197,7 @@ export class MailWorker {
       const condition = storedCondition(rule.condition_json);
       if (condition === undefined) continue;
       if (condition !== null && !conditionHolds(condition, e.answers_raw_json)) continue;
-      for (const { address, isUser } of await resolveRecipients(
-        trx,
-        readRecipients(rule.recipients_json),
-      )) {
+      for (const { address, isUser } of await who(rule)) {
         const pdf = rule.attach === 'pdf';
         const c = composeMail({
           subject: `דוח ${kindText[e.kind] ?? ''}: ${r.formTitle} ${r.code}`,
