@@ -18,7 +18,7 @@ const PASSWORD = 'bench-demo-password';
 const IN_FLIGHT = 16;
 const WARMUP_MS = 1000;
 const MEASURE_MS = 4000;
-const ROUNDS = 3;
+const ROUNDS = 5;
 const note = (line) => process.stderr.write(`${line}\n`);
 
 function startChild(env) {

@@ -386,11 +386,12 @@ export async function claimDue(
   });
 }
 
-export async function markSent(db: Query, id: number, now: number): Promise<void> {
+export async function markSent(db: Query, ids: readonly number[], now: number): Promise<void> {
+  if (ids.length === 0) return;
   await db
     .updateTable('mail_outbox')
     .set({ state: 'sent', sent_at: now, last_error: null })
-    .where('id', '=', id)
+    .where('id', 'in', ids)
     .execute();
 }
 

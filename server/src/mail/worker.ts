@@ -117,7 +117,13 @@ export class MailWorker {
     while (!this.stopped) {
       const events = await this.expandEvents();
       const due = await claimDue(this.o.db, this.o.dialect, this.o.now(), LEASE_MS, 10);
-      await Promise.all(due.map((m) => this.send(m)));
+      const sent = await Promise.all(due.map((m) => this.send(m)));
+      // One write for the batch: on SQLite each write waits its turn with the reports'.
+      await markSent(
+        this.o.db,
+        due.filter((_m, i) => sent[i]).map((m) => m.id),
+        this.o.now(),
+      );
       if (events === 0 && due.length === 0) return;
     }
   }
@@ -227,7 +233,8 @@ export class MailWorker {
     return out;
   }
 
-  private async send(m: OutboxRow): Promise<void> {
+  /** Sends one message; true when the SMTP server took it (marked sent by the caller). */
+  private async send(m: OutboxRow): Promise<boolean> {
     const o = this.o;
     try {
       const attachments: OutgoingAttachment[] = [];
@@ -246,7 +253,7 @@ export class MailWorker {
         text: m.text,
         attachments,
       });
-      await markSent(o.db, m.id, o.now());
+      return true;
     } catch (err) {
       const reason = withoutSecret(reasonOf(err), o.settings.smtpUrl);
       const max = o.maxAttempts ?? 8;
@@ -254,6 +261,7 @@ export class MailWorker {
       const giveUp = permanent(err) || m.attempts >= max;
       await markFailed(o.db, m.id, reason, giveUp ? null : o.now() + wait);
       o.log.error(`mail ${m.id} ${giveUp ? 'failed' : 'will be retried'}: ${reason}`);
+      return false;
     }
   }
 }
