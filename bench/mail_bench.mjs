@@ -160,6 +160,7 @@ async function figures(label, env, sink) {
     HOST: '127.0.0.1',
     PORT: '0',
     QUILLDEX_DEMO_PASSWORD: PASSWORD,
+    QUILLDEX_DEMO_MANAGER_PASSWORD: PASSWORD,
     LOG_LEVEL: 'silent',
     WRITE_LIMIT_PER_MINUTE: '0',
     SMTP_URL: sink.url,

@@ -84,7 +84,7 @@ describe('office console', () => {
       const page = await consolePage(c);
       await page.goto(`${stack.url}/console/reports`);
       await page.waitForURL(/\/console\/signin\?next=%2Freports/);
-      await signInToConsole(page, DEMO_EMAIL);
+      await signInToConsole(page, DEMO_EMAIL, DEMO_PASSWORD);
       await page.getByRole('alert').filter({ hasText: 'מנהלים בלבד' }).waitFor();
       assert.match(page.url(), /\/console\/signin/);
       assert.deepEqual(await axeViolations(page), []);
@@ -227,10 +227,12 @@ describe('office console', () => {
           document.dispatchEvent(new Event('visibilitychange', { bubbles: true })),
         );
         await page.getByText('שם אחרי עריכה', { exact: true }).waitFor();
-        // A Latin answer reads left to right: its full stop stays at its end.
+        // A Latin answer reads left to right: its full stop stays at its end (the answer, first;
+        // the versions' comparison below shows it too).
         assert.equal(
           await page
             .getByText('Check done.', { exact: true })
+            .first()
             .evaluate((e) => getComputedStyle(e).direction),
           'ltr',
         );

@@ -5,11 +5,11 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { ParsedMail } from 'mailparser';
 import { demoAnswersJson, demoTemplates } from '../src/demo.ts';
-import { recordReturnEvent } from '../src/mail/mail_store.ts';
 import {
   dataOf,
   demoEmail,
   demoPassword,
+  managerPassword,
   exited,
   login,
   post,
@@ -43,7 +43,7 @@ interface LogRow {
 
 async function signedIn(url: string): Promise<ConsoleClient> {
   const c = new ConsoleClient(url);
-  ok(await c.signIn(officeEmail, demoPassword));
+  ok(await c.signIn(officeEmail, managerPassword));
   return c;
 }
 
@@ -259,22 +259,30 @@ describe('mail rules', () => {
     ok(await office.send('DELETE', `/mail/rules/${id}`), 204);
   });
 
-  it('mails a returned report to its staff member with the reason', async () => {
+  it('mails a returned report to its staff member with the reason, and an approval to nobody', async () => {
     const r = await sendReport(s.url, [[107, 'כן']]);
+    const approved = await sendReport(s.url, [[107, 'כן']]);
     const before = sink.received.length;
-    await s.store.transaction((tx) =>
-      recordReturnEvent(tx.db, {
-        submissionId: r.id,
-        templateId: 1,
-        reason: 'חסרה תמונה <של> הלובי',
-        at: Date.now(),
+    ok(
+      await office.send('POST', `/reports/${approved.id}/review`, {
+        action: 'approve',
+        version: 1,
       }),
     );
-    const got = await sink.until(
-      (all) => all.slice(before).some((x) => to(x) === demoEmail),
-      'the return mail',
+    ok(
+      await office.send('POST', `/reports/${r.id}/review`, {
+        action: 'return',
+        version: 1,
+        reason: 'חסרה תמונה <של> הלובי',
+      }),
     );
-    const m = got.slice(before).find((x) => to(x) === demoEmail);
+    await sink.until((all) => all.slice(before).some((x) => to(x) === demoEmail), 'the mail');
+    await logUntil(office, (rows) => rows.every((x) => x.state !== 'pending'));
+    // The return's one mail to its staff member; the approval sends none.
+    const mine = sink.received.slice(before).filter((x) => to(x) === demoEmail);
+    assert.equal(mine.length, 1);
+    const m = mine[0];
+    assert.ok(m?.subject?.includes(r.code));
     assert.ok(m?.text?.includes('חסרה תמונה <של> הלובי'));
     assert.ok(m?.html && m.html.includes('חסרה תמונה &lt;של&gt; הלובי'));
   });
@@ -369,6 +377,7 @@ describe('mail delivery', () => {
       const env = {
         ...(await storageEnv(dataDir)),
         QUILLDEX_DEMO_PASSWORD: demoPassword,
+        QUILLDEX_DEMO_MANAGER_PASSWORD: managerPassword,
         LOG_LEVEL: 'silent',
       };
       const server = await startChildServer(env);

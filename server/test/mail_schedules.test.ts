@@ -11,6 +11,7 @@ import {
   dataOf,
   demoEmail,
   demoPassword,
+  managerPassword,
   login,
   openTestStorage,
   post,
@@ -102,7 +103,7 @@ describe('scheduled mail', () => {
       mailNow: () => clock,
     });
     office = new ConsoleClient(s.url);
-    ok(await office.signIn(officeEmail, demoPassword));
+    ok(await office.signIn(officeEmail, managerPassword));
   });
   after(async () => {
     await s.close();

@@ -128,6 +128,15 @@ async function setVersion(db: Db, dialect: Dialect, version: number): Promise<vo
   }
 }
 
+/** Takes out what the versions and review step adds, as a database from before it holds. */
+async function undoReviewStep(db: Db): Promise<void> {
+  for (const t of ['report_notes', 'report_reviews', 'submission_versions'])
+    await sql`DROP TABLE ${sql.table(t)}`.execute(db);
+  for (const c of ['version', 'version_by'])
+    await sql`ALTER TABLE submissions DROP COLUMN ${sql.ref(c)}`.execute(db);
+  await sql`ALTER TABLE template_fields DROP COLUMN added_at`.execute(db);
+}
+
 describe(`storage on ${testDb}`, () => {
   test('reports stored under a business name are tied to its tag when brought up to date', async () => {
     const dir = tempDir();
@@ -161,6 +170,8 @@ describe(`storage on ${testDb}`, () => {
           })
           .execute();
       }
+      // Back before the archive step: the review step after it goes first.
+      await undoReviewStep(storage.db);
       await sql`ALTER TABLE templates DROP COLUMN archived_at`.execute(storage.db);
       // The steps after it run again too: they are written to be repeatable.
       await setVersion(storage.db, storage.dialect, versionBeforeSiteTags);
@@ -256,8 +267,9 @@ describe(`storage on ${testDb}`, () => {
         );
       }
       // Back to the version before the column (2), as an older server left it: the later
-      // step's search table and indexes go first.
+      // steps' tables, columns, search table and indexes go first.
       await storage.db.transaction().execute(async (trx) => {
+        await undoReviewStep(trx);
         if (storage.dialect === 'sqlite') {
           for (const op of ['insert', 'update', 'delete'])
             await sql.raw(`DROP TRIGGER submissions_search_${op}`).execute(trx);

@@ -22,6 +22,7 @@ import { registerMailRoutes } from './mail_routes.ts';
 import { registerNfcRoutes } from './nfc_routes.ts';
 import { registerPdfRoutes } from './pdf_routes.ts';
 import { registerReportRoutes } from './reports_routes.ts';
+import { registerReviewRoutes } from './review_routes.ts';
 import { registerStaffRoutes } from './staff_routes.ts';
 
 export type { ConsoleDeps } from './deps.ts';
@@ -109,6 +110,7 @@ export async function registerConsoleApi(app: FastifyInstance, deps: ConsoleDeps
       });
 
       registerReportRoutes(scope, deps);
+      registerReviewRoutes(scope, deps);
       registerPdfRoutes(scope, deps);
       registerStaffRoutes(scope, deps);
       registerNfcRoutes(scope, deps);

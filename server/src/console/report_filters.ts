@@ -7,6 +7,7 @@ import type { TimestampWriter } from '../time.ts';
 export type SortField = 'submitted' | 'updated' | 'form' | 'staff' | 'site';
 const sortFields: readonly string[] = ['submitted', 'updated', 'form', 'staff', 'site'];
 export type SortDir = 'asc' | 'desc';
+export type ReviewFilter = 'pending' | 'approved' | 'returned';
 
 export interface ReportFilter {
   form: number | null;
@@ -17,6 +18,8 @@ export interface ReportFilter {
   toMs: number | null;
   site: string | null;
   q: string | null;
+  /** Review state: pending (never reviewed, or changed since), approved or returned. */
+  review?: ReviewFilter | null;
   sort: SortField;
   dir: SortDir;
 }
@@ -66,6 +69,7 @@ export function parseReportFilter(raw: unknown, times: TimestampWriter): Parsed<
     toMs: null,
     site: null,
     q: null,
+    review: null,
     sort: 'submitted',
     dir: 'desc',
   };
@@ -110,6 +114,13 @@ export function parseReportFilter(raw: unknown, times: TimestampWriter): Parsed<
   if (q !== null && q.trim() !== '') {
     if (q.length > MAX_QUERY_LENGTH) return bad(`טקסט החיפוש ארוך מ-${MAX_QUERY_LENGTH} תווים`);
     value.q = q.trim();
+  }
+  const review = one(query, 'review');
+  if (review === undefined) return bad('מסנן כפול בבקשה');
+  if (review !== null && review !== '') {
+    if (review !== 'pending' && review !== 'approved' && review !== 'returned')
+      return bad('מצב הבדיקה אינו תקין');
+    value.review = review;
   }
   const sort = one(query, 'sort');
   if (sort === undefined || (sort !== null && !sortFields.includes(sort)))

@@ -5,8 +5,10 @@ import { consoleError, consoleMessages as m } from './errors.ts';
 import { idParam } from './request.ts';
 import { csvStream, exportPlan, xlsxStream, type ExportFormat } from './export.ts';
 import { parseReportFilter, readCursor, writeCursor, type ReportFilter } from './report_filters.ts';
-import { COUNT_LIMIT, countReports, reportPage } from './reports_store.ts';
+import { COUNT_LIMIT, countReports, reportPage, type ReportListRow } from './reports_store.ts';
 import { reportDetail } from './report_detail.ts';
+import type { ReviewDecision } from '../storage/schema.ts';
+import { reportTrail, reviewOf } from './review_store.ts';
 
 const MAX_PAGE = 200;
 const LOOKUP_LIMIT = 1000;
@@ -35,8 +37,25 @@ function day(ms: number, deps: ConsoleDeps): string {
   return deps.times.format(ms).slice(0, 10);
 }
 
+/** A list row's review state, as the report page reads it. */
+function reviewColumns(r: ReportListRow): { review: string; editedAfterReview: boolean } {
+  const v = reviewOf(
+    r.version,
+    r.decision === null || r.reviewedVersion === null
+      ? undefined
+      : {
+          decision: r.decision as ReviewDecision,
+          version: r.reviewedVersion,
+          at: 0,
+          reviewer_id: null,
+        },
+  );
+  return { review: v.state, editedAfterReview: v.editedAfterReview };
+}
+
 export function registerReportRoutes(scope: FastifyInstance, deps: ConsoleDeps): void {
-  const { db } = deps;
+  // Every route here only reads.
+  const db = deps.readDb;
 
   scope.get('/lookups', async () => {
     const [forms, staff, sites] = await Promise.all([
@@ -90,6 +109,8 @@ export function registerReportRoutes(scope: FastifyInstance, deps: ConsoleDeps):
         staffName: r.staffName,
         submittedAt: r.submittedAt,
         updatedAt: r.updatedAt,
+        version: r.version,
+        ...reviewColumns(r),
         siteTag: r.siteTag,
         siteName: r.siteName,
       })),
@@ -103,10 +124,13 @@ export function registerReportRoutes(scope: FastifyInstance, deps: ConsoleDeps):
     const format = (req.query as Record<string, unknown>).format ?? 'csv';
     if (format !== 'csv' && format !== 'xlsx')
       return consoleError(reply, 400, 'סוג הקובץ צריך להיות csv או xlsx');
+    const versions = (req.query as Record<string, unknown>).versions ?? '0';
+    if (versions !== '0' && versions !== '1')
+      return consoleError(reply, 400, 'האפשרות versions צריכה להיות 0 או 1');
     const f = filterOf(req, reply, deps);
     if (!f) return reply;
     const [plan, total] = await Promise.all([
-      exportPlan(db, f, deps.times),
+      exportPlan(db, f, deps.times, versions === '1'),
       countReports(db, f, Number.MAX_SAFE_INTEGER),
     ]);
     const kind = format as ExportFormat;
@@ -128,7 +152,8 @@ export function registerReportRoutes(scope: FastifyInstance, deps: ConsoleDeps):
   scope.get('/reports/:id', async (req, reply) => {
     const id = idParam(req);
     const detail = id === null ? undefined : await reportDetail(deps, id);
-    if (!detail) return consoleError(reply, 404, m.reportNotFound);
-    return detail;
+    const trail = id === null || !detail ? undefined : await reportTrail(db, id);
+    if (!detail || !trail) return consoleError(reply, 404, m.reportNotFound);
+    return { ...detail, ...trail };
   });
 }

@@ -77,6 +77,20 @@ function filterOf(eb: S, f: ReportFilter, search: SearchMode): Expression<SqlBoo
       );
     }
   }
+  const review = f.review ?? null;
+  if (review !== null) {
+    // A review holds only while the report is at the version it judged.
+    const holding = eb
+      .selectFrom('report_reviews as r')
+      .select(sql<number>`1`.as('one'))
+      .whereRef('r.submission_id', '=', 's.id')
+      .whereRef('r.version', '=', 's.version');
+    out.push(
+      review === 'pending'
+        ? eb.not(eb.exists(holding))
+        : eb.exists(holding.where('r.decision', '=', review)),
+    );
+  }
   return out;
 }
 
@@ -110,6 +124,10 @@ export interface ReportListRow {
   updatedAt: number | null;
   siteTag: string | null;
   siteName: string | null;
+  version: number;
+  /** The last review's decision and the version it judged, also when it no longer holds. */
+  decision: string | null;
+  reviewedVersion: number | null;
 }
 
 export interface ReportExportRow extends ReportListRow {
@@ -259,6 +277,19 @@ async function fetchRunWith(
           .whereRef('n.tag', '=', 's.nfc_tag')
           .limit(1)
           .as('siteName'),
+      's.version as version',
+      (eb) =>
+        eb
+          .selectFrom('report_reviews as r')
+          .select('r.decision')
+          .whereRef('r.submission_id', '=', 's.id')
+          .as('decision'),
+      (eb) =>
+        eb
+          .selectFrom('report_reviews as r')
+          .select('r.version')
+          .whereRef('r.submission_id', '=', 's.id')
+          .as('reviewedVersion'),
     ])
     .where((eb) => {
       const parts = runParts(eb, f, run, search);

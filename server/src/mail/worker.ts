@@ -177,7 +177,10 @@ export class MailWorker {
         ['קוד הדוח', r.code],
         ['נשלח', shownTime(this.o.times, r.submittedAt)],
       ],
-      paragraphs: [`הסיבה: ${e.detail}`, 'אפשר לפתוח את הדוח באפליקציה, לתקן ולשלוח שוב.'],
+      paragraphs: [
+        ...(e.detail.trim() === '' ? [] : [`הסיבה: ${e.detail}`]),
+        'אפשר לפתוח את הדוח באפליקציה, לתקן ולשלוח שוב.',
+      ],
     });
     return [
       {

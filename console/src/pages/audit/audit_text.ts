@@ -31,6 +31,10 @@ const labels: Record<string, string> = {
   'mail.schedule.add': 'הוספת דיווח מתוזמן',
   'mail.schedule.change': 'עריכת דיווח מתוזמן',
   'mail.schedule.remove': 'מחיקת דיווח מתוזמן',
+  'report.approve': 'אישור דוח',
+  'report.return': 'החזרת דוח לתיקון',
+  'report.note': 'הערה לדוח',
+  'report.restore': 'שחזור גרסת דוח',
 };
 
 export function actionLabel(action: string): string {
@@ -93,6 +97,14 @@ function member(key: string, v: Json, names: AuditNames): string {
       return typeof v === 'number' ? countText(v, 'שדה אחד', 'שדות') : `שדות: ${raw(v)}`;
     case 'form':
       return formName(v, names);
+    case 'version':
+      return `גרסה ${raw(v)}`;
+    case 'restored':
+      return `שוחזרה גרסה ${raw(v)}`;
+    case 'reason':
+      return `סיבה: ${raw(v)}`;
+    case 'text':
+      return `הערה: ${raw(v)}`;
     case 'assigned':
       return Array.isArray(v) ? `שויך ל: ${v.map(raw).join(', ')}` : `שויך ל: ${raw(v)}`;
     default:

@@ -23,6 +23,7 @@ import { formatDateTime } from '../../ui/format.ts';
 import { PageHeader } from '../../ui/PageHeader.tsx';
 import { PageLoading } from '../../ui/PageLoading.tsx';
 import { useWidth } from '../../ui/useWidth.ts';
+import { PendingSection } from './PendingSection.tsx';
 
 interface Overview {
   timeZone: string;
@@ -166,6 +167,7 @@ export default function OverviewPage() {
         ))}
       </Box>
 
+      <PendingSection />
       <Box sx={{ display: 'grid', gridTemplateColumns: { xs: '1fr', lg: '2fr 1fr' }, gap: 2 }}>
         <Section
           id="per-day-title"

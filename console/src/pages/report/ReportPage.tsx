@@ -10,8 +10,11 @@ import { Link as RouterLink, useNavigate } from 'react-router';
 import { ApiError, messageOf } from '../../api/client.ts';
 import { PageLoading } from '../../ui/PageLoading.tsx';
 import { usePageTitle } from '../../ui/title.ts';
+import { NotesCard } from './NotesCard.tsx';
 import { PdfButton } from './PdfButton.tsx';
 import { ReportAnswers, ReportMeta } from './ReportBody.tsx';
+import { ReviewPanel } from './ReviewPanel.tsx';
+import { VersionsCard } from './VersionsCard.tsx';
 import { useReport } from './useReport.ts';
 
 export default function ReportPage() {
@@ -67,12 +70,27 @@ export default function ReportPage() {
       </Typography>
       <Card sx={{ mb: 2 }}>
         <CardContent>
+          <ReviewPanel report={r} />
+        </CardContent>
+      </Card>
+      <Card sx={{ mb: 2 }}>
+        <CardContent>
           <ReportMeta report={r} />
+        </CardContent>
+      </Card>
+      <Card sx={{ mb: 2 }}>
+        <CardContent>
+          <ReportAnswers report={r} />
+        </CardContent>
+      </Card>
+      <Card sx={{ mb: 2 }}>
+        <CardContent>
+          <VersionsCard report={r} />
         </CardContent>
       </Card>
       <Card>
         <CardContent>
-          <ReportAnswers report={r} />
+          <NotesCard report={r} />
         </CardContent>
       </Card>
     </Box>

@@ -8,12 +8,27 @@ import TextField from '@mui/material/TextField';
 import { useEffect, useState } from 'react';
 import type { Lookups } from '../../api/types.ts';
 import { DayField, DayFields } from '../../ui/DayField.tsx';
-import { hasFilters, MAX_QUERY_LENGTH, reversedRange, type ReportFilters } from './filters.ts';
+import { reviewNames } from '../review/review_text.ts';
+import {
+  hasFilters,
+  MAX_QUERY_LENGTH,
+  reversedRange,
+  type ReportFilters,
+  type ReviewFilter,
+} from './filters.ts';
 
 interface Option {
   value: string;
   label: string;
 }
+
+const reviewOptions: Option[] = (['pending', 'approved', 'returned'] as const).map((v) => ({
+  value: v,
+  label: reviewNames[v],
+}));
+
+const isReview = (v: string | null): v is ReviewFilter =>
+  v === 'pending' || v === 'approved' || v === 'returned';
 
 interface Props {
   filters: ReportFilters;
@@ -101,6 +116,12 @@ export function FilterBar({ filters, lookups, onChange }: Props) {
         options={(lookups?.sites ?? []).map((s) => ({ value: s.tag, label: s.name }))}
         value={filters.site}
         onChange={(v) => onChange({ site: v })}
+      />
+      <Choice
+        label="מצב בדיקה"
+        options={reviewOptions}
+        value={filters.review}
+        onChange={(v) => onChange({ review: isReview(v) ? v : null })}
       />
       <DayFields>
         <DayField label="מתאריך" value={filters.from} onChange={(from) => onChange({ from })} />

@@ -1,12 +1,15 @@
 import Alert from '@mui/material/Alert';
+import Chip from '@mui/material/Chip';
 import Box from '@mui/material/Box';
 import Link from '@mui/material/Link';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import {
   DataGrid,
+  GRID_CHECKBOX_SELECTION_COL_DEF,
   type GridColDef,
   type GridPaginationModel,
+  type GridRowSelectionModel,
   type GridSortModel,
 } from '@mui/x-data-grid';
 import { keepPreviousData, useQuery } from '@tanstack/react-query';
@@ -22,9 +25,12 @@ import { columnsToHide } from '../../ui/fit_columns.ts';
 import { gridLocaleText } from '../../ui/grid.ts';
 import { usePageTitle } from '../../ui/title.ts';
 import { useWidth } from '../../ui/useWidth.ts';
+import { reviewColors, reviewLabel } from '../review/review_text.ts';
+import { BulkApprove } from './BulkApprove.tsx';
 import { ExportButtons } from './ExportButtons.tsx';
 import { FilterBar } from './FilterBar.tsx';
 import {
+  emptyFilters,
   FilterChanges,
   filtersTitle,
   filtersToQuery,
@@ -32,6 +38,7 @@ import {
   pageToParams,
   parseFilters,
   parsePage,
+  queueFilters,
   reversedRange,
   type ReportFilters,
   type SortField,
@@ -48,14 +55,17 @@ const sortOf: Record<string, SortField> = {
 };
 const columnOf = Object.fromEntries(Object.entries(sortOf).map(([c, f]) => [f, c]));
 
-export default function ReportsPage() {
+export default function ReportsPage({ queue = false }: { queue?: boolean }) {
   const { timeZone } = useManager();
   const [params, setParams] = useSearchParams();
-  const filters = useMemo(() => parseFilters(params), [params]);
+  // The queue: reports waiting for review, oldest first, unless its address says otherwise.
+  const defaults = queue ? queueFilters : emptyFilters;
+  const filters = useMemo(() => parseFilters(params, defaults), [params, defaults]);
   const query = useMemo(() => filtersToQuery(filters), [filters]);
   const queryKey = JSON.stringify(query);
   const lookups = useLookups();
-  usePageTitle(...filtersTitle(filters, lookups.data));
+  const title = filtersTitle(filters, lookups.data);
+  usePageTitle(...(queue ? ['לבדיקה', ...title.slice(1)] : title));
 
   // Keyset paging, kept in the address: the page's size and the cursor that starts each page
   // after the first, so a reload, a shared link and "back" show the same page.
@@ -66,7 +76,8 @@ export default function ReportsPage() {
     cursors: ['', ...shownPage.after],
   };
   const cursor = current.cursors[current.page] ?? '';
-  const setPage = (p: TablePage) => setParams(pageToParams(filters, p), { replace: false });
+  const setPage = (p: TablePage) =>
+    setParams(pageToParams(filters, p, defaults), { replace: false });
 
   const reports = useQuery({
     queryKey: ['reports', queryKey, current.pageSize, current.page, cursor],
@@ -87,9 +98,10 @@ export default function ReportsPage() {
   useEffect(() => changes.drawn(filters), [changes, filters]);
   const setFilters = (patch: Partial<ReportFilters>) => {
     // A new filter starts at the first page, at the size chosen.
-    setParams(pageToParams(changes.apply(filters, patch), { size: shownPage.size, after: [] }), {
-      replace: false,
-    });
+    setParams(
+      pageToParams(changes.apply(filters, patch), { size: shownPage.size, after: [] }, defaults),
+      { replace: false },
+    );
   };
 
   const changePage = (m: GridPaginationModel) => {
@@ -121,6 +133,23 @@ export default function ReportsPage() {
           >
             {p.row.code}
           </Link>
+        ),
+      },
+      {
+        field: 'review',
+        headerName: 'בדיקה',
+        sortable: false,
+        description: 'אין מיון לפי מצב הבדיקה',
+        minWidth: 240,
+        flex: 1.2,
+        valueGetter: (_v, row) => reviewLabel(row.review, row.editedAfterReview),
+        renderCell: (p) => (
+          <Chip
+            size="small"
+            variant="outlined"
+            color={reviewColors[p.row.review]}
+            label={String(p.value)}
+          />
         ),
       },
       {
@@ -160,6 +189,10 @@ export default function ReportsPage() {
     ],
     [timeZone],
   );
+  const [selected, setSelected] = useState<GridRowSelectionModel>({
+    type: 'include',
+    ids: new Set(),
+  });
 
   // The same objects from one drawing to the next: the grid takes a new sort model for a new
   // sort, and goes back to the first page.
@@ -171,23 +204,26 @@ export default function ReportsPage() {
     () => ({ page: current.page, pageSize: current.pageSize }),
     [current.page, current.pageSize],
   );
-  // On a tablet the date of the last edit gives way, so no column is cut at the table's edge.
+  // On a tablet the date of the last edit gives way, so no column is cut at the table's edge;
+  // then the review state on the reports page, and in the queue (where it is the point) the site
+  // and the sender instead.
   const [tableRef, tableWidth] = useWidth<HTMLDivElement>();
-  const hidden = useMemo(
-    () =>
-      tableWidth === 0
-        ? {}
-        : columnsToHide(
-            columns.map((c) => ({
-              field: c.field,
-              minWidth: c.minWidth ?? 100,
-              dropOrder: c.field === 'updatedAt' ? 1 : undefined,
-            })),
-            // Room for a vertical scroll bar.
-            tableWidth - 16,
-          ),
-    [columns, tableWidth],
-  );
+  const hidden = useMemo(() => {
+    const dropOrder: Record<string, number> = queue
+      ? { updatedAt: 1, siteName: 2, staffName: 3 }
+      : { updatedAt: 1, review: 2 };
+    return tableWidth === 0
+      ? {}
+      : columnsToHide(
+          columns.map((c) => ({
+            field: c.field,
+            minWidth: c.minWidth ?? 100,
+            dropOrder: dropOrder[c.field],
+          })),
+          // Room for a vertical scroll bar and the selection boxes' column.
+          tableWidth - 16 - (GRID_CHECKBOX_SELECTION_COL_DEF.width ?? 50),
+        );
+  }, [columns, tableWidth, queue]);
   const data = reversedRange(filters) === undefined ? reports.data : undefined;
   const rowCount = data ? (data.totalCapped ? -1 : data.total) : 0;
 
@@ -195,7 +231,7 @@ export default function ReportsPage() {
     <Box>
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 2, alignItems: 'flex-start', mb: 2 }}>
         <Box sx={{ flexGrow: 1 }}>
-          <Typography variant="h1">דוחות</Typography>
+          <Typography variant="h1">{queue ? 'לבדיקה' : 'דוחות'}</Typography>
           <Typography variant="body2" color="text.secondary" aria-live="polite">
             {data
               ? data.totalCapped
@@ -204,6 +240,12 @@ export default function ReportsPage() {
               : ' '}
           </Typography>
         </Box>
+        <BulkApprove
+          rows={(data?.rows ?? []).filter(
+            (r) => selected.ids.has(r.id) === (selected.type === 'include'),
+          )}
+          onDone={() => setSelected({ type: 'include', ids: new Set() })}
+        />
         <ExportButtons query={query} />
       </Box>
       <FilterBar filters={filters} lookups={lookups.data} onChange={setFilters} />
@@ -229,6 +271,10 @@ export default function ReportsPage() {
           filterMode="server"
           disableColumnFilter
           disableRowSelectionOnClick
+          checkboxSelection
+          rowSelectionModel={selected}
+          onRowSelectionModelChange={setSelected}
+          isRowSelectable={(p) => p.row.review !== 'approved'}
           rowCount={rowCount}
           paginationMeta={{ hasNextPage: data?.next !== null && data?.next !== undefined }}
           paginationModel={paginationModel}

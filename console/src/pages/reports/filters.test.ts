@@ -6,9 +6,11 @@ import {
   filtersToParams,
   isDay,
   isFilterDay,
+  filtersToQuery,
   pageToParams,
   parseFilters,
   parsePage,
+  queueFilters,
   reversedRange,
 } from './filters.ts';
 
@@ -24,6 +26,7 @@ describe('report filters in the address bar', () => {
       to: '2025-02-28',
       site: '04A1B2C3',
       q: 'לובי',
+      review: null,
       sort: 'updated',
       dir: 'asc',
     });
@@ -49,6 +52,27 @@ describe('report filters in the address bar', () => {
     expect(filtersToParams(parseFilters(new URLSearchParams('sort=x&dir=y'))).toString()).toBe('');
     expect(parseFilters(new URLSearchParams({ q: 'א'.repeat(500) })).q).toHaveLength(200);
     expect(parseFilters(new URLSearchParams(''))).toEqual(emptyFilters);
+  });
+});
+
+describe('the review state', () => {
+  it('is every state on the reports page and pending, oldest first, in the queue', () => {
+    const none = new URLSearchParams('');
+    expect(parseFilters(none, queueFilters)).toEqual(queueFilters);
+    expect(filtersToQuery(parseFilters(none, queueFilters))).toEqual({
+      review: 'pending',
+      dir: 'asc',
+    });
+    // Every state, chosen in the queue, stays in the address and leaves the query.
+    const all = parseFilters(new URLSearchParams('review=all'), queueFilters);
+    expect(all.review).toBeNull();
+    expect(filtersToParams(all, queueFilters).toString()).toBe('review=all');
+    expect(filtersToQuery(all)).toEqual({ dir: 'asc' });
+    expect(parseFilters(new URLSearchParams('review=returned')).review).toBe('returned');
+    expect(parseFilters(new URLSearchParams('review=done')).review).toBeNull();
+    expect(filtersToParams(parseFilters(new URLSearchParams('review=approved'))).toString()).toBe(
+      'review=approved',
+    );
   });
 });
 

@@ -7,6 +7,7 @@ export { reversedRange } from '../../ui/days.ts';
 export type SortField = 'submitted' | 'updated' | 'form' | 'staff' | 'site';
 const sortFields: readonly string[] = ['submitted', 'updated', 'form', 'staff', 'site'];
 export type SortDir = 'asc' | 'desc';
+export type ReviewFilter = 'pending' | 'approved' | 'returned';
 
 export interface ReportFilters {
   form: number | null;
@@ -15,6 +16,8 @@ export interface ReportFilters {
   to: string | null;
   site: string | null;
   q: string | null;
+  /** Null: every review state. */
+  review: ReviewFilter | null;
   sort: SortField;
   dir: SortDir;
 }
@@ -26,9 +29,20 @@ export const emptyFilters: ReportFilters = {
   to: null,
   site: null,
   q: null,
+  review: null,
   sort: 'submitted',
   dir: 'desc',
 };
+
+/** The "to review" view: reports waiting for review, oldest first. */
+export const queueFilters: ReportFilters = { ...emptyFilters, review: 'pending', dir: 'asc' };
+
+const REVIEW_ALL = 'all';
+
+function review(v: string | null, fallback: ReviewFilter | null): ReviewFilter | null {
+  if (v === REVIEW_ALL) return null;
+  return v === 'pending' || v === 'approved' || v === 'returned' ? v : fallback;
+}
 
 export const MAX_QUERY_LENGTH = 200;
 
@@ -62,7 +76,10 @@ function text(v: string | null, max: number): string | null {
   return t === '' ? null : t.slice(0, max);
 }
 
-export function parseFilters(params: URLSearchParams): ReportFilters {
+export function parseFilters(
+  params: URLSearchParams,
+  defaults: ReportFilters = emptyFilters,
+): ReportFilters {
   const from = params.get('from');
   const to = params.get('to');
   return {
@@ -72,15 +89,19 @@ export function parseFilters(params: URLSearchParams): ReportFilters {
     to: to !== null && isDay(to) ? to : null,
     site: text(params.get('site'), 128),
     q: text(params.get('q'), MAX_QUERY_LENGTH),
+    review: review(params.get('review'), defaults.review),
     sort: sortFields.includes(params.get('sort') ?? '')
       ? (params.get('sort') as SortField)
       : 'submitted',
-    dir: params.get('dir') === 'asc' ? 'asc' : 'desc',
+    dir: params.get('dir') === 'asc' ? 'asc' : params.get('dir') === 'desc' ? 'desc' : defaults.dir,
   };
 }
 
 /** Only what differs from the defaults, in a fixed order. */
-export function filtersToParams(f: ReportFilters): URLSearchParams {
+export function filtersToParams(
+  f: ReportFilters,
+  defaults: ReportFilters = emptyFilters,
+): URLSearchParams {
   const p = new URLSearchParams();
   if (f.form !== null) p.set('form', String(f.form));
   if (f.staff !== null) p.set('staff', String(f.staff));
@@ -88,14 +109,17 @@ export function filtersToParams(f: ReportFilters): URLSearchParams {
   if (f.to !== null) p.set('to', f.to);
   if (f.site !== null) p.set('site', f.site);
   if (f.q !== null) p.set('q', f.q);
+  if (f.review !== defaults.review) p.set('review', f.review ?? REVIEW_ALL);
   if (f.sort !== 'submitted') p.set('sort', f.sort);
-  if (f.dir !== 'desc') p.set('dir', f.dir);
+  if (f.dir !== defaults.dir) p.set('dir', f.dir);
   return p;
 }
 
 /** The query the server's reports and export calls take. */
 export function filtersToQuery(f: ReportFilters): Record<string, string> {
-  return Object.fromEntries(filtersToParams(f));
+  const q: Record<string, string> = Object.fromEntries(filtersToParams(f));
+  if (f.review === null) delete q.review;
+  return q;
 }
 
 export function hasFilters(f: ReportFilters): boolean {
@@ -163,8 +187,12 @@ export function parsePage(params: URLSearchParams): TablePage {
 }
 
 /** The filters' address with the page's own keys after them. */
-export function pageToParams(f: ReportFilters, p: TablePage): URLSearchParams {
-  const params = filtersToParams(f);
+export function pageToParams(
+  f: ReportFilters,
+  p: TablePage,
+  defaults: ReportFilters = emptyFilters,
+): URLSearchParams {
+  const params = filtersToParams(f, defaults);
   if (p.size !== DEFAULT_SIZE) params.set('size', String(p.size));
   const after = p.after.slice(-MAX_CURSORS);
   if (after.length > 0) {
