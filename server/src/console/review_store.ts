@@ -6,6 +6,7 @@ import type { Db, Dialect, NoteKind, ReviewDecision, VersionSource } from '../st
 import { keepVersionAndReplace, lockReport, siteOfNewAnswers } from '../storage/versions.ts';
 import { writeAudit } from './audit.ts';
 import type { ConsoleManager } from './deps.ts';
+import { recordReturnEvent } from '../mail/mail_store.ts';
 
 export type ReviewState = 'pending' | 'approved' | 'returned';
 export type ReviewAction = 'approve' | 'return';
@@ -304,6 +305,15 @@ export function reviewReport(
       },
       at: input.now,
     });
+    // The staff member's mail, kept with the return itself (see mail/worker.ts).
+    if (input.action === 'return') {
+      await recordReturnEvent(trx, {
+        submissionId: input.id,
+        templateId: head.template_id,
+        reason: input.reason ?? '',
+        at: input.now,
+      });
+    }
     return { ok: true, state: decision };
   });
 }

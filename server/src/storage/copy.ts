@@ -25,6 +25,12 @@ export const copiedTables = [
   'console_sessions',
   'audit_log',
   'rate_limits',
+  'mail_rules',
+  'mail_rule_forms',
+  'mail_events',
+  'mail_outbox',
+  'mail_schedules',
+  'mail_unsubscribed',
 ] as const satisfies readonly (keyof Database)[];
 
 // change_counts is not copied: the target's triggers move its counters for every copied row,
@@ -37,6 +43,10 @@ const tablesWithIds = [
   'submission_versions',
   'report_notes',
   'audit_log',
+  'mail_rules',
+  'mail_events',
+  'mail_outbox',
+  'mail_schedules',
 ] as const;
 
 /** Each report's texts, compared byte for byte. */
