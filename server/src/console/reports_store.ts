@@ -78,19 +78,8 @@ function filterOf(eb: S, f: ReportFilter, search: SearchMode): Expression<SqlBoo
     }
   }
   const review = f.review ?? null;
-  if (review !== null) {
-    // A review holds only while the report is at the version it judged.
-    const holding = eb
-      .selectFrom('report_reviews as r')
-      .select(sql<number>`1`.as('one'))
-      .whereRef('r.submission_id', '=', 's.id')
-      .whereRef('r.version', '=', 's.version');
-    out.push(
-      review === 'pending'
-        ? eb.not(eb.exists(holding))
-        : eb.exists(holding.where('r.decision', '=', review)),
-    );
-  }
+  // Kept with the report (review_store.ts), and indexed with the time and the form.
+  if (review !== null) out.push(eb('s.review_state', '=', review));
   return out;
 }
 

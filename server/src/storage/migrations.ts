@@ -161,6 +161,16 @@ const sqliteSearchTriggers = [
   END`,
 ];
 
+const reviewStateStep = [
+  "ALTER TABLE submissions ADD COLUMN review_state TEXT NOT NULL DEFAULT 'pending'",
+  `UPDATE submissions SET review_state =
+    (SELECT r.decision FROM report_reviews r WHERE r.submission_id = submissions.id)
+    WHERE EXISTS (SELECT 1 FROM report_reviews r
+      WHERE r.submission_id = submissions.id AND r.version = submissions.version)`,
+  'CREATE INDEX submissions_by_review ON submissions(review_state, submitted_at, id)',
+  'CREATE INDEX submissions_by_review_form ON submissions(review_state, template_id, submitted_at, id)',
+];
+
 const steps: readonly Step[] = [
   {
     sqlite: [
@@ -493,6 +503,13 @@ const steps: readonly Step[] = [
       )`,
       'CREATE INDEX report_notes_by_report ON report_notes(submission_id, id)',
     ],
+  },
+  {
+    // The review state each report is in, kept beside it so that the review filter, the queue
+    // and the pending counts read an index rather than look up every report's review. The review
+    // writes it, and an edit or a restore puts it back to pending.
+    sqlite: reviewStateStep,
+    postgres: reviewStateStep,
   },
 ];
 
