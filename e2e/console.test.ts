@@ -84,7 +84,7 @@ describe('office console', () => {
       const page = await consolePage(c);
       await page.goto(`${stack.url}/console/reports`);
       await page.waitForURL(/\/console\/signin\?next=%2Freports/);
-      await signInToConsole(page, DEMO_EMAIL);
+      await signInToConsole(page, DEMO_EMAIL, DEMO_PASSWORD);
       await page.getByRole('alert').filter({ hasText: 'מנהלים בלבד' }).waitFor();
       assert.match(page.url(), /\/console\/signin/);
       assert.deepEqual(await axeViolations(page), []);

@@ -85,7 +85,6 @@ export const serverDefaults = {
   databasePoolSize: defaultPoolSize,
   staticDir: defaultStaticDir,
   sessionDays: defaultSessionDays,
-  demo: true,
   logLevel: 'info' as LogLevel,
   loginLimits: defaultLoginLimits,
   maxAnswersBytes: defaultMaxAnswersBytes,
@@ -112,13 +111,15 @@ export interface Settings {
   tz?: string;
   sessionDays: number;
   demoPassword?: string;
-  demo: boolean;
+  demoManagerPassword?: string;
+  /** QUILLDEX_DEMO as set; unset, demo data is created only on a server that listens on loopback. */
+  demo?: boolean;
   loginLimits: LoginLimits;
   maxAnswersBytes: number;
   logLevel: LogLevel;
   timeouts: Timeouts;
   maxConnections: number;
-  /** Open connections one client may hold; unset, half of maxConnections. */
+  /** Open connections one client may hold; unset, a twentieth of maxConnections. */
   maxConnectionsPerClient?: number;
   nfcLookupLimit: RateRule;
   writeLimit: RateRule;
@@ -201,7 +202,7 @@ export function trustProxyFromEnv(env: Env = process.env): string[] {
   return entries;
 }
 
-/** MAX_CONNECTIONS_PER_CLIENT: unset, the server takes half of MAX_CONNECTIONS. */
+/** MAX_CONNECTIONS_PER_CLIENT: unset, the server takes a twentieth of MAX_CONNECTIONS. */
 function perClientFromEnv(env: Env): { maxConnectionsPerClient?: number } {
   if (text(env, 'MAX_CONNECTIONS_PER_CLIENT') === undefined) return {};
   return {
@@ -285,12 +286,13 @@ export function settingsFromEnv(env: Env = process.env): Settings {
   if (logLevel !== 'info' && logLevel !== 'error' && logLevel !== 'silent') {
     throw new SettingsError(`LOG_LEVEL must be info, error or silent, not "${logLevel}".`);
   }
-  const demo = text(env, 'QUILLDEX_DEMO') ?? (serverDefaults.demo ? '1' : '0');
-  if (demo !== '0' && demo !== '1') {
+  const demo = text(env, 'QUILLDEX_DEMO');
+  if (demo !== undefined && demo !== '0' && demo !== '1') {
     throw new SettingsError(`QUILLDEX_DEMO must be 1 or 0, not "${demo}".`);
   }
-  // The password is taken as given: spaces may be part of it.
+  // The passwords are taken as given: spaces may be part of them.
   const demoPassword = env.QUILLDEX_DEMO_PASSWORD;
+  const demoManagerPassword = env.QUILLDEX_DEMO_MANAGER_PASSWORD;
   const tz = tzFromEnv(env);
   if (tz !== undefined) {
     try {
@@ -319,7 +321,8 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     ...(tz === undefined ? {} : { tz }),
     sessionDays: number(env, 'SESSION_DAYS', defaultSessionDays, 0.0001, 3650, false),
     ...(demoPassword ? { demoPassword } : {}),
-    demo: demo === '1',
+    ...(demoManagerPassword ? { demoManagerPassword } : {}),
+    ...(demo === undefined ? {} : { demo: demo === '1' }),
     loginLimits: {
       ...defaultLoginLimits,
       perClient: number(env, 'LOGIN_LIMIT_PER_CLIENT', defaultLoginLimits.perClient, 1, 1e6, true),

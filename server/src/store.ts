@@ -77,6 +77,9 @@ export interface HistoryRow {
 }
 
 /** Where a page of history ends: its last row's place in the history's order. */
+const ANSWERS_KEY = Buffer.from(',"answers":');
+const CLOSE_BRACE = Buffer.from('}');
+
 export interface HistoryKey {
   submitted_at: number;
   id: number;
@@ -721,6 +724,43 @@ export class Store {
     userId: number,
     page?: { limit: number; after?: HistoryKey },
   ): Promise<HistoryRow[]> {
+    const rows = await this.historyQuery(userId, page).execute();
+    return rows.map((r) => ({ ...r, submission_code: r.submission_code ?? '' }));
+  }
+
+  /**
+   * `history`, with the answer texts as their UTF-8 bytes where the database gives them so
+   * (SQLite): off the JavaScript heap, they are gone as soon as they have been sent.
+   */
+  private async historyBytes(
+    userId: number,
+    page: { limit: number; after?: HistoryKey },
+  ): Promise<
+    (Omit<HistoryRow, 'answers_raw_json' | 'answers_items_json'> & {
+      answers_raw_json: string | Buffer;
+      answers_items_json: string | Buffer;
+    })[]
+  > {
+    if (this.dialect !== 'sqlite') return this.history(userId, page);
+    const rows = await this.historyQuery(userId, page)
+      .clearSelect()
+      .select([
+        's.id',
+        's.template_id',
+        't.title as template_title',
+        't.form_type',
+        's.submission_code',
+        's.status',
+        's.submitted_at',
+        's.updated_at',
+        sql<Buffer>`CAST(s.answers_raw_json AS BLOB)`.as('answers_raw_json'),
+        sql<Buffer>`CAST(s.answers_items_json AS BLOB)`.as('answers_items_json'),
+      ])
+      .execute();
+    return rows.map((r) => ({ ...r, submission_code: r.submission_code ?? '' }));
+  }
+
+  private historyQuery(userId: number, page?: { limit: number; after?: HistoryKey }) {
     let q = this.db
       .selectFrom('submissions as s')
       .innerJoin('templates as t', 't.id', 's.template_id')
@@ -749,8 +789,7 @@ export class Store {
     }
     q = q.orderBy('s.submitted_at', 'desc').orderBy('s.id', 'desc');
     if (page) q = q.limit(page.limit);
-    const rows = await q.execute();
-    return rows.map((r) => ({ ...r, submission_code: r.submission_code ?? '' }));
+    return q;
   }
 
   /**
@@ -764,32 +803,62 @@ export class Store {
     userId: number,
     opts: { pageSize?: number; pause?: () => Promise<void> } = {},
   ): Promise<Buffer> {
-    const pageSize = opts.pageSize ?? 2000;
+    const parts: Buffer[] = [];
+    for await (const part of this.historyParts(userId, opts)) parts.push(part);
+    return Buffer.concat(parts);
+  }
+
+  /**
+   * The user's history as JSON ("[" … "]"), in parts of about `pageBytes` read a page at a time
+   * (keyed, so each report comes once, whole, as it was when its page was read). Pages start at
+   * `pageSize` reports and follow the reports' size, so that big reports do not make big pages.
+   */
+  async *historyParts(
+    userId: number,
+    opts: { pageSize?: number; pageBytes?: number; pause?: () => Promise<void> } = {},
+  ): AsyncGenerator<Buffer> {
+    const maxRows = opts.pageSize ?? 2000;
+    const pageBytes = opts.pageBytes ?? 1024 * 1024;
+    let limit = Math.min(maxRows, 10);
     const t = this.formatTime;
-    const pages: Buffer[] = [Buffer.from('[')];
+    yield Buffer.from('[');
     let after: HistoryKey | undefined;
     for (;;) {
-      const rows = await this.history(
-        userId,
-        after ? { limit: pageSize, after } : { limit: pageSize },
-      );
+      const rows = await this.historyBytes(userId, after ? { limit, after } : { limit });
       if (rows.length === 0) break;
-      const parts = rows.map(
-        (r) =>
-          `{"id":${r.id},"template_id":${r.template_id},"template_title":${str(r.template_title)}` +
-          `,"submission_code":${str(r.submission_code)},"submitted_at":${str(t(r.submitted_at))}` +
-          `,"updated_at":${r.updated_at === null ? 'null' : str(t(r.updated_at))}` +
-          `,"form_type":${str(r.form_type)},"status":${str(r.status)}` +
-          `,"answers_raw":${r.answers_raw_json},"answers":${r.answers_items_json}}`,
-      );
-      pages.push(Buffer.from(`${after ? ',' : ''}${parts.join(',')}`, 'utf8'));
+      // Buffers a report at a time, not one text for the page: a page's text would be megabytes
+      // on the JavaScript heap, kept there until the next full collection.
+      const pieces: Buffer[] = [];
+      for (const r of rows) {
+        pieces.push(
+          Buffer.from(
+            `${pieces.length > 0 || after ? ',' : ''}{"id":${r.id},"template_id":${r.template_id}` +
+              `,"template_title":${str(r.template_title)}` +
+              `,"submission_code":${str(r.submission_code)},"submitted_at":${str(t(r.submitted_at))}` +
+              `,"updated_at":${r.updated_at === null ? 'null' : str(t(r.updated_at))}` +
+              `,"form_type":${str(r.form_type)},"status":${str(r.status)},"answers_raw":`,
+          ),
+          typeof r.answers_raw_json === 'string'
+            ? Buffer.from(r.answers_raw_json)
+            : r.answers_raw_json,
+          ANSWERS_KEY,
+          typeof r.answers_items_json === 'string'
+            ? Buffer.from(r.answers_items_json)
+            : r.answers_items_json,
+          CLOSE_BRACE,
+        );
+      }
+      const page = Buffer.concat(pieces);
       const last = rows[rows.length - 1];
-      if (!last || rows.length < pageSize) break;
+      const full = rows.length === limit;
+      yield page;
+      if (!last || !full) break;
       after = { submitted_at: last.submitted_at, id: last.id };
+      const perRow = Math.max(1, page.length / rows.length);
+      limit = Math.max(1, Math.min(maxRows, Math.floor(pageBytes / perRow)));
       if (opts.pause) await opts.pause();
     }
-    pages.push(Buffer.from(']'));
-    return Buffer.concat(pages);
+    yield Buffer.from(']');
   }
 
   async businessByNfcTag(tag: string): Promise<string | undefined> {

@@ -17,6 +17,7 @@ import {
   demoEmail,
   get,
   demoPassword,
+  managerPassword,
   finish,
   login,
   post,
@@ -55,7 +56,7 @@ const cleaning = demoTemplates[0]!;
 let s: TestServer;
 let office: ConsoleClient;
 
-async function signedIn(email = officeEmail, password = demoPassword): Promise<ConsoleClient> {
+async function signedIn(email = officeEmail, password = managerPassword): Promise<ConsoleClient> {
   const c = new ConsoleClient(s.url);
   ok(await c.signIn(email, password));
   return c;
@@ -96,7 +97,7 @@ after(async () => s.close());
 describe('console sign-in', () => {
   it('opens an HttpOnly SameSite=Strict session for a manager, separate from the app token', async () => {
     const c = new ConsoleClient(s.url);
-    const a = await c.signIn(`  ${officeEmail.toUpperCase()} `, demoPassword);
+    const a = await c.signIn(`  ${officeEmail.toUpperCase()} `, managerPassword);
     const body = ok<{ manager: { email: string; name: string } }>(a);
     assert.equal(body.manager.email, officeEmail);
     const [session, csrf] = a.headers.getSetCookie();
@@ -131,7 +132,7 @@ describe('console sign-in', () => {
       await c.send(
         'POST',
         '/session',
-        { email: officeEmail, password: demoPassword },
+        { email: officeEmail, password: managerPassword },
         { origin: 'https://evil.example' },
       ),
       403,
@@ -140,7 +141,7 @@ describe('console sign-in', () => {
       await c.send(
         'POST',
         '/session',
-        { email: officeEmail, password: demoPassword },
+        { email: officeEmail, password: managerPassword },
         { origin: null },
       ),
       403,
@@ -159,7 +160,7 @@ describe('console sign-in', () => {
     const t = await startTestServer({ console: { secureCookies: 'always' } });
     try {
       const c = new ConsoleClient(t.url);
-      const a = await c.signIn(officeEmail, demoPassword);
+      const a = await c.signIn(officeEmail, managerPassword);
       assert.equal(a.status, 200);
       for (const cookie of a.headers.getSetCookie()) assert.match(cookie, /; Secure$/);
     } finally {
@@ -895,7 +896,7 @@ describe('staff', () => {
     const t = await startTestServer();
     try {
       const c = new ConsoleClient(t.url);
-      ok(await c.signIn(officeEmail, demoPassword));
+      ok(await c.signIn(officeEmail, managerPassword));
       const me = ok<{ manager: { id: number } }>(await c.get('/session')).manager.id;
       assert.match(
         assertConsoleRefusal(await c.send('POST', `/staff/${me}/role`, { role: 'staff' }), 409),
@@ -1048,7 +1049,7 @@ describe('audit log', () => {
     const t = await startTestServer();
     try {
       const c = new ConsoleClient(t.url);
-      ok(await c.signIn(officeEmail, demoPassword));
+      ok(await c.signIn(officeEmail, managerPassword));
       const u = ok<{ user: { id: number } }>(
         await c.send('POST', '/staff', {
           email: 'a@example.com',

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { hashPassword } from '../src/passwords.ts';
-import { demoPassword, startTestServer, type TestServer } from './helpers.ts';
+import { managerPassword, startTestServer, type TestServer } from './helpers.ts';
 import { assertConsoleRefusal, ConsoleClient, officeEmail, ok } from './console_client.ts';
 
 interface Row {
@@ -27,7 +27,7 @@ let demoReports = 0;
 before(async () => {
   s = await startTestServer();
   office = new ConsoleClient(s.url);
-  ok(await office.signIn(officeEmail, demoPassword));
+  ok(await office.signIn(officeEmail, managerPassword));
   demoReports = ok<{ total: number }>(await office.get('/reports')).total;
   const hash = await hashPassword('a long pass');
   // Two people of the same name: their order is by id.

@@ -6,6 +6,7 @@ import {
   catalogue,
   demoEmail,
   demoPassword,
+  managerPassword,
   login,
   startTestServer,
   type TestServer,
@@ -39,7 +40,7 @@ const ids: Record<string, number> = {};
 before(async () => {
   s = await startTestServer();
   office = new ConsoleClient(s.url);
-  ok(await office.signIn(officeEmail, demoPassword));
+  ok(await office.signIn(officeEmail, managerPassword));
   for (const [key, email, name, role] of [
     ['noa', 'noa@example.com', 'נועה לוי', 'staff'],
     ['omer', 'omer@example.com', 'עומר כהן', 'staff'],

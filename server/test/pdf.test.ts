@@ -13,6 +13,7 @@ import type { OrderedJson } from '../src/json_write.ts';
 import {
   demoEmail,
   demoPassword,
+  managerPassword,
   exited,
   login,
   catalogue,
@@ -48,7 +49,7 @@ const bare = (s: string) => s.replace(/\s+/g, '');
 
 async function signedIn(s: TestServer): Promise<ConsoleClient> {
   const c = new ConsoleClient(s.url);
-  ok(await c.signIn(officeEmail, demoPassword));
+  ok(await c.signIn(officeEmail, managerPassword));
   return c;
 }
 
@@ -403,10 +404,11 @@ describe('without a browser', () => {
       ...(await storageEnv(dataDir)),
       CHROMIUM_PATH: path.join(dataDir, 'no-such-chromium'),
       QUILLDEX_DEMO_PASSWORD: demoPassword,
+      QUILLDEX_DEMO_MANAGER_PASSWORD: managerPassword,
     });
     try {
       const c = new ConsoleClient(server.url);
-      ok(await c.signIn(officeEmail, demoPassword));
+      ok(await c.signIn(officeEmail, managerPassword));
       assert.match(assertConsoleRefusal(await c.get('/reports/1/pdf'), 503), /PDF/);
       assertConsoleRefusal(await c.get('/reports/pdf'), 503);
       assert.ok(ok<{ rows: unknown[] }>(await c.get('/reports')).rows.length > 0);

@@ -22,6 +22,8 @@ export interface ConsoleSettings {
 
 export interface ConsoleDeps {
   db: Db;
+  /** For long reads (pages, counts, the overview, exports): off this thread on SQLite. */
+  readDb: Db;
   dialect: Dialect;
   store: Store;
   now(): number;

@@ -54,7 +54,8 @@ function reviewColumns(r: ReportListRow): { review: string; editedAfterReview: b
 }
 
 export function registerReportRoutes(scope: FastifyInstance, deps: ConsoleDeps): void {
-  const { db } = deps;
+  // Every route here only reads.
+  const db = deps.readDb;
 
   scope.get('/lookups', async () => {
     const [forms, staff, sites] = await Promise.all([
