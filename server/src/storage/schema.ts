@@ -106,6 +106,8 @@ export interface SubmissionsTable {
   version: ColumnType<number, number | undefined, number>;
   /** Who made the current version in the console (a restore); null: the report's user, in the app. */
   version_by: ColumnType<number | null, number | null | undefined, number | null>;
+  /** The review of the current version, or pending: written with the review, reset by an edit. */
+  review_state: ColumnType<ReviewState, ReviewState | undefined, ReviewState>;
 }
 
 export type VersionSource = 'app' | 'console';
@@ -126,6 +128,7 @@ export interface SubmissionVersionsTable {
 }
 
 export type ReviewDecision = 'approved' | 'returned';
+export type ReviewState = ReviewDecision | 'pending';
 
 /** The last review of a report: it holds only while the report is still at `version`. */
 export interface ReportReviewsTable {
