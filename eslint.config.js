@@ -10,6 +10,7 @@ module.exports = defineConfig([
       '**/node_modules/**',
       'app/dist/**',
       'app/dist-demo/**',
+      'app/dist-console/**',
       'console/dist/**',
       'app/.expo/**',
       'artifacts/**',

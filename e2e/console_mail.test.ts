@@ -1,13 +1,15 @@
 // The console's e-mail page walked in Chromium: a manager makes a rule for one form with a
-// condition on a yes/no answer and the PDF attached; a staff member's report that meets it is
-// mailed with its PDF to a real SMTP server on loopback, and the page's log shows it sent; a
-// weekly scheduled report is kept too. axe-core runs on the page and the dialogs.
+// condition on a yes/no answer and the PDF attached; a staff member fills and sends a report that
+// meets it in the app, and it is mailed with its PDF to a real SMTP server on loopback; the page's
+// log shows it sent, and the PDF the manager downloads from the report's page reads the same as
+// the attachment. A weekly scheduled report is kept too. axe-core runs on the pages and dialogs.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { demoAnswersJson, demoTemplates } from '../server/src/demo.ts';
+import { pdfText } from '../server/test/pdf_text.ts';
 import { startSmtpSink, type SmtpSink } from '../server/test/smtp_sink.ts';
 import {
   apiAddReport,
@@ -19,10 +21,11 @@ import {
   settle,
   startStack,
   TABLET,
+  withEvidence,
   type Stack,
 } from './harness.ts';
 import { axeViolations } from './axe.ts';
-import { signInToConsole } from './steps.ts';
+import { expectEditor, expectSaved, fillEveryField, templateCard, walkList } from './steps.ts';
 
 async function shot(page: Page, name: string, size = DESKTOP): Promise<void> {
   fs.mkdirSync(screensDir, { recursive: true });
@@ -35,10 +38,12 @@ async function shot(page: Page, name: string, size = DESKTOP): Promise<void> {
   if (before && size !== before) await page.setViewportSize(before);
 }
 
+const isAddReport = (url: string) => new URL(url).pathname === '/api/addUserForm';
+
 describe('console e-mail rules', () => {
   let sink: SmtpSink;
   let stack: Stack;
-  let context: BrowserContext;
+  const { walks, signedIn, manager, closeAll } = walkList(() => stack);
 
   before(async () => {
     sink = await startSmtpSink();
@@ -46,75 +51,110 @@ describe('console e-mail rules', () => {
       withConsole: true,
       server: { mail: { smtpUrl: sink.url, from: 'reports@quilldex.local' }, mailPollMs: 50 },
     });
-    context = await stack.browser.newContext({
-      viewport: DESKTOP,
-      locale: 'he-IL',
-      timezoneId: 'UTC',
-    });
   });
   after(async () => {
-    await context?.close().catch(() => undefined);
+    await closeAll();
     await stack?.close();
     await sink?.close();
   });
 
-  it('a rule with a condition mails the report that meets it, and the log shows it sent', async () => {
-    const page = await context.newPage();
-    page.setDefaultTimeout(15_000);
-    await page.goto(`${stack.url}/console/mail`);
-    await page.waitForURL(/\/console\/signin/);
-    await signInToConsole(page);
-    await page.getByRole('heading', { name: 'התראות בדוא״ל' }).waitFor();
-    await page.getByText('עדיין אין כללים').waitFor();
-    assert.deepEqual(await axeViolations(page), []);
+  it(
+    'a report sent in the app that meets a rule is mailed with the PDF the report page downloads',
+    withEvidence(
+      'console-mail',
+      () => walks,
+      async () => {
+        const cleaning = demoTemplates[0]!;
+        const page = (await manager('/mail')).page;
+        await page.getByRole('heading', { name: 'התראות בדוא״ל' }).waitFor();
+        await page.getByText('עדיין אין כללים').waitFor();
+        assert.deepEqual(await axeViolations(page), []);
 
-    await page.getByRole('button', { name: 'כלל חדש' }).click();
-    const dialog = page.getByRole('dialog', { name: 'כלל חדש' });
-    await dialog.getByLabel('שם הכלל').fill('ליקויים בניקיון');
-    await dialog.getByLabel('טפסים').click();
-    await page.getByRole('option', { name: demoTemplates[0]!.title }).click();
-    await dialog.getByLabel('כתובות נוספות').fill('client@example.com');
-    await dialog.getByRole('combobox', { name: 'תנאי על תשובה' }).click();
-    await page.getByRole('option', { name: 'תשובת כן/לא היא לא' }).click();
-    await dialog.getByRole('combobox', { name: 'שדה' }).click();
-    await page.getByRole('option', { name: 'נמצאו ליקויים?' }).click();
-    await dialog.getByRole('radio', { name: 'הדוח כקובץ PDF' }).check();
-    await settle(page);
-    assert.deepEqual(await axeViolations(page), []);
-    await shot(page, 'console-mail-rule');
-    await dialog.getByRole('button', { name: 'שמירה' }).click();
-    await dialog.waitFor({ state: 'detached' });
-    await page.getByRole('cell', { name: 'ליקויים בניקיון', exact: true }).waitFor();
+        await page.getByRole('button', { name: 'כלל חדש' }).click();
+        const dialog = page.getByRole('dialog', { name: 'כלל חדש' });
+        await dialog.getByLabel('שם הכלל').fill('ליקויים בניקיון');
+        await dialog.getByLabel('טפסים').click();
+        await page.getByRole('option', { name: cleaning.title }).click();
+        await dialog.getByLabel('כתובות נוספות').fill('client@example.com');
+        await dialog.getByRole('combobox', { name: 'תנאי על תשובה' }).click();
+        await page.getByRole('option', { name: 'תשובת כן/לא היא לא' }).click();
+        await dialog.getByRole('combobox', { name: 'שדה' }).click();
+        await page.getByRole('option', { name: 'נמצאו ליקויים?' }).click();
+        await dialog.getByRole('radio', { name: 'הדוח כקובץ PDF' }).check();
+        await settle(page);
+        assert.deepEqual(await axeViolations(page), []);
+        await shot(page, 'console-mail-rule');
+        await dialog.getByRole('button', { name: 'שמירה' }).click();
+        await dialog.waitFor({ state: 'detached' });
+        await page.getByRole('cell', { name: 'ליקויים בניקיון', exact: true }).waitFor();
 
-    await page.getByRole('button', { name: 'דיווח מתוזמן חדש' }).click();
-    const sched = page.getByRole('dialog', { name: 'דיווח מתוזמן חדש' });
-    await sched.getByLabel('שם הדיווח').fill('סיכום שבועי');
-    await sched.getByRole('combobox', { name: 'תדירות' }).click();
-    await page.getByRole('option', { name: 'פעם בשבוע' }).click();
-    await sched.getByLabel('כתובות נוספות').fill('boss@example.com');
-    await settle(page);
-    assert.deepEqual(await axeViolations(page), []);
-    await shot(page, 'console-mail-schedule');
-    await sched.getByRole('button', { name: 'שמירה' }).click();
-    await sched.waitFor({ state: 'detached' });
-    await page.getByRole('cell', { name: 'כל יום ראשון ב-07:00' }).waitFor();
+        await page.getByRole('button', { name: 'דיווח מתוזמן חדש' }).click();
+        const sched = page.getByRole('dialog', { name: 'דיווח מתוזמן חדש' });
+        await sched.getByLabel('שם הדיווח').fill('סיכום שבועי');
+        await sched.getByRole('combobox', { name: 'תדירות' }).click();
+        await page.getByRole('option', { name: 'פעם בשבוע' }).click();
+        await sched.getByLabel('כתובות נוספות').fill('boss@example.com');
+        await settle(page);
+        assert.deepEqual(await axeViolations(page), []);
+        await shot(page, 'console-mail-schedule');
+        await sched.getByRole('button', { name: 'שמירה' }).click();
+        await sched.waitFor({ state: 'detached' });
+        await page.getByRole('cell', { name: 'כל יום ראשון ב-07:00' }).waitFor();
 
-    const session = await apiLogin(stack, DEMO_EMAIL, DEMO_PASSWORD);
-    const cleaning = demoTemplates[0]!;
-    await apiAddReport(stack, session, 1, demoAnswersJson(cleaning, [[107, 'כן']]));
-    await apiAddReport(stack, session, 1, demoAnswersJson(cleaning, [[107, 'לא']]));
-    const got = await sink.until((m) => m.length >= 1, 'the rule mail');
-    assert.ok(got[0]?.subject?.includes(cleaning.title));
-    assert.match(got[0]?.html || '', /dir="rtl"/);
-    const pdf = got[0]?.attachments[0];
-    assert.equal(pdf?.contentType, 'application/pdf');
-    assert.equal(pdf?.content.subarray(0, 5).toString('latin1'), '%PDF-');
+        // A report from another device that does not meet the condition goes first.
+        const session = await apiLogin(stack, DEMO_EMAIL, DEMO_PASSWORD);
+        await apiAddReport(stack, session, 1, demoAnswersJson(cleaning, [[107, 'כן']]));
 
-    await page.getByRole('gridcell', { name: 'נשלחה' }).waitFor();
-    // Events go in order: the report that did not meet the condition was passed over first.
-    assert.equal(sink.received.length, 1);
-    assert.deepEqual(await axeViolations(page), []);
-    await shot(page, 'console-mail');
-    await shot(page, 'console-mail-tablet', TABLET);
-  });
+        // The staff member fills the form in the app, defects found, and sends it.
+        const app = (await signedIn()).page;
+        await templateCard(app, cleaning.title).click();
+        await expectEditor(app, 'שלח דוח');
+        await fillEveryField(app);
+        await app
+          .getByRole('radiogroup', { name: 'נמצאו ליקויים?', exact: true })
+          .getByRole('radio', { name: 'לא', exact: true })
+          .click();
+        const answer = app.waitForResponse(
+          (r) => r.request().method() === 'POST' && isAddReport(r.url()),
+        );
+        await app.getByRole('button', { name: 'שלח דוח', exact: true }).click();
+        const text = await (await answer).text();
+        const saved = /"data":\{"id":(\d+),"submission_code":"([^"]+)"\}/.exec(text);
+        assert.ok(saved?.[1] && saved[2], `a saved report in ${text}`);
+        const code = saved[2];
+        await expectSaved(app, 'דוחות אחרונים');
+
+        const got = await sink.until((m) => m.length >= 1, 'the rule mail');
+        const subject = got[0]?.subject ?? '';
+        assert.ok(subject.includes(cleaning.title) && subject.includes(code), subject);
+        assert.match(got[0]?.html || '', /dir="rtl"/);
+        const attached = got[0]?.attachments[0];
+        assert.ok(attached, 'the PDF attached');
+        assert.equal(attached.contentType, 'application/pdf');
+        assert.equal(attached.content.subarray(0, 5).toString('latin1'), '%PDF-');
+
+        await page.getByRole('gridcell', { name: 'נשלחה' }).waitFor();
+        // Events go in order: the report that did not meet the condition was passed over first.
+        assert.equal(sink.received.length, 1);
+        assert.deepEqual(await axeViolations(page), []);
+        await shot(page, 'console-mail');
+        await shot(page, 'console-mail-tablet', TABLET);
+
+        // The report's page: its PDF reads the same as the one mailed (the bytes differ in dates).
+        await page.goto(`${stack.url}/console/reports?q=${code}`);
+        await page.getByRole('link', { name: code, exact: true }).click();
+        const button = page.getByRole('button', { name: 'הורדת PDF', exact: true });
+        await button.waitFor();
+        assert.deepEqual(await axeViolations(page), []);
+        const download = page.waitForEvent('download');
+        await button.click();
+        const file = await (await download).path();
+        const downloaded = fs.readFileSync(file);
+        assert.equal(downloaded.subarray(0, 5).toString('latin1'), '%PDF-');
+        const mailedText = pdfText(attached.content);
+        assert.ok(mailedText.includes(code), `the PDF names ${code}`);
+        assert.equal(pdfText(downloaded), mailedText);
+      },
+    ),
+  );
 });

@@ -24,25 +24,9 @@ import {
   type TestServer,
 } from './helpers.ts';
 import { assertConsoleRefusal, ConsoleClient, officeEmail, ok } from './console_client.ts';
+import { pdfText } from './pdf_text.ts';
 
 const cleaning = demoTemplates[0]!;
-
-/** Poppler's text of a PDF, in logical order, without the direction marks it adds. */
-function pdfText(pdf: Buffer): string {
-  const dir = tempDir('pdf');
-  const file = path.join(dir, 'r.pdf');
-  fs.writeFileSync(file, pdf);
-  try {
-    return execFileSync('pdftotext', ['-enc', 'UTF-8', file, '-'], { encoding: 'utf8' }).replace(
-      /[\u200e\u200f\u202a-\u202e\u2066-\u2069]/g,
-      '',
-    );
-  } catch (err) {
-    throw new Error(
-      `pdftotext (Debian's poppler-utils) is needed to read the PDFs: ${String(err)}`,
-    );
-  }
-}
 
 /** Poppler writes a space before or after a run of the other direction: compare without any. */
 const bare = (s: string) => s.replace(/\s+/g, '');
