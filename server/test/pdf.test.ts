@@ -8,6 +8,7 @@ import vm from 'node:vm';
 import { after, before, describe, it } from 'node:test';
 import { demoAnswersJson, demoTemplates } from '../src/demo.ts';
 import { PdfPool } from '../src/pdf/pool.ts';
+import { FONT_FAMILY, fontFaces } from '../src/pdf/assets.ts';
 import { findChromium } from '../src/pdf/chromium.ts';
 import type { OrderedJson } from '../src/json_write.ts';
 import {
@@ -377,6 +378,29 @@ describe('a page being printed', () => {
     } finally {
       await pool.close();
       await new Promise((resolve) => server.close(resolve));
+    }
+  });
+
+  it("prints the text of every face, even on a browser's first page", async () => {
+    // Each face is fetched when laid-out text first needs it; a cold browser is the slowest.
+    const html =
+      `<html dir="rtl"><head><style>${fontFaces()}body{font-family:${FONT_FAMILY}}</style>` +
+      '</head><body><h1>דוח ניקיון</h1><p>שורה רגילה</p><b>Bold line</b></body></html>';
+    for (let cold = 0; cold < 5; cold++) {
+      const pool = new PdfPool({
+        executablePath: findChromium(process.env) ?? 'chromium',
+        size: 1,
+        queueLimit: 1,
+        pageTimeoutMs: 20_000,
+        warn: () => undefined,
+      });
+      try {
+        const text = pdfText(await pool.print(html, { footer: '<span></span>' }));
+        for (const line of ['דוח ניקיון', 'שורה רגילה', 'Bold line'])
+          assert.ok(text.includes(line), `start ${cold + 1}: ${line}\n${text}`);
+      } finally {
+        await pool.close();
+      }
     }
   });
 });

@@ -161,6 +161,11 @@ export class PdfPool {
   private async run(slot: Slot, html: string, print: PrintOptions): Promise<Buffer> {
     const page = await this.pageFor(slot);
     await page.setContent(html, { waitUntil: 'load', timeout: this.opts.pageTimeoutMs });
+    // A face is fetched only once laid-out text needs it, which may be after "load"; printed
+    // while it is still loading, that text would be left out. Lay out, then wait for the fonts.
+    await page.evaluate(
+      'document.body.getBoundingClientRect(), document.fonts.ready.then(() => 0)',
+    );
     return page.pdf({
       format: 'A4',
       printBackground: true,
