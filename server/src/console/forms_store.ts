@@ -183,20 +183,26 @@ export interface ReportsRead {
   recent: Set<number>;
 }
 
-/** The form's reports in a save's re-check window. */
-const recentReports = (db: Db, templateId: number, since: number, lastId: number) =>
-  db
-    .selectFrom('submissions')
-    .select(['id', 'submitted_at'])
-    .where('template_id', '=', templateId)
-    .where((eb) =>
-      eb.or([
-        eb('submitted_at', '>=', since),
-        eb('updated_at', '>=', since),
-        eb('id', '>', lastId),
-      ]),
-    )
-    .execute();
+/**
+ * The form's reports in a save's re-check window, by id. One statement per condition: each has
+ * an index of its own, which SQLite does not use for the three together.
+ */
+async function recentReports(db: Db, templateId: number, since: number, lastId: number) {
+  const q = () =>
+    db
+      .selectFrom('submissions')
+      .select(['id', 'submitted_at'])
+      .where('template_id', '=', templateId);
+  const found = new Map<number, number>();
+  for (const rows of [
+    await q().where('id', '>', lastId).execute(),
+    await q().where('submitted_at', '>=', since).execute(),
+    await q().where('updated_at', '>=', since).execute(),
+  ]) {
+    for (const r of rows) found.set(r.id, num(r.submitted_at));
+  }
+  return [...found].map(([id, submittedAt]) => ({ id, submitted_at: submittedAt }));
+}
 
 /** One snapshot of the form's reports for a coming save; `now` is when the save came in. */
 export async function readReports(
