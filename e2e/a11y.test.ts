@@ -317,8 +317,16 @@ describe('accessibility', { timeout: 15 * 60_000 }, () => {
             await audit(page, `the date picker of ${form}`, () => stillOnScreen(page, day15));
             await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
             await page.getByRole('dialog').waitFor({ state: 'detached' });
-            // By the keyboard: the focus stays in the picker and comes back to the box.
+            // By the keyboard: the focus stays in the picker, from a Tab pressed while it is still
+            // fading in on, and comes back to the box.
             await openByKeyboard(box);
+            await page.keyboard.press('Tab');
+            assert.ok(
+              await page
+                .getByTestId('date-picker')
+                .evaluate((d) => d.contains(document.activeElement)),
+              `a Tab as the picker opens leaves it for ${await focused(page)}`,
+            );
             await pickerOpen(page);
             await expectDialogKeepsFocus(page, box, page.getByTestId('date-picker'));
           }

@@ -157,6 +157,21 @@ describe('the console from the keyboard', () => {
         await page.getByRole('button', { name: removedName }).waitFor({ state: 'detached' });
         await page.waitForFunction(() => document.activeElement !== document.body);
         assert.equal(await focused(page), 'הוספת טופס לעובד');
+        // A form picked up, moved and put down at once, as a quick hand does: no key is lost.
+        const handles = page.getByRole('button', { name: /^הזזת הטופס / });
+        const count = await handles.count();
+        assert.ok(count >= 2, `${count} forms to move`);
+        const moved = ((await handles.last().getAttribute('aria-label')) ?? '').slice(
+          'הזזת הטופס '.length,
+        );
+        await handles.last().focus();
+        for (const key of ['Space', 'ArrowUp', 'Space']) await page.keyboard.press(key);
+        await page.getByText(`${moved} הונח במקום ${count - 1}.`).waitFor({ state: 'attached' });
+        await page
+          .getByTestId('staff-form')
+          .nth(count - 2)
+          .getByText(moved, { exact: true })
+          .waitFor();
 
         // NFC: the removed tag's row goes with the button the dialog gives the focus back to.
         await page.goto(`${stack.url}/console/nfc`);
@@ -164,7 +179,10 @@ describe('the console from the keyboard', () => {
         const tagName = (await tagButton.getAttribute('aria-label')) ?? '';
         await pressButton(page, tagName);
         await pressButton(page, 'הסרה');
-        await page.getByRole('button', { name: tagName }).waitFor({ state: 'detached' });
+        // While the dialog closes it hides the page from role queries: the row must leave the page.
+        await page
+          .getByRole('button', { name: tagName, includeHidden: true })
+          .waitFor({ state: 'detached' });
         await page.waitForFunction(() => document.activeElement !== document.body);
         assert.equal(await focused(page), 'הוספת תג');
 

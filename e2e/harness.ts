@@ -133,6 +133,17 @@ export interface WalkOptions {
   initScript?: string;
 }
 
+/**
+ * E2E_CPU_SLOWDOWN=N runs the page's scripts N times slower (Chromium's CPU throttling), as on a
+ * slow phone or a busy machine: a walk that only passes on a fast one shows itself.
+ */
+async function slowDown(page: Page): Promise<void> {
+  const rate = Number(process.env.E2E_CPU_SLOWDOWN ?? '');
+  if (!(rate > 1)) return;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+}
+
 /** A fresh browser context (no stored session) at phone size, with the fake NFC reader. */
 export async function newWalk(
   stack: Pick<Stack, 'browser'>,
@@ -148,6 +159,7 @@ export async function newWalk(
   if (options.initScript !== undefined) await context.addInitScript(options.initScript);
   const page = await context.newPage();
   page.setDefaultTimeout(15_000);
+  await slowDown(page);
   const errors: string[] = [];
   const log: string[] = [];
   const started = Date.now();

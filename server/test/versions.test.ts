@@ -7,6 +7,7 @@ import {
   catalogue,
   dataOf,
   demoPassword,
+  managerPassword,
   listOf,
   login,
   post,
@@ -51,7 +52,7 @@ const secondManager = 'second@quilldex.local';
 before(async () => {
   s = await startTestServer({ tz: 'Asia/Jerusalem' });
   office = new ConsoleClient(s.url);
-  ok(await office.signIn(officeEmail, demoPassword));
+  ok(await office.signIn(officeEmail, managerPassword));
   staff = await login(s.url);
   const id = await s.store.addUser(
     secondManager,
