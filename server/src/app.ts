@@ -23,6 +23,8 @@ import { openStorage } from './storage/open.ts';
 import { demoEmail, seedDemoData } from './demo.ts';
 import { defaultLimitStore } from './limits/db_store.ts';
 import { registerHealth } from './health.ts';
+import { registerIntegrations } from './integrations/index.ts';
+import { RateGate } from './limits/rate.ts';
 import type { RateRule } from './limits/rate.ts';
 import type { LimitStore } from './limits/store.ts';
 import { makeLog, type Log } from './log.ts';
@@ -70,6 +72,8 @@ export interface ServerOptions {
   maxConnectionsPerClient?: number;
   nfcLookupLimit?: RateRule;
   writeLimit?: RateRule;
+  /** Calls per API token on /integrations/v1/. */
+  integrationsLimit?: RateRule;
 }
 
 export interface RunningServer {
@@ -250,6 +254,18 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       audit: (entry) => writeAudit(storage.db, entry),
       signIn: new SignInGuard(limitStore, loginLimits),
       settings: { ...serverDefaults.console, ...opts.console },
+      log,
+    });
+    await registerIntegrations(app, {
+      db: storage.db,
+      dialect: storage.dialect,
+      now: Date.now,
+      times,
+      perToken: new RateGate(
+        limitStore,
+        'api-token',
+        opts.integrationsLimit ?? serverDefaults.integrationsLimit,
+      ),
       log,
     });
     registerHealth(app, storage.ping);

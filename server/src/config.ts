@@ -43,6 +43,8 @@ export const defaultMaxConnections = 500;
 /** NFC lookups per client address, and report writes per user, per minute. */
 export const defaultNfcLookupLimit: RateRule = { limit: 120, windowMs: 60_000 };
 export const defaultWriteLimit: RateRule = { limit: 60, windowMs: 60_000 };
+// Calls per API token: a page of 1,000 reports a second is plenty for a sync job.
+export const defaultIntegrationsLimit: RateRule = { limit: 600, windowMs: 60_000 };
 export const defaultMaxAnswersBytes = 256 * 1024;
 
 export const defaultConsoleSettings: ConsoleSettings = {
@@ -71,6 +73,7 @@ export const serverDefaults = {
   maxConnections: defaultMaxConnections,
   nfcLookupLimit: defaultNfcLookupLimit,
   writeLimit: defaultWriteLimit,
+  integrationsLimit: defaultIntegrationsLimit,
   console: defaultConsoleSettings,
 } as const;
 
@@ -99,6 +102,8 @@ export interface Settings {
   maxConnectionsPerClient?: number;
   nfcLookupLimit: RateRule;
   writeLimit: RateRule;
+  /** Calls per API token on /integrations/v1/. */
+  integrationsLimit: RateRule;
 }
 
 export class SettingsError extends Error {}
@@ -331,5 +336,6 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     ...perClientFromEnv(env),
     nfcLookupLimit: perMinute(env, 'NFC_LOOKUP_LIMIT_PER_MINUTE', defaultNfcLookupLimit),
     writeLimit: perMinute(env, 'WRITE_LIMIT_PER_MINUTE', defaultWriteLimit),
+    integrationsLimit: perMinute(env, 'INTEGRATIONS_LIMIT_PER_MINUTE', defaultIntegrationsLimit),
   };
 }

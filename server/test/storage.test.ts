@@ -128,6 +128,29 @@ async function setVersion(db: Db, dialect: Dialect, version: number): Promise<vo
   }
 }
 
+/** Takes out the tokens' and the change feed's step, the last one, as servers before it had it. */
+async function undoTokensAndFeed(db: Db, dialect: Dialect): Promise<void> {
+  if (dialect === 'sqlite') {
+    for (const t of [
+      'submissions_insert',
+      'submissions_update',
+      'templates_insert',
+      'templates_update',
+      'templates_delete',
+      'template_fields_insert',
+      'template_fields_update',
+      'template_fields_delete',
+    ])
+      await sql.raw(`DROP TRIGGER ${t}_changes`).execute(db);
+  } else {
+    for (const t of ['submissions', 'templates', 'template_fields'])
+      await sql.raw(`DROP TRIGGER ${t}_changes ON ${t}`).execute(db);
+    await sql`DROP FUNCTION quilldex_report_change, quilldex_form_change`.execute(db);
+  }
+  await sql`DROP TABLE changes`.execute(db);
+  await sql`DROP TABLE api_tokens`.execute(db);
+}
+
 describe(`storage on ${testDb}`, () => {
   test('reports stored under a business name are tied to its tag when brought up to date', async () => {
     const dir = tempDir();
@@ -161,8 +184,9 @@ describe(`storage on ${testDb}`, () => {
           })
           .execute();
       }
+      await undoTokensAndFeed(storage.db, storage.dialect);
       await sql`ALTER TABLE templates DROP COLUMN archived_at`.execute(storage.db);
-      await setVersion(storage.db, storage.dialect, schemaVersion - 1);
+      await setVersion(storage.db, storage.dialect, schemaVersion - 2);
       await storage.close();
       storage = await openTestStorage(dir);
       const rows = await storage.db
@@ -257,6 +281,7 @@ describe(`storage on ${testDb}`, () => {
       // Back to the version before the column (2), as an older server left it: the later
       // step's search table and indexes go first.
       await storage.db.transaction().execute(async (trx) => {
+        await undoTokensAndFeed(trx, storage.dialect);
         if (storage.dialect === 'sqlite') {
           for (const op of ['insert', 'update', 'delete'])
             await sql.raw(`DROP TRIGGER submissions_search_${op}`).execute(trx);

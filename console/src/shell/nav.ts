@@ -13,6 +13,7 @@ export const navItems: readonly NavItem[] = [
   { to: '/assignments', label: 'שיוך טפסים', end: false },
   { to: '/staff', label: 'צוות', end: false },
   { to: '/nfc', label: 'תגי NFC', end: false },
+  { to: '/tokens', label: 'אסימוני API', end: false },
   { to: '/audit', label: 'יומן פעולות', end: false },
 ];
 

@@ -21,6 +21,7 @@ import { registerFormRoutes } from './forms_routes.ts';
 import { registerNfcRoutes } from './nfc_routes.ts';
 import { registerReportRoutes } from './reports_routes.ts';
 import { registerStaffRoutes } from './staff_routes.ts';
+import { registerTokenRoutes } from './tokens_routes.ts';
 
 export type { ConsoleDeps } from './deps.ts';
 
@@ -111,6 +112,7 @@ export async function registerConsoleApi(app: FastifyInstance, deps: ConsoleDeps
       registerNfcRoutes(scope, deps);
       registerAuditRoutes(scope, deps);
       registerFormRoutes(scope, deps);
+      registerTokenRoutes(scope, deps);
     },
     { prefix: '/console/api' },
   );

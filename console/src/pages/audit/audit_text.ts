@@ -24,6 +24,9 @@ const labels: Record<string, string> = {
   'form.delete': 'מחיקת טופס',
   'assignments.set': 'שינוי שיוך טפסים',
   'console.signin': 'כניסה לקונסולה',
+  'token.create': 'יצירת אסימון API',
+  'token.first_use': 'שימוש ראשון באסימון API',
+  'token.revoke': 'ביטול אסימון API',
 };
 
 export function actionLabel(action: string): string {
