@@ -6,6 +6,7 @@ import { allTextAcceptable } from '../text_rule.ts';
 import { tokenOfRequest } from './auth.ts';
 import type { IntegrationsDeps } from './deps.ts';
 import { apiError } from './errors.ts';
+import { registerOdata } from './odata_routes.ts';
 import { openApiDocument } from './openapi.ts';
 import { registerRestRoutes } from './rest_routes.ts';
 import { checkToken } from './tokens_store.ts';
@@ -94,6 +95,7 @@ export async function registerIntegrations(
         reply.type('application/json; charset=utf-8').send(JSON.stringify(openApiDocument())),
       );
       registerRestRoutes(scope, deps);
+      await registerOdata(scope, deps);
     },
     { prefix: INTEGRATIONS_PREFIX },
   );

@@ -88,7 +88,7 @@ export async function fieldsOf(db: Db, formIds: readonly number[]): Promise<Form
     .execute();
 }
 
-const reportRows = (db: Db) =>
+export const reportRows = (db: Db) =>
   db
     .selectFrom('submissions as s')
     .innerJoin('templates as t', 't.id', 's.template_id')
