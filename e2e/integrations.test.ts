@@ -57,7 +57,7 @@ describe('integrations', () => {
         await page.getByRole('button', { name: 'יצירת אסימון' }).click();
         await page.getByLabel('שם האסימון').fill('Power BI');
         await page.getByRole('button', { name: 'יצירה', exact: true }).click();
-        const shown = page.getByLabel('האסימון');
+        const shown = page.getByRole('textbox', { name: 'האסימון', exact: true });
         await shown.waitFor();
         const token = await shown.inputValue();
         assert.match(token, /^qdx_/);
