@@ -9,6 +9,7 @@ module.exports = defineConfig([
     ignores: [
       '**/node_modules/**',
       'app/dist/**',
+      'app/dist-demo/**',
       'console/dist/**',
       'app/.expo/**',
       'artifacts/**',
@@ -30,4 +31,117 @@ module.exports = defineConfig([
     languageOptions: { globals: { ...globals.node } },
     rules: { 'no-console': 'off', 'import/no-unresolved': 'off' },
   },
+  ...importBoundaries(),
 ]);
+
+/*
+ * Import boundaries: which way imports may run between the workspaces and between the app's
+ * layers (docs/architecture.md draws the map). Kept apart from the style rules above. A later
+ * block replaces a rule's options for the files it matches, so each block below carries every
+ * zone its files need.
+ */
+function importBoundaries() {
+  const notOurs = (target, others, except = {}) =>
+    others.map((from) => ({
+      target: `./${target}`,
+      from: `./${from}`,
+      except: except[from] ?? [],
+      message: `${target}/ does not import the source of ${from}/; what both need belongs in a shared package.`,
+    }));
+  const workspaces = {
+    // Until a shared package holds them, the console takes the app's colours and logo.
+    console: notOurs('console', ['app', 'server', 'e2e'], {
+      app: ['./src/theme_colors.ts', './src/app_colors.ts', './assets/images/logo.png'],
+    }),
+    server: notOurs('server', ['app', 'console', 'e2e']),
+    // The walks start the reference server in their own process and seed it, so they may take
+    // the server's modules; the app and the console they reach only through a browser.
+    e2e: notOurs('e2e', ['app', 'console']),
+    model: notOurs('model', ['app', 'server', 'console', 'e2e']),
+  };
+  const appZones = [
+    ...notOurs('app', ['server', 'console', 'e2e']),
+    {
+      target: './app/src/core',
+      from: './app/src',
+      except: ['./core'],
+      message: 'core/ is pure logic: it imports only other core/ modules.',
+    },
+  ];
+  const shippedZones = [
+    ...appZones,
+    {
+      target: ['./app/src', './app/index.ts'],
+      from: './app/testing',
+      message: 'testing/ is for tests only: shipped code never imports it.',
+    },
+  ];
+  const restricted = (zones) => ({
+    'import/no-restricted-paths': ['error', { basePath: __dirname, zones }],
+  });
+
+  const devicePackages = {
+    group: [
+      'expo/fetch',
+      'expo-secure-store',
+      'expo-screen-orientation',
+      '@react-native-async-storage/**',
+      'react-native-nfc-manager',
+      'react-native-nfc-manager/**',
+    ],
+    message: 'Device APIs are imported in app/src/platform/ only: wrap what you need there.',
+  };
+  const deviceParts = {
+    name: 'react-native',
+    importNames: ['Linking', 'NativeModules', 'PermissionsAndroid', 'Share', 'Vibration'],
+    message: 'Device APIs are imported in app/src/platform/ only: wrap what you need there.',
+  };
+  const uiPackages = {
+    group: [
+      'react',
+      'react-*',
+      'react/**',
+      'react-native',
+      'react-native/**',
+      'react-native-*',
+      '@react-native*/**',
+      '@react-navigation/**',
+      'expo',
+      'expo/**',
+      'expo-*',
+      '@expo/**',
+    ],
+    message: 'core/ is pure logic: no React, React Native or Expo.',
+  };
+
+  return [
+    // This file names its own folder as the base of the zones' paths.
+    { files: ['eslint.config.js'], languageOptions: { globals: { __dirname: 'readonly' } } },
+    { files: ['console/**'], rules: restricted(workspaces.console) },
+    { files: ['server/**'], rules: restricted(workspaces.server) },
+    { files: ['e2e/**'], rules: restricted(workspaces.e2e) },
+    { files: ['model/**'], rules: restricted(workspaces.model) },
+    { files: ['app/**'], rules: restricted(appZones) },
+    {
+      files: ['app/index.ts', 'app/src/**'],
+      ignores: ['**/*.test.ts', '**/*.test.tsx'],
+      rules: restricted(shippedZones),
+    },
+    {
+      files: ['app/**'],
+      ignores: ['app/src/platform/**'],
+      rules: {
+        'no-restricted-imports': ['error', { paths: [deviceParts], patterns: [devicePackages] }],
+      },
+    },
+    {
+      files: ['app/src/core/**'],
+      rules: {
+        'no-restricted-imports': [
+          'error',
+          { paths: [deviceParts], patterns: [devicePackages, uiPackages] },
+        ],
+      },
+    },
+  ];
+}

@@ -6,7 +6,7 @@ process.env.TZ = 'Pacific/Kiritimati';
 module.exports = {
   preset: 'jest-expo',
   setupFiles: ['./jest.setup.ts'],
-  setupFilesAfterEnv: ['./src/testing/json_equality.ts'],
+  setupFilesAfterEnv: ['./testing/json_equality.ts'],
   // Cold CI machines transform the whole UI stack on first use; screen tests need the headroom.
   testTimeout: 20000,
   testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/src/**/*.test.tsx'],

@@ -122,6 +122,9 @@ async function measure(count) {
     port: 0,
     dataDir,
     demoPassword: PASSWORD,
+    demoManagerPassword: PASSWORD,
+    // Every simulated client is this one address.
+    maxConnectionsPerClient: 0,
     staticDir: path.join(dataDir, 'none'),
     console: { staticDir: path.join(dataDir, 'none') },
     tz: 'UTC',

@@ -85,6 +85,7 @@ const server = await startServer({
   port: 0,
   dataDir,
   demoPassword: PASSWORD,
+  demoManagerPassword: PASSWORD,
   staticDir: path.join(tmp, 'none'),
   console: { staticDir: consoleBuild(tmp) },
   tz: 'UTC',

@@ -353,6 +353,8 @@ async function postgresFigures({ dataDir, children, bareGet, barePost }) {
       DATABASE_URL: url.toString(),
       STATIC_DIR: path.join(dataDir, 'none'),
       QUILLDEX_DEMO_PASSWORD: PASSWORD,
+      // The load comes from one address, more connections at once than one client's share.
+      MAX_CONNECTIONS_PER_CLIENT: '0',
       LOG_LEVEL: 'silent',
       WRITE_LIMIT_PER_MINUTE: '0',
     };
@@ -407,6 +409,8 @@ async function main() {
       DATA_DIR: dataDir,
       STATIC_DIR: path.join(dataDir, 'none'),
       QUILLDEX_DEMO_PASSWORD: PASSWORD,
+      // The load comes from one address, more connections at once than one client's share.
+      MAX_CONNECTIONS_PER_CLIENT: '0',
       LOG_LEVEL: 'silent',
       // The bench writes far faster than any person would.
       WRITE_LIMIT_PER_MINUTE: '0',

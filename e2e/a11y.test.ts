@@ -27,7 +27,9 @@ import {
   expectMessageBar,
   expectNoMessageBar,
   expectSaved,
+  fillEveryField,
   loginButton,
+  pickerOpen,
   signIn,
   templateCard,
   walkList,
@@ -178,60 +180,10 @@ async function expectFocusRings(page: Page, inputs: Locator[], where: string): P
   }
 }
 
-/** The date picker is open once its days are still and its modal layer has become active. */
-async function pickerOpen(page: Page): Promise<Locator> {
-  const day15 = page.getByRole('button', { name: /^15, / });
-  await stillOnScreen(page, day15);
-  await page.locator('[aria-modal="true"]:not([role])').waitFor({ state: 'detached' });
-  return day15;
-}
-
 /** Opens with the keyboard: the focus on the control, then Enter. */
 async function openByKeyboard(control: Locator): Promise<void> {
   await control.focus();
   await control.press('Enter');
-}
-
-/** A date box's picker: the 15th of the month it opens on, then Save. */
-async function pickThe15th(page: Page, box: Locator): Promise<void> {
-  await box.click();
-  const day15 = await pickerOpen(page);
-  await day15.click();
-  await page.getByRole('dialog').getByRole('button', { name: 'Save', exact: true }).click();
-  await page.getByRole('dialog').waitFor({ state: 'detached' });
-}
-
-/** Fills every field of the open editor: texts, dates, drop-downs, choices, stars and NFC. */
-async function fillEveryField(page: Page): Promise<void> {
-  const main = page.getByRole('main');
-  for (const input of await main.getByRole('textbox').all()) {
-    if (await input.isEditable()) await input.fill('12');
-  }
-  for (const box of await main.getByRole('combobox').all()) {
-    if ((await box.getAttribute('aria-haspopup')) === 'dialog') {
-      await pickThe15th(page, box);
-    } else {
-      await box.click();
-      await page.getByRole('menuitem').first().click();
-      await page.getByRole('menuitem').first().waitFor({ state: 'detached' });
-    }
-  }
-  for (const group of await main.getByRole('radiogroup').all()) {
-    await group.getByRole('radio').first().click();
-  }
-  for (const group of await main.getByRole('group').all()) {
-    const boxes = group.getByRole('checkbox');
-    if ((await boxes.count()) > 0) await boxes.first().click();
-    const star = group.getByRole('button', { name: '3 מתוך 5', exact: true });
-    if ((await star.count()) > 0) await star.click();
-  }
-  for (const nfc of await main.getByRole('button', { name: /NFC/ }).all()) {
-    await nfc.click();
-    await page.waitForFunction(() => {
-      const scans = (window as { __fakeNfc?: { scans: { read: boolean }[] } }).__fakeNfc?.scans;
-      return scans !== undefined && scans.length > 0 && scans.every((s) => s.read);
-    });
-  }
 }
 
 describe('accessibility', { timeout: 15 * 60_000 }, () => {
@@ -365,8 +317,16 @@ describe('accessibility', { timeout: 15 * 60_000 }, () => {
             await audit(page, `the date picker of ${form}`, () => stillOnScreen(page, day15));
             await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
             await page.getByRole('dialog').waitFor({ state: 'detached' });
-            // By the keyboard: the focus stays in the picker and comes back to the box.
+            // By the keyboard: the focus stays in the picker, from a Tab pressed while it is still
+            // fading in on, and comes back to the box.
             await openByKeyboard(box);
+            await page.keyboard.press('Tab');
+            assert.ok(
+              await page
+                .getByTestId('date-picker')
+                .evaluate((d) => d.contains(document.activeElement)),
+              `a Tab as the picker opens leaves it for ${await focused(page)}`,
+            );
             await pickerOpen(page);
             await expectDialogKeepsFocus(page, box, page.getByTestId('date-picker'));
           }

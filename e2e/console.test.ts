@@ -84,7 +84,7 @@ describe('office console', () => {
       const page = await consolePage(c);
       await page.goto(`${stack.url}/console/reports`);
       await page.waitForURL(/\/console\/signin\?next=%2Freports/);
-      await signInToConsole(page, DEMO_EMAIL);
+      await signInToConsole(page, DEMO_EMAIL, DEMO_PASSWORD);
       await page.getByRole('alert').filter({ hasText: 'מנהלים בלבד' }).waitFor();
       assert.match(page.url(), /\/console\/signin/);
       assert.deepEqual(await axeViolations(page), []);
@@ -128,7 +128,14 @@ describe('office console', () => {
         // menu must close first (its focus trap would take the date input's focus back).
         await page.getByRole('listbox').waitFor({ state: 'detached' });
         const from = new Date(Date.now() - 6 * 86_400_000).toISOString().slice(0, 10);
-        await page.getByLabel('מתאריך').fill(from);
+        // The date input reads dd/MM/yyyy, a section at a time.
+        await page
+          .getByRole('group', { name: 'מתאריך' })
+          .getByRole('spinbutton', { name: 'יום' })
+          .focus();
+        await page.keyboard.type(`${from.slice(8, 10)}${from.slice(5, 7)}${from.slice(0, 4)}`, {
+          delay: 20,
+        });
         await page.waitForURL(
           (u) => u.searchParams.get('form') === '1' && u.searchParams.get('from') === from,
         );
@@ -174,6 +181,15 @@ describe('office console', () => {
         const sheet = book.worksheets[0]!;
         assert.equal(sheet.actualRowCount, 3);
         assert.equal(sheet.getRow(1).getCell(8).value, 'סריקת תג באתר');
+        // The PDFs of the same set: a zip of one PDF per report.
+        const [zipDownload] = await Promise.all([
+          page.waitForEvent('download'),
+          page.getByRole('button', { name: 'ייצוא PDF' }).click(),
+        ]);
+        const zip = fs.readFileSync((await zipDownload.path()) ?? '');
+        const zipEnd = zip.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]));
+        assert.equal(zip.readUInt16LE(zipEnd + 10), 2);
+        assert.match(zipDownload.suggestedFilename(), /\.zip$/);
 
         // One report, then its print view.
         const firstCode = (await codes.first().textContent()) ?? '';
@@ -185,6 +201,16 @@ describe('office console', () => {
         assert.deepEqual(await axeViolations(page), []);
         await shot(page, 'console-report');
         await shot(page, 'console-report', TABLET);
+        const [pdfDownload] = await Promise.all([
+          page.waitForEvent('download'),
+          page.getByRole('button', { name: 'הורדת PDF' }).click(),
+        ]);
+        const reportPdf = fs.readFileSync((await pdfDownload.path()) ?? '');
+        assert.equal(reportPdf.subarray(0, 5).toString('latin1'), '%PDF-');
+        assert.ok(
+          pdfDownload.suggestedFilename().includes(firstCode),
+          pdfDownload.suggestedFilename(),
+        );
         // Edited in the app while the page is open: coming back to the tab shows the edit.
         const reportId = Number(new URL(page.url()).pathname.split('/').pop());
         const edited = demoAnswersJson(demoTemplates[0]!, [
@@ -201,10 +227,12 @@ describe('office console', () => {
           document.dispatchEvent(new Event('visibilitychange', { bubbles: true })),
         );
         await page.getByText('שם אחרי עריכה', { exact: true }).waitFor();
-        // A Latin answer reads left to right: its full stop stays at its end.
+        // A Latin answer reads left to right: its full stop stays at its end (the answer, first;
+        // the versions' comparison below shows it too).
         assert.equal(
           await page
             .getByText('Check done.', { exact: true })
+            .first()
             .evaluate((e) => getComputedStyle(e).direction),
           'ltr',
         );

@@ -69,13 +69,21 @@ describe('the console from the keyboard', () => {
           );
         }
 
-        // A date typed into a filter box, a key at a time (the box's order is the browser's).
+        // A date typed into a filter's input, a key at a time, day first (dd/MM/yyyy).
         await page.goto(`${stack.url}/console/reports`);
-        const from = page.getByLabel('מתאריך');
-        await from.focus();
-        await page.keyboard.type('12012026', { delay: 30 });
+        const from = page.getByRole('group', { name: 'מתאריך' });
+        await from.getByRole('spinbutton', { name: 'יום' }).focus();
+        await page.keyboard.type('01122026', { delay: 30 });
         await page.waitForURL((u) => u.searchParams.get('from') === '2026-12-01');
-        assert.equal(await from.inputValue(), '2026-12-01');
+        assert.equal((await from.textContent())?.replace(/[^\d/]/g, ''), '01/12/2026');
+        // A range that ends before it starts says so, and asks the server for nothing.
+        await page
+          .getByRole('group', { name: 'עד תאריך' })
+          .getByRole('spinbutton', { name: 'יום' })
+          .focus();
+        await page.keyboard.type('01112026', { delay: 30 });
+        await page.getByText('תאריך הסיום מוקדם מתאריך ההתחלה').waitFor();
+        await page.goto(`${stack.url}/console/reports`);
         // The table is one stop of the Tab order, whatever its rows hold.
         const grid = page.getByRole('grid', { name: 'טבלת הדוחות' });
         await grid.getByRole('row').nth(1).waitFor();
@@ -149,6 +157,21 @@ describe('the console from the keyboard', () => {
         await page.getByRole('button', { name: removedName }).waitFor({ state: 'detached' });
         await page.waitForFunction(() => document.activeElement !== document.body);
         assert.equal(await focused(page), 'הוספת טופס לעובד');
+        // A form picked up, moved and put down at once, as a quick hand does: no key is lost.
+        const handles = page.getByRole('button', { name: /^הזזת הטופס / });
+        const count = await handles.count();
+        assert.ok(count >= 2, `${count} forms to move`);
+        const moved = ((await handles.last().getAttribute('aria-label')) ?? '').slice(
+          'הזזת הטופס '.length,
+        );
+        await handles.last().focus();
+        for (const key of ['Space', 'ArrowUp', 'Space']) await page.keyboard.press(key);
+        await page.getByText(`${moved} הונח במקום ${count - 1}.`).waitFor({ state: 'attached' });
+        await page
+          .getByTestId('staff-form')
+          .nth(count - 2)
+          .getByText(moved, { exact: true })
+          .waitFor();
 
         // NFC: the removed tag's row goes with the button the dialog gives the focus back to.
         await page.goto(`${stack.url}/console/nfc`);
@@ -156,7 +179,10 @@ describe('the console from the keyboard', () => {
         const tagName = (await tagButton.getAttribute('aria-label')) ?? '';
         await pressButton(page, tagName);
         await pressButton(page, 'הסרה');
-        await page.getByRole('button', { name: tagName }).waitFor({ state: 'detached' });
+        // While the dialog closes it hides the page from role queries: the row must leave the page.
+        await page
+          .getByRole('button', { name: tagName, includeHidden: true })
+          .waitFor({ state: 'detached' });
         await page.waitForFunction(() => document.activeElement !== document.body);
         assert.equal(await focused(page), 'הוספת תג');
 

@@ -71,9 +71,43 @@ describe("the console's reports table", () => {
           [],
         );
 
+        // The page and its size are in the address: a reload shows the same rows.
+        await page.waitForURL((u) => u.searchParams.get('page') === '2');
+        await page.reload();
+        await page.getByText(`51-${Math.min(100, total)} מתוך ${total}`, { exact: true }).waitFor();
+        // The grid draws the rows in view and a few more, as many as it has measured: the rows
+        // at the top are the page's.
+        assert.deepEqual((await codesOn(page)).slice(0, 10), second.slice(0, 10));
+
         await page.getByRole('button', { name: 'לעמוד הקודם' }).click();
         await range.waitFor();
-        assert.deepEqual(await codesOn(page), first);
+        // After the reload the first page is read again: the second's rows stay until it is in.
+        await page
+          .getByRole('grid', { name: 'טבלת הדוחות' })
+          .getByRole('link', { name: first[0], exact: true })
+          .waitFor();
+        assert.deepEqual((await codesOn(page)).slice(0, 10), first.slice(0, 10));
+        // "Back" returns to the second page.
+        await page.goBack();
+        await page.getByText(`51-${Math.min(100, total)} מתוך ${total}`, { exact: true }).waitFor();
+
+        await page.getByRole('combobox', { name: /שורות בעמוד/ }).click();
+        await page.getByRole('option', { name: '25', exact: true }).click();
+        await page.waitForURL(
+          (u) => u.searchParams.get('size') === '25' && !u.searchParams.has('page'),
+        );
+        await page.getByText(`1-25 מתוך ${total}`, { exact: true }).waitFor();
+
+        // Sorted by form on the server: the titles come in order, page after page.
+        await page.getByRole('columnheader', { name: 'טופס' }).click();
+        await page.waitForURL((u) => u.searchParams.get('sort') === 'form');
+        await page.getByText(`1-25 מתוך ${total}`, { exact: true }).waitFor();
+        const titles = await page
+          .getByRole('grid', { name: 'טבלת הדוחות' })
+          .locator('[data-field="formTitle"][role="gridcell"]')
+          .allTextContents();
+        assert.ok(titles.length > 5);
+        assert.deepEqual(titles, [...titles].sort().reverse());
       },
     ),
   );

@@ -2,7 +2,7 @@
 // page, and the form edited there is still there to be saved.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { DEMO_PASSWORD, onDatabase, startStack, type Stack, withEvidence } from './harness.ts';
+import { MANAGER_PASSWORD, onDatabase, startStack, type Stack, withEvidence } from './harness.ts';
 import { expectNoAxeViolations } from './axe.ts';
 import { walkList } from './steps.ts';
 
@@ -37,7 +37,7 @@ describe('a console session that ends under an open page', () => {
         await dialog.waitFor();
         assert.match(page.url(), /\/console\/forms\/1$/);
         await expectNoAxeViolations(page, 'the sign-in-again dialog');
-        await dialog.getByLabel('סיסמה').fill(DEMO_PASSWORD);
+        await dialog.getByLabel('סיסמה').fill(MANAGER_PASSWORD);
         await dialog.getByRole('button', { name: 'כניסה', exact: true }).click();
         await dialog.waitFor({ state: 'detached' });
 

@@ -23,6 +23,7 @@ export const DEMO_EMAIL = 'demo@quilldex.local';
 export const DEMO_PASSWORD = 'e2e-demo-Pass-7';
 
 export const MANAGER_EMAIL = 'office@quilldex.local';
+export const MANAGER_PASSWORD = 'e2e-office-Pass-9';
 
 export const PORTRAIT = { width: 390, height: 844 } as const;
 export const LANDSCAPE = { width: 844, height: 390 } as const;
@@ -85,6 +86,7 @@ export async function startStack(options: { withConsole?: boolean } = {}): Promi
     port: 0,
     dataDir,
     demoPassword: DEMO_PASSWORD,
+    demoManagerPassword: MANAGER_PASSWORD,
     staticDir: staticDir(),
     ...(consoleDir === undefined ? {} : { console: { staticDir: consoleDir } }),
     tz: 'UTC',
@@ -131,8 +133,22 @@ export interface WalkOptions {
   initScript?: string;
 }
 
+/**
+ * E2E_CPU_SLOWDOWN=N runs the page's scripts N times slower (Chromium's CPU throttling), as on a
+ * slow phone or a busy machine: a walk that only passes on a fast one shows itself.
+ */
+async function slowDown(page: Page): Promise<void> {
+  const rate = Number(process.env.E2E_CPU_SLOWDOWN ?? '');
+  if (!(rate > 1)) return;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+}
+
 /** A fresh browser context (no stored session) at phone size, with the fake NFC reader. */
-export async function newWalk(stack: Stack, options: WalkOptions = {}): Promise<Walk> {
+export async function newWalk(
+  stack: Pick<Stack, 'browser'>,
+  options: WalkOptions = {},
+): Promise<Walk> {
   const context = await stack.browser.newContext({
     viewport: PORTRAIT,
     locale: 'he-IL',
@@ -143,6 +159,7 @@ export async function newWalk(stack: Stack, options: WalkOptions = {}): Promise<
   if (options.initScript !== undefined) await context.addInitScript(options.initScript);
   const page = await context.newPage();
   page.setDefaultTimeout(15_000);
+  await slowDown(page);
   const errors: string[] = [];
   const log: string[] = [];
   const started = Date.now();

@@ -3,8 +3,10 @@
 //
 // Settings: CHROMIUM_PATH (the browser), E2E_DIST (build into and serve this folder instead of
 // app/dist; the console is built into <that folder>-console unless E2E_CONSOLE_DIST names a
-// build), E2E_SKIP_BUILD=1 (serve the build that is there), E2E_DOCS=1 (also write the README
-// screenshots into docs/). A build whose inputs are unchanged since it was made is served again.
+// build), E2E_SKIP_BUILD=1 (serve the build that is there), E2E_BUILD_ONLY=1 (build, run no test),
+// E2E_DOCS=1 (also write the README screenshots into docs/), E2E_CPU_SLOWDOWN=N (the pages' scripts
+// run N times slower, through Chromium's CPU throttling). A build whose inputs are unchanged
+// since it was made is served again.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -103,6 +105,8 @@ if (!process.env.E2E_CONSOLE_DIST) {
     process.exit(status);
   }
 }
+
+if (process.env.E2E_BUILD_ONLY === '1') process.exit(0);
 
 const files = fs
   .readdirSync(path.join(root, 'e2e'))

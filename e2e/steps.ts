@@ -6,7 +6,9 @@ import {
   DEMO_PASSWORD,
   DESKTOP,
   MANAGER_EMAIL,
+  MANAGER_PASSWORD,
   newWalk,
+  stillOnScreen,
   type Stack,
   type Walk,
   type WalkOptions,
@@ -32,7 +34,7 @@ export async function signIn(page: Page, email: string, password: string): Promi
 export async function signInToConsole(
   page: Page,
   email: string = MANAGER_EMAIL,
-  password: string = DEMO_PASSWORD,
+  password: string = MANAGER_PASSWORD,
 ): Promise<void> {
   await page.getByLabel('דוא״ל').fill(email);
   await page.getByLabel('סיסמה').fill(password);
@@ -173,4 +175,63 @@ export function walkList(stack: () => Stack) {
     for (const w of walks) await w.close().catch(() => undefined);
   }
   return { walks, walk, signedIn, manager, closeAll };
+}
+
+/** The date picker is open once its days are still and its modal layer has become active. */
+export async function pickerOpen(page: Page): Promise<Locator> {
+  const day15 = page.getByRole('button', { name: /^15, / });
+  await stillOnScreen(page, day15);
+  await page.locator('[aria-modal="true"]:not([role])').waitFor({ state: 'detached' });
+  return day15;
+}
+
+/** A date box's picker: the 15th of the month it opens on, then Save. */
+export async function pickThe15th(page: Page, box: Locator): Promise<void> {
+  await box.click();
+  const day15 = await pickerOpen(page);
+  await day15.click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Save', exact: true }).click();
+  await page.getByRole('dialog').waitFor({ state: 'detached' });
+}
+
+/** Waits for the fake reader (e2e/page/fake_ndef.js) to have answered every scan. */
+async function fakeScan(page: Page, button: Locator): Promise<void> {
+  await button.click();
+  await page.waitForFunction(() => {
+    const scans = (window as { __fakeNfc?: { scans: { read: boolean }[] } }).__fakeNfc?.scans;
+    return scans !== undefined && scans.length > 0 && scans.every((s) => s.read);
+  });
+}
+
+/**
+ * Fills every field of the open editor: texts, dates, drop-downs, choices, stars and NFC (read by
+ * `scan`, the fake reader's unless told otherwise).
+ */
+export async function fillEveryField(
+  page: Page,
+  scan: (page: Page, button: Locator) => Promise<void> = fakeScan,
+): Promise<void> {
+  const main = page.getByRole('main');
+  for (const input of await main.getByRole('textbox').all()) {
+    if (await input.isEditable()) await input.fill('12');
+  }
+  for (const box of await main.getByRole('combobox').all()) {
+    if ((await box.getAttribute('aria-haspopup')) === 'dialog') {
+      await pickThe15th(page, box);
+    } else {
+      await box.click();
+      await page.getByRole('menuitem').first().click();
+      await page.getByRole('menuitem').first().waitFor({ state: 'detached' });
+    }
+  }
+  for (const group of await main.getByRole('radiogroup').all()) {
+    await group.getByRole('radio').first().click();
+  }
+  for (const group of await main.getByRole('group').all()) {
+    const boxes = group.getByRole('checkbox');
+    if ((await boxes.count()) > 0) await boxes.first().click();
+    const star = group.getByRole('button', { name: '3 מתוך 5', exact: true });
+    if ((await star.count()) > 0) await star.click();
+  }
+  for (const nfc of await main.getByRole('button', { name: /NFC/ }).all()) await scan(page, nfc);
 }

@@ -3,9 +3,9 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { VovevuviVid } from './main';
 import { navigatorKey, resetTo } from './navigation/navigation';
 import { AppData } from './session/appdata';
-import { catalogue, template } from './testing/catalogue_fixtures';
-import { fakeHttp } from './testing/fake_http';
-import { stackNames } from './testing/render';
+import { catalogue, template } from '../testing/catalogue_fixtures';
+import { fakeHttp } from '../testing/fake_http';
+import { stackNames } from '../testing/render';
 
 // The device reports no safe areas in tests; the library's stand-in gives the provider its metrics.
 jest.mock(

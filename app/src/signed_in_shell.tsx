@@ -7,14 +7,13 @@
  */
 import { NavigationContainer, type NavigationState } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import * as ScreenOrientation from 'expo-screen-orientation';
 import { StatusBar } from 'expo-status-bar';
 import { useSyncExternalStore, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { PaperProvider, ThemeProvider } from 'react-native-paper';
 
 import { colors } from './app_colors';
-import { navigatorKey, navigatorReady, routeObserver } from './navigation/navigation';
+import { navigatorKey, navigatorReady } from './navigation/navigation';
 import { EDITOR_ROUTE, type RootStackParamList } from './navigation/routes';
 import { webLinking } from './navigation/web_linking';
 import { nfcSimulatorEnabled } from './platform/nfc';
@@ -27,14 +26,10 @@ import { appTheme } from './theme';
 import { MessageBarHost } from './widgets/message_bar';
 
 export { resetTo } from './navigation/navigation';
+export { unlockOrientation } from './platform/orientation';
 export { signIn } from './screens/login/sign_in';
 export { PulsingRing } from './widgets/pulsing_ring';
 export { LogoGlyph } from './widgets/logo_glyph';
-
-/** All four orientations, without waiting for the platform's answer. */
-export function unlockOrientation(): void {
-  ScreenOrientation.unlockAsync().catch(() => undefined);
-}
 
 /** The page inside Paper's provider, whose portal host fills the page. */
 function withPaper<P extends object>(Page: ComponentType<P>): ComponentType<P> {
@@ -76,10 +71,7 @@ export function AppNavigator({ title, onRoutesChange }: AppNavigatorProps) {
         report(navigatorKey.getRootState());
         navigatorReady();
       }}
-      onStateChange={(state) => {
-        routeObserver.didChangeState(state);
-        report(state);
-      }}
+      onStateChange={report}
       documentTitle={{ formatter: () => title }}
       linking={webLinking}
     >

@@ -16,7 +16,8 @@ test('the shipped colour table is what the seed generates today', () => {
 test('the theme takes the seed scheme: a blue primary, surfaces for elevation', () => {
   expect(appTheme.colors.primary).toBe(lightSchemeColors.primary);
   expect(appTheme.colors.elevation.level2).toBe(lightSchemeColors.surfaceContainer);
-  const [r, g, b] = [1, 3, 5].map((i) => parseInt(appTheme.colors.primary.slice(i, i + 2), 16));
+  const channel = (at: number) => parseInt(appTheme.colors.primary.slice(at, at + 2), 16);
+  const [r, g, b] = [channel(1), channel(3), channel(5)];
   expect(b).toBeGreaterThan(r);
   expect(b).toBeGreaterThan(g);
 });

@@ -343,6 +343,8 @@ try {
     dataDir: wdir,
     staticDir: path.join(wdir, 'no-web'),
     writeLimit: { limit: 0, windowMs: 60_000 },
+    // The 50 clients are one address, more connections at once than one client's share.
+    maxConnectionsPerClient: 0,
     ...(wurl ? { databaseUrl: wurl } : {}),
   });
   const until = (ms: number) => performance.now() + ms;

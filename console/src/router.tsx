@@ -39,6 +39,7 @@ export const router = createBrowserRouter(
       errorElement: <RouteError />,
       children: [
         { index: true, element: page(<OverviewPage />) },
+        { path: 'review', element: page(<ReportsPage queue key="queue" />) },
         { path: 'reports', element: page(<ReportsPage />) },
         { path: 'reports/:id', element: page(<ReportPage />) },
         { path: 'forms', element: page(<FormsListPage />) },

@@ -1,12 +1,19 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { checkAnswersJson, type AnswersProblem } from './answers.ts';
-import { storeCatalogues } from './catalogue.ts';
+import { Readable, pipeline } from 'node:stream';
+import {
+  CatalogueBusyError,
+  defaultCatalogueSourceLimits,
+  storeCatalogues,
+  type CatalogueSourceLimits,
+  type StreamedCatalogue,
+} from './catalogue.ts';
 import {
   CatalogueCache,
   type CatalogueAnswer,
   type CatalogueCacheLimits,
 } from './catalogue_cache.ts';
-import { chooseCoding, type ContentCoding } from './compression.ts';
+import { chooseCoding, compressor, type ContentCoding } from './compression.ts';
 import { normalizeEmail } from './email.ts';
 import { field, firstField, positiveId } from './fields.ts';
 import { messages } from './messages.ts';
@@ -31,6 +38,8 @@ export interface ApiDeps {
   writeLimit: RateRule;
   maxAnswersBytes: number;
   catalogueCache?: CatalogueCacheLimits;
+  /** When a catalogue answer is streamed, and how many at once. */
+  catalogueStreams?: Partial<CatalogueSourceLimits>;
   now?: () => number;
 }
 
@@ -87,7 +96,10 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
       429,
       messages.tooManyRequests,
     );
-  const catalogues = new CatalogueCache(storeCatalogues(store), deps.catalogueCache);
+  const catalogues = new CatalogueCache(
+    storeCatalogues(store, { ...defaultCatalogueSourceLimits, ...deps.catalogueStreams }),
+    deps.catalogueCache,
+  );
 
   const login = async (req: FastifyRequest, reply: FastifyReply) => {
     const emailField = firstField(req.body, ['user', 'login']);
@@ -159,14 +171,32 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
     return reply.header('content-length', answer.bytes.length).send(answer.bytes);
   };
 
+  /** A streamed answer, compressed as it goes; its length is not known before it ends. */
+  const sendStreamed = (call: CatalogueCall, answer: StreamedCatalogue) => {
+    const reply = call.reply;
+    reply.code(200).type('application/json; charset=utf-8').header('vary', 'accept-encoding');
+    const source = Readable.from(answer.parts, { objectMode: false });
+    // Ended early (the client gone, a failed read): the stream gives back what it holds.
+    reply.raw.once('close', () => void answer.close());
+    if (!call.coding) return reply.send(source);
+    reply.header('content-encoding', call.coding);
+    return reply.send(pipeline(source, compressor(call.coding), () => undefined));
+  };
+
   /** The session checked, the kept answer built or compressed as needed, awaiting each. */
   const catalogueLater = async (call: CatalogueCall, known?: CatalogueSession) => {
     const session = known ?? (await sessions.checkForCatalogue(call.userIdText, call.auth, now()));
     if (session === undefined) return sessionError(call.reply);
-    return sendCatalogue(
-      call.reply,
-      await catalogues.answerFor(session.userId, call.coding, session.stamp),
-    );
+    let answer: CatalogueAnswer | StreamedCatalogue;
+    try {
+      answer = await catalogues.answerOrStream(session.userId, call.coding, session.stamp);
+    } catch (err) {
+      if (!(err instanceof CatalogueBusyError)) throw err;
+      call.reply.header('retry-after', String(err.retryAfterSeconds));
+      return refuse(call.reply, 503, messages.serverBusy);
+    }
+    if ('parts' in answer) return sendStreamed(call, answer);
+    return sendCatalogue(call.reply, answer);
   };
 
   /** Answers a call whose check or answer failed as any failed request is (the error handler). */

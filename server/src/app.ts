@@ -1,4 +1,4 @@
-import type { AddressInfo, Socket } from 'node:net';
+import { isIP, type AddressInfo, type Socket } from 'node:net';
 import Fastify, {
   type FastifyError,
   type FastifyReply,
@@ -7,6 +7,7 @@ import Fastify, {
 } from 'fastify';
 import fastifyFormbody from '@fastify/formbody';
 import { registerApi, refuse } from './api.ts';
+import type { CatalogueSourceLimits } from './catalogue.ts';
 import { registerConsole } from './console/index.ts';
 import type { ConsoleSettings } from './console/deps.ts';
 import { writeAudit } from './console/audit.ts';
@@ -16,11 +17,13 @@ import {
   serverDefaults,
   tzFromEnv,
   type LogLevel,
+  type PdfOptions,
   type LoginLimits,
   type Timeouts,
 } from './config.ts';
 import { openStorage } from './storage/open.ts';
-import { demoEmail, seedDemoData } from './demo.ts';
+import { pdfService } from './pdf/start.ts';
+import { demoEmail, demoManagerEmail, seedDemoData, type DemoOutcome } from './demo.ts';
 import { defaultLimitStore } from './limits/db_store.ts';
 import { registerHealth } from './health.ts';
 import { registerIntegrations } from './integrations/index.ts';
@@ -29,7 +32,7 @@ import type { RateRule } from './limits/rate.ts';
 import type { LimitStore } from './limits/store.ts';
 import { makeLog, type Log } from './log.ts';
 import { messages } from './messages.ts';
-import { proxyMatcher, shareConnections } from './limits/connections.ts';
+import { defaultConnectionShare, guardConnections, proxyMatcher } from './limits/connections.ts';
 import { Sessions } from './sessions.ts';
 import { listenFailure } from './startup.ts';
 import { Store } from './store.ts';
@@ -52,6 +55,8 @@ export interface ServerOptions {
   limitStoreKind?: 'memory' | 'database';
   /** Password of the demo user created on the first start; a random one is printed when unset. */
   demoPassword?: string;
+  /** The same for the demo manager. */
+  demoManagerPassword?: string;
   /** Folder of the app's web build; defaults to app/dist of this repository. */
   staticDir?: string;
   /** Time zone of the times in answers; defaults to the TZ variable or the system's zone. */
@@ -59,7 +64,7 @@ export interface ServerOptions {
   sessionDays?: number;
   /** Prints nothing at all. */
   quiet?: boolean;
-  /** Create demo data on the first start (default true). */
+  /** Create demo data on the first start; unset, only when listening on loopback alone. */
   demo?: boolean;
   loginLimits?: Partial<LoginLimits>;
   /** Where rate limits count; one in memory when unset. */
@@ -68,18 +73,26 @@ export interface ServerOptions {
   logLevel?: LogLevel;
   timeouts?: Partial<Timeouts>;
   maxConnections?: number;
-  /** Open connections one client may hold (0: no share); unset, half of maxConnections. */
+  /** Open connections one client may hold (0: no share); unset, a twentieth of maxConnections. */
   maxConnectionsPerClient?: number;
   nfcLookupLimit?: RateRule;
   writeLimit?: RateRule;
   /** Calls per API token on /integrations/v1/. */
   integrationsLimit?: RateRule;
+  /** When a catalogue answer is streamed rather than built in memory, and how many at once. */
+  catalogueStreams?: Partial<CatalogueSourceLimits>;
+  /** Printing reports as PDFs: the browser, its pages, the company printed on them. */
+  pdf?: Partial<PdfOptions>;
 }
 
 export interface RunningServer {
   url: string;
+  /** The database it uses, as a file path or an address without its password. */
+  database: string;
   /** Set only when this start created the demo user with a password made up here. */
   demoPassword?: string;
+  /** The same for the demo manager. */
+  demoManagerPassword?: string;
   close(): Promise<void>;
 }
 
@@ -138,6 +151,45 @@ function urlOf(address: string | AddressInfo | null): string {
   return `http://${host.includes(':') ? `[${host}]` : host}:${address.port}`;
 }
 
+/** Whether `host` lets in only this machine (a name other than localhost may resolve anywhere). */
+export function listensOnLoopbackOnly(host: string): boolean {
+  if (host === 'localhost') return true;
+  const bare = host.replace(/^\[|\]$/g, '');
+  if (bare === '::1') return true;
+  const v4 = bare.replace(/^::ffff:/i, '');
+  return isIP(v4) === 4 && v4.startsWith('127.');
+}
+
+/** What the first start says about demo data: made (with any password made up here) or not. */
+function demoStartText(demo: DemoOutcome, asked: boolean | undefined, host: string): string {
+  if (!demo.created) {
+    if (asked === false) return 'No demo data created (QUILLDEX_DEMO=0).\n';
+    if (asked === undefined) {
+      return (
+        `No demo data created: the server listens beyond this machine (${host}); ` +
+        'set QUILLDEX_DEMO=1 before the first start to create it.\n'
+      );
+    }
+    return 'No demo data created: the database already holds data.\n';
+  }
+  const lines = [`Created demo data (${asked ? 'QUILLDEX_DEMO=1' : 'listening on loopback'}).`];
+  if (demo.generatedPassword !== undefined) {
+    lines.push(`The demo user ${demoEmail} has the password: ${demo.generatedPassword}`);
+  }
+  if (demo.generatedManagerPassword !== undefined) {
+    lines.push(
+      `The demo manager ${demoManagerEmail} has the password: ${demo.generatedManagerPassword}`,
+    );
+  }
+  if (demo.generatedPassword !== undefined || demo.generatedManagerPassword !== undefined) {
+    lines.push(
+      '(shown only this once; set QUILLDEX_DEMO_PASSWORD and QUILLDEX_DEMO_MANAGER_PASSWORD ' +
+        'before the first start to choose them)',
+    );
+  }
+  return `${lines.join('\n')}\n`;
+}
+
 const MAINTAIN_EVERY_MS = 60 * 60 * 1000;
 
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
@@ -151,6 +203,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     warn: (m) => log.error(m),
   });
   const store = new Store(storage.db, storage.dialect, (ms) => times.format(ms), storage.syncReads);
+  const pdf = pdfService({ ...serverDefaults.pdf, ...opts.pdf }, log);
   let closed = false;
   const timeouts = { ...serverDefaults.timeouts, ...opts.timeouts };
   const app = Fastify({
@@ -179,10 +232,15 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     clientErrorHandler: (err, socket) => answerBrokenRequest(err, socket, log),
   });
   const maxConnections = opts.maxConnections ?? serverDefaults.maxConnections;
-  app.server.maxConnections = maxConnections;
-  shareConnections(
+  // Counted and refused by the guard, which may close an older connection to make room (the
+  // server's own ceiling would refuse the newcomer before anything can be done for it).
+  guardConnections(
     app.server,
-    opts.maxConnectionsPerClient ?? Math.ceil(maxConnections / 2),
+    {
+      max: maxConnections,
+      share: opts.maxConnectionsPerClient ?? defaultConnectionShare(maxConnections),
+      reserve: Math.floor(maxConnections / 10),
+    },
     proxyMatcher(opts.trustProxy ?? []),
   );
   // Requests that arrive between binding and the demo data being in place wait for it.
@@ -243,9 +301,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       nfcLookupLimit: opts.nfcLookupLimit ?? serverDefaults.nfcLookupLimit,
       writeLimit: opts.writeLimit ?? serverDefaults.writeLimit,
       maxAnswersBytes,
+      ...(opts.catalogueStreams ? { catalogueStreams: opts.catalogueStreams } : {}),
     });
     await registerConsole(app, {
       db: storage.db,
+      readDb: storage.readDb,
       dialect: storage.dialect,
       store,
       now: Date.now,
@@ -255,6 +315,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       signIn: new SignInGuard(limitStore, loginLimits),
       settings: { ...serverDefaults.console, ...opts.console },
       log,
+      pdf,
     });
     await registerIntegrations(app, {
       db: storage.db,
@@ -278,21 +339,20 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       throw listenFailure(err, host, port);
     });
     const url = urlOf(app.server.address());
+    const demoWanted = opts.demo ?? listensOnLoopbackOnly(host);
     const seeding = seedDemoData(store, {
       ...(opts.demoPassword === undefined ? {} : { password: opts.demoPassword }),
-      enabled: opts.demo ?? serverDefaults.demo,
+      ...(opts.demoManagerPassword === undefined
+        ? {}
+        : { managerPassword: opts.demoManagerPassword }),
+      enabled: demoWanted,
       times,
       now: Date.now(),
     });
     seeded = seeding;
     const demo = await seeding;
     ready = true;
-    if (demo.generatedPassword !== undefined && !opts.quiet) {
-      process.stdout.write(
-        `Created the demo user ${demoEmail} with the password: ${demo.generatedPassword}\n` +
-          '(shown only this once; set QUILLDEX_DEMO_PASSWORD before the first start to choose it)\n',
-      );
-    }
+    if (demo.firstStart && !opts.quiet) process.stdout.write(demoStartText(demo, opts.demo, host));
     // The planner's statistics follow the data as it grows (a pass is quick when little moved).
     let maintaining: Promise<void> = Promise.resolve();
     const statistics = setInterval(() => {
@@ -307,13 +367,21 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       clearInterval(statistics);
       await maintaining;
       await app.close();
+      await pdf.close();
       await storage.close();
     };
-    return demo.generatedPassword === undefined
-      ? { url, close }
-      : { url, close, demoPassword: demo.generatedPassword };
+    return {
+      url,
+      database: storage.where,
+      close,
+      ...(demo.generatedPassword === undefined ? {} : { demoPassword: demo.generatedPassword }),
+      ...(demo.generatedManagerPassword === undefined
+        ? {}
+        : { demoManagerPassword: demo.generatedManagerPassword }),
+    };
   } catch (err) {
     await app.close().catch(() => undefined);
+    await pdf.close();
     await storage.close();
     throw err;
   }

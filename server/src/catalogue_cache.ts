@@ -1,4 +1,4 @@
-import type { CatalogueSource } from './catalogue.ts';
+import type { CatalogueSource, StreamedCatalogue } from './catalogue.ts';
 import { compress, type ContentCoding } from './compression.ts';
 
 // A catalogue answer for a user with a thousand reports is about 1 MB and takes milliseconds to
@@ -29,6 +29,12 @@ export interface CatalogueAnswer {
   readonly coding?: ContentCoding;
 }
 
+/** A build's outcome: an answer kept, or a stream that the first caller to look takes. */
+type Built = Kept | { stream: StreamedCatalogue; taken: boolean };
+
+/** Users whose answer was streamed, remembered so that their calls do not wait on each other. */
+const MAX_LARGE_USERS = 1000;
+
 interface Kept {
   stamp: string;
   body: Buffer;
@@ -47,7 +53,9 @@ export class CatalogueCache {
   /** The answer last put at the end of `answers`. */
   private newest: Kept | undefined;
   /** Builds under way, at most one a user, with the stamp they were asked for. */
-  private readonly building = new Map<number, { stamp: string; kept: Promise<Kept> }>();
+  private readonly building = new Map<number, { stamp: string; kept: Promise<Built> }>();
+  /** Users whose last answer was too large to build in memory (see CatalogueSource.build). */
+  private readonly large = new Set<number>();
 
   constructor(
     private readonly source: CatalogueSource,
@@ -64,12 +72,38 @@ export class CatalogueCache {
     coding?: ContentCoding,
     stamp?: string,
   ): Promise<CatalogueAnswer> {
+    const answer = await this.answerOrStream(userId, coding, stamp);
+    if ('parts' in answer) {
+      await answer.close();
+      throw new Error('the answer is too large to hold: use answerOrStream');
+    }
+    return answer;
+  }
+
+  /** As `answerFor`, or the answer as a stream when it is too large to build in memory. */
+  async answerOrStream(
+    userId: number,
+    coding?: ContentCoding,
+    stamp?: string,
+  ): Promise<CatalogueAnswer | StreamedCatalogue> {
     stamp ??= await this.source.stamp(userId);
     let kept = this.answers.get(userId);
     if (kept && kept.stamp === stamp) {
       this.touch(userId, kept);
     } else {
-      kept = await this.build(userId, stamp);
+      // A streamed answer is each call's own: its calls do not wait for one another's.
+      const built = this.large.has(userId)
+        ? await this.buildAlone(userId)
+        : await this.build(userId, stamp);
+      if (!('stream' in built)) kept = built;
+      else if (!built.taken) {
+        built.taken = true;
+        return built.stream;
+      } else {
+        const own = await this.buildAlone(userId);
+        if ('stream' in own) return own.stream;
+        kept = own;
+      }
     }
     if (coding === undefined) return kept.plain;
     return kept.done.get(coding) ?? (await this.coded(userId, kept, coding));
@@ -97,28 +131,35 @@ export class CatalogueCache {
    * also for an answer too big to keep. (A stamp only moves forward, so the same stamp names the
    * same data.)
    */
-  private build(userId: number, stamp: string): Promise<Kept> {
+  private build(userId: number, stamp: string): Promise<Built> {
     const under = this.building.get(userId);
     if (under && under.stamp === stamp) return under.kept;
-    const kept = this.source
-      .build(userId)
-      .then(({ stamp: builtStamp, body }) => {
-        const built: Kept = {
-          stamp: builtStamp,
-          body,
-          plain: { bytes: body },
-          coded: new Map(),
-          done: new Map(),
-          bytes: body.length,
-        };
-        this.keep(userId, built);
-        return built;
-      })
-      .finally(() => {
-        if (this.building.get(userId)?.kept === kept) this.building.delete(userId);
-      });
+    const kept = this.buildAlone(userId).finally(() => {
+      if (this.building.get(userId)?.kept === kept) this.building.delete(userId);
+    });
     this.building.set(userId, { stamp, kept });
     return kept;
+  }
+
+  /** One build, kept when it is not streamed. */
+  private async buildAlone(userId: number): Promise<Built> {
+    const result = await this.source.build(userId);
+    if ('parts' in result) {
+      if (this.large.size >= MAX_LARGE_USERS) this.large.clear();
+      this.large.add(userId);
+      return { stream: result, taken: false };
+    }
+    this.large.delete(userId);
+    const built: Kept = {
+      stamp: result.stamp,
+      body: result.body,
+      plain: { bytes: result.body },
+      coded: new Map(),
+      done: new Map(),
+      bytes: result.body.length,
+    };
+    this.keep(userId, built);
+    return built;
   }
 
   get size(): { users: number; bytes: number } {

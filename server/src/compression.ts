@@ -62,6 +62,20 @@ function accepts(q: ReadonlyMap<string, number>, coding: ContentCoding): boolean
  * quality 5: a catalogue comes out at about 3 % of its size, several times faster than the
  * default quality 11.
  */
+/** The same coding as `compress`, as a stream, for an answer whose size is not known ahead. */
+export function compressor(coding: ContentCoding): zlib.BrotliCompress | zlib.Gzip {
+  return coding === 'br'
+    ? zlib.createBrotliCompress({
+        params: {
+          [zlib.constants.BROTLI_PARAM_QUALITY]: 5,
+          [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
+          // A 1 MB window rather than 4 MB: the encoder's memory, for a small loss in size.
+          [zlib.constants.BROTLI_PARAM_LGWIN]: 20,
+        },
+      })
+    : zlib.createGzip({ level: 6 });
+}
+
 export function compress(body: Buffer, coding: ContentCoding): Promise<Buffer> {
   return coding === 'br'
     ? brotli(body, {

@@ -47,6 +47,28 @@ export const defaultWriteLimit: RateRule = { limit: 60, windowMs: 60_000 };
 export const defaultIntegrationsLimit: RateRule = { limit: 600, windowMs: 60_000 };
 export const defaultMaxAnswersBytes = 256 * 1024;
 
+/** Printing reports as PDFs. */
+export interface PdfOptions {
+  /** The browser that prints; null: none (PDFs are off); unset: CHROMIUM_PATH or PATH. */
+  chromiumPath?: string | null;
+  /** Pages printing at once. */
+  pages: number;
+  /** PDFs waiting for a page; more are refused with 503. */
+  queueLimit: number;
+  pageTimeoutMs: number;
+  /** Printed at the top of every report, beside the logo. */
+  companyName: string;
+  /** A .png, .jpg or .svg file; unset, the app's logo. */
+  logoFile?: string;
+}
+
+export const defaultPdfOptions: PdfOptions = {
+  pages: 3,
+  queueLimit: 50,
+  pageTimeoutMs: 30_000,
+  companyName: 'Quilldex',
+};
+
 export const defaultConsoleSettings: ConsoleSettings = {
   idleMs: 30 * 60_000,
   maxAgeMs: 12 * 60 * 60_000,
@@ -65,7 +87,6 @@ export const serverDefaults = {
   databasePoolSize: defaultPoolSize,
   staticDir: defaultStaticDir,
   sessionDays: defaultSessionDays,
-  demo: true,
   logLevel: 'info' as LogLevel,
   loginLimits: defaultLoginLimits,
   maxAnswersBytes: defaultMaxAnswersBytes,
@@ -75,6 +96,7 @@ export const serverDefaults = {
   writeLimit: defaultWriteLimit,
   integrationsLimit: defaultIntegrationsLimit,
   console: defaultConsoleSettings,
+  pdf: defaultPdfOptions,
 } as const;
 
 export interface Settings {
@@ -92,18 +114,21 @@ export interface Settings {
   tz?: string;
   sessionDays: number;
   demoPassword?: string;
-  demo: boolean;
+  demoManagerPassword?: string;
+  /** QUILLDEX_DEMO as set; unset, demo data is created only on a server that listens on loopback. */
+  demo?: boolean;
   loginLimits: LoginLimits;
   maxAnswersBytes: number;
   logLevel: LogLevel;
   timeouts: Timeouts;
   maxConnections: number;
-  /** Open connections one client may hold; unset, half of maxConnections. */
+  /** Open connections one client may hold; unset, a twentieth of maxConnections. */
   maxConnectionsPerClient?: number;
   nfcLookupLimit: RateRule;
   writeLimit: RateRule;
   /** Calls per API token on /integrations/v1/. */
   integrationsLimit: RateRule;
+  pdf: PdfOptions;
 }
 
 export class SettingsError extends Error {}
@@ -182,7 +207,7 @@ export function trustProxyFromEnv(env: Env = process.env): string[] {
   return entries;
 }
 
-/** MAX_CONNECTIONS_PER_CLIENT: unset, the server takes half of MAX_CONNECTIONS. */
+/** MAX_CONNECTIONS_PER_CLIENT: unset, the server takes a twentieth of MAX_CONNECTIONS. */
 function perClientFromEnv(env: Env): { maxConnectionsPerClient?: number } {
   if (text(env, 'MAX_CONNECTIONS_PER_CLIENT') === undefined) return {};
   return {
@@ -246,6 +271,19 @@ function consoleFromEnv(env: Env): ConsoleSettings {
   };
 }
 
+/** PDF_PAGES, PDF_TIMEOUT_SECONDS, COMPANY_NAME, COMPANY_LOGO; the browser is found at start. */
+function pdfFromEnv(env: Env): PdfOptions {
+  const d = defaultPdfOptions;
+  const logo = text(env, 'COMPANY_LOGO');
+  return {
+    pages: number(env, 'PDF_PAGES', d.pages, 1, 32, true),
+    queueLimit: d.queueLimit,
+    pageTimeoutMs: seconds(env, 'PDF_TIMEOUT_SECONDS', d.pageTimeoutMs),
+    companyName: text(env, 'COMPANY_NAME') ?? d.companyName,
+    ...(logo === undefined ? {} : { logoFile: resolveFromUser(logo, env) }),
+  };
+}
+
 /** Reads the server's settings from the environment; throws SettingsError on a bad value. */
 export function settingsFromEnv(env: Env = process.env): Settings {
   const staticDir = text(env, 'STATIC_DIR');
@@ -253,12 +291,13 @@ export function settingsFromEnv(env: Env = process.env): Settings {
   if (logLevel !== 'info' && logLevel !== 'error' && logLevel !== 'silent') {
     throw new SettingsError(`LOG_LEVEL must be info, error or silent, not "${logLevel}".`);
   }
-  const demo = text(env, 'QUILLDEX_DEMO') ?? (serverDefaults.demo ? '1' : '0');
-  if (demo !== '0' && demo !== '1') {
+  const demo = text(env, 'QUILLDEX_DEMO');
+  if (demo !== undefined && demo !== '0' && demo !== '1') {
     throw new SettingsError(`QUILLDEX_DEMO must be 1 or 0, not "${demo}".`);
   }
-  // The password is taken as given: spaces may be part of it.
+  // The passwords are taken as given: spaces may be part of them.
   const demoPassword = env.QUILLDEX_DEMO_PASSWORD;
+  const demoManagerPassword = env.QUILLDEX_DEMO_MANAGER_PASSWORD;
   const tz = tzFromEnv(env);
   if (tz !== undefined) {
     try {
@@ -287,7 +326,8 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     ...(tz === undefined ? {} : { tz }),
     sessionDays: number(env, 'SESSION_DAYS', defaultSessionDays, 0.0001, 3650, false),
     ...(demoPassword ? { demoPassword } : {}),
-    demo: demo === '1',
+    ...(demoManagerPassword ? { demoManagerPassword } : {}),
+    ...(demo === undefined ? {} : { demo: demo === '1' }),
     loginLimits: {
       ...defaultLoginLimits,
       perClient: number(env, 'LOGIN_LIMIT_PER_CLIENT', defaultLoginLimits.perClient, 1, 1e6, true),
@@ -337,5 +377,6 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     nfcLookupLimit: perMinute(env, 'NFC_LOOKUP_LIMIT_PER_MINUTE', defaultNfcLookupLimit),
     writeLimit: perMinute(env, 'WRITE_LIMIT_PER_MINUTE', defaultWriteLimit),
     integrationsLimit: perMinute(env, 'INTEGRATIONS_LIMIT_PER_MINUTE', defaultIntegrationsLimit),
+    pdf: pdfFromEnv(env),
   };
 }

@@ -7,7 +7,7 @@ import type { TimestampWriter } from './time.ts';
 
 export const demoEmail = 'demo@quilldex.local';
 export const demoName = 'דנה כהן';
-/** The demo manager, for the office console; same password as the demo user. */
+/** The demo manager, for the office console; it has a password of its own. */
 export const demoManagerEmail = 'office@quilldex.local';
 export const demoManagerName = 'מיכל לוי';
 
@@ -227,9 +227,13 @@ export function randomPassword(length = 14): string {
 const FIRST_START_KEY = 'first_start_done';
 
 export interface DemoOutcome {
-  /** Set when demo data was created with a password made up here. */
+  /** Set when demo data was created with the demo user's password made up here. */
   generatedPassword?: string;
+  /** The same for the demo manager's. */
+  generatedManagerPassword?: string;
   created: boolean;
+  /** Whether this start was the first on this database, the one that decides about demo data. */
+  firstStart: boolean;
 }
 
 /**
@@ -238,15 +242,29 @@ export interface DemoOutcome {
  */
 export async function seedDemoData(
   store: Store,
-  opts: { password?: string; enabled: boolean; times: TimestampWriter; now: number },
+  opts: {
+    password?: string;
+    managerPassword?: string;
+    enabled: boolean;
+    times: TimestampWriter;
+    now: number;
+  },
 ): Promise<DemoOutcome> {
-  if ((await store.getMeta(FIRST_START_KEY)) !== undefined) return { created: false };
+  if ((await store.getMeta(FIRST_START_KEY)) !== undefined) {
+    return { created: false, firstStart: false };
+  }
   const password = opts.password ?? randomPassword();
-  const hash = await hashPassword(password);
+  // Whoever is handed the field account must not be a manager by it.
+  const managerPassword = opts.managerPassword ?? randomPassword();
+  const [hash, managerHash] = opts.enabled
+    ? await Promise.all([hashPassword(password), hashPassword(managerPassword)])
+    : ['', ''];
+  let claimed = false;
   // Several instances may start at once on an empty database: the first transaction to write
   // the first-start mark seeds, the others wait for it on the unique key and change nothing.
   const created = await store.transaction(async (tx) => {
     if (!(await tx.claimMeta(FIRST_START_KEY, String(opts.now)))) return false;
+    claimed = true;
     if (!opts.enabled || !(await tx.isEmpty())) return false;
     const userId = await tx.addUser(demoEmail, demoName, hash, opts.now);
     for (const t of demoTemplates) await tx.assign(userId, await tx.addTemplate(t, opts.now));
@@ -260,11 +278,16 @@ export async function seedDemoData(
       if (!checked.ok || !template) throw new Error('demo report does not match its form');
       await tx.addSubmission(userId, template, 'submitted', checked, s.at);
     }
-    const managerId = await tx.addUser(demoManagerEmail, demoManagerName, hash, opts.now);
+    const managerId = await tx.addUser(demoManagerEmail, demoManagerName, managerHash, opts.now);
     await tx.db.updateTable('users').set({ role: 'manager' }).where('id', '=', managerId).execute();
     return true;
   });
-  return created && opts.password === undefined
-    ? { created, generatedPassword: password }
-    : { created };
+  return {
+    created,
+    firstStart: claimed,
+    ...(created && opts.password === undefined ? { generatedPassword: password } : {}),
+    ...(created && opts.managerPassword === undefined
+      ? { generatedManagerPassword: managerPassword }
+      : {}),
+  };
 }

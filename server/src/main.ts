@@ -7,7 +7,9 @@ async function main(): Promise<void> {
   const settings = settingsFromEnv();
   keepServingOnRejections(makeLog(settings.logLevel));
   const server = await startServer(settings);
-  process.stdout.write(`Quilldex server listening at ${server.url}\n`);
+  process.stdout.write(
+    `Quilldex server listening at ${server.url} (database: ${server.database})\n`,
+  );
   closeOnSignals(server);
 }
 

@@ -1,6 +1,7 @@
 import { sql, type CompiledQuery, type Selectable, type Transaction } from 'kysely';
 import { answersSearchText } from './storage/answers_search.ts';
 import { nfcTagOfAnswers } from './storage/nfc_answer.ts';
+import { keepVersionAndReplace, lockReport, siteOfNewAnswers } from './storage/versions.ts';
 import { siteOfAnswer } from './storage/report_site.ts';
 import type {
   Database,
@@ -41,7 +42,7 @@ export interface TemplateRow {
 }
 
 /** A field as the app gets it: retired ones are never sent. */
-export type FieldRow = Omit<Selectable<TemplateFieldsTable>, 'retired_at'>;
+export type FieldRow = Omit<Selectable<TemplateFieldsTable>, 'retired_at' | 'added_at'>;
 
 export interface NewField {
   id?: number;
@@ -76,6 +77,9 @@ export interface HistoryRow {
 }
 
 /** Where a page of history ends: its last row's place in the history's order. */
+const ANSWERS_KEY = Buffer.from(',"answers":');
+const CLOSE_BRACE = Buffer.from('}');
+
 export interface HistoryKey {
   submitted_at: number;
   id: number;
@@ -541,6 +545,7 @@ export class Store {
               required: f.required ? 1 : 0,
               options_json: JSON.stringify(f.options),
               position: f.position,
+              added_at: now,
             })),
           )
           .execute();
@@ -698,36 +703,19 @@ export class Store {
     now: number,
   ): Promise<SavedSubmission | undefined> {
     return this.transaction(async (tx) => {
-      const own = await tx.db
-        .selectFrom('submissions')
-        .select(['template_id', 'answers_raw_json', 'nfc_tag'])
-        .where('id', '=', submissionId)
-        .where('user_id', '=', userId)
-        .executeTakeFirst();
+      const own = await lockReport(tx.db, this.dialect, submissionId, userId);
       if (!own) return undefined;
       const nfcIds = await tx.nfcFieldIds(own.template_id);
-      const answer = nfcTagOfAnswers(answers.rawText, nfcIds);
-      // The same answer keeps the site the report was tied to, whatever the register says now.
-      const nfcTag =
-        answer !== null && answer === nfcTagOfAnswers(own.answers_raw_json, nfcIds)
-          ? own.nfc_tag
-          : await siteOfAnswer(tx.db, answer);
-      const row = await tx.db
-        .updateTable('submissions')
-        .set({
-          status,
-          answers_json: answers.text,
-          answers_raw_json: answers.rawText,
-          answers_items_json: answers.itemsText,
-          answers_text: answersSearchText(answers.rawText, answers.itemsText),
-          updated_at: now,
-          nfc_tag: nfcTag,
-        })
-        .where('id', '=', submissionId)
-        .where('user_id', '=', userId)
-        .returning(['id', 'submission_code'])
-        .executeTakeFirst();
-      return row ? { id: row.id, submission_code: row.submission_code ?? '' } : undefined;
+      const saved = await keepVersionAndReplace(tx.db, own, {
+        status,
+        text: answers.text,
+        rawText: answers.rawText,
+        itemsText: answers.itemsText,
+        nfcTag: await siteOfNewAnswers(tx.db, own, answers.rawText, nfcIds),
+        now,
+        by: null,
+      });
+      return { id: own.id, submission_code: saved.submission_code };
     });
   }
 
@@ -736,6 +724,43 @@ export class Store {
     userId: number,
     page?: { limit: number; after?: HistoryKey },
   ): Promise<HistoryRow[]> {
+    const rows = await this.historyQuery(userId, page).execute();
+    return rows.map((r) => ({ ...r, submission_code: r.submission_code ?? '' }));
+  }
+
+  /**
+   * `history`, with the answer texts as their UTF-8 bytes where the database gives them so
+   * (SQLite): off the JavaScript heap, they are gone as soon as they have been sent.
+   */
+  private async historyBytes(
+    userId: number,
+    page: { limit: number; after?: HistoryKey },
+  ): Promise<
+    (Omit<HistoryRow, 'answers_raw_json' | 'answers_items_json'> & {
+      answers_raw_json: string | Buffer;
+      answers_items_json: string | Buffer;
+    })[]
+  > {
+    if (this.dialect !== 'sqlite') return this.history(userId, page);
+    const rows = await this.historyQuery(userId, page)
+      .clearSelect()
+      .select([
+        's.id',
+        's.template_id',
+        't.title as template_title',
+        't.form_type',
+        's.submission_code',
+        's.status',
+        's.submitted_at',
+        's.updated_at',
+        sql<Buffer>`CAST(s.answers_raw_json AS BLOB)`.as('answers_raw_json'),
+        sql<Buffer>`CAST(s.answers_items_json AS BLOB)`.as('answers_items_json'),
+      ])
+      .execute();
+    return rows.map((r) => ({ ...r, submission_code: r.submission_code ?? '' }));
+  }
+
+  private historyQuery(userId: number, page?: { limit: number; after?: HistoryKey }) {
     let q = this.db
       .selectFrom('submissions as s')
       .innerJoin('templates as t', 't.id', 's.template_id')
@@ -764,8 +789,7 @@ export class Store {
     }
     q = q.orderBy('s.submitted_at', 'desc').orderBy('s.id', 'desc');
     if (page) q = q.limit(page.limit);
-    const rows = await q.execute();
-    return rows.map((r) => ({ ...r, submission_code: r.submission_code ?? '' }));
+    return q;
   }
 
   /**
@@ -779,32 +803,62 @@ export class Store {
     userId: number,
     opts: { pageSize?: number; pause?: () => Promise<void> } = {},
   ): Promise<Buffer> {
-    const pageSize = opts.pageSize ?? 2000;
+    const parts: Buffer[] = [];
+    for await (const part of this.historyParts(userId, opts)) parts.push(part);
+    return Buffer.concat(parts);
+  }
+
+  /**
+   * The user's history as JSON ("[" … "]"), in parts of about `pageBytes` read a page at a time
+   * (keyed, so each report comes once, whole, as it was when its page was read). Pages start at
+   * `pageSize` reports and follow the reports' size, so that big reports do not make big pages.
+   */
+  async *historyParts(
+    userId: number,
+    opts: { pageSize?: number; pageBytes?: number; pause?: () => Promise<void> } = {},
+  ): AsyncGenerator<Buffer> {
+    const maxRows = opts.pageSize ?? 2000;
+    const pageBytes = opts.pageBytes ?? 1024 * 1024;
+    let limit = Math.min(maxRows, 10);
     const t = this.formatTime;
-    const pages: Buffer[] = [Buffer.from('[')];
+    yield Buffer.from('[');
     let after: HistoryKey | undefined;
     for (;;) {
-      const rows = await this.history(
-        userId,
-        after ? { limit: pageSize, after } : { limit: pageSize },
-      );
+      const rows = await this.historyBytes(userId, after ? { limit, after } : { limit });
       if (rows.length === 0) break;
-      const parts = rows.map(
-        (r) =>
-          `{"id":${r.id},"template_id":${r.template_id},"template_title":${str(r.template_title)}` +
-          `,"submission_code":${str(r.submission_code)},"submitted_at":${str(t(r.submitted_at))}` +
-          `,"updated_at":${r.updated_at === null ? 'null' : str(t(r.updated_at))}` +
-          `,"form_type":${str(r.form_type)},"status":${str(r.status)}` +
-          `,"answers_raw":${r.answers_raw_json},"answers":${r.answers_items_json}}`,
-      );
-      pages.push(Buffer.from(`${after ? ',' : ''}${parts.join(',')}`, 'utf8'));
+      // Buffers a report at a time, not one text for the page: a page's text would be megabytes
+      // on the JavaScript heap, kept there until the next full collection.
+      const pieces: Buffer[] = [];
+      for (const r of rows) {
+        pieces.push(
+          Buffer.from(
+            `${pieces.length > 0 || after ? ',' : ''}{"id":${r.id},"template_id":${r.template_id}` +
+              `,"template_title":${str(r.template_title)}` +
+              `,"submission_code":${str(r.submission_code)},"submitted_at":${str(t(r.submitted_at))}` +
+              `,"updated_at":${r.updated_at === null ? 'null' : str(t(r.updated_at))}` +
+              `,"form_type":${str(r.form_type)},"status":${str(r.status)},"answers_raw":`,
+          ),
+          typeof r.answers_raw_json === 'string'
+            ? Buffer.from(r.answers_raw_json)
+            : r.answers_raw_json,
+          ANSWERS_KEY,
+          typeof r.answers_items_json === 'string'
+            ? Buffer.from(r.answers_items_json)
+            : r.answers_items_json,
+          CLOSE_BRACE,
+        );
+      }
+      const page = Buffer.concat(pieces);
       const last = rows[rows.length - 1];
-      if (!last || rows.length < pageSize) break;
+      const full = rows.length === limit;
+      yield page;
+      if (!last || !full) break;
       after = { submitted_at: last.submitted_at, id: last.id };
+      const perRow = Math.max(1, page.length / rows.length);
+      limit = Math.max(1, Math.min(maxRows, Math.floor(pageBytes / perRow)));
       if (opts.pause) await opts.pause();
     }
-    pages.push(Buffer.from(']'));
-    return Buffer.concat(pages);
+    yield Buffer.from(']');
   }
 
   async businessByNfcTag(tag: string): Promise<string | undefined> {

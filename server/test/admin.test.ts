@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -14,6 +15,7 @@ import {
   post,
   runTs,
   finish,
+  serverDir,
   startTestServer,
   storageEnv,
   tempDir,
@@ -208,5 +210,46 @@ describe('the admin command line', () => {
     const unknown = await admin(['frobnicate']);
     assert.equal(unknown.code, 2);
     assert.match(unknown.stderr, /unknown command "frobnicate"/);
+  });
+
+  test('both READMEs list every command with the arguments the command line gives', async () => {
+    const help = await admin([]);
+    const heads = [...help.stdout.matchAll(/^  ([a-z-]+)(?: (\S.*?))?(?: {2,}|$)/gm)].map((m) => ({
+      name: m[1] ?? '',
+      args: m[2] ?? '',
+    }));
+    assert.ok(
+      heads.some((h) => h.name === 'copy-data'),
+      help.stdout,
+    );
+    for (const readme of ['README.md', 'server/README.md']) {
+      const text = fs.readFileSync(path.join(path.dirname(serverDir), readme), 'utf8');
+      for (const { name, args } of heads) {
+        // Written as in the help, or in a table cell where "|" is escaped.
+        const forms = [`${name} ${args}`.trim(), `${name} ${args.replaceAll('|', '\\|')}`.trim()];
+        assert.ok(
+          forms.some((f) => text.includes(f)),
+          `${readme} lists "${forms[0]}"`,
+        );
+      }
+    }
+  });
+
+  test("a refusal through npm's script ends with the command's own message", async () => {
+    // npm's script for a workspace adds "Lifecycle script ... failed" lines that read as a crash.
+    const child = spawn(
+      'npm',
+      ['run', 'admin', '--', 'set-role', 'office@quilldex.local', 'staff'],
+      {
+        cwd: path.dirname(serverDir),
+        env: { ...process.env, ...s.env },
+        stdio: ['pipe', 'pipe', 'pipe'],
+      },
+    );
+    const refused = await finish(child, '');
+    assert.equal(refused.code, 2, refused.stderr);
+    const lines = refused.stderr.trim().split('\n');
+    assert.match(lines.at(-1) ?? '', /^admin: .*המנהל הפעיל האחרון/, refused.stderr);
+    assert.doesNotMatch(refused.stderr, /npm error|Lifecycle/);
   });
 });

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { demoPassword, startTestServer } from './helpers.ts';
+import { managerPassword, startTestServer } from './helpers.ts';
 import { ConsoleClient, officeEmail, ok } from './console_client.ts';
 
 interface Form {
@@ -16,7 +16,7 @@ test("a 200-field form's edit is audited whole, as valid JSON, with a change at 
   const s = await startTestServer();
   try {
     const office = new ConsoleClient(s.url);
-    ok(await office.signIn(officeEmail, demoPassword));
+    ok(await office.signIn(officeEmail, managerPassword));
     const fields = Array.from({ length: 200 }, (_, i) => ({
       type: 'text',
       label: `שדה מספר ${i + 1} בטופס הביקורת הארוך`,

@@ -11,6 +11,7 @@ import {
   login,
   post,
   startTestServer,
+  testDb,
   type Session,
   type TestServer,
 } from './helpers.ts';
@@ -259,7 +260,9 @@ describe('unexpected failures', () => {
       const s = await startTestServer();
       try {
         const demo = await login(s.url);
-        await sql`DROP TABLE ${sql.table(table)}`.execute(s.store.db);
+        await sql`DROP TABLE ${sql.table(table)}${testDb === 'postgres' ? sql` CASCADE` : sql``}`.execute(
+          s.store.db,
+        );
         const a = await get(s.url, '/api/getUserForms', { ...demo });
         assertRefusal(a, 500);
         assert.ok(!/sqlite|postgres|relation|table|at \w+ \(/i.test(a.text), a.text);

@@ -2,7 +2,9 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import { after, before, describe, test } from 'node:test';
 import zlib from 'node:zlib';
+import { CatalogueBusyError, storeCatalogues } from '../src/catalogue.ts';
 import { chooseCoding } from '../src/compression.ts';
+import { messages } from '../src/messages.ts';
 import {
   addUser,
   login,
@@ -113,6 +115,78 @@ describe('catalogue answers on the wire', () => {
         if (coding) assert.ok(a.bytes.length < plain.bytes.length / 3, what);
       }
     }
+  });
+
+  test('an answer too large to hold is streamed with the same bytes; past the streams at once, 503', async () => {
+    const plain = await rawGet(query(), {});
+    // Servers on the same data that hold at most half of this answer.
+    const holdBytes = Math.floor(plain.bytes.length / 2);
+    const streamed = await startTestServer({ dataDir: s.dataDir, catalogueStreams: { holdBytes } });
+    const full = await startTestServer({
+      dataDir: s.dataDir,
+      catalogueStreams: { holdBytes, streams: 0, waiting: 0 },
+    });
+    try {
+      const url = `${streamed.url}/api/getUserForms?${new URLSearchParams({ ...demo })}`;
+      for (const coding of [undefined, 'br', 'gzip']) {
+        const a = await rawGet(url, coding ? { 'accept-encoding': coding } : {});
+        assert.equal(a.status, 200);
+        assert.equal(a.headers['content-encoding'], coding);
+        assert.equal(a.headers['content-length'], undefined, 'sent as it is read');
+        assert.equal(a.headers['content-type'], 'application/json; charset=utf-8');
+        const body = coding ? (decode[coding] ?? assert.fail(coding))(a.bytes) : a.bytes;
+        assert.ok(body.equals(plain.bytes), String(coding));
+      }
+      const refused = await rawGet(
+        `${full.url}/api/getUserForms?${new URLSearchParams({ ...demo })}`,
+        {},
+      );
+      assert.equal(refused.status, 503);
+      assert.match(String(refused.headers['retry-after']), /^[1-9]\d*$/);
+      assert.equal(
+        refused.bytes.toString('utf8'),
+        JSON.stringify({ ok: false, error: messages.serverBusy }),
+      );
+      // A small answer is not held to the streams.
+      const small = await addUser(s.store, 'small@quilldex.local', 'small password', [1]);
+      const session = await login(full.url, 'small@quilldex.local', 'small password');
+      assert.equal(Number(session.user_id), small);
+      const ok = await rawGet(
+        `${full.url}/api/getUserForms?${new URLSearchParams({ ...session })}`,
+        {},
+      );
+      assert.equal(ok.status, 200, `${ok.bytes.length} bytes, holding ${holdBytes}`);
+    } finally {
+      await streamed.close();
+      await full.close();
+    }
+  });
+
+  test('streams at once are bounded: the next waits its turn, then is refused', async () => {
+    const source = storeCatalogues(s.store, {
+      holdBytes: 1000,
+      streams: 1,
+      waiting: 1,
+      waitMs: 300,
+    });
+    const userId = Number(demo.user_id);
+    const first = await source.build(userId);
+    assert.ok('parts' in first);
+    const waiting = source.build(userId);
+    await assert.rejects(source.build(userId), CatalogueBusyError, 'more than may wait');
+    await assert.rejects(waiting, CatalogueBusyError, 'waited too long');
+    const next = source.build(userId);
+    // The first one ended (never read, as when its client went away): the next gets its place.
+    await first.close();
+    const second = await next;
+    assert.ok('parts' in second);
+    const parts: Buffer[] = [];
+    for await (const p of second.parts) parts.push(p);
+    assert.ok(Buffer.concat(parts).equals((await rawGet(query(), {})).bytes));
+    // Read to the end, it gave its place back.
+    const third = await source.build(userId);
+    assert.ok('parts' in third);
+    await third.close();
   });
 
   test('a new report reaches the compressed answer too', async () => {

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import net from 'node:net';
 import { describe, test } from 'node:test';
+import { defaultConnectionShare } from '../src/limits/connections.ts';
 import { securityHeaders } from '../src/web.ts';
 import { startTestServer } from './helpers.ts';
 
@@ -25,7 +26,98 @@ function untilClosed(socket: net.Socket, from: number): Promise<{ text: string; 
   });
 }
 
+/** One request on a fresh connection from `from`; whether it was answered 200. */
+async function served(url: string, from: string): Promise<boolean> {
+  const socket = await connect(url, from).catch(() => undefined);
+  if (!socket) return false;
+  const closed = untilClosed(socket, 0);
+  socket.on('error', () => undefined);
+  socket.write(
+    'GET /api/getBusinessByNfc?nfc_tag=04A1B2C3 HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n',
+  );
+  return /^HTTP\/1\.1 200 /.test((await closed).text);
+}
+
+/**
+ * `addresses` clients each keeping `each` slow connections open: headers trickled (or, with
+ * `idleFirst`, a first request answered and the next one's headers trickled), each reopened
+ * soon after the server closes it. Resolves once every one has been opened once.
+ */
+async function slowAttack(
+  url: string,
+  addresses: string[],
+  each: number,
+  idleFirst: boolean,
+): Promise<() => void> {
+  let stopped = false;
+  const sockets = new Set<net.Socket>();
+  const open = async (from: string): Promise<void> => {
+    if (stopped) return;
+    const socket = await connect(url, from).catch(() => undefined);
+    if (!socket) return;
+    if (stopped) return void socket.destroy();
+    sockets.add(socket);
+    socket.on('error', () => undefined);
+    socket.once('close', () => {
+      sockets.delete(socket);
+      if (!stopped) setTimeout(() => void open(from), 20);
+    });
+    const slow = 'GET /api/getBusinessByNfc?nfc_tag=04A1B2C3 HTTP/1.1\r\nHost: x\r\n';
+    if (idleFirst) {
+      socket.write(`${slow}\r\n`);
+      await new Promise((r) => {
+        socket.once('data', r);
+        socket.once('close', r);
+      });
+    }
+    socket.write(slow);
+  };
+  await Promise.all(
+    addresses.map(async (from) => {
+      for (let i = 0; i < each; i++) await open(from);
+    }),
+  );
+  return () => {
+    stopped = true;
+    for (const socket of sockets) socket.destroy();
+  };
+}
+
 describe('connections', () => {
+  test(
+    'a few addresses holding slow connections leave room for everyone else',
+    { timeout: 60_000 },
+    async () => {
+      for (const [what, attackers, opts, idleFirst] of [
+        [
+          'each held to its share',
+          4,
+          { maxConnectionsPerClient: defaultConnectionShare(40) },
+          false,
+        ],
+        ['no share: the reserve', 3, { maxConnectionsPerClient: 0 }, false],
+        [
+          'no share, idle between requests: the longest idle closed',
+          3,
+          { maxConnectionsPerClient: 0 },
+          true,
+        ],
+      ] as const) {
+        const s = await startTestServer({ maxConnections: 40, ...opts });
+        const from = Array.from({ length: attackers }, (_, i) => `127.0.0.${i + 2}`);
+        const stop = await slowAttack(s.url, from, 40, idleFirst);
+        try {
+          let answered = 0;
+          for (let i = 0; i < 20; i++) if (await served(s.url, '127.0.0.99')) answered++;
+          assert.ok(answered >= 19, `${what}: ${answered} of 20 served`);
+        } finally {
+          stop();
+          await s.close();
+        }
+      }
+    },
+  );
+
   test(
     'a request whose body trickles in is answered 408 and closed at the time-out',
     { timeout: 15_000 },

@@ -17,6 +17,7 @@ import {
   demoEmail,
   get,
   demoPassword,
+  managerPassword,
   finish,
   login,
   post,
@@ -25,7 +26,13 @@ import {
   tempDir,
   type TestServer,
 } from './helpers.ts';
-import { assertConsoleRefusal, ConsoleClient, officeEmail, ok } from './console_client.ts';
+import {
+  assertConsoleRefusal,
+  ConsoleClient,
+  officeEmail,
+  ok,
+  parseCsv,
+} from './console_client.ts';
 
 interface Row {
   id: number;
@@ -44,45 +51,12 @@ interface Page {
   totalCapped: boolean;
 }
 
-/** RFC 4180 records of a CSV text (quotes doubled inside quoted fields; CRLF between records). */
-function parseCsv(text: string): string[][] {
-  const rows: string[][] = [];
-  let row: string[] = [];
-  let cell = '';
-  let quoted = false;
-  for (let i = 0; i < text.length; i++) {
-    const c = text[i];
-    if (quoted) {
-      if (c === '"' && text[i + 1] === '"') {
-        cell += '"';
-        i++;
-      } else if (c === '"') quoted = false;
-      else cell += c;
-    } else if (c === '"') quoted = true;
-    else if (c === ',') {
-      row.push(cell);
-      cell = '';
-    } else if (c === '\r' && text[i + 1] === '\n') {
-      row.push(cell);
-      rows.push(row);
-      row = [];
-      cell = '';
-      i++;
-    } else {
-      assert.notEqual(c, '\n', 'a bare LF outside quotes');
-      cell += c;
-    }
-  }
-  assert.equal(cell, '', 'the last record ends with CRLF');
-  return rows;
-}
-
 const cleaning = demoTemplates[0]!;
 
 let s: TestServer;
 let office: ConsoleClient;
 
-async function signedIn(email = officeEmail, password = demoPassword): Promise<ConsoleClient> {
+async function signedIn(email = officeEmail, password = managerPassword): Promise<ConsoleClient> {
   const c = new ConsoleClient(s.url);
   ok(await c.signIn(email, password));
   return c;
@@ -123,7 +97,7 @@ after(async () => s.close());
 describe('console sign-in', () => {
   it('opens an HttpOnly SameSite=Strict session for a manager, separate from the app token', async () => {
     const c = new ConsoleClient(s.url);
-    const a = await c.signIn(`  ${officeEmail.toUpperCase()} `, demoPassword);
+    const a = await c.signIn(`  ${officeEmail.toUpperCase()} `, managerPassword);
     const body = ok<{ manager: { email: string; name: string } }>(a);
     assert.equal(body.manager.email, officeEmail);
     const [session, csrf] = a.headers.getSetCookie();
@@ -158,7 +132,7 @@ describe('console sign-in', () => {
       await c.send(
         'POST',
         '/session',
-        { email: officeEmail, password: demoPassword },
+        { email: officeEmail, password: managerPassword },
         { origin: 'https://evil.example' },
       ),
       403,
@@ -167,7 +141,7 @@ describe('console sign-in', () => {
       await c.send(
         'POST',
         '/session',
-        { email: officeEmail, password: demoPassword },
+        { email: officeEmail, password: managerPassword },
         { origin: null },
       ),
       403,
@@ -186,7 +160,7 @@ describe('console sign-in', () => {
     const t = await startTestServer({ console: { secureCookies: 'always' } });
     try {
       const c = new ConsoleClient(t.url);
-      const a = await c.signIn(officeEmail, demoPassword);
+      const a = await c.signIn(officeEmail, managerPassword);
       assert.equal(a.status, 200);
       for (const cookie of a.headers.getSetCookie()) assert.match(cookie, /; Secure$/);
     } finally {
@@ -668,6 +642,8 @@ describe('export', () => {
       'אתר',
       ...cleaning.fields.map((f) => f.label),
       'תשובות לשדות שהוסרו',
+      'בדיקה',
+      'הערות',
     ]);
     const listed = ok<Page>(await office.get('/reports', { form: 1, limit: 200 }));
     assert.equal(Number(a.headers.get('x-total-count')), listed.total);
@@ -695,7 +671,18 @@ describe('export', () => {
   it('writes the metadata and the answers as text when no single form is chosen', async () => {
     const a = await office.get('/reports/export', { format: 'csv', q: tricky.code });
     const [head, row] = parseCsv(a.text.slice(1)) as [string[], string[]];
-    assert.deepEqual(head, ['קוד', 'טופס', 'עובד', 'דוא״ל', 'נשלח', 'עודכן', 'אתר', 'תשובות']);
+    assert.deepEqual(head, [
+      'קוד',
+      'טופס',
+      'עובד',
+      'דוא״ל',
+      'נשלח',
+      'עודכן',
+      'אתר',
+      'תשובות',
+      'בדיקה',
+      'הערות',
+    ]);
     assert.equal(row[0], tricky.code);
     assert.ok(row[7]?.startsWith('סריקת תג באתר: 04A1B2C3; שם העובד: =HYPERLINK('), row[7]);
     assert.ok(row[7]?.includes('רמת הניקיון: 3'));
@@ -776,7 +763,8 @@ describe('export', () => {
     assert.equal(sheet.getRow(2).getCell(8).alignment?.wrapText, true);
     assert.equal(sheet.getRow(sheet.rowCount).getCell(8).alignment?.wrapText, true);
     assert.ok(sheet.rowCount > 2);
-    assert.deepEqual(sheet.autoFilter, `A1:H${sheet.rowCount}`);
+    // Through the review and notes columns after the answers.
+    assert.deepEqual(sheet.autoFilter, `A1:J${sheet.rowCount}`);
   });
 
   it('writes XLSX that reads back to the stored answers, right to left', async () => {
@@ -908,7 +896,7 @@ describe('staff', () => {
     const t = await startTestServer();
     try {
       const c = new ConsoleClient(t.url);
-      ok(await c.signIn(officeEmail, demoPassword));
+      ok(await c.signIn(officeEmail, managerPassword));
       const me = ok<{ manager: { id: number } }>(await c.get('/session')).manager.id;
       assert.match(
         assertConsoleRefusal(await c.send('POST', `/staff/${me}/role`, { role: 'staff' }), 409),
@@ -1061,7 +1049,7 @@ describe('audit log', () => {
     const t = await startTestServer();
     try {
       const c = new ConsoleClient(t.url);
-      ok(await c.signIn(officeEmail, demoPassword));
+      ok(await c.signIn(officeEmail, managerPassword));
       const u = ok<{ user: { id: number } }>(
         await c.send('POST', '/staff', {
           email: 'a@example.com',

@@ -98,3 +98,36 @@ export function ok<T>(a: ConsoleAnswer, status = 200): T {
   assert.equal(a.status, status, a.text);
   return a.body as T;
 }
+
+/** RFC 4180 records of a CSV text (quotes doubled inside quoted fields; CRLF between records). */
+export function parseCsv(text: string): string[][] {
+  const rows: string[][] = [];
+  let row: string[] = [];
+  let cell = '';
+  let quoted = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    if (quoted) {
+      if (c === '"' && text[i + 1] === '"') {
+        cell += '"';
+        i++;
+      } else if (c === '"') quoted = false;
+      else cell += c;
+    } else if (c === '"') quoted = true;
+    else if (c === ',') {
+      row.push(cell);
+      cell = '';
+    } else if (c === '\r' && text[i + 1] === '\n') {
+      row.push(cell);
+      rows.push(row);
+      row = [];
+      cell = '';
+      i++;
+    } else {
+      assert.notEqual(c, '\n', 'a bare LF outside quotes');
+      cell += c;
+    }
+  }
+  assert.equal(cell, '', 'the last record ends with CRLF');
+  return rows;
+}

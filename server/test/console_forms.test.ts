@@ -372,7 +372,8 @@ describe('console forms, assignments and overview', () => {
       assert.equal(csv.status, 200, csv.text);
       const lines = csv.text.replace(/^\uFEFF/, '').split('\r\n');
       assert.equal(lines.length, 3, csv.text);
-      assert.ok(lines[1]?.endsWith(`,${removed}`), `${query}: ${lines[1]}`);
+      // Then the review and the notes.
+      assert.ok(lines[1]?.endsWith(`,${removed},ממתין לבדיקה,`), `${query}: ${lines[1]}`);
     }
 
     // A save from the older version is refused; nothing is overwritten.

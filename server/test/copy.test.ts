@@ -4,12 +4,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import BetterSqlite3 from 'better-sqlite3';
-import { sql } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { startServer } from '../src/app.ts';
 import { checkAnswersJson } from '../src/answers.ts';
 import { seedDemoData } from '../src/demo.ts';
 import { copiedTables } from '../src/storage/copy.ts';
 import { databaseFileName, openStorage } from '../src/storage/open.ts';
+import type { Database } from '../src/storage/schema.ts';
 import { Store } from '../src/store.ts';
 import { TimestampWriter } from '../src/time.ts';
 import {
@@ -213,6 +214,86 @@ describe('copying a SQLite database into PostgreSQL', () => {
     const copied = await targetFacts(url);
     assert.deepEqual(copied.counts, before.counts);
     assertSameTexts(before.reports, copied.reports);
+  });
+
+  test('versions, reviews and notes arrive, each kept version checked byte for byte', async () => {
+    const src = await sqliteDemo();
+    const user = await src.store.userByEmail('demo@quilldex.local');
+    assert.ok(user);
+    const texts = [
+      '{"answers":[],"answers_raw":{"307":"\\u05d0 \\"1\\"","301":"מחסן"}}',
+      '{ "answers_raw" : {"304": 1.50}, "answers": [ ] }',
+      '{"answers":[],"answers_raw":{"307":"אחרון"}}',
+    ];
+    const [report] = await src.store.history(user.id, { limit: 1 });
+    assert.ok(report);
+    for (const t of texts) {
+      const checked = checkAnswersJson(t, Infinity);
+      assert.ok(checked.ok);
+      assert.ok(
+        await src.store.editSubmission(user.id, report.id, 'submitted', checked, Date.now()),
+      );
+    }
+    await src.store.db
+      .insertInto('report_reviews')
+      .values({
+        submission_id: report.id,
+        decision: 'returned',
+        version: 2,
+        at: 1,
+        reviewer_id: null,
+      })
+      .execute();
+    await src.store.db
+      .insertInto('report_notes')
+      .values({
+        submission_id: report.id,
+        at: 1,
+        author_id: null,
+        kind: 'return',
+        version: 2,
+        text: 'חסר',
+      })
+      .execute();
+    await src.close();
+    const versionsOf = async (db: Kysely<Database>) =>
+      db
+        .selectFrom('submission_versions')
+        .select(['id', 'version', 'answers_json', 'answers_raw_json', 'answers_items_json'])
+        .orderBy('id')
+        .execute();
+    const source = await openStorage({ dataDir: src.dir });
+    const before = await versionsOf(source.db);
+    await source.close();
+    assert.equal(before.length, 3);
+
+    const url = await freshPostgresUrl();
+    const done = await copy(src.file, url);
+    assert.equal(done.code, 0, done.stderr);
+    assert.match(done.stderr, /compared the stored texts of 3 earlier versions: all identical/);
+    const target = await openStorage({ dataDir: '', databaseUrl: url, poolSize: 1 });
+    try {
+      const copied = await versionsOf(target.db);
+      assert.deepEqual(copied, before);
+      for (const t of ['report_reviews', 'report_notes'] as const)
+        assert.equal((await target.db.selectFrom(t).selectAll().execute()).length, 1, t);
+    } finally {
+      await target.close();
+    }
+
+    // A target that changes a kept version's text on the way in is caught, and nothing is kept.
+    const bad = await freshPostgresUrl();
+    const prepared = await openStorage({ dataDir: '', databaseUrl: bad, poolSize: 1 });
+    await sql`CREATE FUNCTION spoil() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN NEW.answers_raw_json := NEW.answers_raw_json || ' '; RETURN NEW; END $$`.execute(
+      prepared.db,
+    );
+    await sql`CREATE TRIGGER spoil BEFORE INSERT ON submission_versions
+      FOR EACH ROW EXECUTE FUNCTION spoil()`.execute(prepared.db);
+    await prepared.close();
+    const spoiled = await copy(src.file, bad);
+    assert.equal(spoiled.code, 1, spoiled.stderr);
+    assert.match(spoiled.stderr, /version \d+: its answers_raw_json differs/);
   });
 
   test('refuses what it cannot copy, naming it', async () => {

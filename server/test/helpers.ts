@@ -14,6 +14,7 @@ import { Store } from '../src/store.ts';
 export const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const demoEmail = 'demo@quilldex.local';
 export const demoPassword = 'demo pass ✓ 123';
+export const managerPassword = 'office pass ✓ 456';
 
 // The suite runs once per database (see run.mjs): QUILLDEX_TEST_DB=postgres gives each test
 // file a fresh PostgreSQL database, and each data folder a fresh schema in it, so that a data
@@ -33,6 +34,9 @@ function withDatabase(url: string, database: string, schema?: string): string {
 }
 
 async function adminQuery(text: string): Promise<void> {
+  // The runner found no server to give us, and said why.
+  const none = process.env.QUILLDEX_TEST_PG_ERROR;
+  if (none !== undefined) throw new Error(`no PostgreSQL for the tests: ${none}`);
   const client = new pg.Client({
     connectionString: pgBaseUrl,
     connectionTimeoutMillis: 10_000,
@@ -41,8 +45,9 @@ async function adminQuery(text: string): Promise<void> {
     await client.connect();
   } catch (err) {
     throw new Error(
-      `PostgreSQL is not reachable at ${pgBaseUrl} (set QUILLDEX_TEST_PG_URL, or run .ci/run ` +
-        `to install and start it): ${err instanceof Error ? err.message : String(err)}`,
+      `PostgreSQL is not reachable at ${pgBaseUrl} (run the tests through test/run.mjs, which ` +
+        `finds or starts one, or set QUILLDEX_TEST_PG_URL): ` +
+        `${err instanceof Error ? err.message : String(err)}`,
     );
   }
   try {
@@ -159,10 +164,14 @@ export async function startTestServer(opts: Partial<ServerOptions> = {}): Promis
     host: '127.0.0.1',
     port: 0,
     demoPassword,
+    demoManagerPassword: managerPassword,
     quiet: true,
     staticDir: path.join(dataDir, 'no-web-build'),
     // Tests write reports far faster than a person; the limit's own tests turn it back on.
     writeLimit: { limit: 0, windowMs: 60_000 },
+    // Every test client is one address (loopback), some hundreds of connections at once; the
+    // connection tests set the share they test.
+    maxConnectionsPerClient: 0,
     ...(databaseUrl === undefined ? {} : { databaseUrl, databasePoolSize: 4 }),
     ...opts,
     dataDir,

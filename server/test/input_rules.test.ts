@@ -8,6 +8,7 @@ import {
   dataOf,
   demoEmail,
   demoPassword,
+  managerPassword,
   get,
   login,
   post,
@@ -30,7 +31,7 @@ let demo: Session;
 before(async () => {
   s = await startTestServer();
   office = new ConsoleClient(s.url);
-  ok(await office.signIn(officeEmail, demoPassword));
+  ok(await office.signIn(officeEmail, managerPassword));
   demo = await login(s.url);
 });
 after(async () => s.close());

@@ -8,6 +8,7 @@ import {
   demoPassword,
   get,
   login,
+  managerPassword,
   openTestStorage,
   post,
   startTestServer,
@@ -122,7 +123,7 @@ async function allReports(token: string, query: string, limit = 2): Promise<Repo
 before(async () => {
   s = await startTestServer({ tz: 'Asia/Jerusalem' });
   office = new ConsoleClient(s.url);
-  ok(await office.signIn(officeEmail, demoPassword));
+  ok(await office.signIn(officeEmail, managerPassword));
 });
 after(async () => s.close());
 
@@ -244,7 +245,7 @@ describe('API tokens', () => {
     });
     try {
       const c = new ConsoleClient(one.url);
-      ok(await c.signIn(officeEmail, demoPassword));
+      ok(await c.signIn(officeEmail, managerPassword));
       const { token } = ok<{ token: string }>(await c.send('POST', '/tokens', { name: 'a' }), 201);
       const other = ok<{ token: string }>(await c.send('POST', '/tokens', { name: 'b' }), 201);
       for (const url of [one.url, two.url, one.url]) {
@@ -373,6 +374,7 @@ describe('REST reports and forms', () => {
       ['?limit=1001', 'bad_parameter'],
       ['?submittedFrom=yesterday', 'bad_parameter'],
       ['?submittedFrom=2027-01-01T00:00:00', 'bad_parameter'],
+      ['?review=done', 'bad_parameter'],
       ['?cursor=abc', 'bad_cursor'],
     ] as const) {
       assertApiError(await api(s.url, `/reports${q}`, token), 400, code);
@@ -394,7 +396,14 @@ describe('REST reports and forms', () => {
   });
 });
 
-type Change = { cursor: string; type: string; formId: number; reportId: number | null };
+type Change = {
+  cursor: string;
+  type: string;
+  formId: number;
+  reportId: number | null;
+  version: number | null;
+  decision: string | null;
+};
 
 /**
  * The feed after `cursor`, read until `done` holds for what came. Changes behind a transaction
@@ -428,27 +437,38 @@ describe('change feed', () => {
   it('tells reports created and edited and forms changed, once each, in order', async () => {
     const id = await sendReport('feed@example.com', [[106, 1]]);
     await editReport('feed@example.com', id, [[106, 2]]);
+    ok(await office.send('POST', `/reports/${id}/review`, { action: 'approve', version: 2 }));
     const form = ok<Record<string, unknown>>(await office.get('/forms/1'));
     ok(await office.send('PUT', '/forms/1', { ...form, title: 'ניקיון שבועי' }));
     const all = await feedUntil(token, null, (got) => got.at(-1)?.type === 'form.changed');
     assert.equal(new Set(cursors(all.got)).size, all.got.length);
     const mine = all.got.slice(all.got.findIndex((c) => c.reportId === id));
     assert.deepEqual(
-      mine.map((c) => [c.type, c.reportId, c.formId]),
+      mine.map((c) => [c.type, c.reportId, c.formId, c.version, c.decision]),
       [
-        ['report.created', id, 1],
-        ['report.edited', id, 1],
-        ['form.changed', null, 1],
+        ['report.created', id, 1, 1, null],
+        ['report.edited', id, 1, 2, null],
+        ['report.reviewed', id, 1, 2, 'approved'],
+        ['form.changed', null, 1, null, null],
       ],
     );
     // Asked again from the last cursor: nothing twice.
     assert.equal((await feedUntil(token, all.cursor, () => true)).got.length, 0);
     // Resumed from the middle of a page.
-    const resumed = await feedUntil(token, mine[0]!.cursor, (got) => got.length >= 2);
+    const resumed = await feedUntil(token, mine[0]!.cursor, (got) => got.length >= 3);
     assert.deepEqual(
-      resumed.got.map((c) => c.type),
-      ['report.edited', 'form.changed'],
+      resumed.got.slice(0, 3).map((c) => c.type),
+      ['report.edited', 'report.reviewed', 'form.changed'],
     );
+    // The review state filter: approved while the version it judged is the current one.
+    const approved = await allReports(token, 'review=approved', 100);
+    assert.deepEqual(
+      approved.map((r) => r.id),
+      [id],
+    );
+    assert.ok(!(await allReports(token, 'review=pending', 100)).some((r) => r.id === id));
+    await editReport('feed@example.com', id, [[106, 3]]);
+    assert.ok((await allReports(token, 'review=pending', 100)).some((r) => r.id === id));
   });
 
   it('keeps to the token’s forms and refuses a cursor it did not hand out', async () => {

@@ -6,15 +6,7 @@ import { checkAnswersJson } from '../src/answers.ts';
 import { scanJson } from '../src/json_scan.ts';
 import { serverDir } from './helpers.ts';
 
-const SUITE = path.resolve(
-  serverDir,
-  '..',
-  '..',
-  'shared',
-  'testdata',
-  'json-test-suite',
-  'test_parsing',
-);
+const SUITE = path.resolve(serverDir, '..', 'app', 'testdata', 'json-test-suite', 'test_parsing');
 const suiteFiles = fs.existsSync(SUITE) ? fs.readdirSync(SUITE).sort() : [];
 
 /** Bytes as the server gets them: form values are UTF-8, and broken bytes are not JSON. */
@@ -27,23 +19,18 @@ function decode(bytes: Buffer): string | null {
 }
 
 describe('the JSON checker', () => {
-  test(
-    'accepts every valid case of the public JSON test suite and refuses every invalid one',
-    {
-      skip: suiteFiles.length === 0 && 'test suite folder not found',
-    },
-    () => {
-      let checked = 0;
-      for (const name of suiteFiles) {
-        const text = decode(fs.readFileSync(path.join(SUITE, name)));
-        const ok = text !== null && scanJson(text, 512).ok;
-        if (name.startsWith('y_')) assert.equal(ok, true, name);
-        if (name.startsWith('n_')) assert.equal(ok, false, name);
-        checked++;
-      }
-      assert.ok(checked > 300);
-    },
-  );
+  test('accepts every valid case of the public JSON test suite and refuses every invalid one', () => {
+    assert.ok(suiteFiles.length > 300, `the JSON test suite is part of the repository: ${SUITE}`);
+    let checked = 0;
+    for (const name of suiteFiles) {
+      const text = decode(fs.readFileSync(path.join(SUITE, name)));
+      const ok = text !== null && scanJson(text, 512).ok;
+      if (name.startsWith('y_')) assert.equal(ok, true, name);
+      if (name.startsWith('n_')) assert.equal(ok, false, name);
+      checked++;
+    }
+    assert.ok(checked > 300);
+  });
 
   test('lists the outer members in text order with their exact value slices', () => {
     const text = ' {"12" : "a" , "3":[1, {"x":2}],"\\u0041b":null,"":-0.5e+3} ';

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { XMLParser } from 'fast-xml-parser';
-import { demoPassword, openTestStorage, startTestServer, type TestServer } from './helpers.ts';
+import { managerPassword, openTestStorage, startTestServer, type TestServer } from './helpers.ts';
 import { ConsoleClient, officeEmail, ok } from './console_client.ts';
 
 let s: TestServer;
@@ -47,7 +47,7 @@ type Entity = Record<string, unknown>;
 before(async () => {
   s = await startTestServer();
   const office = new ConsoleClient(s.url);
-  ok(await office.signIn(officeEmail, demoPassword));
+  ok(await office.signIn(officeEmail, managerPassword));
   // Captions that are no OData names, one of them twice and one a report property's name.
   const made = ok<{ id: number }>(
     await office.send('POST', '/forms', {
@@ -186,6 +186,11 @@ describe('OData service', () => {
       ],
       ['$filter=Site eq null and StaffId ne 1', all.filter((i) => i % 4 !== 0 && i % 2 === 1)],
       ["$filter=Site eq 'none''s'", []],
+      [
+        "$filter=ReviewState eq 'pending' and StaffId eq 2 and Submitted lt " + t(6).toISOString(),
+        [1, 3, 5],
+      ],
+      ["$filter=ReviewState ne 'pending'", []],
       ['$orderby=Submitted desc&$top=4', [9999, 9998, 9997, 9996]],
       ['$orderby=Updated desc&$filter=Updated gt 2026-01-01T00:00:00Z&$top=3', [0, 5, 10]],
     ];
@@ -214,6 +219,7 @@ describe('OData service', () => {
       ['?$filter=Code eq 1', 400, 'bad_filter'],
       ["?$filter=contains(Site,'a')", 400, 'bad_filter'],
       ['?$filter=Submitted gt 5', 400, 'bad_filter'],
+      ["?$filter=ReviewState eq 'done'", 400, 'bad_filter'],
       ['?$filter=StaffId eq 1 and', 400, 'bad_filter'],
       ['?$filter=(StaffId eq 1', 400, 'bad_filter'],
       ['?$top=-1', 400, 'bad_parameter'],
@@ -233,7 +239,7 @@ describe('OData service', () => {
     assert.equal((await od(`${base()}Nothing`)).status, 404);
     // A token limited to other forms sees no set for this one.
     const office = new ConsoleClient(s.url);
-    ok(await office.signIn(officeEmail, demoPassword));
+    ok(await office.signIn(officeEmail, managerPassword));
     const other = ok<{ token: string }>(
       await office.send('POST', '/tokens', { name: 'x', formIds: [1] }),
       201,

@@ -10,6 +10,7 @@ import {
   dataOf,
   demoEmail,
   demoPassword,
+  managerPassword,
   exited,
   login,
   openTestStorage,
@@ -74,7 +75,7 @@ test('with password hashing at its limit a sign-in is told to come back, in eith
       const app = await post(s.url, '/api/login', { user: demoEmail, pass: demoPassword });
       assert.equal(assertRefusal(app, 503), messages.serverBusy);
       assert.equal(app.headers.get('retry-after'), '2');
-      const office = await new ConsoleClient(s.url).signIn(officeEmail, demoPassword);
+      const office = await new ConsoleClient(s.url).signIn(officeEmail, managerPassword);
       assertConsoleRefusal(office, 503);
       assert.equal(office.headers.get('retry-after'), '2');
     }
@@ -85,7 +86,7 @@ test('with password hashing at its limit a sign-in is told to come back, in eith
   try {
     // Turned away is no failed guess: the password still opens a session at once.
     await login(s.url);
-    ok(await new ConsoleClient(s.url).signIn(officeEmail, demoPassword));
+    ok(await new ConsoleClient(s.url).signIn(officeEmail, managerPassword));
   } finally {
     await s.close();
   }

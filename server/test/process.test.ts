@@ -1,11 +1,15 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import net from 'node:net';
+import path from 'node:path';
 import { describe, test } from 'node:test';
 import { defaultDataDir } from '../src/config.ts';
 import { passwordHint } from '../src/startup.ts';
+import { redactUrl } from '../src/storage/open.ts';
+import { ConsoleClient, officeEmail } from './console_client.ts';
 import {
   catalogue,
+  databaseUrlFor,
   demoEmail,
   exited,
   finish,
@@ -18,12 +22,18 @@ import {
 } from './helpers.ts';
 
 describe('the server program', () => {
-  test('prints its address, and a made-up demo password only on the very first start', async () => {
+  test('prints its address, and made-up demo passwords only on the very first start', async () => {
     const dataDir = tempDir();
     try {
       const first = await startChildServer({ DATA_DIR: dataDir, QUILLDEX_DEMO_PASSWORD: '' });
-      const password = /with the password: (\S+)/.exec(first.output())?.[1] ?? '';
-      assert.ok(password.length >= 12, first.output());
+      const password = /demo user \S+ has the password: (\S+)/.exec(first.output())?.[1] ?? '';
+      const managers = /demo manager \S+ has the password: (\S+)/.exec(first.output())?.[1] ?? '';
+      assert.ok(password.length >= 12 && managers.length >= 12, first.output());
+      // The field account's password does not open the console.
+      assert.notEqual(managers, password);
+      const office = new ConsoleClient(first.url);
+      assert.equal((await office.signIn(officeEmail, password)).status, 401);
+      assert.equal((await office.signIn(officeEmail, managers)).status, 200);
       const session = await login(first.url, demoEmail, password);
       const answers = '{"answers":[],"answers_raw":{"1":"secret answer text"}}';
       const saved = await post(first.url, '/api/addUserForm', {
@@ -36,10 +46,15 @@ describe('the server program', () => {
       await post(first.url, '/api/login', { user: demoEmail, pass: 'wrong password guess' });
       first.child.kill('SIGTERM');
       await exited(first.child);
+      // The start line names the database, so two instances show that they share one.
+      const named = /listening at http:\/\/\S+ \(database: (.+)\)\n/.exec(first.output())?.[1];
+      const pgUrl = await databaseUrlFor(dataDir);
+      if (pgUrl === undefined) assert.equal(named, path.join(dataDir, 'quilldex.sqlite'));
+      else assert.equal(named, redactUrl(pgUrl));
       // The request log names paths and statuses only.
-      const log = first.output().replace(/with the password: \S+/, '');
+      const log = first.output().replace(/has the password: \S+/g, '');
       assert.match(log, /POST \/api\/addUserForm 200/);
-      for (const secret of [password, session.auth, 'secret answer text', 'wrong password guess']) {
+      for (const secret of [session.auth, 'secret answer text', 'wrong password guess']) {
         assert.ok(!log.includes(secret), `log leaks ${secret}`);
       }
 
@@ -57,6 +72,35 @@ describe('the server program', () => {
       }
     } finally {
       fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  test('beyond loopback, demo data only when asked for, and the first start says which', async () => {
+    for (const [env, created, said] of [
+      [{ HOST: '0.0.0.0' }, false, /No demo data created: .*0\.0\.0\.0.*QUILLDEX_DEMO=1/],
+      [{ HOST: '0.0.0.0', QUILLDEX_DEMO: '1' }, true, /Created demo data \(QUILLDEX_DEMO=1\)/],
+      [{ HOST: '127.0.0.1' }, true, /Created demo data \(listening on loopback\)/],
+      [
+        { HOST: '127.0.0.1', QUILLDEX_DEMO: '0' },
+        false,
+        /No demo data created \(QUILLDEX_DEMO=0\)/,
+      ],
+    ] as const) {
+      const dataDir = tempDir();
+      const s = await startChildServer({
+        DATA_DIR: dataDir,
+        QUILLDEX_DEMO_PASSWORD: 'demo pass 1',
+        ...env,
+      });
+      try {
+        assert.match(s.output(), said);
+        const res = await post(s.url, '/api/login', { user: demoEmail, pass: 'demo pass 1' });
+        assert.equal((JSON.parse(res.text) as { ok: boolean }).ok, created, JSON.stringify(env));
+      } finally {
+        s.child.kill('SIGTERM');
+        await exited(s.child);
+        fs.rmSync(dataDir, { recursive: true, force: true });
+      }
     }
   });
 
@@ -103,7 +147,7 @@ describe('the server program', () => {
       const next = await startChildServer(env);
       next.child.kill('SIGTERM');
       await exited(next.child);
-      assert.match(next.output(), /Created the demo user .* with the password: \S+/);
+      assert.match(next.output(), /The demo user .* has the password: \S+/);
     } finally {
       taken.close();
       fs.rmSync(dataDir, { recursive: true, force: true });

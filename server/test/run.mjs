@@ -1,14 +1,15 @@
 // Runs the server's tests once on SQLite and once on PostgreSQL (every test, both times).
 // QUILLDEX_TEST_DB=sqlite or =postgres runs one pass; arguments name test files (default: all).
-// PostgreSQL comes from QUILLDEX_TEST_PG_URL (default: the local socket); when it cannot be
-// reached the PostgreSQL pass fails and says why: it is never skipped.
+// PostgreSQL: QUILLDEX_TEST_PG_URL, else the system's server on its local socket, else one the
+// run starts itself (pg_server.mjs; QUILLDEX_TEST_PG=own starts one even beside the system's).
+// The pass says which it used; when none can be had it fails and says why: it is never skipped.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
+import { testPostgres } from './pg_server.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const serverDir = path.dirname(here);
@@ -24,15 +25,7 @@ const tests =
 const only = process.env.QUILLDEX_TEST_DB;
 const passes = only ? [only] : ['sqlite', 'postgres'];
 const run = randomBytes(3).toString('hex');
-const pgUrl = (() => {
-  const u = new URL(
-    process.env.QUILLDEX_TEST_PG_URL ?? 'postgres:///postgres?host=/var/run/postgresql',
-  );
-  if (!u.username && !u.searchParams.has('user') && !process.env.PGUSER && !process.env.USER) {
-    u.searchParams.set('user', os.userInfo().username);
-  }
-  return u.toString();
-})();
+let pgUrl;
 
 async function withPg(fn) {
   const client = new pg.Client({ connectionString: pgUrl, connectionTimeoutMillis: 10_000 });
@@ -73,7 +66,9 @@ function pass(db) {
           ...process.env,
           QUILLDEX_TEST_DB: db,
           QUILLDEX_TEST_RUN: run,
-          QUILLDEX_TEST_PG_URL: pgUrl,
+          ...(pgUrl === undefined
+            ? { QUILLDEX_TEST_PG_ERROR: pgError }
+            : { QUILLDEX_TEST_PG_URL: pgUrl }),
           // Sign-ins at the full cost would take most of the suite's time; one test uses it.
           PASSWORD_HASH_COST: process.env.PASSWORD_HASH_COST ?? '14',
         },
@@ -84,25 +79,36 @@ function pass(db) {
 }
 
 let ok = true;
+// Both passes need it: the SQLite pass copies a database into PostgreSQL too.
+let server;
+let pgError;
+try {
+  server = await testPostgres();
+  pgUrl = server.url;
+  process.stdout.write(`PostgreSQL for the server tests: ${server.what}\n`);
+} catch (err) {
+  pgError = err.message;
+  console.error(`PostgreSQL for the server tests: none. ${pgError}`);
+}
+// A server the run started goes with the run, also when it is interrupted.
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => {
+    (server?.stop() ?? Promise.resolve()).finally(() => process.exit(1));
+  });
+}
 for (const db of passes) {
   if (db !== 'sqlite' && db !== 'postgres') {
     console.error(`QUILLDEX_TEST_DB must be sqlite or postgres, not "${db}"`);
     process.exit(2);
   }
   process.stdout.write(`\n== server tests on ${db === 'sqlite' ? 'SQLite' : 'PostgreSQL'} ==\n`);
-  if (db === 'postgres') {
-    try {
-      await withPg((c) => c.query('SELECT 1'));
-    } catch (err) {
-      console.error(
-        `FAILED: PostgreSQL is not reachable at ${pgUrl}: ${err.message}\n` +
-          'Start it (.ci/run installs and starts a cluster) or set QUILLDEX_TEST_PG_URL.',
-      );
-      ok = false;
-      continue;
-    }
+  if (db === 'postgres' && pgError !== undefined) {
+    console.error(`FAILED: the PostgreSQL pass could not run: ${pgError}`);
+    ok = false;
+    continue;
   }
   if (!(await pass(db))) ok = false;
   if (db === 'postgres') await sweep().catch(() => undefined);
 }
+await server?.stop();
 process.exit(ok ? 0 : 1);

@@ -7,7 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import { storeCatalogues, type CatalogueSource } from '../src/catalogue.ts';
 import { CatalogueCache } from '../src/catalogue_cache.ts';
 import { databaseFileName, openStorage, type Storage } from '../src/storage/open.ts';
-import { schemaVersion } from '../src/storage/migrations.ts';
+import { schemaVersion, versionBeforeSiteTags } from '../src/storage/migrations.ts';
 import type { Db, Dialect } from '../src/storage/schema.ts';
 import { hashToken } from '../src/sessions.ts';
 import { NOT_NOW, Store } from '../src/store.ts';
@@ -128,7 +128,7 @@ async function setVersion(db: Db, dialect: Dialect, version: number): Promise<vo
   }
 }
 
-/** Takes out the tokens' and the change feed's step, the last one, as servers before it had it. */
+/** Takes out the tokens' and the change feed's step, as servers before it had it. */
 async function undoTokensAndFeed(db: Db, dialect: Dialect): Promise<void> {
   if (dialect === 'sqlite') {
     for (const t of [
@@ -140,15 +140,28 @@ async function undoTokensAndFeed(db: Db, dialect: Dialect): Promise<void> {
       'template_fields_insert',
       'template_fields_update',
       'template_fields_delete',
+      'report_reviews_insert',
+      'report_reviews_update',
     ])
       await sql.raw(`DROP TRIGGER ${t}_changes`).execute(db);
   } else {
-    for (const t of ['submissions', 'templates', 'template_fields'])
+    for (const t of ['submissions', 'templates', 'template_fields', 'report_reviews'])
       await sql.raw(`DROP TRIGGER ${t}_changes ON ${t}`).execute(db);
-    await sql`DROP FUNCTION quilldex_report_change, quilldex_form_change`.execute(db);
+    await sql`DROP FUNCTION quilldex_report_change, quilldex_form_change, quilldex_review_change`.execute(
+      db,
+    );
   }
   await sql`DROP TABLE changes`.execute(db);
   await sql`DROP TABLE api_tokens`.execute(db);
+}
+
+/** Takes out what the versions and review step adds, as a database from before it holds. */
+async function undoReviewStep(db: Db): Promise<void> {
+  for (const t of ['report_notes', 'report_reviews', 'submission_versions'])
+    await sql`DROP TABLE ${sql.table(t)}`.execute(db);
+  for (const c of ['version', 'version_by'])
+    await sql`ALTER TABLE submissions DROP COLUMN ${sql.ref(c)}`.execute(db);
+  await sql`ALTER TABLE template_fields DROP COLUMN added_at`.execute(db);
 }
 
 describe(`storage on ${testDb}`, () => {
@@ -184,9 +197,12 @@ describe(`storage on ${testDb}`, () => {
           })
           .execute();
       }
+      // Back before the archive step: the later steps go first, the last one first.
       await undoTokensAndFeed(storage.db, storage.dialect);
+      await undoReviewStep(storage.db);
       await sql`ALTER TABLE templates DROP COLUMN archived_at`.execute(storage.db);
-      await setVersion(storage.db, storage.dialect, schemaVersion - 2);
+      // The steps after it run again too: they are written to be repeatable.
+      await setVersion(storage.db, storage.dialect, versionBeforeSiteTags);
       await storage.close();
       storage = await openTestStorage(dir);
       const rows = await storage.db
@@ -279,9 +295,10 @@ describe(`storage on ${testDb}`, () => {
         );
       }
       // Back to the version before the column (2), as an older server left it: the later
-      // step's search table and indexes go first.
+      // steps' tables, columns, search table and indexes go first.
       await storage.db.transaction().execute(async (trx) => {
         await undoTokensAndFeed(trx, storage.dialect);
+        await undoReviewStep(trx);
         if (storage.dialect === 'sqlite') {
           for (const op of ['insert', 'update', 'delete'])
             await sql.raw(`DROP TRIGGER submissions_search_${op}`).execute(trx);

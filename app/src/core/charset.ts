@@ -76,9 +76,9 @@ function decodeLatin1(bytes: Uint8Array): string {
 }
 
 function decodeAscii(bytes: Uint8Array): string {
-  for (let i = 0; i < bytes.length; i++) {
-    if (bytes[i] >= 0x80) {
-      throw new Error(`Invalid US-ASCII: byte 0x${bytes[i].toString(16)} at offset ${i}`);
+  for (const [i, byte] of bytes.entries()) {
+    if (byte >= 0x80) {
+      throw new Error(`Invalid US-ASCII: byte 0x${byte.toString(16)} at offset ${i}`);
     }
   }
   return decodeLatin1(bytes);

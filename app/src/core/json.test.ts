@@ -15,8 +15,9 @@ import {
   isJsonString,
   memberOf,
 } from './json_types';
-import { inOrder } from '../testing/json';
+import { inOrder } from '../../testing/json';
 import type { JsonObject } from './json_types';
+import { defined } from '../../testing/defined';
 
 function obj(value: Json): JsonObject {
   if (!isJsonObject(value)) throw new Error('not an object');
@@ -272,7 +273,7 @@ describe('decodeJson on long and unusual input', () => {
         case 3:
           return new JsonFraction(next(1000) / 8, `${next(1000) / 8}e0`);
         case 4:
-          return texts[next(texts.length)] + next(10);
+          return defined(texts[next(texts.length)]) + next(10);
         case 5:
           return BigInt(next(1000)) * 10n ** 20n;
         case 6:
@@ -280,7 +281,7 @@ describe('decodeJson on long and unusual input', () => {
         default:
           return new Map(
             Array.from({ length: next(5) }, (_, i) => [
-              texts[next(texts.length)] + i,
+              defined(texts[next(texts.length)]) + i,
               make(depth + 1),
             ]),
           );
@@ -557,12 +558,12 @@ describe('decoded objects', () => {
       if (!isJsonArray(deep) || !isJsonArray(deep[0])) throw new Error('not nested arrays');
       const second = record[1];
       if (!isJsonArray(second)) throw new Error('not an array');
-      return [deep[0][0], second[0]];
+      return [defined(deep[0][0]), defined(second[0])];
     };
     const ways: ((record: JsonRecord) => Json | undefined)[] = [
       (record) => record.get('a'),
       (record) => [...record.values()][0],
-      (record) => [...record.entries()][0][1],
+      (record) => [...record.entries()][0]?.[1],
       (record) => record.copy().get('a'),
     ];
     for (const way of ways) {

@@ -395,6 +395,11 @@ class ExactReader {
 // the limit) it gives up, and the exact reader reads the text again to report the fault.
 const PLAIN_RUN = /[^"\\\u0000-\u001f]*/y;
 const POWERS_OF_TEN = Array.from({ length: 23 }, (_, k) => Number(`1e${k}`));
+
+/** 10 to the `k`, exact for 0 to 22 (the table's range). */
+function powerOfTen(k: number): number {
+  return POWERS_OF_TEN[k] ?? Number(`1e${k}`);
+}
 const NAME_SLOTS = 256;
 /** Thrown by the fast reader to hand the text over to the exact reader. */
 const GIVE_UP: unique symbol = Symbol('give up');
@@ -661,7 +666,7 @@ class FastReader {
     // division rounds correctly: the same number the full conversion gives, much sooner.
     const power = exponent - scale;
     if (digits <= 15 && power >= -22 && power <= 22) {
-      const x = power < 0 ? value / POWERS_OF_TEN[-power] : value * POWERS_OF_TEN[power];
+      const x = power < 0 ? value / powerOfTen(-power) : value * powerOfTen(power);
       return new JsonFraction(negative ? -x : x, raw);
     }
     return new JsonFraction(Number(raw), raw);
@@ -979,9 +984,11 @@ function encodeValue(value: Json, depth: number): string {
   }
   if (Array.isArray(value)) {
     let out = '[';
-    for (let i = 0; i < value.length; i++) {
-      if (i > 0) out += ',';
-      out += encodeValue(value[i], depth + 1);
+    let first = true;
+    for (const item of value) {
+      if (!first) out += ',';
+      first = false;
+      out += encodeValue(item, depth + 1);
     }
     return out + ']';
   }

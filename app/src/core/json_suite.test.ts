@@ -4,13 +4,10 @@
 import fs from 'fs';
 import path from 'path';
 
-import { inOrder } from '../testing/json';
+import { inOrder } from '../../testing/json';
 import { decodeJson, decodeJsonExactly, type Json } from './json';
 
-const SUITE_DIR = path.resolve(
-  __dirname,
-  '../../../../shared/testdata/json-test-suite/test_parsing',
-);
+const SUITE_DIR = path.resolve(__dirname, '../../testdata/json-test-suite/test_parsing');
 const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 type Outcome = { accepted: true } | { accepted: false; error: unknown };
@@ -41,8 +38,8 @@ function parseFile(name: string): Outcome {
 
 const SUITE_PRESENT = fs.existsSync(SUITE_DIR);
 const MISSING_SUITE =
-  `JSON test suite not found at ${SUITE_DIR}: copy the "test_parsing" folder of the public ` +
-  'JSON parsing test suite (its y_, n_ and i_ files) there';
+  `JSON test suite not found at ${SUITE_DIR}: it is part of the repository ` +
+  '(app/testdata/json-test-suite); restore it from git';
 const files = SUITE_PRESENT
   ? fs.readdirSync(SUITE_DIR).filter((name) => name.endsWith('.json'))
   : [];

@@ -28,11 +28,19 @@ export type NameIndex = Record<string, number>;
 
 export function newNameIndex(names: readonly string[]): NameIndex {
   const index = Object.create(null) as NameIndex;
-  for (let i = 0; i < names.length; i++) index[names[i]] = i;
+  let i = 0;
+  for (const name of names) index[name] = i++;
   return index;
 }
 
 const hasOwn = Object.prototype.hasOwnProperty;
+
+/** A record's value at `i`, its names and values being kept in step. */
+function valueAt(items: readonly Json[], i: number): Json {
+  const value = items[i];
+  if (value === undefined) throw new Error(`JSON object has no value for member ${i}`);
+  return value;
+}
 const NO_NAMES: readonly string[] = [];
 const NO_ITEMS: readonly Json[] = [];
 const CH_0 = 0x30;
@@ -74,7 +82,7 @@ function findNumber(numbers: readonly number[], key: string): number {
     const mid = (low + high) >>> 1;
     const at = numbers[mid];
     if (at === n) return mid;
-    if (at < n) low = mid + 1;
+    if (at !== undefined && at < n) low = mid + 1;
     else high = mid - 1;
   }
   return -1;
@@ -118,7 +126,8 @@ export class JsonRecord implements ReadonlyMap<string, Json> {
   private take(parsed: Record<string, unknown>): void {
     const names = Object.keys(parsed);
     const items = new Array<Json>(names.length);
-    for (let i = 0; i < names.length; i++) items[i] = fromParsed(parsed[names[i]]);
+    let i = 0;
+    for (const name of names) items[i++] = fromParsed(parsed[name]);
     this.names = names;
     this.items = items;
     this.parsed = undefined;
@@ -161,7 +170,8 @@ export class JsonRecord implements ReadonlyMap<string, Json> {
 
   forEach(callback: (value: Json, key: string, map: ReadonlyMap<string, Json>) => void): void {
     this.settle();
-    for (let i = 0; i < this.names.length; i++) callback(this.items[i], this.names[i], this);
+    let i = 0;
+    for (const name of this.names) callback(valueAt(this.items, i++), name, this);
   }
 
   keys(): MapIterator<string> {
@@ -176,7 +186,10 @@ export class JsonRecord implements ReadonlyMap<string, Json> {
 
   entries(): MapIterator<[string, Json]> {
     this.settle();
-    return this.names.map((name, i): [string, Json] => [name, this.items[i]])[Symbol.iterator]();
+    const items = this.items;
+    return this.names
+      .map((name, i): [string, Json] => [name, valueAt(items, i)])
+      [Symbol.iterator]();
   }
 
   [Symbol.iterator](): MapIterator<[string, Json]> {

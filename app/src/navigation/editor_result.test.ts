@@ -1,4 +1,5 @@
 import { editorRequest, pushEditor, settlePage } from './editor_result';
+import { defined } from '../../testing/defined';
 
 const template = new Map([['id', 1]]);
 
@@ -9,14 +10,15 @@ test('the opener gets the page result once, and one editor opens at a time', asy
   // A second tap while the first page is open (or still coming in) opens nothing.
   await expect(pushEditor(navigation, template)).resolves.toBeUndefined();
   expect(keys).toHaveLength(1);
-  expect(editorRequest(keys[0])?.template).toBe(template);
-  settlePage(keys[0], true);
-  settlePage(keys[0], undefined);
+  const key = defined(keys[0], 'a pushed page');
+  expect(editorRequest(key)?.template).toBe(template);
+  settlePage(key, true);
+  settlePage(key, undefined);
   await expect(first).resolves.toBe(true);
   // Once it has closed, the next tap opens a page again.
   const second = pushEditor(navigation, template);
   expect(keys).toHaveLength(2);
-  settlePage(keys[1], undefined);
+  settlePage(defined(keys[1], 'a second page'), undefined);
   await expect(second).resolves.toBeUndefined();
 });
 
@@ -30,5 +32,5 @@ test('a push that fails leaves the way open for the next one', async () => {
   const keys: string[] = [];
   void pushEditor({ push: (_: 'editor', p) => keys.push(p.requestKey) }, template);
   expect(keys).toHaveLength(1);
-  settlePage(keys[0], undefined);
+  settlePage(defined(keys[0], 'a pushed page'), undefined);
 });

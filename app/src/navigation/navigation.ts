@@ -1,56 +1,11 @@
-/** The root navigator, its route observer, and the check a screen makes after every wait. */
-import {
-  createNavigationContainerRef,
-  type NavigationState,
-  type PartialState,
-} from '@react-navigation/native';
+/** The root navigator and the check a screen makes after every wait. */
+import { createNavigationContainerRef } from '@react-navigation/native';
 
 import { EDITOR_ROUTE, type NamedRoute, type RootStackParamList } from './routes';
 
 export { useIsShown, type IsShown } from './is_shown';
 
 export const navigatorKey = createNavigationContainerRef<RootStackParamList>();
-
-type RouteSubscriber = { didPushNext?: () => void; didPopNext?: () => void };
-
-/** Lets a screen hear when its page is covered or uncovered. Registered on the root navigator. */
-export class RouteObserver {
-  readonly subscribers = new Map<string, Set<RouteSubscriber>>();
-  private lastTopKey: string | undefined;
-  private stackKeys: string[] = [];
-
-  subscribe(routeKey: string, subscriber: RouteSubscriber): void {
-    let set = this.subscribers.get(routeKey);
-    if (!set) this.subscribers.set(routeKey, (set = new Set()));
-    set.add(subscriber);
-  }
-
-  unsubscribe(subscriber: RouteSubscriber): void {
-    for (const [key, set] of this.subscribers) {
-      set.delete(subscriber);
-      if (set.size === 0) this.subscribers.delete(key);
-    }
-  }
-
-  /** Fed with every state change of the root navigator. */
-  didChangeState(state: NavigationState | PartialState<NavigationState> | undefined): void {
-    const keys = (state?.routes ?? []).map((r) => r.key ?? '');
-    const top = keys[keys.length - 1];
-    if (top !== this.lastTopKey) {
-      const pushed = keys.length > this.stackKeys.length;
-      const under = pushed ? keys[keys.length - 2] : top;
-      if (under) {
-        for (const s of this.subscribers.get(under) ?? []) {
-          (pushed ? s.didPushNext : s.didPopNext)?.();
-        }
-      }
-    }
-    this.lastTopKey = top;
-    this.stackKeys = keys;
-  }
-}
-
-export const routeObserver = new RouteObserver();
 
 let pendingReset: NamedRoute | undefined;
 

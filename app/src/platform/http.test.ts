@@ -1,5 +1,6 @@
-import { fakeHttp } from '../testing/fake_http';
+import { fakeHttp } from '../../testing/fake_http';
 import { httpGet, httpPostForm } from './http';
+import { defined } from '../../testing/defined';
 
 let peer: ReturnType<typeof fakeHttp> | undefined;
 afterEach(() => peer?.restore());
@@ -10,7 +11,7 @@ test('GET sends Accept and replaces the query by the parameters in order', async
     ['user_id', '7'],
     ['auth', 'a b+c'],
   ]);
-  const [req] = peer.requests;
+  const req = defined(peer.requests[0], 'a request');
   expect(req.method).toBe('GET');
   expect(req.url).toBe('https://h/api/getUserForms?user_id=7&auth=a+b%2Bc');
   expect(req.headers).toEqual([['Accept', 'application/json']]);
@@ -28,7 +29,7 @@ test('POST is a UTF-8 form body with space as "+"', async () => {
     ['user', 'דנה כהן'],
     ['pass', 'x y'],
   ]);
-  const [req] = peer.requests;
+  const req = defined(peer.requests[0], 'a request');
   expect(req.body).toBe('user=%D7%93%D7%A0%D7%94+%D7%9B%D7%94%D7%9F&pass=x+y');
   expect(req.headers).toContainEqual([
     'Content-Type',

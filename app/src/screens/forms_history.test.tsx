@@ -1,19 +1,19 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { FlatList, ScrollView } from 'react-native';
 
-import { fakeHttp, type Reply } from '../testing/fake_http';
-import { signIn } from '../testing/session';
-import { renderStack, stackNames } from '../testing/render';
+import { fakeHttp, type Reply } from '../../testing/fake_http';
+import { signIn } from '../../testing/session';
+import { renderStack, stackNames } from '../../testing/render';
 import { AppData } from '../session/appdata';
 import { clearMessageBars } from '../widgets/message_bar';
 import { navigatorKey } from '../navigation/navigation';
-import { catalogue, deferred, entries, entry, template } from '../testing/catalogue_fixtures';
+import { catalogue, deferred, entries, entry, template } from '../../testing/catalogue_fixtures';
 import { DashScreen } from './dash';
 import { EditorPage } from './form_editor/editor_page';
 import { FormsHistoryScreen } from './forms_history';
 
-jest.mock('./form_editor/form_editor', () => jest.requireActual('../testing/editor_stub'));
-jest.mock('../widgets/app_bottom_nav', () => jest.requireActual('../testing/nav_stub'));
+jest.mock('./form_editor/form_editor', () => jest.requireActual('../../testing/editor_stub'));
+jest.mock('../widgets/app_bottom_nav', () => jest.requireActual('../../testing/nav_stub'));
 
 let http: ReturnType<typeof fakeHttp> | undefined;
 let reply: () => Reply | Error | Promise<Reply | Error>;

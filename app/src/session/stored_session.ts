@@ -5,7 +5,10 @@
 import { prefGet } from '../platform/prefs';
 import { secureGet } from '../platform/secure_store';
 
-/** Session keys; the token ("auth") goes to protected storage, the rest to preferences. */
+/**
+ * Session keys; the token ("auth") goes to protected storage, the rest to preferences. Nothing
+ * writes "pin", "lang" or "phone": they are kept so that signing out still clears them.
+ */
 export const SESSION_KEYS = [
   'auth',
   'user_id',

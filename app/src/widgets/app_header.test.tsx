@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { BackHandler, StyleSheet, View } from 'react-native';
 
 import type { RootStackParamList } from '../navigation/routes';
-import { Providers, renderStack, stackNames } from '../testing/render';
+import { Providers, renderStack, stackNames } from '../../testing/render';
 import { AppHeader, AppLogo } from './app_header';
 import { AppData } from '../session/appdata';
 import { navigatorKey } from '../navigation/navigation';

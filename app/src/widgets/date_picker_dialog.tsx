@@ -5,7 +5,7 @@
  * labels stay in the toolkit's English.
  */
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import {
   Modal,
   Platform,
@@ -33,6 +33,7 @@ import {
 } from '../core/month_grid';
 import { colors, shadowColors } from '../theme';
 import { rtlLayerProps } from '../platform/rtl_direction';
+import { useDialogFocus } from './dialog_focus';
 import { rtlLayerStyle } from './header_direction';
 
 export const PICKER_TITLE = 'Select date';
@@ -70,6 +71,10 @@ export function DatePickerDialog({
   const [month, setMonth] = useState<Month>(() => openingMonth(initial, range));
   const [years, setYears] = useState(false);
   const window = useWindowDimensions();
+  // The modal layer keeps the focus only once it has faded in: a Tab pressed before would leave
+  // the picker for the form behind it. The card keeps it from the start.
+  const card = useRef<View>(null);
+  useDialogFocus(true, card, onDismiss);
   const today = new Date();
 
   // Six weeks of day buttons fit between the chrome and the window's edges, 44 at most. A window
@@ -122,6 +127,7 @@ export function DatePickerDialog({
             side && styles.sideCard,
             { width: cardWidth, maxHeight: window.height - 2 * MARGIN },
           ]}
+          ref={card}
           testID="date-picker"
           id={id}
         >

@@ -25,7 +25,13 @@ export interface ReportRow {
   updatedAt: number | null;
   siteTag: string | null;
   siteName: string | null;
+  /** The current version's number. */
+  version: number;
+  review: ReviewState;
+  editedAfterReview: boolean;
 }
+
+export type ReviewState = 'pending' | 'approved' | 'returned';
 
 export interface ReportPage {
   rows: ReportRow[];
@@ -81,6 +87,63 @@ export interface ReportDetail {
   fields: ReportField[];
   /** Answers to fields the form no longer has. */
   orphans: OrphanAnswer[];
+  version: number;
+  review: ReportReview;
+  /** The newest versions, oldest first, the current one last; earlier ones by their own call. */
+  versions: ReportVersion[];
+  notes: ReportNote[];
+}
+
+export interface ReportReview {
+  state: ReviewState;
+  /** Reviewed once, and changed since. */
+  editedAfterReview: boolean;
+  last: {
+    decision: 'approved' | 'returned';
+    version: number;
+    at: number;
+    by: string | null;
+  } | null;
+}
+
+export interface ReportVersion {
+  version: number;
+  at: number;
+  by: { id: number | null; name: string | null };
+  source: 'app' | 'console';
+}
+
+export interface ReportNote {
+  id: number;
+  at: number;
+  kind: 'note' | 'return';
+  version: number;
+  by: { id: number | null; name: string | null };
+  text: string;
+}
+
+export type FieldChange = 'same' | 'changed' | 'added' | 'retired';
+
+export interface DiffRow {
+  fieldId: string;
+  label: string | null;
+  type: string;
+  change: FieldChange;
+  before: ShownAnswer | null;
+  after: ShownAnswer | null;
+}
+
+export interface VersionDiff {
+  from: number;
+  to: number;
+  rows: DiffRow[];
+}
+
+export interface PendingForm {
+  formId: number;
+  title: string;
+  pending: number;
+  oldestAt: number;
 }
 
 export interface StaffRow {
@@ -98,6 +161,8 @@ export interface StaffRow {
 export interface StaffPage {
   rows: StaffRow[];
   total: number;
+  /** Managers who may sign in: the last one can be neither demoted nor disabled. */
+  activeManagers: number;
 }
 
 export interface NfcRow {

@@ -97,7 +97,13 @@ export function Shell() {
       <AppBar
         position="fixed"
         color="inherit"
-        sx={{ zIndex: (t) => t.zIndex.drawer + 1, borderBottom: 1, borderColor: 'divider' }}
+        // Above the side menu only while that menu is fixed beside the page; the drawer that opens
+        // on a narrower screen covers the bar, so none of its items sits under it.
+        sx={{
+          zIndex: (t) => (wide ? t.zIndex.drawer + 1 : t.zIndex.appBar),
+          borderBottom: 1,
+          borderColor: 'divider',
+        }}
       >
         <Toolbar sx={{ gap: 2 }}>
           {!wide && (
@@ -105,7 +111,9 @@ export function Shell() {
               <MenuIcon />
             </IconButton>
           )}
-          <Logo height={30} />
+          <RouterLink to="/" aria-label="Quilldex, לסקירה" style={{ display: 'block' }}>
+            <Logo height={30} />
+          </RouterLink>
           <Typography component="span" variant="h3" color="text.secondary" sx={{ flexGrow: 1 }}>
             קונסולת המשרד
           </Typography>

@@ -8,6 +8,7 @@ export interface NavItem {
 
 export const navItems: readonly NavItem[] = [
   { to: '/', label: 'סקירה', end: true },
+  { to: '/review', label: 'לבדיקה', end: false },
   { to: '/reports', label: 'דוחות', end: false },
   { to: '/forms', label: 'טפסים', end: false },
   { to: '/assignments', label: 'שיוך טפסים', end: false },

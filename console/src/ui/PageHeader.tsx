@@ -1,6 +1,7 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
+import { usePageTitle } from './title.ts';
 
 export function PageHeader({
   title,
@@ -11,6 +12,7 @@ export function PageHeader({
   subtitle?: string;
   actions?: ReactNode;
 }) {
+  usePageTitle(title);
   return (
     <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 2, alignItems: 'flex-start', mb: 2 }}>
       <Box sx={{ flexGrow: 1 }}>

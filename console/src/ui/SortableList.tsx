@@ -3,7 +3,6 @@
 import {
   closestCenter,
   DndContext,
-  KeyboardSensor,
   PointerSensor,
   useSensor,
   useSensors,
@@ -18,6 +17,7 @@ import {
 import Box from '@mui/material/Box';
 import type { SxProps, Theme } from '@mui/material/styles';
 import { useMemo, type ReactNode } from 'react';
+import { PromptKeyboardSensor } from './prompt_keyboard_sensor.ts';
 
 // The sensors' options stay the same objects: new ones would make new sensors on every draw, and
 // with them a new context for every item of the list, each drawn again.
@@ -38,7 +38,7 @@ export function SortableList(p: {
 }) {
   const sensors = useSensors(
     useSensor(PointerSensor, POINTER),
-    useSensor(KeyboardSensor, KEYBOARD),
+    useSensor(PromptKeyboardSensor, KEYBOARD),
   );
   // A new list of items gives every sortable item a new context and draws it again.
   const items = useMemo(() => [...p.ids], [p.ids]);

@@ -1,13 +1,48 @@
 import type { FastifyInstance } from 'fastify';
 import { isId } from '../fields.ts';
+import { auditPage, type AuditFilter } from './audit_store.ts';
 import type { ConsoleDeps } from './deps.ts';
 import { consoleError } from './errors.ts';
+import { dayStart } from './report_filters.ts';
 
 const MAX_PAGE = 200;
 const CURSOR = /^(-?\d{1,16})\.(\d{1,16})$/;
+const ACTION = /^[a-z]{1,40}(?:\.[a-z_]{1,39})?$/;
+const MAX_PERSON = 320;
+const DAY_MS = 86_400_000;
+
+/** The log's filters from the query, or the Hebrew reason one cannot be read. */
+function auditFilter(q: Record<string, unknown>, deps: ConsoleDeps): AuditFilter | string {
+  const text = (key: string): string | null | undefined => {
+    const v = q[key];
+    if (v === undefined) return null;
+    if (typeof v !== 'string') return undefined;
+    return v.trim() === '' ? null : v.trim();
+  };
+  const person = text('person');
+  if (person === undefined || (person !== null && person.length > MAX_PERSON))
+    return 'שם המבצע או היעד ארוך מדי';
+  const action = text('action');
+  if (action === undefined || (action !== null && !ACTION.test(action)))
+    return 'סוג הפעולה אינו תקין';
+  const from = text('from');
+  const to = text('to');
+  if (from === undefined || to === undefined) return 'מסנן כפול בבקשה';
+  const fromMs = from === null ? null : dayStart(from, deps.times);
+  if (from !== null && fromMs === null) return 'תאריך ההתחלה אינו תקין (YYYY-MM-DD)';
+  let toMs: number | null = null;
+  if (to !== null) {
+    const start = dayStart(to, deps.times);
+    if (start === null) return 'תאריך הסיום אינו תקין (YYYY-MM-DD)';
+    // The next calendar day's start, so a 23- or 25-hour day is whole.
+    const next = new Date(Date.parse(`${to}T00:00:00Z`) + DAY_MS).toISOString().slice(0, 10);
+    toMs = dayStart(next, deps.times);
+  }
+  if (fromMs !== null && toMs !== null && fromMs >= toMs) return 'תאריך ההתחלה מאוחר מתאריך הסיום';
+  return { person, action, fromMs, toMs };
+}
 
 export function registerAuditRoutes(scope: FastifyInstance, deps: ConsoleDeps): void {
-  // Newest first, paged by (at, id) so a page deep in a long log costs what the first one does.
   scope.get('/audit', async (req, reply) => {
     const q = (req.query ?? {}) as Record<string, unknown>;
     let limit = 50;
@@ -26,30 +61,8 @@ export function registerAuditRoutes(scope: FastifyInstance, deps: ConsoleDeps): 
         return consoleError(reply, 400, 'סמן העמוד אינו תקין');
       after = [at, id];
     }
-    let query = deps.db
-      .selectFrom('audit_log')
-      .select(['id', 'at', 'actor', 'action', 'target', 'before_json', 'after_json'])
-      .orderBy('at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(limit + 1);
-    if (after) {
-      const [at, id] = after;
-      query = query.where((eb) => eb(eb.refTuple('at', 'id'), '<', eb.tuple(at, id)));
-    }
-    const rows = await query.execute();
-    const page = rows.slice(0, limit);
-    const last = page[page.length - 1];
-    return {
-      rows: page.map((r) => ({
-        id: r.id,
-        at: r.at,
-        actor: r.actor,
-        action: r.action,
-        target: r.target,
-        before: r.before_json,
-        after: r.after_json,
-      })),
-      next: rows.length > limit && last ? `${last.at}.${last.id}` : null,
-    };
+    const filter = auditFilter(q, deps);
+    if (typeof filter === 'string') return consoleError(reply, 400, filter);
+    return auditPage(deps.db, filter, after, limit);
   });
 }

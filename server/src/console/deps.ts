@@ -1,5 +1,6 @@
 import type { SignInGuard } from '../limits/sign_in.ts';
 import type { Log } from '../log.ts';
+import type { PdfService } from '../pdf/service.ts';
 import type { Db, Dialect } from '../storage/schema.ts';
 import type { Store } from '../store.ts';
 import type { TimestampWriter } from '../time.ts';
@@ -21,6 +22,8 @@ export interface ConsoleSettings {
 
 export interface ConsoleDeps {
   db: Db;
+  /** For long reads (pages, counts, the overview, exports): off this thread on SQLite. */
+  readDb: Db;
   dialect: Dialect;
   store: Store;
   now(): number;
@@ -33,6 +36,8 @@ export interface ConsoleDeps {
   settings: ConsoleSettings;
   /** The server's log: failures are written here as the app's are. */
   log: Log;
+  /** Reports printed as PDFs (off when the server has no browser). */
+  pdf: PdfService;
 }
 
 /** The signed-in manager, set on every request inside the console's scope except sign-in. */

@@ -2,11 +2,12 @@
 // as they come, so memory stays flat however many reports the export holds.
 import { PassThrough, Readable } from 'node:stream';
 import ExcelJS from 'exceljs';
-import type { Db } from '../storage/schema.ts';
+import type { Db, NoteKind, ReviewDecision } from '../storage/schema.ts';
 import type { TimestampWriter } from '../time.ts';
 import { answerText, itemTypes, readStoredObject, type Stored } from './answer_text.ts';
 import { utcDay, type Cursor, type ReportFilter } from './report_filters.ts';
 import { reportPage, type ReportExportRow } from './reports_store.ts';
+import { currentAuthors, keptVersions, notesOf, reviewOf } from './review_store.ts';
 import { csvRecord, sheetText, UTF8_BOM, xmlText } from './sheet_cells.ts';
 
 export type ExportFormat = 'csv' | 'xlsx';
@@ -54,13 +55,27 @@ export interface FormattedCell {
 
 type Cell = string | number | FormattedCell | Date | null;
 
+/** One exported row: a report, or with every version one of its versions. */
+export interface ExportRow extends ReportExportRow {
+  notes: { at: number; by: string | null; kind: NoteKind; text: string }[];
+  /** With every version: the version this row holds, when and by whom it was made. */
+  shown?: { version: number; at: number; by: string };
+}
+
 export interface ExportPlan {
   headers: string[];
+  /** One row per version rather than one per report. */
+  versions: boolean;
   /** Columns of long text (by index), as wide as a reader needs, their text wrapped. */
   wrapped: { index: number; width: number }[];
   /** The cells of one report, as strings (CSV) or typed values (XLSX). */
-  cells(r: ReportExportRow, typed: boolean): Cell[];
+  cells(r: ExportRow, typed: boolean): Cell[];
 }
+
+export const VERSION_TIME_HEADER = 'זמן הגרסה';
+const REVIEW_HEADERS = ['בדיקה', 'הערות'];
+const VERSION_HEADERS = ['גרסה', VERSION_TIME_HEADER, 'מחבר הגרסה'];
+const reviewNames = { pending: 'ממתין לבדיקה', approved: 'אושר', returned: 'הוחזר לתיקון' };
 
 async function fieldsByForm(db: Db, formId: number | null): Promise<Map<number, FieldDef[]>> {
   let q = db
@@ -111,6 +126,7 @@ export async function exportPlan(
   db: Db,
   f: ReportFilter,
   times: TimestampWriter,
+  versions = false,
 ): Promise<ExportPlan> {
   const byForm = await fieldsByForm(db, f.form);
   const localText = (ms: number | null) => {
@@ -129,6 +145,40 @@ export async function exportPlan(
     typed ? localDate(r.updatedAt) : localText(r.updatedAt),
     r.siteName ?? r.siteTag ?? '',
   ];
+  // The review and the notes, and with every version the row's own version, after the answers.
+  const trail = (r: ExportRow, typed: boolean): Cell[] => {
+    const review = reviewOf(
+      r.version,
+      r.decision === null || r.reviewedVersion === null
+        ? undefined
+        : {
+            decision: r.decision as ReviewDecision,
+            version: r.reviewedVersion,
+            at: 0,
+            reviewer_id: null,
+          },
+    );
+    const notes = r.notes
+      .map(
+        (n) =>
+          `${localText(n.at)} ${n.by ?? ''}${n.kind === 'return' ? ' (החזרה לתיקון)' : ''}: ${n.text}`,
+      )
+      .join('\n');
+    const cells: Cell[] = [
+      reviewNames[review.state] + (review.editedAfterReview ? ' (נערך אחרי הבדיקה)' : ''),
+      notes,
+    ];
+    if (versions) {
+      const v = r.shown;
+      cells.push(
+        v?.version ?? r.version,
+        typed ? localDate(v?.at ?? null) : localText(v?.at ?? null),
+        v?.by ?? '',
+      );
+    }
+    return cells;
+  };
+  const extraHeaders = [...REVIEW_HEADERS, ...(versions ? VERSION_HEADERS : [])];
   const valueCell = (type: string, v: Stored | undefined, typed: boolean): Cell => {
     const text = answerText(type, v);
     if (typed && (type === 'number' || type === 'rating')) return numberCell(text);
@@ -160,7 +210,13 @@ export async function exportPlan(
     const known = new Set(fields.map((d) => String(d.id)));
     const retired = retiredOf(all);
     return {
-      headers: [...META_HEADERS, ...fields.map((d) => d.label), 'תשובות לשדות שהוסרו'],
+      headers: [
+        ...META_HEADERS,
+        ...fields.map((d) => d.label),
+        'תשובות לשדות שהוסרו',
+        ...extraHeaders,
+      ],
+      versions,
       wrapped: [{ index: META_HEADERS.length + fields.length, width: 50 }],
       cells(r, typed) {
         const raw = readStoredObject(r.answersRaw);
@@ -169,12 +225,14 @@ export async function exportPlan(
           ...meta(r, typed),
           ...cells,
           extraText(raw, known, itemTypes(r.answersItems), retired),
+          ...trail(r, typed),
         ];
       },
     };
   }
   return {
-    headers: [...META_HEADERS, 'תשובות'],
+    headers: [...META_HEADERS, 'תשובות', ...extraHeaders],
+    versions,
     wrapped: [{ index: META_HEADERS.length, width: 90 }],
     cells(r, typed) {
       const raw = readStoredObject(r.answersRaw);
@@ -189,17 +247,59 @@ export async function exportPlan(
       }
       const rest = extraText(raw, known, itemTypes(r.answersItems), retiredOf(all));
       if (rest !== '') parts.push(rest);
-      return [...meta(r, typed), parts.join('; ')];
+      return [...meta(r, typed), parts.join('; '), ...trail(r, typed)];
     },
   };
 }
 
-/** Every matching report in the table's order, a batch at a time. */
-export async function* exportRows(db: Db, f: ReportFilter): AsyncGenerator<ReportExportRow> {
+const VERSION_PAGE = 20;
+
+/**
+ * Every matching report in the table's order, a batch at a time; with `versions`, each report's
+ * kept versions (oldest first) come before its current one.
+ */
+export async function* exportRows(
+  db: Db,
+  f: ReportFilter,
+  versions = false,
+): AsyncGenerator<ExportRow> {
   let after: Cursor | null = null;
   for (;;) {
     const page = await reportPage(db, f, after, BATCH, true);
-    for (const r of page.rows) yield r;
+    const ids = page.rows.map((r) => r.id);
+    const notes = await notesOf(db, ids);
+    const authors = versions ? await currentAuthors(db, ids) : new Map<number, string>();
+    for (const r of page.rows) {
+      const row: ExportRow = { ...r, notes: notes.get(r.id) ?? [] };
+      if (!versions) {
+        yield row;
+        continue;
+      }
+      let from = 0;
+      while (r.version > 1) {
+        const kept = await keptVersions(db, r.id, from, VERSION_PAGE);
+        for (const k of kept) {
+          yield {
+            ...row,
+            status: k.status,
+            answersRaw: k.rawText,
+            answersItems: k.itemsText,
+            shown: { version: k.version, at: k.at, by: k.by ?? '' },
+          };
+        }
+        const last = kept.at(-1);
+        if (!last || kept.length < VERSION_PAGE) break;
+        from = last.version;
+      }
+      yield {
+        ...row,
+        shown: {
+          version: r.version,
+          at: r.updatedAt ?? r.submittedAt,
+          by: authors.get(r.id) ?? '',
+        },
+      };
+    }
     if (page.next === null) return;
     after = page.next;
   }
@@ -209,7 +309,7 @@ export function csvStream(db: Db, f: ReportFilter, plan: ExportPlan): Readable {
   async function* lines(): AsyncGenerator<string> {
     yield UTF8_BOM + csvRecord(plan.headers);
     let chunk = '';
-    for await (const r of exportRows(db, f)) {
+    for await (const r of exportRows(db, f, plan.versions)) {
       chunk += csvRecord(plan.cells(r, false).map((c) => (c === null ? '' : String(c))));
       if (chunk.length >= 64 * 1024) {
         yield chunk;
@@ -232,14 +332,14 @@ export function xlsxStream(db: Db, f: ReportFilter, plan: ExportPlan): Readable 
   const sheet = book.addWorksheet('דוחות', {
     views: [{ rightToLeft: true, state: 'frozen', ySplit: 1 }],
   });
+  const isTime = (h: string, i: number) => i === 4 || i === 5 || h === VERSION_TIME_HEADER;
   const wrappedWidth = new Map(plan.wrapped.map((w) => [w.index, w.width]));
   const wrap: Partial<ExcelJS.Alignment> = { wrapText: true, vertical: 'top' };
   sheet.columns = plan.headers.map((h, i) => ({
     header: xmlText(h),
     key: `c${i}`,
-    width:
-      wrappedWidth.get(i) ?? (i === 4 || i === 5 ? 17 : Math.min(40, Math.max(12, h.length + 4))),
-    ...(i === 4 || i === 5 ? { style: { numFmt: 'dd/mm/yyyy hh:mm' } } : {}),
+    width: wrappedWidth.get(i) ?? (isTime(h, i) ? 17 : Math.min(40, Math.max(12, h.length + 4))),
+    ...(isTime(h, i) ? { style: { numFmt: 'dd/mm/yyyy hh:mm' } } : {}),
     ...(wrappedWidth.has(i) ? { style: { alignment: wrap } } : {}),
   }));
   sheet.getRow(1).font = { bold: true };
@@ -254,7 +354,7 @@ export function xlsxStream(db: Db, f: ReportFilter, plan: ExportPlan): Readable 
     }
   };
   (async () => {
-    for await (const r of exportRows(db, f)) {
+    for await (const r of exportRows(db, f, plan.versions)) {
       if (out.destroyed) return;
       const formats: [number, string][] = [];
       const cells = plan.cells(r, true).map((c, i) => {

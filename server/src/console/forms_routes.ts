@@ -143,7 +143,8 @@ export function registerFormRoutes(scope: FastifyInstance, deps: ConsoleDeps): v
   scope.get('/forms/:id', async (req, reply) => {
     const id = idParam(req);
     if (id === null) return consoleError(reply, 404, 'הטופס לא נמצא');
-    const form = await getForm(db, id);
+    // Counts the form's reports: a long read with many of them.
+    const form = await getForm(deps.readDb, id);
     if (!form) return consoleError(reply, 404, 'הטופס לא נמצא');
     return form;
   });
@@ -398,7 +399,7 @@ export function registerFormRoutes(scope: FastifyInstance, deps: ConsoleDeps): v
     };
   });
 
-  scope.get('/overview', async () => overview(db, deps.now(), deps.timeZone));
+  scope.get('/overview', async () => overview(deps.readDb, deps.now(), deps.timeZone));
 }
 
 /** Holds off a second change of the same user's forms until this one ends (PostgreSQL). */

@@ -229,7 +229,9 @@ export async function insertForm(db: Db, draft: FormDraft, now: number): Promise
   if (draft.fields.length > 0) {
     await db
       .insertInto('template_fields')
-      .values(draft.fields.map((f, i) => ({ template_id: id, ...fieldValues(f, i + 1) })))
+      .values(
+        draft.fields.map((f, i) => ({ template_id: id, ...fieldValues(f, i + 1), added_at: now })),
+      )
       .execute();
   }
   return id;
@@ -307,7 +309,7 @@ export async function updateForm(
     if (f.id === undefined) {
       await db
         .insertInto('template_fields')
-        .values({ template_id: id, ...fieldValues(f, i + 1) })
+        .values({ template_id: id, ...fieldValues(f, i + 1), added_at: now })
         .execute();
     } else {
       await db

@@ -19,7 +19,9 @@ import type { ConsoleDeps } from './deps.ts';
 import { consoleError, consoleFailure, consoleMessages as m } from './errors.ts';
 import { registerFormRoutes } from './forms_routes.ts';
 import { registerNfcRoutes } from './nfc_routes.ts';
+import { registerPdfRoutes } from './pdf_routes.ts';
 import { registerReportRoutes } from './reports_routes.ts';
+import { registerReviewRoutes } from './review_routes.ts';
 import { registerStaffRoutes } from './staff_routes.ts';
 import { registerTokenRoutes } from './tokens_routes.ts';
 
@@ -108,6 +110,8 @@ export async function registerConsoleApi(app: FastifyInstance, deps: ConsoleDeps
       });
 
       registerReportRoutes(scope, deps);
+      registerReviewRoutes(scope, deps);
+      registerPdfRoutes(scope, deps);
       registerStaffRoutes(scope, deps);
       registerNfcRoutes(scope, deps);
       registerAuditRoutes(scope, deps);

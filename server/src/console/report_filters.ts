@@ -4,8 +4,10 @@ import { isId, positiveId } from '../fields.ts';
 import { maxSiteLength, normalizeTag } from '../nfc_tag.ts';
 import type { TimestampWriter } from '../time.ts';
 
-export type SortField = 'submitted' | 'updated';
+export type SortField = 'submitted' | 'updated' | 'form' | 'staff' | 'site';
+const sortFields: readonly string[] = ['submitted', 'updated', 'form', 'staff', 'site'];
 export type SortDir = 'asc' | 'desc';
+export type ReviewFilter = 'pending' | 'approved' | 'returned';
 
 export interface ReportFilter {
   form: number | null;
@@ -16,6 +18,8 @@ export interface ReportFilter {
   toMs: number | null;
   site: string | null;
   q: string | null;
+  /** Review state: pending (never reviewed, or changed since), approved or returned. */
+  review?: ReviewFilter | null;
   sort: SortField;
   dir: SortDir;
 }
@@ -65,6 +69,7 @@ export function parseReportFilter(raw: unknown, times: TimestampWriter): Parsed<
     toMs: null,
     site: null,
     q: null,
+    review: null,
     sort: 'submitted',
     dir: 'desc',
   };
@@ -110,10 +115,17 @@ export function parseReportFilter(raw: unknown, times: TimestampWriter): Parsed<
     if (q.length > MAX_QUERY_LENGTH) return bad(`טקסט החיפוש ארוך מ-${MAX_QUERY_LENGTH} תווים`);
     value.q = q.trim();
   }
+  const review = one(query, 'review');
+  if (review === undefined) return bad('מסנן כפול בבקשה');
+  if (review !== null && review !== '') {
+    if (review !== 'pending' && review !== 'approved' && review !== 'returned')
+      return bad('מצב הבדיקה אינו תקין');
+    value.review = review;
+  }
   const sort = one(query, 'sort');
-  if (sort === undefined || (sort !== null && sort !== 'submitted' && sort !== 'updated'))
+  if (sort === undefined || (sort !== null && !sortFields.includes(sort)))
     return bad('סדר המיון אינו תקין');
-  if (sort) value.sort = sort;
+  if (sort) value.sort = sort as SortField;
   const dir = one(query, 'dir');
   if (dir === undefined || (dir !== null && dir !== 'asc' && dir !== 'desc'))
     return bad('כיוון המיון אינו תקין');
@@ -123,26 +135,42 @@ export function parseReportFilter(raw: unknown, times: TimestampWriter): Parsed<
 
 /**
  * Where the next page starts. Sorting by "updated", the reports never edited come after the
- * edited ones (in id order), so the cursor also says which of the two runs it is in.
+ * edited ones (in id order), so the cursor also says which of the two runs it is in; sorting by
+ * site, the reports with no site follow the same way. Sorting by form or staff member, it names
+ * the last row's form or sender (`key`), whose title or name the next page starts after.
  */
-export type Cursor = { run: 'value'; at: number; id: number } | { run: 'unedited'; id: number };
+export type Cursor =
+  | { run: 'value'; at: number; id: number }
+  | { run: 'unedited'; id: number }
+  | { run: 'key'; key: number; at: number; id: number }
+  /** Sorting by site: past the last report with a site, in the run of those without one. */
+  | { run: 'nosite'; at: number; id: number };
 
 export function writeCursor(c: Cursor): string {
+  if (c.run === 'key') return `k${c.key}.${c.at}.${c.id}`;
+  if (c.run === 'nosite') return `w${c.at}.${c.id}`;
   return c.run === 'value' ? `v${c.at}.${c.id}` : `n${c.id}`;
 }
 
-const CURSOR = /^(?:v(-?\d{1,16})\.(\d{1,16})|n(\d{1,16}))$/;
+const CURSOR = /^(?:([vw])(-?\d{1,16})\.(\d{1,16})|n(\d{1,16}))$/;
+const KEY_CURSOR = /^k(\d{1,16})\.(-?\d{1,16})\.(\d{1,16})$/;
 
 export function readCursor(text: string): Cursor | null {
+  const k = KEY_CURSOR.exec(text);
+  if (k) {
+    const [key, at, id] = [Number(k[1]), Number(k[2]), Number(k[3])];
+    return isId(key) && Number.isSafeInteger(at) && isId(id) ? { run: 'key', key, at, id } : null;
+  }
   const m = CURSOR.exec(text);
   if (!m) return null;
-  if (m[3] !== undefined) {
-    const id = Number(m[3]);
+  if (m[4] !== undefined) {
+    const id = Number(m[4]);
     return isId(id) ? { run: 'unedited', id } : null;
   }
-  const at = Number(m[1]);
-  const id = Number(m[2]);
-  return Number.isSafeInteger(at) && isId(id) ? { run: 'value', at, id } : null;
+  const at = Number(m[2]);
+  const id = Number(m[3]);
+  if (!Number.isSafeInteger(at) || !isId(id)) return null;
+  return m[1] === 'w' ? { run: 'nosite', at, id } : { run: 'value', at, id };
 }
 
 /** A LIKE pattern matching `text` anywhere, with "!" escaping the pattern's own characters. */

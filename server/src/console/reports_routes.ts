@@ -1,12 +1,14 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { positiveId } from '../fields.ts';
-import { itemTypes, readStoredObject, shownAnswer } from './answer_text.ts';
 import type { ConsoleDeps } from './deps.ts';
 import { consoleError, consoleMessages as m } from './errors.ts';
 import { idParam } from './request.ts';
 import { csvStream, exportPlan, xlsxStream, type ExportFormat } from './export.ts';
 import { parseReportFilter, readCursor, writeCursor, type ReportFilter } from './report_filters.ts';
-import { COUNT_LIMIT, countReports, reportPage, reportsWithFormAndStaff } from './reports_store.ts';
+import { COUNT_LIMIT, countReports, reportPage, type ReportListRow } from './reports_store.ts';
+import { reportDetail } from './report_detail.ts';
+import type { ReviewDecision } from '../storage/schema.ts';
+import { reportTrail, reviewOf } from './review_store.ts';
 
 const MAX_PAGE = 200;
 const LOOKUP_LIMIT = 1000;
@@ -18,7 +20,7 @@ function pageSize(v: unknown, fallback: number): number | null {
   return n === null || n > MAX_PAGE ? null : n;
 }
 
-function filterOf(
+export function filterOf(
   req: FastifyRequest,
   reply: FastifyReply,
   deps: ConsoleDeps,
@@ -35,8 +37,25 @@ function day(ms: number, deps: ConsoleDeps): string {
   return deps.times.format(ms).slice(0, 10);
 }
 
+/** A list row's review state, as the report page reads it. */
+function reviewColumns(r: ReportListRow): { review: string; editedAfterReview: boolean } {
+  const v = reviewOf(
+    r.version,
+    r.decision === null || r.reviewedVersion === null
+      ? undefined
+      : {
+          decision: r.decision as ReviewDecision,
+          version: r.reviewedVersion,
+          at: 0,
+          reviewer_id: null,
+        },
+  );
+  return { review: v.state, editedAfterReview: v.editedAfterReview };
+}
+
 export function registerReportRoutes(scope: FastifyInstance, deps: ConsoleDeps): void {
-  const { db } = deps;
+  // Every route here only reads.
+  const db = deps.readDb;
 
   scope.get('/lookups', async () => {
     const [forms, staff, sites] = await Promise.all([
@@ -90,6 +109,8 @@ export function registerReportRoutes(scope: FastifyInstance, deps: ConsoleDeps):
         staffName: r.staffName,
         submittedAt: r.submittedAt,
         updatedAt: r.updatedAt,
+        version: r.version,
+        ...reviewColumns(r),
         siteTag: r.siteTag,
         siteName: r.siteName,
       })),
@@ -103,10 +124,13 @@ export function registerReportRoutes(scope: FastifyInstance, deps: ConsoleDeps):
     const format = (req.query as Record<string, unknown>).format ?? 'csv';
     if (format !== 'csv' && format !== 'xlsx')
       return consoleError(reply, 400, 'סוג הקובץ צריך להיות csv או xlsx');
+    const versions = (req.query as Record<string, unknown>).versions ?? '0';
+    if (versions !== '0' && versions !== '1')
+      return consoleError(reply, 400, 'האפשרות versions צריכה להיות 0 או 1');
     const f = filterOf(req, reply, deps);
     if (!f) return reply;
     const [plan, total] = await Promise.all([
-      exportPlan(db, f, deps.times),
+      exportPlan(db, f, deps.times, versions === '1'),
       countReports(db, f, Number.MAX_SAFE_INTEGER),
     ]);
     const kind = format as ExportFormat;
@@ -127,91 +151,9 @@ export function registerReportRoutes(scope: FastifyInstance, deps: ConsoleDeps):
 
   scope.get('/reports/:id', async (req, reply) => {
     const id = idParam(req);
-    if (id === null) return consoleError(reply, 404, m.reportNotFound);
-    const r = await reportsWithFormAndStaff(db)
-      .select([
-        's.id',
-        's.submission_code',
-        's.status',
-        's.submitted_at',
-        's.updated_at',
-        's.nfc_tag',
-        's.answers_raw_json',
-        's.answers_items_json',
-        't.id as form_id',
-        't.title',
-        't.description',
-        't.form_type',
-        'u.id as user_id',
-        'u.name',
-        'u.email',
-      ])
-      .where('s.id', '=', id)
-      .executeTakeFirst();
-    if (!r) return consoleError(reply, 404, m.reportNotFound);
-    const fields = await db
-      .selectFrom('template_fields')
-      .select(['id', 'field_type', 'label', 'options_json', 'retired_at'])
-      .where('template_id', '=', r.form_id)
-      .orderBy('position')
-      .orderBy('id')
-      .execute();
-    const raw = readStoredObject(r.answers_raw_json);
-    const types = itemTypes(r.answers_items_json);
-    const current = fields.filter((f) => f.retired_at === null);
-    const currentIds = new Set(current.map((f) => String(f.id)));
-    const retired = new Map(
-      fields.filter((f) => f.retired_at !== null).map((f) => [String(f.id), f]),
-    );
-    let site: { tag: string; name: string | null } | null = null;
-    if (r.nfc_tag !== null) {
-      const tag = await db
-        .selectFrom('nfc_tags')
-        .select('business_name')
-        .where('tag', '=', r.nfc_tag)
-        .executeTakeFirst();
-      site = { tag: r.nfc_tag, name: tag?.business_name ?? null };
-    }
-    const options = (text: string): string[] => {
-      try {
-        const v = JSON.parse(text) as unknown;
-        return Array.isArray(v) ? v.map(String) : [];
-      } catch {
-        return [];
-      }
-    };
-    return {
-      id: r.id,
-      code: r.submission_code ?? '',
-      status: r.status,
-      form: { id: r.form_id, title: r.title, description: r.description, formType: r.form_type },
-      staff: { id: r.user_id, name: r.name, email: r.email },
-      submittedAt: r.submitted_at,
-      updatedAt: r.updated_at,
-      site,
-      timeZone: deps.timeZone,
-      fields: current.map((f) => {
-        const answer = shownAnswer(raw.get(String(f.id)));
-        return {
-          id: f.id,
-          type: f.field_type,
-          label: f.label,
-          options: options(f.options_json),
-          ...(answer ? { answer } : {}),
-        };
-      }),
-      // In the order the app wrote them; a retired field keeps its caption.
-      orphans: [...raw]
-        .filter(([k]) => !currentIds.has(k))
-        .map(([k, v]) => {
-          const answer = shownAnswer(v);
-          return {
-            fieldId: k,
-            type: retired.get(k)?.field_type ?? types.get(k) ?? '',
-            label: retired.get(k)?.label ?? null,
-            ...(answer ? { answer } : {}),
-          };
-        }),
-    };
+    const detail = id === null ? undefined : await reportDetail(deps, id);
+    const trail = id === null || !detail ? undefined : await reportTrail(db, id);
+    if (!detail || !trail) return consoleError(reply, 404, m.reportNotFound);
+    return { ...detail, ...trail };
   });
 }

@@ -77,6 +77,20 @@ function filterOf(eb: S, f: ReportFilter, search: SearchMode): Expression<SqlBoo
       );
     }
   }
+  const review = f.review ?? null;
+  if (review !== null) {
+    // A review holds only while the report is at the version it judged.
+    const holding = eb
+      .selectFrom('report_reviews as r')
+      .select(sql<number>`1`.as('one'))
+      .whereRef('r.submission_id', '=', 's.id')
+      .whereRef('r.version', '=', 's.version');
+    out.push(
+      review === 'pending'
+        ? eb.not(eb.exists(holding))
+        : eb.exists(holding.where('r.decision', '=', review)),
+    );
+  }
   return out;
 }
 
@@ -110,6 +124,10 @@ export interface ReportListRow {
   updatedAt: number | null;
   siteTag: string | null;
   siteName: string | null;
+  version: number;
+  /** The last review's decision and the version it judged, also when it no longer holds. */
+  decision: string | null;
+  reviewedVersion: number | null;
 }
 
 export interface ReportExportRow extends ReportListRow {
@@ -119,7 +137,35 @@ export interface ReportExportRow extends ReportListRow {
   answersItems: string;
 }
 
-type Run = { kind: 'submitted' | 'updated' | 'unedited'; after: Cursor | null };
+type Run = {
+  kind: 'submitted' | 'updated' | 'unedited' | 'form' | 'staff' | 'site' | 'nosite';
+  after: Cursor | null;
+};
+
+/**
+ * Sorted by form title or sender's name, the reports are read from the forms (or people) in that
+ * order, each one's reports by time: SQLite keeps a cross join's order, so both indexes are
+ * walked in order and nothing is sorted; PostgreSQL plans it freely.
+ */
+function runSource(db: Db, kind: Run['kind']): ReturnType<typeof reportsWithFormAndStaff> {
+  if (kind === 'form')
+    return db
+      .selectFrom('templates as t')
+      .crossJoin('submissions as s')
+      .crossJoin('users as u')
+      .whereRef('s.template_id', '=', 't.id')
+      .whereRef('u.id', '=', 's.user_id') as unknown as ReturnType<typeof reportsWithFormAndStaff>;
+  if (kind === 'staff')
+    return db
+      .selectFrom('users as u')
+      .crossJoin('submissions as s')
+      .crossJoin('templates as t')
+      .whereRef('s.user_id', '=', 'u.id')
+      .whereRef('t.id', '=', 's.template_id') as unknown as ReturnType<
+      typeof reportsWithFormAndStaff
+    >;
+  return reportsWithFormAndStaff(db);
+}
 
 async function fetchRun(
   db: Db,
@@ -129,6 +175,10 @@ async function fetchRun(
   withAnswers: boolean,
 ): Promise<ReportExportRow[]> {
   if (!indexed(db, f.q)) return fetchRunWith(db, f, run, limit, withAnswers, 'read', null);
+  // Ordered by a form's title or a person's name, the reports in order are not those of one
+  // index: the search goes through its own.
+  if (run.kind === 'form' || run.kind === 'staff')
+    return fetchRunWith(db, f, run, limit, withAnswers, 'index', null);
   // A text most reports hold is found soonest by reading the next reports in order; one few
   // hold, through the index. The first few thousand are read first: if they hold the page, it
   // is the page (they are the first in order), and otherwise the index finds the rest.
@@ -149,6 +199,34 @@ function runParts(eb: S, f: ReportFilter, run: Run, search: SearchMode): Express
   } else if (run.kind === 'updated') {
     parts.push(eb('s.updated_at', 'is not', null));
     if (after?.run === 'value') parts.push(afterKey(eb, 's.updated_at', cmp, after.at, after.id));
+  } else if (run.kind === 'form' || run.kind === 'staff') {
+    // After the last row's (title or name, its id, time, report): the title is read from the
+    // id, so the cursor holds numbers only.
+    if (after?.run === 'key') {
+      const key =
+        run.kind === 'form'
+          ? eb.selectFrom('templates as kt').select('kt.title').where('kt.id', '=', after.key)
+          : eb.selectFrom('users as ku').select('ku.name').where('ku.id', '=', after.key);
+      const [text, ref] = run.kind === 'form' ? ['t.title', 't.id'] : ['u.name', 'u.id'];
+      parts.push(
+        sql<SqlBool>`(${sql.ref(text)}, ${sql.ref(ref)}, ${eb.ref('s.submitted_at')}, ${eb.ref('s.id')}) ${sql.raw(cmp)} ((${key}), ${after.key}, ${after.at}, ${after.id})`,
+      );
+    }
+  } else if (run.kind === 'site') {
+    parts.push(eb('s.nfc_tag', 'is not', null));
+    if (after?.run === 'value') {
+      const tag = eb
+        .selectFrom('submissions as ks')
+        .select('ks.nfc_tag')
+        .where('ks.id', '=', after.id);
+      parts.push(
+        sql<SqlBool>`(${eb.ref('s.nfc_tag')}, ${eb.ref('s.submitted_at')}, ${eb.ref('s.id')}) ${sql.raw(cmp)} ((${tag}), ${after.at}, ${after.id})`,
+      );
+    }
+  } else if (run.kind === 'nosite') {
+    parts.push(eb('s.nfc_tag', 'is', null));
+    if (after?.run === 'nosite')
+      parts.push(afterKey(eb, 's.submitted_at', cmp, after.at, after.id));
   } else {
     parts.push(eb('s.updated_at', 'is', null));
     if (after?.run === 'unedited') parts.push(eb('s.id', cmp, after.id));
@@ -168,14 +246,19 @@ async function fetchRunWith(
 ): Promise<ReportExportRow[]> {
   const desc = f.dir === 'desc';
   const order = desc ? 'desc' : 'asc';
-  const ordered = <Q extends { orderBy: (c: 's.id' | TimeColumn, d: 'asc' | 'desc') => Q }>(
+  const ordered = <
+    Q extends { orderBy: (c: 's.id' | 's.nfc_tag' | TimeColumn, d: 'asc' | 'desc') => Q },
+  >(
     q: Q,
   ): Q => {
-    if (run.kind === 'submitted') return q.orderBy('s.submitted_at', order).orderBy('s.id', order);
+    if (run.kind === 'submitted' || run.kind === 'nosite')
+      return q.orderBy('s.submitted_at', order).orderBy('s.id', order);
     if (run.kind === 'updated') return q.orderBy('s.updated_at', order).orderBy('s.id', order);
+    if (run.kind === 'site')
+      return q.orderBy('s.nfc_tag', order).orderBy('s.submitted_at', order).orderBy('s.id', order);
     return q.orderBy('s.id', order);
   };
-  let q = reportsWithFormAndStaff(db)
+  let q = runSource(db, run.kind)
     .select([
       's.id as id',
       's.submission_code as code',
@@ -194,6 +277,19 @@ async function fetchRunWith(
           .whereRef('n.tag', '=', 's.nfc_tag')
           .limit(1)
           .as('siteName'),
+      's.version as version',
+      (eb) =>
+        eb
+          .selectFrom('report_reviews as r')
+          .select('r.decision')
+          .whereRef('r.submission_id', '=', 's.id')
+          .as('decision'),
+      (eb) =>
+        eb
+          .selectFrom('report_reviews as r')
+          .select('r.version')
+          .whereRef('r.submission_id', '=', 's.id')
+          .as('reviewedVersion'),
     ])
     .where((eb) => {
       const parts = runParts(eb, f, run, search);
@@ -213,7 +309,20 @@ async function fetchRunWith(
       }
       return eb.and(parts);
     });
-  q = ordered(q).limit(limit);
+  if (run.kind === 'form')
+    q = q
+      .orderBy('t.title', order)
+      .orderBy('t.id', order)
+      .orderBy('s.submitted_at', order)
+      .orderBy('s.id', order);
+  else if (run.kind === 'staff')
+    q = q
+      .orderBy('u.name', order)
+      .orderBy('u.id', order)
+      .orderBy('s.submitted_at', order)
+      .orderBy('s.id', order);
+  else q = ordered(q);
+  q = q.limit(limit);
   const rows = withAnswers
     ? await q
         .select([
@@ -235,6 +344,12 @@ async function fetchRunWith(
 
 function cursorOf(f: ReportFilter, r: ReportListRow): Cursor {
   if (f.sort === 'submitted') return { run: 'value', at: r.submittedAt, id: r.id };
+  if (f.sort === 'form') return { run: 'key', key: r.formId, at: r.submittedAt, id: r.id };
+  if (f.sort === 'staff') return { run: 'key', key: r.staffId, at: r.submittedAt, id: r.id };
+  if (f.sort === 'site')
+    return r.siteTag === null
+      ? { run: 'nosite', at: r.submittedAt, id: r.id }
+      : { run: 'value', at: r.submittedAt, id: r.id };
   return r.updatedAt === null
     ? { run: 'unedited', id: r.id }
     : { run: 'value', at: r.updatedAt, id: r.id };
@@ -252,20 +367,33 @@ export async function reportPage(
   withAnswers = false,
 ): Promise<{ rows: ReportExportRow[]; next: Cursor | null }> {
   let rows: ReportExportRow[];
-  if (f.sort === 'submitted') {
-    rows = await fetchRun(db, f, { kind: 'submitted', after }, limit + 1, withAnswers);
+  if (f.sort === 'submitted' || f.sort === 'form' || f.sort === 'staff') {
+    // A cursor of another order (a link kept from before a new sort) starts at the top.
+    const own = f.sort === 'submitted' ? after?.run === 'value' : after?.run === 'key';
+    rows = await fetchRun(
+      db,
+      f,
+      { kind: f.sort, after: own ? after : null },
+      limit + 1,
+      withAnswers,
+    );
   } else {
+    // Two runs: the edited reports, then the others in id order; or those with a site, then
+    // those without one by time.
+    const [first, second] =
+      f.sort === 'updated' ? (['updated', 'unedited'] as const) : (['site', 'nosite'] as const);
     rows = [];
-    if (after === null || after.run === 'value') {
-      rows = await fetchRun(db, f, { kind: 'updated', after }, limit + 1, withAnswers);
+    if (after === null || after.run === 'value' || after.run === 'key') {
+      const own = after?.run === 'value' ? after : null;
+      rows = await fetchRun(db, f, { kind: first, after: own }, limit + 1, withAnswers);
     }
     if (rows.length <= limit) {
-      const unedited = after?.run === 'unedited' ? after : null;
+      const rest = after?.run === (f.sort === 'updated' ? 'unedited' : 'nosite') ? after : null;
       rows.push(
         ...(await fetchRun(
           db,
           f,
-          { kind: 'unedited', after: unedited },
+          { kind: second, after: rest },
           limit + 1 - rows.length,
           withAnswers,
         )),

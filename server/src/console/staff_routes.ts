@@ -7,10 +7,19 @@ import { writeAudit } from './audit.ts';
 import type { ConsoleDeps } from './deps.ts';
 import { consoleError, consoleMessages as m } from './errors.ts';
 import { bodyOf, idParam, managerOf } from './request.ts';
-import { changeUser, StaffRefusal, staffRow, staffRows } from './staff_store.ts';
+import {
+  activeManagers,
+  changeUser,
+  emailTaken,
+  StaffRefusal,
+  staffRow,
+  staffRows,
+  type StaffSearch,
+} from './staff_store.ts';
 
 const MAX_NAME = 120;
 const MAX_PAGE = 200;
+const MAX_SEARCH = 200;
 
 /** A password given by the manager, or one made up here (then shown once). */
 function passwordOf(
@@ -24,6 +33,22 @@ function passwordOf(
     return { ok: false, message: `הסיסמה צריכה לכלול לפחות ${minPasswordLength} תווים` };
   if (p.length > maxPasswordLength) return { ok: false, message: 'הסיסמה ארוכה מדי' };
   return { ok: true, password: p, generated: false };
+}
+
+/** The staff list's search, or the Hebrew reason it cannot be read. */
+function staffSearch(query: unknown): StaffSearch | string {
+  const q = (query ?? {}) as Record<string, unknown>;
+  const search: StaffSearch = { q: null, role: null };
+  if (q.q !== undefined) {
+    if (typeof q.q !== 'string' || q.q.length > MAX_SEARCH)
+      return `טקסט החיפוש ארוך מ-${MAX_SEARCH} תווים`;
+    search.q = q.q.trim() === '' ? null : q.q.trim();
+  }
+  if (q.role !== undefined && q.role !== '') {
+    if (q.role !== 'staff' && q.role !== 'manager') return 'התפקיד אינו תקין';
+    search.role = q.role;
+  }
+  return search;
 }
 
 export function offsetPaging(query: unknown): { offset: number; limit: number } | null {
@@ -50,7 +75,42 @@ export function registerStaffRoutes(scope: FastifyInstance, deps: ConsoleDeps): 
   scope.get('/staff', async (req, reply) => {
     const paging = offsetPaging(req.query);
     if (!paging) return consoleError(reply, 400, `העמוד אינו תקין (עד ${MAX_PAGE} שורות)`);
-    return staffRows(db, null, paging.offset, paging.limit, deps.now(), deps.settings.idleMs);
+    const search = staffSearch(req.query);
+    if (typeof search === 'string') return consoleError(reply, 400, search);
+    const [page, managers] = await Promise.all([
+      staffRows(db, null, paging.offset, paging.limit, deps.now(), deps.settings.idleMs, search),
+      activeManagers(db),
+    ]);
+    // The console greys out what the last manager may not do, before it is asked.
+    return { ...page, activeManagers: managers };
+  });
+
+  scope.patch('/staff/:id', async (req, reply) => {
+    const id = idParam(req);
+    if (id === null) return consoleError(reply, 404, m.userNotFound);
+    const body = bodyOf(req);
+    const change: { kind: 'details'; name?: string; email?: string } = { kind: 'details' };
+    if (body.name !== undefined) {
+      const name = typeof body.name === 'string' ? body.name.trim() : '';
+      if (name === '' || name.length > MAX_NAME)
+        return consoleError(reply, 400, `יש להזין שם (עד ${MAX_NAME} תווים)`);
+      change.name = name;
+    }
+    if (body.email !== undefined) {
+      const email = typeof body.email === 'string' ? normalizeEmail(body.email) : undefined;
+      if (email === undefined) return consoleError(reply, 400, 'כתובת הדוא״ל אינה תקינה');
+      change.email = email;
+    }
+    if (change.name === undefined && change.email === undefined)
+      return consoleError(reply, 400, 'יש לשנות שם או כתובת דוא״ל');
+    try {
+      await changeUser(db, deps.dialect, managerOf(req), id, change, deps.now());
+    } catch (err) {
+      // Two managers giving the same address at once: the unique index decides.
+      if (isUniqueViolation(err)) return consoleError(reply, 409, emailTaken);
+      return refused(reply, err);
+    }
+    return { user: await staffRow(db, id, deps.now(), deps.settings.idleMs) };
   });
 
   scope.post('/staff', async (req, reply) => {

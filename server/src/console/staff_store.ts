@@ -2,8 +2,14 @@
 // entry are one transaction. The last active manager can be neither disabled nor demoted: the
 // check and the change happen under a lock on the managers' rows (PostgreSQL; SQLite writes one
 // at a time anyway), so two managers demoting each other at once cannot both succeed.
-import { sql, type Updateable } from 'kysely';
-import type { Db, Dialect, UserRole, UsersTable } from '../storage/schema.ts';
+import {
+  sql,
+  type Expression,
+  type ExpressionBuilder,
+  type SqlBool,
+  type Updateable,
+} from 'kysely';
+import type { Database, Db, Dialect, UserRole, UsersTable } from '../storage/schema.ts';
 import { writeAudit } from './audit.ts';
 import type { ConsoleManager } from './deps.ts';
 
@@ -19,6 +25,8 @@ export interface StaffRow {
   sessions: number;
 }
 
+export const emailTaken = 'כבר קיים משתמש עם כתובת הדוא״ל הזו';
+
 export class StaffRefusal extends Error {
   constructor(
     readonly status: 404 | 409,
@@ -26,6 +34,35 @@ export class StaffRefusal extends Error {
   ) {
     super(message);
   }
+}
+
+/** What the staff list is narrowed to: part of a name or an address, and a role. */
+export interface StaffSearch {
+  q: string | null;
+  role: UserRole | null;
+}
+
+const everyone: StaffSearch = { q: null, role: null };
+
+/** A LIKE pattern matching `text` anywhere, with "!" escaping the pattern's own characters. */
+function containsPattern(text: string): string {
+  return `%${text.toLowerCase().replace(/[!%_]/g, (c) => `!${c}`)}%`;
+}
+
+function searched(eb: ExpressionBuilder<Database, 'users'>, search: StaffSearch) {
+  const parts: Expression<SqlBool>[] = [];
+  if (search.role !== null) parts.push(eb('role', '=', search.role));
+  if (search.q !== null) {
+    const p = containsPattern(search.q);
+    // Addresses are kept in lower case; names are compared in lower case too.
+    parts.push(
+      eb.or([
+        sql<SqlBool>`lower(${eb.ref('name')}) like ${p} escape '!'`,
+        sql<SqlBool>`${eb.ref('email')} like ${p} escape '!'`,
+      ]),
+    );
+  }
+  return eb.and(parts);
 }
 
 export async function staffRows(
@@ -36,10 +73,12 @@ export async function staffRows(
   now: number,
   /** A console session unused this long is over, though not yet removed. */
   consoleIdleMs: number,
+  search: StaffSearch = everyone,
 ) {
   let q = db
     .selectFrom('users')
     .select(['id', 'email', 'name', 'role', 'disabled_at', 'last_login_at'])
+    .where((eb) => searched(eb, search))
     .orderBy('id');
   if (ids !== null) q = q.where('id', 'in', ids.length > 0 ? ids : [0]);
   const users = await q.limit(limit).offset(offset).execute();
@@ -78,6 +117,7 @@ export async function staffRows(
       ? db
           .selectFrom('users')
           .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where((eb) => searched(eb, search))
           .executeTakeFirst()
           .then((r) => Number(r?.n ?? 0))
       : Promise.resolve(users.length),
@@ -99,6 +139,17 @@ export async function staffRows(
     sessions: (appCount.get(u.id) ?? 0) + (consoleCount.get(u.id) ?? 0),
   }));
   return { rows, total };
+}
+
+/** How many managers may sign in now: the last one can be neither demoted nor disabled. */
+export async function activeManagers(db: Db): Promise<number> {
+  const row = await db
+    .selectFrom('users')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('role', '=', 'manager')
+    .where('disabled_at', 'is', null)
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
 }
 
 export async function staffRow(
@@ -124,7 +175,8 @@ type Change =
   | { kind: 'enable' }
   | { kind: 'role'; role: UserRole }
   | { kind: 'password'; hash: string }
-  | { kind: 'signout' };
+  | { kind: 'signout' }
+  | { kind: 'details'; name?: string; email?: string };
 
 /** Applies one change to a user; throws StaffRefusal for an unknown user or the last manager. */
 export async function changeUser(
@@ -139,7 +191,7 @@ export async function changeUser(
     let ended = 0;
     const user = await trx
       .selectFrom('users')
-      .select(['id', 'email', 'role', 'disabled_at'])
+      .select(['id', 'email', 'name', 'role', 'disabled_at'])
       .where('id', '=', userId)
       .executeTakeFirst();
     if (!user) throw new StaffRefusal(404, 'המשתמש לא נמצא');
@@ -210,6 +262,28 @@ export async function changeUser(
       case 'signout': {
         ended = await endSessions(trx, userId);
         [action, before, after] = ['user.signout', undefined, { sessionsEnded: ended }];
+        break;
+      }
+      case 'details': {
+        // Only what changes is written and logged; sessions belong to the person and stay.
+        const was: { name?: string; email?: string } = {};
+        const next: { name?: string; email?: string } = {};
+        if (change.name !== undefined && change.name !== user.name) {
+          [was.name, next.name] = [user.name, change.name];
+        }
+        if (change.email !== undefined && change.email !== user.email) {
+          const taken = await trx
+            .selectFrom('users')
+            .select('id')
+            .where('email', '=', change.email)
+            .where('id', '<>', userId)
+            .executeTakeFirst();
+          if (taken) throw new StaffRefusal(409, emailTaken);
+          [was.email, next.email] = [user.email, change.email];
+        }
+        if (Object.keys(next).length === 0) return 0;
+        await setUser(next);
+        [action, before, after] = ['user.edit', was, next];
         break;
       }
     }

@@ -11,11 +11,8 @@ import { sql } from 'kysely';
 import type { Db, Dialect } from '../storage/schema.ts';
 import type { FormScope } from './reports_data.ts';
 
-/**
- * What the feed tells. A report's review and its versions belong here as 'report.reviewed' (and
- * a version number on 'report.edited') once reports keep versions.
- */
-export type ChangeKind = 'report.created' | 'report.edited' | 'form.changed';
+/** What the feed tells; a report's change carries its version, a review its decision. */
+export type ChangeKind = 'report.created' | 'report.edited' | 'report.reviewed' | 'form.changed';
 
 export interface FeedPosition {
   /** The transaction's id on PostgreSQL, as digits; '0' on SQLite. */
@@ -27,6 +24,8 @@ export interface ChangeRow extends FeedPosition {
   kind: ChangeKind;
   formId: number;
   reportId: number | null;
+  version: number | null;
+  detail: string | null;
   at: number;
 }
 
@@ -37,6 +36,8 @@ interface RawRow {
   kind: string;
   form_id: number;
   report_id: number | null;
+  version: number | null;
+  detail: string | null;
   at: number | string;
   tx: string;
 }
@@ -53,11 +54,13 @@ export async function changesAfter(
     scope === null ? sql`` : sql`AND form_id IN (${sql.join(scope.map((f) => sql`${f}`))})`;
   const rows =
     dialect === 'postgres'
-      ? await sql<RawRow>`SELECT id, kind, form_id, report_id, at, tx::text AS tx FROM changes
+      ? await sql<RawRow>`SELECT id, kind, form_id, report_id, version, detail, at, tx::text AS tx
+          FROM changes
           WHERE (tx, id) > (${after.tx}::xid8, ${after.id})
             AND tx < pg_snapshot_xmin(pg_current_snapshot()) ${inScope}
           ORDER BY tx, id LIMIT ${limit}`.execute(db)
-      : await sql<RawRow>`SELECT id, kind, form_id, report_id, at, '0' AS tx FROM changes
+      : await sql<RawRow>`SELECT id, kind, form_id, report_id, version, detail, at, '0' AS tx
+          FROM changes
           WHERE id > ${after.id} ${inScope} ORDER BY id LIMIT ${limit}`.execute(db);
   return rows.rows.map((r) => ({
     tx: String(r.tx),
@@ -65,6 +68,8 @@ export async function changesAfter(
     kind: r.kind as ChangeKind,
     formId: r.form_id,
     reportId: r.report_id,
+    version: r.version,
+    detail: r.detail,
     at: Number(r.at),
   }));
 }

@@ -13,8 +13,12 @@ export interface Position {
 }
 
 type Eb = ExpressionBuilder<
-  Database & { s: Database['submissions']; u: Database['users'] },
-  's' | 'u'
+  Database & {
+    s: Database['submissions'];
+    u: Database['users'];
+    r: { decision: string | null };
+  },
+  's' | 'u' | 'r'
 >;
 
 // A report never edited sorts first in an ascending order, on both databases.
@@ -29,6 +33,14 @@ function condition(eb: Eb, e: FilterExpr): Expression<SqlBool> {
   if (e.kind !== 'compare') {
     const both = [condition(eb, e.left), condition(eb, e.right)];
     return e.kind === 'and' ? eb.and(both) : eb.or(both);
+  }
+  if (e.property === 'ReviewState') {
+    // r is the review that holds for the report's current version (reports_data.ts).
+    if (e.value === 'pending')
+      return e.op === 'eq' ? eb('r.decision', 'is', null) : eb('r.decision', 'is not', null);
+    return e.op === 'eq'
+      ? eb('r.decision', '=', String(e.value))
+      : eb.or([eb('r.decision', '<>', String(e.value)), eb('r.decision', 'is', null)]);
   }
   const col =
     e.property === 'Submitted'
@@ -88,6 +100,9 @@ export async function odataCount(
   let s = db
     .selectFrom('submissions as s')
     .innerJoin('users as u', 'u.id', 's.user_id')
+    .leftJoin('report_reviews as r', (j) =>
+      j.onRef('r.submission_id', '=', 's.id').onRef('r.version', '=', 's.version'),
+    )
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('s.template_id', '=', formId);
   if (filter) s = s.where((eb) => condition(eb as unknown as Eb, filter));

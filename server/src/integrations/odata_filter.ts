@@ -1,7 +1,8 @@
 // The $filter subset the OData service takes: comparisons of one property with one literal,
 // joined by and/or, in parentheses as needed. Anything else is refused, never skipped.
 
-export type FilterProperty = 'Submitted' | 'Updated' | 'StaffId' | 'StaffEmail' | 'Site';
+export type FilterProperty =
+  'Submitted' | 'Updated' | 'StaffId' | 'StaffEmail' | 'Site' | 'ReviewState';
 export type CompareOp = 'eq' | 'ne' | 'gt' | 'ge' | 'lt' | 'le';
 
 export type FilterExpr =
@@ -68,7 +69,9 @@ export function parseFilter(text: string): FilterExpr {
     }
     if (t?.t !== 'word') throw new FilterError('a property name is expected');
     const property = t.v as FilterProperty;
-    if (!['Submitted', 'Updated', 'StaffId', 'StaffEmail', 'Site'].includes(property)) {
+    if (
+      !['Submitted', 'Updated', 'StaffId', 'StaffEmail', 'Site', 'ReviewState'].includes(property)
+    ) {
       throw new FilterError(`${t.v} cannot be filtered on`);
     }
     i++;
@@ -93,6 +96,13 @@ export function parseFilter(text: string): FilterExpr {
     } else {
       if (lit?.t !== 'str') throw new FilterError(`${property} is compared with a quoted text`);
       value = lit.v;
+      if (property === 'ReviewState') {
+        if (!['pending', 'approved', 'returned'].includes(lit.v)) {
+          throw new FilterError("ReviewState is 'pending', 'approved' or 'returned'");
+        }
+        if (op !== 'eq' && op !== 'ne')
+          throw new FilterError('ReviewState is compared with eq or ne');
+      }
     }
     return { kind: 'compare', property, op, value };
   };

@@ -19,7 +19,9 @@ type MetaKey =
   | 'Site'
   | 'SiteName'
   | 'Submitted'
-  | 'Updated';
+  | 'Updated'
+  | 'Version'
+  | 'ReviewState';
 
 export interface PropModel {
   name: string;
@@ -46,6 +48,8 @@ const META: readonly [MetaKey, EdmType, boolean][] = [
   ['SiteName', 'Edm.String', true],
   ['Submitted', 'Edm.DateTimeOffset', false],
   ['Updated', 'Edm.DateTimeOffset', true],
+  ['Version', 'Edm.Int32', false],
+  ['ReviewState', 'Edm.String', false],
 ];
 
 const typeOfField = (fieldType: string): EdmType =>
@@ -109,6 +113,8 @@ export function entityOf(set: SetModel, r: ReportRow): Map<string, string | numb
     SiteName: r.business_name,
     Submitted: iso(r.submitted_at),
     Updated: iso(r.updated_at),
+    Version: r.version,
+    ReviewState: r.decision ?? 'pending',
   };
   const out = new Map<string, string | number | null>();
   for (const p of set.props) {

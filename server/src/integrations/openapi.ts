@@ -97,6 +97,10 @@ export function openApiDocument(): Schema {
             q('submittedTo', 'Submitted before.', instant),
             q('updatedFrom', 'Last edited at or after.', instant),
             q('updatedTo', 'Last edited before.', instant),
+            q('review', 'The review state of the report’s current version.', {
+              type: 'string',
+              enum: ['pending', 'approved', 'returned'],
+            }),
             q('cursor', 'The nextCursor of the page before.'),
             limit,
           ],
@@ -240,6 +244,8 @@ export function openApiDocument(): Schema {
             'site',
             'submittedAt',
             'updatedAt',
+            'version',
+            'reviewState',
             'answers',
             'answersByCaption',
           ],
@@ -268,6 +274,8 @@ export function openApiDocument(): Schema {
             },
             submittedAt: time,
             updatedAt: nullable('string', { format: 'date-time' }),
+            version: { type: 'integer', description: '1 when sent, one up with each edit.' },
+            reviewState: { type: 'string', enum: ['pending', 'approved', 'returned'] },
             answers: { type: 'array', items: ref('Answer') },
             answersByCaption: {
               type: 'object',
@@ -279,13 +287,24 @@ export function openApiDocument(): Schema {
         },
         Change: {
           type: 'object',
-          required: ['cursor', 'type', 'at', 'formId', 'reportId'],
+          required: ['cursor', 'type', 'at', 'formId', 'reportId', 'version', 'decision'],
           properties: {
             cursor: { type: 'string' },
-            type: { type: 'string', enum: ['report.created', 'report.edited', 'form.changed'] },
+            type: {
+              type: 'string',
+              enum: ['report.created', 'report.edited', 'report.reviewed', 'form.changed'],
+            },
             at: time,
             formId: { type: 'integer' },
             reportId: nullable('integer'),
+            version: nullable('integer', {
+              description: 'The report’s version it made or judged.',
+            }),
+            decision: {
+              type: ['string', 'null'],
+              enum: ['approved', 'returned', null],
+              description: 'A review’s decision.',
+            },
           },
         },
       },

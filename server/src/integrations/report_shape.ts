@@ -71,6 +71,8 @@ export function reportOut(r: ReportRow, fields: readonly FormFieldRow[]): Out {
     site: r.nfc_tag === null ? null : { tag: r.nfc_tag, name: r.business_name },
     submittedAt: iso(r.submitted_at),
     updatedAt: iso(r.updated_at),
+    version: r.version,
+    reviewState: r.decision ?? 'pending',
     answers: answers.map((a) => ({
       fieldId: a.fieldId,
       caption: a.caption,

@@ -33,6 +33,7 @@ export interface ReportQuery {
   submittedTo?: number;
   updatedFrom?: number;
   updatedTo?: number;
+  review?: ReviewState;
   /** Reports with a larger id than this. */
   afterId?: number;
   limit: number;
@@ -53,7 +54,13 @@ export interface ReportRow {
   updated_at: number | null;
   answers_raw_json: string;
   answers_items_json: string;
+  version: number;
+  /** The review that holds for the current version; null: waiting for one. */
+  decision: string | null;
 }
+
+export type ReviewState = 'pending' | 'approved' | 'returned';
+export const reviewStates: readonly ReviewState[] = ['pending', 'approved', 'returned'];
 
 export async function formsInScope(db: Db, scope: FormScope, id?: number): Promise<FormRow[]> {
   if (scope !== null && scope.length === 0) return [];
@@ -94,6 +101,10 @@ export const reportRows = (db: Db) =>
     .innerJoin('templates as t', 't.id', 's.template_id')
     .innerJoin('users as u', 'u.id', 's.user_id')
     .leftJoin('nfc_tags as n', 'n.tag', 's.nfc_tag')
+    // A review holds only while the report is at the version it judged.
+    .leftJoin('report_reviews as r', (j) =>
+      j.onRef('r.submission_id', '=', 's.id').onRef('r.version', '=', 's.version'),
+    )
     .select([
       's.id',
       's.submission_code',
@@ -109,6 +120,8 @@ export const reportRows = (db: Db) =>
       's.updated_at',
       's.answers_raw_json',
       's.answers_items_json',
+      's.version',
+      'r.decision',
     ]);
 
 export async function reportsPage(db: Db, scope: FormScope, q: ReportQuery): Promise<ReportRow[]> {
@@ -122,6 +135,12 @@ export async function reportsPage(db: Db, scope: FormScope, q: ReportQuery): Pro
   if (q.submittedTo !== undefined) s = s.where('s.submitted_at', '<', q.submittedTo);
   if (q.updatedFrom !== undefined) s = s.where('s.updated_at', '>=', q.updatedFrom);
   if (q.updatedTo !== undefined) s = s.where('s.updated_at', '<', q.updatedTo);
+  if (q.review !== undefined) {
+    s =
+      q.review === 'pending'
+        ? s.where('r.decision', 'is', null)
+        : s.where('r.decision', '=', q.review);
+  }
   if (q.afterId !== undefined) s = s.where('s.id', '>', q.afterId);
   return s.execute();
 }

@@ -12,6 +12,7 @@ import {
   reportsPage,
   type FormFieldRow,
   type FormScope,
+  reviewStates,
   type ReportQuery,
 } from './reports_data.ts';
 import { iso, optionsOf, reportOut } from './report_shape.ts';
@@ -41,6 +42,7 @@ const REPORT_FILTERS = [
   'submittedTo',
   'updatedFrom',
   'updatedTo',
+  'review',
 ] as const;
 
 function reportQuery(
@@ -82,6 +84,17 @@ function reportQuery(
       };
     }
     out[k] = ms;
+  }
+  if (s.review !== undefined) {
+    const state = reviewStates.find((x) => x === s.review);
+    if (state === undefined) {
+      return {
+        ok: false,
+        code: 'bad_parameter',
+        detail: '"review" is pending, approved or returned.',
+      };
+    }
+    out.review = state;
   }
   if (s.cursor !== undefined) {
     const id = readReportCursor(s.cursor);
@@ -187,6 +200,8 @@ export function registerRestRoutes(scope: FastifyInstance, deps: IntegrationsDep
           at: iso(c.at),
           formId: c.formId,
           reportId: c.reportId,
+          version: c.version,
+          decision: c.detail,
         })),
         // Where to go on from: the last change's cursor, or the one given when none came.
         cursor: feedCursor(last ?? after),

@@ -17,6 +17,9 @@ export const copiedTables = [
   'template_fields',
   'user_templates',
   'submissions',
+  'submission_versions',
+  'report_reviews',
+  'report_notes',
   'nfc_tags',
   'sessions',
   'console_sessions',
@@ -33,6 +36,8 @@ const tablesWithIds = [
   'templates',
   'template_fields',
   'submissions',
+  'submission_versions',
+  'report_notes',
   'audit_log',
   'api_tokens',
 ] as const;
@@ -54,6 +59,7 @@ export interface CopyOptions {
 export interface CopyResult {
   counts: Record<string, number>;
   reportsCompared: number;
+  versionsCompared: number;
 }
 
 export class CopyRefusal extends Error {}
@@ -187,9 +193,11 @@ export async function copyData(opts: CopyOptions): Promise<CopyResult> {
             throw new Error(`${t}: ${counts[t]} rows in the source, ${got} in the target`);
           }
         }
-        const reportsCompared = await compareReports(source, trx);
+        const reportsCompared = await compareReports(source, trx, 'submissions');
         say(`compared the stored texts of ${reportsCompared} reports: all identical`);
-        return { counts, reportsCompared };
+        const versionsCompared = await compareReports(source, trx, 'submission_versions');
+        say(`compared the stored texts of ${versionsCompared} earlier versions: all identical`);
+        return { counts, reportsCompared, versionsCompared };
       });
       return result;
     } finally {
@@ -201,13 +209,18 @@ export async function copyData(opts: CopyOptions): Promise<CopyResult> {
   }
 }
 
-/** Every report's texts in the target against the source's, in id order, page by page. */
+/**
+ * Every report's (or kept version's) texts in the target against the source's, in id order,
+ * page by page.
+ */
 async function compareReports(
   source: BetterSqlite3.Database,
   trx: Transaction<Database>,
+  table: 'submissions' | 'submission_versions',
 ): Promise<number> {
+  const what = table === 'submissions' ? 'report' : 'version';
   const page = source.prepare(
-    `SELECT id, ${reportTexts.join(', ')} FROM submissions WHERE id > ? ORDER BY id LIMIT 500`,
+    `SELECT id, ${reportTexts.join(', ')} FROM ${table} WHERE id > ? ORDER BY id LIMIT 500`,
   );
   let after = 0;
   let compared = 0;
@@ -216,14 +229,14 @@ async function compareReports(
     const last = mine[mine.length - 1];
     if (!last) return compared;
     const theirs = await trx
-      .selectFrom('submissions')
+      .selectFrom(table)
       .select(['id', ...reportTexts])
       .where('id', '>', after)
       .where('id', '<=', last.id)
       .orderBy('id')
       .execute();
     if (theirs.length !== mine.length) {
-      throw new Error(`reports ${after + 1} to ${last.id}: ${theirs.length} in the target`);
+      throw new Error(`${what}s ${after + 1} to ${last.id}: ${theirs.length} in the target`);
     }
     mine.forEach((m, i) => {
       const t = theirs[i];
@@ -231,10 +244,10 @@ async function compareReports(
         const a = m[col];
         const b = t?.[col];
         if (t?.id !== m.id || typeof a !== 'string' || typeof b !== 'string') {
-          throw new Error(`report ${m.id} is missing from the target`);
+          throw new Error(`${what} ${m.id} is missing from the target`);
         }
         if (!Buffer.from(a, 'utf8').equals(Buffer.from(b, 'utf8'))) {
-          throw new Error(`report ${m.id}: its ${col} differs in the target`);
+          throw new Error(`${what} ${m.id}: its ${col} differs in the target`);
         }
       }
     });

@@ -80,14 +80,23 @@ const sqliteChangeTriggers = (): string[] => {
          AND kind = 'form.changed' AND form_id = ${id});`;
   return [
     `CREATE TRIGGER submissions_insert_changes AFTER INSERT ON submissions BEGIN
-       INSERT INTO changes (kind, form_id, report_id, at)
-         VALUES ('report.created', NEW.template_id, NEW.id, NEW.submitted_at); END`,
+       INSERT INTO changes (kind, form_id, report_id, version, at)
+         VALUES ('report.created', NEW.template_id, NEW.id, NEW.version, NEW.submitted_at); END`,
     `CREATE TRIGGER submissions_update_changes AFTER UPDATE ON submissions
        WHEN OLD.answers_json IS NOT NEW.answers_json OR OLD.status IS NOT NEW.status
-         OR OLD.updated_at IS NOT NEW.updated_at BEGIN
-       INSERT INTO changes (kind, form_id, report_id, at)
-         VALUES ('report.edited', NEW.template_id, NEW.id, coalesce(NEW.updated_at, ${SQLITE_NOW}));
+         OR OLD.updated_at IS NOT NEW.updated_at OR OLD.version IS NOT NEW.version BEGIN
+       INSERT INTO changes (kind, form_id, report_id, version, at)
+         VALUES ('report.edited', NEW.template_id, NEW.id, NEW.version,
+           coalesce(NEW.updated_at, ${SQLITE_NOW}));
        END`,
+    ...['INSERT', 'UPDATE'].map(
+      (op) => `CREATE TRIGGER report_reviews_${op.toLowerCase()}_changes AFTER ${op}
+        ON report_reviews BEGIN
+        INSERT INTO changes (kind, form_id, report_id, version, detail, at)
+          SELECT 'report.reviewed', template_id, NEW.submission_id, NEW.version, NEW.decision,
+            NEW.at FROM submissions WHERE id = NEW.submission_id;
+        END`,
+    ),
     `CREATE TRIGGER templates_insert_changes AFTER INSERT ON templates BEGIN ${form('NEW.id')} END`,
     `CREATE TRIGGER templates_update_changes AFTER UPDATE ON templates BEGIN ${form('NEW.id')} END`,
     `CREATE TRIGGER templates_delete_changes AFTER DELETE ON templates BEGIN ${form('OLD.id')} END`,
@@ -104,13 +113,14 @@ const postgresChangeTriggers = (): string[] => [
   `CREATE FUNCTION quilldex_report_change() RETURNS trigger LANGUAGE plpgsql AS $$
    BEGIN
      IF TG_OP = 'INSERT' THEN
-       INSERT INTO changes (kind, form_id, report_id, at)
-         VALUES ('report.created', NEW.template_id, NEW.id, NEW.submitted_at);
+       INSERT INTO changes (kind, form_id, report_id, version, at)
+         VALUES ('report.created', NEW.template_id, NEW.id, NEW.version, NEW.submitted_at);
      ELSIF OLD.answers_json IS DISTINCT FROM NEW.answers_json
         OR OLD.status IS DISTINCT FROM NEW.status
-        OR OLD.updated_at IS DISTINCT FROM NEW.updated_at THEN
-       INSERT INTO changes (kind, form_id, report_id, at)
-         VALUES ('report.edited', NEW.template_id, NEW.id,
+        OR OLD.updated_at IS DISTINCT FROM NEW.updated_at
+        OR OLD.version IS DISTINCT FROM NEW.version THEN
+       INSERT INTO changes (kind, form_id, report_id, version, at)
+         VALUES ('report.edited', NEW.template_id, NEW.id, NEW.version,
            coalesce(NEW.updated_at, (extract(epoch FROM clock_timestamp()) * 1000)::bigint));
      END IF;
      RETURN NULL;
@@ -129,8 +139,17 @@ const postgresChangeTriggers = (): string[] => [
          AND kind = 'form.changed' AND form_id = f);
      RETURN NULL;
    END $$`,
+  `CREATE FUNCTION quilldex_review_change() RETURNS trigger LANGUAGE plpgsql AS $$
+   BEGIN
+     INSERT INTO changes (kind, form_id, report_id, version, detail, at)
+       SELECT 'report.reviewed', template_id, NEW.submission_id, NEW.version, NEW.decision, NEW.at
+       FROM submissions WHERE id = NEW.submission_id;
+     RETURN NULL;
+   END $$`,
   `CREATE TRIGGER submissions_changes AFTER INSERT OR UPDATE ON submissions
     FOR EACH ROW EXECUTE FUNCTION quilldex_report_change()`,
+  `CREATE TRIGGER report_reviews_changes AFTER INSERT OR UPDATE ON report_reviews
+    FOR EACH ROW EXECUTE FUNCTION quilldex_review_change()`,
   ...['templates', 'template_fields'].map(
     (t) => `CREATE TRIGGER ${t}_changes AFTER INSERT OR UPDATE OR DELETE ON ${t}
       FOR EACH ROW EXECUTE FUNCTION quilldex_form_change()`,
@@ -476,6 +495,94 @@ const steps: readonly Step[] = [
     fill: tieReportsToTags,
   },
   {
+    // The reports table sorted by form title or by sender's name walks these in order.
+    sqlite: [
+      'CREATE INDEX IF NOT EXISTS templates_by_title ON templates(title, id)',
+      'CREATE INDEX IF NOT EXISTS users_by_name ON users(name, id)',
+    ],
+    postgres: [
+      'CREATE INDEX IF NOT EXISTS templates_by_title ON templates(title, id)',
+      'CREATE INDEX IF NOT EXISTS users_by_name ON users(name, id)',
+    ],
+  },
+  {
+    // Every version an edit replaces, the office's review of each report, and its notes. The
+    // current version stays in submissions, so a report never edited has no row here. A field's
+    // time of addition tells a version's diff a field added to the form from one left unanswered
+    // (null for fields older than this step). A version's own columns come before its texts, so
+    // that a timeline reads them without going through the texts.
+    sqlite: [
+      'ALTER TABLE submissions ADD COLUMN version INTEGER NOT NULL DEFAULT 1',
+      'ALTER TABLE submissions ADD COLUMN version_by INTEGER',
+      'ALTER TABLE template_fields ADD COLUMN added_at INTEGER',
+      `CREATE TABLE submission_versions (
+        id INTEGER PRIMARY KEY,
+        submission_id INTEGER NOT NULL REFERENCES submissions(id) ON DELETE CASCADE,
+        version INTEGER NOT NULL,
+        author_id INTEGER,
+        source TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        status TEXT NOT NULL,
+        answers_json TEXT NOT NULL,
+        answers_raw_json TEXT NOT NULL,
+        answers_items_json TEXT NOT NULL,
+        UNIQUE (submission_id, version)
+      ) STRICT`,
+      `CREATE TABLE report_reviews (
+        submission_id INTEGER PRIMARY KEY REFERENCES submissions(id) ON DELETE CASCADE,
+        decision TEXT NOT NULL,
+        version INTEGER NOT NULL,
+        at INTEGER NOT NULL,
+        reviewer_id INTEGER
+      ) STRICT`,
+      `CREATE TABLE report_notes (
+        id INTEGER PRIMARY KEY,
+        submission_id INTEGER NOT NULL REFERENCES submissions(id) ON DELETE CASCADE,
+        at INTEGER NOT NULL,
+        author_id INTEGER,
+        kind TEXT NOT NULL,
+        version INTEGER NOT NULL,
+        text TEXT NOT NULL
+      ) STRICT`,
+      'CREATE INDEX report_notes_by_report ON report_notes(submission_id, id)',
+    ],
+    postgres: [
+      'ALTER TABLE submissions ADD COLUMN version INTEGER NOT NULL DEFAULT 1',
+      'ALTER TABLE submissions ADD COLUMN version_by INTEGER',
+      'ALTER TABLE template_fields ADD COLUMN added_at BIGINT',
+      `CREATE TABLE submission_versions (
+        id INTEGER GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
+        submission_id INTEGER NOT NULL REFERENCES submissions(id) ON DELETE CASCADE,
+        version INTEGER NOT NULL,
+        author_id INTEGER,
+        source TEXT NOT NULL,
+        created_at BIGINT NOT NULL,
+        status TEXT NOT NULL,
+        answers_json TEXT NOT NULL,
+        answers_raw_json TEXT NOT NULL,
+        answers_items_json TEXT NOT NULL,
+        UNIQUE (submission_id, version)
+      )`,
+      `CREATE TABLE report_reviews (
+        submission_id INTEGER PRIMARY KEY REFERENCES submissions(id) ON DELETE CASCADE,
+        decision TEXT NOT NULL,
+        version INTEGER NOT NULL,
+        at BIGINT NOT NULL,
+        reviewer_id INTEGER
+      )`,
+      `CREATE TABLE report_notes (
+        id INTEGER GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
+        submission_id INTEGER NOT NULL REFERENCES submissions(id) ON DELETE CASCADE,
+        at BIGINT NOT NULL,
+        author_id INTEGER,
+        kind TEXT NOT NULL,
+        version INTEGER NOT NULL,
+        text TEXT NOT NULL
+      )`,
+      'CREATE INDEX report_notes_by_report ON report_notes(submission_id, id)',
+    ],
+  },
+  {
     // API tokens for the integrations' calls, and the change feed they read (integrations/).
     sqlite: [
       `CREATE TABLE api_tokens (
@@ -495,6 +602,8 @@ const steps: readonly Step[] = [
         kind TEXT NOT NULL,
         form_id INTEGER NOT NULL,
         report_id INTEGER,
+        version INTEGER,
+        detail TEXT,
         at INTEGER NOT NULL
       ) STRICT`,
       ...sqliteChangeTriggers(),
@@ -517,6 +626,8 @@ const steps: readonly Step[] = [
         kind TEXT NOT NULL,
         form_id INTEGER NOT NULL,
         report_id INTEGER,
+        version INTEGER,
+        detail TEXT,
         at BIGINT NOT NULL,
         tx xid8 NOT NULL DEFAULT pg_current_xact_id()
       )`,
@@ -527,6 +638,9 @@ const steps: readonly Step[] = [
 ];
 
 export const schemaVersion = steps.length;
+
+/** The version before reports were tied to their tags: that step's place among the steps. */
+export const versionBeforeSiteTags = steps.findIndex((s) => s.fill === tieReportsToTags);
 
 // Any fixed number; every Quilldex process on one PostgreSQL database takes the same lock.
 const MIGRATION_LOCK = 7_251_404_117;

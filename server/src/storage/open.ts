@@ -6,7 +6,7 @@ import { Kysely, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
 import { migrate } from './migrations.ts';
 import type { Database, Db, Dialect, SyncReads } from './schema.ts';
-import { QuilldexSqliteDialect } from './sqlite_dialect.ts';
+import { QuilldexSqliteDialect, SqliteReaderDialect } from './sqlite_dialect.ts';
 
 export const databaseFileName = 'quilldex.sqlite';
 export const defaultPoolSize = 10;
@@ -52,6 +52,11 @@ function isUnreachable(err: unknown): boolean {
 
 export interface Storage {
   db: Db;
+  /**
+   * For long reads that need not see this process's own writes at once: on SQLite, read-only
+   * connections in worker threads; on PostgreSQL, `db` itself.
+   */
+  readDb: Db;
   dialect: Dialect;
   /** SQLite only. */
   syncReads?: SyncReads;
@@ -180,11 +185,13 @@ async function migrated(
   where: string,
   warn: (message: string) => void,
   syncReads?: SyncReads,
+  readDb?: Db,
 ): Promise<Storage> {
   const before = await migrate(db, dialect, warn);
   await maintain(db, dialect);
   return {
     db,
+    readDb: readDb ?? db,
     dialect,
     ...(syncReads ? { syncReads } : {}),
     where,
@@ -193,7 +200,10 @@ async function migrated(
       await sql`SELECT 1`.execute(db);
     },
     maintain: () => maintain(db, dialect),
-    close: () => db.destroy(),
+    close: async () => {
+      await readDb?.destroy();
+      await db.destroy();
+    },
   };
 }
 
@@ -224,9 +234,12 @@ async function openSqlite(s: StorageSettings): Promise<Storage> {
   for (const f of [file, `${file}-wal`, `${file}-shm`]) checkPrivate(f, 'database file', warn);
   const dialect = new QuilldexSqliteDialect(raw);
   const db = new Kysely<Database>({ dialect });
+  // Opened lazily by Kysely, on the first read: after the migrations.
+  const readDb = new Kysely<Database>({ dialect: new SqliteReaderDialect(file) });
   try {
-    return await migrated(db, 'sqlite', file, warn, dialect.syncReads);
+    return await migrated(db, 'sqlite', file, warn, dialect.syncReads, readDb);
   } catch (err) {
+    await readDb.destroy();
     await db.destroy();
     throw err;
   }

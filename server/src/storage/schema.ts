@@ -72,6 +72,8 @@ export interface TemplateFieldsTable {
   options_json: string;
   position: number;
   retired_at: ColumnType<number | null, number | null | undefined, number | null>;
+  /** When the field was added to its form; null for fields added before this was kept. */
+  added_at: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
 export interface UserTemplatesTable {
@@ -100,6 +102,52 @@ export interface SubmissionsTable {
    * answer itself when it named none (report_site.ts).
    */
   nfc_tag: ColumnType<string | null, string | null | undefined, string | null>;
+  /** The current version's number: 1 at the first send, one up with each edit or restore. */
+  version: ColumnType<number, number | undefined, number>;
+  /** Who made the current version in the console (a restore); null: the report's user, in the app. */
+  version_by: ColumnType<number | null, number | null | undefined, number | null>;
+}
+
+export type VersionSource = 'app' | 'console';
+
+/** A version an edit replaced, as it was stored; never changed afterwards. */
+export interface SubmissionVersionsTable {
+  id: AutoId;
+  submission_id: number;
+  version: number;
+  status: string;
+  answers_json: string;
+  answers_raw_json: string;
+  answers_items_json: string;
+  author_id: number | null;
+  source: VersionSource;
+  /** When this version was made (sent, edited or restored). */
+  created_at: number;
+}
+
+export type ReviewDecision = 'approved' | 'returned';
+
+/** The last review of a report: it holds only while the report is still at `version`. */
+export interface ReportReviewsTable {
+  submission_id: number;
+  decision: ReviewDecision;
+  version: number;
+  at: number;
+  reviewer_id: number | null;
+}
+
+export type NoteKind = 'note' | 'return';
+
+export interface ReportNotesTable {
+  id: AutoId;
+  submission_id: number;
+  at: number;
+  author_id: number | null;
+  kind: NoteKind;
+  /** The report's version when the note was written. */
+  version: number;
+  /** Plain text, shown as text. */
+  text: string;
 }
 
 export interface NfcTagsTable {
@@ -162,6 +210,10 @@ export interface ChangesTable {
   kind: string;
   form_id: number;
   report_id: number | null;
+  /** The report's version the change made or judged. */
+  version: number | null;
+  /** A review's decision. */
+  detail: string | null;
   at: number;
 }
 
@@ -173,6 +225,9 @@ export interface Database {
   template_fields: TemplateFieldsTable;
   user_templates: UserTemplatesTable;
   submissions: SubmissionsTable;
+  submission_versions: SubmissionVersionsTable;
+  report_reviews: ReportReviewsTable;
+  report_notes: ReportNotesTable;
   nfc_tags: NfcTagsTable;
   audit_log: AuditLogTable;
   console_sessions: ConsoleSessionsTable;

@@ -40,7 +40,7 @@ function asBuffer(v: unknown): unknown {
 const WRITER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driverPath);
-const db = new Database(workerData.file);
+const db = new Database(workerData.file, { readonly: workerData.readonly });
 for (const p of workerData.pragmas) db.pragma(p);
 const statements = new Map();
 const asBuffer = (v) =>
@@ -100,11 +100,11 @@ class Writer {
   private failed: Error | undefined;
   private readonly exited: Promise<void>;
 
-  constructor(file: string, pragmas: string[]) {
+  constructor(file: string, pragmas: string[], readonly = false) {
     const driverPath = createRequire(import.meta.url).resolve('better-sqlite3');
     this.worker = new Worker(WRITER_SOURCE, {
       eval: true,
-      workerData: { file, pragmas, driverPath },
+      workerData: { file, pragmas, driverPath, readonly },
     });
     // Idle, it does not keep the process alive; a statement in flight does.
     this.worker.unref();
@@ -493,4 +493,92 @@ export class QuilldexSqliteDialect extends SqliteDialect {
     together: <T>(fn: () => T) => (this.driver ? this.driver.shared.together(fn) : fn()),
     version: () => this.driver?.shared.version(),
   };
+}
+
+/** One reader thread, held by one query or one read-only transaction at a time. */
+class ReaderConnection implements DatabaseConnection {
+  constructor(readonly reader: Writer) {}
+
+  executeQuery<R>(q: CompiledQuery): Promise<QueryResult<R>> {
+    return this.reader.run<R>(q);
+  }
+
+  async *streamQuery<R>(q: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
+    const { rows } = await this.reader.run<R>(q);
+    for (const row of rows) yield { rows: [row] };
+  }
+}
+
+class ReaderDriver implements Driver {
+  private free: Writer[] = [];
+  private all: Writer[] = [];
+  private readonly waiting: ((r: Writer) => void)[] = [];
+
+  constructor(
+    private readonly file: string,
+    private readonly pragmas: string[],
+    private readonly threads: number,
+  ) {}
+
+  /** Kysely calls it before the first query, so a storage never read this way starts none. */
+  async init(): Promise<void> {
+    this.all = Array.from(
+      { length: this.threads },
+      () => new Writer(this.file, this.pragmas, true),
+    );
+    this.free = [...this.all];
+  }
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    const reader = this.free.pop() ?? (await new Promise<Writer>((r) => this.waiting.push(r)));
+    return new ReaderConnection(reader);
+  }
+
+  async beginTransaction(c: DatabaseConnection, settings: TransactionSettings): Promise<void> {
+    if (settings.accessMode !== 'read only') {
+      throw new Error('the read-only connections take read-only transactions only');
+    }
+    await (c as ReaderConnection).reader.run(CompiledQuery.raw('begin deferred'));
+  }
+
+  async commitTransaction(c: DatabaseConnection): Promise<void> {
+    await (c as ReaderConnection).reader.run(CompiledQuery.raw('commit'));
+  }
+
+  async rollbackTransaction(c: DatabaseConnection): Promise<void> {
+    await (c as ReaderConnection).reader.run(CompiledQuery.raw('rollback')).catch(() => undefined);
+  }
+
+  async releaseConnection(c: DatabaseConnection): Promise<void> {
+    const reader = (c as ReaderConnection).reader;
+    const next = this.waiting.shift();
+    if (next) next(reader);
+    else this.free.push(reader);
+  }
+
+  async destroy(): Promise<void> {
+    await Promise.all(this.all.map((r) => r.close()));
+  }
+}
+
+/**
+ * Read-only connections of their own, each in a worker thread, for long reads (the console's
+ * pages, counts and exports): on this thread's connection they would hold up every other
+ * request for as long as they run. WAL lets them read while others write.
+ */
+export class SqliteReaderDialect extends SqliteDialect {
+  private driver: ReaderDriver | undefined;
+
+  constructor(
+    private readonly file: string,
+    private readonly threads = 2,
+  ) {
+    // Kysely's SQLite dialect wants a database; only its adapter and compiler are used here.
+    super({ database: {} as unknown as BetterSqlite3.Database });
+  }
+
+  override createDriver(): Driver {
+    this.driver ??= new ReaderDriver(this.file, ['busy_timeout = 5000'], this.threads);
+    return this.driver;
+  }
 }

@@ -1,5 +1,5 @@
 /**
- * Which NFC reader the app uses: the platform's own (nfc_reader.native.ts / nfc_reader.web.ts),
+ * Which NFC reader the app uses: the platform's own (nfc_reader.ts / nfc_reader.web.ts),
  * or the simulated one when the build sets EXPO_PUBLIC_NFC_SIMULATOR=1. Never simulated otherwise.
  */
 import { platformReader } from './nfc_reader';

@@ -2,7 +2,7 @@ import nfc, { NfcError } from 'react-native-nfc-manager';
 
 import { tagFromEvent, technologyRequest, type TagRecord } from './native_tag';
 import { createPlatformReader } from './nfc_reader';
-import { SCAN_OPTIONS } from '../../testing/nfc';
+import { SCAN_OPTIONS } from '../../../testing/nfc';
 import { READER_TEXTS } from './reader';
 
 // A stand-in for the library: its manager's calls and its error classes.

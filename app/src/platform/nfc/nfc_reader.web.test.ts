@@ -1,5 +1,5 @@
 import { createPlatformReader, normaliseSerialNumber } from './nfc_reader.web';
-import { SCAN_OPTIONS } from '../../testing/nfc';
+import { SCAN_OPTIONS } from '../../../testing/nfc';
 import { READER_TEXTS } from './reader';
 
 type Global = {

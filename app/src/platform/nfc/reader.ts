@@ -1,6 +1,6 @@
 /**
  * The NFC tag reader the editor talks to: availability, poll for one tag, finish. Each platform
- * has its adapter (nfc_reader.native.ts, nfc_reader.web.ts); a simulated one serves demos.
+ * has its adapter (nfc_reader.ts, nfc_reader.web.ts); a simulated one serves demos.
  */
 
 export type NfcAvailability = 'not supported' | 'disabled' | 'available';

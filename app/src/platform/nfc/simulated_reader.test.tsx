@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { Providers } from '../../testing/render';
+import { Providers } from '../../../testing/render';
 import type * as IndexModule from './index';
-import { SCAN_OPTIONS } from '../../testing/nfc';
+import { SCAN_OPTIONS } from '../../../testing/nfc';
 import { READER_TEXTS } from './reader';
 import type * as SimulatedModule from './simulated_reader';
 import {

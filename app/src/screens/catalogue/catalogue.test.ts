@@ -1,7 +1,7 @@
 import { decodeJson, textForm } from '../../core/json';
 import { isJsonObject, type JsonObject } from '../../core/json_types';
-import { fakeHttp, type Reply } from '../../testing/fake_http';
-import { signIn } from '../../testing/session';
+import { fakeHttp, type Reply } from '../../../testing/fake_http';
+import { signIn } from '../../../testing/session';
 import { AppData } from '../../session/appdata';
 import {
   DASHBOARD_READING,

@@ -1,10 +1,10 @@
 // The web build's refresh button, on the history screen (phones pull the list instead).
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { fakeHttp, type Reply } from '../../testing/fake_http';
-import { signIn } from '../../testing/session';
-import { renderStack } from '../../testing/render';
-import { catalogue, deferred, entry } from '../../testing/catalogue_fixtures';
+import { fakeHttp, type Reply } from '../../../testing/fake_http';
+import { signIn } from '../../../testing/session';
+import { renderStack } from '../../../testing/render';
+import { catalogue, deferred, entry } from '../../../testing/catalogue_fixtures';
 import { FormsHistoryScreen } from '../forms_history';
 
 jest.mock('./refresh_button', () => jest.requireActual('./refresh_button.web'));

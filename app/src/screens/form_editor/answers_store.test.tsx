@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { obj } from '../../testing/json';
+import { obj } from '../../../testing/json';
 import { useAnswersStore, useLiveAnswer, type AnswersStore } from './answers_store';
 
 interface AnswerProps {

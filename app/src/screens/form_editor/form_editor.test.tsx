@@ -3,8 +3,8 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { Profiler } from 'react';
 
 import type { JsonObject } from '../../core/json_types';
-import { obj } from '../../testing/json';
-import { Providers } from '../../testing/render';
+import { obj } from '../../../testing/json';
+import { Providers } from '../../../testing/render';
 import { clearMessageBars } from '../../widgets/message_bar';
 import { FormEditorScreen } from './form_editor';
 import { DatePickerDialog } from '../../widgets/date_picker_dialog';

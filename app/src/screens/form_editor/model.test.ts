@@ -1,6 +1,6 @@
 import { decodeJson, encodeJson } from '../../core/json';
 import type { Json } from '../../core/json_types';
-import { obj } from '../../testing/json';
+import { obj } from '../../../testing/json';
 import {
   answersJson,
   asBool,

@@ -1,8 +1,8 @@
 import type { NfcReader, NfcTag } from '../../platform/nfc/reader';
-import { fakeHttp, json, type Reply } from '../../testing/fake_http';
-import type * as NfcTesting from '../../testing/nfc';
-import { fakeReader, SCAN_OPTIONS, setStandInReader, tag } from '../../testing/nfc';
-import { signIn } from '../../testing/session';
+import { fakeHttp, json, type Reply } from '../../../testing/fake_http';
+import type * as NfcTesting from '../../../testing/nfc';
+import { fakeReader, SCAN_OPTIONS, setStandInReader, tag } from '../../../testing/nfc';
+import { signIn } from '../../../testing/session';
 import { AppData } from '../../session/appdata';
 import * as messageBar from '../../widgets/message_bar';
 import {
@@ -15,7 +15,7 @@ import {
 
 // The code under test gets its reader from platform/nfc; these tests put theirs in its place.
 jest.mock('../../platform/nfc', () =>
-  (jest.requireActual('../../testing/nfc') as typeof NfcTesting).nfcModuleWithStandIn(),
+  (jest.requireActual('../../../testing/nfc') as typeof NfcTesting).nfcModuleWithStandIn(),
 );
 
 const shown = () => true;

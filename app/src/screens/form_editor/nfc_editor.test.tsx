@@ -3,17 +3,17 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { decodeJson } from '../../core/json';
 import type { JsonObject } from '../../core/json_types';
 import type { NfcReader, NfcTag } from '../../platform/nfc/reader';
-import { fakeHttp, json } from '../../testing/fake_http';
-import type * as NfcTesting from '../../testing/nfc';
-import { setStandInReader } from '../../testing/nfc';
-import { renderStack, stackNames } from '../../testing/render';
+import { fakeHttp, json } from '../../../testing/fake_http';
+import type * as NfcTesting from '../../../testing/nfc';
+import { setStandInReader } from '../../../testing/nfc';
+import { renderStack, stackNames } from '../../../testing/render';
 import { clearMessageBars } from '../../widgets/message_bar';
 import { navigatorKey } from '../../navigation/navigation';
 import { FormEditorScreen } from './form_editor';
 
 // The code under test gets its reader from platform/nfc; these tests put theirs in its place.
 jest.mock('../../platform/nfc', () =>
-  (jest.requireActual('../../testing/nfc') as typeof NfcTesting).nfcModuleWithStandIn(),
+  (jest.requireActual('../../../testing/nfc') as typeof NfcTesting).nfcModuleWithStandIn(),
 );
 
 const TEMPLATE = decodeJson(

@@ -2,10 +2,10 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { StyleSheet } from 'react-native';
 
 import type { JsonObject } from '../../core/json_types';
-import { obj } from '../../testing/json';
-import { fakeHttp, json, type Reply } from '../../testing/fake_http';
-import { signIn } from '../../testing/session';
-import { Providers } from '../../testing/render';
+import { obj } from '../../../testing/json';
+import { fakeHttp, json, type Reply } from '../../../testing/fake_http';
+import { signIn } from '../../../testing/session';
+import { Providers } from '../../../testing/render';
 import { AppData } from '../../session/appdata';
 import { clearMessageBars } from '../../widgets/message_bar';
 import { FormEditorScreen } from './form_editor';

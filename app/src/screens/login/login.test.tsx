@@ -1,8 +1,8 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { fakeHttp, json, type Reply } from '../../testing/fake_http';
-import { renderStack, stackNames } from '../../testing/render';
+import { fakeHttp, json, type Reply } from '../../../testing/fake_http';
+import { renderStack, stackNames } from '../../../testing/render';
 import { AppData } from '../../session/appdata';
 import { navigatorKey } from '../../navigation/navigation';
 import { Login } from './login';

@@ -1,6 +1,6 @@
 import { errorText } from '../../core/error_text';
 import { textForm } from '../../core/json';
-import { fakeHttp, json, type Handler, type Reply } from '../../testing/fake_http';
+import { fakeHttp, json, type Handler, type Reply } from '../../../testing/fake_http';
 import { loginCandidates, loginRequest, type LoginSettings } from './login_request';
 
 const BASE = 'https://crm.example.com';

@@ -1,27 +1,80 @@
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
+import MenuItem from '@mui/material/MenuItem';
 import Paper from '@mui/material/Paper';
+import TextField from '@mui/material/TextField';
 import { DataGrid, type GridColDef, type GridPaginationModel } from '@mui/x-data-grid';
 import { keepPreviousData, useQuery } from '@tanstack/react-query';
-import { useMemo, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { apiGet, messageOf } from '../../api/client.ts';
 import { useLookups } from '../../api/lookups.ts';
 import type { AuditPage as AuditPageData, AuditRow } from '../../api/types.ts';
 import { useManager } from '../../shell/RequireManager.tsx';
+import { DayField, DayFields } from '../../ui/DayField.tsx';
+import { reversedRange } from '../../ui/days.ts';
 import { formatDateTime } from '../../ui/format.ts';
 import { pagedTableProps, tableBoxSx } from '../../ui/grid.ts';
 import { PageHeader } from '../../ui/PageHeader.tsx';
 import { actionLabel, changeText, targetText, type AuditNames } from './audit_text.ts';
 
+/** The kinds of change the log can be narrowed to ("user" is every change to a person). */
+const kinds: { value: string; label: string }[] = [
+  { value: '', label: 'הכול' },
+  { value: 'user', label: 'צוות (כל השינויים)' },
+  ...['user.add', 'user.edit', 'user.role', 'user.password', 'user.disable', 'user.enable'].map(
+    (a) => ({ value: a, label: actionLabel(a) }),
+  ),
+  { value: 'form', label: 'טפסים' },
+  { value: 'assignments', label: 'שיוך טפסים' },
+  { value: 'nfc', label: 'תגי NFC' },
+  { value: 'console', label: 'כניסות לקונסולה' },
+];
+
+interface AuditFilters {
+  person: string;
+  action: string;
+  from: string | null;
+  to: string | null;
+}
+
 export default function AuditPage() {
   const { timeZone } = useManager();
   const [paging, setPaging] = useState({ page: 0, pageSize: 50, cursors: [''] });
+  const [filters, setFilterState] = useState<AuditFilters>({
+    person: '',
+    action: '',
+    from: null,
+    to: null,
+  });
+  const [typed, setTyped] = useState('');
+  // Any new filter starts again at the newest entry.
+  const setFilters = (patch: Partial<AuditFilters>) => {
+    setFilterState((f) => ({ ...f, ...patch }));
+    setPaging((p) => ({ ...p, page: 0, cursors: [''] }));
+  };
+  useEffect(() => {
+    const t = typed.trim();
+    if (t === filters.person) return undefined;
+    const handle = setTimeout(() => {
+      setFilterState((f) => ({ ...f, person: t }));
+      setPaging((p) => ({ ...p, page: 0, cursors: [''] }));
+    }, 300);
+    return () => clearTimeout(handle);
+  }, [typed, filters.person]);
+  const reversed = reversedRange(filters);
+  const query = {
+    ...(filters.person ? { person: filters.person } : {}),
+    ...(filters.action ? { action: filters.action } : {}),
+    ...(filters.from ? { from: filters.from } : {}),
+    ...(filters.to ? { to: filters.to } : {}),
+  };
   const cursor = paging.cursors[paging.page] ?? '';
   const audit = useQuery({
-    queryKey: ['audit', paging.pageSize, paging.page, cursor],
+    queryKey: ['audit', query, paging.pageSize, paging.page, cursor],
     queryFn: ({ signal }) =>
-      apiGet<AuditPageData>('/audit', { limit: paging.pageSize, cursor }, signal),
+      apiGet<AuditPageData>('/audit', { ...query, limit: paging.pageSize, cursor }, signal),
     placeholderData: keepPreviousData,
+    enabled: reversed === undefined,
   });
   const changePage = (m: GridPaginationModel) => {
     if (m.pageSize !== paging.pageSize) setPaging({ page: 0, pageSize: m.pageSize, cursors: [''] });
@@ -46,34 +99,34 @@ export default function AuditPage() {
       {
         field: 'at',
         headerName: 'מועד',
-        minWidth: 150,
+        minWidth: 130,
         valueFormatter: (v: number) => formatDateTime(v, timeZone),
       },
       {
         field: 'actor',
         headerName: 'מבצע',
-        minWidth: 190,
+        minWidth: 140,
         flex: 0.8,
         valueGetter: (_v, row) => (row.actor === 'cli' ? 'שורת הפקודה' : row.actor),
       },
       {
         field: 'action',
         headerName: 'פעולה',
-        minWidth: 160,
+        minWidth: 120,
         flex: 0.8,
         valueGetter: (_v, row) => actionLabel(row.action),
       },
       {
         field: 'target',
         headerName: 'יעד',
-        minWidth: 160,
+        minWidth: 120,
         flex: 0.8,
         valueGetter: (_v, row) => targetText(row.target, names),
       },
       {
         field: 'change',
         headerName: 'לפני ← אחרי',
-        minWidth: 280,
+        minWidth: 200,
         flex: 1.6,
         valueGetter: (_v, row) => changeText(row.before, row.after, names),
       },
@@ -87,12 +140,48 @@ export default function AuditPage() {
         title="יומן פעולות"
         subtitle="כל שינוי שנעשה בקונסולה או בשורת הפקודה, החדש ביותר ראשון"
       />
+      <Box
+        role="search"
+        aria-label="סינון היומן"
+        sx={{ display: 'flex', flexWrap: 'wrap', gap: 1.5, mb: 2, alignItems: 'flex-start' }}
+      >
+        <TextField
+          size="small"
+          label="מבצע או יעד"
+          value={typed}
+          onChange={(e) => setTyped(e.target.value.slice(0, 320))}
+          sx={{ minWidth: 200, flex: '2 1 200px' }}
+        />
+        <TextField
+          select
+          size="small"
+          label="סוג הפעולה"
+          value={filters.action}
+          onChange={(e) => setFilters({ action: e.target.value })}
+          sx={{ minWidth: 200, flex: '1 1 200px' }}
+        >
+          {kinds.map((k) => (
+            <MenuItem key={k.value} value={k.value}>
+              {k.label}
+            </MenuItem>
+          ))}
+        </TextField>
+        <DayFields>
+          <DayField label="מתאריך" value={filters.from} onChange={(from) => setFilters({ from })} />
+          <DayField
+            label="עד תאריך"
+            value={filters.to}
+            onChange={(to) => setFilters({ to })}
+            error={reversed}
+          />
+        </DayFields>
+      </Box>
       {audit.isError && (
         <Alert severity="error" sx={{ mb: 2 }}>
           {messageOf(audit.error)}
         </Alert>
       )}
-      <Paper variant="outlined" sx={tableBoxSx}>
+      <Paper variant="outlined" sx={{ ...tableBoxSx, height: 'calc(100vh - 270px)' }}>
         <DataGrid
           {...pagedTableProps}
           aria-label="יומן הפעולות"
@@ -109,7 +198,10 @@ export default function AuditPage() {
           paginationModel={{ page: paging.page, pageSize: paging.pageSize }}
           onPaginationModelChange={changePage}
           getRowHeight={() => 'auto'}
-          sx={{ '& .MuiDataGrid-cell': { py: 1 } }}
+          // Rows grow to their text, so on a tablet the columns fit the table and nothing is cut.
+          sx={{
+            '& .MuiDataGrid-cell': { py: 1, whiteSpace: 'normal', overflowWrap: 'anywhere' },
+          }}
         />
       </Paper>
     </Box>

@@ -4,6 +4,7 @@ import { countText } from '../../ui/format.ts';
 
 const labels: Record<string, string> = {
   'user.add': 'הוספת משתמש',
+  'user.edit': 'תיקון פרטי משתמש',
   'user.password': 'איפוס סיסמה',
   'user.disable': 'השבתת משתמש',
   'user.enable': 'הפעלת משתמש',
@@ -24,9 +25,16 @@ const labels: Record<string, string> = {
   'form.delete': 'מחיקת טופס',
   'assignments.set': 'שינוי שיוך טפסים',
   'console.signin': 'כניסה לקונסולה',
+<<<<<<< HEAD
   'token.create': 'יצירת אסימון API',
   'token.first_use': 'שימוש ראשון באסימון API',
   'token.revoke': 'ביטול אסימון API',
+=======
+  'report.approve': 'אישור דוח',
+  'report.return': 'החזרת דוח לתיקון',
+  'report.note': 'הערה לדוח',
+  'report.restore': 'שחזור גרסת דוח',
+>>>>>>> main
 };
 
 export function actionLabel(action: string): string {
@@ -89,6 +97,14 @@ function member(key: string, v: Json, names: AuditNames): string {
       return typeof v === 'number' ? countText(v, 'שדה אחד', 'שדות') : `שדות: ${raw(v)}`;
     case 'form':
       return formName(v, names);
+    case 'version':
+      return `גרסה ${raw(v)}`;
+    case 'restored':
+      return `שוחזרה גרסה ${raw(v)}`;
+    case 'reason':
+      return `סיבה: ${raw(v)}`;
+    case 'text':
+      return `הערה: ${raw(v)}`;
     case 'assigned':
       return Array.isArray(v) ? `שויך ל: ${v.map(raw).join(', ')}` : `שויך ל: ${raw(v)}`;
     default:

@@ -31,6 +31,7 @@ import { PageHeader } from '../../ui/PageHeader.tsx';
 import { PageLoading } from '../../ui/PageLoading.tsx';
 import { focusIfLost } from '../../ui/focus.ts';
 import { useNotice } from '../../ui/Notice.tsx';
+import { afterPress } from '../../ui/press.ts';
 import { createForm, fieldTypes, formFileUrl, getForm, saveForm, type FieldType } from './api.ts';
 import { FieldList } from './designer/FieldList.tsx';
 import { FormActions } from './FormActions.tsx';
@@ -144,7 +145,11 @@ function Designer({ initial, notice }: { initial: Draft; notice: ReturnType<type
     return () => window.removeEventListener('beforeunload', warn);
   }, [dirty]);
 
-  const touch = useCallback((key: string) => setTouched((t) => new Set(t).add(key)), []);
+  // A left input's message waits for the press that took the focus (an "add a field" button).
+  const touch = useCallback(
+    (key: string) => afterPress(() => setTouched((t) => new Set(t).add(key))),
+    [],
+  );
   const shown = (key: string) => attempted || touched.has(key);
   const onPatch = useCallback(
     (key: string, patch: FieldPatch) => dispatch({ type: 'update', key, patch }),

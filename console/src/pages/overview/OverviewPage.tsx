@@ -22,6 +22,8 @@ import { useManager } from '../../shell/RequireManager.tsx';
 import { formatDateTime } from '../../ui/format.ts';
 import { PageHeader } from '../../ui/PageHeader.tsx';
 import { PageLoading } from '../../ui/PageLoading.tsx';
+import { useWidth } from '../../ui/useWidth.ts';
+import { PendingSection } from './PendingSection.tsx';
 
 interface Overview {
   timeZone: string;
@@ -78,6 +80,17 @@ function LinkList({
 
 const shortDay = (day: string) => `${day.slice(8, 10)}/${day.slice(5, 7)}`;
 
+/** Room a day's label ("04/01" at 11 px) needs beside the next one. */
+const DAY_LABEL_PX = 44;
+
+/** Every how many days a label is written, so that the labels never run together. */
+function labelStep(days: number, chartWidth: number): number {
+  if (chartWidth <= 0 || days === 0) return 1;
+  // Less the value axis and the chart's margins.
+  const perDay = Math.max(1, chartWidth - 60) / days;
+  return Math.max(1, Math.ceil(DAY_LABEL_PX / perDay));
+}
+
 function Section({
   id,
   title,
@@ -112,6 +125,7 @@ export default function OverviewPage() {
   });
   const { timeZone } = useManager();
   const navigate = useNavigate();
+  const [chartRef, chartWidth] = useWidth<HTMLDivElement>();
 
   if (query.isPending) return <PageLoading />;
   if (query.isError) return <Alert severity="error">{messageOf(query.error)}</Alert>;
@@ -153,13 +167,14 @@ export default function OverviewPage() {
         ))}
       </Box>
 
+      <PendingSection />
       <Box sx={{ display: 'grid', gridTemplateColumns: { xs: '1fr', lg: '2fr 1fr' }, gap: 2 }}>
         <Section
           id="per-day-title"
           title="דוחות ליום לפי טופס"
           subtitle="לחיצה על עמודה פותחת את דוחות אותו יום ואותו טופס."
         >
-          <Box data-testid="chart-per-day" sx={{ height: 320 }}>
+          <Box data-testid="chart-per-day" sx={{ height: 320 }} ref={chartRef}>
             <BarChart
               height={320}
               xAxis={[
@@ -168,6 +183,9 @@ export default function OverviewPage() {
                   data: o.days.map(shortDay),
                   reverse: true,
                   tickLabelStyle: { fontSize: 11 },
+                  // The last day (today) always has its label; the others every few days.
+                  tickLabelInterval: (_v: unknown, i: number) =>
+                    (o.days.length - 1 - i) % labelStep(o.days.length, chartWidth) === 0,
                 },
               ]}
               yAxis={[{ position: 'right', tickMinStep: 1 }]}

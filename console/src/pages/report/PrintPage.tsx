@@ -4,12 +4,13 @@ import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { Link as RouterLink } from 'react-router';
 import { messageOf } from '../../api/client.ts';
 import { Logo } from '../../ui/Logo.tsx';
 import { PageLoading } from '../../ui/PageLoading.tsx';
 import { formatDateTime } from '../../ui/format.ts';
+import { usePageTitle } from '../../ui/title.ts';
 import { ReportAnswers, ReportMeta } from './ReportBody.tsx';
 import { useReport } from './useReport.ts';
 
@@ -18,9 +19,7 @@ export default function PrintPage() {
   const { id, query } = useReport();
   const r = query.data;
   const [printedAt] = useState(() => Date.now());
-  useEffect(() => {
-    if (r) document.title = `${r.code} · ${r.form.title}`;
-  }, [r]);
+  usePageTitle(r?.code, r?.form.title);
   if (query.isError)
     return (
       <Box component="main" sx={{ p: 4 }}>

@@ -24,7 +24,7 @@ const screenReaderOnly = {
   whiteSpace: 'nowrap',
 } as const;
 
-function Answer({
+export function Answer({
   type,
   answer,
   site,

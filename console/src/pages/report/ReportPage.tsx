@@ -9,12 +9,18 @@ import Typography from '@mui/material/Typography';
 import { Link as RouterLink, useNavigate } from 'react-router';
 import { ApiError, messageOf } from '../../api/client.ts';
 import { PageLoading } from '../../ui/PageLoading.tsx';
+import { usePageTitle } from '../../ui/title.ts';
+import { NotesCard } from './NotesCard.tsx';
+import { PdfButton } from './PdfButton.tsx';
 import { ReportAnswers, ReportMeta } from './ReportBody.tsx';
+import { ReviewPanel } from './ReviewPanel.tsx';
+import { VersionsCard } from './VersionsCard.tsx';
 import { useReport } from './useReport.ts';
 
 export default function ReportPage() {
   const { id, valid, query } = useReport();
   const navigate = useNavigate();
+  usePageTitle(query.data ? `${query.data.code} · ${query.data.form.title}` : 'דוח');
   const back = (
     <Button
       startIcon={<ArrowForwardIcon />}
@@ -49,6 +55,7 @@ export default function ReportPage() {
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 2, flexWrap: 'wrap' }}>
         {back}
         <Box sx={{ flexGrow: 1 }} />
+        <PdfButton id={r.id} />
         <Button
           variant="contained"
           startIcon={<PrintIcon />}
@@ -63,12 +70,27 @@ export default function ReportPage() {
       </Typography>
       <Card sx={{ mb: 2 }}>
         <CardContent>
+          <ReviewPanel report={r} />
+        </CardContent>
+      </Card>
+      <Card sx={{ mb: 2 }}>
+        <CardContent>
           <ReportMeta report={r} />
+        </CardContent>
+      </Card>
+      <Card sx={{ mb: 2 }}>
+        <CardContent>
+          <ReportAnswers report={r} />
+        </CardContent>
+      </Card>
+      <Card sx={{ mb: 2 }}>
+        <CardContent>
+          <VersionsCard report={r} />
         </CardContent>
       </Card>
       <Card>
         <CardContent>
-          <ReportAnswers report={r} />
+          <NotesCard report={r} />
         </CardContent>
       </Card>
     </Box>

@@ -1,7 +1,10 @@
 import DownloadIcon from '@mui/icons-material/Download';
+import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import Checkbox from '@mui/material/Checkbox';
+import FormControlLabel from '@mui/material/FormControlLabel';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
@@ -24,6 +27,7 @@ export function ExportButtons({ query }: { query: Record<string, string> }) {
   const [running, setRunning] = useState<ExportFormat | null>(null);
   const [progress, setProgress] = useState<ExportProgress | null>(null);
   const [error, setError] = useState('');
+  const [everyVersion, setEveryVersion] = useState(false);
   const abort = useRef<AbortController | null>(null);
   useEffect(() => () => abort.current?.abort(), []);
 
@@ -39,7 +43,12 @@ export function ExportButtons({ query }: { query: Record<string, string> }) {
     setError('');
     setProgress({ bytes: 0, rows: null, total: null });
     try {
-      const { blob, fileName } = await downloadExport(format, query, setProgress, ctrl.signal);
+      const { blob, fileName } = await downloadExport(
+        format,
+        everyVersion ? { ...query, versions: '1' } : query,
+        setProgress,
+        ctrl.signal,
+      );
       saveBlob(blob, fileName);
     } catch (err) {
       if (!ctrl.signal.aborted) setError(messageOf(err));
@@ -59,7 +68,17 @@ export function ExportButtons({ query }: { query: Record<string, string> }) {
 
   return (
     <Box sx={{ display: 'grid', gap: 1, justifyItems: 'end' }}>
-      <Box ref={buttons} sx={{ display: 'flex', gap: 1 }}>
+      <Box ref={buttons} sx={{ display: 'flex', gap: 1, alignItems: 'center', flexWrap: 'wrap' }}>
+        <FormControlLabel
+          control={
+            <Checkbox
+              size="small"
+              checked={everyVersion}
+              onChange={(e) => setEveryVersion(e.target.checked)}
+            />
+          }
+          label="כל הגרסאות"
+        />
         <Button
           variant="outlined"
           startIcon={<DownloadIcon />}
@@ -75,6 +94,14 @@ export function ExportButtons({ query }: { query: Record<string, string> }) {
           onClick={() => void start('xlsx')}
         >
           ייצוא Excel
+        </Button>
+        <Button
+          variant="outlined"
+          startIcon={<PictureAsPdfIcon />}
+          aria-busy={running === 'pdf'}
+          onClick={() => void start('pdf')}
+        >
+          ייצוא PDF
         </Button>
         {running !== null && (
           <Button

@@ -7,12 +7,28 @@ import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import { useEffect, useState } from 'react';
 import type { Lookups } from '../../api/types.ts';
-import { hasFilters, isFilterDay, MAX_QUERY_LENGTH, type ReportFilters } from './filters.ts';
+import { DayField, DayFields } from '../../ui/DayField.tsx';
+import { reviewNames } from '../review/review_text.ts';
+import {
+  hasFilters,
+  MAX_QUERY_LENGTH,
+  reversedRange,
+  type ReportFilters,
+  type ReviewFilter,
+} from './filters.ts';
 
 interface Option {
   value: string;
   label: string;
 }
+
+const reviewOptions: Option[] = (['pending', 'approved', 'returned'] as const).map((v) => ({
+  value: v,
+  label: reviewNames[v],
+}));
+
+const isReview = (v: string | null): v is ReviewFilter =>
+  v === 'pending' || v === 'approved' || v === 'returned';
 
 interface Props {
   filters: ReportFilters;
@@ -66,45 +82,6 @@ function useBoxText(value: string | null): [string, (text: string) => void] {
   return [text, setText];
 }
 
-/**
- * A day filter's box. It keeps what is typed: while a date is typed, its year passes through
- * 0002, 0020 and 0202 first, and a box drawn from the filter alone would empty itself at once.
- * Only a whole day (or an empty box) goes to the filter.
- */
-function DayInput({
-  label,
-  value,
-  onChange,
-  min,
-  max,
-}: {
-  label: string;
-  value: string | null;
-  onChange: (day: string | null) => void;
-  min?: string | null;
-  max?: string | null;
-}) {
-  const [text, setText] = useBoxText(value);
-  return (
-    <TextField
-      label={label}
-      type="date"
-      value={text}
-      onChange={(e) => {
-        const v = e.target.value;
-        setText(v);
-        if (v === '') onChange(null);
-        else if (isFilterDay(v)) onChange(v);
-      }}
-      slotProps={{
-        inputLabel: { shrink: true },
-        htmlInput: { min: min ?? undefined, max: max ?? undefined },
-      }}
-      sx={{ width: 170 }}
-    />
-  );
-}
-
 export function FilterBar({ filters, lookups, onChange }: Props) {
   const [q, setQ] = useBoxText(filters.q);
 
@@ -140,18 +117,21 @@ export function FilterBar({ filters, lookups, onChange }: Props) {
         value={filters.site}
         onChange={(v) => onChange({ site: v })}
       />
-      <DayInput
-        label="מתאריך"
-        value={filters.from}
-        max={filters.to}
-        onChange={(from) => onChange({ from })}
+      <Choice
+        label="מצב בדיקה"
+        options={reviewOptions}
+        value={filters.review}
+        onChange={(v) => onChange({ review: isReview(v) ? v : null })}
       />
-      <DayInput
-        label="עד תאריך"
-        value={filters.to}
-        min={filters.from}
-        onChange={(to) => onChange({ to })}
-      />
+      <DayFields>
+        <DayField label="מתאריך" value={filters.from} onChange={(from) => onChange({ from })} />
+        <DayField
+          label="עד תאריך"
+          value={filters.to}
+          onChange={(to) => onChange({ to })}
+          error={reversedRange(filters)}
+        />
+      </DayFields>
       <TextField
         label="חיפוש בתשובות"
         value={q}

@@ -1,12 +1,15 @@
 import Alert from '@mui/material/Alert';
+import Chip from '@mui/material/Chip';
 import Box from '@mui/material/Box';
 import Link from '@mui/material/Link';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import {
   DataGrid,
+  GRID_CHECKBOX_SELECTION_COL_DEF,
   type GridColDef,
   type GridPaginationModel,
+  type GridRowSelectionModel,
   type GridSortModel,
 } from '@mui/x-data-grid';
 import { keepPreviousData, useQuery } from '@tanstack/react-query';
@@ -18,44 +21,63 @@ import type { ReportPage, ReportRow } from '../../api/types.ts';
 import { useManager } from '../../shell/RequireManager.tsx';
 import { Bidi } from '../../ui/Bidi.tsx';
 import { countText, formatDateTime } from '../../ui/format.ts';
+import { columnsToHide } from '../../ui/fit_columns.ts';
 import { gridLocaleText } from '../../ui/grid.ts';
+import { usePageTitle } from '../../ui/title.ts';
+import { useWidth } from '../../ui/useWidth.ts';
+import { reviewColors, reviewLabel } from '../review/review_text.ts';
+import { BulkApprove } from './BulkApprove.tsx';
 import { ExportButtons } from './ExportButtons.tsx';
 import { FilterBar } from './FilterBar.tsx';
 import {
+  emptyFilters,
   FilterChanges,
-  filtersToParams,
+  filtersTitle,
   filtersToQuery,
+  PAGE_SIZES,
+  pageToParams,
   parseFilters,
+  parsePage,
+  queueFilters,
+  reversedRange,
   type ReportFilters,
+  type SortField,
+  type TablePage,
 } from './filters.ts';
 
-const PAGE_SIZES = [25, 50, 100];
+// Each sortable column and the order the server sorts by for it.
+const sortOf: Record<string, SortField> = {
+  formTitle: 'form',
+  staffName: 'staff',
+  submittedAt: 'submitted',
+  updatedAt: 'updated',
+  siteName: 'site',
+};
+const columnOf = Object.fromEntries(Object.entries(sortOf).map(([c, f]) => [f, c]));
 
-interface Paging {
-  key: string;
-  page: number;
-  pageSize: number;
-  cursors: string[];
-}
-
-export default function ReportsPage() {
+export default function ReportsPage({ queue = false }: { queue?: boolean }) {
   const { timeZone } = useManager();
   const [params, setParams] = useSearchParams();
-  const filters = useMemo(() => parseFilters(params), [params]);
+  // The queue: reports waiting for review, oldest first, unless its address says otherwise.
+  const defaults = queue ? queueFilters : emptyFilters;
+  const filters = useMemo(() => parseFilters(params, defaults), [params, defaults]);
   const query = useMemo(() => filtersToQuery(filters), [filters]);
   const queryKey = JSON.stringify(query);
   const lookups = useLookups();
+  const title = filtersTitle(filters, lookups.data);
+  usePageTitle(...(queue ? ['לבדיקה', ...title.slice(1)] : title));
 
-  // Keyset paging: the cursor that starts each page reached so far, for one set of filters.
-  const [paging, setPaging] = useState<Paging>({
-    key: queryKey,
-    page: 0,
-    pageSize: 50,
-    cursors: [''],
-  });
-  const current =
-    paging.key === queryKey ? paging : { ...paging, key: queryKey, page: 0, cursors: [''] };
+  // Keyset paging, kept in the address: the page's size and the cursor that starts each page
+  // after the first, so a reload, a shared link and "back" show the same page.
+  const shownPage = useMemo(() => parsePage(params), [params]);
+  const current = {
+    page: shownPage.after.length,
+    pageSize: shownPage.size,
+    cursors: ['', ...shownPage.after],
+  };
   const cursor = current.cursors[current.page] ?? '';
+  const setPage = (p: TablePage) =>
+    setParams(pageToParams(filters, p, defaults), { replace: false });
 
   const reports = useQuery({
     queryKey: ['reports', queryKey, current.pageSize, current.page, cursor],
@@ -66,6 +88,8 @@ export default function ReportsPage() {
         signal,
       ),
     placeholderData: keepPreviousData,
+    // A reversed range matches nothing: the filter bar says so instead.
+    enabled: reversedRange(filters) === undefined,
     // Reports keep coming in from the field: coming back to the tab shows the new ones.
     refetchOnWindowFocus: true,
   });
@@ -73,17 +97,20 @@ export default function ReportsPage() {
   const [changes] = useState(() => new FilterChanges());
   useEffect(() => changes.drawn(filters), [changes, filters]);
   const setFilters = (patch: Partial<ReportFilters>) => {
-    setParams(filtersToParams(changes.apply(filters, patch)), { replace: false });
+    // A new filter starts at the first page, at the size chosen.
+    setParams(
+      pageToParams(changes.apply(filters, patch), { size: shownPage.size, after: [] }, defaults),
+      { replace: false },
+    );
   };
 
   const changePage = (m: GridPaginationModel) => {
     if (m.pageSize !== current.pageSize) {
-      setPaging({ key: queryKey, page: 0, pageSize: m.pageSize, cursors: [''] });
+      setPage({ size: m.pageSize, after: [] });
     } else if (m.page === current.page + 1 && reports.data?.next && !reports.isPlaceholderData) {
-      const cursors = [...current.cursors.slice(0, m.page), reports.data.next];
-      setPaging({ ...current, page: m.page, cursors });
+      setPage({ size: current.pageSize, after: [...shownPage.after, reports.data.next] });
     } else if (m.page < current.page) {
-      setPaging({ ...current, page: m.page });
+      setPage({ size: current.pageSize, after: shownPage.after.slice(0, m.page) });
     }
   };
 
@@ -93,6 +120,7 @@ export default function ReportsPage() {
         field: 'code',
         headerName: 'קוד',
         sortable: false,
+        description: 'אין מיון לפי קוד הדוח',
         minWidth: 130,
         flex: 0.8,
         renderCell: (p) => (
@@ -107,8 +135,35 @@ export default function ReportsPage() {
           </Link>
         ),
       },
-      { field: 'formTitle', headerName: 'טופס', sortable: false, minWidth: 140, flex: 1 },
-      { field: 'staffName', headerName: 'עובד', sortable: false, minWidth: 130, flex: 1 },
+      {
+        field: 'review',
+        headerName: 'בדיקה',
+        sortable: false,
+        description: 'אין מיון לפי מצב הבדיקה',
+        minWidth: 240,
+        flex: 1.2,
+        valueGetter: (_v, row) => reviewLabel(row.review, row.editedAfterReview),
+        renderCell: (p) => (
+          <Chip
+            size="small"
+            variant="outlined"
+            color={reviewColors[p.row.review]}
+            label={String(p.value)}
+          />
+        ),
+      },
+      {
+        field: 'formTitle',
+        headerName: 'טופס',
+        minWidth: 140,
+        flex: 1,
+      },
+      {
+        field: 'staffName',
+        headerName: 'עובד',
+        minWidth: 130,
+        flex: 1,
+      },
       {
         field: 'submittedAt',
         headerName: 'נשלח',
@@ -126,7 +181,6 @@ export default function ReportsPage() {
       {
         field: 'siteName',
         headerName: 'אתר',
-        sortable: false,
         minWidth: 160,
         flex: 1.1,
         valueGetter: (_v, row) => row.siteName ?? row.siteTag ?? '',
@@ -135,25 +189,49 @@ export default function ReportsPage() {
     ],
     [timeZone],
   );
+  const [selected, setSelected] = useState<GridRowSelectionModel>({
+    type: 'include',
+    ids: new Set(),
+  });
 
   // The same objects from one drawing to the next: the grid takes a new sort model for a new
   // sort, and goes back to the first page.
   const sortModel = useMemo<GridSortModel>(
-    () => [{ field: filters.sort === 'updated' ? 'updatedAt' : 'submittedAt', sort: filters.dir }],
+    () => [{ field: columnOf[filters.sort] ?? 'submittedAt', sort: filters.dir }],
     [filters.sort, filters.dir],
   );
   const paginationModel = useMemo(
     () => ({ page: current.page, pageSize: current.pageSize }),
     [current.page, current.pageSize],
   );
-  const data = reports.data;
+  // On a tablet the date of the last edit gives way, so no column is cut at the table's edge;
+  // then the review state on the reports page, and in the queue (where it is the point) the site
+  // and the sender instead.
+  const [tableRef, tableWidth] = useWidth<HTMLDivElement>();
+  const hidden = useMemo(() => {
+    const dropOrder: Record<string, number> = queue
+      ? { updatedAt: 1, siteName: 2, staffName: 3 }
+      : { updatedAt: 1, review: 2 };
+    return tableWidth === 0
+      ? {}
+      : columnsToHide(
+          columns.map((c) => ({
+            field: c.field,
+            minWidth: c.minWidth ?? 100,
+            dropOrder: dropOrder[c.field],
+          })),
+          // Room for a vertical scroll bar and the selection boxes' column.
+          tableWidth - 16 - (GRID_CHECKBOX_SELECTION_COL_DEF.width ?? 50),
+        );
+  }, [columns, tableWidth, queue]);
+  const data = reversedRange(filters) === undefined ? reports.data : undefined;
   const rowCount = data ? (data.totalCapped ? -1 : data.total) : 0;
 
   return (
     <Box>
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 2, alignItems: 'flex-start', mb: 2 }}>
         <Box sx={{ flexGrow: 1 }}>
-          <Typography variant="h1">דוחות</Typography>
+          <Typography variant="h1">{queue ? 'לבדיקה' : 'דוחות'}</Typography>
           <Typography variant="body2" color="text.secondary" aria-live="polite">
             {data
               ? data.totalCapped
@@ -162,6 +240,12 @@ export default function ReportsPage() {
               : ' '}
           </Typography>
         </Box>
+        <BulkApprove
+          rows={(data?.rows ?? []).filter(
+            (r) => selected.ids.has(r.id) === (selected.type === 'include'),
+          )}
+          onDone={() => setSelected({ type: 'include', ids: new Set() })}
+        />
         <ExportButtons query={query} />
       </Box>
       <FilterBar filters={filters} lookups={lookups.data} onChange={setFilters} />
@@ -170,9 +254,14 @@ export default function ReportsPage() {
           {messageOf(reports.error)}
         </Alert>
       )}
-      <Paper variant="outlined" sx={{ height: 'calc(100vh - 290px)', minHeight: 420 }}>
+      <Paper
+        variant="outlined"
+        sx={{ height: 'calc(100vh - 290px)', minHeight: 420 }}
+        ref={tableRef}
+      >
         <DataGrid
           aria-label="טבלת הדוחות"
+          columnVisibilityModel={hidden}
           rows={data?.rows ?? []}
           columns={columns}
           loading={reports.isFetching}
@@ -182,17 +271,30 @@ export default function ReportsPage() {
           filterMode="server"
           disableColumnFilter
           disableRowSelectionOnClick
+          checkboxSelection
+          rowSelectionModel={selected}
+          onRowSelectionModelChange={setSelected}
+          isRowSelectable={(p) => p.row.review !== 'approved'}
           rowCount={rowCount}
           paginationMeta={{ hasNextPage: data?.next !== null && data?.next !== undefined }}
           paginationModel={paginationModel}
           onPaginationModelChange={changePage}
-          pageSizeOptions={PAGE_SIZES}
+          pageSizeOptions={[...PAGE_SIZES]}
           sortModel={sortModel}
           sortingOrder={['desc', 'asc']}
+          // The columns that sort show their arrow at all times, not only under the pointer.
+          sx={{
+            '& .MuiDataGrid-columnHeader--sortable .MuiDataGrid-iconButtonContainer': {
+              visibility: 'visible',
+              width: 'auto',
+            },
+            '& .MuiDataGrid-columnHeader--sortable:not(.MuiDataGrid-columnHeader--sorted) .MuiDataGrid-sortButton':
+              { opacity: 0.45 },
+          }}
           onSortModelChange={(m) => {
             const s = m[0];
             setFilters({
-              sort: s?.field === 'updatedAt' ? 'updated' : 'submitted',
+              sort: (s && sortOf[s.field]) ?? 'submitted',
               dir: s?.sort === 'asc' ? 'asc' : 'desc',
             });
           }}

@@ -1,11 +1,12 @@
 // Downloads an export while counting what has arrived, so a long export shows its progress.
 import { apiFetch, apiUrl } from '../../api/client.ts';
 
-export type ExportFormat = 'csv' | 'xlsx';
+/** 'pdf': a zip of one PDF per report. */
+export type ExportFormat = 'csv' | 'xlsx' | 'pdf';
 
 export interface ExportProgress {
   bytes: number;
-  /** Reports received so far (CSV only: counted from the record ends). */
+  /** Reports received so far (CSV: counted from the record ends; PDF: the zip's entries). */
   rows: number | null;
   /** Reports in the export, as the server counted them before it began. */
   total: number | null;
@@ -25,6 +26,51 @@ export class CsvRecordCounter {
   }
 }
 
+const LOCAL_HEADER = 0x04034b50;
+
+/**
+ * Counts the entries of a zip as it arrives: each local header gives the size of what follows
+ * it, so the count never looks inside a PDF. It stops at the central directory.
+ */
+export class ZipEntryCounter {
+  entries = 0;
+  private skip = 0;
+  private readonly head = new Uint8Array(30);
+  private filled = 0;
+  private ended = false;
+
+  push(chunk: Uint8Array): void {
+    let i = 0;
+    while (i < chunk.length && !this.ended) {
+      if (this.skip > 0) {
+        const n = Math.min(this.skip, chunk.length - i);
+        this.skip -= n;
+        i += n;
+        continue;
+      }
+      const n = Math.min(30 - this.filled, chunk.length - i);
+      this.head.set(chunk.subarray(i, i + n), this.filled);
+      this.filled += n;
+      i += n;
+      if (this.filled < 30) return;
+      this.filled = 0;
+      const v = new DataView(this.head.buffer);
+      if (v.getUint32(0, true) !== LOCAL_HEADER) {
+        this.ended = true;
+        return;
+      }
+      this.entries++;
+      this.skip = v.getUint32(18, true) + v.getUint16(26, true) + v.getUint16(28, true);
+    }
+  }
+}
+
+const TYPES: Record<ExportFormat, string> = {
+  csv: 'text/csv',
+  xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+  pdf: 'application/zip',
+};
+
 function fileNameOf(res: Response, format: ExportFormat): string {
   const cd = res.headers.get('content-disposition') ?? '';
   const m = /filename="([^"]+)"/.exec(cd);
@@ -37,12 +83,18 @@ export async function downloadExport(
   onProgress: (p: ExportProgress) => void,
   signal: AbortSignal,
 ): Promise<{ fileName: string; blob: Blob }> {
-  const res = await apiFetch(apiUrl('/reports/export', { ...query, format }), { signal });
+  const res = await apiFetch(
+    format === 'pdf'
+      ? apiUrl('/reports/pdf', query)
+      : apiUrl('/reports/export', { ...query, format }),
+    { signal },
+  );
   const totalHeader = res.headers.get('x-total-count');
   const total = totalHeader !== null && /^\d+$/.test(totalHeader) ? Number(totalHeader) : null;
   const chunks: Uint8Array<ArrayBuffer>[] = [];
   let bytes = 0;
   const counter = format === 'csv' ? new CsvRecordCounter() : null;
+  const zip = format === 'pdf' ? new ZipEntryCounter() : null;
   const decoder = new TextDecoder();
   const reader = res.body?.getReader();
   if (reader) {
@@ -52,14 +104,12 @@ export async function downloadExport(
       chunks.push(value);
       bytes += value.byteLength;
       counter?.push(decoder.decode(value, { stream: true }));
-      onProgress({ bytes, rows: counter ? Math.max(0, counter.records - 1) : null, total });
+      zip?.push(value);
+      const rows = counter ? Math.max(0, counter.records - 1) : zip ? zip.entries : null;
+      onProgress({ bytes, rows, total });
     }
   }
-  const type =
-    format === 'csv'
-      ? 'text/csv'
-      : 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
-  return { fileName: fileNameOf(res, format), blob: new Blob(chunks, { type }) };
+  return { fileName: fileNameOf(res, format), blob: new Blob(chunks, { type: TYPES[format] }) };
 }
 
 export function saveBlob(blob: Blob, fileName: string): void {

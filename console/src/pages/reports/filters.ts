@@ -1,8 +1,13 @@
 // The reports table's filters and order, read from and written to the address bar, so a filtered
 // view can be bookmarked and shared. Anything unusable in the address is dropped, not trusted.
+import type { Lookups } from '../../api/types.ts';
 
-export type SortField = 'submitted' | 'updated';
+export { reversedRange } from '../../ui/days.ts';
+
+export type SortField = 'submitted' | 'updated' | 'form' | 'staff' | 'site';
+const sortFields: readonly string[] = ['submitted', 'updated', 'form', 'staff', 'site'];
 export type SortDir = 'asc' | 'desc';
+export type ReviewFilter = 'pending' | 'approved' | 'returned';
 
 export interface ReportFilters {
   form: number | null;
@@ -11,6 +16,8 @@ export interface ReportFilters {
   to: string | null;
   site: string | null;
   q: string | null;
+  /** Null: every review state. */
+  review: ReviewFilter | null;
   sort: SortField;
   dir: SortDir;
 }
@@ -22,9 +29,20 @@ export const emptyFilters: ReportFilters = {
   to: null,
   site: null,
   q: null,
+  review: null,
   sort: 'submitted',
   dir: 'desc',
 };
+
+/** The "to review" view: reports waiting for review, oldest first. */
+export const queueFilters: ReportFilters = { ...emptyFilters, review: 'pending', dir: 'asc' };
+
+const REVIEW_ALL = 'all';
+
+function review(v: string | null, fallback: ReviewFilter | null): ReviewFilter | null {
+  if (v === REVIEW_ALL) return null;
+  return v === 'pending' || v === 'approved' || v === 'returned' ? v : fallback;
+}
 
 export const MAX_QUERY_LENGTH = 200;
 
@@ -58,7 +76,10 @@ function text(v: string | null, max: number): string | null {
   return t === '' ? null : t.slice(0, max);
 }
 
-export function parseFilters(params: URLSearchParams): ReportFilters {
+export function parseFilters(
+  params: URLSearchParams,
+  defaults: ReportFilters = emptyFilters,
+): ReportFilters {
   const from = params.get('from');
   const to = params.get('to');
   return {
@@ -68,13 +89,19 @@ export function parseFilters(params: URLSearchParams): ReportFilters {
     to: to !== null && isDay(to) ? to : null,
     site: text(params.get('site'), 128),
     q: text(params.get('q'), MAX_QUERY_LENGTH),
-    sort: params.get('sort') === 'updated' ? 'updated' : 'submitted',
-    dir: params.get('dir') === 'asc' ? 'asc' : 'desc',
+    review: review(params.get('review'), defaults.review),
+    sort: sortFields.includes(params.get('sort') ?? '')
+      ? (params.get('sort') as SortField)
+      : 'submitted',
+    dir: params.get('dir') === 'asc' ? 'asc' : params.get('dir') === 'desc' ? 'desc' : defaults.dir,
   };
 }
 
 /** Only what differs from the defaults, in a fixed order. */
-export function filtersToParams(f: ReportFilters): URLSearchParams {
+export function filtersToParams(
+  f: ReportFilters,
+  defaults: ReportFilters = emptyFilters,
+): URLSearchParams {
   const p = new URLSearchParams();
   if (f.form !== null) p.set('form', String(f.form));
   if (f.staff !== null) p.set('staff', String(f.staff));
@@ -82,14 +109,17 @@ export function filtersToParams(f: ReportFilters): URLSearchParams {
   if (f.to !== null) p.set('to', f.to);
   if (f.site !== null) p.set('site', f.site);
   if (f.q !== null) p.set('q', f.q);
+  if (f.review !== defaults.review) p.set('review', f.review ?? REVIEW_ALL);
   if (f.sort !== 'submitted') p.set('sort', f.sort);
-  if (f.dir !== 'desc') p.set('dir', f.dir);
+  if (f.dir !== defaults.dir) p.set('dir', f.dir);
   return p;
 }
 
 /** The query the server's reports and export calls take. */
 export function filtersToQuery(f: ReportFilters): Record<string, string> {
-  return Object.fromEntries(filtersToParams(f));
+  const q: Record<string, string> = Object.fromEntries(filtersToParams(f));
+  if (f.review === null) delete q.review;
+  return q;
 }
 
 export function hasFilters(f: ReportFilters): boolean {
@@ -126,4 +156,63 @@ export class FilterChanges {
 
 function sameFilters(a: ReportFilters, b: ReportFilters): boolean {
   return filtersToParams(a).toString() === filtersToParams(b).toString();
+}
+
+/** Which page of the table is shown: its size, and the cursor that starts each page after the first. */
+export interface TablePage {
+  size: number;
+  /** The cursors of pages 2, 3, …, up to the one shown (empty: the first page). */
+  after: string[];
+}
+
+export const PAGE_SIZES = [25, 50, 100] as const;
+const DEFAULT_SIZE = 50;
+/** A shared address stays short; beyond this many pages back, "previous" starts again at 1. */
+const MAX_CURSORS = 40;
+const CURSOR_TEXT = /^[A-Za-z0-9.-]{1,40}$/;
+
+export function parsePage(params: URLSearchParams): TablePage {
+  const size = Number(params.get('size'));
+  const valid = (PAGE_SIZES as readonly number[]).includes(size) ? size : DEFAULT_SIZE;
+  const page = Number(params.get('page') ?? '1');
+  const after = (params.get('at') ?? '').split(',').filter((c) => c !== '');
+  // The page number and its cursors must agree; anything else is the first page.
+  const ok =
+    Number.isInteger(page) &&
+    page >= 2 &&
+    after.length === page - 1 &&
+    after.length <= MAX_CURSORS &&
+    after.every((c) => CURSOR_TEXT.test(c));
+  return { size: valid, after: ok ? after : [] };
+}
+
+/** The filters' address with the page's own keys after them. */
+export function pageToParams(
+  f: ReportFilters,
+  p: TablePage,
+  defaults: ReportFilters = emptyFilters,
+): URLSearchParams {
+  const params = filtersToParams(f, defaults);
+  if (p.size !== DEFAULT_SIZE) params.set('size', String(p.size));
+  const after = p.after.slice(-MAX_CURSORS);
+  if (after.length > 0) {
+    params.set('page', String(after.length + 1));
+    params.set('at', after.join(','));
+  }
+  return params;
+}
+
+/** The browser's title for the table as filtered: the names of what it is filtered by. */
+export function filtersTitle(f: ReportFilters, lookups: Lookups | undefined): string[] {
+  const dmy = (day: string) => `${day.slice(8, 10)}/${day.slice(5, 7)}/${day.slice(0, 4)}`;
+  const parts = ['דוחות'];
+  if (f.form !== null)
+    parts.push(lookups?.forms.find((x) => x.id === f.form)?.title ?? `טופס ${f.form}`);
+  if (f.staff !== null)
+    parts.push(lookups?.staff.find((x) => x.id === f.staff)?.name ?? `עובד ${f.staff}`);
+  if (f.site !== null) parts.push(lookups?.sites.find((x) => x.tag === f.site)?.name ?? f.site);
+  if (f.from !== null || f.to !== null)
+    parts.push(`${f.from ? dmy(f.from) : ''}–${f.to ? dmy(f.to) : ''}`);
+  if (f.q !== null) parts.push(`"${f.q}"`);
+  return parts;
 }

@@ -11,6 +11,7 @@ import { messageOf } from '../../api/client.ts';
 import { missingCredentials, signInManager } from '../../api/session.ts';
 import { CredentialFields } from '../../ui/CredentialFields.tsx';
 import { Logo } from '../../ui/Logo.tsx';
+import { usePageTitle } from '../../ui/title.ts';
 
 /** Only an address inside the console, so a link cannot send a manager elsewhere after sign-in. */
 export function safeNext(next: string | null): string {
@@ -21,6 +22,7 @@ export function safeNext(next: string | null): string {
 export default function SignInPage() {
   const [params] = useSearchParams();
   const navigate = useNavigate();
+  usePageTitle('כניסה');
   const client = useQueryClient();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');

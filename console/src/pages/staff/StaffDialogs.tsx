@@ -1,3 +1,4 @@
+import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -69,6 +70,16 @@ export function ShownPassword({
   password: string;
   onClose: () => void;
 }) {
+  const [copied, setCopied] = useState<'yes' | 'no' | null>(null);
+  const copy = async () => {
+    try {
+      await navigator.clipboard.writeText(password);
+      setCopied('yes');
+    } catch {
+      // No clipboard (a page not served over HTTPS, or refused): the text stays to select.
+      setCopied('no');
+    }
+  };
   return (
     <Dialog open onClose={onClose} aria-labelledby="shown-title" maxWidth="xs" fullWidth>
       <DialogTitle id="shown-title">הסיסמה נוצרה</DialogTitle>
@@ -90,6 +101,20 @@ export function ShownPassword({
           }}
         >
           {password}
+        </Box>
+        <Box
+          sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', gap: 1, mt: 1 }}
+        >
+          <Button startIcon={<ContentCopyIcon />} onClick={() => void copy()}>
+            העתקת הסיסמה
+          </Button>
+          <Typography component="span" variant="body2" role="status">
+            {copied === 'yes'
+              ? 'הסיסמה הועתקה'
+              : copied === 'no'
+                ? 'ההעתקה נכשלה: סמנו והעתיקו'
+                : ''}
+          </Typography>
         </Box>
         <Alert severity="warning" sx={{ mt: 2 }}>
           הסיסמה מוצגת פעם אחת בלבד. מסרו אותה לעובד בדרך בטוחה.
@@ -174,6 +199,63 @@ export function AddUserDialog({
         <MenuItem value="manager">{roleLabels.manager}</MenuItem>
       </TextField>
       <PasswordChoice mode={mode} setMode={setMode} password={password} setPassword={setPassword} />
+    </FormDialog>
+  );
+}
+
+/** Corrects a person's name or address; their reports, forms and sessions stay theirs. */
+export function EditUserDialog({
+  user,
+  onClose,
+  onDone,
+}: {
+  user: StaffRow;
+  onClose: () => void;
+  onDone: (user: StaffRow) => void;
+}) {
+  const [name, setName] = useState(user.name);
+  const [email, setEmail] = useState(user.email);
+  const { error, setError, busy, run } = useDialogSubmit();
+  const submit = () => {
+    const patch = {
+      ...(name.trim() !== user.name ? { name: name.trim() } : {}),
+      ...(email.trim().toLowerCase() !== user.email ? { email: email.trim() } : {}),
+    };
+    if (Object.keys(patch).length === 0) {
+      setError('לא שונה דבר');
+      return;
+    }
+    void run(async () => {
+      const res = await apiSend<{ user: StaffRow }>('PATCH', `/staff/${user.id}`, patch);
+      onDone(res.user);
+    });
+  };
+  return (
+    <FormDialog
+      titleId="edit-user-title"
+      title={`עריכת פרטים: ${user.name}`}
+      submitLabel="שמירה"
+      error={error}
+      busy={busy}
+      onClose={onClose}
+      onSubmit={submit}
+    >
+      <TextField
+        label="שם מלא"
+        value={name}
+        onChange={(e) => setName(e.target.value)}
+        required
+        autoFocus
+      />
+      <TextField
+        label="דוא״ל"
+        type="email"
+        value={email}
+        onChange={(e) => setEmail(e.target.value)}
+        required
+        helperText="הכניסה לאפליקציה תהיה בכתובת החדשה; הדוחות והטפסים נשארים"
+        slotProps={{ htmlInput: { dir: 'ltr' } }}
+      />
     </FormDialog>
   );
 }

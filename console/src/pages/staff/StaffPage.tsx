@@ -1,18 +1,22 @@
 import PersonAddIcon from '@mui/icons-material/PersonAdd';
 import MoreIcon from '@mui/icons-material/MoreVert';
+import SearchIcon from '@mui/icons-material/Search';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
 import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import ListItemText from '@mui/material/ListItemText';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Paper from '@mui/material/Paper';
+import TextField from '@mui/material/TextField';
 import { DataGrid, type GridColDef, type GridPaginationModel } from '@mui/x-data-grid';
 import { keepPreviousData, useQuery, useQueryClient } from '@tanstack/react-query';
-import { useMemo, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { apiGet, apiSend, messageOf } from '../../api/client.ts';
-import type { StaffPage as StaffPageData, StaffRow } from '../../api/types.ts';
+import type { Role, StaffPage as StaffPageData, StaffRow } from '../../api/types.ts';
 import { useManager } from '../../shell/RequireManager.tsx';
 import { ConfirmDialog } from '../../ui/ConfirmDialog.tsx';
 import { columnsToHide } from '../../ui/fit_columns.ts';
@@ -21,7 +25,13 @@ import { pagedTableProps, tableBoxSx } from '../../ui/grid.ts';
 import { useNotice } from '../../ui/Notice.tsx';
 import { PageHeader } from '../../ui/PageHeader.tsx';
 import { useWidth } from '../../ui/useWidth.ts';
-import { AddUserDialog, ResetPasswordDialog, roleLabels, ShownPassword } from './StaffDialogs.tsx';
+import {
+  AddUserDialog,
+  EditUserDialog,
+  ResetPasswordDialog,
+  roleLabels,
+  ShownPassword,
+} from './StaffDialogs.tsx';
 
 type Action = 'disable' | 'enable' | 'promote' | 'demote' | 'signout';
 
@@ -92,16 +102,35 @@ export default function StaffPage() {
   const client = useQueryClient();
   const notice = useNotice();
   const [paging, setPaging] = useState<GridPaginationModel>({ page: 0, pageSize: 50 });
+  const [typed, setTyped] = useState('');
+  const [search, setSearch] = useState('');
+  const [role, setRole] = useState<Role | ''>('');
+  // Typing settles before the list is asked for; a new search starts at the first page.
+  useEffect(() => {
+    const t = typed.trim();
+    if (t === search) return undefined;
+    const handle = setTimeout(() => {
+      setSearch(t);
+      setPaging((p) => ({ ...p, page: 0 }));
+    }, 300);
+    return () => clearTimeout(handle);
+  }, [typed, search]);
   const staff = useQuery({
-    queryKey: ['staff', paging.page, paging.pageSize],
+    queryKey: ['staff', paging.page, paging.pageSize, search, role],
     queryFn: ({ signal }) =>
       apiGet<StaffPageData>(
         '/staff',
-        { offset: paging.page * paging.pageSize, limit: paging.pageSize },
+        {
+          offset: paging.page * paging.pageSize,
+          limit: paging.pageSize,
+          ...(search ? { q: search } : {}),
+          ...(role ? { role } : {}),
+        },
         signal,
       ),
     placeholderData: keepPreviousData,
   });
+  const [editing, setEditing] = useState<StaffRow | null>(null);
   const [menu, setMenu] = useState<{ anchor: HTMLElement; user: StaffRow } | null>(null);
   const [confirm, setConfirm] = useState<{ action: Action; user: StaffRow } | null>(null);
   const [busy, setBusy] = useState(false);
@@ -219,6 +248,18 @@ export default function StaffPage() {
   );
 
   const u = menu?.user;
+  // What may not be done is greyed out with its reason, before it is asked for.
+  const lastManager =
+    u !== undefined &&
+    u.role === 'manager' &&
+    u.disabledAt === null &&
+    (staff.data?.activeManagers ?? 0) <= 1;
+  const disableReason =
+    u?.id === manager.id
+      ? 'אי אפשר להשבית את החשבון שלך'
+      : lastManager
+        ? 'זה המנהל הפעיל האחרון'
+        : undefined;
   const pick = (action: Action) => {
     if (u) setConfirm({ action, user: u });
     setMenu(null);
@@ -235,12 +276,53 @@ export default function StaffPage() {
           </Button>
         }
       />
+      <Box
+        role="search"
+        aria-label="חיפוש בצוות"
+        sx={{ display: 'flex', flexWrap: 'wrap', gap: 1.5, mb: 2 }}
+      >
+        <TextField
+          label="חיפוש לפי שם או דוא״ל"
+          value={typed}
+          onChange={(e) => setTyped(e.target.value.slice(0, 200))}
+          sx={{ minWidth: 240, flex: '2 1 240px' }}
+          slotProps={{
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <SearchIcon fontSize="small" aria-hidden />
+                </InputAdornment>
+              ),
+            },
+          }}
+        />
+        <TextField
+          select
+          label="תפקיד"
+          value={role}
+          onChange={(e) => {
+            const v = e.target.value;
+            setRole(v === 'manager' || v === 'staff' ? v : '');
+            setPaging((p) => ({ ...p, page: 0 }));
+          }}
+          sx={{ minWidth: 160 }}
+        >
+          <MenuItem value="">הכול</MenuItem>
+          <MenuItem value="staff">{roleLabels.staff}</MenuItem>
+          <MenuItem value="manager">{roleLabels.manager}</MenuItem>
+        </TextField>
+      </Box>
       {staff.isError && (
         <Alert severity="error" sx={{ mb: 2 }}>
           {messageOf(staff.error)}
         </Alert>
       )}
-      <Paper variant="outlined" sx={tableBoxSx} ref={tableRef}>
+      <Paper
+        variant="outlined"
+        // Less the search row above it.
+        sx={{ ...tableBoxSx, height: 'calc(100vh - 280px)' }}
+        ref={tableRef}
+      >
         <DataGrid
           {...pagedTableProps}
           aria-label="טבלת הצוות"
@@ -264,18 +346,34 @@ export default function StaffPage() {
           >
             איפוס סיסמה
           </MenuItem>,
+          <MenuItem
+            key="edit"
+            onClick={() => {
+              setEditing(u);
+              setMenu(null);
+            }}
+          >
+            עריכת שם ודוא״ל
+          </MenuItem>,
           u.role === 'staff' ? (
             <MenuItem key="promote" onClick={() => pick('promote')}>
               הפיכה למנהל
             </MenuItem>
           ) : (
-            <MenuItem key="demote" onClick={() => pick('demote')}>
-              הפיכה לעובד שטח
+            <MenuItem key="demote" onClick={() => pick('demote')} disabled={lastManager}>
+              <ListItemText
+                primary="הפיכה לעובד שטח"
+                secondary={lastManager ? 'זה המנהל הפעיל האחרון' : undefined}
+              />
             </MenuItem>
           ),
           u.disabledAt === null ? (
-            <MenuItem key="disable" onClick={() => pick('disable')} disabled={u.id === manager.id}>
-              השבתה
+            <MenuItem
+              key="disable"
+              onClick={() => pick('disable')}
+              disabled={disableReason !== undefined}
+            >
+              <ListItemText primary="השבתה" secondary={disableReason} />
             </MenuItem>
           ) : (
             <MenuItem key="enable" onClick={() => pick('enable')}>
@@ -307,6 +405,17 @@ export default function StaffPage() {
             refresh();
             if (password) setShown({ email: user.email, password });
             else notice.show('המשתמש נוסף');
+          }}
+        />
+      )}
+      {editing && (
+        <EditUserDialog
+          user={editing}
+          onClose={() => setEditing(null)}
+          onDone={() => {
+            setEditing(null);
+            refresh();
+            notice.show('הפרטים עודכנו');
           }}
         />
       )}

@@ -6,10 +6,10 @@ import { StyleSheet, type TextStyle, type ViewStyle } from 'react-native';
  * every frame (the hover hit test) and on every paint, so a long form of cards made of a dozen
  * layers each makes every keystroke and tap dearer. The pieces inside a card overlap nothing and
  * hold nothing positioned, so they are drawn in the flow instead: the card stays the one layer.
- * Neither value is in React Native's style types.
+ * Neither value is in React Native's style types. Typed to fit a view and a text alike.
  */
 export const flat = StyleSheet.create({
-  box: { position: 'static', zIndex: 'auto' } as unknown as ViewStyle,
+  box: { position: 'static', zIndex: 'auto' } as unknown as ViewStyle & TextStyle,
 }).box;
 
 /*

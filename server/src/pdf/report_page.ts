@@ -1,0 +1,81 @@
+// The printed report: everything its PDF shows, already as text, built from the report as the
+// console's report page reads it.
+import type { ShownAnswer } from '../console/answer_text.ts';
+import type { ReportDetail } from '../console/report_detail.ts';
+import { printedAnswer, type PrintedAnswer } from './answer_view.ts';
+
+export interface Company {
+  name: string;
+  /** A data: URL. */
+  logo: string;
+}
+
+export interface PrintedRow {
+  caption: string;
+  answer: PrintedAnswer;
+  /** Under the answer of an NFC field: the site's tag and name (null: a tag not registered). */
+  site?: { tag: string; name: string | null };
+}
+
+export interface ReportPageModel {
+  company: Company;
+  title: string;
+  code: string;
+  sentBy: string;
+  sentAt: string;
+  updatedAt: string | null;
+  site: string | null;
+  /** The report's version and review state, when the report carries them. */
+  review: { version: string; state: string } | null;
+  rows: PrintedRow[];
+  /** Answers to fields the form no longer has. */
+  orphans: PrintedRow[];
+}
+
+/** "dd/MM/yyyy HH:mm" from the server's "YYYY-MM-DD HH:mm:ss" of the same instant. */
+export function printedTime(stamp: string): string {
+  const m = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})/.exec(stamp);
+  return m ? `${m[3]}/${m[2]}/${m[1]} ${m[4]}:${m[5]}` : stamp;
+}
+
+function orphanCaption(o: { fieldId: string; type: string; label: string | null }): string {
+  if (o.label !== null && o.label.trim() !== '') return o.label;
+  return `שדה ${o.fieldId}${o.type ? ` (${o.type})` : ''}`;
+}
+
+/** The version and review state: reports do not carry them yet. */
+function reviewOf(_detail: ReportDetail): ReportPageModel['review'] {
+  return null;
+}
+
+export function reportPageModel(
+  detail: ReportDetail,
+  company: Company,
+  format: (ms: number) => string,
+): ReportPageModel {
+  const site = detail.site;
+  const row = (
+    caption: string,
+    type: string,
+    answer: ShownAnswer | undefined,
+    options?: readonly string[],
+  ): PrintedRow => {
+    const printed = printedAnswer(type, answer, options);
+    if (type === 'nfc' && site !== null && printed.kind !== 'empty') {
+      return { caption, answer: printed, site };
+    }
+    return { caption, answer: printed };
+  };
+  return {
+    company,
+    title: detail.form.title,
+    code: detail.code,
+    sentBy: `${detail.staff.name} (${detail.staff.email})`,
+    sentAt: printedTime(format(detail.submittedAt)),
+    updatedAt: detail.updatedAt === null ? null : printedTime(format(detail.updatedAt)),
+    site: site === null ? null : (site.name ?? site.tag),
+    review: reviewOf(detail),
+    rows: detail.fields.map((f) => row(f.label, f.type, f.answer, f.options)),
+    orphans: detail.orphans.map((o) => row(orphanCaption(o), o.type, o.answer)),
+  };
+}
