@@ -25,16 +25,13 @@ const labels: Record<string, string> = {
   'form.delete': 'מחיקת טופס',
   'assignments.set': 'שינוי שיוך טפסים',
   'console.signin': 'כניסה לקונסולה',
-<<<<<<< HEAD
-  'token.create': 'יצירת אסימון API',
-  'token.first_use': 'שימוש ראשון באסימון API',
-  'token.revoke': 'ביטול אסימון API',
-=======
   'report.approve': 'אישור דוח',
   'report.return': 'החזרת דוח לתיקון',
   'report.note': 'הערה לדוח',
   'report.restore': 'שחזור גרסת דוח',
->>>>>>> main
+  'token.create': 'יצירת אסימון API',
+  'token.first_use': 'שימוש ראשון באסימון API',
+  'token.revoke': 'ביטול אסימון API',
 };
 
 export function actionLabel(action: string): string {
