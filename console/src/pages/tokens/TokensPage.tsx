@@ -178,11 +178,11 @@ export default function TokensPage() {
 
   const columns = useMemo<GridColDef<TokenRow>[]>(
     () => [
-      { field: 'name', headerName: 'שם', minWidth: 160, flex: 1 },
+      { field: 'name', headerName: 'שם', minWidth: 100, flex: 1 },
       {
         field: 'formIds',
         headerName: 'טפסים',
-        minWidth: 160,
+        minWidth: 100,
         flex: 1,
         valueGetter: (v: number[] | null) =>
           v === null ? 'כל הטפסים' : v.map((id) => formTitles.get(id) ?? `#${id}`).join(', '),
@@ -190,14 +190,14 @@ export default function TokensPage() {
       {
         field: 'createdAt',
         headerName: 'נוצר',
-        minWidth: 150,
+        minWidth: 120,
         flex: 0.8,
         valueFormatter: (v: number) => formatDateTime(v, timeZone),
       },
       {
         field: 'lastUsedAt',
         headerName: 'שימוש אחרון',
-        minWidth: 190,
+        minWidth: 150,
         flex: 1,
         renderCell: (p) =>
           p.row.lastUsedAt === null ? (
@@ -212,20 +212,20 @@ export default function TokensPage() {
       {
         field: 'expiresAt',
         headerName: 'תפוגה',
-        minWidth: 150,
+        minWidth: 100,
         flex: 0.8,
         valueFormatter: (v: number | null) => (v === null ? 'ללא' : formatDateTime(v, timeZone)),
       },
       {
         field: 'state',
         headerName: 'מצב',
-        width: 100,
+        width: 80,
         valueGetter: (_v, row) => tokenState(row, Date.now()),
       },
       {
         field: 'actions',
         headerName: 'פעולות',
-        width: 110,
+        width: 90,
         sortable: false,
         renderCell: (p) =>
           p.row.revokedAt === null ? (
