@@ -12,7 +12,7 @@ import {
   type Locator,
   type Page,
 } from 'playwright-core';
-import { startServer, type RunningServer } from '../server/src/app.ts';
+import { startServer, type RunningServer, type ServerOptions } from '../server/src/app.ts';
 import { openStorage, type Storage } from '../server/src/storage/open.ts';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -78,7 +78,9 @@ function consoleDist(): string {
 }
 
 /** The server (serving the office console too when `withConsole`) and one Chromium. */
-export async function startStack(options: { withConsole?: boolean } = {}): Promise<Stack> {
+export async function startStack(
+  options: { withConsole?: boolean; server?: Partial<ServerOptions> } = {},
+): Promise<Stack> {
   const consoleDir = options.withConsole ? consoleDist() : undefined;
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quilldex-e2e-'));
   const server = await startServer({
@@ -91,6 +93,9 @@ export async function startStack(options: { withConsole?: boolean } = {}): Promi
     ...(consoleDir === undefined ? {} : { console: { staticDir: consoleDir } }),
     tz: 'UTC',
     quiet: true,
+    // Every walk's browser contexts come from one loopback address, each with its own pool.
+    maxConnectionsPerClient: 0,
+    ...options.server,
   });
   let browser: Browser;
   try {

@@ -15,6 +15,7 @@ const PrintPage = lazy(() => import('./pages/report/PrintPage.tsx'));
 const StaffPage = lazy(() => import('./pages/staff/StaffPage.tsx'));
 const NfcPage = lazy(() => import('./pages/nfc/NfcPage.tsx'));
 const AuditPage = lazy(() => import('./pages/audit/AuditPage.tsx'));
+const MailPage = lazy(() => import('./pages/mail/MailPage.tsx'));
 const TokensPage = lazy(() => import('./pages/tokens/TokensPage.tsx'));
 const SignInPage = lazy(() => import('./pages/signin/SignInPage.tsx'));
 
@@ -50,6 +51,7 @@ export const router = createBrowserRouter(
         { path: 'nfc', element: page(<NfcPage />) },
         { path: 'tokens', element: page(<TokensPage />) },
         { path: 'audit', element: page(<AuditPage />) },
+        { path: 'mail', element: page(<MailPage />) },
         { path: '*', element: <RouteError notFound inFrame /> },
       ],
     },

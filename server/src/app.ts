@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { isIP, type AddressInfo, type Socket } from 'node:net';
 import Fastify, {
   type FastifyError,
@@ -8,7 +9,7 @@ import Fastify, {
 import fastifyFormbody from '@fastify/formbody';
 import { registerApi, refuse } from './api.ts';
 import type { CatalogueSourceLimits } from './catalogue.ts';
-import { registerConsole } from './console/index.ts';
+import { registerConsole, type ConsoleDeps } from './console/index.ts';
 import type { ConsoleSettings } from './console/deps.ts';
 import { writeAudit } from './console/audit.ts';
 import { GateFull } from './limits/gate.ts';
@@ -31,6 +32,12 @@ import { RateGate } from './limits/rate.ts';
 import type { RateRule } from './limits/rate.ts';
 import type { LimitStore } from './limits/store.ts';
 import { makeLog, type Log } from './log.ts';
+import { consoleReportPdf } from './mail/report_pdf.ts';
+import { redactSmtpUrl, type MailSettings } from './mail/settings.ts';
+import { smtpTransport, type MailTransport } from './mail/transport.ts';
+import { registerUnsubscribe } from './mail/unsubscribe_routes.ts';
+import { ScheduleRunner } from './mail/schedules.ts';
+import { MailWorker } from './mail/worker.ts';
 import { messages } from './messages.ts';
 import { defaultConnectionShare, guardConnections, proxyMatcher } from './limits/connections.ts';
 import { Sessions } from './sessions.ts';
@@ -79,6 +86,14 @@ export interface ServerOptions {
   writeLimit?: RateRule;
   /** Calls per API token on /integrations/v1/. */
   integrationsLimit?: RateRule;
+  /** SMTP and sender; unset, e-mail is off (and the console says so). */
+  mail?: MailSettings;
+  /** For tests: how the mail goes out, how often the outbox is looked at, the first retry's wait. */
+  mailTransport?: MailTransport;
+  mailPollMs?: number;
+  mailRetryBaseMs?: number;
+  /** The clock of the mail worker and its schedules. */
+  mailNow?: () => number;
   /** When a catalogue answer is streamed rather than built in memory, and how many at once. */
   catalogueStreams?: Partial<CatalogueSourceLimits>;
   /** Printing reports as PDFs: the browser, its pages, the company printed on them. */
@@ -192,6 +207,14 @@ function demoStartText(demo: DemoOutcome, asked: boolean | undefined, host: stri
 
 const MAINTAIN_EVERY_MS = 60 * 60 * 1000;
 
+/** The key that signs unsubscribe links: made once per database, the same for every instance. */
+async function mailKey(store: Store): Promise<Buffer> {
+  await store.claimMeta('mail_unsubscribe_key', randomBytes(32).toString('hex'));
+  const hex = await store.getMeta('mail_unsubscribe_key');
+  if (hex === undefined) throw new Error('the unsubscribe key was not kept');
+  return Buffer.from(hex, 'hex');
+}
+
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const log = makeLog(opts.quiet ? 'silent' : (opts.logLevel ?? serverDefaults.logLevel));
   const times = new TimestampWriter(opts.tz ?? tzFromEnv() ?? systemTimeZone());
@@ -245,6 +268,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   );
   // Requests that arrive between binding and the demo data being in place wait for it.
   let seeded: Promise<unknown> = new Promise(() => undefined);
+  let mailer: MailWorker | undefined;
   let ready = false;
   try {
     // Only form bodies, as the app sends them; anything else is refused with a clear answer.
@@ -303,7 +327,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       maxAnswersBytes,
       ...(opts.catalogueStreams ? { catalogueStreams: opts.catalogueStreams } : {}),
     });
-    await registerConsole(app, {
+    const consoleDeps: ConsoleDeps = {
       db: storage.db,
       readDb: storage.readDb,
       dialect: storage.dialect,
@@ -315,8 +339,14 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       signIn: new SignInGuard(limitStore, loginLimits),
       settings: { ...serverDefaults.console, ...opts.console },
       log,
+      ...(opts.mail
+        ? { mail: { from: opts.mail.from, server: redactSmtpUrl(opts.mail.smtpUrl) } }
+        : {}),
       pdf,
-    });
+    };
+    await registerConsole(app, consoleDeps);
+    const unsubscribeKey = await mailKey(store);
+    registerUnsubscribe(app, storage.db, unsubscribeKey, opts.mailNow ?? Date.now);
     await registerIntegrations(app, {
       db: storage.db,
       dialect: storage.dialect,
@@ -352,6 +382,27 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     seeded = seeding;
     const demo = await seeding;
     ready = true;
+    if (opts.mail) {
+      mailer = new MailWorker({
+        db: storage.db,
+        dialect: storage.dialect,
+        settings: opts.mail,
+        transport: opts.mailTransport ?? smtpTransport(opts.mail),
+        log,
+        times,
+        now: opts.mailNow ?? Date.now,
+        baseUrl: url,
+        unsubscribeKey,
+        reportPdf: consoleReportPdf(consoleDeps),
+        scheduled: new ScheduleRunner(storage.db, times, opts.mailNow ?? Date.now, log),
+        ...(opts.mailPollMs === undefined ? {} : { pollMs: opts.mailPollMs }),
+        ...(opts.mailRetryBaseMs === undefined ? {} : { retryBaseMs: opts.mailRetryBaseMs }),
+      });
+      mailer.start();
+      log.info(`e-mail on: from ${opts.mail.from} through ${redactSmtpUrl(opts.mail.smtpUrl)}`);
+    } else {
+      log.info('e-mail is off (SMTP_URL is not set): no rule or schedule sends anything');
+    }
     if (demo.firstStart && !opts.quiet) process.stdout.write(demoStartText(demo, opts.demo, host));
     // The planner's statistics follow the data as it grows (a pass is quick when little moved).
     let maintaining: Promise<void> = Promise.resolve();
@@ -365,6 +416,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       if (closed) return;
       closed = true;
       clearInterval(statistics);
+      await mailer?.stop();
       await maintaining;
       await app.close();
       await pdf.close();
@@ -380,6 +432,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         : { demoManagerPassword: demo.generatedManagerPassword }),
     };
   } catch (err) {
+    await mailer?.stop().catch(() => undefined);
     await app.close().catch(() => undefined);
     await pdf.close();
     await storage.close();

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { RateRule } from './limits/rate.ts';
 import { defaultSignInLimits, type SignInLimits } from './limits/sign_in.ts';
+import { mailSettingsFromEnv, type MailSettings } from './mail/settings.ts';
 import { passwordCostFrom } from './passwords.ts';
 import { defaultPoolSize } from './storage/open.ts';
 import { checkTimeZone } from './time.ts';
@@ -126,6 +127,8 @@ export interface Settings {
   maxConnectionsPerClient?: number;
   nfcLookupLimit: RateRule;
   writeLimit: RateRule;
+  /** SMTP_URL, MAIL_FROM, PUBLIC_URL; unset, e-mail is off. */
+  mail?: MailSettings;
   /** Calls per API token on /integrations/v1/. */
   integrationsLimit: RateRule;
   pdf: PdfOptions;
@@ -376,7 +379,17 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     ...perClientFromEnv(env),
     nfcLookupLimit: perMinute(env, 'NFC_LOOKUP_LIMIT_PER_MINUTE', defaultNfcLookupLimit),
     writeLimit: perMinute(env, 'WRITE_LIMIT_PER_MINUTE', defaultWriteLimit),
+    ...mailFromEnv(env),
     integrationsLimit: perMinute(env, 'INTEGRATIONS_LIMIT_PER_MINUTE', defaultIntegrationsLimit),
     pdf: pdfFromEnv(env),
   };
+}
+
+function mailFromEnv(env: Env): { mail?: MailSettings } {
+  try {
+    const mail = mailSettingsFromEnv(env);
+    return mail === undefined ? {} : { mail };
+  } catch (err) {
+    throw new SettingsError(err instanceof Error ? err.message : String(err));
+  }
 }

@@ -1,3 +1,4 @@
+import { recordReportEvent } from './mail/mail_store.ts';
 import { sql, type CompiledQuery, type Selectable, type Transaction } from 'kysely';
 import { answersSearchText } from './storage/answers_search.ts';
 import { nfcTagOfAnswers } from './storage/nfc_answer.ts';
@@ -690,6 +691,13 @@ export class Store {
         .set({ submission_code: code })
         .where('id', '=', id)
         .execute();
+      await recordReportEvent(tx.db, {
+        kind: 'sent',
+        submissionId: id,
+        templateId: template.id,
+        answersRaw: answers.rawText,
+        at: now,
+      });
       return { id, submission_code: code };
     });
   }
@@ -714,6 +722,13 @@ export class Store {
         nfcTag: await siteOfNewAnswers(tx.db, own, answers.rawText, nfcIds),
         now,
         by: null,
+      });
+      await recordReportEvent(tx.db, {
+        kind: 'edited',
+        submissionId: own.id,
+        templateId: own.template_id,
+        answersRaw: answers.rawText,
+        at: now,
       });
       return { id: own.id, submission_code: saved.submission_code };
     });

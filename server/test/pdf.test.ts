@@ -150,8 +150,34 @@ describe('report PDF', () => {
       });
       assert.ok(found, `${what}: ${line}\n${lines.filter((l) => l !== '').join('\n')}`);
     }
+    // Each heading above its value: the version and the review state of a report never reviewed.
+    assert.ok(lines.join('').includes(bare('גרסה 1 מצב בדיקה ממתין לבדיקה')), lines.join('\n'));
     const fonts = execFileSync('pdffonts', ['-'], { input: a.bytes, encoding: 'utf8' });
     assert.match(fonts, /Heebo.*\byes\b/, fonts);
+  });
+
+  it('prints the version and the review state as the report page names them', async () => {
+    // [review, version the report is at since, version line, state line]
+    const cases: ['approve' | 'return', number, string, string][] = [
+      ['approve', 1, '1', 'אושר'],
+      ['return', 1, '1', 'הוחזר לתיקון'],
+      ['approve', 3, '3', 'ממתין לבדיקה · נערך אחרי הבדיקה'],
+    ];
+    for (const [action, since, version, state] of cases) {
+      const r = await addReport(s, `REV-${action}-${since}`, [[102, 'x']]);
+      ok(await c.send('POST', `/reports/${r}/review`, { action, version: 1, reason: 'חסר' }));
+      if (since > 1)
+        await s.store.db
+          .updateTable('submissions')
+          .set({ version: since })
+          .where('id', '=', r)
+          .execute();
+      const a = await c.get(`/reports/${r}/pdf`);
+      assert.equal(a.status, 200, a.text);
+      const text = bare(pdfText(a.bytes));
+      for (const line of [`גרסה${version}`, `מצבבדיקה${bare(state)}`])
+        assert.ok(text.includes(line), `${action} ${since}: ${line}\n${text}`);
+    }
   });
 
   it('names the file from a code in any script with a header-safe name', async () => {

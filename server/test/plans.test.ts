@@ -8,6 +8,7 @@ import { CompiledQuery, sql, type KyselyPlugin } from 'kysely';
 import { overview } from '../src/console/overview_store.ts';
 import { containsPattern, type Cursor, type ReportFilter } from '../src/console/report_filters.ts';
 import { COUNT_LIMIT, countReports, reportPage } from '../src/console/reports_store.ts';
+import { pendingByForm } from '../src/console/review_store.ts';
 import type { Storage } from '../src/storage/open.ts';
 import type { Db } from '../src/storage/schema.ts';
 import { openTestStorage, tempDir, testDb } from './helpers.ts';
@@ -69,8 +70,11 @@ async function faults(
   q: CompiledQuery,
   searched: boolean,
   grouped = false,
+  /** The statement picks reports by review state: it must reach them through its index. */
+  reviewed = false,
 ): Promise<string[]> {
   const out: string[] = [];
+  const byReview = /submissions_by_review/;
   // The text looked for among the next few thousand reports in order only (reports_store.ts):
   // their sort is of those few.
   const near = /in \(select "s"\."id" from "submissions" as "s" .* limit \?\)/.test(q.sql);
@@ -90,6 +94,8 @@ async function faults(
         out.push(`sorts every match: ${l}`);
     }
     if (searched && !viaSearch) out.push('the search does not use its index');
+    if (reviewed && !lines.some((l) => byReview.test(l)))
+      out.push(`the review state does not use its index: ${lines.join(' | ')}`);
     return out;
   }
   const r = await storage.db.executeQuery<{ 'QUERY PLAN': [{ Plan: PgNode }] }>(
@@ -117,6 +123,14 @@ async function faults(
     }
   }
   if (searched && !viaSearch) out.push('the search does not use its index');
+  // PostgreSQL may rather walk the time's index and check each report's state, when most hold
+  // it: the state read from the report either way.
+  const stateOnWalk = (n: PgNode) =>
+    /Index/.test(n['Node Type']) &&
+    n['Relation Name'] === 'submissions' &&
+    /review_state/.test(n.Filter ?? '');
+  if (reviewed && !nodes.some((n) => byReview.test(n['Index Name'] ?? '') || stateOnWalk(n)))
+    out.push('the review state does not use its index');
   return out;
 }
 
@@ -167,6 +181,34 @@ describe(`query plans at ${REPORTS} reports on ${testDb}`, () => {
       { name: 'text found nowhere', f: { q: 'אין כזו מילה בשום דוח' } },
       { name: 'a report code', f: { q: s.middle.code } },
       { name: 'a code and a form', f: { q: s.middle.code, form: s.forms[3] ?? 0 } },
+      ...(['pending', 'approved', 'returned'] as const).flatMap((review) => [
+        { name: `review ${review}`, f: { review } },
+        { name: `review ${review}, later`, f: { review }, after: mid },
+      ]),
+      { name: 'the queue, oldest first', f: { review: 'pending', dir: 'asc' } },
+      { name: 'the queue, later', f: { review: 'pending', dir: 'asc' }, after: mid },
+      { name: 'the queue of a form', f: { review: 'pending', dir: 'asc', form: s.forms[3] ?? 0 } },
+      { name: 'returned of a form', f: { review: 'returned', form: s.forms[3] ?? 0 }, after: mid },
+      ...(['form', 'staff', 'site'] as const).flatMap((sort) => [
+        { name: `by ${sort}`, f: { sort } },
+        { name: `by ${sort}, ascending`, f: { sort, dir: 'asc' as const } },
+      ]),
+      {
+        name: 'by form, later',
+        f: { sort: 'form' },
+        after: { run: 'key', key: s.forms[3] ?? 0, at: mid.at, id: mid.id },
+      },
+      {
+        name: 'by staff, later',
+        f: { sort: 'staff' },
+        after: { run: 'key', key: s.staff[7] ?? 0, at: mid.at, id: mid.id },
+      },
+      { name: 'by site, later', f: { sort: 'site' }, after: mid },
+      {
+        name: 'by site, the run without one',
+        f: { sort: 'site' },
+        after: { run: 'nosite', at: mid.at, id: mid.id },
+      },
     ];
     const wrong: string[] = [];
     for (const c of cases) {
@@ -178,7 +220,7 @@ describe(`query plans at ${REPORTS} reports on ${testDb}`, () => {
       });
       assert.ok(statements.length >= 3, c.name);
       for (const q of statements)
-        for (const fault of await faults(storage, q, f.q !== null))
+        for (const fault of await faults(storage, q, f.q !== null, false, !!f.review))
           wrong.push(`${c.name}: ${fault}\n  ${q.sql}`);
     }
     assert.deepEqual(wrong, []);
@@ -232,6 +274,16 @@ describe(`query plans at ${REPORTS} reports on ${testDb}`, () => {
         );
       }
     }
+  });
+
+  test('the pending counts per form, with the oldest one', async () => {
+    const statements = await statementsOf(storage.db, (db) => pendingByForm(db));
+    assert.equal(statements.length, 1);
+    const wrong: string[] = [];
+    for (const q of statements)
+      for (const fault of await faults(storage, q, false, true, true))
+        wrong.push(`${fault}\n  ${q.sql}`);
+    assert.deepEqual(wrong, []);
   });
 
   test("the overview, the sites' last visits included", async () => {

@@ -4,6 +4,7 @@
 import { sql } from 'kysely';
 import { answersSearchText } from '../src/storage/answers_search.ts';
 import type { Storage } from '../src/storage/open.ts';
+import type { ReviewDecision, ReviewState } from '../src/storage/schema.ts';
 import { submissionCode } from '../src/store.ts';
 
 export interface Seeded {
@@ -141,6 +142,7 @@ export async function seedReports(
     await db.transaction().execute(async (trx) => {
       for (let k = 0; k < STATEMENTS_PER_COMMIT && start < count; k++) {
         const rows = [];
+        const reviews = [];
         const end = Math.min(count, start + ROWS_PER_STATEMENT);
         for (let i = start; i < end; i++) {
           const id = first + i;
@@ -168,6 +170,20 @@ export async function seedReports(
           );
           const code = submissionCode(form.prefix, id);
           if (i === Math.floor(count / 2)) middle = { id, code };
+          // Half approved, a tenth returned, a tenth edited since its approval, the rest new.
+          const judged = i % 10;
+          const decision: ReviewDecision | null =
+            judged <= 4 || judged === 6 ? 'approved' : judged === 5 ? 'returned' : null;
+          const version = judged === 6 ? 2 : 1;
+          if (decision !== null)
+            reviews.push({
+              submission_id: id,
+              decision,
+              version: 1,
+              at: at + DAY,
+              reviewer_id: null,
+            });
+          const reviewState: ReviewState = judged === 6 || decision === null ? 'pending' : decision;
           rows.push({
             id,
             user_id: pick(staff, rand()),
@@ -181,9 +197,12 @@ export async function seedReports(
             submitted_at: at,
             updated_at: rand() < 0.1 ? Math.min(now, at + Math.floor(rand() * 30 * DAY)) : null,
             nfc_tag: tag,
+            version,
+            review_state: reviewState,
           });
         }
         await trx.insertInto('submissions').values(rows).execute();
+        await trx.insertInto('report_reviews').values(reviews).execute();
         start = end;
       }
     });

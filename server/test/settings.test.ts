@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { serverDefaults, SettingsError, settingsFromEnv } from '../src/config.ts';
+import { redactSmtpUrl, withoutSecret } from '../src/mail/settings.ts';
 
 describe('console settings from the environment', () => {
   test('unset values take the shared defaults; set ones are read and converted', () => {
@@ -46,5 +47,44 @@ describe('console settings from the environment', () => {
         },
       );
     }
+  });
+});
+
+describe('e-mail settings from the environment', () => {
+  test('SMTP_URL turns mail on with its sender; a refusal never shows the password', () => {
+    assert.equal(settingsFromEnv({}).mail, undefined);
+    assert.deepEqual(
+      settingsFromEnv({
+        SMTP_URL: 'smtps://u:p%40ss@mail.example.com:465',
+        MAIL_FROM: ' reports@example.com ',
+        PUBLIC_URL: 'https://q.example.com/',
+      }).mail,
+      {
+        smtpUrl: 'smtps://u:p%40ss@mail.example.com:465',
+        from: 'reports@example.com',
+        publicUrl: 'https://q.example.com',
+      },
+    );
+    const refused: Record<string, string>[] = [
+      { SMTP_URL: 'smtp://u:hunter2@mail.example.com' },
+      { SMTP_URL: 'http://u:hunter2@mail.example.com', MAIL_FROM: 'a@b.c' },
+      { SMTP_URL: 'smtp://u:hunter2@mail.example.com', MAIL_FROM: 'a@b.c', PUBLIC_URL: 'ftp://x' },
+    ];
+    for (const env of refused) {
+      assert.throws(
+        () => settingsFromEnv(env),
+        (err: unknown) => err instanceof SettingsError && !err.message.includes('hunter2'),
+      );
+    }
+  });
+
+  test('the SMTP password is taken out of addresses and error texts, raw or encoded', () => {
+    const url = 'smtp://mailer:p%40ss%20word@127.0.0.1:25';
+    assert.equal(redactSmtpUrl(url), 'smtp://mailer:***@127.0.0.1:25');
+    assert.equal(
+      withoutSecret('535 auth failed for p@ss word (p%40ss%20word)', url),
+      '535 auth failed for *** (***)',
+    );
+    assert.equal(withoutSecret('no secret here', 'smtp://127.0.0.1'), 'no secret here');
   });
 });

@@ -8,7 +8,7 @@ import { storeCatalogues, type CatalogueSource } from '../src/catalogue.ts';
 import { CatalogueCache } from '../src/catalogue_cache.ts';
 import { databaseFileName, openStorage, type Storage } from '../src/storage/open.ts';
 import { schemaVersion, versionBeforeSiteTags } from '../src/storage/migrations.ts';
-import type { Db, Dialect } from '../src/storage/schema.ts';
+import type { Db, Dialect, ReviewDecision } from '../src/storage/schema.ts';
 import { hashToken } from '../src/sessions.ts';
 import { NOT_NOW, Store } from '../src/store.ts';
 import {
@@ -155,8 +155,16 @@ async function undoTokensAndFeed(db: Db, dialect: Dialect): Promise<void> {
   await sql`DROP TABLE api_tokens`.execute(db);
 }
 
+/** Takes out what the review state's step adds, as a database from before it holds. */
+async function undoReviewStateStep(db: Db): Promise<void> {
+  for (const i of ['submissions_by_review', 'submissions_by_review_form'])
+    await sql`DROP INDEX ${sql.ref(i)}`.execute(db);
+  await sql`ALTER TABLE submissions DROP COLUMN review_state`.execute(db);
+}
+
 /** Takes out what the versions and review step adds, as a database from before it holds. */
 async function undoReviewStep(db: Db): Promise<void> {
+  await undoReviewStateStep(db);
   for (const t of ['report_notes', 'report_reviews', 'submission_versions'])
     await sql`DROP TABLE ${sql.table(t)}`.execute(db);
   for (const c of ['version', 'version_by'])
@@ -217,6 +225,67 @@ describe(`storage on ${testDb}`, () => {
       );
       const t = await storage.db.selectFrom('templates').select('archived_at').execute();
       assert.deepEqual(t, [{ archived_at: null }]);
+    } finally {
+      await storage.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test("each report's review state is read from its review when brought up to date", async () => {
+    const dir = tempDir();
+    let storage = await openTestStorage(dir);
+    try {
+      const store = new Store(storage.db, storage.dialect);
+      const user = await store.addUser('t@q.l', 'T', 'x', 1);
+      const form = await store.addTemplate(
+        { title: 'T', description: '', form_type: 'x', code_prefix: 'X', fields: [] },
+        1,
+      );
+      // [version now, review (decision, the version it judged)] -> state
+      const cases: [number, [ReviewDecision, number] | null, string][] = [
+        [1, null, 'pending'],
+        [1, ['approved', 1], 'approved'],
+        [2, ['returned', 2], 'returned'],
+        [3, ['approved', 2], 'pending'],
+      ];
+      for (const [i, [version, review]] of cases.entries()) {
+        const { id } = await storage.db
+          .insertInto('submissions')
+          .values({
+            user_id: user,
+            template_id: form,
+            submission_code: `X-${i}`,
+            status: 'submitted',
+            answers_json: '{"answers":[],"answers_raw":{}}',
+            answers_raw_json: '{}',
+            answers_items_json: '[]',
+            submitted_at: i,
+            updated_at: null,
+            version,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        if (review)
+          await storage.db
+            .insertInto('report_reviews')
+            .values({ submission_id: id, decision: review[0], version: review[1], at: 1 })
+            .execute();
+      }
+      // The tokens and feed step after it goes first.
+      await undoTokensAndFeed(storage.db, storage.dialect);
+      await undoReviewStateStep(storage.db);
+      await setVersion(storage.db, storage.dialect, schemaVersion - 2);
+      await storage.close();
+      storage = await openTestStorage(dir);
+      const rows = await storage.db
+        .selectFrom('submissions')
+        .select('review_state')
+        .orderBy('submitted_at')
+        .execute();
+      assert.deepEqual(
+        rows.map((r) => r.review_state),
+        cases.map((c) => c[2]),
+      );
     } finally {
       await storage.close();
       fs.rmSync(dir, { recursive: true, force: true });

@@ -36,6 +36,8 @@ export interface ConsoleDeps {
   settings: ConsoleSettings;
   /** The server's log: failures are written here as the app's are. */
   log: Log;
+  /** Set when e-mail is on: the sender and the SMTP server (its password hidden). */
+  mail?: { from: string; server: string };
   /** Reports printed as PDFs (off when the server has no browser). */
   pdf: PdfService;
 }

@@ -18,6 +18,7 @@ import { GateFull } from '../limits/gate.ts';
 import type { ConsoleDeps } from './deps.ts';
 import { consoleError, consoleFailure, consoleMessages as m } from './errors.ts';
 import { registerFormRoutes } from './forms_routes.ts';
+import { registerMailRoutes } from './mail_routes.ts';
 import { registerNfcRoutes } from './nfc_routes.ts';
 import { registerPdfRoutes } from './pdf_routes.ts';
 import { registerReportRoutes } from './reports_routes.ts';
@@ -116,6 +117,7 @@ export async function registerConsoleApi(app: FastifyInstance, deps: ConsoleDeps
       registerNfcRoutes(scope, deps);
       registerAuditRoutes(scope, deps);
       registerFormRoutes(scope, deps);
+      registerMailRoutes(scope, deps);
       registerTokenRoutes(scope, deps);
     },
     { prefix: '/console/api' },

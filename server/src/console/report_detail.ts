@@ -1,6 +1,7 @@
 import { itemTypes, readStoredObject, shownAnswer } from './answer_text.ts';
 import type { ConsoleDeps } from './deps.ts';
 import { reportsWithFormAndStaff } from './reports_store.ts';
+import { reviewOf } from './review_store.ts';
 
 /** One report as its page in the console shows it (and its PDF prints it); undefined if none. */
 export async function reportDetail(deps: ConsoleDeps, id: number) {
@@ -15,6 +16,7 @@ export async function reportDetail(deps: ConsoleDeps, id: number) {
       's.nfc_tag',
       's.answers_raw_json',
       's.answers_items_json',
+      's.version',
       't.id as form_id',
       't.title',
       't.description',
@@ -26,6 +28,11 @@ export async function reportDetail(deps: ConsoleDeps, id: number) {
     .where('s.id', '=', id)
     .executeTakeFirst();
   if (!r) return undefined;
+  const review = await db
+    .selectFrom('report_reviews')
+    .select(['decision', 'version', 'at', 'reviewer_id'])
+    .where('submission_id', '=', id)
+    .executeTakeFirst();
   const fields = await db
     .selectFrom('template_fields')
     .select(['id', 'field_type', 'label', 'options_json', 'retired_at'])
@@ -66,6 +73,8 @@ export async function reportDetail(deps: ConsoleDeps, id: number) {
     submittedAt: r.submitted_at,
     updatedAt: r.updated_at,
     site,
+    version: r.version,
+    review: reviewOf(r.version, review),
     timeZone: deps.timeZone,
     fields: current.map((f) => {
       const answer = shownAnswer(raw.get(String(f.id)));

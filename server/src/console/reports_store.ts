@@ -78,19 +78,8 @@ function filterOf(eb: S, f: ReportFilter, search: SearchMode): Expression<SqlBoo
     }
   }
   const review = f.review ?? null;
-  if (review !== null) {
-    // A review holds only while the report is at the version it judged.
-    const holding = eb
-      .selectFrom('report_reviews as r')
-      .select(sql<number>`1`.as('one'))
-      .whereRef('r.submission_id', '=', 's.id')
-      .whereRef('r.version', '=', 's.version');
-    out.push(
-      review === 'pending'
-        ? eb.not(eb.exists(holding))
-        : eb.exists(holding.where('r.decision', '=', review)),
-    );
-  }
+  // Kept with the report (review_store.ts), and indexed with the time and the form.
+  if (review !== null) out.push(eb('s.review_state', '=', review));
   return out;
 }
 
@@ -165,6 +154,56 @@ function runSource(db: Db, kind: Run['kind']): ReturnType<typeof reportsWithForm
       typeof reportsWithFormAndStaff
     >;
   return reportsWithFormAndStaff(db);
+}
+
+// Past any time a report holds: the bound of a group other than the cursor's.
+const NO_BOUND = Number.MAX_SAFE_INTEGER;
+
+/**
+ * Sorted by form title on PostgreSQL: each form's reports are read through the (form, time)
+ * index, no more of them than the page, so the join sorts at most a page per form. Planned as
+ * a plain join, it reads every report of the forms it reaches (or all of them) to sort them.
+ */
+function formsInTitleOrder(
+  db: Db,
+  f: ReportFilter,
+  run: Run,
+  limit: number,
+): ReturnType<typeof reportsWithFormAndStaff> {
+  const cmp = f.dir === 'desc' ? '<' : '>';
+  const order = f.dir === 'desc' ? 'desc' : 'asc';
+  const after = run.after?.run === 'key' ? run.after : null;
+  let forms = db.selectFrom('templates as t');
+  if (after) {
+    const title = db
+      .selectFrom('templates as kt')
+      .select('kt.title')
+      .where('kt.id', '=', after.key);
+    forms = forms.where(
+      sql<SqlBool>`(t.title, t.id) ${sql.raw(cmp === '<' ? '<=' : '>=')} ((${title}), ${after.key})`,
+    );
+  }
+  const bound = cmp === '<' ? NO_BOUND : -NO_BOUND;
+  return forms
+    .crossJoinLateral((eb) => {
+      let inner = eb
+        .selectFrom('submissions as s')
+        .selectAll('s')
+        .whereRef('s.template_id', '=', 't.id')
+        .where((sub) => sub.and(filterOf(sub, f, 'read')));
+      // Within the cursor's form, after the cursor; in the forms past it, from their start.
+      if (after)
+        inner = inner.where(
+          sql<SqlBool>`(s.submitted_at, s.id) ${sql.raw(cmp)} (
+            case when t.id = ${after.key} then cast(${after.at} as bigint)
+              else cast(${bound} as bigint) end,
+            case when t.id = ${after.key} then cast(${after.id} as bigint)
+              else cast(${bound} as bigint) end)`,
+        );
+      return inner.orderBy('s.submitted_at', order).orderBy('s.id', order).limit(limit).as('s');
+    })
+    .crossJoin('users as u')
+    .whereRef('u.id', '=', 's.user_id') as unknown as ReturnType<typeof reportsWithFormAndStaff>;
 }
 
 async function fetchRun(
@@ -258,7 +297,9 @@ async function fetchRunWith(
       return q.orderBy('s.nfc_tag', order).orderBy('s.submitted_at', order).orderBy('s.id', order);
     return q.orderBy('s.id', order);
   };
-  let q = runSource(db, run.kind)
+  // The filters and the cursor are then the inner query's.
+  const lateral = run.kind === 'form' && !onSqlite(db) && near === null;
+  let q = (lateral ? formsInTitleOrder(db, f, run, limit) : runSource(db, run.kind))
     .select([
       's.id as id',
       's.submission_code as code',
@@ -292,6 +333,7 @@ async function fetchRunWith(
           .as('reviewedVersion'),
     ])
     .where((eb) => {
+      if (lateral) return eb.and([]);
       const parts = runParts(eb, f, run, search);
       if (near !== null) {
         parts.push(

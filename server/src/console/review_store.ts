@@ -1,13 +1,21 @@
 // A report's versions, review and notes as the console reads and changes them. A review holds
 // only for the version it judged: once the report moves on, it is pending again, "edited after
-// review", without the app's edit having to write anything but the version it keeps.
+// review"; the edit puts the report's review_state back to pending with the version it keeps.
 import { sql } from 'kysely';
-import type { Db, Dialect, NoteKind, ReviewDecision, VersionSource } from '../storage/schema.ts';
+import type {
+  Db,
+  Dialect,
+  NoteKind,
+  ReviewDecision,
+  ReviewState,
+  VersionSource,
+} from '../storage/schema.ts';
 import { keepVersionAndReplace, lockReport, siteOfNewAnswers } from '../storage/versions.ts';
 import { writeAudit } from './audit.ts';
 import type { ConsoleManager } from './deps.ts';
+import { recordReturnEvent } from '../mail/mail_store.ts';
 
-export type ReviewState = 'pending' | 'approved' | 'returned';
+export type { ReviewState };
 export type ReviewAction = 'approve' | 'return';
 
 export const NOTE_MAX = 2000;
@@ -280,6 +288,11 @@ export function reviewReport(
       .values({ submission_id: input.id, ...values })
       .onConflict((oc) => oc.column('submission_id').doUpdateSet(values))
       .execute();
+    await trx
+      .updateTable('submissions')
+      .set({ review_state: decision })
+      .where('id', '=', input.id)
+      .execute();
     if (input.action === 'return' && input.reason !== null) {
       await trx
         .insertInto('report_notes')
@@ -304,6 +317,15 @@ export function reviewReport(
       },
       at: input.now,
     });
+    // The staff member's mail, kept with the return itself (see mail/worker.ts).
+    if (input.action === 'return') {
+      await recordReturnEvent(trx, {
+        submissionId: input.id,
+        templateId: head.template_id,
+        reason: input.reason ?? '',
+        at: input.now,
+      });
+    }
     return { ok: true, state: decision };
   });
 }
@@ -429,16 +451,7 @@ export async function pendingByForm(db: Db): Promise<PendingByForm[]> {
       (eb) => eb.fn.countAll<number>().as('pending'),
       (eb) => eb.fn.min<number>('s.submitted_at').as('oldestAt'),
     ])
-    .where(({ not, exists, selectFrom }) =>
-      not(
-        exists(
-          selectFrom('report_reviews as r')
-            .select(sql<number>`1`.as('one'))
-            .whereRef('r.submission_id', '=', 's.id')
-            .whereRef('r.version', '=', 's.version'),
-        ),
-      ),
-    )
+    .where('s.review_state', '=', 'pending')
     .groupBy(['s.template_id', 't.title'])
     .orderBy('s.template_id')
     .execute();

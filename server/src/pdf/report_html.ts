@@ -120,10 +120,8 @@ export function reportHtml(p: ReportPageModel): string {
     ['עודכן', p.updatedAt ?? '—'],
   ];
   if (p.site !== null) meta.push(['אתר', p.site]);
-  if (p.review !== null) {
-    meta.push(['גרסה', p.review.version]);
-    meta.push(['מצב בדיקה', p.review.state]);
-  }
+  meta.push(['גרסה', p.review.version]);
+  meta.push(['מצב בדיקה', p.review.state]);
   const orphans =
     p.orphans.length === 0
       ? ''

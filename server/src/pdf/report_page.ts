@@ -25,8 +25,8 @@ export interface ReportPageModel {
   sentAt: string;
   updatedAt: string | null;
   site: string | null;
-  /** The report's version and review state, when the report carries them. */
-  review: { version: string; state: string } | null;
+  /** The report's version and its review state, in the console's words. */
+  review: { version: string; state: string };
   rows: PrintedRow[];
   /** Answers to fields the form no longer has. */
   orphans: PrintedRow[];
@@ -43,9 +43,19 @@ function orphanCaption(o: { fieldId: string; type: string; label: string | null 
   return `שדה ${o.fieldId}${o.type ? ` (${o.type})` : ''}`;
 }
 
-/** The version and review state: reports do not carry them yet. */
-function reviewOf(_detail: ReportDetail): ReportPageModel['review'] {
-  return null;
+// The words of the console's report page.
+const reviewNames = { pending: 'ממתין לבדיקה', approved: 'אושר', returned: 'הוחזר לתיקון' };
+const EDITED_AFTER_REVIEW = 'נערך אחרי הבדיקה';
+
+function reviewOf(detail: ReportDetail): ReportPageModel['review'] {
+  const { state, editedAfterReview } = detail.review;
+  return {
+    version: String(detail.version),
+    state:
+      editedAfterReview && state === 'pending'
+        ? `${reviewNames.pending} · ${EDITED_AFTER_REVIEW}`
+        : reviewNames[state],
+  };
 }
 
 export function reportPageModel(

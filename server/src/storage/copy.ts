@@ -25,6 +25,12 @@ export const copiedTables = [
   'console_sessions',
   'audit_log',
   'rate_limits',
+  'mail_rules',
+  'mail_rule_forms',
+  'mail_events',
+  'mail_outbox',
+  'mail_schedules',
+  'mail_unsubscribed',
   'api_tokens',
 ] as const satisfies readonly (keyof Database)[];
 
@@ -39,6 +45,10 @@ const tablesWithIds = [
   'submission_versions',
   'report_notes',
   'audit_log',
+  'mail_rules',
+  'mail_events',
+  'mail_outbox',
+  'mail_schedules',
   'api_tokens',
 ] as const;
 

@@ -106,6 +106,8 @@ export interface SubmissionsTable {
   version: ColumnType<number, number | undefined, number>;
   /** Who made the current version in the console (a restore); null: the report's user, in the app. */
   version_by: ColumnType<number | null, number | null | undefined, number | null>;
+  /** The review of the current version, or pending: written with the review, reset by an edit. */
+  review_state: ColumnType<ReviewState, ReviewState | undefined, ReviewState>;
 }
 
 export type VersionSource = 'app' | 'console';
@@ -126,6 +128,7 @@ export interface SubmissionVersionsTable {
 }
 
 export type ReviewDecision = 'approved' | 'returned';
+export type ReviewState = ReviewDecision | 'pending';
 
 /** The last review of a report: it holds only while the report is still at `version`. */
 export interface ReportReviewsTable {
@@ -189,6 +192,85 @@ export interface ChangeCountsTable {
   n: number;
 }
 
+export interface MailRulesTable {
+  id: AutoId;
+  name: string;
+  /** 1 or 0: mail when a report is sent, when one is edited. */
+  on_sent: number;
+  on_edited: number;
+  recipients_json: string;
+  condition_json: string | null;
+  /** 'pdf' or 'link'. */
+  attach: string;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface MailRuleFormsTable {
+  rule_id: number;
+  template_id: number;
+}
+
+/** Left by a report's write in its own transaction; turned into messages by the mail worker. */
+export interface MailEventsTable {
+  id: AutoId;
+  /** 'sent', 'edited' or 'returned'. */
+  kind: string;
+  submission_id: number;
+  template_id: number;
+  /** The answers as written then: a later edit does not change what this event matched. */
+  answers_raw_json: string;
+  /** The reason, for a returned report. */
+  detail: string;
+  at: number;
+}
+
+export interface MailOutboxTable {
+  id: AutoId;
+  /** 'report', 'returned', 'schedule' or 'digest'. */
+  kind: string;
+  /** What made it, for the log: "rule:3", "schedule:2", "report:17". */
+  source: string;
+  recipient: string;
+  subject: string;
+  html: string;
+  text: string;
+  /** What to attach when sending (built then, not stored), or null. */
+  attach_json: string | null;
+  /** 'pending', 'sent' or 'failed' (given up). */
+  state: string;
+  attempts: number;
+  /** When it may next be tried; a claim moves it past the claim's lease. */
+  next_at: number;
+  last_error: string | null;
+  created_at: number;
+  sent_at: number | null;
+}
+
+export interface MailSchedulesTable {
+  id: AutoId;
+  name: string;
+  /** 'reports' (the filtered set attached) or 'digest' (forms without a report this week). */
+  kind: string;
+  /** 'daily' or 'weekly'. */
+  every: string;
+  /** 0 Sunday … 6 Saturday, for weekly ones. */
+  weekday: number;
+  hour: number;
+  recipients_json: string;
+  filter_json: string;
+  /** 'csv' or 'xlsx'. */
+  format: string;
+  next_run_at: number;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface MailUnsubscribedTable {
+  email: string;
+  at: number;
+}
+
 export interface ApiTokensTable {
   id: AutoId;
   name: string;
@@ -233,6 +315,12 @@ export interface Database {
   console_sessions: ConsoleSessionsTable;
   rate_limits: RateLimitsTable;
   change_counts: ChangeCountsTable;
+  mail_rules: MailRulesTable;
+  mail_rule_forms: MailRuleFormsTable;
+  mail_events: MailEventsTable;
+  mail_outbox: MailOutboxTable;
+  mail_schedules: MailSchedulesTable;
+  mail_unsubscribed: MailUnsubscribedTable;
   api_tokens: ApiTokensTable;
   changes: ChangesTable;
 }

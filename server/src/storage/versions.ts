@@ -117,6 +117,8 @@ export async function keepVersionAndReplace(
       nfc_tag: next.nfcTag,
       version: head.version + 1,
       version_by: next.by,
+      // A review judged the version this one replaces.
+      review_state: 'pending',
     })
     .where('id', '=', head.id)
     .where('version', '=', head.version)

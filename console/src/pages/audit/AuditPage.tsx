@@ -27,6 +27,7 @@ const kinds: { value: string; label: string }[] = [
   { value: 'form', label: 'טפסים' },
   { value: 'assignments', label: 'שיוך טפסים' },
   { value: 'nfc', label: 'תגי NFC' },
+  { value: 'mail', label: 'התראות בדוא״ל' },
   { value: 'console', label: 'כניסות לקונסולה' },
 ];
 

@@ -121,7 +121,7 @@ export default function ReportsPage({ queue = false }: { queue?: boolean }) {
         headerName: 'קוד',
         sortable: false,
         description: 'אין מיון לפי קוד הדוח',
-        minWidth: 130,
+        minWidth: 120,
         flex: 0.8,
         renderCell: (p) => (
           // The grid is one Tab stop: its cells' links are reached with the arrows.
@@ -155,33 +155,33 @@ export default function ReportsPage({ queue = false }: { queue?: boolean }) {
       {
         field: 'formTitle',
         headerName: 'טופס',
-        minWidth: 140,
+        minWidth: 130,
         flex: 1,
       },
       {
         field: 'staffName',
         headerName: 'עובד',
-        minWidth: 130,
+        minWidth: 120,
         flex: 1,
       },
       {
         field: 'submittedAt',
         headerName: 'נשלח',
-        minWidth: 150,
+        minWidth: 140,
         flex: 0.9,
         valueFormatter: (v: number) => formatDateTime(v, timeZone),
       },
       {
         field: 'updatedAt',
         headerName: 'עודכן',
-        minWidth: 150,
+        minWidth: 140,
         flex: 0.9,
         valueFormatter: (v: number | null) => formatDateTime(v, timeZone),
       },
       {
         field: 'siteName',
         headerName: 'אתר',
-        minWidth: 160,
+        minWidth: 150,
         flex: 1.1,
         valueGetter: (_v, row) => row.siteName ?? row.siteTag ?? '',
         renderCell: (p) => <Bidi text={String(p.value ?? '')} />,
