@@ -16,6 +16,7 @@ const StaffPage = lazy(() => import('./pages/staff/StaffPage.tsx'));
 const NfcPage = lazy(() => import('./pages/nfc/NfcPage.tsx'));
 const AuditPage = lazy(() => import('./pages/audit/AuditPage.tsx'));
 const MailPage = lazy(() => import('./pages/mail/MailPage.tsx'));
+const TokensPage = lazy(() => import('./pages/tokens/TokensPage.tsx'));
 const SignInPage = lazy(() => import('./pages/signin/SignInPage.tsx'));
 
 const page = (node: ReactNode) => <Suspense fallback={<PageLoading />}>{node}</Suspense>;
@@ -48,6 +49,7 @@ export const router = createBrowserRouter(
         { path: 'assignments', element: page(<AssignmentsPage />) },
         { path: 'staff', element: page(<StaffPage />) },
         { path: 'nfc', element: page(<NfcPage />) },
+        { path: 'tokens', element: page(<TokensPage />) },
         { path: 'audit', element: page(<AuditPage />) },
         { path: 'mail', element: page(<MailPage />) },
         { path: '*', element: <RouteError notFound inFrame /> },

@@ -27,6 +27,8 @@ import { pdfService } from './pdf/start.ts';
 import { demoEmail, demoManagerEmail, seedDemoData, type DemoOutcome } from './demo.ts';
 import { defaultLimitStore } from './limits/db_store.ts';
 import { registerHealth } from './health.ts';
+import { registerIntegrations } from './integrations/index.ts';
+import { RateGate } from './limits/rate.ts';
 import type { RateRule } from './limits/rate.ts';
 import type { LimitStore } from './limits/store.ts';
 import { makeLog, type Log } from './log.ts';
@@ -82,6 +84,8 @@ export interface ServerOptions {
   maxConnectionsPerClient?: number;
   nfcLookupLimit?: RateRule;
   writeLimit?: RateRule;
+  /** Calls per API token on /integrations/v1/. */
+  integrationsLimit?: RateRule;
   /** SMTP and sender; unset, e-mail is off (and the console says so). */
   mail?: MailSettings;
   /** For tests: how the mail goes out, how often the outbox is looked at, the first retry's wait. */
@@ -343,6 +347,18 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     await registerConsole(app, consoleDeps);
     const unsubscribeKey = await mailKey(store);
     registerUnsubscribe(app, storage.db, unsubscribeKey, opts.mailNow ?? Date.now);
+    await registerIntegrations(app, {
+      db: storage.db,
+      dialect: storage.dialect,
+      now: Date.now,
+      times,
+      perToken: new RateGate(
+        limitStore,
+        'api-token',
+        opts.integrationsLimit ?? serverDefaults.integrationsLimit,
+      ),
+      log,
+    });
     registerHealth(app, storage.ping);
     await registerWeb(app, opts.staticDir ?? serverDefaults.staticDir);
 

@@ -44,6 +44,8 @@ export const defaultMaxConnections = 500;
 /** NFC lookups per client address, and report writes per user, per minute. */
 export const defaultNfcLookupLimit: RateRule = { limit: 120, windowMs: 60_000 };
 export const defaultWriteLimit: RateRule = { limit: 60, windowMs: 60_000 };
+// Calls per API token: a page of 1,000 reports a second is plenty for a sync job.
+export const defaultIntegrationsLimit: RateRule = { limit: 600, windowMs: 60_000 };
 export const defaultMaxAnswersBytes = 256 * 1024;
 
 /** Printing reports as PDFs. */
@@ -93,6 +95,7 @@ export const serverDefaults = {
   maxConnections: defaultMaxConnections,
   nfcLookupLimit: defaultNfcLookupLimit,
   writeLimit: defaultWriteLimit,
+  integrationsLimit: defaultIntegrationsLimit,
   console: defaultConsoleSettings,
   pdf: defaultPdfOptions,
 } as const;
@@ -126,6 +129,8 @@ export interface Settings {
   writeLimit: RateRule;
   /** SMTP_URL, MAIL_FROM, PUBLIC_URL; unset, e-mail is off. */
   mail?: MailSettings;
+  /** Calls per API token on /integrations/v1/. */
+  integrationsLimit: RateRule;
   pdf: PdfOptions;
 }
 
@@ -375,6 +380,7 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     nfcLookupLimit: perMinute(env, 'NFC_LOOKUP_LIMIT_PER_MINUTE', defaultNfcLookupLimit),
     writeLimit: perMinute(env, 'WRITE_LIMIT_PER_MINUTE', defaultWriteLimit),
     ...mailFromEnv(env),
+    integrationsLimit: perMinute(env, 'INTEGRATIONS_LIMIT_PER_MINUTE', defaultIntegrationsLimit),
     pdf: pdfFromEnv(env),
   };
 }

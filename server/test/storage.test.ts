@@ -128,6 +128,33 @@ async function setVersion(db: Db, dialect: Dialect, version: number): Promise<vo
   }
 }
 
+/** Takes out the tokens' and the change feed's step, as servers before it had it. */
+async function undoTokensAndFeed(db: Db, dialect: Dialect): Promise<void> {
+  if (dialect === 'sqlite') {
+    for (const t of [
+      'submissions_insert',
+      'submissions_update',
+      'templates_insert',
+      'templates_update',
+      'templates_delete',
+      'template_fields_insert',
+      'template_fields_update',
+      'template_fields_delete',
+      'report_reviews_insert',
+      'report_reviews_update',
+    ])
+      await sql.raw(`DROP TRIGGER ${t}_changes`).execute(db);
+  } else {
+    for (const t of ['submissions', 'templates', 'template_fields', 'report_reviews'])
+      await sql.raw(`DROP TRIGGER ${t}_changes ON ${t}`).execute(db);
+    await sql`DROP FUNCTION quilldex_report_change, quilldex_form_change, quilldex_review_change`.execute(
+      db,
+    );
+  }
+  await sql`DROP TABLE changes`.execute(db);
+  await sql`DROP TABLE api_tokens`.execute(db);
+}
+
 /** Takes out what the review state's step adds, as a database from before it holds. */
 async function undoReviewStateStep(db: Db): Promise<void> {
   for (const i of ['submissions_by_review', 'submissions_by_review_form'])
@@ -178,7 +205,8 @@ describe(`storage on ${testDb}`, () => {
           })
           .execute();
       }
-      // Back before the archive step: the review step after it goes first.
+      // Back before the archive step: the later steps go first, the last one first.
+      await undoTokensAndFeed(storage.db, storage.dialect);
       await undoReviewStep(storage.db);
       await sql`ALTER TABLE templates DROP COLUMN archived_at`.execute(storage.db);
       // The steps after it run again too: they are written to be repeatable.
@@ -243,8 +271,10 @@ describe(`storage on ${testDb}`, () => {
             .values({ submission_id: id, decision: review[0], version: review[1], at: 1 })
             .execute();
       }
+      // The tokens and feed step after it goes first.
+      await undoTokensAndFeed(storage.db, storage.dialect);
       await undoReviewStateStep(storage.db);
-      await setVersion(storage.db, storage.dialect, schemaVersion - 1);
+      await setVersion(storage.db, storage.dialect, schemaVersion - 2);
       await storage.close();
       storage = await openTestStorage(dir);
       const rows = await storage.db
@@ -336,6 +366,7 @@ describe(`storage on ${testDb}`, () => {
       // Back to the version before the column (2), as an older server left it: the later
       // steps' tables, columns, search table and indexes go first.
       await storage.db.transaction().execute(async (trx) => {
+        await undoTokensAndFeed(trx, storage.dialect);
         await undoReviewStep(trx);
         if (storage.dialect === 'sqlite') {
           for (const op of ['insert', 'update', 'delete'])

@@ -2,6 +2,7 @@ import AssignmentIndIcon from '@mui/icons-material/AssignmentIndOutlined';
 import DashboardIcon from '@mui/icons-material/DashboardOutlined';
 import DescriptionIcon from '@mui/icons-material/DescriptionOutlined';
 import HistoryIcon from '@mui/icons-material/HistoryOutlined';
+import KeyIcon from '@mui/icons-material/KeyOutlined';
 import LogoutIcon from '@mui/icons-material/Logout';
 import MenuIcon from '@mui/icons-material/Menu';
 import NfcIcon from '@mui/icons-material/Nfc';
@@ -38,6 +39,7 @@ const icons: Record<string, ReactElement> = {
   '/assignments': <AssignmentIndIcon />,
   '/staff': <PeopleIcon />,
   '/nfc': <NfcIcon />,
+  '/tokens': <KeyIcon />,
   '/audit': <HistoryIcon />,
 };
 

@@ -15,6 +15,7 @@ export const navItems: readonly NavItem[] = [
   { to: '/staff', label: 'צוות', end: false },
   { to: '/nfc', label: 'תגי NFC', end: false },
   { to: '/mail', label: 'התראות בדוא״ל', end: false },
+  { to: '/tokens', label: 'אסימוני API', end: false },
   { to: '/audit', label: 'יומן פעולות', end: false },
 ];
 

@@ -23,8 +23,10 @@ import {
   draftOf,
   FormRefusal,
   getForm,
+  getFormKnowing,
   insertForm,
   listForms,
+  readReports,
   sameFormAs,
   setArchived,
   updateForm,
@@ -174,6 +176,9 @@ export function registerFormRoutes(scope: FastifyInstance, deps: ConsoleDeps): v
       return consoleError(reply, 400, 'גרסת הטופס אינה תקינה');
     }
     try {
+      // Which fields the reports answer is a long read: done before the writing transaction,
+      // which re-reads only the reports that came or changed since.
+      const read = await readReports(deps.readDb, id, deps.now());
       const form = await db.transaction().execute(async (trx) => {
         // Taking the row first holds off a second save until this one ends (PostgreSQL).
         await trx
@@ -181,9 +186,19 @@ export function registerFormRoutes(scope: FastifyInstance, deps: ConsoleDeps): v
           .set((eb) => ({ title: eb.ref('title') }))
           .where('id', '=', id)
           .execute();
-        const before = await mustGet(trx, id);
-        await updateForm(trx, id, check.draft, deps.now(), base as number | null | undefined);
-        const after = await mustGet(trx, id);
+        // Its answered fields and count are not part of the audit entry.
+        const before = await getFormKnowing(trx, id, 0, new Set());
+        if (!before) throw new FormRefusal(404, 'הטופס לא נמצא');
+        const seen = await updateForm(
+          trx,
+          id,
+          check.draft,
+          deps.now(),
+          base as number | null | undefined,
+          read,
+        );
+        const after = await getFormKnowing(trx, id, seen.reports, seen.answered);
+        if (!after) throw new FormRefusal(404, 'הטופס לא נמצא');
         await audit(trx, req, 'form.update', `form:${id}`, auditFileOf(before), auditFileOf(after));
         return after;
       });

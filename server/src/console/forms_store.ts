@@ -117,23 +117,36 @@ export async function listForms(db: Db): Promise<FormSummary[]> {
   }));
 }
 
+// Report ids per statement, well within both databases' parameter limits.
+const AMONG_CHUNK = 1000;
+
 /**
  * The ids among `fieldIds` that some report of the form answers. The app writes "answers_raw"
  * as compact JSON keyed by the field id's decimal text, and inside a JSON text a quote is always
  * escaped, so `"<id>"` is found only as a key (or, rarely, at the end of an escaped text: then a
- * field counts as answered, which only keeps more). One pass over the form's reports.
+ * field counts as answered, which only keeps more). One pass over the form's reports, or over
+ * the reports `among` when given.
  */
 export async function answeredFields(
   db: Db,
   templateId: number,
   fieldIds: readonly number[],
+  among?: readonly number[],
 ): Promise<Set<number>> {
   const answered = new Set<number>();
+  if (among && among.length > AMONG_CHUNK) {
+    for (let i = 0; i < among.length; i += AMONG_CHUNK) {
+      const part = await answeredFields(db, templateId, fieldIds, among.slice(i, i + AMONG_CHUNK));
+      for (const id of part) answered.add(id);
+    }
+    return answered;
+  }
+  if (among?.length === 0) return answered;
   for (let i = 0; i < fieldIds.length; i += 50) {
     const chunk = fieldIds.slice(i, i + 50);
-    const row = await db
-      .selectFrom('submissions')
-      .where('template_id', '=', templateId)
+    let q = db.selectFrom('submissions').where('template_id', '=', templateId);
+    if (among) q = q.where('id', 'in', among);
+    const row = await q
       .select(
         chunk.map((id) =>
           sql<number>`max(CASE WHEN answers_raw_json LIKE ${`%"${id}"%`} THEN 1 ELSE 0 END)`.as(
@@ -149,7 +162,91 @@ export async function answeredFields(
   return answered;
 }
 
-export async function getForm(db: Db, id: number): Promise<FormDetail | undefined> {
+/**
+ * A report written this long before a save's read began may still commit after it (the time is
+ * taken when the request comes in): the save's re-check looks at every report this recent.
+ */
+export const RECHECK_WINDOW_MS = 10 * 60_000;
+
+/**
+ * What a save needs of the form's reports, read before its write transaction (on the read-only
+ * connections: it grows with the reports, and report writes would wait behind it). The save then
+ * re-checks only the reports sent or edited since `since`, or with an id above `lastId`.
+ */
+export interface ReportsRead {
+  /** The form's fields (retired ones too) at the time of the read that some report answered. */
+  answered: Set<number>;
+  reports: number;
+  lastId: number;
+  since: number;
+  /** The reports of the window that the read saw, so that they are not counted twice. */
+  recent: Set<number>;
+}
+
+/**
+ * The form's reports in a save's re-check window, by id. One statement per condition: each has
+ * an index of its own, which SQLite does not use for the three together.
+ */
+async function recentReports(db: Db, templateId: number, since: number, lastId: number) {
+  const q = () =>
+    db
+      .selectFrom('submissions')
+      .select(['id', 'submitted_at'])
+      .where('template_id', '=', templateId);
+  const found = new Map<number, number>();
+  for (const rows of [
+    await q().where('id', '>', lastId).execute(),
+    await q().where('submitted_at', '>=', since).execute(),
+    await q().where('updated_at', '>=', since).execute(),
+  ]) {
+    for (const r of rows) found.set(r.id, num(r.submitted_at));
+  }
+  return [...found].map(([id, submittedAt]) => ({ id, submitted_at: submittedAt }));
+}
+
+/** One snapshot of the form's reports for a coming save; `now` is when the save came in. */
+export async function readReports(
+  readDb: Db,
+  templateId: number,
+  now: number,
+): Promise<ReportsRead> {
+  const since = now - RECHECK_WINDOW_MS;
+  return readDb
+    .transaction()
+    .setAccessMode('read only')
+    .setIsolationLevel('repeatable read')
+    .execute(async (trx) => {
+      const fields = await trx
+        .selectFrom('template_fields')
+        .select('id')
+        .where('template_id', '=', templateId)
+        .execute();
+      const head = await trx
+        .selectFrom('submissions')
+        .select((eb) => [eb.fn.countAll().as('n'), eb.fn.max('id').as('last')])
+        .where('template_id', '=', templateId)
+        .executeTakeFirst();
+      const reports = num(head?.n);
+      const lastId = num(head?.last);
+      return {
+        answered:
+          reports > 0
+            ? await answeredFields(
+                trx,
+                templateId,
+                fields.map((f) => f.id),
+              )
+            : new Set<number>(),
+        reports,
+        lastId,
+        since,
+        recent: new Set((await recentReports(trx, templateId, since, lastId)).map((r) => r.id)),
+      };
+    });
+}
+
+/** The form's rows: the template and all its fields in form order. */
+async function formRows(db: Db, id: number) {
   const t = await db
     .selectFrom('templates')
     .select(['id', 'title', 'description', 'form_type', 'code_prefix', 'updated_at', 'archived_at'])
@@ -163,20 +260,14 @@ export async function getForm(db: Db, id: number): Promise<FormDetail | undefine
     .orderBy('position')
     .orderBy('id')
     .execute();
-  const reports = await db
-    .selectFrom('submissions')
-    .select((eb) => eb.fn.countAll().as('n'))
-    .where('template_id', '=', id)
-    .executeTakeFirst();
-  const active = fields.filter((f) => f.retired_at === null);
-  const answered =
-    num(reports?.n) > 0
-      ? await answeredFields(
-          db,
-          id,
-          active.map((f) => f.id),
-        )
-      : new Set<number>();
+  return { t, fields };
+}
+
+function detailOf(
+  { t, fields }: NonNullable<Awaited<ReturnType<typeof formRows>>>,
+  reports: number,
+  answered: ReadonlySet<number>,
+): FormDetail {
   const out = (f: (typeof fields)[number]): FormFieldOut => ({
     id: f.id,
     type: typeOf(f.field_type),
@@ -193,12 +284,42 @@ export async function getForm(db: Db, id: number): Promise<FormDetail | undefine
     codePrefix: t.code_prefix,
     updatedAt: numOrNull(t.updated_at),
     archivedAt: numOrNull(t.archived_at),
-    reports: num(reports?.n),
-    fields: active.map((f) => ({ ...out(f), answered: answered.has(f.id) })),
+    reports,
+    fields: fields
+      .filter((f) => f.retired_at === null)
+      .map((f) => ({ ...out(f), answered: answered.has(f.id) })),
     retired: fields
       .filter((f) => f.retired_at !== null)
       .map((f) => ({ ...out(f), retiredAt: num(f.retired_at) })),
   };
+}
+
+export async function getForm(db: Db, id: number): Promise<FormDetail | undefined> {
+  const rows = await formRows(db, id);
+  if (!rows) return undefined;
+  const count = await db
+    .selectFrom('submissions')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('template_id', '=', id)
+    .executeTakeFirst();
+  const reports = num(count?.n);
+  const active = rows.fields.filter((f) => f.retired_at === null).map((f) => f.id);
+  const answered = reports > 0 ? await answeredFields(db, id, active) : new Set<number>();
+  return detailOf(rows, reports, answered);
+}
+
+/**
+ * The form as `getForm` gives it, with its reports' count and answered fields given by the
+ * caller: no read that grows with the reports.
+ */
+export async function getFormKnowing(
+  db: Db,
+  id: number,
+  reports: number,
+  answered: ReadonlySet<number>,
+): Promise<FormDetail | undefined> {
+  const rows = await formRows(db, id);
+  return rows && detailOf(rows, reports, answered);
 }
 
 function fieldValues(f: DraftField, position: number) {
@@ -244,6 +365,8 @@ export const typeChangeMessage =
 /**
  * Writes the draft over form `id`. Run inside a transaction: on a refusal nothing is written.
  * `baseUpdatedAt`, when given, is the version the manager edited; a newer one is refused.
+ * `read` is `readReports` of this form, taken before the transaction: only the reports that
+ * came or changed since are read here. Returns the form's report count and its answered fields.
  */
 export async function updateForm(
   db: Db,
@@ -251,7 +374,8 @@ export async function updateForm(
   draft: FormDraft,
   now: number,
   baseUpdatedAt: number | null | undefined,
-): Promise<void> {
+  read: ReportsRead,
+): Promise<{ reports: number; answered: Set<number> }> {
   const t = await db
     .selectFrom('templates')
     .select(['id', 'updated_at'])
@@ -284,10 +408,22 @@ export async function updateForm(
     const before = f.id === undefined ? undefined : byId.get(f.id);
     return before && before.field_type !== f.type ? [{ index, id: before.id }] : [];
   });
-  const answered = await answeredFields(db, id, [
-    ...removed.map((f) => f.id),
-    ...retyped.map((f) => f.id),
+  // A field answered only by a report that came after the read is answered all the same.
+  const recent = await recentReports(db, id, read.since, read.lastId);
+  const answered = new Set([
+    ...read.answered,
+    ...(await answeredFields(
+      db,
+      id,
+      existing.map((f) => f.id),
+      recent.map((r) => r.id),
+    )),
   ]);
+  // Sent since the read: the others of the window were there already (edited, at most).
+  const sent = recent.filter(
+    (r) => !read.recent.has(r.id) && (r.id > read.lastId || num(r.submitted_at) >= read.since),
+  );
+  const reports = read.reports + sent.length;
   for (const r of retyped) {
     if (answered.has(r.id))
       issues.push({ field: r.index, key: 'type', message: typeChangeMessage });
@@ -329,6 +465,7 @@ export async function updateForm(
       .execute();
   }
   if (drop.length > 0) await db.deleteFrom('template_fields').where('id', 'in', drop).execute();
+  return { reports, answered };
 }
 
 /** The form as a draft (its active fields with their ids), for audit records and copies. */

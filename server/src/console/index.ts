@@ -24,6 +24,7 @@ import { registerPdfRoutes } from './pdf_routes.ts';
 import { registerReportRoutes } from './reports_routes.ts';
 import { registerReviewRoutes } from './review_routes.ts';
 import { registerStaffRoutes } from './staff_routes.ts';
+import { registerTokenRoutes } from './tokens_routes.ts';
 
 export type { ConsoleDeps } from './deps.ts';
 
@@ -117,6 +118,7 @@ export async function registerConsoleApi(app: FastifyInstance, deps: ConsoleDeps
       registerAuditRoutes(scope, deps);
       registerFormRoutes(scope, deps);
       registerMailRoutes(scope, deps);
+      registerTokenRoutes(scope, deps);
     },
     { prefix: '/console/api' },
   );

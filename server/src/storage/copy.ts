@@ -31,10 +31,12 @@ export const copiedTables = [
   'mail_outbox',
   'mail_schedules',
   'mail_unsubscribed',
+  'api_tokens',
 ] as const satisfies readonly (keyof Database)[];
 
 // change_counts is not copied: the target's triggers move its counters for every copied row,
-// so a cache that saw the target before always sees it changed.
+// so a cache that saw the target before always sees it changed. Nor is the change feed: the
+// target's triggers write it anew for the copied reports and forms (feed cursors start over).
 const tablesWithIds = [
   'users',
   'templates',
@@ -47,6 +49,7 @@ const tablesWithIds = [
   'mail_events',
   'mail_outbox',
   'mail_schedules',
+  'api_tokens',
 ] as const;
 
 /** Each report's texts, compared byte for byte. */
@@ -120,7 +123,7 @@ function openSource(file: string): BetterSqlite3.Database {
       .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
       .all() as { name: string }[]
   ).map((r) => r.name);
-  const known = new Set<string>([...copiedTables, 'change_counts']);
+  const known = new Set<string>([...copiedTables, 'change_counts', 'changes']);
   // The text search's index and its own tables are rebuilt by the target from the reports.
   const unknown = tables.filter((t) => !known.has(t) && !/^submissions_search(?:_|$)/.test(t));
   if (unknown.length > 0) {

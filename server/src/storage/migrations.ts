@@ -68,6 +68,94 @@ const postgresCounterTriggers = (): string[] => [
     FOR EACH ROW EXECUTE FUNCTION quilldex_reports_changed()`,
 ];
 
+// The change feed's rows, written by trigger so that every writer (the app, the console, the
+// command line) lands in it in the change's own transaction. A form saved field by field is one
+// change: on PostgreSQL once per transaction, on SQLite once while nothing else came between.
+const SQLITE_NOW = "CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER)";
+
+const sqliteChangeTriggers = (): string[] => {
+  const form = (id: string) =>
+    `INSERT INTO changes (kind, form_id, at) SELECT 'form.changed', ${id}, ${SQLITE_NOW}
+       WHERE NOT EXISTS (SELECT 1 FROM changes WHERE id = (SELECT max(id) FROM changes)
+         AND kind = 'form.changed' AND form_id = ${id});`;
+  return [
+    `CREATE TRIGGER submissions_insert_changes AFTER INSERT ON submissions BEGIN
+       INSERT INTO changes (kind, form_id, report_id, version, at)
+         VALUES ('report.created', NEW.template_id, NEW.id, NEW.version, NEW.submitted_at); END`,
+    `CREATE TRIGGER submissions_update_changes AFTER UPDATE ON submissions
+       WHEN OLD.answers_json IS NOT NEW.answers_json OR OLD.status IS NOT NEW.status
+         OR OLD.updated_at IS NOT NEW.updated_at OR OLD.version IS NOT NEW.version BEGIN
+       INSERT INTO changes (kind, form_id, report_id, version, at)
+         VALUES ('report.edited', NEW.template_id, NEW.id, NEW.version,
+           coalesce(NEW.updated_at, ${SQLITE_NOW}));
+       END`,
+    ...['INSERT', 'UPDATE'].map(
+      (op) => `CREATE TRIGGER report_reviews_${op.toLowerCase()}_changes AFTER ${op}
+        ON report_reviews BEGIN
+        INSERT INTO changes (kind, form_id, report_id, version, detail, at)
+          SELECT 'report.reviewed', template_id, NEW.submission_id, NEW.version, NEW.decision,
+            NEW.at FROM submissions WHERE id = NEW.submission_id;
+        END`,
+    ),
+    `CREATE TRIGGER templates_insert_changes AFTER INSERT ON templates BEGIN ${form('NEW.id')} END`,
+    `CREATE TRIGGER templates_update_changes AFTER UPDATE ON templates BEGIN ${form('NEW.id')} END`,
+    `CREATE TRIGGER templates_delete_changes AFTER DELETE ON templates BEGIN ${form('OLD.id')} END`,
+    ...['INSERT', 'UPDATE'].map(
+      (op) => `CREATE TRIGGER template_fields_${op.toLowerCase()}_changes AFTER ${op}
+        ON template_fields BEGIN ${form('NEW.template_id')} END`,
+    ),
+    `CREATE TRIGGER template_fields_delete_changes AFTER DELETE ON template_fields
+       BEGIN ${form('OLD.template_id')} END`,
+  ];
+};
+
+const postgresChangeTriggers = (): string[] => [
+  `CREATE FUNCTION quilldex_report_change() RETURNS trigger LANGUAGE plpgsql AS $$
+   BEGIN
+     IF TG_OP = 'INSERT' THEN
+       INSERT INTO changes (kind, form_id, report_id, version, at)
+         VALUES ('report.created', NEW.template_id, NEW.id, NEW.version, NEW.submitted_at);
+     ELSIF OLD.answers_json IS DISTINCT FROM NEW.answers_json
+        OR OLD.status IS DISTINCT FROM NEW.status
+        OR OLD.updated_at IS DISTINCT FROM NEW.updated_at
+        OR OLD.version IS DISTINCT FROM NEW.version THEN
+       INSERT INTO changes (kind, form_id, report_id, version, at)
+         VALUES ('report.edited', NEW.template_id, NEW.id, NEW.version,
+           coalesce(NEW.updated_at, (extract(epoch FROM clock_timestamp()) * 1000)::bigint));
+     END IF;
+     RETURN NULL;
+   END $$`,
+  `CREATE FUNCTION quilldex_form_change() RETURNS trigger LANGUAGE plpgsql AS $$
+   DECLARE f integer;
+   BEGIN
+     IF TG_TABLE_NAME = 'templates' THEN
+       f := CASE WHEN TG_OP = 'DELETE' THEN OLD.id ELSE NEW.id END;
+     ELSE
+       f := CASE WHEN TG_OP = 'DELETE' THEN OLD.template_id ELSE NEW.template_id END;
+     END IF;
+     INSERT INTO changes (kind, form_id, at)
+       SELECT 'form.changed', f, (extract(epoch FROM clock_timestamp()) * 1000)::bigint
+       WHERE NOT EXISTS (SELECT 1 FROM changes WHERE tx = pg_current_xact_id()
+         AND kind = 'form.changed' AND form_id = f);
+     RETURN NULL;
+   END $$`,
+  `CREATE FUNCTION quilldex_review_change() RETURNS trigger LANGUAGE plpgsql AS $$
+   BEGIN
+     INSERT INTO changes (kind, form_id, report_id, version, detail, at)
+       SELECT 'report.reviewed', template_id, NEW.submission_id, NEW.version, NEW.decision, NEW.at
+       FROM submissions WHERE id = NEW.submission_id;
+     RETURN NULL;
+   END $$`,
+  `CREATE TRIGGER submissions_changes AFTER INSERT OR UPDATE ON submissions
+    FOR EACH ROW EXECUTE FUNCTION quilldex_report_change()`,
+  `CREATE TRIGGER report_reviews_changes AFTER INSERT OR UPDATE ON report_reviews
+    FOR EACH ROW EXECUTE FUNCTION quilldex_review_change()`,
+  ...['templates', 'template_fields'].map(
+    (t) => `CREATE TRIGGER ${t}_changes AFTER INSERT OR UPDATE OR DELETE ON ${t}
+      FOR EACH ROW EXECUTE FUNCTION quilldex_form_change()`,
+  ),
+];
+
 /** Fills submissions.nfc_tag from the answers of each form's nfc fields. */
 async function fillNfcTags(trx: Transaction<Database>): Promise<void> {
   const fields = await trx
@@ -583,6 +671,59 @@ const steps: readonly Step[] = [
     // writes it, and an edit or a restore puts it back to pending.
     sqlite: reviewStateStep,
     postgres: reviewStateStep,
+  },
+  {
+    // API tokens for the integrations' calls, and the change feed they read (integrations/).
+    sqlite: [
+      `CREATE TABLE api_tokens (
+        id INTEGER PRIMARY KEY,
+        name TEXT NOT NULL,
+        token_hash BLOB NOT NULL UNIQUE,
+        form_ids_json TEXT,
+        created_at INTEGER NOT NULL,
+        created_by INTEGER,
+        expires_at INTEGER,
+        revoked_at INTEGER,
+        last_used_at INTEGER,
+        last_used_from TEXT
+      ) STRICT`,
+      `CREATE TABLE changes (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        kind TEXT NOT NULL,
+        form_id INTEGER NOT NULL,
+        report_id INTEGER,
+        version INTEGER,
+        detail TEXT,
+        at INTEGER NOT NULL
+      ) STRICT`,
+      ...sqliteChangeTriggers(),
+    ],
+    postgres: [
+      `CREATE TABLE api_tokens (
+        id INTEGER GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
+        name TEXT NOT NULL,
+        token_hash BYTEA NOT NULL UNIQUE,
+        form_ids_json TEXT,
+        created_at BIGINT NOT NULL,
+        created_by INTEGER,
+        expires_at BIGINT,
+        revoked_at BIGINT,
+        last_used_at BIGINT,
+        last_used_from TEXT
+      )`,
+      `CREATE TABLE changes (
+        id BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
+        kind TEXT NOT NULL,
+        form_id INTEGER NOT NULL,
+        report_id INTEGER,
+        version INTEGER,
+        detail TEXT,
+        at BIGINT NOT NULL,
+        tx xid8 NOT NULL DEFAULT pg_current_xact_id()
+      )`,
+      'CREATE INDEX changes_in_order ON changes(tx, id)',
+      ...postgresChangeTriggers(),
+    ],
   },
 ];
 

@@ -271,6 +271,34 @@ export interface MailUnsubscribedTable {
   at: number;
 }
 
+export interface ApiTokensTable {
+  id: AutoId;
+  name: string;
+  /** SHA-256 of the token; the token itself is shown once and kept nowhere. */
+  token_hash: Buffer;
+  /** A JSON array of form ids the token may read; null for every form. */
+  form_ids_json: string | null;
+  created_at: number;
+  created_by: number | null;
+  expires_at: number | null;
+  revoked_at: ColumnType<number | null, number | null | undefined, number | null>;
+  last_used_at: ColumnType<number | null, number | null | undefined, number | null>;
+  last_used_from: ColumnType<string | null, string | null | undefined, string | null>;
+}
+
+/** Written by trigger (migrations.ts); `tx` only on PostgreSQL (xid8, read as text). */
+export interface ChangesTable {
+  id: Generated<number>;
+  kind: string;
+  form_id: number;
+  report_id: number | null;
+  /** The report's version the change made or judged. */
+  version: number | null;
+  /** A review's decision. */
+  detail: string | null;
+  at: number;
+}
+
 export interface Database {
   meta: MetaTable;
   users: UsersTable;
@@ -293,6 +321,8 @@ export interface Database {
   mail_outbox: MailOutboxTable;
   mail_schedules: MailSchedulesTable;
   mail_unsubscribed: MailUnsubscribedTable;
+  api_tokens: ApiTokensTable;
+  changes: ChangesTable;
 }
 
 export type Db = Kysely<Database>;

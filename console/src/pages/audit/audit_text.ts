@@ -35,6 +35,9 @@ const labels: Record<string, string> = {
   'report.return': 'החזרת דוח לתיקון',
   'report.note': 'הערה לדוח',
   'report.restore': 'שחזור גרסת דוח',
+  'token.create': 'יצירת אסימון API',
+  'token.first_use': 'שימוש ראשון באסימון API',
+  'token.revoke': 'ביטול אסימון API',
 };
 
 export function actionLabel(action: string): string {

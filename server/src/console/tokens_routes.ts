@@ -1,0 +1,96 @@
+import type { FastifyInstance } from 'fastify';
+import { createToken, listTokens, revokeToken } from '../integrations/tokens_store.ts';
+import { writeAudit } from './audit.ts';
+import type { ConsoleDeps } from './deps.ts';
+import { consoleError } from './errors.ts';
+import { dayStart } from './report_filters.ts';
+import { bodyOf, idParam, managerOf } from './request.ts';
+
+const MAX_NAME = 100;
+const MAX_FORMS = 500;
+const badName = `יש להזין שם לאסימון (עד ${MAX_NAME} תווים)`;
+const badForms = 'רשימת הטפסים אינה תקינה';
+const badExpiry = 'תאריך התפוגה צריך להיות יום עתידי (YYYY-MM-DD)';
+const tokenNotFound = 'האסימון לא נמצא או שכבר בוטל';
+
+function nextDay(day: string): string | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day);
+  if (!m) return null;
+  const d = new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]) + 1));
+  return d.toISOString().slice(0, 10);
+}
+
+/** API tokens: made (shown once), listed and revoked by managers. */
+export function registerTokenRoutes(scope: FastifyInstance, deps: ConsoleDeps): void {
+  const { db } = deps;
+
+  scope.get('/tokens', async () => ({ tokens: await listTokens(db), timeZone: deps.timeZone }));
+
+  scope.post('/tokens', async (req, reply) => {
+    const b = bodyOf(req);
+    const name = typeof b.name === 'string' ? b.name.trim() : '';
+    if (name === '' || name.length > MAX_NAME) return consoleError(reply, 400, badName);
+    let formIds: number[] | null = null;
+    if (b.formIds !== undefined && b.formIds !== null) {
+      if (
+        !Array.isArray(b.formIds) ||
+        b.formIds.length === 0 ||
+        b.formIds.length > MAX_FORMS ||
+        !b.formIds.every((x) => Number.isSafeInteger(x) && (x as number) > 0)
+      ) {
+        return consoleError(reply, 400, badForms);
+      }
+      formIds = [...new Set(b.formIds as number[])];
+      const known = await db
+        .selectFrom('templates')
+        .select('id')
+        .where('id', 'in', formIds)
+        .execute();
+      if (known.length !== formIds.length) return consoleError(reply, 400, badForms);
+    }
+    const now = deps.now();
+    let expiresAt: number | null = null;
+    if (b.expiresOn !== undefined && b.expiresOn !== null && b.expiresOn !== '') {
+      // Good through the whole day named, in the server's zone.
+      const after = typeof b.expiresOn === 'string' ? nextDay(b.expiresOn) : null;
+      expiresAt = after === null ? null : dayStart(after, deps.times);
+      if (expiresAt === null || expiresAt <= now) return consoleError(reply, 400, badExpiry);
+    }
+    const manager = managerOf(req);
+    const made = await db.transaction().execute(async (trx) => {
+      const t = await createToken(trx, { name, formIds, expiresAt, by: manager.id, now });
+      await writeAudit(trx, {
+        actor: manager.email,
+        actorId: manager.id,
+        action: 'token.create',
+        target: `token:${t.id}`,
+        after: { name, formIds, expiresAt },
+        at: now,
+      });
+      return t;
+    });
+    return reply.code(201).send({ id: made.id, name, formIds, expiresAt, token: made.token });
+  });
+
+  scope.delete('/tokens/:id', async (req, reply) => {
+    const id = idParam(req);
+    if (id === null) return consoleError(reply, 404, tokenNotFound);
+    const manager = managerOf(req);
+    const now = deps.now();
+    const revoked = await db.transaction().execute(async (trx) => {
+      const name = await revokeToken(trx, id, now);
+      if (name === undefined) return false;
+      await writeAudit(trx, {
+        actor: manager.email,
+        actorId: manager.id,
+        action: 'token.revoke',
+        target: `token:${id}`,
+        before: { name },
+        at: now,
+      });
+      return true;
+    });
+    if (!revoked) return consoleError(reply, 404, tokenNotFound);
+    return reply.code(204).send();
+  });
+}
