@@ -121,7 +121,12 @@ async function allReports(token: string, query: string, limit = 2): Promise<Repo
 }
 
 before(async () => {
-  s = await startTestServer({ tz: 'Asia/Jerusalem' });
+  // The feed tests poll while a transaction anywhere in the cluster holds the feed back (another
+  // test run's, say), so this server's per-token limit must not be what stops them.
+  s = await startTestServer({
+    tz: 'Asia/Jerusalem',
+    integrationsLimit: { limit: 1_000_000, windowMs: 60_000 },
+  });
   office = new ConsoleClient(s.url);
   ok(await office.signIn(officeEmail, managerPassword));
 });
@@ -412,7 +417,7 @@ type Change = {
 async function feedUntil(token: string, cursor: string | null, done: (got: Change[]) => boolean) {
   const got: Change[] = [];
   let at = cursor;
-  const deadline = Date.now() + 10_000;
+  const deadline = Date.now() + 30_000;
   for (;;) {
     const a = await api(s.url, `/changes?limit=3${at ? `&after=${at}` : ''}`, token);
     assert.equal(a.status, 200, a.text);
