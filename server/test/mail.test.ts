@@ -416,11 +416,14 @@ describe('mail delivery', () => {
       const sink = await startSmtpSink();
       const on = await mailServer(sink, { dataDir });
       try {
+        // A report stored but not confirmed before the kill has its mail too, so count codes.
+        const codesOf = (x: readonly { subject?: string | undefined }[]) =>
+          x.map((m) => /[A-Z]{3}-\d+/.exec(m.subject ?? '')?.[0] ?? '');
         const got = await sink.until(
-          (x) => x.length >= confirmed.size,
+          (x) => [...confirmed].every((c) => codesOf(x).includes(c)),
           'a mail for every confirmed report',
         );
-        const codes = got.map((m) => /[A-Z]{3}-\d+/.exec(m.subject ?? '')?.[0] ?? '');
+        const codes = codesOf(got);
         for (const c of confirmed) assert.equal(codes.filter((x) => x === c).length, 1, c);
       } finally {
         await on.close();
