@@ -38,10 +38,9 @@ describe("the console's long reads", () => {
     const delay = monitorEventLoopDelay({ resolution: 5 });
     delay.enable();
     const t0 = performance.now();
-    // Reads every report's answers and finds nothing: a long read.
-    const page = ok<{ rows: unknown[] }>(
-      await office.get('/reports', { q: 'אין כזה דבר בשום דוח' }),
-    );
+    // Reads every report's answers and finds nothing: a long read (a text under three letters
+    // has no trigram for the search index to serve).
+    const page = ok<{ rows: unknown[] }>(await office.get('/reports', { q: 'זז' }));
     const took = performance.now() - t0;
     delay.disable();
     assert.equal(page.rows.length, 0);
