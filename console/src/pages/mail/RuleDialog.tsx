@@ -21,16 +21,9 @@ import {
   type ConditionKind,
   type MailRule,
 } from './api.ts';
+import { addressesOf, RecipientsFields } from './RecipientsFields.tsx';
 
 type KindChoice = ConditionKind | 'none';
-
-/** The addresses typed into one box: separated by commas, semicolons or spaces. */
-export function addressesOf(text: string): string[] {
-  return text
-    .split(/[\s,;]+/)
-    .map((a) => a.trim())
-    .filter((a) => a !== '');
-}
 
 export function RuleDialog({
   editing,
@@ -139,24 +132,13 @@ export function RuleDialog({
           />
         </FormGroup>
       </FormControl>
-      <Autocomplete
-        multiple
-        options={users.map((u) => u.id)}
-        value={userIds}
-        onChange={(_e, v) => setUserIds(v)}
-        getOptionLabel={(id) => {
-          const u = users.find((x) => x.id === id);
-          return u ? `${u.name} (${u.email})` : String(id);
-        }}
-        renderInput={(p) => <TextField {...p} label="נמענים מהמשרד" />}
-        noOptionsText="אין משתמשים"
-      />
-      <TextField
-        label="כתובות נוספות"
-        value={addresses}
-        onChange={(e) => setAddresses(e.target.value)}
-        helperText="כתובות דוא״ל מופרדות בפסיקים, למשל של לקוחות"
-        slotProps={{ htmlInput: { dir: 'ltr' } }}
+      <RecipientsFields
+        users={users}
+        userIds={userIds}
+        onUserIds={setUserIds}
+        addresses={addresses}
+        onAddresses={setAddresses}
+        addressesHelp="כתובות דוא״ל מופרדות בפסיקים, למשל של לקוחות"
       />
       <TextField
         select

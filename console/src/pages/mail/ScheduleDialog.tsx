@@ -1,11 +1,10 @@
-import Autocomplete from '@mui/material/Autocomplete';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import { useState } from 'react';
 import { useLookups } from '../../api/lookups.ts';
 import { FormDialog, useDialogSubmit } from '../../ui/FormDialog.tsx';
 import { saveSchedule, weekdayNames, type MailSchedule } from './api.ts';
-import { addressesOf } from './RuleDialog.tsx';
+import { addressesOf, RecipientsFields } from './RecipientsFields.tsx';
 
 const hours = Array.from({ length: 24 }, (_v, h) => h);
 
@@ -138,24 +137,13 @@ export function ScheduleDialog({
           </TextField>
         </>
       )}
-      <Autocomplete
-        multiple
-        options={users.map((u) => u.id)}
-        value={userIds}
-        onChange={(_e, v) => setUserIds(v)}
-        getOptionLabel={(id) => {
-          const u = users.find((x) => x.id === id);
-          return u ? `${u.name} (${u.email})` : String(id);
-        }}
-        renderInput={(p) => <TextField {...p} label="נמענים מהמשרד" />}
-        noOptionsText="אין משתמשים"
-      />
-      <TextField
-        label="כתובות נוספות"
-        value={addresses}
-        onChange={(e) => setAddresses(e.target.value)}
-        helperText="כתובות דוא״ל מופרדות בפסיקים"
-        slotProps={{ htmlInput: { dir: 'ltr' } }}
+      <RecipientsFields
+        users={users}
+        userIds={userIds}
+        onUserIds={setUserIds}
+        addresses={addresses}
+        onAddresses={setAddresses}
+        addressesHelp="כתובות דוא״ל מופרדות בפסיקים"
       />
     </FormDialog>
   );
