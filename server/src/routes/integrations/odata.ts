@@ -1,12 +1,23 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { IntegrationsDeps } from './deps.ts';
-import { apiError, type ApiErrorCode } from './errors.ts';
-import { FilterError, parseFilter, type FilterExpr } from './odata_filter.ts';
-import { odataCount, odataPage, sortValueOf, type Position, type SortKey } from './odata_data.ts';
-import { buildModel, entityOf, metadataXml, type SetModel } from './odata_model.ts';
-import { queryOf } from './query.ts';
-import { fieldsOf, formsInScope, type FormFieldRow } from './reports_data.ts';
-import { scopeOf } from './rest_routes.ts';
+import type { IntegrationsDeps } from '../../integrations/deps.ts';
+import { apiError, type ApiErrorCode } from '../../integrations/errors.ts';
+import { FilterError, parseFilter, type FilterExpr } from '../../integrations/odata_filter.ts';
+import {
+  odataCount,
+  odataPage,
+  sortValueOf,
+  type Position,
+  type SortKey,
+} from '../../integrations/odata_data.ts';
+import {
+  buildModel,
+  entityOf,
+  metadataXml,
+  type SetModel,
+} from '../../integrations/odata_model.ts';
+import { queryOf } from '../../integrations/query.ts';
+import { fieldsOf, formsInScope, type FormFieldRow } from '../../integrations/reports_data.ts';
+import { scopeOf } from './rest.ts';
 
 // OData v4 for Excel's and Power BI's OData connectors: the service document, $metadata, and
 // one entity set per form, paged by the server through @odata.nextLink. Every query option is

@@ -1,15 +1,15 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
-import { writeAudit } from '../console/audit.ts';
-import { GateFull } from '../limits/gate.ts';
-import { clientAddress } from '../limits/address.ts';
-import { allTextAcceptable } from '../text_rule.ts';
-import { tokenOfRequest } from './auth.ts';
-import type { IntegrationsDeps } from './deps.ts';
-import { apiError } from './errors.ts';
-import { registerOdata } from './odata_routes.ts';
-import { openApiDocument } from './openapi.ts';
-import { registerRestRoutes } from './rest_routes.ts';
-import { checkToken } from './tokens_store.ts';
+import { writeAudit } from '../../console/audit.ts';
+import { GateFull } from '../../limits/gate.ts';
+import { clientAddress } from '../../limits/address.ts';
+import { allTextAcceptable } from '../../text_rule.ts';
+import { tokenOfRequest } from '../../integrations/auth.ts';
+import type { IntegrationsDeps } from '../../integrations/deps.ts';
+import { apiError } from '../../integrations/errors.ts';
+import { registerOdata } from './odata.ts';
+import { openApiDocument } from '../../integrations/openapi.ts';
+import { registerRestRoutes } from './rest.ts';
+import { checkToken } from '../../integrations/tokens_store.ts';
 
 export const INTEGRATIONS_PREFIX = '/integrations/v1';
 

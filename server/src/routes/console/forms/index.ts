@@ -1,21 +1,21 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { isId } from '../fields.ts';
-import type { Db } from '../storage/schema.ts';
+import { isId } from '../../../fields.ts';
+import type { Db } from '../../../storage/schema.ts';
 import {
   readTemplateDefinition,
   TemplateFileError,
   writeTemplateDefinition,
-} from '../template_file.ts';
+} from '../../../template_file.ts';
 import {
   assignmentsView,
   changeFormsOf,
   setFormsOf,
   tooManyFormsWarning,
-} from './assignments_store.ts';
-import { writeAudit } from './audit.ts';
-import type { ConsoleDeps } from './deps.ts';
-import { consoleError } from './errors.ts';
-import { checkFormDraft, limits, type FormDraft, type Issue } from './form_check.ts';
+} from '../../../console/assignments_store.ts';
+import { writeAudit } from '../../../console/audit.ts';
+import type { ConsoleDeps } from '../../../console/deps.ts';
+import { consoleError } from '../../../console/errors.ts';
+import { checkFormDraft, limits, type FormDraft, type Issue } from '../../../console/form_check.ts';
 import {
   copyTitle,
   deleteForm,
@@ -31,10 +31,10 @@ import {
   setArchived,
   updateForm,
   type FormDetail,
-} from './forms_store.ts';
-import { isForeignKeyViolation } from '../storage/unique.ts';
-import { overview } from './overview_store.ts';
-import { idParam, managerOf } from './request.ts';
+} from '../../../console/forms_store.ts';
+import { isForeignKeyViolation } from '../../../storage/unique.ts';
+import { overview } from '../../../console/overview_store.ts';
+import { idParam, managerOf } from '../../../console/request.ts';
 
 // The console's forms, assignments and overview. Registered inside the /console/api scope,
 // which lets only signed-in managers in and checks CSRF on every change. Each change and its

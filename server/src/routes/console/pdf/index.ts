@@ -1,15 +1,15 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { Readable } from 'node:stream';
-import { PdfBusy, PdfTimeout, PdfUnavailable } from '../pdf/pool.ts';
-import { entryName } from '../pdf/service.ts';
-import { zipStream } from '../pdf/zip.ts';
-import type { ConsoleDeps } from './deps.ts';
-import { consoleError, consoleMessages as m } from './errors.ts';
-import { reportDetail } from './report_detail.ts';
-import type { Cursor } from './report_filters.ts';
-import { countReports, reportPage } from './reports_store.ts';
-import { filterOf } from './reports_routes.ts';
-import { idParam } from './request.ts';
+import { PdfBusy, PdfTimeout, PdfUnavailable } from '../../../pdf/pool.ts';
+import { entryName } from '../../../pdf/service.ts';
+import { zipStream } from '../../../pdf/zip.ts';
+import type { ConsoleDeps } from '../../../console/deps.ts';
+import { consoleError, consoleMessages as m } from '../../../console/errors.ts';
+import { reportDetail } from '../../../console/report_detail.ts';
+import type { Cursor } from '../../../console/report_filters.ts';
+import { countReports, reportPage } from '../../../console/reports_store.ts';
+import { filterOf } from '../reports/index.ts';
+import { idParam } from '../../../console/request.ts';
 
 /** Reports in one PDF download: a larger set is asked to be narrowed first. */
 export const MAX_PDF_SET = 5000;

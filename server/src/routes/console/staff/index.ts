@@ -1,12 +1,12 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { randomPassword } from '../demo.ts';
-import { normalizeEmail } from '../email.ts';
-import { hashPassword, maxPasswordLength, minPasswordLength } from '../passwords.ts';
-import { isUniqueViolation } from '../storage/unique.ts';
-import { writeAudit } from './audit.ts';
-import type { ConsoleDeps } from './deps.ts';
-import { consoleError, consoleMessages as m } from './errors.ts';
-import { bodyOf, idParam, managerOf } from './request.ts';
+import { randomPassword } from '../../../demo.ts';
+import { normalizeEmail } from '../../../email.ts';
+import { hashPassword, maxPasswordLength, minPasswordLength } from '../../../passwords.ts';
+import { isUniqueViolation } from '../../../storage/unique.ts';
+import { writeAudit } from '../../../console/audit.ts';
+import type { ConsoleDeps } from '../../../console/deps.ts';
+import { consoleError, consoleMessages as m } from '../../../console/errors.ts';
+import { bodyOf, idParam, managerOf } from '../../../console/request.ts';
 import {
   activeManagers,
   changeUser,
@@ -15,7 +15,7 @@ import {
   staffRow,
   staffRows,
   type StaffSearch,
-} from './staff_store.ts';
+} from '../../../console/staff_store.ts';
 
 const MAX_NAME = 120;
 const MAX_PAGE = 200;

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
-import { registerAuditRoutes } from './audit_routes.ts';
+import { registerAuditRoutes } from './audit/index.ts';
 import {
   checkSession,
   clearSessionCookies,
@@ -11,22 +11,22 @@ import {
   sameOrigin,
   sessionInfo,
   signIn,
-} from './auth.ts';
-import type { Log } from '../log.ts';
-import { allTextAcceptable } from '../text_rule.ts';
-import { GateFull } from '../limits/gate.ts';
-import type { ConsoleDeps } from './deps.ts';
-import { consoleError, consoleFailure, consoleMessages as m } from './errors.ts';
-import { registerFormRoutes } from './forms_routes.ts';
-import { registerMailRoutes } from './mail_routes.ts';
-import { registerNfcRoutes } from './nfc_routes.ts';
-import { registerPdfRoutes } from './pdf_routes.ts';
-import { registerReportRoutes } from './reports_routes.ts';
-import { registerReviewRoutes } from './review_routes.ts';
-import { registerStaffRoutes } from './staff_routes.ts';
-import { registerTokenRoutes } from './tokens_routes.ts';
+} from '../../console/auth.ts';
+import type { Log } from '../../log.ts';
+import { allTextAcceptable } from '../../text_rule.ts';
+import { GateFull } from '../../limits/gate.ts';
+import type { ConsoleDeps } from '../../console/deps.ts';
+import { consoleError, consoleFailure, consoleMessages as m } from '../../console/errors.ts';
+import { registerFormRoutes } from './forms/index.ts';
+import { registerMailRoutes } from './mail/index.ts';
+import { registerNfcRoutes } from './nfc/index.ts';
+import { registerPdfRoutes } from './pdf/index.ts';
+import { registerReportRoutes } from './reports/index.ts';
+import { registerReviewRoutes } from './review/index.ts';
+import { registerStaffRoutes } from './staff/index.ts';
+import { registerTokenRoutes } from './tokens/index.ts';
 
-export type { ConsoleDeps } from './deps.ts';
+export type { ConsoleDeps } from '../../console/deps.ts';
 
 const MAX_BODY = 512 * 1024;
 const READS = new Set(['GET', 'HEAD', 'OPTIONS']);

@@ -1,10 +1,15 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { changesAfter, feedStart } from './changes_data.ts';
-import { feedCursor, readFeedCursor, readReportCursor, reportCursor } from './cursor.ts';
-import type { IntegrationsDeps } from './deps.ts';
-import { apiError } from './errors.ts';
-import { writeOut, type Out } from './json_out.ts';
-import { idOf, instantOf, limitOf, queryOf, unknownParameter } from './query.ts';
+import { changesAfter, feedStart } from '../../integrations/changes_data.ts';
+import {
+  feedCursor,
+  readFeedCursor,
+  readReportCursor,
+  reportCursor,
+} from '../../integrations/cursor.ts';
+import type { IntegrationsDeps } from '../../integrations/deps.ts';
+import { apiError } from '../../integrations/errors.ts';
+import { writeOut, type Out } from '../../integrations/json_out.ts';
+import { idOf, instantOf, limitOf, queryOf, unknownParameter } from '../../integrations/query.ts';
 import {
   fieldsOf,
   formsInScope,
@@ -14,8 +19,8 @@ import {
   type FormScope,
   reviewStates,
   type ReportQuery,
-} from './reports_data.ts';
-import { iso, optionsOf, reportOut } from './report_shape.ts';
+} from '../../integrations/reports_data.ts';
+import { iso, optionsOf, reportOut } from '../../integrations/report_shape.ts';
 
 export const MAX_PAGE = 1000;
 const DEFAULT_PAGE = 100;

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { conditionFieldTypes, readCondition, storedCondition } from '../mail/conditions.ts';
+import { conditionFieldTypes, readCondition, storedCondition } from '../../../mail/conditions.ts';
 import {
   countForms,
   countUsers,
@@ -19,15 +19,15 @@ import {
   type RuleValues,
   type ScheduleRow,
   type ScheduleValues,
-} from '../mail/mail_store.ts';
-import { readRecipients, type Recipients } from '../mail/recipients.ts';
-import { nextRunAt } from '../mail/schedule_time.ts';
-import { readScheduleFilter } from '../mail/schedules.ts';
-import { writeAudit } from './audit.ts';
-import type { ConsoleDeps } from './deps.ts';
-import { consoleError } from './errors.ts';
-import { bodyOf, idParam, managerOf } from './request.ts';
-import { offsetPaging } from './staff_routes.ts';
+} from '../../../mail/mail_store.ts';
+import { readRecipients, type Recipients } from '../../../mail/recipients.ts';
+import { nextRunAt } from '../../../mail/schedule_time.ts';
+import { readScheduleFilter } from '../../../mail/schedules.ts';
+import { writeAudit } from '../../../console/audit.ts';
+import type { ConsoleDeps } from '../../../console/deps.ts';
+import { consoleError } from '../../../console/errors.ts';
+import { bodyOf, idParam, managerOf } from '../../../console/request.ts';
+import { offsetPaging } from '../staff/index.ts';
 
 const MAX_NAME = 120;
 const MAX_RECIPIENTS = 50;

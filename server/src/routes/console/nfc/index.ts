@@ -1,12 +1,12 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Db } from '../storage/schema.ts';
-import { maxBusinessNameLength, maxTagLength, normalizeTag, readerTag } from '../nfc_tag.ts';
-import { isUniqueViolation } from '../storage/unique.ts';
-import { writeAudit } from './audit.ts';
-import type { ConsoleDeps } from './deps.ts';
-import { consoleError, consoleMessages as m } from './errors.ts';
-import { bodyOf, managerOf } from './request.ts';
-import { offsetPaging } from './staff_routes.ts';
+import type { Db } from '../../../storage/schema.ts';
+import { maxBusinessNameLength, maxTagLength, normalizeTag, readerTag } from '../../../nfc_tag.ts';
+import { isUniqueViolation } from '../../../storage/unique.ts';
+import { writeAudit } from '../../../console/audit.ts';
+import type { ConsoleDeps } from '../../../console/deps.ts';
+import { consoleError, consoleMessages as m } from '../../../console/errors.ts';
+import { bodyOf, managerOf } from '../../../console/request.ts';
+import { offsetPaging } from '../staff/index.ts';
 
 const MAX_NAME = maxBusinessNameLength;
 const nameMissing = `יש להזין את שם העסק (עד ${MAX_NAME} תווים)`;

@@ -1,14 +1,24 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { positiveId } from '../fields.ts';
-import type { ConsoleDeps } from './deps.ts';
-import { consoleError, consoleMessages as m } from './errors.ts';
-import { idParam } from './request.ts';
-import { csvStream, exportPlan, xlsxStream, type ExportFormat } from './export.ts';
-import { parseReportFilter, readCursor, writeCursor, type ReportFilter } from './report_filters.ts';
-import { COUNT_LIMIT, countReports, reportPage, type ReportListRow } from './reports_store.ts';
-import { reportDetail } from './report_detail.ts';
-import type { ReviewDecision } from '../storage/schema.ts';
-import { reportTrail, reviewOf } from './review_store.ts';
+import { positiveId } from '../../../fields.ts';
+import type { ConsoleDeps } from '../../../console/deps.ts';
+import { consoleError, consoleMessages as m } from '../../../console/errors.ts';
+import { idParam } from '../../../console/request.ts';
+import { csvStream, exportPlan, xlsxStream, type ExportFormat } from '../../../console/export.ts';
+import {
+  parseReportFilter,
+  readCursor,
+  writeCursor,
+  type ReportFilter,
+} from '../../../console/report_filters.ts';
+import {
+  COUNT_LIMIT,
+  countReports,
+  reportPage,
+  type ReportListRow,
+} from '../../../console/reports_store.ts';
+import { reportDetail } from '../../../console/report_detail.ts';
+import type { ReviewDecision } from '../../../storage/schema.ts';
+import { reportTrail, reviewOf } from '../../../console/review_store.ts';
 
 const MAX_PAGE = 200;
 const LOOKUP_LIMIT = 1000;

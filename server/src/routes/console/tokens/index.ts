@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import { createToken, listTokens, revokeToken } from '../integrations/tokens_store.ts';
-import { writeAudit } from './audit.ts';
-import type { ConsoleDeps } from './deps.ts';
-import { consoleError } from './errors.ts';
-import { dayStart } from './report_filters.ts';
-import { bodyOf, idParam, managerOf } from './request.ts';
+import { createToken, listTokens, revokeToken } from '../../../integrations/tokens_store.ts';
+import { writeAudit } from '../../../console/audit.ts';
+import type { ConsoleDeps } from '../../../console/deps.ts';
+import { consoleError } from '../../../console/errors.ts';
+import { dayStart } from '../../../console/report_filters.ts';
+import { bodyOf, idParam, managerOf } from '../../../console/request.ts';
 
 const MAX_NAME = 100;
 const MAX_FORMS = 500;

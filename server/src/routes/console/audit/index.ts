@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import { isId } from '../fields.ts';
-import { auditPage, type AuditFilter } from './audit_store.ts';
-import type { ConsoleDeps } from './deps.ts';
-import { consoleError } from './errors.ts';
-import { dayStart } from './report_filters.ts';
+import { isId } from '../../../fields.ts';
+import { auditPage, type AuditFilter } from '../../../console/audit_store.ts';
+import type { ConsoleDeps } from '../../../console/deps.ts';
+import { consoleError } from '../../../console/errors.ts';
+import { dayStart } from '../../../console/report_filters.ts';
 
 const MAX_PAGE = 200;
 const CURSOR = /^(-?\d{1,16})\.(\d{1,16})$/;

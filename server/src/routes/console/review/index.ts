@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { isId, positiveId } from '../fields.ts';
-import type { ConsoleDeps } from './deps.ts';
-import { consoleError, consoleMessages as m } from './errors.ts';
-import { bodyOf, idParam, managerOf } from './request.ts';
+import { isId, positiveId } from '../../../fields.ts';
+import type { ConsoleDeps } from '../../../console/deps.ts';
+import { consoleError, consoleMessages as m } from '../../../console/errors.ts';
+import { bodyOf, idParam, managerOf } from '../../../console/request.ts';
 import {
   addNote,
   NOTE_MAX,
@@ -14,8 +14,8 @@ import {
   versionsBefore,
   type Outcome,
   type ReviewAction,
-} from './review_store.ts';
-import { diffVersions } from './version_diff.ts';
+} from '../../../console/review_store.ts';
+import { diffVersions } from '../../../console/version_diff.ts';
 
 const MAX_BULK = 200;
 const VERSION_PAGE = 50;

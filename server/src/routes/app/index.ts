@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { checkAnswersJson, type AnswersProblem } from './answers.ts';
+import { checkAnswersJson, type AnswersProblem } from '../../answers.ts';
 import { Readable, pipeline } from 'node:stream';
 import {
   CatalogueBusyError,
@@ -7,25 +7,25 @@ import {
   storeCatalogues,
   type CatalogueSourceLimits,
   type StreamedCatalogue,
-} from './catalogue.ts';
+} from '../../catalogue.ts';
 import {
   CatalogueCache,
   type CatalogueAnswer,
   type CatalogueCacheLimits,
-} from './catalogue_cache.ts';
-import { chooseCoding, compressor, type ContentCoding } from './compression.ts';
-import { normalizeEmail } from './email.ts';
-import { field, firstField, positiveId } from './fields.ts';
-import { messages } from './messages.ts';
-import { acceptableText } from './text_rule.ts';
-import { clientAddress } from './limits/address.ts';
-import { maxTagLength, normalizeTag } from './nfc_tag.ts';
-import { checkPassword, hashAfterSignIn, maxPasswordLength } from './passwords.ts';
-import { RateGate, type RateRule } from './limits/rate.ts';
-import { SignInGuard, type SignInLimits } from './limits/sign_in.ts';
-import type { LimitStore } from './limits/store.ts';
-import type { CatalogueSession, Sessions } from './sessions.ts';
-import { NOT_NOW, type Store } from './store.ts';
+} from '../../catalogue_cache.ts';
+import { chooseCoding, compressor, type ContentCoding } from '../../compression.ts';
+import { normalizeEmail } from '../../email.ts';
+import { field, firstField, positiveId } from '../../fields.ts';
+import { messages } from '../../messages.ts';
+import { acceptableText } from '../../text_rule.ts';
+import { clientAddress } from '../../limits/address.ts';
+import { maxTagLength, normalizeTag } from '../../nfc_tag.ts';
+import { checkPassword, hashAfterSignIn, maxPasswordLength } from '../../passwords.ts';
+import { RateGate, type RateRule } from '../../limits/rate.ts';
+import { SignInGuard, type SignInLimits } from '../../limits/sign_in.ts';
+import type { LimitStore } from '../../limits/store.ts';
+import type { CatalogueSession, Sessions } from '../../sessions.ts';
+import { NOT_NOW, type Store } from '../../store.ts';
 
 export interface ApiDeps {
   store: Store;

@@ -2,10 +2,10 @@
 // scanner following links does not unsubscribe anyone; the button's POST does it.
 import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { Db } from '../storage/schema.ts';
-import { escapeHtml } from './compose.ts';
-import { unsubscribe } from './mail_store.ts';
-import { unsubscribeToken } from './recipients.ts';
+import type { Db } from '../../storage/schema.ts';
+import { escapeHtml } from '../../mail/compose.ts';
+import { unsubscribe } from '../../mail/mail_store.ts';
+import { unsubscribeToken } from '../../mail/recipients.ts';
 
 function page(reply: FastifyReply, status: number, body: string): FastifyReply {
   return reply
