@@ -16,7 +16,7 @@ import { CHROMIUM_ARGS, findChromium, median, printFigure } from '../scripts/web
 register();
 const { startServer } = await import('../server/src/app.ts');
 const { openStorage } = await import('../server/src/storage/open.ts');
-const { Store } = await import('../server/src/store.ts');
+const { Store } = await import('../server/src/data/store.ts');
 const { readTemplateDefinition } = await import('../server/src/template_file.ts');
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');

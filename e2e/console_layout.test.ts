@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { writeAudit } from '../server/src/console/audit.ts';
+import { writeAudit } from '../server/src/data/audit.ts';
 import { onDatabase, settle, startStack, type Stack, withEvidence } from './harness.ts';
 import { walkList } from './steps.ts';
 

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { Store } from '../server/src/store.ts';
+import { Store } from '../server/src/data/store.ts';
 import { DEMO_EMAIL, onDatabase, startStack, type Stack, withEvidence } from './harness.ts';
 import { walkList } from './steps.ts';
 

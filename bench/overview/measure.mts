@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { overview } from '../../server/src/console/overview_store.ts';
+import { overview } from '../../server/src/data/overview.ts';
 import { openStorage } from '../../server/src/storage/open.ts';
 
 const REPORTS = Number(process.env.REPORTS ?? 1000);

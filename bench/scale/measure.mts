@@ -14,7 +14,7 @@ import { startServer } from '../../server/src/app.ts';
 import { hashPassword } from '../../server/src/passwords.ts';
 import { openStorage, type Storage } from '../../server/src/storage/open.ts';
 import { Sessions } from '../../server/src/sessions.ts';
-import { Store } from '../../server/src/store.ts';
+import { Store } from '../../server/src/data/store.ts';
 import { seedReports, type Seeded } from '../../server/test/scale_seed.ts';
 
 const DB = process.env.DB === 'postgres' ? 'postgres' : 'sqlite';

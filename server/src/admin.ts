@@ -10,12 +10,12 @@ import { openStorage, redactUrl, type Storage } from './storage/open.ts';
 import { copyData, CopyRefusal } from './storage/copy.ts';
 import { normalizeTag, maxTagLength, readerTag } from './nfc_tag.ts';
 import { hashPassword, maxPasswordLength, minPasswordLength } from './passwords.ts';
-import { formsOf, tooManyFormsNote } from './console/assignments_store.ts';
-import { writeAudit } from './console/audit.ts';
-import { sameFormAs } from './console/forms_store.ts';
-import { changeUser, StaffRefusal } from './console/staff_store.ts';
+import { formsOf, tooManyFormsNote } from './data/assignments.ts';
+import { writeAudit } from './data/audit.ts';
+import { sameFormAs } from './data/forms.ts';
+import { changeUser, StaffRefusal } from './data/users.ts';
 import { expectedFailure, failureText } from './startup.ts';
-import { Store } from './store.ts';
+import { Store } from './data/store.ts';
 import { readTemplateDefinition, TemplateFileError } from './template_file.ts';
 
 class UsageError extends Error {}

@@ -7,11 +7,12 @@ import Fastify, {
   type HookHandlerDoneFunction,
 } from 'fastify';
 import fastifyFormbody from '@fastify/formbody';
-import { registerApi, refuse } from './routes/app/index.ts';
+import { registerAppRoutes } from './routes/app/index.ts';
+import { refuse } from './json_reply.ts';
 import type { CatalogueSourceLimits } from './catalogue.ts';
 import { registerConsole, type ConsoleDeps } from './routes/console/index.ts';
 import type { ConsoleSettings } from './console/deps.ts';
-import { writeAudit } from './console/audit.ts';
+import { writeAudit } from './data/audit.ts';
 import { GateFull } from './limits/gate.ts';
 import { SignInGuard } from './limits/sign_in.ts';
 import {
@@ -25,7 +26,7 @@ import {
 import { openStorage } from './storage/open.ts';
 import { pdfService } from './pdf/start.ts';
 import { demoEmail, demoManagerEmail, seedDemoData, type DemoOutcome } from './demo.ts';
-import { defaultLimitStore } from './limits/db_store.ts';
+import { defaultLimitStore } from './data/limits.ts';
 import { registerHealth } from './health.ts';
 import { registerIntegrations } from './routes/integrations/index.ts';
 import { RateGate } from './limits/rate.ts';
@@ -42,7 +43,7 @@ import { messages } from './messages.ts';
 import { defaultConnectionShare, guardConnections, proxyMatcher } from './limits/connections.ts';
 import { Sessions } from './sessions.ts';
 import { listenFailure } from './startup.ts';
-import { Store } from './store.ts';
+import { Store } from './data/store.ts';
 import { systemTimeZone, TimestampWriter } from './time.ts';
 import { isApiPath, registerWeb, securityHeaders } from './web.ts';
 
@@ -317,7 +318,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     // One limit store and one set of limits for the app's sign-in and the console's.
     const limitStore = opts.limitStore ?? defaultLimitStore(storage, opts.limitStoreKind);
     const loginLimits = { ...serverDefaults.loginLimits, ...opts.loginLimits };
-    registerApi(app, {
+    registerAppRoutes(app, {
       store,
       sessions: new Sessions(store, opts.sessionDays ?? serverDefaults.sessionDays),
       loginLimits,

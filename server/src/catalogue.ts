@@ -1,4 +1,4 @@
-import type { FieldRow, Store, TemplateRow } from './store.ts';
+import type { FieldRow, Store, TemplateRow } from './data/store.ts';
 import { parseOptions } from './storage/field_options.ts';
 
 // The catalogue answer is written by hand: the stored answer texts are spliced in verbatim so

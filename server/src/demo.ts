@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto';
 import { members, writeJson, type OrderedJson } from './json_write.ts';
 import { checkAnswersJson } from './answers.ts';
 import { hashPassword } from './passwords.ts';
-import type { NewField, NewTemplate, Store } from './store.ts';
+import type { NewField, NewTemplate, Store } from './data/store.ts';
 import type { TimestampWriter } from './time.ts';
 
 export const demoEmail = 'demo@quilldex.local';

@@ -1,5 +1,5 @@
 import { hash, randomBytes } from 'node:crypto';
-import { NOT_NOW, type SessionAsk, type SessionRefused, type Store } from './store.ts';
+import { NOT_NOW, type SessionAsk, type SessionRefused, type Store } from './data/store.ts';
 import { positiveId } from './fields.ts';
 
 const DAY_MS = 24 * 60 * 60 * 1000;

@@ -1,4 +1,4 @@
-import type { NewField, NewTemplate } from './store.ts';
+import type { NewField, NewTemplate } from './data/store.ts';
 import { allTextAcceptable } from './text_rule.ts';
 
 // Reads a form template that an operator wrote as JSON (see README for the format).

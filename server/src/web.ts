@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import { refuse } from './routes/app/index.ts';
+import { refuse } from './json_reply.ts';
 import { messages } from './messages.ts';
 
 // The web build of the app, served on the same origin as the API so the app needs no CORS.

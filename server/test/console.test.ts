@@ -7,7 +7,7 @@ import { after, before, describe, it } from 'node:test';
 import ExcelJS from 'exceljs';
 import { dayCell, sheetBacklog } from '../src/console/export.ts';
 import { MAX_SHEET_CELL, sheetText } from '../src/console/sheet_cells.ts';
-import { staffRow } from '../src/console/staff_store.ts';
+import { staffRow } from '../src/data/users.ts';
 import { demoAnswersJson, demoTemplates } from '../src/demo.ts';
 import {
   assertRefusal,

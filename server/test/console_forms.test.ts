@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { hashPassword } from '../src/passwords.ts';
-import { dayBounds } from '../src/console/overview_store.ts';
+import { dayBounds } from '../src/data/overview.ts';
 import { fileNameOf } from '../src/routes/console/forms/index.ts';
 import {
   addUser,

@@ -11,7 +11,7 @@ import { seedDemoData } from '../src/demo.ts';
 import { copiedTables } from '../src/storage/copy.ts';
 import { databaseFileName, openStorage } from '../src/storage/open.ts';
 import type { Database } from '../src/storage/schema.ts';
-import { Store } from '../src/store.ts';
+import { Store } from '../src/data/store.ts';
 import { TimestampWriter } from '../src/time.ts';
 import {
   catalogue,

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { DraftField, FormDraft } from '../src/console/form_check.ts';
-import { insertForm, readReports, updateForm } from '../src/console/forms_store.ts';
+import { insertForm, readReports, updateForm } from '../src/data/forms.ts';
 import type { Storage } from '../src/storage/open.ts';
-import { Store } from '../src/store.ts';
+import { Store } from '../src/data/store.ts';
 import { openTestStorage, tempDir } from './helpers.ts';
 
 // A form's save reads which fields its reports answer before its writing transaction; the

@@ -9,7 +9,7 @@ import pg from 'pg';
 import { startServer, type ServerOptions } from '../src/app.ts';
 import { hashPassword } from '../src/passwords.ts';
 import { openStorage, withDefaultUser, type Storage } from '../src/storage/open.ts';
-import { Store } from '../src/store.ts';
+import { Store } from '../src/data/store.ts';
 
 export const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const demoEmail = 'demo@quilldex.local';

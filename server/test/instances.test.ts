@@ -4,7 +4,7 @@ import Fastify from 'fastify';
 import { describe, test } from 'node:test';
 import { trustProxyFromEnv } from '../src/config.ts';
 import { registerHealth } from '../src/health.ts';
-import { DbLimitStore } from '../src/limits/db_store.ts';
+import { DbLimitStore } from '../src/data/limits.ts';
 import {
   catalogue,
   demoEmail,

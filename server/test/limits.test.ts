@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import http from 'node:http';
 import { describe, test } from 'node:test';
-import { DbLimitStore } from '../src/limits/db_store.ts';
+import { DbLimitStore } from '../src/data/limits.ts';
 import { MemoryLimitStore } from '../src/limits/memory_store.ts';
 import { clientAddress } from '../src/limits/address.ts';
 import { proxyMatcher } from '../src/limits/connections.ts';

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { changeUser } from '../src/console/staff_store.ts';
+import { changeUser } from '../src/data/users.ts';
 import { hashPassword } from '../src/passwords.ts';
 import {
   addUser,

@@ -4,9 +4,9 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { test } from 'node:test';
 import pg from 'pg';
-import { countReports } from '../src/console/reports_store.ts';
+import { countReports } from '../src/data/reports.ts';
 import { openStorage } from '../src/storage/open.ts';
-import { Store } from '../src/store.ts';
+import { Store } from '../src/data/store.ts';
 import { pgBaseUrl } from './helpers.ts';
 
 async function asAdmin(database: string, ...statements: string[]): Promise<void> {

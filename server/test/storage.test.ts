@@ -10,7 +10,7 @@ import { databaseFileName, openStorage, type Storage } from '../src/storage/open
 import { schemaVersion, versionBeforeSiteTags } from '../src/storage/migrations.ts';
 import type { Db, Dialect, ReviewDecision } from '../src/storage/schema.ts';
 import { hashToken } from '../src/sessions.ts';
-import { NOT_NOW, Store } from '../src/store.ts';
+import { NOT_NOW, Store } from '../src/data/store.ts';
 import {
   exited,
   openTestStorage,

@@ -2,9 +2,9 @@ import type { SignInGuard } from '../limits/sign_in.ts';
 import type { Log } from '../log.ts';
 import type { PdfService } from '../pdf/service.ts';
 import type { Db, Dialect } from '../storage/schema.ts';
-import type { Store } from '../store.ts';
+import type { Store } from '../data/store.ts';
 import type { TimestampWriter } from '../time.ts';
-import type { AuditEntry } from './audit.ts';
+import type { AuditEntry } from '../data/audit.ts';
 
 export interface ConsoleSettings {
   /** A session ends after this long without a call. */

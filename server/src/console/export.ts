@@ -6,8 +6,8 @@ import type { Db, NoteKind, ReviewDecision } from '../storage/schema.ts';
 import type { TimestampWriter } from '../time.ts';
 import { answerText, itemTypes, readStoredObject, type Stored } from './answer_text.ts';
 import { utcDay, type Cursor, type ReportFilter } from './report_filters.ts';
-import { reportPage, type ReportExportRow } from './reports_store.ts';
-import { currentAuthors, keptVersions, notesOf, reviewOf } from './review_store.ts';
+import { reportPage, type ReportExportRow } from '../data/reports.ts';
+import { currentAuthors, keptVersions, notesOf, reviewOf } from '../data/review.ts';
 import { csvRecord, sheetText, UTF8_BOM, xmlText } from './sheet_cells.ts';
 
 export type ExportFormat = 'csv' | 'xlsx';

@@ -1,7 +1,7 @@
 import { itemTypes, readStoredObject, shownAnswer } from './answer_text.ts';
 import type { ConsoleDeps } from './deps.ts';
-import { reportsWithFormAndStaff } from './reports_store.ts';
-import { reviewOf } from './review_store.ts';
+import { reportsWithFormAndStaff } from '../data/reports.ts';
+import { reviewOf } from '../data/review.ts';
 
 /** One report as its page in the console shows it (and its PDF prints it); undefined if none. */
 export async function reportDetail(deps: ConsoleDeps, id: number) {

@@ -1,4 +1,4 @@
-import type { FeedPosition } from './changes_data.ts';
+import type { FeedPosition } from '../data/changes.ts';
 
 // Cursors are opaque to clients: base64url text that names where a listing stopped. Each kind
 // has its own mark, so a report cursor given to the feed is refused rather than misread.

@@ -2,7 +2,7 @@ import type { RateGate } from '../limits/rate.ts';
 import type { Log } from '../log.ts';
 import type { Db, Dialect } from '../storage/schema.ts';
 import type { TimestampWriter } from '../time.ts';
-import type { TokenHolder } from './tokens_store.ts';
+import type { TokenHolder } from '../data/tokens.ts';
 
 export interface IntegrationsDeps {
   db: Db;

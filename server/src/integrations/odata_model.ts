@@ -1,7 +1,7 @@
 import { answerText, readStoredObject, type Stored } from '../console/answer_text.ts';
 import { StoredNumber, textForm } from '../console/stored_json.ts';
 import { safeName, UniqueNames } from './odata_names.ts';
-import type { FormFieldRow, FormRow, ReportRow } from './reports_data.ts';
+import type { FormFieldRow, FormRow, ReportRow } from '../data/integration_reports.ts';
 import { iso } from './report_shape.ts';
 
 // The OData service's model: one entity set per form, one typed property per current field,

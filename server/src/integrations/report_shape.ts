@@ -1,6 +1,6 @@
 import { itemTypes, readStoredObject, type Stored } from '../console/answer_text.ts';
 import type { Out } from './json_out.ts';
-import type { FormFieldRow, ReportRow } from './reports_data.ts';
+import type { FormFieldRow, ReportRow } from '../data/integration_reports.ts';
 
 // A report as the integrations give it: its answers by field id and by caption, each value as
 // it was stored (its own JSON type), with the form field's type.

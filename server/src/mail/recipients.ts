@@ -3,7 +3,7 @@
 import { createHmac } from 'node:crypto';
 import type { Database, Db } from '../storage/schema.ts';
 import type { Transaction } from 'kysely';
-import { activeUserEmails, unsubscribedAmong, userAddresses } from './mail_store.ts';
+import { activeUserEmails, unsubscribedAmong, userAddresses } from '../data/mail.ts';
 
 export interface Recipients {
   userIds: number[];

@@ -4,7 +4,7 @@
 import type { Readable } from 'node:stream';
 import { csvStream, exportPlan, xlsxStream } from '../console/export.ts';
 import type { ReportFilter } from '../console/report_filters.ts';
-import { countReports } from '../console/reports_store.ts';
+import { countReports } from '../data/reports.ts';
 import type { Log } from '../log.ts';
 import type { Db } from '../storage/schema.ts';
 import type { TimestampWriter } from '../time.ts';
@@ -18,7 +18,7 @@ import {
   formsWithoutReports,
   type NewMessage,
   type ScheduleRow,
-} from './mail_store.ts';
+} from '../data/mail.ts';
 import { readRecipients, resolveRecipients, type MailLinks } from './recipients.ts';
 import { daysBefore, nextRunAt, type Recurrence } from './schedule_time.ts';
 import type { OutgoingAttachment } from './transport.ts';

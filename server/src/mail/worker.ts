@@ -21,7 +21,7 @@ import {
   type OutboxRow,
   type ReportSummary,
   type RuleRow,
-} from './mail_store.ts';
+} from '../data/mail.ts';
 import { MailLinks, readRecipients, resolveRecipients, type Recipient } from './recipients.ts';
 import { withoutSecret, type MailSettings } from './settings.ts';
 import type { MailTransport, OutgoingAttachment } from './transport.ts';

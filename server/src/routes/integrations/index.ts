@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
-import { writeAudit } from '../../console/audit.ts';
+import { writeAudit } from '../../data/audit.ts';
 import { GateFull } from '../../limits/gate.ts';
 import { clientAddress } from '../../limits/address.ts';
 import { allTextAcceptable } from '../../text_rule.ts';
@@ -9,7 +9,7 @@ import { apiError } from '../../integrations/errors.ts';
 import { registerOdata } from './odata.ts';
 import { openApiDocument } from '../../integrations/openapi.ts';
 import { registerRestRoutes } from './rest.ts';
-import { checkToken } from '../../integrations/tokens_store.ts';
+import { checkToken } from '../../data/tokens.ts';
 
 export const INTEGRATIONS_PREFIX = '/integrations/v1';
 

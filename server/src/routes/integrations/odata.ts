@@ -8,7 +8,7 @@ import {
   sortValueOf,
   type Position,
   type SortKey,
-} from '../../integrations/odata_data.ts';
+} from '../../data/odata.ts';
 import {
   buildModel,
   entityOf,
@@ -16,7 +16,7 @@ import {
   type SetModel,
 } from '../../integrations/odata_model.ts';
 import { queryOf } from '../../integrations/query.ts';
-import { fieldsOf, formsInScope, type FormFieldRow } from '../../integrations/reports_data.ts';
+import { fieldsOf, formsInScope, type FormFieldRow } from '../../data/integration_reports.ts';
 import { scopeOf } from './rest.ts';
 
 // OData v4 for Excel's and Power BI's OData connectors: the service document, $metadata, and

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { changesAfter, feedStart } from '../../integrations/changes_data.ts';
+import { changesAfter, feedStart } from '../../data/changes.ts';
 import {
   feedCursor,
   readFeedCursor,
@@ -19,7 +19,7 @@ import {
   type FormScope,
   reviewStates,
   type ReportQuery,
-} from '../../integrations/reports_data.ts';
+} from '../../data/integration_reports.ts';
 import { iso, optionsOf, reportOut } from '../../integrations/report_shape.ts';
 
 export const MAX_PAGE = 1000;

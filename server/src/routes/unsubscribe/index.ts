@@ -4,7 +4,7 @@ import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Db } from '../../storage/schema.ts';
 import { escapeHtml } from '../../mail/compose.ts';
-import { unsubscribe } from '../../mail/mail_store.ts';
+import { unsubscribe } from '../../data/mail.ts';
 import { unsubscribeToken } from '../../mail/recipients.ts';
 
 function page(reply: FastifyReply, status: number, body: string): FastifyReply {

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { isId } from '../../../fields.ts';
-import { auditPage, type AuditFilter } from '../../../console/audit_store.ts';
+import { auditPage, type AuditFilter } from '../../../data/audit.ts';
 import type { ConsoleDeps } from '../../../console/deps.ts';
 import { consoleError } from '../../../console/errors.ts';
 import { dayStart } from '../../../console/report_filters.ts';

@@ -11,8 +11,8 @@ import {
   changeFormsOf,
   setFormsOf,
   tooManyFormsWarning,
-} from '../../../console/assignments_store.ts';
-import { writeAudit } from '../../../console/audit.ts';
+} from '../../../data/assignments.ts';
+import { writeAudit } from '../../../data/audit.ts';
 import type { ConsoleDeps } from '../../../console/deps.ts';
 import { consoleError } from '../../../console/errors.ts';
 import { checkFormDraft, limits, type FormDraft, type Issue } from '../../../console/form_check.ts';
@@ -31,9 +31,9 @@ import {
   setArchived,
   updateForm,
   type FormDetail,
-} from '../../../console/forms_store.ts';
+} from '../../../data/forms.ts';
 import { isForeignKeyViolation } from '../../../storage/unique.ts';
-import { overview } from '../../../console/overview_store.ts';
+import { overview } from '../../../data/overview.ts';
 import { idParam, managerOf } from '../../../console/request.ts';
 
 // The console's forms, assignments and overview. Registered inside the /console/api scope,

@@ -19,11 +19,11 @@ import {
   type RuleValues,
   type ScheduleRow,
   type ScheduleValues,
-} from '../../../mail/mail_store.ts';
+} from '../../../data/mail.ts';
 import { readRecipients, type Recipients } from '../../../mail/recipients.ts';
 import { nextRunAt } from '../../../mail/schedule_time.ts';
 import { readScheduleFilter } from '../../../mail/schedules.ts';
-import { writeAudit } from '../../../console/audit.ts';
+import { writeAudit } from '../../../data/audit.ts';
 import type { ConsoleDeps } from '../../../console/deps.ts';
 import { consoleError } from '../../../console/errors.ts';
 import { bodyOf, idParam, managerOf } from '../../../console/request.ts';

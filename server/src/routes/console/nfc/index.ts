@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Db } from '../../../storage/schema.ts';
 import { maxBusinessNameLength, maxTagLength, normalizeTag, readerTag } from '../../../nfc_tag.ts';
 import { isUniqueViolation } from '../../../storage/unique.ts';
-import { writeAudit } from '../../../console/audit.ts';
+import { writeAudit } from '../../../data/audit.ts';
 import type { ConsoleDeps } from '../../../console/deps.ts';
 import { consoleError, consoleMessages as m } from '../../../console/errors.ts';
 import { bodyOf, managerOf } from '../../../console/request.ts';

@@ -7,7 +7,7 @@ import type { ConsoleDeps } from '../../../console/deps.ts';
 import { consoleError, consoleMessages as m } from '../../../console/errors.ts';
 import { reportDetail } from '../../../console/report_detail.ts';
 import type { Cursor } from '../../../console/report_filters.ts';
-import { countReports, reportPage } from '../../../console/reports_store.ts';
+import { countReports, reportPage } from '../../../data/reports.ts';
 import { filterOf } from '../reports/index.ts';
 import { idParam } from '../../../console/request.ts';
 

@@ -15,10 +15,10 @@ import {
   countReports,
   reportPage,
   type ReportListRow,
-} from '../../../console/reports_store.ts';
+} from '../../../data/reports.ts';
 import { reportDetail } from '../../../console/report_detail.ts';
 import type { ReviewDecision } from '../../../storage/schema.ts';
-import { reportTrail, reviewOf } from '../../../console/review_store.ts';
+import { reportTrail, reviewOf } from '../../../data/review.ts';
 
 const MAX_PAGE = 200;
 const LOOKUP_LIMIT = 1000;

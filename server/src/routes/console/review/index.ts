@@ -14,7 +14,7 @@ import {
   versionsBefore,
   type Outcome,
   type ReviewAction,
-} from '../../../console/review_store.ts';
+} from '../../../data/review.ts';
 import { diffVersions } from '../../../console/version_diff.ts';
 
 const MAX_BULK = 200;

@@ -3,7 +3,7 @@ import { randomPassword } from '../../../demo.ts';
 import { normalizeEmail } from '../../../email.ts';
 import { hashPassword, maxPasswordLength, minPasswordLength } from '../../../passwords.ts';
 import { isUniqueViolation } from '../../../storage/unique.ts';
-import { writeAudit } from '../../../console/audit.ts';
+import { writeAudit } from '../../../data/audit.ts';
 import type { ConsoleDeps } from '../../../console/deps.ts';
 import { consoleError, consoleMessages as m } from '../../../console/errors.ts';
 import { bodyOf, idParam, managerOf } from '../../../console/request.ts';
@@ -15,7 +15,7 @@ import {
   staffRow,
   staffRows,
   type StaffSearch,
-} from '../../../console/staff_store.ts';
+} from '../../../data/users.ts';
 
 const MAX_NAME = 120;
 const MAX_PAGE = 200;

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { createToken, listTokens, revokeToken } from '../../../integrations/tokens_store.ts';
-import { writeAudit } from '../../../console/audit.ts';
+import { createToken, listTokens, revokeToken } from '../../../data/tokens.ts';
+import { writeAudit } from '../../../data/audit.ts';
 import type { ConsoleDeps } from '../../../console/deps.ts';
 import { consoleError } from '../../../console/errors.ts';
 import { dayStart } from '../../../console/report_filters.ts';

@@ -5,7 +5,7 @@ import { sql } from 'kysely';
 import { answersSearchText } from './answers_search.ts';
 import { nfcTagOfAnswers } from './nfc_answer.ts';
 import { siteOfAnswer } from './report_site.ts';
-import type { Db, Dialect } from './schema.ts';
+import type { Db, Dialect } from '../storage/schema.ts';
 
 /** A transaction (any Kysely handle works, but only a transaction keeps the two together). */
 type Trx = Db;

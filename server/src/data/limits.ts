@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { Db } from '../storage/schema.ts';
-import { MemoryLimitStore } from './memory_store.ts';
-import type { LimitCount, LimitStore } from './store.ts';
+import { MemoryLimitStore } from '../limits/memory_store.ts';
+import type { LimitCount, LimitStore } from '../limits/store.ts';
 
 // Counts kept in the database's rate_limits table, so that every instance of the server counts
 // against the same limits. One upsert per count; rows whose window has ended are swept now and

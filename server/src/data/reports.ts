@@ -3,7 +3,7 @@
 // (form, staff, site, day range) in the order the table sorts by.
 import { SqliteAdapter, sql, type ExpressionBuilder, type Expression, type SqlBool } from 'kysely';
 import type { Database, Db, SubmissionsTable } from '../storage/schema.ts';
-import { containsPattern, type Cursor, type ReportFilter } from './report_filters.ts';
+import { containsPattern, type Cursor, type ReportFilter } from '../console/report_filters.ts';
 
 type S = ExpressionBuilder<Database & { s: SubmissionsTable }, 's'>;
 

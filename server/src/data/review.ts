@@ -10,10 +10,10 @@ import type {
   ReviewState,
   VersionSource,
 } from '../storage/schema.ts';
-import { keepVersionAndReplace, lockReport, siteOfNewAnswers } from '../storage/versions.ts';
+import { keepVersionAndReplace, lockReport, siteOfNewAnswers } from './versions.ts';
 import { writeAudit } from './audit.ts';
-import type { ConsoleManager } from './deps.ts';
-import { recordReturnEvent } from '../mail/mail_store.ts';
+import type { ConsoleManager } from '../console/deps.ts';
+import { recordReturnEvent } from './mail.ts';
 
 export type { ReviewState };
 export type ReviewAction = 'approve' | 'return';

@@ -11,7 +11,7 @@ import {
 } from 'kysely';
 import type { Database, Db, Dialect, UserRole, UsersTable } from '../storage/schema.ts';
 import { writeAudit } from './audit.ts';
-import type { ConsoleManager } from './deps.ts';
+import type { ConsoleManager } from '../console/deps.ts';
 
 export interface StaffRow {
   id: number;

@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { Db } from '../storage/schema.ts';
 import { TimestampWriter } from '../time.ts';
-import { lastReportOf, staffOf } from './forms_store.ts';
+import { lastReportOf, staffOf } from './forms.ts';
 
 // The numbers of the console's first page, counted by the database. Days are the server's
 // time-zone days: their bounds are worked out here (a zone's days are not all 24 hours long)

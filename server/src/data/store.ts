@@ -1,9 +1,9 @@
-import { recordReportEvent } from './mail/mail_store.ts';
+import { recordReportEvent } from './mail.ts';
 import { sql, type CompiledQuery, type Selectable, type Transaction } from 'kysely';
-import { answersSearchText } from './storage/answers_search.ts';
-import { nfcTagOfAnswers } from './storage/nfc_answer.ts';
-import { keepVersionAndReplace, lockReport, siteOfNewAnswers } from './storage/versions.ts';
-import { siteOfAnswer } from './storage/report_site.ts';
+import { answersSearchText } from './answers_search.ts';
+import { nfcTagOfAnswers } from './nfc_answer.ts';
+import { keepVersionAndReplace, lockReport, siteOfNewAnswers } from './versions.ts';
+import { siteOfAnswer } from './report_site.ts';
 import type {
   Database,
   Db,
@@ -11,7 +11,7 @@ import type {
   SyncReads,
   TemplateFieldsTable,
   UserRole,
-} from './storage/schema.ts';
+} from '../storage/schema.ts';
 
 // The app's queries, one set for both databases (see storage/schema.ts). Values always go in as
 // parameters; no outside text is ever put into SQL.

@@ -2,8 +2,8 @@
 // time after a keyset position.
 import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
 import type { Database, Db } from '../storage/schema.ts';
-import type { FilterExpr } from './odata_filter.ts';
-import { reportRows, type ReportRow } from './reports_data.ts';
+import type { FilterExpr } from '../integrations/odata_filter.ts';
+import { reportRows, type ReportRow } from './integration_reports.ts';
 
 export type SortKey = 'Id' | 'Submitted' | 'Updated';
 

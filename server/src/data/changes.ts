@@ -9,7 +9,7 @@
 // has one writer, and its ids follow its commits.
 import { sql } from 'kysely';
 import type { Db, Dialect } from '../storage/schema.ts';
-import type { FormScope } from './reports_data.ts';
+import type { FormScope } from './integration_reports.ts';
 
 /** What the feed tells; a report's change carries its version, a review its decision. */
 export type ChangeKind = 'report.created' | 'report.edited' | 'report.reviewed' | 'form.changed';
