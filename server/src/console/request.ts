@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import { positiveId } from '../fields.ts';
+import type { Actor } from '../data/audit.ts';
 import type { ConsoleManager } from './deps.ts';
 
 // What the console's routes read off a request inside the signed-in scope.
@@ -23,4 +24,10 @@ export function bodyOf(req: FastifyRequest): Record<string, unknown> {
 export function idParam(req: FastifyRequest, name = 'id'): number | null {
   const v = (req.params as Record<string, unknown>)[name];
   return typeof v === 'string' ? positiveId(v) : null;
+}
+
+/** The signed-in manager as the audit log names them. */
+export function actorOf(req: FastifyRequest): Actor {
+  const m = managerOf(req);
+  return { actor: m.email, actorId: m.id };
 }

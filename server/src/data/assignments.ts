@@ -1,4 +1,5 @@
 import type { Db } from '../storage/schema.ts';
+import { entryOf, writeAudit, type Actor } from './audit.ts';
 
 // Which staff may fill in which forms, and in what order each staff member's app gets them:
 // the app's dashboard offers only the first few (dashboardForms), so the order is the manager's.
@@ -123,6 +124,83 @@ export async function changeFormsOf(
     return { before, after: before };
   }
   return setFormsOf(db, userId, next);
+}
+
+const knownIds = async (trx: Db, table: 'users' | 'templates', ids: readonly number[]) => {
+  if (ids.length === 0) return true;
+  const rows = await trx.selectFrom(table).select('id').where('id', 'in', ids).execute();
+  return rows.length === ids.length;
+};
+
+/** Whether any of `ids` is an archived form, which nobody can be given. */
+const anyArchived = async (trx: Db, ids: readonly number[]) =>
+  ids.length > 0 &&
+  (await trx
+    .selectFrom('templates')
+    .select('id')
+    .where('id', 'in', ids)
+    .where('archived_at', 'is not', null)
+    .executeTakeFirst()) !== undefined;
+
+/** Holds off a second change of the same user's forms until this one ends (PostgreSQL). */
+async function lockUser(trx: Db, userId: number): Promise<void> {
+  await trx
+    .updateTable('users')
+    .set((eb) => ({ role: eb.ref('role') }))
+    .where('id', '=', userId)
+    .execute();
+}
+
+/** Why a change of assignments was refused: no such user, no such form, an archived form. */
+export type AssignRefusal = 'no-user' | 'no-form' | 'archived';
+
+/** Makes `forms` one user's forms, in this order, with its audit entry. */
+export function setStaffForms(
+  db: Db,
+  who: Actor,
+  userId: number,
+  forms: readonly number[],
+): Promise<AssignRefusal | number[]> {
+  return db.transaction().execute(async (trx) => {
+    if (!(await knownIds(trx, 'users', [userId]))) return 'no-user' as const;
+    if (!(await knownIds(trx, 'templates', forms))) return 'no-form' as const;
+    if (await anyArchived(trx, forms)) return 'archived' as const;
+    await lockUser(trx, userId);
+    const change = await setFormsOf(trx, userId, forms);
+    await writeAudit(
+      trx,
+      entryOf(who, 'assignments.set', `user:${userId}`, change.before, change.after),
+    );
+    return change.after;
+  });
+}
+
+/** Adds and takes away forms of several users; an entry for each user whose forms changed. */
+export function changeStaffForms(
+  db: Db,
+  who: Actor,
+  staff: readonly number[],
+  add: readonly number[],
+  remove: readonly number[],
+): Promise<AssignRefusal | { id: number; forms: number[] }[]> {
+  return db.transaction().execute(async (trx) => {
+    if (!(await knownIds(trx, 'users', staff))) return 'no-user' as const;
+    if (!(await knownIds(trx, 'templates', [...add, ...remove]))) return 'no-form' as const;
+    if (await anyArchived(trx, add)) return 'archived' as const;
+    const changed: { id: number; forms: number[] }[] = [];
+    for (const userId of staff) {
+      await lockUser(trx, userId);
+      const change = await changeFormsOf(trx, userId, add, remove);
+      if (change.after !== change.before) {
+        await writeAudit(
+          trx,
+          entryOf(who, 'assignments.set', `user:${userId}`, change.before, change.after),
+        );
+      }
+      changed.push({ id: userId, forms: change.after });
+    }
+    return changed;
+  });
 }
 
 /** The forms past the dashboard's, as the sentence's object: one of them is no plural. */

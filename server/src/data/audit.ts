@@ -22,6 +22,32 @@ function jsonOf(v: unknown): string | null {
   return JSON.stringify(v);
 }
 
+/** Who makes a change: a manager of the console, or the command line. */
+export interface Actor {
+  /** An e-mail address, or 'cli'. */
+  actor: string;
+  actorId: number | null;
+}
+
+export const cliActor: Actor = { actor: 'cli', actorId: null };
+
+/** An entry of `who`, without the values a change leaves out. */
+export function entryOf(
+  who: Actor,
+  action: string,
+  target: string,
+  before: unknown,
+  after: unknown,
+): AuditEntry {
+  return {
+    ...who,
+    action,
+    target,
+    ...(before === undefined ? {} : { before }),
+    ...(after === undefined ? {} : { after }),
+  };
+}
+
 /** Writes one entry; pass the transaction that makes the change, so both land or neither. */
 export async function writeAudit(db: Db, e: AuditEntry): Promise<void> {
   await db

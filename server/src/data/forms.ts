@@ -3,6 +3,8 @@ import type { Database, Db, TemplatesTable } from '../storage/schema.ts';
 import { fieldTypes } from '../template_file.ts';
 import type { DraftField, FieldType, FormDraft, Issue } from '../console/form_check.ts';
 import { parseOptions } from '../storage/field_options.ts';
+import { isForeignKeyViolation } from '../storage/unique.ts';
+import { entryOf, writeAudit, type Actor } from './audit.ts';
 
 // The console's reads and writes of forms. A saved form never damages the reports sent on it:
 // a field keeps its id across edits, a removed field that past reports answered is retired
@@ -598,4 +600,134 @@ export async function deleteForm(db: Db, id: number): Promise<void> {
   if (used) throw new FormRefusal(409, deleteWithReportsMessage);
   const r = await db.deleteFrom('templates').where('id', '=', id).executeTakeFirst();
   if (Number(r.numDeletedRows) === 0) throw new FormRefusal(404, 'הטופס לא נמצא');
+}
+
+/** The form as its file: what `import-template` reads and the audit log keeps. */
+export function fileOf(draft: FormDraft) {
+  return {
+    title: draft.title,
+    description: draft.description,
+    form_type: draft.formType,
+    code_prefix: draft.codePrefix,
+    fields: draft.fields.map((f, i) => ({
+      field_type: f.type,
+      label: f.label,
+      placeholder: f.placeholder,
+      required: f.required,
+      options: f.options,
+      position: i + 1,
+    })),
+  };
+}
+
+/** The form as the audit log keeps it: its file, with each field's id to tell a rename by. */
+function auditFileOf(form: FormDetail) {
+  const file = fileOf(draftOf(form));
+  return {
+    ...file,
+    fields: file.fields.map((f, i) => ({ id: form.fields[i]?.id ?? null, ...f })),
+  };
+}
+
+async function mustGet(db: Db, id: number): Promise<FormDetail> {
+  const form = await getForm(db, id);
+  if (!form) throw new FormRefusal(404, 'הטופס לא נמצא');
+  return form;
+}
+
+// Each change and its audit entry are written in one transaction: nothing is ever half saved.
+
+/** Adds a form (made, duplicated or imported: `action` says which). */
+export function createForm(
+  db: Db,
+  who: Actor,
+  draft: FormDraft,
+  action: string,
+  now: number,
+): Promise<FormDetail> {
+  return db.transaction().execute(async (trx) => {
+    const id = await insertForm(trx, draft, now);
+    const form = await mustGet(trx, id);
+    await writeAudit(trx, entryOf(who, action, `form:${id}`, undefined, auditFileOf(form)));
+    return form;
+  });
+}
+
+/** A saved form; `read` as `updateForm` takes it. */
+export function saveForm(
+  db: Db,
+  who: Actor,
+  id: number,
+  draft: FormDraft,
+  now: number,
+  baseUpdatedAt: number | null | undefined,
+  read: ReportsRead,
+): Promise<FormDetail> {
+  return db.transaction().execute(async (trx) => {
+    // Taking the row first holds off a second save until this one ends (PostgreSQL).
+    await trx
+      .updateTable('templates')
+      .set((eb) => ({ title: eb.ref('title') }))
+      .where('id', '=', id)
+      .execute();
+    // Its answered fields and count are not part of the audit entry.
+    const before = await getFormKnowing(trx, id, 0, new Set());
+    if (!before) throw new FormRefusal(404, 'הטופס לא נמצא');
+    const seen = await updateForm(trx, id, draft, now, baseUpdatedAt, read);
+    const after = await getFormKnowing(trx, id, seen.reports, seen.answered);
+    if (!after) throw new FormRefusal(404, 'הטופס לא נמצא');
+    await writeAudit(
+      trx,
+      entryOf(who, 'form.update', `form:${id}`, auditFileOf(before), auditFileOf(after)),
+    );
+    return after;
+  });
+}
+
+/** A form for a copy: its draft, or a refusal when it is not there. */
+export async function draftOfForm(db: Db, id: number): Promise<FormDraft> {
+  return draftOf(await mustGet(db, id));
+}
+
+/** Archives or restores a form; archiving takes it from everyone it was assigned to. */
+export function archiveForm(
+  db: Db,
+  who: Actor,
+  id: number,
+  archived: boolean,
+  now: number,
+): Promise<FormDetail> {
+  return db.transaction().execute(async (trx) => {
+    const taken = await setArchived(trx, id, archived, now);
+    const form = await mustGet(trx, id);
+    await writeAudit(
+      trx,
+      entryOf(
+        who,
+        archived ? 'form.archive' : 'form.restore',
+        `form:${id}`,
+        { title: form.title, archived: !archived, ...(archived ? { assigned: taken } : {}) },
+        { title: form.title, archived },
+      ),
+    );
+    return form;
+  });
+}
+
+/** Deletes a form no report was sent on. */
+export async function removeForm(db: Db, who: Actor, id: number): Promise<void> {
+  try {
+    await db.transaction().execute(async (trx) => {
+      const form = await mustGet(trx, id);
+      await deleteForm(trx, id);
+      await writeAudit(
+        trx,
+        entryOf(who, 'form.delete', `form:${id}`, auditFileOf(form), undefined),
+      );
+    });
+  } catch (err) {
+    // A report sent while the form was being deleted holds on to it.
+    if (isForeignKeyViolation(err)) throw new FormRefusal(409, deleteWithReportsMessage);
+    throw err;
+  }
 }

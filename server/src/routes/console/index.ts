@@ -3,21 +3,16 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import { registerAuditRoutes } from './audit/index.ts';
-import {
-  checkSession,
-  clearSessionCookies,
-  csrfMatches,
-  endThisSession,
-  sameOrigin,
-  sessionInfo,
-  signIn,
-} from '../../console/auth.ts';
+import { checkSession, csrfMatches, sameOrigin } from '../../console/auth.ts';
 import type { Log } from '../../log.ts';
 import { allTextAcceptable } from '../../text_rule.ts';
 import { GateFull } from '../../limits/gate.ts';
 import type { ConsoleDeps } from '../../console/deps.ts';
 import { consoleError, consoleFailure, consoleMessages as m } from '../../console/errors.ts';
+import { registerAssignmentRoutes } from './assignments/index.ts';
+import { registerSessionRoutes } from './session/index.ts';
 import { registerFormRoutes } from './forms/index.ts';
+import { registerOverviewRoutes } from './overview/index.ts';
 import { registerMailRoutes } from './mail/index.ts';
 import { registerNfcRoutes } from './nfc/index.ts';
 import { registerPdfRoutes } from './pdf/index.ts';
@@ -100,16 +95,7 @@ export async function registerConsoleApi(app: FastifyInstance, deps: ConsoleDeps
         return undefined;
       });
 
-      scope.post('/session', async (req, reply) => signIn(req, reply, deps));
-      scope.get('/session', async (req, reply) =>
-        req.manager ? sessionInfo(req.manager, deps) : consoleError(reply, 401, m.signedOut),
-      );
-      scope.delete('/session', async (req, reply) => {
-        await endThisSession(req, deps);
-        clearSessionCookies(reply, req, deps);
-        return reply.code(204).send();
-      });
-
+      registerSessionRoutes(scope, deps);
       registerReportRoutes(scope, deps);
       registerReviewRoutes(scope, deps);
       registerPdfRoutes(scope, deps);
@@ -117,6 +103,8 @@ export async function registerConsoleApi(app: FastifyInstance, deps: ConsoleDeps
       registerNfcRoutes(scope, deps);
       registerAuditRoutes(scope, deps);
       registerFormRoutes(scope, deps);
+      registerAssignmentRoutes(scope, deps);
+      registerOverviewRoutes(scope, deps);
       registerMailRoutes(scope, deps);
       registerTokenRoutes(scope, deps);
     },
