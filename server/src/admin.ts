@@ -11,9 +11,10 @@ import { copyData, CopyRefusal } from './storage/copy.ts';
 import { normalizeTag, maxTagLength, readerTag } from './nfc_tag.ts';
 import { hashPassword, maxPasswordLength, minPasswordLength } from './passwords.ts';
 import { formsOf, tooManyFormsNote } from './data/assignments.ts';
-import { writeAudit } from './data/audit.ts';
+import { cliActor, writeAudit } from './data/audit.ts';
+import { removeNfcTag, setNfcTag } from './data/nfc_tags.ts';
 import { sameFormAs } from './data/forms.ts';
-import { changeUser, StaffRefusal } from './data/users.ts';
+import { addUser, changeUser, StaffRefusal } from './data/users.ts';
 import { expectedFailure, failureText } from './startup.ts';
 import { Store } from './data/store.ts';
 import { readTemplateDefinition, TemplateFileError } from './template_file.ts';
@@ -155,21 +156,13 @@ const commands: readonly Command[] = [
       const e = emailArg(email);
       if (await store.userByEmail(e)) throw new UsageError(`a user with the e-mail ${e} exists`);
       const hash = await hashPassword(await readNewPassword());
-      const id = await storage.db.transaction().execute(async (trx) => {
-        const row = await trx
-          .insertInto('users')
-          .values({ email: e, name, password_hash: hash, created_at: now, role })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        await writeAudit(trx, {
-          actor: 'cli',
-          action: 'user.add',
-          target: e,
-          after: { name, role },
-          at: now,
-        });
-        return row.id;
-      });
+      const id = await addUser(
+        storage.db,
+        cliActor,
+        { email: e, name, passwordHash: hash, role },
+        now,
+      );
+      if (id === null) throw new UsageError(`a user with the e-mail ${e} exists`);
       out(`Added user ${id}: ${e} (${name})${role === 'manager' ? ', a manager' : ''}`);
     },
   },
@@ -180,7 +173,7 @@ const commands: readonly Command[] = [
     async run(args, { storage, store, now }) {
       const id = await userId(store, args[0] ?? '');
       const hash = await hashPassword(await readNewPassword());
-      await changeUser(storage.db, storage.dialect, 'cli', id, { kind: 'password', hash }, now);
+      await changeUser(storage.db, storage.dialect, cliActor, id, { kind: 'password', hash }, now);
       out(`Password changed for ${args[0]}; all of its sessions were ended`);
     },
   },
@@ -193,7 +186,7 @@ const commands: readonly Command[] = [
       if (role !== 'staff' && role !== 'manager')
         throw new UsageError('set-role <email> <staff|manager>');
       const id = await userId(store, email ?? '');
-      await changeUser(storage.db, storage.dialect, 'cli', id, { kind: 'role', role }, now);
+      await changeUser(storage.db, storage.dialect, cliActor, id, { kind: 'role', role }, now);
       out(`${email} is now ${role === 'manager' ? 'a manager' : 'field staff'}`);
     },
   },
@@ -321,26 +314,24 @@ const commands: readonly Command[] = [
     name: 'add-nfc-tag',
     args: '<tag> <business name...>',
     help: 'add a tag to the register (or rename its business)',
-    async run(args, { storage, store, now }) {
+    async run(args, { storage, now }) {
       const [raw, ...nameParts] = args;
       const name = nameParts.join(' ').trim();
       if (name === '') throw new UsageError('add-nfc-tag <tag> <business name>');
       const tag = tagOf(raw);
-      const before = await store.businessByNfcTag(tag);
       // A new tag is what a reader produces, as in the console; an older one can be renamed.
-      if (before === undefined && readerTag(tag) === null)
+      const done = await setNfcTag(
+        storage.db,
+        cliActor,
+        tag,
+        name,
+        now,
+        (t) => readerTag(t) !== null,
+      );
+      if (done === 'refused')
         throw new UsageError(
           'a tag identifier is hexadecimal bytes, as readers show it: 04:A1:B2:C3 or 04A1B2C3',
         );
-      await store.putNfcTag(tag, name, now);
-      await writeAudit(storage.db, {
-        actor: 'cli',
-        action: before === undefined ? 'nfc.add' : 'nfc.rename',
-        target: tag,
-        ...(before === undefined ? {} : { before: { name: before } }),
-        after: { name },
-        at: now,
-      });
       out(`Tag ${tag} belongs to ${name}`);
     },
   },
@@ -348,17 +339,10 @@ const commands: readonly Command[] = [
     name: 'remove-nfc-tag',
     args: '<tag>',
     help: 'remove a tag from the register',
-    async run(args, { storage, store, now }) {
+    async run(args, { storage, now }) {
       const tag = tagOf(args[0]);
-      const before = await store.businessByNfcTag(tag);
-      if (!(await store.removeNfcTag(tag))) throw new UsageError(`no tag ${tag} in the register`);
-      await writeAudit(storage.db, {
-        actor: 'cli',
-        action: 'nfc.remove',
-        target: tag,
-        before: { name: before ?? '' },
-        at: now,
-      });
+      if (!(await removeNfcTag(storage.db, cliActor, tag, now)))
+        throw new UsageError(`no tag ${tag} in the register`);
       out(`Removed tag ${tag}`);
     },
   },
@@ -377,7 +361,14 @@ const commands: readonly Command[] = [
     help: 'sign a user out everywhere',
     async run(args, { storage, store, now }) {
       const id = await userId(store, args[0] ?? '');
-      const n = await changeUser(storage.db, storage.dialect, 'cli', id, { kind: 'signout' }, now);
+      const n = await changeUser(
+        storage.db,
+        storage.dialect,
+        cliActor,
+        id,
+        { kind: 'signout' },
+        now,
+      );
       out(`Ended ${n} session${n === 1 ? '' : 's'} of ${args[0]}`);
     },
   },

@@ -4,6 +4,9 @@ import { answersSearchText } from './answers_search.ts';
 import { nfcTagOfAnswers } from './nfc_answer.ts';
 import { keepVersionAndReplace, lockReport, siteOfNewAnswers } from './versions.ts';
 import { siteOfAnswer } from './report_site.ts';
+import * as nfc from './nfc_tags.ts';
+import { insertUser } from './users.ts';
+import type { NfcTagRow } from './nfc_tags.ts';
 import type {
   Database,
   Db,
@@ -97,10 +100,7 @@ export interface SavedSubmission {
   submission_code: string;
 }
 
-export interface NfcTagRow {
-  tag: string;
-  business_name: string;
-}
+export type { NfcTagRow };
 
 export function submissionCode(prefix: string, id: number): string {
   return `${prefix}-${String(id).padStart(6, '0')}`;
@@ -237,13 +237,8 @@ export class Store {
       .executeTakeFirst();
   }
 
-  async addUser(email: string, name: string, passwordHash: string, now: number): Promise<number> {
-    const row = await this.db
-      .insertInto('users')
-      .values({ email, name, password_hash: passwordHash, created_at: now })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return row.id;
+  addUser(email: string, name: string, passwordHash: string, now: number): Promise<number> {
+    return insertUser(this.db, { email, name, passwordHash }, now);
   }
 
   async setPassword(userId: number, passwordHash: string): Promise<void> {
@@ -876,21 +871,12 @@ export class Store {
     yield Buffer.from(']');
   }
 
-  async businessByNfcTag(tag: string): Promise<string | undefined> {
-    const row = await this.db
-      .selectFrom('nfc_tags')
-      .select('business_name')
-      .where('tag', '=', tag)
-      .executeTakeFirst();
-    return row?.business_name;
+  businessByNfcTag(tag: string): Promise<string | undefined> {
+    return nfc.businessByNfcTag(this.db, tag);
   }
 
-  async putNfcTag(tag: string, businessName: string, now: number): Promise<void> {
-    await this.db
-      .insertInto('nfc_tags')
-      .values({ tag, business_name: businessName, created_at: now })
-      .onConflict((oc) => oc.column('tag').doUpdateSet({ business_name: businessName }))
-      .execute();
+  putNfcTag(tag: string, businessName: string, now: number): Promise<void> {
+    return nfc.putNfcTag(this.db, tag, businessName, now);
   }
 
   async removeNfcTag(tag: string): Promise<boolean> {
@@ -899,6 +885,6 @@ export class Store {
   }
 
   listNfcTags(): Promise<NfcTagRow[]> {
-    return this.db.selectFrom('nfc_tags').select(['tag', 'business_name']).orderBy('tag').execute();
+    return nfc.listNfcTags(this.db);
   }
 }

@@ -10,8 +10,8 @@ import {
   type Updateable,
 } from 'kysely';
 import type { Database, Db, Dialect, UserRole, UsersTable } from '../storage/schema.ts';
-import { writeAudit } from './audit.ts';
-import type { ConsoleManager } from '../console/deps.ts';
+import { isUniqueViolation } from '../storage/unique.ts';
+import { cliActor, entryOf, writeAudit, type Actor } from './audit.ts';
 
 export interface StaffRow {
   id: number;
@@ -178,16 +178,70 @@ type Change =
   | { kind: 'signout' }
   | { kind: 'details'; name?: string; email?: string };
 
+export interface NewUser {
+  /** Already normalised (email.ts). */
+  email: string;
+  name: string;
+  passwordHash: string;
+  /** Unset: the table's default, field staff. */
+  role?: UserRole;
+}
+
+/** Inserts the user's row; a taken address fails on the unique index. */
+export async function insertUser(db: Db, u: NewUser, now: number): Promise<number> {
+  const row = await db
+    .insertInto('users')
+    .values({
+      email: u.email,
+      name: u.name,
+      password_hash: u.passwordHash,
+      created_at: now,
+      ...(u.role === undefined ? {} : { role: u.role }),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/**
+ * Adds a user by the console or the command line, with its audit entry in one transaction;
+ * null when the address is taken (also by someone adding it at the same moment).
+ */
+export function addUser(db: Db, who: Actor, u: NewUser, now: number): Promise<number | null> {
+  return db
+    .transaction()
+    .execute(async (trx) => {
+      const taken = await trx
+        .selectFrom('users')
+        .select('id')
+        .where('email', '=', u.email)
+        .executeTakeFirst();
+      if (taken) return null;
+      const id = await insertUser(trx, u, now);
+      const role = u.role ?? 'staff';
+      await writeAudit(trx, {
+        ...entryOf(who, 'user.add', u.email, undefined, { name: u.name, role }),
+        at: now,
+      });
+      return id;
+    })
+    .catch((err: unknown) => {
+      // Two adding the same address at once: the unique index decides.
+      if (isUniqueViolation(err)) return null;
+      throw err;
+    });
+}
+
 /** Applies one change to a user; throws StaffRefusal for an unknown user or the last manager. */
 export async function changeUser(
   db: Db,
   dialect: Dialect,
-  actor: ConsoleManager | 'cli',
+  who: Actor | 'cli',
   userId: number,
   change: Change,
   now: number,
 ): Promise<number> {
-  return db.transaction().execute(async (trx) => {
+  const changed = db.transaction().execute(async (trx) => {
     let ended = 0;
     const user = await trx
       .selectFrom('users')
@@ -288,8 +342,7 @@ export async function changeUser(
       }
     }
     await writeAudit(trx, {
-      actor: actor === 'cli' ? 'cli' : actor.email,
-      actorId: actor === 'cli' ? null : actor.id,
+      ...(who === 'cli' ? cliActor : who),
       action,
       target: user.email,
       before,
@@ -297,5 +350,10 @@ export async function changeUser(
       at: now,
     });
     return ended;
+  });
+  return changed.catch((err: unknown) => {
+    // Two giving the same address at once: the unique index decides.
+    if (isUniqueViolation(err)) throw new StaffRefusal(409, emailTaken);
+    throw err;
   });
 }

@@ -26,8 +26,7 @@ import { readScheduleFilter } from '../../../mail/schedules.ts';
 import { writeAudit } from '../../../data/audit.ts';
 import type { ConsoleDeps } from '../../../console/deps.ts';
 import { consoleError } from '../../../console/errors.ts';
-import { bodyOf, idParam, managerOf } from '../../../console/request.ts';
-import { offsetPaging } from '../staff/index.ts';
+import { bodyOf, idParam, managerOf, offsetPaging } from '../../../console/request.ts';
 
 const MAX_NAME = 120;
 const MAX_RECIPIENTS = 50;

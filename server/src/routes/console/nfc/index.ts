@@ -1,12 +1,9 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Db } from '../../../storage/schema.ts';
+import type { FastifyInstance } from 'fastify';
 import { maxBusinessNameLength, maxTagLength, normalizeTag, readerTag } from '../../../nfc_tag.ts';
-import { isUniqueViolation } from '../../../storage/unique.ts';
-import { writeAudit } from '../../../data/audit.ts';
+import { addNfcTag, nfcTagPage, removeNfcTag, renameNfcTag } from '../../../data/nfc_tags.ts';
 import type { ConsoleDeps } from '../../../console/deps.ts';
 import { consoleError, consoleMessages as m } from '../../../console/errors.ts';
-import { bodyOf, managerOf } from '../../../console/request.ts';
-import { offsetPaging } from '../staff/index.ts';
+import { actorOf, bodyOf, offsetPaging } from '../../../console/request.ts';
 
 const MAX_NAME = maxBusinessNameLength;
 const nameMissing = `יש להזין את שם העסק (עד ${MAX_NAME} תווים)`;
@@ -30,72 +27,10 @@ function nameOf(v: unknown): string | null {
 export function registerNfcRoutes(scope: FastifyInstance, deps: ConsoleDeps): void {
   const { db } = deps;
 
-  /** Changes a registered tag and audits it in one transaction; false when it is not there. */
-  const changeTag = (
-    req: FastifyRequest,
-    tag: string,
-    action: string,
-    after: { name: string } | undefined,
-    change: (trx: Db) => Promise<unknown>,
-  ): Promise<boolean> => {
-    const manager = managerOf(req);
-    const now = deps.now();
-    return db.transaction().execute(async (trx) => {
-      const before = await trx
-        .selectFrom('nfc_tags')
-        .select('business_name')
-        .where('tag', '=', tag)
-        .executeTakeFirst();
-      if (!before) return false;
-      await change(trx);
-      await writeAudit(trx, {
-        actor: manager.email,
-        actorId: manager.id,
-        action,
-        target: tag,
-        before: { name: before.business_name },
-        ...(after === undefined ? {} : { after }),
-        at: now,
-      });
-      return true;
-    });
-  };
-
   scope.get('/nfc', async (req, reply) => {
     const paging = offsetPaging(req.query);
     if (!paging) return consoleError(reply, 400, 'העמוד אינו תקין');
-    const [tags, total] = await Promise.all([
-      db
-        .selectFrom('nfc_tags')
-        .select(['tag', 'business_name', 'created_at'])
-        .orderBy('business_name')
-        .orderBy('tag')
-        .limit(paging.limit)
-        .offset(paging.offset)
-        .execute(),
-      db
-        .selectFrom('nfc_tags')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .executeTakeFirst(),
-    ]);
-    // The reports tied to each tag, as the reports filter finds them.
-    const rows = await Promise.all(
-      tags.map(async (t) => {
-        const use = await db
-          .selectFrom('submissions')
-          .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.max('submitted_at').as('last')])
-          .where('nfc_tag', '=', t.tag)
-          .executeTakeFirst();
-        return {
-          tag: t.tag,
-          name: t.business_name,
-          createdAt: t.created_at,
-          reports: Number(use?.n ?? 0),
-          lastUsedAt: use?.last === null || use?.last === undefined ? null : Number(use.last),
-        };
-      }),
-    );
-    return { rows, total: Number(total?.n ?? 0) };
+    return nfcTagPage(db, paging);
   });
 
   scope.post('/nfc', async (req, reply) => {
@@ -106,35 +41,7 @@ export function registerNfcRoutes(scope: FastifyInstance, deps: ConsoleDeps): vo
     if (tag === null) return consoleError(reply, 400, badTag);
     const name = nameOf(body.name);
     if (name === null) return consoleError(reply, 400, nameMissing);
-    const manager = managerOf(req);
-    const now = deps.now();
-    const added = await db
-      .transaction()
-      .execute(async (trx) => {
-        const exists = await trx
-          .selectFrom('nfc_tags')
-          .select('business_name')
-          .where('tag', '=', tag)
-          .executeTakeFirst();
-        if (exists) return false;
-        await trx
-          .insertInto('nfc_tags')
-          .values({ tag, business_name: name, created_at: now })
-          .execute();
-        await writeAudit(trx, {
-          actor: manager.email,
-          actorId: manager.id,
-          action: 'nfc.add',
-          target: tag,
-          after: { name },
-          at: now,
-        });
-        return true;
-      })
-      .catch((err: unknown) => {
-        if (isUniqueViolation(err)) return false;
-        throw err;
-      });
+    const added = await addNfcTag(db, actorOf(req), tag, name, deps.now());
     if (!added) return consoleError(reply, 409, 'התג כבר רשום. אפשר לשנות את שם העסק שלו');
     return reply.code(201).send({ tag, name });
   });
@@ -144,9 +51,7 @@ export function registerNfcRoutes(scope: FastifyInstance, deps: ConsoleDeps): vo
     if (tag === null) return consoleError(reply, 404, m.tagNotFound);
     const name = nameOf(bodyOf(req).name);
     if (name === null) return consoleError(reply, 400, nameMissing);
-    const found = await changeTag(req, tag, 'nfc.rename', { name }, (trx) =>
-      trx.updateTable('nfc_tags').set({ business_name: name }).where('tag', '=', tag).execute(),
-    );
+    const found = await renameNfcTag(db, actorOf(req), tag, name, deps.now());
     if (!found) return consoleError(reply, 404, m.tagNotFound);
     return { tag, name };
   });
@@ -154,9 +59,7 @@ export function registerNfcRoutes(scope: FastifyInstance, deps: ConsoleDeps): vo
   scope.delete('/nfc/:tag', async (req, reply) => {
     const tag = tagOf((req.params as { tag?: unknown }).tag);
     if (tag === null) return consoleError(reply, 404, m.tagNotFound);
-    const found = await changeTag(req, tag, 'nfc.remove', undefined, (trx) =>
-      trx.deleteFrom('nfc_tags').where('tag', '=', tag).execute(),
-    );
+    const found = await removeNfcTag(db, actorOf(req), tag, deps.now());
     if (!found) return consoleError(reply, 404, m.tagNotFound);
     return reply.code(204).send();
   });

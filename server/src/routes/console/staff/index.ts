@@ -2,15 +2,20 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { randomPassword } from '../../../demo.ts';
 import { normalizeEmail } from '../../../email.ts';
 import { hashPassword, maxPasswordLength, minPasswordLength } from '../../../passwords.ts';
-import { isUniqueViolation } from '../../../storage/unique.ts';
-import { writeAudit } from '../../../data/audit.ts';
 import type { ConsoleDeps } from '../../../console/deps.ts';
 import { consoleError, consoleMessages as m } from '../../../console/errors.ts';
-import { bodyOf, idParam, managerOf } from '../../../console/request.ts';
+import {
+  actorOf,
+  bodyOf,
+  idParam,
+  managerOf,
+  MAX_PAGE,
+  offsetPaging,
+} from '../../../console/request.ts';
 import {
   activeManagers,
+  addUser,
   changeUser,
-  emailTaken,
   StaffRefusal,
   staffRow,
   staffRows,
@@ -18,7 +23,6 @@ import {
 } from '../../../data/users.ts';
 
 const MAX_NAME = 120;
-const MAX_PAGE = 200;
 const MAX_SEARCH = 200;
 
 /** A password given by the manager, or one made up here (then shown once). */
@@ -49,19 +53,6 @@ function staffSearch(query: unknown): StaffSearch | string {
     search.role = q.role;
   }
   return search;
-}
-
-export function offsetPaging(query: unknown): { offset: number; limit: number } | null {
-  const q = (query ?? {}) as Record<string, unknown>;
-  const num = (v: unknown, fallback: number, min: number, max: number) => {
-    if (v === undefined) return fallback;
-    if (typeof v !== 'string' || !/^\d{1,9}$/.test(v)) return null;
-    const n = Number(v);
-    return n < min || n > max ? null : n;
-  };
-  const offset = num(q.offset, 0, 0, 1e9);
-  const limit = num(q.limit, 50, 1, MAX_PAGE);
-  return offset === null || limit === null ? null : { offset, limit };
 }
 
 export function registerStaffRoutes(scope: FastifyInstance, deps: ConsoleDeps): void {
@@ -104,10 +95,8 @@ export function registerStaffRoutes(scope: FastifyInstance, deps: ConsoleDeps): 
     if (change.name === undefined && change.email === undefined)
       return consoleError(reply, 400, 'יש לשנות שם או כתובת דוא״ל');
     try {
-      await changeUser(db, deps.dialect, managerOf(req), id, change, deps.now());
+      await changeUser(db, deps.dialect, actorOf(req), id, change, deps.now());
     } catch (err) {
-      // Two managers giving the same address at once: the unique index decides.
-      if (isUniqueViolation(err)) return consoleError(reply, 409, emailTaken);
       return refused(reply, err);
     }
     return { user: await staffRow(db, id, deps.now(), deps.settings.idleMs) };
@@ -125,37 +114,8 @@ export function registerStaffRoutes(scope: FastifyInstance, deps: ConsoleDeps): 
     const pw = passwordOf(body);
     if (!pw.ok) return consoleError(reply, 400, pw.message);
     const hash = await hashPassword(pw.password);
-    const manager = managerOf(req);
     const now = deps.now();
-    const id = await db
-      .transaction()
-      .execute(async (trx) => {
-        const taken = await trx
-          .selectFrom('users')
-          .select('id')
-          .where('email', '=', email)
-          .executeTakeFirst();
-        if (taken) return null;
-        const row = await trx
-          .insertInto('users')
-          .values({ email, name, password_hash: hash, created_at: now, role })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        await writeAudit(trx, {
-          actor: manager.email,
-          actorId: manager.id,
-          action: 'user.add',
-          target: email,
-          after: { name, role },
-          at: now,
-        });
-        return row.id;
-      })
-      .catch((err: unknown) => {
-        // Two managers adding the same address at once: the unique index decides.
-        if (isUniqueViolation(err)) return null;
-        throw err;
-      });
+    const id = await addUser(db, actorOf(req), { email, name, passwordHash: hash, role }, now);
     if (id === null) return consoleError(reply, 409, 'כבר קיים משתמש עם כתובת הדוא״ל הזו');
     const user = await staffRow(db, id, now, deps.settings.idleMs);
     return reply.code(201).send(pw.generated ? { user, password: pw.password } : { user });
@@ -168,14 +128,7 @@ export function registerStaffRoutes(scope: FastifyInstance, deps: ConsoleDeps): 
     if (!pw.ok) return consoleError(reply, 400, pw.message);
     const hash = await hashPassword(pw.password);
     try {
-      await changeUser(
-        db,
-        deps.dialect,
-        managerOf(req),
-        id,
-        { kind: 'password', hash },
-        deps.now(),
-      );
+      await changeUser(db, deps.dialect, actorOf(req), id, { kind: 'password', hash }, deps.now());
     } catch (err) {
       return refused(reply, err);
     }
@@ -186,11 +139,10 @@ export function registerStaffRoutes(scope: FastifyInstance, deps: ConsoleDeps): 
     scope.post(`/staff/:id/${path}`, async (req, reply) => {
       const id = idParam(req);
       if (id === null) return consoleError(reply, 404, m.userNotFound);
-      const manager = managerOf(req);
-      if (kind === 'disable' && id === manager.id)
+      if (kind === 'disable' && id === managerOf(req).id)
         return consoleError(reply, 409, 'לא ניתן להשבית את החשבון שלך');
       try {
-        await changeUser(db, deps.dialect, manager, id, { kind }, deps.now());
+        await changeUser(db, deps.dialect, actorOf(req), id, { kind }, deps.now());
       } catch (err) {
         return refused(reply, err);
       }
@@ -206,7 +158,7 @@ export function registerStaffRoutes(scope: FastifyInstance, deps: ConsoleDeps): 
     const role = bodyOf(req).role;
     if (role !== 'staff' && role !== 'manager') return consoleError(reply, 400, 'התפקיד אינו תקין');
     try {
-      await changeUser(db, deps.dialect, managerOf(req), id, { kind: 'role', role }, deps.now());
+      await changeUser(db, deps.dialect, actorOf(req), id, { kind: 'role', role }, deps.now());
     } catch (err) {
       return refused(reply, err);
     }
