@@ -474,3 +474,25 @@ export async function countReports(db: Db, f: ReportFilter, cap: number): Promis
     .executeTakeFirst();
   return Number(row?.n ?? 0);
 }
+
+/** The forms, people and sites the reports' filters offer, each list at most `limit` long. */
+export async function lookups(db: Db, limit: number) {
+  const [forms, staff, sites] = await Promise.all([
+    db.selectFrom('templates').select(['id', 'title']).orderBy('id').limit(limit).execute(),
+    db
+      .selectFrom('users')
+      .select(['id', 'name', 'email'])
+      .orderBy('name')
+      .orderBy('id')
+      .limit(limit)
+      .execute(),
+    db
+      .selectFrom('nfc_tags')
+      .select(['tag', 'business_name as name'])
+      .orderBy('business_name')
+      .orderBy('tag')
+      .limit(limit)
+      .execute(),
+  ]);
+  return { forms, staff, sites };
+}

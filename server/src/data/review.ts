@@ -15,7 +15,7 @@ import { writeAudit } from './audit.ts';
 import type { ConsoleManager } from '../console/deps.ts';
 import { recordReturnEvent } from './mail.ts';
 
-export type { ReviewState };
+export type { ReviewDecision, ReviewState };
 export type ReviewAction = 'approve' | 'return';
 
 export const NOTE_MAX = 2000;
@@ -535,4 +535,15 @@ export async function currentAuthors(db: Db, ids: readonly number[]): Promise<Ma
     .where('s.id', 'in', ids)
     .execute();
   return new Map(rows.map((r) => [r.id, r.name]));
+}
+
+/** Every field a form has had, retired ones too, in the form's order. */
+export function fieldsOfForm(db: Db, templateId: number) {
+  return db
+    .selectFrom('template_fields')
+    .select(['id', 'label', 'field_type as type', 'added_at', 'retired_at'])
+    .where('template_id', '=', templateId)
+    .orderBy('position')
+    .orderBy('id')
+    .execute();
 }

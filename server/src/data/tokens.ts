@@ -2,6 +2,7 @@
 // shown once when made; only its SHA-256 is kept, so a copy of the database lets no one in.
 import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from '../storage/schema.ts';
+import { entryOf, writeAudit, type Actor } from './audit.ts';
 
 export const TOKEN_PREFIX = 'qdx_';
 const TOKEN_TEXT = /^qdx_[A-Za-z0-9_-]{43}$/;
@@ -40,24 +41,39 @@ function formIdsOf(text: string | null): number[] | null {
   }
 }
 
-export async function createToken(
+/** Makes a token, shown once, with its audit entry; `formIds` null for every form. */
+export function createToken(
   db: Db,
-  t: { name: string; formIds: number[] | null; expiresAt: number | null; by: number; now: number },
+  who: Actor,
+  t: { name: string; formIds: number[] | null; expiresAt: number | null; now: number },
 ): Promise<{ id: number; token: string }> {
   const token = newToken();
-  const { id } = await db
-    .insertInto('api_tokens')
-    .values({
-      name: t.name,
-      token_hash: hashToken(token),
-      form_ids_json: t.formIds === null ? null : JSON.stringify(t.formIds),
-      created_at: t.now,
-      created_by: t.by,
-      expires_at: t.expiresAt,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return { id, token };
+  return db.transaction().execute(async (trx) => {
+    const { id } = await trx
+      .insertInto('api_tokens')
+      .values({
+        name: t.name,
+        token_hash: hashToken(token),
+        form_ids_json: t.formIds === null ? null : JSON.stringify(t.formIds),
+        created_at: t.now,
+        created_by: who.actorId,
+        expires_at: t.expiresAt,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const after = { name: t.name, formIds: t.formIds, expiresAt: t.expiresAt };
+    await writeAudit(trx, {
+      ...entryOf(who, 'token.create', `token:${id}`, undefined, after),
+      at: t.now,
+    });
+    return { id, token };
+  });
+}
+
+/** Which of `ids` are forms; true when all are. */
+export async function formsExist(db: Db, ids: readonly number[]): Promise<boolean> {
+  const known = await db.selectFrom('templates').select('id').where('id', 'in', ids).execute();
+  return known.length === ids.length;
 }
 
 export async function listTokens(db: Db): Promise<TokenSummary[]> {
@@ -90,16 +106,23 @@ export async function listTokens(db: Db): Promise<TokenSummary[]> {
   }));
 }
 
-/** The token's name when it was live and is revoked now; undefined when there was none to revoke. */
-export async function revokeToken(db: Db, id: number, now: number): Promise<string | undefined> {
-  const row = await db
-    .updateTable('api_tokens')
-    .set({ revoked_at: now })
-    .where('id', '=', id)
-    .where('revoked_at', 'is', null)
-    .returning('name')
-    .executeTakeFirst();
-  return row?.name;
+/** Revokes a live token with its audit entry; false when there was none to revoke. */
+export function revokeToken(db: Db, who: Actor, id: number, now: number): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const row = await trx
+      .updateTable('api_tokens')
+      .set({ revoked_at: now })
+      .where('id', '=', id)
+      .where('revoked_at', 'is', null)
+      .returning('name')
+      .executeTakeFirst();
+    if (row === undefined) return false;
+    await writeAudit(trx, {
+      ...entryOf(who, 'token.revoke', `token:${id}`, { name: row.name }, undefined),
+      at: now,
+    });
+    return true;
+  });
 }
 
 export interface TokenHolder {

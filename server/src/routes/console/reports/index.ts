@@ -13,12 +13,12 @@ import {
 import {
   COUNT_LIMIT,
   countReports,
+  lookups,
   reportPage,
   type ReportListRow,
 } from '../../../data/reports.ts';
 import { reportDetail } from '../../../console/report_detail.ts';
-import type { ReviewDecision } from '../../../storage/schema.ts';
-import { reportTrail, reviewOf } from '../../../data/review.ts';
+import { reportTrail, reviewOf, type ReviewDecision } from '../../../data/review.ts';
 
 const MAX_PAGE = 200;
 const LOOKUP_LIMIT = 1000;
@@ -68,28 +68,7 @@ export function registerReportRoutes(scope: FastifyInstance, deps: ConsoleDeps):
   const db = deps.readDb;
 
   scope.get('/lookups', async () => {
-    const [forms, staff, sites] = await Promise.all([
-      db
-        .selectFrom('templates')
-        .select(['id', 'title'])
-        .orderBy('id')
-        .limit(LOOKUP_LIMIT)
-        .execute(),
-      db
-        .selectFrom('users')
-        .select(['id', 'name', 'email'])
-        .orderBy('name')
-        .orderBy('id')
-        .limit(LOOKUP_LIMIT)
-        .execute(),
-      db
-        .selectFrom('nfc_tags')
-        .select(['tag', 'business_name as name'])
-        .orderBy('business_name')
-        .orderBy('tag')
-        .limit(LOOKUP_LIMIT)
-        .execute(),
-    ]);
+    const { forms, staff, sites } = await lookups(db, LOOKUP_LIMIT);
     return { forms, staff, sites, timeZone: deps.timeZone };
   });
 

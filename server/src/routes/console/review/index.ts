@@ -5,6 +5,7 @@ import { consoleError, consoleMessages as m } from '../../../console/errors.ts';
 import { bodyOf, idParam, managerOf } from '../../../console/request.ts';
 import {
   addNote,
+  fieldsOfForm,
   NOTE_MAX,
   pendingByForm,
   restoreVersion,
@@ -69,13 +70,7 @@ export function registerReviewRoutes(scope: FastifyInstance, deps: ConsoleDeps):
       const known = await versionAnswers(db, id, 1);
       return consoleError(reply, 404, known ? r.versionNotFound : m.reportNotFound);
     }
-    const fields = await db
-      .selectFrom('template_fields')
-      .select(['id', 'label', 'field_type as type', 'added_at', 'retired_at'])
-      .where('template_id', '=', a.templateId)
-      .orderBy('position')
-      .orderBy('id')
-      .execute();
+    const fields = await fieldsOfForm(db, a.templateId);
     // Always older → newer, whichever way round the two were asked for.
     const [older, newer] = a.version <= b.version ? [a, b] : [b, a];
     return {

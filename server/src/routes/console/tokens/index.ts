@@ -1,10 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import { createToken, listTokens, revokeToken } from '../../../data/tokens.ts';
-import { writeAudit } from '../../../data/audit.ts';
+import { createToken, formsExist, listTokens, revokeToken } from '../../../data/tokens.ts';
 import type { ConsoleDeps } from '../../../console/deps.ts';
 import { consoleError } from '../../../console/errors.ts';
 import { dayStart } from '../../../console/report_filters.ts';
-import { bodyOf, idParam, managerOf } from '../../../console/request.ts';
+import { actorOf, bodyOf, idParam } from '../../../console/request.ts';
 
 const MAX_NAME = 100;
 const MAX_FORMS = 500;
@@ -41,12 +40,7 @@ export function registerTokenRoutes(scope: FastifyInstance, deps: ConsoleDeps): 
         return consoleError(reply, 400, badForms);
       }
       formIds = [...new Set(b.formIds as number[])];
-      const known = await db
-        .selectFrom('templates')
-        .select('id')
-        .where('id', 'in', formIds)
-        .execute();
-      if (known.length !== formIds.length) return consoleError(reply, 400, badForms);
+      if (!(await formsExist(db, formIds))) return consoleError(reply, 400, badForms);
     }
     const now = deps.now();
     let expiresAt: number | null = null;
@@ -56,40 +50,14 @@ export function registerTokenRoutes(scope: FastifyInstance, deps: ConsoleDeps): 
       expiresAt = after === null ? null : dayStart(after, deps.times);
       if (expiresAt === null || expiresAt <= now) return consoleError(reply, 400, badExpiry);
     }
-    const manager = managerOf(req);
-    const made = await db.transaction().execute(async (trx) => {
-      const t = await createToken(trx, { name, formIds, expiresAt, by: manager.id, now });
-      await writeAudit(trx, {
-        actor: manager.email,
-        actorId: manager.id,
-        action: 'token.create',
-        target: `token:${t.id}`,
-        after: { name, formIds, expiresAt },
-        at: now,
-      });
-      return t;
-    });
+    const made = await createToken(db, actorOf(req), { name, formIds, expiresAt, now });
     return reply.code(201).send({ id: made.id, name, formIds, expiresAt, token: made.token });
   });
 
   scope.delete('/tokens/:id', async (req, reply) => {
     const id = idParam(req);
     if (id === null) return consoleError(reply, 404, tokenNotFound);
-    const manager = managerOf(req);
-    const now = deps.now();
-    const revoked = await db.transaction().execute(async (trx) => {
-      const name = await revokeToken(trx, id, now);
-      if (name === undefined) return false;
-      await writeAudit(trx, {
-        actor: manager.email,
-        actorId: manager.id,
-        action: 'token.revoke',
-        target: `token:${id}`,
-        before: { name },
-        at: now,
-      });
-      return true;
-    });
+    const revoked = await revokeToken(db, actorOf(req), id, deps.now());
     if (!revoked) return consoleError(reply, 404, tokenNotFound);
     return reply.code(204).send();
   });
