@@ -12,6 +12,12 @@ import { normalizeEmail } from '../email.ts';
 import { checkPassword, hashAfterSignIn, maxPasswordLength } from '../passwords.ts';
 import type { ConsoleDeps, ConsoleManager } from './deps.ts';
 import { consoleError, consoleMessages as m } from './errors.ts';
+import {
+  consoleSessionOf,
+  dropEndedConsoleSessions,
+  endConsoleSession,
+  touchConsoleSession,
+} from '../data/console_sessions.ts';
 
 export const SESSION_COOKIE = 'qdx_console';
 export const CSRF_COOKIE = 'qdx_csrf';
@@ -118,15 +124,7 @@ export async function signIn(req: FastifyRequest, reply: FastifyReply, deps: Con
   const now = deps.now();
   const token = randomBytes(32).toString('hex');
   const csrf = randomBytes(32).toString('hex');
-  await deps.db
-    .deleteFrom('console_sessions')
-    .where((eb) =>
-      eb.or([
-        eb('expires_at', '<=', now),
-        eb('last_seen_at', '<=', now - deps.settings.idleMs - TOUCH_EVERY_MS),
-      ]),
-    )
-    .execute();
+  await dropEndedConsoleSessions(deps.db, now, now - deps.settings.idleMs - TOUCH_EVERY_MS);
   const refused = await deps.store.addSessionWhileUnchanged(
     'console_sessions',
     {
@@ -168,21 +166,7 @@ export async function checkSession(
   }
   const tokenHash = hash(token);
   const now = deps.now();
-  const row = await deps.db
-    .selectFrom('console_sessions as c')
-    .innerJoin('users as u', 'u.id', 'c.user_id')
-    .select([
-      'c.csrf_token_hash',
-      'c.last_seen_at',
-      'c.expires_at',
-      'u.id',
-      'u.email',
-      'u.name',
-      'u.role',
-      'u.disabled_at',
-    ])
-    .where('c.token_hash', '=', tokenHash)
-    .executeTakeFirst();
+  const row = await consoleSessionOf(deps.db, tokenHash);
   if (!row) {
     clearSessionCookies(reply, req, deps);
     consoleError(reply, 401, m.signedOut);
@@ -190,7 +174,7 @@ export async function checkSession(
   }
   const idle = now - row.last_seen_at >= deps.settings.idleMs + TOUCH_EVERY_MS;
   if (idle || row.expires_at <= now || row.disabled_at !== null || row.role !== 'manager') {
-    await deps.db.deleteFrom('console_sessions').where('token_hash', '=', tokenHash).execute();
+    await endConsoleSession(deps.db, tokenHash);
     clearSessionCookies(reply, req, deps);
     if (row.disabled_at !== null) consoleError(reply, 403, m.disabled);
     else if (row.role !== 'manager') consoleError(reply, 403, m.notManager);
@@ -198,12 +182,7 @@ export async function checkSession(
     return undefined;
   }
   if (now - row.last_seen_at >= TOUCH_EVERY_MS) {
-    await deps.db
-      .updateTable('console_sessions')
-      .set({ last_seen_at: now })
-      .where('token_hash', '=', tokenHash)
-      .where('last_seen_at', '<', now)
-      .execute();
+    await touchConsoleSession(deps.db, tokenHash, now);
   }
   return {
     manager: { id: row.id, email: row.email, name: row.name },
@@ -220,18 +199,9 @@ export function csrfMatches(req: FastifyRequest, csrfHash: Buffer): boolean {
   return h.length === csrfHash.length && timingSafeEqual(h, csrfHash);
 }
 
-/** Ends every console session of a user (their app sessions are the store's). */
-export async function endConsoleSessions(deps: ConsoleDeps, userId: number): Promise<number> {
-  const r = await deps.db
-    .deleteFrom('console_sessions')
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
-  return Number(r.numDeletedRows);
-}
-
 /** Sign-out: the request's own session ends. */
 export async function endThisSession(req: FastifyRequest, deps: ConsoleDeps): Promise<void> {
   const token = readCookie(req, SESSION_COOKIE);
   if (token === undefined || !TOKEN.test(token)) return;
-  await deps.db.deleteFrom('console_sessions').where('token_hash', '=', hash(token)).execute();
+  await endConsoleSession(deps.db, hash(token));
 }

@@ -3,6 +3,7 @@
 // so that several instances share the work and each message goes out once.
 import { sql, type Transaction } from 'kysely';
 import type { Database, Db, Dialect } from '../storage/schema.ts';
+import { entryOf, writeAudit, type Actor } from './audit.ts';
 
 type Query = Db | Transaction<Database>;
 
@@ -641,3 +642,140 @@ export async function formTitle(db: Query, id: number): Promise<string | undefin
     .executeTakeFirst();
   return r?.title;
 }
+
+// The console's changes of rules and schedules, each with its audit entry in one transaction.
+// The entry records the row as `shown` gives it: as the console shows it.
+
+interface Kept<R, V> {
+  kind: 'rule' | 'schedule';
+  get(db: Query, id: number): Promise<R | undefined>;
+  insert(trx: Query, v: V, now: number): Promise<number>;
+  update(trx: Query, id: number, v: V, now: number): Promise<unknown>;
+  remove(trx: Query, id: number): Promise<void>;
+}
+
+const rules: Kept<RuleRow, RuleValues> = {
+  kind: 'rule',
+  get: getRule,
+  insert: insertRule,
+  update: updateRule,
+  remove: deleteRule,
+};
+
+const schedules: Kept<ScheduleRow, ScheduleValues> = {
+  kind: 'schedule',
+  get: getSchedule,
+  insert: insertSchedule,
+  update: updateSchedule,
+  remove: deleteSchedule,
+};
+
+function addKept<R, V>(
+  k: Kept<R, V>,
+  db: Db,
+  who: Actor,
+  v: V,
+  now: number,
+  shown: (row: R) => unknown,
+): Promise<R> {
+  return db.transaction().execute(async (trx) => {
+    const id = await k.insert(trx, v, now);
+    const row = await k.get(trx, id);
+    if (!row) throw new Error(`${k.kind} vanished in its own transaction`);
+    await writeAudit(trx, {
+      ...entryOf(who, `mail.${k.kind}.add`, `${k.kind}:${id}`, undefined, shown(row)),
+      at: now,
+    });
+    return row;
+  });
+}
+
+function changeKept<R, V>(
+  k: Kept<R, V>,
+  db: Db,
+  who: Actor,
+  id: number,
+  v: V,
+  now: number,
+  shown: (row: R) => unknown,
+): Promise<R | undefined> {
+  return db.transaction().execute(async (trx) => {
+    const before = await k.get(trx, id);
+    if (!before) return undefined;
+    await k.update(trx, id, v, now);
+    const after = await k.get(trx, id);
+    if (!after) return undefined;
+    await writeAudit(trx, {
+      ...entryOf(who, `mail.${k.kind}.change`, `${k.kind}:${id}`, shown(before), shown(after)),
+      at: now,
+    });
+    return after;
+  });
+}
+
+function removeKept<R, V>(
+  k: Kept<R, V>,
+  db: Db,
+  who: Actor,
+  id: number,
+  now: number,
+  shown: (row: R) => unknown,
+): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const before = await k.get(trx, id);
+    if (!before) return false;
+    await k.remove(trx, id);
+    await writeAudit(trx, {
+      ...entryOf(who, `mail.${k.kind}.remove`, `${k.kind}:${id}`, shown(before), undefined),
+      at: now,
+    });
+    return true;
+  });
+}
+
+type Shown<R> = (row: R) => unknown;
+
+export const addMailRule = (
+  db: Db,
+  who: Actor,
+  v: RuleValues,
+  now: number,
+  shown: Shown<RuleRow>,
+) => addKept(rules, db, who, v, now, shown);
+export const changeMailRule = (
+  db: Db,
+  who: Actor,
+  id: number,
+  v: RuleValues,
+  now: number,
+  shown: Shown<RuleRow>,
+) => changeKept(rules, db, who, id, v, now, shown);
+export const removeMailRule = (
+  db: Db,
+  who: Actor,
+  id: number,
+  now: number,
+  shown: Shown<RuleRow>,
+) => removeKept(rules, db, who, id, now, shown);
+export const addMailSchedule = (
+  db: Db,
+  who: Actor,
+  v: ScheduleValues,
+  now: number,
+  shown: Shown<ScheduleRow>,
+) => addKept(schedules, db, who, v, now, shown);
+export const changeMailSchedule = (
+  db: Db,
+  who: Actor,
+  id: number,
+  v: ScheduleValues,
+  now: number,
+  shown: Shown<ScheduleRow>,
+) => changeKept(schedules, db, who, id, v, now, shown);
+export const removeMailSchedule = (
+  db: Db,
+  who: Actor,
+  id: number,
+  now: number,
+  shown: Shown<ScheduleRow>,
+) => removeKept(schedules, db, who, id, now, shown);

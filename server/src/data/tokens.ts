@@ -169,17 +169,29 @@ export async function checkToken(
     row.last_used_at <= now - TOUCH_EVERY_MS ||
     row.last_used_from !== from
   ) {
-    const q = db
-      .updateTable('api_tokens')
-      .set({ last_used_at: now, last_used_from: from })
-      .where('id', '=', row.id);
+    const touch = (on: Db) =>
+      on
+        .updateTable('api_tokens')
+        .set({ last_used_at: now, last_used_from: from })
+        .where('id', '=', row.id);
     if (row.last_used_at === null) {
-      // Only one of several first calls at once finds the column still empty.
-      const r = await q.where('last_used_at', 'is', null).executeTakeFirst();
-      firstUse = Number(r.numUpdatedRows) === 1;
-      if (!firstUse) await q.execute();
+      // Only one of several first calls at once finds the column still empty; it notes the
+      // first use in the audit log with it.
+      firstUse = await db.transaction().execute(async (trx) => {
+        const r = await touch(trx).where('last_used_at', 'is', null).executeTakeFirst();
+        if (Number(r.numUpdatedRows) !== 1) return false;
+        await writeAudit(trx, {
+          actor: `token:${row.id}`,
+          action: 'token.first_use',
+          target: `token:${row.id}`,
+          after: { name: row.name, from },
+          at: now,
+        });
+        return true;
+      });
+      if (!firstUse) await touch(db).execute();
     } else {
-      await q.execute();
+      await touch(db).execute();
     }
   }
   return {

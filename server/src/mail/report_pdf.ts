@@ -2,7 +2,7 @@
 // the message goes with its console link only; a busy or slow printer fails the try, which is
 // then retried like any other.
 import type { ConsoleDeps } from '../console/deps.ts';
-import { reportDetail } from '../console/report_detail.ts';
+import { reportDetail } from '../data/report_detail.ts';
 import { entryName } from '../pdf/service.ts';
 import type { ReportPdf } from './attachments.ts';
 

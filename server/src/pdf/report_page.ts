@@ -1,7 +1,7 @@
 // The printed report: everything its PDF shows, already as text, built from the report as the
 // console's report page reads it.
 import type { ShownAnswer } from '../console/answer_text.ts';
-import type { ReportDetail } from '../console/report_detail.ts';
+import type { ReportDetail } from '../data/report_detail.ts';
 import { printedAnswer, type PrintedAnswer } from './answer_view.ts';
 
 export interface Company {

@@ -1,6 +1,6 @@
 // PDFs of reports: one report's, or a zip of a filtered set's, printed by the browser pool.
 // Without a browser the service still exists and every call says PDFs are off.
-import type { ReportDetail } from '../console/report_detail.ts';
+import type { ReportDetail } from '../data/report_detail.ts';
 import { PdfPool, PdfUnavailable } from './pool.ts';
 import { reportFooter, reportHtml } from './report_html.ts';
 import { reportPageModel, type Company } from './report_page.ts';

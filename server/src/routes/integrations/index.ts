@@ -1,5 +1,4 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
-import { writeAudit } from '../../data/audit.ts';
 import { GateFull } from '../../limits/gate.ts';
 import { clientAddress } from '../../limits/address.ts';
 import { allTextAcceptable } from '../../text_rule.ts';
@@ -72,15 +71,6 @@ export async function registerIntegrations(
             reply.header('retry-after', String(Math.ceil(wait / 1000))),
             'rate_limited',
           );
-        }
-        if (check.firstUse) {
-          await writeAudit(deps.db, {
-            actor: `token:${check.holder.id}`,
-            action: 'token.first_use',
-            target: `token:${check.holder.id}`,
-            after: { name: check.holder.name, from },
-            at: now,
-          });
         }
         req.apiToken = check.holder;
         return undefined;

@@ -2,7 +2,7 @@
 // scanner following links does not unsubscribe anyone; the button's POST does it.
 import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { Db } from '../../storage/schema.ts';
+import type { Db } from '../../data/handle.ts';
 import { escapeHtml } from '../../mail/compose.ts';
 import { unsubscribe } from '../../data/mail.ts';
 import { unsubscribeToken } from '../../mail/recipients.ts';

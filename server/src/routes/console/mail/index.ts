@@ -1,20 +1,18 @@
 import type { FastifyInstance } from 'fastify';
 import { conditionFieldTypes, readCondition, storedCondition } from '../../../mail/conditions.ts';
 import {
+  addMailRule,
+  addMailSchedule,
+  changeMailRule,
+  changeMailSchedule,
+  removeMailRule,
+  removeMailSchedule,
   countForms,
   countUsers,
-  deleteRule,
   fieldOf,
-  getRule,
-  insertRule,
   listRules,
-  deleteSchedule,
-  getSchedule,
-  insertSchedule,
   listSchedules,
   messageLog,
-  updateRule,
-  updateSchedule,
   type RuleRow,
   type RuleValues,
   type ScheduleRow,
@@ -23,10 +21,9 @@ import {
 import { readRecipients, type Recipients } from '../../../mail/recipients.ts';
 import { nextRunAt } from '../../../mail/schedule_time.ts';
 import { readScheduleFilter } from '../../../mail/schedules.ts';
-import { writeAudit } from '../../../data/audit.ts';
 import type { ConsoleDeps } from '../../../console/deps.ts';
 import { consoleError } from '../../../console/errors.ts';
-import { bodyOf, idParam, managerOf, offsetPaging } from '../../../console/request.ts';
+import { actorOf, bodyOf, idParam, offsetPaging } from '../../../console/request.ts';
 
 const MAX_NAME = 120;
 const MAX_RECIPIENTS = 50;
@@ -206,22 +203,7 @@ export function registerMailRoutes(scope: FastifyInstance, deps: ConsoleDeps): v
   scope.post('/mail/rules', async (req, reply) => {
     const v = await ruleFromBody(deps, bodyOf(req));
     if (typeof v === 'string') return consoleError(reply, 400, v);
-    const manager = managerOf(req);
-    const now = deps.now();
-    const rule = await db.transaction().execute(async (trx) => {
-      const id = await insertRule(trx, v, now);
-      const row = await getRule(trx, id);
-      if (!row) throw new Error('rule vanished in its own transaction');
-      await writeAudit(trx, {
-        actor: manager.email,
-        actorId: manager.id,
-        action: 'mail.rule.add',
-        target: `rule:${id}`,
-        after: ruleOut(row),
-        at: now,
-      });
-      return row;
-    });
+    const rule = await addMailRule(db, actorOf(req), v, deps.now(), ruleOut);
     return reply.code(201).send(ruleOut(rule));
   });
 
@@ -230,25 +212,7 @@ export function registerMailRoutes(scope: FastifyInstance, deps: ConsoleDeps): v
     if (id === null) return consoleError(reply, 404, ruleNotFound);
     const v = await ruleFromBody(deps, bodyOf(req));
     if (typeof v === 'string') return consoleError(reply, 400, v);
-    const manager = managerOf(req);
-    const now = deps.now();
-    const rule = await db.transaction().execute(async (trx) => {
-      const before = await getRule(trx, id);
-      if (!before) return undefined;
-      await updateRule(trx, id, v, now);
-      const after = await getRule(trx, id);
-      if (!after) return undefined;
-      await writeAudit(trx, {
-        actor: manager.email,
-        actorId: manager.id,
-        action: 'mail.rule.change',
-        target: `rule:${id}`,
-        before: ruleOut(before),
-        after: ruleOut(after),
-        at: now,
-      });
-      return after;
-    });
+    const rule = await changeMailRule(db, actorOf(req), id, v, deps.now(), ruleOut);
     if (!rule) return consoleError(reply, 404, ruleNotFound);
     return ruleOut(rule);
   });
@@ -256,22 +220,7 @@ export function registerMailRoutes(scope: FastifyInstance, deps: ConsoleDeps): v
   scope.delete('/mail/rules/:id', async (req, reply) => {
     const id = idParam(req);
     if (id === null) return consoleError(reply, 404, ruleNotFound);
-    const manager = managerOf(req);
-    const now = deps.now();
-    const found = await db.transaction().execute(async (trx) => {
-      const before = await getRule(trx, id);
-      if (!before) return false;
-      await deleteRule(trx, id);
-      await writeAudit(trx, {
-        actor: manager.email,
-        actorId: manager.id,
-        action: 'mail.rule.remove',
-        target: `rule:${id}`,
-        before: ruleOut(before),
-        at: now,
-      });
-      return true;
-    });
+    const found = await removeMailRule(db, actorOf(req), id, deps.now(), ruleOut);
     if (!found) return consoleError(reply, 404, ruleNotFound);
     return reply.code(204).send();
   });
@@ -283,22 +232,7 @@ export function registerMailRoutes(scope: FastifyInstance, deps: ConsoleDeps): v
   scope.post('/mail/schedules', async (req, reply) => {
     const v = await scheduleFromBody(deps, bodyOf(req));
     if (typeof v === 'string') return consoleError(reply, 400, v);
-    const manager = managerOf(req);
-    const now = deps.now();
-    const row = await db.transaction().execute(async (trx) => {
-      const id = await insertSchedule(trx, v, now);
-      const s = await getSchedule(trx, id);
-      if (!s) throw new Error('schedule vanished in its own transaction');
-      await writeAudit(trx, {
-        actor: manager.email,
-        actorId: manager.id,
-        action: 'mail.schedule.add',
-        target: `schedule:${id}`,
-        after: scheduleOut(s),
-        at: now,
-      });
-      return s;
-    });
+    const row = await addMailSchedule(db, actorOf(req), v, deps.now(), scheduleOut);
     return reply.code(201).send(scheduleOut(row));
   });
 
@@ -307,25 +241,7 @@ export function registerMailRoutes(scope: FastifyInstance, deps: ConsoleDeps): v
     if (id === null) return consoleError(reply, 404, scheduleNotFound);
     const v = await scheduleFromBody(deps, bodyOf(req));
     if (typeof v === 'string') return consoleError(reply, 400, v);
-    const manager = managerOf(req);
-    const now = deps.now();
-    const row = await db.transaction().execute(async (trx) => {
-      const before = await getSchedule(trx, id);
-      if (!before) return undefined;
-      await updateSchedule(trx, id, v, now);
-      const after = await getSchedule(trx, id);
-      if (!after) return undefined;
-      await writeAudit(trx, {
-        actor: manager.email,
-        actorId: manager.id,
-        action: 'mail.schedule.change',
-        target: `schedule:${id}`,
-        before: scheduleOut(before),
-        after: scheduleOut(after),
-        at: now,
-      });
-      return after;
-    });
+    const row = await changeMailSchedule(db, actorOf(req), id, v, deps.now(), scheduleOut);
     if (!row) return consoleError(reply, 404, scheduleNotFound);
     return scheduleOut(row);
   });
@@ -333,22 +249,7 @@ export function registerMailRoutes(scope: FastifyInstance, deps: ConsoleDeps): v
   scope.delete('/mail/schedules/:id', async (req, reply) => {
     const id = idParam(req);
     if (id === null) return consoleError(reply, 404, scheduleNotFound);
-    const manager = managerOf(req);
-    const now = deps.now();
-    const found = await db.transaction().execute(async (trx) => {
-      const before = await getSchedule(trx, id);
-      if (!before) return false;
-      await deleteSchedule(trx, id);
-      await writeAudit(trx, {
-        actor: manager.email,
-        actorId: manager.id,
-        action: 'mail.schedule.remove',
-        target: `schedule:${id}`,
-        before: scheduleOut(before),
-        at: now,
-      });
-      return true;
-    });
+    const found = await removeMailSchedule(db, actorOf(req), id, deps.now(), scheduleOut);
     if (!found) return consoleError(reply, 404, scheduleNotFound);
     return reply.code(204).send();
   });

@@ -5,7 +5,7 @@ import { entryName } from '../../../pdf/service.ts';
 import { zipStream } from '../../../pdf/zip.ts';
 import type { ConsoleDeps } from '../../../console/deps.ts';
 import { consoleError, consoleMessages as m } from '../../../console/errors.ts';
-import { reportDetail } from '../../../console/report_detail.ts';
+import { reportDetail } from '../../../data/report_detail.ts';
 import type { Cursor } from '../../../console/report_filters.ts';
 import { countReports, reportPage } from '../../../data/reports.ts';
 import { filterOf } from '../reports/index.ts';

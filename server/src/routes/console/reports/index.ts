@@ -17,7 +17,7 @@ import {
   reportPage,
   type ReportListRow,
 } from '../../../data/reports.ts';
-import { reportDetail } from '../../../console/report_detail.ts';
+import { reportDetail } from '../../../data/report_detail.ts';
 import { reportTrail, reviewOf, type ReviewDecision } from '../../../data/review.ts';
 
 const MAX_PAGE = 200;

@@ -1,10 +1,10 @@
-import { itemTypes, readStoredObject, shownAnswer } from './answer_text.ts';
-import type { ConsoleDeps } from './deps.ts';
-import { reportsWithFormAndStaff } from '../data/reports.ts';
-import { reviewOf } from '../data/review.ts';
+import { itemTypes, readStoredObject, shownAnswer } from '../console/answer_text.ts';
+import type { Db } from '../storage/schema.ts';
+import { reportsWithFormAndStaff } from './reports.ts';
+import { reviewOf } from './review.ts';
 
 /** One report as its page in the console shows it (and its PDF prints it); undefined if none. */
-export async function reportDetail(deps: ConsoleDeps, id: number) {
+export async function reportDetail(deps: { db: Db; timeZone: string }, id: number) {
   const { db } = deps;
   const r = await reportsWithFormAndStaff(db)
     .select([
