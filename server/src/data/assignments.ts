@@ -1,5 +1,7 @@
 import type { Db } from '../storage/schema.ts';
+import { sql } from 'kysely';
 import { entryOf, writeAudit, type Actor } from './audit.ts';
+import type { StoreHandle } from './handle.ts';
 
 // Which staff may fill in which forms, and in what order each staff member's app gets them:
 // the app's dashboard offers only the first few (dashboardForms), so the order is the manager's.
@@ -226,4 +228,35 @@ export function tooManyFormsNote(email: string, count: number): string | null {
     `${dashboardForms}: ${count - dashboardForms === 1 ? 'the other one' : `the other ${count - dashboardForms}`} cannot be started in the app. ` +
     'Put the important ones first in the console (Assignments), or unassign some.'
   );
+}
+
+export async function assign(s: StoreHandle, userId: number, templateId: number): Promise<boolean> {
+  const r = await s.db
+    .insertInto('user_templates')
+    // After the user's last form: the order is the manager's, and the app's home screen
+    // offers only the first few.
+    .values((eb) => ({
+      user_id: userId,
+      template_id: templateId,
+      position: eb
+        .selectFrom('user_templates')
+        .select(sql<number>`coalesce(max(position), 0) + 1`.as('p'))
+        .where('user_id', '=', userId),
+    }))
+    .onConflict((oc) => oc.columns(['user_id', 'template_id']).doNothing())
+    .executeTakeFirst();
+  return Number(r.numInsertedOrUpdatedRows ?? 0) > 0;
+}
+
+export async function unassign(
+  s: StoreHandle,
+  userId: number,
+  templateId: number,
+): Promise<boolean> {
+  const r = await s.db
+    .deleteFrom('user_templates')
+    .where('user_id', '=', userId)
+    .where('template_id', '=', templateId)
+    .executeTakeFirst();
+  return Number(r.numDeletedRows) > 0;
 }

@@ -1,5 +1,6 @@
-import { sql, type ExpressionBuilder } from 'kysely';
-import type { Database, Db, TemplatesTable } from '../storage/schema.ts';
+import { sql, type ExpressionBuilder, type Selectable } from 'kysely';
+import type { Database, Db, TemplateFieldsTable, TemplatesTable } from '../storage/schema.ts';
+import type { StoreHandle } from './handle.ts';
 import { fieldTypes } from '../template_file.ts';
 import type { DraftField, FieldType, FormDraft, Issue } from '../console/form_check.ts';
 import { parseOptions } from '../storage/field_options.ts';
@@ -730,4 +731,152 @@ export async function removeForm(db: Db, who: Actor, id: number): Promise<void> 
     if (isForeignKeyViolation(err)) throw new FormRefusal(409, deleteWithReportsMessage);
     throw err;
   }
+}
+
+// The forms as the app gets them and the command line adds them.
+
+export interface TemplateRow {
+  id: number;
+  title: string;
+  description: string;
+  form_type: string;
+  code_prefix: string;
+}
+
+/** A field as the app gets it: retired ones are never sent. */
+export type FieldRow = Omit<Selectable<TemplateFieldsTable>, 'retired_at' | 'added_at'>;
+
+export interface NewField {
+  id?: number;
+  field_type: string;
+  label: string;
+  placeholder: string;
+  required: boolean;
+  options: readonly string[];
+  position: number;
+}
+
+export interface NewTemplate {
+  id?: number;
+  title: string;
+  description: string;
+  form_type: string;
+  code_prefix: string;
+  fields: readonly NewField[];
+}
+
+const templateColumns = ['id', 'title', 'description', 'form_type', 'code_prefix'] as const;
+
+/** After rows were inserted with their own ids, PostgreSQL's counters must move past them. */
+export async function syncIds(
+  s: StoreHandle,
+  table: 'templates' | 'template_fields',
+): Promise<void> {
+  if (s.dialect !== 'postgres') return;
+  await sql`SELECT setval(pg_get_serial_sequence(${table}, 'id'),
+    (SELECT coalesce(max(id), 0) + 1 FROM ${sql.table(table)}), false)`.execute(s.db);
+}
+
+export function addTemplate(s: StoreHandle, t: NewTemplate, now: number): Promise<number> {
+  return s.transaction(async (tx) => {
+    const row = await tx.db
+      .insertInto('templates')
+      .values({
+        ...(t.id === undefined ? {} : { id: t.id }),
+        title: t.title,
+        description: t.description,
+        form_type: t.form_type,
+        code_prefix: t.code_prefix,
+        created_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    if (t.fields.length > 0) {
+      await tx.db
+        .insertInto('template_fields')
+        .values(
+          t.fields.map((f) => ({
+            ...(f.id === undefined ? {} : { id: f.id }),
+            template_id: row.id,
+            field_type: f.field_type,
+            label: f.label,
+            placeholder: f.placeholder,
+            required: f.required ? 1 : 0,
+            options_json: JSON.stringify(f.options),
+            position: f.position,
+            added_at: now,
+          })),
+        )
+        .execute();
+    }
+    if (t.id !== undefined) await syncIds(tx, 'templates');
+    if (t.fields.some((f) => f.id !== undefined)) await syncIds(tx, 'template_fields');
+    return row.id;
+  });
+}
+
+export function listTemplates(s: StoreHandle): Promise<TemplateRow[]> {
+  return s.db.selectFrom('templates').select(templateColumns).orderBy('id').execute();
+}
+
+export function templateById(s: StoreHandle, id: number): Promise<TemplateRow | undefined> {
+  return s.db
+    .selectFrom('templates')
+    .select(templateColumns)
+    .where('id', '=', id)
+    .executeTakeFirst();
+}
+
+/** The user's forms in their order, with their fields in form order (retired ones left out). */
+export function templatesOfUser(
+  s: StoreHandle,
+  userId: number,
+): Promise<{ templates: TemplateRow[]; fields: FieldRow[] }> {
+  return s.snapshot(async (tx) => {
+    const templates = await tx.db
+      .selectFrom('templates as t')
+      .innerJoin('user_templates as ut', 'ut.template_id', 't.id')
+      .select(['t.id', 't.title', 't.description', 't.form_type', 't.code_prefix'])
+      .where('ut.user_id', '=', userId)
+      .where('t.archived_at', 'is', null)
+      .orderBy('ut.position')
+      .orderBy('t.id')
+      .execute();
+    const fields = await tx.db
+      .selectFrom('template_fields as f')
+      .innerJoin('user_templates as ut', 'ut.template_id', 'f.template_id')
+      .innerJoin('templates as t', 't.id', 'f.template_id')
+      .select([
+        'f.id',
+        'f.template_id',
+        'f.field_type',
+        'f.label',
+        'f.placeholder',
+        'f.required',
+        'f.options_json',
+        'f.position',
+      ])
+      .where('ut.user_id', '=', userId)
+      .where('t.archived_at', 'is', null)
+      .where('f.retired_at', 'is', null)
+      .orderBy('f.template_id')
+      .orderBy('f.position')
+      .orderBy('f.id')
+      .execute();
+    return { templates, fields };
+  });
+}
+
+export function assignedTemplate(
+  s: StoreHandle,
+  userId: number,
+  templateId: number,
+): Promise<TemplateRow | undefined> {
+  return s.db
+    .selectFrom('templates as t')
+    .innerJoin('user_templates as ut', 'ut.template_id', 't.id')
+    .select(['t.id', 't.title', 't.description', 't.form_type', 't.code_prefix'])
+    .where('ut.user_id', '=', userId)
+    .where('t.id', '=', templateId)
+    .executeTakeFirst();
 }

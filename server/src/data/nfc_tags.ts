@@ -41,6 +41,12 @@ export async function putNfcTag(db: Db, tag: string, businessName: string, now: 
     .execute();
 }
 
+/** Removes a tag; not audited (tests). False when it was not there. */
+export async function dropNfcTag(db: Db, tag: string): Promise<boolean> {
+  const r = await db.deleteFrom('nfc_tags').where('tag', '=', tag).executeTakeFirst();
+  return Number(r.numDeletedRows) > 0;
+}
+
 /** One page of the register by business name, with each tag's use. */
 export async function nfcTagPage(
   db: Db,

@@ -12,6 +12,7 @@ import {
 import type { Database, Db, Dialect, UserRole, UsersTable } from '../storage/schema.ts';
 import { isUniqueViolation } from '../storage/unique.ts';
 import { cliActor, entryOf, writeAudit, type Actor } from './audit.ts';
+import type { StoreHandle } from './handle.ts';
 
 export interface StaffRow {
   id: number;
@@ -355,5 +356,103 @@ export async function changeUser(
     // Two giving the same address at once: the unique index decides.
     if (isUniqueViolation(err)) throw new StaffRefusal(409, emailTaken);
     throw err;
+  });
+}
+
+// The app's and the command line's reads and writes of users.
+
+export interface UserRow {
+  id: number;
+  email: string;
+  name: string;
+  password_hash: string;
+  role: UserRole;
+  disabled_at: number | null;
+}
+
+export interface UserSummary {
+  id: number;
+  email: string;
+  name: string;
+  template_ids: string;
+  submissions: number;
+  sessions: number;
+}
+
+export function userByEmail(s: StoreHandle, email: string): Promise<UserRow | undefined> {
+  return s.db
+    .selectFrom('users')
+    .select(['id', 'email', 'name', 'password_hash', 'role', 'disabled_at'])
+    .where('email', '=', email)
+    .executeTakeFirst();
+}
+
+/**
+ * Puts `to` in place of the user's hash while it is still `from` (a stronger hash of the same
+ * password); the hash stored afterwards, whichever it is.
+ */
+export async function replacePasswordHash(
+  s: StoreHandle,
+  userId: number,
+  from: string,
+  to: string,
+): Promise<string | undefined> {
+  const r = await s.db
+    .updateTable('users')
+    .set({ password_hash: to })
+    .where('id', '=', userId)
+    .where('password_hash', '=', from)
+    .executeTakeFirst();
+  if (Number(r.numUpdatedRows) === 1) return to;
+  const row = await s.db
+    .selectFrom('users')
+    .select('password_hash')
+    .where('id', '=', userId)
+    .executeTakeFirst();
+  return row?.password_hash;
+}
+
+/** Noted on every successful sign-in (app or console). */
+export async function recordLogin(s: StoreHandle, userId: number, now: number): Promise<void> {
+  await s.db.updateTable('users').set({ last_login_at: now }).where('id', '=', userId).execute();
+}
+
+export async function listUsers(s: StoreHandle, now: number): Promise<UserSummary[]> {
+  return s.snapshot(async (tx) => {
+    const users = await tx.db
+      .selectFrom('users')
+      .select(['id', 'email', 'name'])
+      .orderBy('id')
+      .execute();
+    const assigned = await tx.db
+      .selectFrom('user_templates')
+      .select(['user_id', 'template_id'])
+      .orderBy('user_id')
+      .orderBy('template_id')
+      .execute();
+    const reports = await tx.db
+      .selectFrom('submissions')
+      .select(['user_id', (eb) => eb.fn.countAll<number>().as('n')])
+      .groupBy('user_id')
+      .execute();
+    const sessions = await tx.db
+      .selectFrom('sessions')
+      .select(['user_id', (eb) => eb.fn.countAll<number>().as('n')])
+      .where('expires_at', '>', now)
+      .groupBy('user_id')
+      .execute();
+    const forms = new Map<number, number[]>();
+    for (const a of assigned)
+      forms.set(a.user_id, [...(forms.get(a.user_id) ?? []), a.template_id]);
+    const count = (rows: { user_id: number; n: number }[]) =>
+      new Map(rows.map((r) => [r.user_id, Number(r.n)]));
+    const reportCount = count(reports);
+    const sessionCount = count(sessions);
+    return users.map((u) => ({
+      ...u,
+      template_ids: (forms.get(u.id) ?? []).join(','),
+      submissions: reportCount.get(u.id) ?? 0,
+      sessions: sessionCount.get(u.id) ?? 0,
+    }));
   });
 }
