@@ -10,10 +10,10 @@ import { openStorage, redactUrl, type Storage } from './storage/open.ts';
 import { copyData, CopyRefusal } from './storage/copy.ts';
 import { normalizeTag, maxTagLength, readerTag } from './nfc_tag.ts';
 import { hashPassword, maxPasswordLength, minPasswordLength } from './passwords.ts';
-import { formsOf, tooManyFormsNote } from './data/assignments.ts';
-import { cliActor, writeAudit } from './data/audit.ts';
+import { assignOne, formsOf, tooManyFormsNote } from './data/assignments.ts';
+import { cliActor } from './data/audit.ts';
 import { removeNfcTag, setNfcTag } from './data/nfc_tags.ts';
-import { sameFormAs } from './data/forms.ts';
+import { importTemplate, sameFormAs } from './data/forms.ts';
 import { addUser, changeUser, StaffRefusal } from './data/users.ts';
 import { expectedFailure, failureText } from './startup.ts';
 import { Store } from './data/store.ts';
@@ -220,7 +220,7 @@ const commands: readonly Command[] = [
     help:
       'add a form from a JSON file, optionally assigning it; a file whose form is already ' +
       'there (same title, same fields) is refused',
-    async run(args, { storage, store, now }) {
+    async run(args, { store, now }) {
       const [file, ...rest] = args;
       if (file === undefined)
         throw new UsageError('import-template <file.json> [--assign <email>]');
@@ -260,18 +260,7 @@ const commands: readonly Command[] = [
               : `imported. To let someone fill it in: npm run admin -- assign <email> ${existing}`),
         );
       }
-      const id = await store.transaction(async (tx) => {
-        const tid = await tx.addTemplate(template, now);
-        for (const u of assignTo) await tx.assign(u, tid);
-        return tid;
-      });
-      await writeAudit(storage.db, {
-        actor: 'cli',
-        action: 'template.import',
-        target: `${id}`,
-        after: { title: template.title, fields: template.fields.length, assigned: assignTo },
-        at: now,
-      });
+      const id = await importTemplate(store, cliActor, template, assignTo, now);
       out(`Imported template ${id}: ${template.title} (${template.fields.length} fields)`);
     },
   },
@@ -284,27 +273,19 @@ const commands: readonly Command[] = [
       const [email, ...ids] = args;
       const uid = await userId(store, email ?? '');
       for (const tid of await templateIds(store, ids)) {
-        const form = await store.db
-          .selectFrom('templates')
-          .select('archived_at')
-          .where('id', '=', tid)
-          .executeTakeFirst();
-        if (name === 'assign' && form && form.archived_at !== null)
+        const changed = await assignOne(
+          store,
+          cliActor,
+          { id: uid, email: email ?? '' },
+          tid,
+          name === 'assign',
+          now,
+        );
+        if (changed === 'archived')
           throw new UsageError(`template ${tid} is archived: bring it back in the console first`);
-        const changed =
-          name === 'assign' ? await store.assign(uid, tid) : await store.unassign(uid, tid);
         out(
           `${name === 'assign' ? 'Assigned' : 'Unassigned'} template ${tid}${changed ? '' : ' (no change)'}`,
         );
-        if (changed) {
-          await writeAudit(storage.db, {
-            actor: 'cli',
-            action: name === 'assign' ? 'user.assign' : 'user.unassign',
-            target: email ?? '',
-            after: { form: tid },
-            at: now,
-          });
-        }
       }
       const warning = tooManyFormsNote(email ?? '', (await formsOf(storage.db, uid)).length);
       if (warning !== null) out(warning);

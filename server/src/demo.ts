@@ -3,6 +3,7 @@ import { members, writeJson, type OrderedJson } from './json_write.ts';
 import { checkAnswersJson } from './answers.ts';
 import { hashPassword } from './passwords.ts';
 import type { NewField, NewTemplate, Store } from './data/store.ts';
+import { insertUser } from './data/users.ts';
 import type { TimestampWriter } from './time.ts';
 
 export const demoEmail = 'demo@quilldex.local';
@@ -278,8 +279,16 @@ export async function seedDemoData(
       if (!checked.ok || !template) throw new Error('demo report does not match its form');
       await tx.addSubmission(userId, template, 'submitted', checked, s.at);
     }
-    const managerId = await tx.addUser(demoManagerEmail, demoManagerName, managerHash, opts.now);
-    await tx.db.updateTable('users').set({ role: 'manager' }).where('id', '=', managerId).execute();
+    await insertUser(
+      tx.db,
+      {
+        email: demoManagerEmail,
+        name: demoManagerName,
+        passwordHash: managerHash,
+        role: 'manager',
+      },
+      opts.now,
+    );
     return true;
   });
   return {

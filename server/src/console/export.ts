@@ -3,6 +3,7 @@
 import { PassThrough, Readable } from 'node:stream';
 import ExcelJS from 'exceljs';
 import type { Db, NoteKind, ReviewDecision } from '../storage/schema.ts';
+import { fieldsOfForms } from '../data/forms.ts';
 import type { TimestampWriter } from '../time.ts';
 import { answerText, itemTypes, readStoredObject, type Stored } from './answer_text.ts';
 import { utcDay, type Cursor, type ReportFilter } from './report_filters.ts';
@@ -78,15 +79,8 @@ const VERSION_HEADERS = ['גרסה', VERSION_TIME_HEADER, 'מחבר הגרסה']
 const reviewNames = { pending: 'ממתין לבדיקה', approved: 'אושר', returned: 'הוחזר לתיקון' };
 
 async function fieldsByForm(db: Db, formId: number | null): Promise<Map<number, FieldDef[]>> {
-  let q = db
-    .selectFrom('template_fields')
-    .select(['id', 'template_id', 'field_type', 'label', 'position', 'retired_at'])
-    .orderBy('template_id')
-    .orderBy('position')
-    .orderBy('id');
-  if (formId !== null) q = q.where('template_id', '=', formId);
   const byForm = new Map<number, FieldDef[]>();
-  for (const f of await q.execute()) {
+  for (const f of await fieldsOfForms(db, formId)) {
     const list = byForm.get(f.template_id) ?? [];
     list.push({ id: f.id, type: f.field_type, label: f.label, retired: f.retired_at !== null });
     byForm.set(f.template_id, list);

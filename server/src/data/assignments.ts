@@ -260,3 +260,39 @@ export async function unassign(
     .executeTakeFirst();
   return Number(r.numDeletedRows) > 0;
 }
+
+/**
+ * The command line's assign and unassign of one form, with its audit entry when it changed
+ * anything; 'archived' when the form to assign is archived.
+ */
+export function assignOne(
+  s: StoreHandle,
+  who: Actor,
+  user: { id: number; email: string },
+  templateId: number,
+  give: boolean,
+  now: number,
+): Promise<boolean | 'archived'> {
+  return s.transaction(async (tx) => {
+    if (give) {
+      const form = await tx.db
+        .selectFrom('templates')
+        .select('archived_at')
+        .where('id', '=', templateId)
+        .executeTakeFirst();
+      if (form && form.archived_at !== null) return 'archived';
+    }
+    const changed = give
+      ? await assign(tx, user.id, templateId)
+      : await unassign(tx, user.id, templateId);
+    if (changed) {
+      await writeAudit(tx.db, {
+        ...entryOf(who, give ? 'user.assign' : 'user.unassign', user.email, undefined, {
+          form: templateId,
+        }),
+        at: now,
+      });
+    }
+    return changed;
+  });
+}

@@ -1,5 +1,6 @@
 import { sql, type ExpressionBuilder, type Selectable } from 'kysely';
 import type { Database, Db, TemplateFieldsTable, TemplatesTable } from '../storage/schema.ts';
+import { assign } from './assignments.ts';
 import type { StoreHandle } from './handle.ts';
 import { fieldTypes } from '../template_file.ts';
 import type { DraftField, FieldType, FormDraft, Issue } from '../console/form_check.ts';
@@ -879,4 +880,39 @@ export function assignedTemplate(
     .where('ut.user_id', '=', userId)
     .where('t.id', '=', templateId)
     .executeTakeFirst();
+}
+
+/** The command line's import-template: the form, its assignments and its audit entry at once. */
+export function importTemplate(
+  s: StoreHandle,
+  who: Actor,
+  t: NewTemplate,
+  assignTo: readonly number[],
+  now: number,
+): Promise<number> {
+  return s.transaction(async (tx) => {
+    const id = await addTemplate(tx, t, now);
+    for (const u of assignTo) await assign(tx, u, id);
+    await writeAudit(tx.db, {
+      ...entryOf(who, 'template.import', `${id}`, undefined, {
+        title: t.title,
+        fields: t.fields.length,
+        assigned: assignTo,
+      }),
+      at: now,
+    });
+    return id;
+  });
+}
+
+/** The fields of one form (or of every form, for null), retired ones too, in form order. */
+export function fieldsOfForms(db: Db, formId: number | null) {
+  let q = db
+    .selectFrom('template_fields')
+    .select(['id', 'template_id', 'field_type', 'label', 'position', 'retired_at'])
+    .orderBy('template_id')
+    .orderBy('position')
+    .orderBy('id');
+  if (formId !== null) q = q.where('template_id', '=', formId);
+  return q.execute();
 }
