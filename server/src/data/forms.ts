@@ -1,9 +1,9 @@
 import { sql, type ExpressionBuilder, type Selectable } from 'kysely';
 import type { Database, Db, TemplateFieldsTable, TemplatesTable } from '../storage/schema.ts';
+import { fieldTypes, type FieldType } from '@quilldex/model/fields';
 import { assign } from './assignments.ts';
 import type { StoreHandle } from './handle.ts';
-import { fieldTypes } from '../template_file.ts';
-import type { DraftField, FieldType, FormDraft, Issue } from '../console/form_check.ts';
+import type { DraftField, FormDraft, Issue } from '../console/form_check.ts';
 import { parseOptions } from '../storage/field_options.ts';
 import { isForeignKeyViolation } from '../storage/unique.ts';
 import { entryOf, writeAudit, type Actor } from './audit.ts';
