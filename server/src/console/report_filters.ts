@@ -3,6 +3,7 @@
 import { isId, positiveId } from '../fields.ts';
 import { maxSiteLength, normalizeTag } from '../nfc_tag.ts';
 import type { TimestampWriter } from '../time.ts';
+import { consoleMessages as m } from '../messages.ts';
 
 export type SortField = 'submitted' | 'updated' | 'form' | 'staff' | 'site';
 const sortFields: readonly string[] = ['submitted', 'updated', 'form', 'staff', 'site'];
@@ -75,7 +76,7 @@ export function parseReportFilter(raw: unknown, times: TimestampWriter): Parsed<
   };
   for (const key of ['form', 'staff'] as const) {
     const v = one(query, key);
-    if (v === undefined) return bad('מסנן כפול בבקשה');
+    if (v === undefined) return bad(m.repeatedFilter);
     if (v === null || v === '') continue;
     const id = positiveId(v);
     if (id === null) return bad(key === 'form' ? 'מזהה הטופס אינו תקין' : 'מזהה העובד אינו תקין');
@@ -83,14 +84,14 @@ export function parseReportFilter(raw: unknown, times: TimestampWriter): Parsed<
   }
   const from = one(query, 'from');
   const to = one(query, 'to');
-  if (from === undefined || to === undefined) return bad('מסנן כפול בבקשה');
+  if (from === undefined || to === undefined) return bad(m.repeatedFilter);
   if (from) {
     value.fromMs = dayStart(from, times);
-    if (value.fromMs === null) return bad('תאריך ההתחלה אינו תקין (YYYY-MM-DD)');
+    if (value.fromMs === null) return bad(m.badFromDay);
   }
   if (to) {
     const start = dayStart(to, times);
-    if (start === null) return bad('תאריך הסיום אינו תקין (YYYY-MM-DD)');
+    if (start === null) return bad(m.badToDay);
     // The day after, by calendar, so a 23- or 25-hour day is whole.
     const next = new Date(
       Date.UTC(Number(to.slice(0, 4)), Number(to.slice(5, 7)) - 1, Number(to.slice(8, 10))) +
@@ -101,22 +102,22 @@ export function parseReportFilter(raw: unknown, times: TimestampWriter): Parsed<
     value.toMs = dayStart(next, times);
   }
   if (value.fromMs !== null && value.toMs !== null && value.fromMs >= value.toMs)
-    return bad('תאריך ההתחלה מאוחר מתאריך הסיום');
+    return bad(m.daysReversed);
   const site = one(query, 'site');
-  if (site === undefined) return bad('מסנן כפול בבקשה');
+  if (site === undefined) return bad(m.repeatedFilter);
   if (site !== null && site.trim() !== '') {
     const tag = normalizeTag(site);
     if (tag.length > maxSiteLength) return bad('מזהה התג ארוך מדי');
     value.site = tag;
   }
   const q = one(query, 'q');
-  if (q === undefined) return bad('מסנן כפול בבקשה');
+  if (q === undefined) return bad(m.repeatedFilter);
   if (q !== null && q.trim() !== '') {
-    if (q.length > MAX_QUERY_LENGTH) return bad(`טקסט החיפוש ארוך מ-${MAX_QUERY_LENGTH} תווים`);
+    if (q.length > MAX_QUERY_LENGTH) return bad(m.longSearch(MAX_QUERY_LENGTH));
     value.q = q.trim();
   }
   const review = one(query, 'review');
-  if (review === undefined) return bad('מסנן כפול בבקשה');
+  if (review === undefined) return bad(m.repeatedFilter);
   if (review !== null && review !== '') {
     if (review !== 'pending' && review !== 'approved' && review !== 'returned')
       return bad('מצב הבדיקה אינו תקין');

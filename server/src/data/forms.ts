@@ -7,6 +7,7 @@ import type { DraftField, FormDraft, Issue } from '../console/form_check.ts';
 import { parseOptions } from '../storage/field_options.ts';
 import { isForeignKeyViolation } from '../storage/unique.ts';
 import { entryOf, writeAudit, type Actor } from './audit.ts';
+import { consoleMessages as m } from '../messages.ts';
 
 // The console's reads and writes of forms. A saved form never damages the reports sent on it:
 // a field keeps its id across edits, a removed field that past reports answered is retired
@@ -385,7 +386,7 @@ export async function updateForm(
     .select(['id', 'updated_at'])
     .where('id', '=', id)
     .executeTakeFirst();
-  if (!t) throw new FormRefusal(404, 'הטופס לא נמצא');
+  if (!t) throw new FormRefusal(404, m.formNotFound);
   if (baseUpdatedAt !== undefined && numOrNull(t.updated_at) !== baseUpdatedAt) {
     throw new FormRefusal(
       409,
@@ -404,7 +405,7 @@ export async function updateForm(
       issues.push({ field: index, key: 'id', message: 'השדה אינו שייך לטופס הזה' });
     }
   });
-  if (issues.length > 0) throw new FormRefusal(400, 'בטופס יש שגיאות', issues);
+  if (issues.length > 0) throw new FormRefusal(400, m.formHasErrors, issues);
 
   const kept = new Set(draft.fields.flatMap((f) => (f.id === undefined ? [] : [f.id])));
   const removed = existing.filter((f) => f.retired_at === null && !kept.has(f.id));
@@ -564,7 +565,7 @@ export async function setArchived(
     .select('archived_at')
     .where('id', '=', id)
     .executeTakeFirst();
-  if (!t) throw new FormRefusal(404, 'הטופס לא נמצא');
+  if (!t) throw new FormRefusal(404, m.formNotFound);
   if ((t.archived_at !== null) === archived)
     throw new FormRefusal(409, archived ? 'הטופס כבר בארכיון' : 'הטופס אינו בארכיון');
   let taken: string[] = [];
@@ -601,7 +602,7 @@ export async function deleteForm(db: Db, id: number): Promise<void> {
     .executeTakeFirst();
   if (used) throw new FormRefusal(409, deleteWithReportsMessage);
   const r = await db.deleteFrom('templates').where('id', '=', id).executeTakeFirst();
-  if (Number(r.numDeletedRows) === 0) throw new FormRefusal(404, 'הטופס לא נמצא');
+  if (Number(r.numDeletedRows) === 0) throw new FormRefusal(404, m.formNotFound);
 }
 
 /** The form as its file: what `import-template` reads and the audit log keeps. */
@@ -633,7 +634,7 @@ function auditFileOf(form: FormDetail) {
 
 async function mustGet(db: Db, id: number): Promise<FormDetail> {
   const form = await getForm(db, id);
-  if (!form) throw new FormRefusal(404, 'הטופס לא נמצא');
+  if (!form) throw new FormRefusal(404, m.formNotFound);
   return form;
 }
 
@@ -674,10 +675,10 @@ export function saveForm(
       .execute();
     // Its answered fields and count are not part of the audit entry.
     const before = await getFormKnowing(trx, id, 0, new Set());
-    if (!before) throw new FormRefusal(404, 'הטופס לא נמצא');
+    if (!before) throw new FormRefusal(404, m.formNotFound);
     const seen = await updateForm(trx, id, draft, now, baseUpdatedAt, read);
     const after = await getFormKnowing(trx, id, seen.reports, seen.answered);
-    if (!after) throw new FormRefusal(404, 'הטופס לא נמצא');
+    if (!after) throw new FormRefusal(404, m.formNotFound);
     await writeAudit(
       trx,
       entryOf(who, 'form.update', `form:${id}`, auditFileOf(before), auditFileOf(after)),

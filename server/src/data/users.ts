@@ -13,6 +13,7 @@ import type { Database, Db, Dialect, UserRole, UsersTable } from '../storage/sch
 import { isUniqueViolation } from '../storage/unique.ts';
 import { cliActor, entryOf, writeAudit, type Actor } from './audit.ts';
 import type { StoreHandle } from './handle.ts';
+import { consoleMessages as m } from '../messages.ts';
 
 export interface StaffRow {
   id: number;
@@ -26,7 +27,7 @@ export interface StaffRow {
   sessions: number;
 }
 
-export const emailTaken = 'כבר קיים משתמש עם כתובת הדוא״ל הזו';
+export const emailTaken = m.emailTaken;
 
 export class StaffRefusal extends Error {
   constructor(
@@ -249,7 +250,7 @@ export async function changeUser(
       .select(['id', 'email', 'name', 'role', 'disabled_at'])
       .where('id', '=', userId)
       .executeTakeFirst();
-    if (!user) throw new StaffRefusal(404, 'המשתמש לא נמצא');
+    if (!user) throw new StaffRefusal(404, m.userNotFound);
     const activeManager = user.role === 'manager' && user.disabled_at === null;
     const losesManager =
       activeManager &&

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { isId } from '../../../fields.ts';
 import type { ConsoleDeps } from '../../../console/deps.ts';
-import { consoleError } from '../../../console/errors.ts';
+import { consoleError, consoleMessages as m } from '../../../console/errors.ts';
 import {
   assignmentsView,
   changeStaffForms,
@@ -24,8 +24,6 @@ function idList(v: unknown): number[] | null {
   return ids;
 }
 
-const archivedMessage = 'טופס שבארכיון אי אפשר לשייך. יש להחזיר אותו מהארכיון קודם';
-
 export function registerAssignmentRoutes(scope: FastifyInstance, deps: ConsoleDeps): void {
   const { db } = deps;
 
@@ -34,12 +32,12 @@ export function registerAssignmentRoutes(scope: FastifyInstance, deps: ConsoleDe
   scope.put('/assignments/staff/:id', async (req, reply) => {
     const userId = idParam(req);
     const forms = idList((req.body as Record<string, unknown> | null)?.forms);
-    if (userId === null) return consoleError(reply, 404, 'העובד לא נמצא');
-    if (forms === null) return consoleError(reply, 400, 'רשימת הטפסים אינה תקינה');
+    if (userId === null) return consoleError(reply, 404, m.staffMemberNotFound);
+    if (forms === null) return consoleError(reply, 400, m.badFormList);
     const result = await setStaffForms(db, actorOf(req), userId, forms);
-    if (result === 'no-user') return consoleError(reply, 404, 'העובד לא נמצא');
-    if (result === 'no-form') return consoleError(reply, 400, 'אחד הטפסים לא נמצא');
-    if (result === 'archived') return consoleError(reply, 409, archivedMessage);
+    if (result === 'no-user') return consoleError(reply, 404, m.staffMemberNotFound);
+    if (result === 'no-form') return consoleError(reply, 400, m.oneFormNotFound);
+    if (result === 'archived') return consoleError(reply, 409, m.archivedForm);
     return { forms: result, warning: tooManyFormsWarning(result.length) };
   });
 
@@ -49,16 +47,16 @@ export function registerAssignmentRoutes(scope: FastifyInstance, deps: ConsoleDe
     const add = idList(body.add ?? []);
     const remove = idList(body.remove ?? []);
     if (staff === null || staff.length === 0 || add === null || remove === null) {
-      return consoleError(reply, 400, 'יש לבחור עובדים וטפסים');
+      return consoleError(reply, 400, m.chooseStaffAndForms);
     }
-    if (add.length + remove.length === 0) return consoleError(reply, 400, 'יש לבחור טפסים');
+    if (add.length + remove.length === 0) return consoleError(reply, 400, m.chooseForms);
     if (add.some((id) => remove.includes(id))) {
-      return consoleError(reply, 400, 'אותו טופס נבחר גם להוספה וגם להסרה');
+      return consoleError(reply, 400, m.addAndRemove);
     }
     const result = await changeStaffForms(db, actorOf(req), staff, add, remove);
-    if (result === 'no-user') return consoleError(reply, 404, 'אחד העובדים לא נמצא');
-    if (result === 'no-form') return consoleError(reply, 400, 'אחד הטפסים לא נמצא');
-    if (result === 'archived') return consoleError(reply, 409, archivedMessage);
+    if (result === 'no-user') return consoleError(reply, 404, m.oneStaffMemberNotFound);
+    if (result === 'no-form') return consoleError(reply, 400, m.oneFormNotFound);
+    if (result === 'archived') return consoleError(reply, 409, m.archivedForm);
     return {
       staff: result.map((s) => ({ ...s, warning: tooManyFormsWarning(s.forms.length) })),
     };

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { isId } from '../../../fields.ts';
 import { auditPage, type AuditFilter } from '../../../data/audit.ts';
 import type { ConsoleDeps } from '../../../console/deps.ts';
-import { consoleError } from '../../../console/errors.ts';
+import { consoleError, consoleMessages as m } from '../../../console/errors.ts';
 import { dayStart } from '../../../console/report_filters.ts';
 
 const MAX_PAGE = 200;
@@ -20,25 +20,23 @@ function auditFilter(q: Record<string, unknown>, deps: ConsoleDeps): AuditFilter
     return v.trim() === '' ? null : v.trim();
   };
   const person = text('person');
-  if (person === undefined || (person !== null && person.length > MAX_PERSON))
-    return 'שם המבצע או היעד ארוך מדי';
+  if (person === undefined || (person !== null && person.length > MAX_PERSON)) return m.longPerson;
   const action = text('action');
-  if (action === undefined || (action !== null && !ACTION.test(action)))
-    return 'סוג הפעולה אינו תקין';
+  if (action === undefined || (action !== null && !ACTION.test(action))) return m.badAction;
   const from = text('from');
   const to = text('to');
-  if (from === undefined || to === undefined) return 'מסנן כפול בבקשה';
+  if (from === undefined || to === undefined) return m.repeatedFilter;
   const fromMs = from === null ? null : dayStart(from, deps.times);
-  if (from !== null && fromMs === null) return 'תאריך ההתחלה אינו תקין (YYYY-MM-DD)';
+  if (from !== null && fromMs === null) return m.badFromDay;
   let toMs: number | null = null;
   if (to !== null) {
     const start = dayStart(to, deps.times);
-    if (start === null) return 'תאריך הסיום אינו תקין (YYYY-MM-DD)';
+    if (start === null) return m.badToDay;
     // The next calendar day's start, so a 23- or 25-hour day is whole.
     const next = new Date(Date.parse(`${to}T00:00:00Z`) + DAY_MS).toISOString().slice(0, 10);
     toMs = dayStart(next, deps.times);
   }
-  if (fromMs !== null && toMs !== null && fromMs >= toMs) return 'תאריך ההתחלה מאוחר מתאריך הסיום';
+  if (fromMs !== null && toMs !== null && fromMs >= toMs) return m.daysReversed;
   return { person, action, fromMs, toMs };
 }
 
@@ -48,17 +46,16 @@ export function registerAuditRoutes(scope: FastifyInstance, deps: ConsoleDeps): 
     let limit = 50;
     if (q.limit !== undefined) {
       const n = typeof q.limit === 'string' && /^\d{1,4}$/.test(q.limit) ? Number(q.limit) : 0;
-      if (n < 1 || n > MAX_PAGE)
-        return consoleError(reply, 400, `גודל העמוד צריך להיות בין 1 ל-${MAX_PAGE}`);
+      if (n < 1 || n > MAX_PAGE) return consoleError(reply, 400, m.pageSize(MAX_PAGE));
       limit = n;
     }
     let after: [number, number] | null = null;
     if (q.cursor !== undefined) {
-      const m = typeof q.cursor === 'string' ? CURSOR.exec(q.cursor) : null;
-      const at = Number(m?.[1]);
-      const id = Number(m?.[2]);
-      if (!m || !Number.isSafeInteger(at) || !isId(id))
-        return consoleError(reply, 400, 'סמן העמוד אינו תקין');
+      const c = typeof q.cursor === 'string' ? CURSOR.exec(q.cursor) : null;
+      const at = Number(c?.[1]);
+      const id = Number(c?.[2]);
+      if (!c || !Number.isSafeInteger(at) || !isId(id))
+        return consoleError(reply, 400, m.badCursor);
       after = [at, id];
     }
     const filter = auditFilter(q, deps);

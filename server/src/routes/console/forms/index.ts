@@ -5,7 +5,7 @@ import {
   writeTemplateDefinition,
 } from '../../../template_file.ts';
 import type { ConsoleDeps } from '../../../console/deps.ts';
-import { consoleError } from '../../../console/errors.ts';
+import { consoleError, consoleMessages as m } from '../../../console/errors.ts';
 import { checkFormDraft, limits, type FormDraft, type Issue } from '../../../console/form_check.ts';
 import {
   archiveForm,
@@ -62,18 +62,18 @@ export function registerFormRoutes(scope: FastifyInstance, deps: ConsoleDeps): v
 
   scope.get('/forms/:id', async (req, reply) => {
     const id = idParam(req);
-    if (id === null) return consoleError(reply, 404, 'הטופס לא נמצא');
+    if (id === null) return consoleError(reply, 404, m.formNotFound);
     // Counts the form's reports: a long read with many of them.
     const form = await getForm(deps.readDb, id);
-    if (!form) return consoleError(reply, 404, 'הטופס לא נמצא');
+    if (!form) return consoleError(reply, 404, m.formNotFound);
     return form;
   });
 
   scope.post('/forms', async (req, reply) => {
     const check = checkFormDraft(req.body);
-    if (!check.ok) return refuseIssues(reply, 400, 'בטופס יש שגיאות', check.issues);
+    if (!check.ok) return refuseIssues(reply, 400, m.formHasErrors, check.issues);
     if (check.draft.fields.some((f) => f.id !== undefined)) {
-      return consoleError(reply, 400, 'לטופס חדש אין שדות שמורים');
+      return consoleError(reply, 400, m.newFormWithFields);
     }
     const form = await create(req, check.draft, 'form.create');
     return reply.code(201).send(form);
@@ -81,9 +81,9 @@ export function registerFormRoutes(scope: FastifyInstance, deps: ConsoleDeps): v
 
   scope.put('/forms/:id', async (req, reply) => {
     const id = idParam(req);
-    if (id === null) return consoleError(reply, 404, 'הטופס לא נמצא');
+    if (id === null) return consoleError(reply, 404, m.formNotFound);
     const check = checkFormDraft(req.body);
-    if (!check.ok) return refuseIssues(reply, 400, 'בטופס יש שגיאות', check.issues);
+    if (!check.ok) return refuseIssues(reply, 400, m.formHasErrors, check.issues);
     const body = req.body as Record<string, unknown>;
     const base = body.updatedAt;
     if (
@@ -91,7 +91,7 @@ export function registerFormRoutes(scope: FastifyInstance, deps: ConsoleDeps): v
       base !== null &&
       (typeof base !== 'number' || !Number.isSafeInteger(base))
     ) {
-      return consoleError(reply, 400, 'גרסת הטופס אינה תקינה');
+      return consoleError(reply, 400, m.badFormVersion);
     }
     try {
       // Which fields the reports answer is a long read: done before the writing transaction,
@@ -114,7 +114,7 @@ export function registerFormRoutes(scope: FastifyInstance, deps: ConsoleDeps): v
 
   scope.post('/forms/:id/duplicate', async (req, reply) => {
     const id = idParam(req);
-    if (id === null) return consoleError(reply, 404, 'הטופס לא נמצא');
+    if (id === null) return consoleError(reply, 404, m.formNotFound);
     try {
       const draft = await draftOfForm(db, id);
       const copy: FormDraft = {
@@ -131,9 +131,9 @@ export function registerFormRoutes(scope: FastifyInstance, deps: ConsoleDeps): v
 
   scope.get('/forms/:id/file', async (req, reply) => {
     const id = idParam(req);
-    if (id === null) return consoleError(reply, 404, 'הטופס לא נמצא');
+    if (id === null) return consoleError(reply, 404, m.formNotFound);
     const form = await getForm(db, id);
-    if (!form) return consoleError(reply, 404, 'הטופס לא נמצא');
+    if (!form) return consoleError(reply, 404, m.formNotFound);
     const f = fileOf(draftOf(form));
     const text = writeTemplateDefinition({
       ...f,
@@ -155,7 +155,7 @@ export function registerFormRoutes(scope: FastifyInstance, deps: ConsoleDeps): v
       template = readTemplateDefinition(req.body);
     } catch (err) {
       if (err instanceof TemplateFileError) {
-        return consoleError(reply, 400, `קובץ הטופס אינו תקין: ${err.hebrew}`);
+        return consoleError(reply, 400, m.badFormFile(err.hebrew));
       }
       throw err;
     }
@@ -178,11 +178,11 @@ export function registerFormRoutes(scope: FastifyInstance, deps: ConsoleDeps): v
     });
     if (!check.ok) {
       const first = check.issues[0];
-      const where = first?.field === undefined ? '' : `שדה ${first.field + 1}: `;
+      const where = first?.field === undefined ? '' : m.fieldAt(first.field + 1);
       return refuseIssues(
         reply,
         400,
-        `קובץ הטופס אינו תקין: ${where}${first?.message ?? ''}`,
+        m.badFormFile(`${where}${first?.message ?? ''}`),
         check.issues,
       );
     }
@@ -192,9 +192,7 @@ export function registerFormRoutes(scope: FastifyInstance, deps: ConsoleDeps): v
       const same = await sameFormAs(db, check.draft.title, check.draft.fields);
       if (same) {
         return reply.code(409).send({
-          error:
-            `הקובץ הזה כבר הועלה: הטופס "${same.title}" (מס' ${same.id})` +
-            `${same.archived ? ', שנמצא בארכיון,' : ''} זהה לו. לא נוסף טופס.`,
+          error: m.fileAlreadyImported(same.title, same.id, same.archived),
           existing: same,
         });
       }
@@ -205,7 +203,7 @@ export function registerFormRoutes(scope: FastifyInstance, deps: ConsoleDeps): v
 
   const archiveRoute = (archived: boolean) => async (req: FastifyRequest, reply: FastifyReply) => {
     const id = idParam(req);
-    if (id === null) return consoleError(reply, 404, 'הטופס לא נמצא');
+    if (id === null) return consoleError(reply, 404, m.formNotFound);
     try {
       return await archiveForm(db, actorOf(req), id, archived, deps.now());
     } catch (err) {
@@ -217,7 +215,7 @@ export function registerFormRoutes(scope: FastifyInstance, deps: ConsoleDeps): v
 
   scope.delete('/forms/:id', async (req, reply) => {
     const id = idParam(req);
-    if (id === null) return consoleError(reply, 404, 'הטופס לא נמצא');
+    if (id === null) return consoleError(reply, 404, m.formNotFound);
     try {
       await removeForm(db, actorOf(req), id);
       return await reply.code(204).send();

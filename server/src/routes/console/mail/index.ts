@@ -22,7 +22,7 @@ import { readRecipients, type Recipients } from '../../../mail/recipients.ts';
 import { nextRunAt } from '../../../mail/schedule_time.ts';
 import { readScheduleFilter } from '../../../mail/schedules.ts';
 import type { ConsoleDeps } from '../../../console/deps.ts';
-import { consoleError } from '../../../console/errors.ts';
+import { consoleError, consoleMessages as m } from '../../../console/errors.ts';
 import { actorOf, bodyOf, idParam, offsetPaging } from '../../../console/request.ts';
 
 const MAX_NAME = 120;
@@ -30,7 +30,7 @@ const MAX_RECIPIENTS = 50;
 const MAX_FORMS = 200;
 const ADDRESS = /^[^\s@<>"(),;:]+@[^\s@<>"(),;:]+\.[^\s@<>"(),;:]+$/;
 
-const ruleNotFound = 'הכלל לא נמצא';
+const ruleNotFound = m.ruleNotFound;
 
 function ruleOut(r: RuleRow) {
   const who = readRecipients(r.recipients_json);
@@ -60,24 +60,24 @@ async function recipientsFromBody(
   body: Record<string, unknown>,
 ): Promise<Recipients | string> {
   const userIds = ids(body.userIds ?? [], MAX_RECIPIENTS);
-  if (!userIds) return 'רשימת הנמענים אינה תקינה';
-  if ((await countUsers(deps.db, userIds)) !== userIds.length) return 'אחד המשתמשים שנבחרו לא נמצא';
+  if (!userIds) return m.badRecipients;
+  if ((await countUsers(deps.db, userIds)) !== userIds.length) return m.oneUserNotFound;
   const raw = Array.isArray(body.addresses)
     ? body.addresses
     : body.addresses === undefined
       ? []
       : null;
-  if (raw === null || raw.length > MAX_RECIPIENTS) return 'רשימת הכתובות אינה תקינה';
+  if (raw === null || raw.length > MAX_RECIPIENTS) return m.badAddresses;
   const addresses: string[] = [];
   for (const a of raw) {
     const t = typeof a === 'string' ? a.trim() : '';
     if (!ADDRESS.test(t) || t.length > 254) {
-      return `כתובת הדוא״ל אינה תקינה: ${typeof a === 'string' ? a.slice(0, 254) : ''}`;
+      return m.badAddress(typeof a === 'string' ? a.slice(0, 254) : '');
     }
     if (!addresses.some((x) => x.toLowerCase() === t.toLowerCase())) addresses.push(t);
   }
-  if (userIds.length + addresses.length === 0) return 'יש לבחור לפחות נמען אחד';
-  if (userIds.length + addresses.length > MAX_RECIPIENTS) return `עד ${MAX_RECIPIENTS} נמענים`;
+  if (userIds.length + addresses.length === 0) return m.noRecipient;
+  if (userIds.length + addresses.length > MAX_RECIPIENTS) return m.recipientsUpTo(MAX_RECIPIENTS);
   return { userIds, addresses };
 }
 
@@ -92,23 +92,23 @@ async function scheduleFromBody(
   body: Record<string, unknown>,
 ): Promise<ScheduleValues | string> {
   const name = nameOf(body.name);
-  if (name === undefined) return `יש להזין שם לדיווח (עד ${MAX_NAME} תווים)`;
+  if (name === undefined) return m.scheduleNameUpTo(MAX_NAME);
   const kind = body.kind === 'reports' || body.kind === 'digest' ? body.kind : undefined;
-  if (!kind) return 'יש לבחור את סוג הדיווח';
+  if (!kind) return m.chooseScheduleKind;
   const every = body.every === 'daily' || body.every === 'weekly' ? body.every : undefined;
-  if (!every) return 'יש לבחור יומי או שבועי';
+  if (!every) return m.chooseEvery;
   const hour = body.hour;
   if (typeof hour !== 'number' || !Number.isInteger(hour) || hour < 0 || hour > 23) {
-    return 'השעה צריכה להיות שעה עגולה בין 0 ל-23';
+    return m.badHour;
   }
   const weekday = every === 'weekly' ? body.weekday : 0;
   if (typeof weekday !== 'number' || !Number.isInteger(weekday) || weekday < 0 || weekday > 6) {
-    return 'יש לבחור יום בשבוע';
+    return m.chooseWeekday;
   }
   let form: number | null = null;
   if (kind === 'reports' && body.formId !== null && body.formId !== undefined) {
     const f = ids([body.formId], 1)?.[0];
-    if (f === undefined || (await countForms(deps.db, [f])) !== 1) return 'הטופס שנבחר לא נמצא';
+    if (f === undefined || (await countForms(deps.db, [f])) !== 1) return m.chosenFormNotFound;
     form = f;
   }
   const format =
@@ -117,7 +117,7 @@ async function scheduleFromBody(
       : body.format === 'csv' || kind === 'digest'
         ? 'csv'
         : undefined;
-  if (!format) return 'סוג הקובץ צריך להיות csv או xlsx';
+  if (!format) return m.badFileFormat;
   const who = await recipientsFromBody(deps, body);
   if (typeof who === 'string') return who;
   return {
@@ -157,27 +157,27 @@ async function ruleFromBody(
   body: Record<string, unknown>,
 ): Promise<RuleValues | string> {
   const name = nameOf(body.name);
-  if (name === undefined) return `יש להזין שם לכלל (עד ${MAX_NAME} תווים)`;
+  if (name === undefined) return m.ruleNameUpTo(MAX_NAME);
   const formIds = ids(body.formIds, MAX_FORMS);
-  if (!formIds || formIds.length === 0) return 'יש לבחור לפחות טופס אחד';
-  if ((await countForms(deps.db, formIds)) !== formIds.length) return 'אחד הטפסים שנבחרו לא נמצא';
+  if (!formIds || formIds.length === 0) return m.chooseAForm;
+  if ((await countForms(deps.db, formIds)) !== formIds.length) return m.oneChosenFormNotFound;
   const onSent = body.onSent === true;
   const onEdited = body.onEdited === true;
-  if (!onSent && !onEdited) return 'יש לבחור מתי לשלוח: כשדוח נשלח, כשדוח נערך או בשני המקרים';
+  if (!onSent && !onEdited) return m.chooseWhen;
   const who = await recipientsFromBody(deps, body);
   if (typeof who === 'string') return who;
   const condition = readCondition(body.condition);
-  if (condition === undefined) return 'התנאי אינו תקין';
+  if (condition === undefined) return m.badCondition;
   if (condition !== null) {
-    if (formIds.length !== 1) return 'תנאי על תשובה אפשרי רק בכלל של טופס אחד';
+    if (formIds.length !== 1) return m.conditionOneForm;
     const field = await fieldOf(deps.db, condition.fieldId);
-    if (!field || field.templateId !== formIds[0]) return 'השדה של התנאי אינו בטופס שנבחר';
+    if (!field || field.templateId !== formIds[0]) return m.conditionField;
     if (!conditionFieldTypes[condition.kind].includes(field.fieldType)) {
-      return 'סוג התנאי אינו מתאים לסוג השדה';
+      return m.conditionType;
     }
   }
   const attach = body.attach === 'pdf' ? 'pdf' : body.attach === 'link' ? 'link' : undefined;
-  if (!attach) return 'יש לבחור אם לצרף PDF או קישור לקונסולה';
+  if (!attach) return m.chooseAttach;
   return {
     name,
     onSent,
@@ -225,7 +225,7 @@ export function registerMailRoutes(scope: FastifyInstance, deps: ConsoleDeps): v
     return reply.code(204).send();
   });
 
-  const scheduleNotFound = 'הדיווח המתוזמן לא נמצא';
+  const scheduleNotFound = m.scheduleNotFound;
 
   scope.get('/mail/schedules', async () => ({ rows: (await listSchedules(db)).map(scheduleOut) }));
 
@@ -256,7 +256,7 @@ export function registerMailRoutes(scope: FastifyInstance, deps: ConsoleDeps): v
 
   scope.get('/mail/log', async (req, reply) => {
     const paging = offsetPaging(req.query);
-    if (!paging) return consoleError(reply, 400, 'העמוד אינו תקין');
+    if (!paging) return consoleError(reply, 400, m.badPage);
     return messageLog(db, paging);
   });
 }

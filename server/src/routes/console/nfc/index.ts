@@ -6,11 +6,8 @@ import { consoleError, consoleMessages as m } from '../../../console/errors.ts';
 import { actorOf, bodyOf, offsetPaging } from '../../../console/request.ts';
 
 const MAX_NAME = maxBusinessNameLength;
-const nameMissing = `יש להזין את שם העסק (עד ${MAX_NAME} תווים)`;
-// No example here: the dialog shows one, each on a left-to-right run of its own.
-const badTag =
-  'מזהה התג צריך להיות רצף של בתים בכתיב הקסדצימלי, כפי שקורא התגים מציג אותו ' +
-  `(עד ${maxTagLength} תווים)`;
+const nameMissing = m.businessNameUpTo(MAX_NAME);
+const badTag = m.badNewTag(maxTagLength);
 
 function tagOf(v: unknown): string | null {
   if (typeof v !== 'string') return null;
@@ -29,7 +26,7 @@ export function registerNfcRoutes(scope: FastifyInstance, deps: ConsoleDeps): vo
 
   scope.get('/nfc', async (req, reply) => {
     const paging = offsetPaging(req.query);
-    if (!paging) return consoleError(reply, 400, 'העמוד אינו תקין');
+    if (!paging) return consoleError(reply, 400, m.badPage);
     return nfcTagPage(db, paging);
   });
 
@@ -42,7 +39,7 @@ export function registerNfcRoutes(scope: FastifyInstance, deps: ConsoleDeps): vo
     const name = nameOf(body.name);
     if (name === null) return consoleError(reply, 400, nameMissing);
     const added = await addNfcTag(db, actorOf(req), tag, name, deps.now());
-    if (!added) return consoleError(reply, 409, 'התג כבר רשום. אפשר לשנות את שם העסק שלו');
+    if (!added) return consoleError(reply, 409, m.tagTaken);
     return reply.code(201).send({ tag, name });
   });
 

@@ -17,12 +17,12 @@ export const MAX_PDF_SET = 5000;
 const MAX_SET_DOWNLOADS = 2;
 const PAGE = 100;
 
-export const pdfMessages = {
-  off: 'הפקת PDF אינה זמינה בשרת זה: לא נמצא דפדפן Chromium. פנו למנהל המערכת',
-  busy: 'השרת עסוק בהפקת קובצי PDF. נסו שוב בעוד רגע',
-  timeout: 'הפקת ה-PDF ארכה זמן רב מדי. נסו שוב',
-  tooMany: `אפשר להוריד PDF של ${MAX_PDF_SET.toLocaleString('he-IL')} דוחות לכל היותר. צמצמו את הסינון`,
-  empty: 'אין דוחות התואמים לסינון',
+const pdfMessages = {
+  off: m.pdfOff,
+  busy: m.pdfBusy,
+  timeout: m.pdfTimeout,
+  tooMany: m.pdfTooMany(MAX_PDF_SET),
+  empty: m.pdfEmpty,
 } as const;
 
 function pdfRefusal(reply: FastifyReply, err: unknown): FastifyReply | null {

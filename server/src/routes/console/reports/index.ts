@@ -77,12 +77,11 @@ export function registerReportRoutes(scope: FastifyInstance, deps: ConsoleDeps):
     if (!f) return reply;
     const q = req.query as Record<string, unknown>;
     const limit = pageSize(q.limit, 50);
-    if (limit === null)
-      return consoleError(reply, 400, `גודל העמוד צריך להיות בין 1 ל-${MAX_PAGE}`);
+    if (limit === null) return consoleError(reply, 400, m.pageSize(MAX_PAGE));
     let after = null;
     if (q.cursor !== undefined) {
       after = typeof q.cursor === 'string' ? readCursor(q.cursor) : null;
-      if (after === null) return consoleError(reply, 400, 'סמן העמוד אינו תקין');
+      if (after === null) return consoleError(reply, 400, m.badCursor);
     }
     const [page, counted] = await Promise.all([
       reportPage(db, f, after, limit),
@@ -111,11 +110,9 @@ export function registerReportRoutes(scope: FastifyInstance, deps: ConsoleDeps):
 
   scope.get('/reports/export', async (req, reply) => {
     const format = (req.query as Record<string, unknown>).format ?? 'csv';
-    if (format !== 'csv' && format !== 'xlsx')
-      return consoleError(reply, 400, 'סוג הקובץ צריך להיות csv או xlsx');
+    if (format !== 'csv' && format !== 'xlsx') return consoleError(reply, 400, m.badFileFormat);
     const versions = (req.query as Record<string, unknown>).versions ?? '0';
-    if (versions !== '0' && versions !== '1')
-      return consoleError(reply, 400, 'האפשרות versions צריכה להיות 0 או 1');
+    if (versions !== '0' && versions !== '1') return consoleError(reply, 400, m.badVersionsOption);
     const f = filterOf(req, reply, deps);
     if (!f) return reply;
     const [plan, total] = await Promise.all([

@@ -32,10 +32,10 @@ function passwordOf(
   const p = body.password;
   if (p === undefined || p === null || p === '')
     return { ok: true, password: randomPassword(), generated: true };
-  if (typeof p !== 'string') return { ok: false, message: 'הסיסמה אינה תקינה' };
+  if (typeof p !== 'string') return { ok: false, message: m.badPassword };
   if (p.length < minPasswordLength)
-    return { ok: false, message: `הסיסמה צריכה לכלול לפחות ${minPasswordLength} תווים` };
-  if (p.length > maxPasswordLength) return { ok: false, message: 'הסיסמה ארוכה מדי' };
+    return { ok: false, message: m.shortPassword(minPasswordLength) };
+  if (p.length > maxPasswordLength) return { ok: false, message: m.longPassword };
   return { ok: true, password: p, generated: false };
 }
 
@@ -44,12 +44,11 @@ function staffSearch(query: unknown): StaffSearch | string {
   const q = (query ?? {}) as Record<string, unknown>;
   const search: StaffSearch = { q: null, role: null };
   if (q.q !== undefined) {
-    if (typeof q.q !== 'string' || q.q.length > MAX_SEARCH)
-      return `טקסט החיפוש ארוך מ-${MAX_SEARCH} תווים`;
+    if (typeof q.q !== 'string' || q.q.length > MAX_SEARCH) return m.longSearch(MAX_SEARCH);
     search.q = q.q.trim() === '' ? null : q.q.trim();
   }
   if (q.role !== undefined && q.role !== '') {
-    if (q.role !== 'staff' && q.role !== 'manager') return 'התפקיד אינו תקין';
+    if (q.role !== 'staff' && q.role !== 'manager') return m.badRole;
     search.role = q.role;
   }
   return search;
@@ -65,7 +64,7 @@ export function registerStaffRoutes(scope: FastifyInstance, deps: ConsoleDeps): 
 
   scope.get('/staff', async (req, reply) => {
     const paging = offsetPaging(req.query);
-    if (!paging) return consoleError(reply, 400, `העמוד אינו תקין (עד ${MAX_PAGE} שורות)`);
+    if (!paging) return consoleError(reply, 400, m.badPageUpTo(MAX_PAGE));
     const search = staffSearch(req.query);
     if (typeof search === 'string') return consoleError(reply, 400, search);
     const [page, managers] = await Promise.all([
@@ -84,16 +83,16 @@ export function registerStaffRoutes(scope: FastifyInstance, deps: ConsoleDeps): 
     if (body.name !== undefined) {
       const name = typeof body.name === 'string' ? body.name.trim() : '';
       if (name === '' || name.length > MAX_NAME)
-        return consoleError(reply, 400, `יש להזין שם (עד ${MAX_NAME} תווים)`);
+        return consoleError(reply, 400, m.nameUpTo(MAX_NAME));
       change.name = name;
     }
     if (body.email !== undefined) {
       const email = typeof body.email === 'string' ? normalizeEmail(body.email) : undefined;
-      if (email === undefined) return consoleError(reply, 400, 'כתובת הדוא״ל אינה תקינה');
+      if (email === undefined) return consoleError(reply, 400, m.badEmail);
       change.email = email;
     }
     if (change.name === undefined && change.email === undefined)
-      return consoleError(reply, 400, 'יש לשנות שם או כתובת דוא״ל');
+      return consoleError(reply, 400, m.nameOrEmail);
     try {
       await changeUser(db, deps.dialect, actorOf(req), id, change, deps.now());
     } catch (err) {
@@ -105,18 +104,18 @@ export function registerStaffRoutes(scope: FastifyInstance, deps: ConsoleDeps): 
   scope.post('/staff', async (req, reply) => {
     const body = bodyOf(req);
     const email = typeof body.email === 'string' ? normalizeEmail(body.email) : undefined;
-    if (email === undefined) return consoleError(reply, 400, 'כתובת הדוא״ל אינה תקינה');
+    if (email === undefined) return consoleError(reply, 400, m.badEmail);
     const name = typeof body.name === 'string' ? body.name.trim() : '';
     if (name === '' || name.length > MAX_NAME)
-      return consoleError(reply, 400, `יש להזין שם (עד ${MAX_NAME} תווים)`);
+      return consoleError(reply, 400, m.nameUpTo(MAX_NAME));
     const role = body.role ?? 'staff';
-    if (role !== 'staff' && role !== 'manager') return consoleError(reply, 400, 'התפקיד אינו תקין');
+    if (role !== 'staff' && role !== 'manager') return consoleError(reply, 400, m.badRole);
     const pw = passwordOf(body);
     if (!pw.ok) return consoleError(reply, 400, pw.message);
     const hash = await hashPassword(pw.password);
     const now = deps.now();
     const id = await addUser(db, actorOf(req), { email, name, passwordHash: hash, role }, now);
-    if (id === null) return consoleError(reply, 409, 'כבר קיים משתמש עם כתובת הדוא״ל הזו');
+    if (id === null) return consoleError(reply, 409, m.emailTaken);
     const user = await staffRow(db, id, now, deps.settings.idleMs);
     return reply.code(201).send(pw.generated ? { user, password: pw.password } : { user });
   });
@@ -140,7 +139,7 @@ export function registerStaffRoutes(scope: FastifyInstance, deps: ConsoleDeps): 
       const id = idParam(req);
       if (id === null) return consoleError(reply, 404, m.userNotFound);
       if (kind === 'disable' && id === managerOf(req).id)
-        return consoleError(reply, 409, 'לא ניתן להשבית את החשבון שלך');
+        return consoleError(reply, 409, m.disableSelf);
       try {
         await changeUser(db, deps.dialect, actorOf(req), id, { kind }, deps.now());
       } catch (err) {
@@ -156,7 +155,7 @@ export function registerStaffRoutes(scope: FastifyInstance, deps: ConsoleDeps): 
     const id = idParam(req);
     if (id === null) return consoleError(reply, 404, m.userNotFound);
     const role = bodyOf(req).role;
-    if (role !== 'staff' && role !== 'manager') return consoleError(reply, 400, 'התפקיד אינו תקין');
+    if (role !== 'staff' && role !== 'manager') return consoleError(reply, 400, m.badRole);
     try {
       await changeUser(db, deps.dialect, actorOf(req), id, { kind: 'role', role }, deps.now());
     } catch (err) {

@@ -1,16 +1,16 @@
 import type { FastifyInstance } from 'fastify';
 import { createToken, formsExist, listTokens, revokeToken } from '../../../data/tokens.ts';
 import type { ConsoleDeps } from '../../../console/deps.ts';
-import { consoleError } from '../../../console/errors.ts';
+import { consoleError, consoleMessages as m } from '../../../console/errors.ts';
 import { dayStart } from '../../../console/report_filters.ts';
 import { actorOf, bodyOf, idParam } from '../../../console/request.ts';
 
 const MAX_NAME = 100;
 const MAX_FORMS = 500;
-const badName = `יש להזין שם לאסימון (עד ${MAX_NAME} תווים)`;
-const badForms = 'רשימת הטפסים אינה תקינה';
-const badExpiry = 'תאריך התפוגה צריך להיות יום עתידי (YYYY-MM-DD)';
-const tokenNotFound = 'האסימון לא נמצא או שכבר בוטל';
+const badName = m.tokenNameUpTo(MAX_NAME);
+const badForms = m.badFormList;
+const badExpiry = m.badExpiry;
+const tokenNotFound = m.tokenNotFound;
 
 function nextDay(day: string): string | null {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day);
