@@ -1,9 +1,9 @@
 import { sql } from 'kysely';
-import { answersSearchText } from './answers_search.ts';
+import { answersSearchText } from '../answers_search.ts';
 import type { StoreHandle, TimeWriter } from './handle.ts';
 import { recordReportEvent } from './mail.ts';
-import { nfcTagOfAnswers } from './nfc_answer.ts';
-import { siteOfAnswer } from './report_site.ts';
+import { nfcTagOfAnswers } from '../nfc_answer.ts';
+import { siteOfAnswer } from '../storage/report_site.ts';
 import { keepVersionAndReplace, lockReport, siteOfNewAnswers } from './versions.ts';
 import type { TemplateRow } from './forms.ts';
 
