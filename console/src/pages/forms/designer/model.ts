@@ -1,6 +1,6 @@
 // The designer's working copy of a form: a reducer over plain data, with the same checks the
 // server makes, so each problem shows beside its input while the manager types.
-import type { DraftBody, FieldType, FormDetail, RetiredField } from '../api.ts';
+import type { DraftBody, FieldType, FormDetail, RetiredField } from '../../../api/forms.ts';
 
 export const kinds = [
   { value: 'cleaning', label: 'ניקיון' },
