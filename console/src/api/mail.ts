@@ -94,12 +94,10 @@ export type MailScheduleBody = Omit<MailSchedule, 'id' | 'nextRunAt' | 'updatedA
 export const mailSchedules = () =>
   queryOptions({
     queryKey: mailKeys.schedules,
-    queryFn: ({ signal }) =>
-      apiGet<{ rows: MailSchedule[] }>('/mail/schedules', undefined, signal),
+    queryFn: ({ signal }) => apiGet<{ rows: MailSchedule[] }>('/mail/schedules', undefined, signal),
   });
 export const saveSchedule = (id: number | null, body: MailScheduleBody) =>
   id === null
     ? apiSend<MailSchedule>('POST', '/mail/schedules', body)
     : apiSend<MailSchedule>('PUT', `/mail/schedules/${id}`, body);
 export const removeSchedule = (id: number) => apiSend<void>('DELETE', `/mail/schedules/${id}`);
-

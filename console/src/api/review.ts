@@ -15,15 +15,13 @@ export const pendingKeys = { all: ['pending'] as const };
 export const pendingQuery = () =>
   queryOptions({
     queryKey: pendingKeys.all,
-    queryFn: ({ signal }) =>
-      apiGet<{ forms: PendingForm[] }>('/review/pending', undefined, signal),
+    queryFn: ({ signal }) => apiGet<{ forms: PendingForm[] }>('/review/pending', undefined, signal),
     refetchInterval: 60_000,
   });
 
 /** Against the version on show: if the report changed meanwhile, the server refuses it. */
 export type Decision =
-  | { action: 'approve'; version: number }
-  | { action: 'return'; version: number; reason: string };
+  { action: 'approve'; version: number } | { action: 'return'; version: number; reason: string };
 
 export const reviewReport = (id: number, decision: Decision) =>
   apiSend('POST', `/reports/${id}/review`, decision);

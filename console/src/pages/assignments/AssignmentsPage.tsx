@@ -31,7 +31,7 @@ import { PageHeader } from '../../ui/PageHeader.tsx';
 import { PageLoading } from '../../ui/PageLoading.tsx';
 import { SortableList } from '../../ui/SortableList.tsx';
 import { useNotice } from '../../ui/Notice.tsx';
-import { moveItem } from '../forms/designer/model.ts';
+import { moveItem } from '../../ui/order.ts';
 import { tooManyText } from './too_many.ts';
 
 interface StaffRow {

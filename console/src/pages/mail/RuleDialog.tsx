@@ -13,12 +13,7 @@ import { useQuery } from '@tanstack/react-query';
 import { useState } from 'react';
 import { formDetail } from '../../api/forms.ts';
 import { useLookups } from '../../api/lookups.ts';
-import {
-  saveRule,
-  type Condition,
-  type ConditionKind,
-  type MailRule,
-} from '../../api/mail.ts';
+import { saveRule, type Condition, type ConditionKind, type MailRule } from '../../api/mail.ts';
 import { FormDialog, useDialogSubmit } from '../../ui/FormDialog.tsx';
 import { conditionKinds } from './mail_text.ts';
 import { addressesOf, RecipientsFields } from './RecipientsFields.tsx';
