@@ -41,6 +41,7 @@ export const resetPassword = (id: number, password?: string) =>
   );
 export const disableUser = (id: number) => apiSend('POST', `/staff/${id}/disable`);
 export const enableUser = (id: number) => apiSend('POST', `/staff/${id}/enable`);
-export const changeRole = (id: number, role: Role) => apiSend('POST', `/staff/${id}/role`, { role });
+export const changeRole = (id: number, role: Role) =>
+  apiSend('POST', `/staff/${id}/role`, { role });
 /** Ends every session the user has, in the app and the console. */
 export const signOutUser = (id: number) => apiSend('POST', `/staff/${id}/signout`);

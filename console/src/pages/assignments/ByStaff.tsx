@@ -1,19 +1,17 @@
 import Alert from '@mui/material/Alert';
-import Autocomplete from '@mui/material/Autocomplete';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Checkbox from '@mui/material/Checkbox';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import WarningIcon from '@mui/icons-material/WarningAmber';
 import { useMemo, useRef, useState } from 'react';
 import type { AssignmentsView } from '../../api/assignments.ts';
 import { focusIfLost } from '../../ui/focus.ts';
 import { countText } from '../../ui/format.ts';
+import { BulkChange } from './BulkChange.tsx';
 import { StaffForms } from './StaffForms.tsx';
 import { useAssignmentChanges } from './useAssignmentChanges.ts';
 
@@ -87,45 +85,18 @@ export function ByStaff({ view }: { view: AssignmentsView }) {
       </Card>
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
         {picked.size > 0 && (
-          <Card component="section" aria-labelledby="bulk-title" sx={{ p: 2 }}>
-            <Typography variant="h2" id="bulk-title" sx={{ mb: 1 }}>
-              {picked.size === 1 ? 'שינוי לעובד אחד שנבחר' : `שינוי ל-${picked.size} עובדים שנבחרו`}
-            </Typography>
-            <Autocomplete
-              multiple
-              options={view.forms}
-              value={bulkForms}
-              onChange={(_e, v) => setBulkForms(v)}
-              getOptionLabel={(f) => f.title}
-              isOptionEqualToValue={(a, b) => a.id === b.id}
-              renderInput={(params) => <TextField {...params} label="טפסים" />}
-            />
-            <Box sx={{ display: 'flex', gap: 1, mt: 1.5 }}>
-              <Button
-                variant="contained"
-                disabled={bulkForms.length === 0}
-                onClick={() => applyBulk('add')}
-              >
-                שיוך הטפסים
-              </Button>
-              <Button
-                variant="outlined"
-                disabled={bulkForms.length === 0}
-                onClick={() => applyBulk('remove')}
-              >
-                הסרת השיוך
-              </Button>
-              <Button
-                onClick={() => {
-                  // The card goes with its buttons: the focus goes back to the staff list.
-                  focusIfLost(() => staffList.current?.querySelector('input'));
-                  setPicked(new Set());
-                }}
-              >
-                ניקוי הבחירה
-              </Button>
-            </Box>
-          </Card>
+          <BulkChange
+            count={picked.size}
+            forms={view.forms}
+            chosen={bulkForms}
+            onChoose={setBulkForms}
+            onApply={applyBulk}
+            onClear={() => {
+              // The card goes with its buttons: the focus goes back to the staff list.
+              focusIfLost(() => staffList.current?.querySelector('input'));
+              setPicked(new Set());
+            }}
+          />
         )}
         {selected ? (
           <StaffForms

@@ -26,7 +26,6 @@ import { PageLoading } from '../../ui/PageLoading.tsx';
 import { useWidth } from '../../ui/useWidth.ts';
 import { PendingSection } from './PendingSection.tsx';
 
-
 const localeText = { noData: 'אין נתונים להצגה', loading: 'טוען…' };
 
 function reportsLink(filters: Record<string, string | number>): string {

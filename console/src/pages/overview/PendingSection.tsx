@@ -11,7 +11,7 @@ import { useQuery } from '@tanstack/react-query';
 import { Link as RouterLink } from 'react-router';
 import { messageOf } from '../../api/client.ts';
 import { pendingQuery } from '../../api/review.ts';
-import { waitedText } from '../review/review_text.ts';
+import { waitedText } from '../reports/review_text.ts';
 
 /** Reports waiting for review, per form, and how long the oldest one has waited. */
 export function PendingSection() {

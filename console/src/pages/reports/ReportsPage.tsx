@@ -25,7 +25,7 @@ import { columnsToHide } from '../../ui/fit_columns.ts';
 import { gridLocaleText } from '../../ui/grid.ts';
 import { usePageTitle } from '../../ui/title.ts';
 import { useWidth } from '../../ui/useWidth.ts';
-import { reviewColors, reviewLabel } from '../review/review_text.ts';
+import { reviewColors, reviewLabel } from './review_text.ts';
 import { BulkApprove } from './BulkApprove.tsx';
 import { ExportButtons } from './ExportButtons.tsx';
 import { FilterBar } from './FilterBar.tsx';
@@ -93,8 +93,6 @@ export default function ReportsPage({ queue = false }: { queue?: boolean }) {
       { replace: false },
     );
   };
-
-
 
   const columns = useMemo<GridColDef<ReportRow>[]>(
     () => [

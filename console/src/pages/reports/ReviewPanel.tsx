@@ -15,7 +15,7 @@ import { NOTE_MAX, nextInQueue, reviewReport, useReviewRefresh } from '../../api
 import type { ReportDetail } from '../../api/types.ts';
 import { FormDialog, useDialogSubmit } from '../../ui/FormDialog.tsx';
 import { formatDateTime } from '../../ui/format.ts';
-import { reviewColors, reviewLabel, reviewNames } from '../review/review_text.ts';
+import { reviewColors, reviewLabel, reviewNames } from './review_text.ts';
 import { reviewShortcut, shortcutLabels } from './shortcuts.ts';
 
 export function ReviewPanel({ report }: { report: ReportDetail }) {

@@ -5,7 +5,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import { useEffect, useRef, useState } from 'react';
 import { messageOf } from '../../api/client.ts';
 import { fetchReportPdf } from '../../api/report.ts';
-import { saveBlob } from '../reports/export.ts';
+import { saveBlob } from './export.ts';
 
 /** Downloads the report's PDF as the server prints it. */
 export function PdfButton({ id }: { id: number }) {
