@@ -45,13 +45,39 @@ type Paging<T, K extends QueryKey> =
 export type PagedList<T, K extends QueryKey> = Paging<T, K> & {
   at: ListAt;
   go: (at: ListAt) => void;
-  /** False while the list would match nothing (a reversed range): nothing is asked. */
+};
+
+/** `enabled: false` while the list would match nothing (a reversed range): nothing is asked. */
+interface Extra {
   enabled?: boolean;
   refetchOnWindowFocus?: boolean;
   refetchInterval?: number;
-};
+}
 
-export function usePagedList<T, K extends QueryKey>(spec: PagedList<T, K>) {
+/**
+ * Where a table's page change leads, or null when it leads nowhere. A new size starts again at the
+ * first page; a cursor list steps one page forward only with the current page's own `next`
+ * cursor, and back to any page it passed.
+ */
+export function pageStep(
+  by: 'offset' | 'cursor',
+  at: ListAt,
+  m: PageModel,
+  next: string | null,
+): ListAt | null {
+  if (by === 'offset') {
+    return m.page !== at.page || m.pageSize !== at.size
+      ? { size: m.pageSize, page: m.page, after: [] }
+      : null;
+  }
+  if (m.pageSize !== at.size) return { size: m.pageSize, page: 0, after: [] };
+  if (m.page === at.page + 1 && next)
+    return { size: at.size, page: m.page, after: [...at.after.slice(0, at.page), next] };
+  if (m.page < at.page) return { size: at.size, page: m.page, after: at.after.slice(0, m.page) };
+  return null;
+}
+
+export function usePagedList<T, K extends QueryKey>(spec: PagedList<T, K>, extra?: Extra) {
   const { at, go } = spec;
   const cursor = at.page > 0 ? at.after[at.page - 1] : undefined;
   const options =
@@ -62,11 +88,7 @@ export function usePagedList<T, K extends QueryKey>(spec: PagedList<T, K>) {
     ...options,
     // The rows on show stay while the next page comes.
     placeholderData: keepPreviousData,
-    ...(spec.enabled === undefined ? {} : { enabled: spec.enabled }),
-    ...(spec.refetchOnWindowFocus === undefined
-      ? {}
-      : { refetchOnWindowFocus: spec.refetchOnWindowFocus }),
-    ...(spec.refetchInterval === undefined ? {} : { refetchInterval: spec.refetchInterval }),
+    ...extra,
   });
   // A cursor from the rows of another page would skip or repeat rows.
   const next =
@@ -75,16 +97,8 @@ export function usePagedList<T, K extends QueryKey>(spec: PagedList<T, K>) {
       : null;
 
   const changePage = (m: PageModel) => {
-    if (spec.by === 'offset') {
-      if (m.page !== at.page || m.pageSize !== at.size)
-        go({ size: m.pageSize, page: m.page, after: [] });
-    } else if (m.pageSize !== at.size) {
-      go({ size: m.pageSize, page: 0, after: [] });
-    } else if (m.page === at.page + 1 && next) {
-      go({ size: at.size, page: m.page, after: [...at.after.slice(0, at.page), next] });
-    } else if (m.page < at.page) {
-      go({ size: at.size, page: m.page, after: at.after.slice(0, m.page) });
-    }
+    const to = pageStep(spec.by, at, m, next);
+    if (to !== null) go(to);
   };
 
   // The same object from one drawing to the next: a table takes a new one for a new page.

@@ -1,9 +1,6 @@
 // Reviewing reports: a decision on one, approving many, and the queue of those waiting.
-import { queryOptions, useQueryClient } from '@tanstack/react-query';
-import { invalidate } from './cache.ts';
+import { queryOptions } from '@tanstack/react-query';
 import { apiGet, apiSend } from './client.ts';
-import { reportKeys } from './report.ts';
-import { reportListKeys } from './reports.ts';
 import type { PendingForm, ReportPage } from './types.ts';
 
 /** The server refuses longer notes and reasons. */
@@ -33,12 +30,6 @@ export interface BulkResult {
 /** Approves each report against its version; each one is refused or done on its own. */
 export const approveMany = (items: { id: number; version: number }[]) =>
   apiSend<BulkResult>('POST', '/reports/bulk-review', { action: 'approve', items });
-
-/** Refreshes what a review, a note or a restore changes: the report, the tables, the overview. */
-export function useReviewRefresh(id: string) {
-  const client = useQueryClient();
-  return () => invalidate(client, reportKeys.detail(id), reportListKeys.all, pendingKeys.all);
-}
 
 /** The oldest report waiting for review other than `id`, or null when the queue holds no other. */
 export async function nextInQueue(id: number): Promise<number | null> {

@@ -8,14 +8,13 @@ import {
   type AssignmentsView,
   type BulkAssignBody,
 } from '../../api/assignments.ts';
-import { invalidate } from '../../api/cache.ts';
 import { messageOf } from '../../api/client.ts';
 import { useNotice } from '../../ui/Notice.tsx';
 
 export function useAssignmentChanges() {
   const client = useQueryClient();
   const notice = useNotice();
-  const done = () => void invalidate(client, assignmentKeys.all);
+  const done = () => void client.invalidateQueries({ queryKey: assignmentKeys.all });
   const setOrder = useMutation({
     mutationFn: ({ staffId, forms }: { staffId: number; forms: number[] }) =>
       setStaffForms(staffId, forms),

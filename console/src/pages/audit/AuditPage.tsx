@@ -6,7 +6,6 @@ import TextField from '@mui/material/TextField';
 import { DataGrid, type GridColDef } from '@mui/x-data-grid';
 import { useEffect, useMemo, useState } from 'react';
 import { auditPage } from '../../api/audit.ts';
-import { messageOf } from '../../api/client.ts';
 import { useLookups } from '../../api/lookups.ts';
 import { useListAt, usePagedList } from '../../api/paged.ts';
 import type { AuditRow } from '../../api/types.ts';
@@ -71,13 +70,15 @@ export default function AuditPage() {
     ...(filters.from ? { from: filters.from } : {}),
     ...(filters.to ? { to: filters.to } : {}),
   };
-  const { list: audit, ...auditList } = usePagedList({
-    by: 'cursor',
-    query: (w) => auditPage(query, w),
-    next: (page) => page.next,
-    ...paging,
-    enabled: reversed === undefined,
-  });
+  const { list: audit, ...auditList } = usePagedList(
+    {
+      by: 'cursor',
+      query: (w) => auditPage(query, w),
+      next: (page) => page.next,
+      ...paging,
+    },
+    { enabled: reversed === undefined },
+  );
 
   const lookups = useLookups().data;
   const names = useMemo<AuditNames>(() => {
@@ -168,9 +169,9 @@ export default function AuditPage() {
           />
         </DayFields>
       </Box>
-      {audit.isError && (
+      {auditList.error !== null && (
         <Alert severity="error" sx={{ mb: 2 }}>
-          {messageOf(audit.error)}
+          {auditList.error}
         </Alert>
       )}
       <Paper variant="outlined" sx={{ ...tableBoxSx, height: 'calc(100vh - 270px)' }}>
@@ -179,7 +180,7 @@ export default function AuditPage() {
           aria-label="יומן הפעולות"
           rows={audit.data?.rows ?? []}
           columns={columns}
-          loading={audit.isFetching}
+          loading={auditList.loading}
           // Unknown while there are more pages; known once the last one is here.
           rowCount={
             audit.data?.next || !audit.data

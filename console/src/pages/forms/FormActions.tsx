@@ -10,7 +10,6 @@ import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
 import { useNavigate } from 'react-router';
 import { assignmentKeys } from '../../api/assignments.ts';
-import { invalidate } from '../../api/cache.ts';
 import { messageOf } from '../../api/client.ts';
 import {
   archiveForm,
@@ -62,14 +61,14 @@ export function FormActions({ id, notice }: { id: number; notice: ReturnType<typ
     try {
       if (what === 'duplicate') {
         const copy = await duplicateForm(id);
-        void invalidate(client, formKeys.all);
+        void client.invalidateQueries({ queryKey: formKeys.all });
         setAsk(null);
         notice.show('נוצר עותק של הטופס');
         navigate(`/forms/${copy.id}`);
       } else if (what === 'delete') {
         await deleteForm(id);
         client.removeQueries({ queryKey: formKeys.detail(id) });
-        void invalidate(client, formKeys.all);
+        void client.invalidateQueries({ queryKey: formKeys.all });
         setAsk(null);
         navigate('/forms', { state: { notice: `הטופס "${form.title}" נמחק` } });
       } else {
@@ -77,7 +76,8 @@ export function FormActions({ id, notice }: { id: number; notice: ReturnType<typ
         // The pressed button goes with the change: its counterpart takes the focus.
         focusIfLost(() => document.querySelector<HTMLElement>('[data-archive-toggle]'));
         client.setQueryData(formKeys.detail(id), next);
-        void invalidate(client, formKeys.all, assignmentKeys.all);
+        void client.invalidateQueries({ queryKey: formKeys.all });
+        void client.invalidateQueries({ queryKey: assignmentKeys.all });
         setAsk(null);
         notice.show(
           what === 'archive'

@@ -15,7 +15,6 @@ import TableRow from '@mui/material/TableRow';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useEffect, useRef, useState } from 'react';
 import { Link as RouterLink, useLocation, useNavigate } from 'react-router';
-import { invalidate } from '../../api/cache.ts';
 import { ApiError, messageOf } from '../../api/client.ts';
 import { formKeys, formList, importForm } from '../../api/forms.ts';
 import { ConfirmDialog } from '../../ui/ConfirmDialog.tsx';
@@ -57,7 +56,7 @@ export default function FormsListPage() {
     try {
       const form = await importForm(parsed, duplicate);
       setSame(null);
-      void invalidate(client, formKeys.all);
+      void client.invalidateQueries({ queryKey: formKeys.all });
       // Said on the designer's page, where the new form opens.
       navigate(`/forms/${form.id}`, { state: { notice: `הטופס "${form.title}" נוסף` } });
     } catch (err) {

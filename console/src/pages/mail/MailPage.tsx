@@ -17,7 +17,6 @@ import { DataGrid, type GridColDef } from '@mui/x-data-grid';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useMemo, useRef, useState } from 'react';
 import { auditKeys } from '../../api/audit.ts';
-import { invalidate } from '../../api/cache.ts';
 import { messageOf } from '../../api/client.ts';
 import { useLookups } from '../../api/lookups.ts';
 import {
@@ -67,12 +66,10 @@ export default function MailPage() {
   const status = useQuery(mailStatus());
   const rules = useQuery(mailRules());
   const logAt = useListAt(25);
-  const { list: log, ...logPage } = usePagedList({
-    by: 'offset',
-    query: mailLog,
-    ...logAt,
-    refetchInterval: 10_000,
-  });
+  const { list: log, ...logPage } = usePagedList(
+    { by: 'offset', query: mailLog, ...logAt },
+    { refetchInterval: 10_000 },
+  );
   const schedules = useQuery(mailSchedules());
   const [dialog, setDialog] = useState<{ editing: MailRule | null } | null>(null);
   const [removing, setRemoving] = useState<MailRule | null>(null);
@@ -84,7 +81,8 @@ export default function MailPage() {
   const addButton = useRef<HTMLButtonElement>(null);
 
   const refresh = () => {
-    void invalidate(client, mailKeys.all, auditKeys.all);
+    void client.invalidateQueries({ queryKey: mailKeys.all });
+    void client.invalidateQueries({ queryKey: auditKeys.all });
   };
 
   const formTitle = (id: number) => lookups?.forms.find((f) => f.id === id)?.title ?? `#${id}`;

@@ -13,7 +13,6 @@ import { useQueryClient } from '@tanstack/react-query';
 import { useMemo, useRef, useState } from 'react';
 import { Link as RouterLink } from 'react-router';
 import { auditKeys } from '../../api/audit.ts';
-import { invalidate } from '../../api/cache.ts';
 import { messageOf } from '../../api/client.ts';
 import { lookupKeys } from '../../api/lookups.ts';
 import { addTag, nfcKeys, nfcPage, removeTag, renameTag } from '../../api/nfc.ts';
@@ -94,7 +93,9 @@ export default function NfcPage() {
   const addButton = useRef<HTMLButtonElement>(null);
 
   const refresh = () => {
-    void invalidate(client, nfcKeys.all, lookupKeys.all, auditKeys.all);
+    void client.invalidateQueries({ queryKey: nfcKeys.all });
+    void client.invalidateQueries({ queryKey: lookupKeys.all });
+    void client.invalidateQueries({ queryKey: auditKeys.all });
   };
 
   const remove = async () => {
@@ -193,9 +194,9 @@ export default function NfcPage() {
           </Button>
         }
       />
-      {tags.isError && (
+      {tagList.error !== null && (
         <Alert severity="error" sx={{ mb: 2 }}>
-          {messageOf(tags.error)}
+          {tagList.error}
         </Alert>
       )}
       <Paper variant="outlined" sx={tableBoxSx}>
@@ -205,7 +206,7 @@ export default function NfcPage() {
           getRowId={(r) => r.tag}
           rows={tags.data?.rows ?? []}
           columns={columns}
-          loading={tags.isFetching}
+          loading={tagList.loading}
           rowCount={tags.data?.total ?? 0}
           paginationModel={tagList.model}
           onPaginationModelChange={tagList.changePage}

@@ -4,7 +4,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import { useMutation, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
-import { invalidate } from '../../api/cache.ts';
 import { messageOf } from '../../api/client.ts';
 import { reportKeys } from '../../api/report.ts';
 import { reportListKeys } from '../../api/reports.ts';
@@ -29,7 +28,9 @@ export function BulkApprove({ rows, onDone }: { rows: ReportRow[]; onDone: () =>
         );
       setMessage({ ok: refused.length === 0, text: parts.join('. ') });
       onDone();
-      void invalidate(client, reportListKeys.all, reportKeys.all, pendingKeys.all);
+      void client.invalidateQueries({ queryKey: reportListKeys.all });
+      void client.invalidateQueries({ queryKey: reportKeys.all });
+      void client.invalidateQueries({ queryKey: pendingKeys.all });
     },
     onError: (err) => setMessage({ ok: false, text: messageOf(err) }),
   });

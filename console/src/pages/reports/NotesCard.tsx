@@ -6,10 +6,11 @@ import Typography from '@mui/material/Typography';
 import { useState, type FormEvent } from 'react';
 import { messageOf } from '../../api/client.ts';
 import { addNote } from '../../api/report.ts';
-import { NOTE_MAX, useReviewRefresh } from '../../api/review.ts';
+import { NOTE_MAX } from '../../api/review.ts';
 import type { ReportDetail } from '../../api/types.ts';
 import { BidiLines } from '../../ui/Bidi.tsx';
 import { formatDateTime } from '../../ui/format.ts';
+import { useReviewRefresh } from './useReviewRefresh.ts';
 
 /** The report's notes, oldest first, shown as plain text; a return's reason is one of them. */
 export function NotesCard({ report }: { report: ReportDetail }) {

@@ -13,7 +13,6 @@ import {
 } from '@mui/x-data-grid';
 import { useEffect, useMemo, useState } from 'react';
 import { Link as RouterLink, useSearchParams } from 'react-router';
-import { messageOf } from '../../api/client.ts';
 import { useLookups } from '../../api/lookups.ts';
 import { usePagedList, type ListAt } from '../../api/paged.ts';
 import { reportPage } from '../../api/reports.ts';
@@ -72,17 +71,21 @@ export default function ReportsPage({ queue = false }: { queue?: boolean }) {
   const at: ListAt = { size: shownPage.size, page: shownPage.after.length, after: shownPage.after };
   const setPage = (p: TablePage) =>
     setParams(pageToParams(filters, p, defaults), { replace: false });
-  const { list: reports, ...reportList } = usePagedList({
-    by: 'cursor',
-    query: (w) => reportPage(query, w),
-    next: (page) => page.next,
-    at,
-    go: (a) => setPage({ size: a.size, after: [...a.after] }),
-    // A reversed range matches nothing: the filter bar says so instead.
-    enabled: reversedRange(filters) === undefined,
-    // Reports keep coming in from the field: coming back to the tab shows the new ones.
-    refetchOnWindowFocus: true,
-  });
+  const { list: reports, ...reportList } = usePagedList(
+    {
+      by: 'cursor',
+      query: (w) => reportPage(query, w),
+      next: (page) => page.next,
+      at,
+      go: (a) => setPage({ size: a.size, after: [...a.after] }),
+    },
+    {
+      // A reversed range matches nothing: the filter bar says so instead.
+      enabled: reversedRange(filters) === undefined,
+      // Reports keep coming in from the field: coming back to the tab shows the new ones.
+      refetchOnWindowFocus: true,
+    },
+  );
 
   const [changes] = useState(() => new FilterChanges());
   useEffect(() => changes.drawn(filters), [changes, filters]);
@@ -225,9 +228,9 @@ export default function ReportsPage({ queue = false }: { queue?: boolean }) {
         <ExportButtons query={query} />
       </Box>
       <FilterBar filters={filters} lookups={lookups.data} onChange={setFilters} />
-      {reports.isError && (
+      {reportList.error !== null && (
         <Alert severity="error" sx={{ mb: 2 }}>
-          {messageOf(reports.error)}
+          {reportList.error}
         </Alert>
       )}
       <Paper
@@ -240,7 +243,7 @@ export default function ReportsPage({ queue = false }: { queue?: boolean }) {
           columnVisibilityModel={hidden}
           rows={data?.rows ?? []}
           columns={columns}
-          loading={reports.isFetching}
+          loading={reportList.loading}
           localeText={gridLocaleText}
           paginationMode="server"
           sortingMode="server"

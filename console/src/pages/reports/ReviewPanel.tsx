@@ -11,10 +11,11 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { messageOf } from '../../api/client.ts';
-import { NOTE_MAX, nextInQueue, reviewReport, useReviewRefresh } from '../../api/review.ts';
+import { NOTE_MAX, nextInQueue, reviewReport } from '../../api/review.ts';
 import type { ReportDetail } from '../../api/types.ts';
 import { FormDialog, useDialogSubmit } from '../../ui/FormDialog.tsx';
 import { formatDateTime } from '../../ui/format.ts';
+import { useReviewRefresh } from './useReviewRefresh.ts';
 import { reviewColors, reviewLabel, reviewNames } from './review_text.ts';
 import { reviewShortcut, shortcutLabels } from './shortcuts.ts';
 

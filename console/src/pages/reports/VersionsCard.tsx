@@ -9,10 +9,10 @@ import { useQuery } from '@tanstack/react-query';
 import { useState } from 'react';
 import { messageOf } from '../../api/client.ts';
 import { earlierVersions, restoreVersion, versionDiff } from '../../api/report.ts';
-import { useReviewRefresh } from '../../api/review.ts';
 import type { DiffRow, ReportDetail, ReportVersion } from '../../api/types.ts';
 import { ConfirmDialog } from '../../ui/ConfirmDialog.tsx';
 import { formatDateTime } from '../../ui/format.ts';
+import { useReviewRefresh } from './useReviewRefresh.ts';
 import { Answer } from './ReportBody.tsx';
 
 const sourceText = { app: 'באפליקציה', console: 'בקונסולה (שחזור)' } as const;

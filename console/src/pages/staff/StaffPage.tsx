@@ -16,7 +16,6 @@ import { DataGrid, type GridColDef } from '@mui/x-data-grid';
 import { useQueryClient } from '@tanstack/react-query';
 import { useEffect, useMemo, useState } from 'react';
 import { auditKeys } from '../../api/audit.ts';
-import { invalidate } from '../../api/cache.ts';
 import { messageOf } from '../../api/client.ts';
 import { lookupKeys } from '../../api/lookups.ts';
 import { useListAt, usePagedList } from '../../api/paged.ts';
@@ -142,7 +141,9 @@ export default function StaffPage() {
   const [shown, setShown] = useState<{ email: string; password: string } | null>(null);
 
   const refresh = () => {
-    void invalidate(client, staffKeys.all, lookupKeys.all, auditKeys.all);
+    void client.invalidateQueries({ queryKey: staffKeys.all });
+    void client.invalidateQueries({ queryKey: lookupKeys.all });
+    void client.invalidateQueries({ queryKey: auditKeys.all });
   };
 
   const doConfirm = async () => {
@@ -313,9 +314,9 @@ export default function StaffPage() {
           <MenuItem value="manager">{roleLabels.manager}</MenuItem>
         </TextField>
       </Box>
-      {staff.isError && (
+      {staffList.error !== null && (
         <Alert severity="error" sx={{ mb: 2 }}>
-          {messageOf(staff.error)}
+          {staffList.error}
         </Alert>
       )}
       <Paper
@@ -330,7 +331,7 @@ export default function StaffPage() {
           columnVisibilityModel={hidden}
           rows={staff.data?.rows ?? []}
           columns={columns}
-          loading={staff.isFetching}
+          loading={staffList.loading}
           rowCount={staff.data?.total ?? 0}
           paginationModel={staffList.model}
           onPaginationModelChange={staffList.changePage}

@@ -14,7 +14,6 @@ import { DataGrid, type GridColDef } from '@mui/x-data-grid';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useMemo, useRef, useState } from 'react';
 import { auditKeys } from '../../api/audit.ts';
-import { invalidate } from '../../api/cache.ts';
 import { messageOf } from '../../api/client.ts';
 import { useLookups } from '../../api/lookups.ts';
 import { ConfirmDialog } from '../../ui/ConfirmDialog.tsx';
@@ -152,7 +151,8 @@ export default function TokensPage() {
   );
 
   const refresh = () => {
-    void invalidate(client, tokenKeys.all, auditKeys.all);
+    void client.invalidateQueries({ queryKey: tokenKeys.all });
+    void client.invalidateQueries({ queryKey: auditKeys.all });
   };
 
   const revoke = async () => {

@@ -9,7 +9,6 @@ import Typography from '@mui/material/Typography';
 import { useQueryClient } from '@tanstack/react-query';
 import { useCallback, useReducer, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
-import { invalidate } from '../../../api/cache.ts';
 import { ApiError, messageOf } from '../../../api/client.ts';
 import { createForm, formFileUrl, formKeys, saveForm, type FieldType } from '../../../api/forms.ts';
 import { useManager } from '../../../shell/RequireManager.tsx';
@@ -122,7 +121,7 @@ export function Designer({
       dispatch({ type: 'load', draft: next });
       problems.reset();
       client.setQueryData(formKeys.detail(form.id), form);
-      void invalidate(client, formKeys.all);
+      void client.invalidateQueries({ queryKey: formKeys.all });
       notice.show('הטופס נשמר. האפליקציה תציג את השינוי בטעינה הבאה.');
       if (draft.id === undefined) navigate(`/forms/${form.id}`, { replace: true });
     } catch (err) {
