@@ -2,19 +2,9 @@
 import { queryOptions } from '@tanstack/react-query';
 import { API_BASE, apiGet, apiSend } from './client.ts';
 
-export const fieldTypes = [
-  'text',
-  'number',
-  'textarea',
-  'date',
-  'select',
-  'yesno',
-  'checklist',
-  'rating',
-  'nfc',
-] as const;
+import type { FieldType } from '@quilldex/model/fields';
 
-export type FieldType = (typeof fieldTypes)[number];
+export { fieldTypes, type FieldType } from '@quilldex/model/fields';
 
 export interface FormSummary {
   id: number;
