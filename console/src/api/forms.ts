@@ -1,8 +1,7 @@
 // Shapes and calls of the console's form routes. Times are milliseconds since the epoch.
+import type { FieldType } from '@quilldex/model/fields';
 import { queryOptions } from '@tanstack/react-query';
 import { API_BASE, apiGet, apiSend } from './client.ts';
-
-import type { FieldType } from '@quilldex/model/fields';
 
 export { fieldTypes, type FieldType } from '@quilldex/model/fields';
 
