@@ -20,9 +20,9 @@ import { messageOf } from '../../api/client.ts';
 import { lookupKeys } from '../../api/lookups.ts';
 import { useListAt, usePagedList } from '../../api/paged.ts';
 import {
+  changeRole,
   disableUser,
   enableUser,
-  changeRole,
   signOutUser,
   staffKeys,
   staffPage,
