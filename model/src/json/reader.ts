@@ -9,12 +9,11 @@ import {
   integerAt,
   integerName,
   isDigit,
-  isJsonObject,
   newNameIndex,
   parsedArray,
   parsedRecord,
 } from './types.ts';
-import type { Json, MemberOrder, NameIndex } from './types.ts';
+import type { Json, NameIndex } from './types.ts';
 
 export type { Json };
 
@@ -852,65 +851,9 @@ export function nativelyReadable(text: string): boolean {
   return FRACTION_OR_ESCAPE_SIGN.test(text) ? !NATIVE_HAZARD.test(text) : !LONG_DIGITS.test(text);
 }
 
-/**
- * The member order of the objects JSON.parse read from a text with integer-like names. Whether it
- * kept the text's order is settled when a record whose first name is one is first looked into, not
- * during the decode: most answers hold such objects, and most of them are never opened. Where it
- * did not, the text is read again by our own readers, and their orders are used.
- */
-class ParsedOrder implements MemberOrder {
-  private orders: 'kept' | Map<object, readonly string[]> | undefined;
-
-  /** `numbered`: how many of the objects JSON.parse gave begin with an integer-like name. */
-  constructor(
-    private readonly text: string,
-    private readonly root: object,
-    private readonly numbered: number,
-  ) {}
-
-  namesOf(parsed: Record<string, unknown>, names: string[]): readonly string[] {
-    const orders = (this.orders ??= this.settle());
-    if (orders === 'kept') return names;
-    return orders.get(parsed) ?? names;
-  }
-
-  private settle(): 'kept' | Map<object, readonly string[]> {
-    try {
-      if (numberedInText(this.text) === this.numbered) return 'kept';
-    } catch (error) {
-      if (error !== GIVE_UP) throw error;
-    }
-    let ours: Json;
-    try {
-      ours = new FastReader(this.text).read();
-    } catch (error) {
-      if (error !== GIVE_UP) throw error;
-      ours = new ExactReader(this.text).read();
-    }
-    const orders = new Map<object, readonly string[]>();
-    pairOrders(this.root, ours, orders);
-    return orders;
-  }
-}
-
-/** Notes, for each object of JSON.parse's value, its members' order in our reading of the text. */
-function pairOrders(parsed: unknown, ours: Json, orders: Map<object, readonly string[]>): void {
-  // Arrays JSON.parse gave may already hold records in place of its objects (parsedArray).
-  const value = parsed instanceof JsonRecord ? JsonRecord.sourceOf(parsed) : parsed;
-  if (typeof value !== 'object' || value === null) return;
-  if (Array.isArray(value)) {
-    if (!Array.isArray(ours)) return;
-    for (let i = 0; i < value.length; i++) pairOrders(value[i], ours[i] ?? null, orders);
-    return;
-  }
-  if (!isJsonObject(ours)) return;
-  const members = value as Record<string, unknown>;
-  const names = [...ours.keys()];
-  orders.set(members, names);
-  for (const name of names) pairOrders(members[name], ours.get(name) ?? null, orders);
-}
-
 function readNatively(text: string): Json {
+  // Objects with integer-like names first: a big one goes to our reader without a full scan.
+  const numbered = INTEGER_NAME.test(text) ? numberedInText(text) : -1;
   if (!nativelyReadable(text)) throw GIVE_UP;
   let value: unknown;
   try {
@@ -919,12 +862,9 @@ function readNatively(text: string): Json {
     throw GIVE_UP;
   }
   const root = value as object;
-  const integerNames = INTEGER_NAME.test(text);
-  const found = adoptParsed(root, 1, integerNames);
-  const order = integerNames ? new ParsedOrder(text, root, found) : undefined;
-  return Array.isArray(root)
-    ? parsedArray(root, order)
-    : parsedRecord(root as Record<string, unknown>, order);
+  const found = adoptParsed(root, 1, numbered >= 0);
+  if (numbered >= 0 && found !== numbered) throw GIVE_UP;
+  return Array.isArray(root) ? parsedArray(root) : parsedRecord(root as Record<string, unknown>);
 }
 
 /**

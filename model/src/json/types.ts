@@ -23,14 +23,6 @@ export type JsonObject = ReadonlyMap<string, Json>;
 // Up to this many members a lookup walks the names; beyond, a lookup table is built once.
 const SCAN_LIMIT = 12;
 
-/**
- * The order of the members of objects read by JSON.parse, which puts integer-like names first: a
- * record whose first name is one asks it for the order the text gave (see ParsedOrder in reader.ts).
- */
-export interface MemberOrder {
-  namesOf(parsed: Record<string, unknown>, names: string[]): readonly string[];
-}
-
 /** Where each name stands: an object without a prototype, so any name is an own member. */
 export type NameIndex = Record<string, number>;
 
@@ -110,9 +102,6 @@ export class JsonRecord implements ReadonlyMap<string, Json> {
   private index: NameIndex | undefined;
   private parsed: Record<string, unknown> | undefined;
   private numbers: readonly number[] | undefined;
-  private order: MemberOrder | undefined;
-  /** JSON.parse's object this record was made over, kept after its members are taken. */
-  private source: Record<string, unknown> | undefined;
 
   /** `names` without repeats, `items` their values, in order; `index` where given, built for them. */
   constructor(names: readonly string[], items: readonly Json[], index?: NameIndex) {
@@ -121,8 +110,6 @@ export class JsonRecord implements ReadonlyMap<string, Json> {
     this.index = index;
     this.parsed = undefined;
     this.numbers = undefined;
-    this.order = undefined;
-    this.source = undefined;
   }
 
   /** The names and values in their arrays, from JSON.parse's object or the numbers as needed. */
@@ -137,15 +124,10 @@ export class JsonRecord implements ReadonlyMap<string, Json> {
 
   /** Takes the members from JSON.parse's object: its order is ours (see parsedRecord). */
   private take(parsed: Record<string, unknown>): void {
-    const order = this.order;
-    let names: readonly string[] = Object.keys(parsed);
-    const first = names[0];
-    if (order !== undefined && first !== undefined && isDigit(first.charCodeAt(0))) {
-      names = order.namesOf(parsed, names as string[]);
-    }
+    const names = Object.keys(parsed);
     const items = new Array<Json>(names.length);
     let i = 0;
-    for (const name of names) items[i++] = fromParsed(parsed[name], order);
+    for (const name of names) items[i++] = fromParsed(parsed[name]);
     this.names = names;
     this.items = items;
     this.parsed = undefined;
@@ -219,8 +201,6 @@ export class JsonRecord implements ReadonlyMap<string, Json> {
     const record = new JsonRecord(this.names, this.items, this.index);
     record.parsed = this.parsed;
     record.numbers = this.numbers;
-    record.order = this.order;
-    record.source = this.source;
     return record;
   }
 
@@ -235,36 +215,26 @@ export class JsonRecord implements ReadonlyMap<string, Json> {
   }
 
   /** See parsedRecord. */
-  static ofParsed(parsed: Record<string, unknown>, order: MemberOrder | undefined): JsonRecord {
+  static ofParsed(parsed: Record<string, unknown>): JsonRecord {
     const record = new JsonRecord(NO_NAMES, NO_ITEMS);
     record.parsed = parsed;
-    record.order = order;
-    record.source = parsed;
     return record;
-  }
-
-  /** JSON.parse's object behind a record made by ofParsed, whether or not it has been taken. */
-  static sourceOf(record: JsonRecord): Record<string, unknown> | undefined {
-    return record.source;
   }
 }
 
-function fromParsed(value: unknown, order: MemberOrder | undefined): Json {
+function fromParsed(value: unknown): Json {
   if (typeof value !== 'object' || value === null) return value as Json;
-  if (Array.isArray(value)) return parsedArray(value, order);
-  return JsonRecord.ofParsed(value as Record<string, unknown>, order);
+  if (Array.isArray(value)) return parsedArray(value);
+  return JsonRecord.ofParsed(value as Record<string, unknown>);
 }
 
 /**
  * A record over an object that JSON.parse read, for the reader only: the text must have held no
- * number JSON.parse reads differently from us. Where the text had integer-like member names,
- * `order` gives the order of the objects that JSON.parse may have changed.
+ * integer-like member names out of JSON.parse's order (it moves them first), nor any number
+ * JSON.parse reads differently from us.
  */
-export function parsedRecord(
-  parsed: Record<string, unknown>,
-  order: MemberOrder | undefined,
-): JsonRecord {
-  return JsonRecord.ofParsed(parsed, order);
+export function parsedRecord(parsed: Record<string, unknown>): JsonRecord {
+  return JsonRecord.ofParsed(parsed);
 }
 
 /**
@@ -272,12 +242,12 @@ export function parsedRecord(
  * arrays in it. Done when the array is first reached, not during the decode; records sharing
  * their engine object (copy) reach it twice, so what is already ours is left as it is.
  */
-export function parsedArray(items: unknown[], order: MemberOrder | undefined): Json[] {
+export function parsedArray(items: unknown[]): Json[] {
   for (let i = 0; i < items.length; i++) {
     const item = items[i];
     if (typeof item !== 'object' || item === null || item instanceof JsonRecord) continue;
-    if (Array.isArray(item)) parsedArray(item, order);
-    else items[i] = JsonRecord.ofParsed(item as Record<string, unknown>, order);
+    if (Array.isArray(item)) parsedArray(item);
+    else items[i] = JsonRecord.ofParsed(item as Record<string, unknown>);
   }
   return items as Json[];
 }
