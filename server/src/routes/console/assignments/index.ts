@@ -9,7 +9,7 @@ import {
   tooManyFormsWarning,
 } from '../../../data/assignments.ts';
 import { actorOf, idParam } from '../../../console/request.ts';
-import { body, idParams, refusing, type TypeBoxProvider } from '../schema.ts';
+import { body, idParams, refusing, rowId, type TypeBoxProvider } from '../schema.ts';
 
 // Which staff may fill in which forms. Registered inside the /console/api scope.
 
@@ -17,7 +17,7 @@ const MAX_IDS = 1000;
 
 /** A list of record ids, each a positive whole number. */
 const ids = (refusal?: ReturnType<typeof refusing>) =>
-  Type.Array(Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }), {
+  Type.Array(rowId(), {
     maxItems: MAX_IDS,
     ...refusal,
   });
