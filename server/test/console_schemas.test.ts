@@ -43,6 +43,17 @@ const cases: [string, string, unknown, number, string][] = [
   ['PUT', '/assignments/staff/x', { forms: [] }, 404, m.staffMemberNotFound],
   ['POST', '/assignments/bulk', { staff: [1], add: [1.5] }, 400, m.chooseStaffAndForms],
   ['POST', '/assignments/bulk', { staff: 'all', add: [1] }, 400, m.chooseStaffAndForms],
+  ['GET', '/staff?offset=-1', undefined, 400, m.badPageUpTo(200)],
+  ['GET', '/staff?q=a&q=b', undefined, 400, m.longSearch(200)],
+  ['GET', '/staff?role=boss', undefined, 400, m.badRole],
+  ['POST', '/staff', '"x"', 400, m.badEmail],
+  ['POST', '/staff', { email: 'a@b.co', name: 3 }, 400, m.nameUpTo(120)],
+  ['POST', '/staff', { email: 'a@b.co', name: 'נועה', role: 'boss' }, 400, m.badRole],
+  ['POST', '/staff', { email: 'a@b.co', name: 'נועה', password: 12345678 }, 400, m.badPassword],
+  ['PATCH', '/staff/1', { name: null }, 400, m.nameUpTo(120)],
+  ['PATCH', '/staff/x', { name: 'נועה' }, 404, m.userNotFound],
+  ['POST', '/staff/1/role', {}, 400, m.badRole],
+  ['POST', '/staff/x/disable', undefined, 404, m.userNotFound],
 ];
 
 describe('console request schemas', () => {
