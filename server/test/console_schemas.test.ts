@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { consoleMessages as m } from '../src/messages.ts';
 import { maxBusinessNameLength, maxTagLength } from '../src/nfc_tag.ts';
+import { reviewMessages } from '../src/data/review.ts';
 import { managerPassword, startTestServer, type TestServer } from './helpers.ts';
 import { ConsoleClient, officeEmail, ok } from './console_client.ts';
 
@@ -54,6 +55,16 @@ const cases: [string, string, unknown, number, string][] = [
   ['PATCH', '/staff/x', { name: 'נועה' }, 404, m.userNotFound],
   ['POST', '/staff/1/role', {}, 400, m.badRole],
   ['POST', '/staff/x/disable', undefined, 404, m.userNotFound],
+  ['GET', '/reports/1/versions', undefined, 400, reviewMessages.badVersion],
+  ['GET', '/reports/x/versions?before=2', undefined, 404, m.reportNotFound],
+  ['GET', '/reports/1/diff?from=1&to=a', undefined, 400, reviewMessages.badVersion],
+  ['POST', '/reports/1/review', { action: 'reject', version: 1 }, 400, reviewMessages.badAction],
+  ['POST', '/reports/1/review', { action: 'approve', version: 0 }, 400, reviewMessages.badVersion],
+  ['POST', '/reports/1/review', 'null', 400, reviewMessages.badAction],
+  ['POST', '/reports/bulk-review', { action: 'approve', items: [] }, 400, m.badRequest],
+  ['POST', '/reports/1/restore', { version: 1.5, current: 2 }, 400, reviewMessages.badVersion],
+  ['POST', '/reports/1/notes', { text: 5 }, 400, m.badRequest],
+  ['POST', '/reports/1/notes', '[]', 400, reviewMessages.noteRequired],
 ];
 
 describe('console request schemas', () => {
