@@ -276,6 +276,8 @@ describe('webhooks', () => {
     for (const [body, status] of [
       [{ from: 5, to: 5 }, 400],
       [{ from: 'yesterday', to: 9 }, 400],
+      [{ from: '2020-02-30T00:00', to: '2020-03-01T00:00' }, 400],
+      [{ from: '2020-02-01T00:00', to: '2020-03-01T00:00' }, 201],
     ] as const)
       assert.equal(
         (await office.send('POST', `/webhooks/${endpoint.id}/replay`, body)).status,
@@ -289,7 +291,7 @@ describe('webhooks', () => {
       WHERE target = ${`webhook:${endpoint.id}`} ORDER BY id`.execute(s.store.db);
     assert.deepEqual(
       actions.rows.map((x) => x.action),
-      ['webhook.create', 'webhook.resend', 'webhook.replay'],
+      ['webhook.create', 'webhook.resend', 'webhook.replay', 'webhook.replay'],
     );
     ok(await office.send('DELETE', `/webhooks/${endpoint.id}`), 204);
   });

@@ -14,6 +14,7 @@ import { positiveId } from '../fields.ts';
 import { eventKinds } from '../webhooks/event.ts';
 import { newSecret } from '../webhooks/secret.ts';
 import { urlProblem } from '../webhooks/send.ts';
+import type { TimestampWriter } from '../time.ts';
 import type { Webhooks } from '../webhooks/settings.ts';
 import { writeAudit } from './audit.ts';
 import type { ConsoleDeps } from './deps.ts';
@@ -38,6 +39,22 @@ const urlMessages: Record<string, string> = {
   'user names in addresses are not taken': 'הכתובת לא יכולה לכלול שם משתמש או סיסמה',
 };
 const badUrl = `יש להזין כתובת https תקינה (עד ${MAX_URL} תווים)`;
+
+const WALL = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})$/;
+
+/** An instant: epoch milliseconds, or "YYYY-MM-DDTHH:mm" on the server's clock. */
+function instantOf(v: unknown, times: TimestampWriter): unknown {
+  if (typeof v !== 'string') return v;
+  const m = WALL.exec(v);
+  if (!m) return null;
+  const [y, mo, d, h, mi] = m.slice(1).map(Number) as [number, number, number, number, number];
+  const utc = Date.UTC(y, mo - 1, d, h, mi);
+  const back = new Date(utc);
+  if (back.getUTCMonth() !== mo - 1 || back.getUTCDate() !== d || h > 23 || mi > 59) return null;
+  // Two rounds settle on the offset in force then, also across a change of clocks.
+  const guess = utc - times.offsetAt(utc);
+  return utc - times.offsetAt(guess);
+}
 
 type Input = { url: string; events: string[]; active: boolean };
 
@@ -176,8 +193,8 @@ export function registerWebhookRoutes(scope: FastifyInstance, deps: ConsoleDeps)
     const id = idParam(req);
     if (id === null) return consoleError(reply, 404, notFound);
     const b = bodyOf(req);
-    const from = b.from;
-    const to = b.to;
+    const from = instantOf(b.from, deps.times);
+    const to = instantOf(b.to, deps.times);
     if (
       typeof from !== 'number' ||
       typeof to !== 'number' ||
