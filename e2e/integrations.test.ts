@@ -128,7 +128,7 @@ describe('integrations', () => {
         assert.deepEqual(await axeViolations(page), []);
         await page.getByRole('button', { name: 'סיום' }).click();
         const hookRow = page.getByRole('row').filter({ hasText: hookUrl });
-        await hookRow.getByRole('cell', { name: 'פעילה', exact: true }).waitFor();
+        await hookRow.getByRole('cell', { name: /^פעילה/ }).waitFor();
         assert.deepEqual(await axeViolations(page), []);
 
         // A staff member sends a report in the app.

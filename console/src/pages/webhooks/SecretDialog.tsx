@@ -24,8 +24,8 @@ export function SecretDialog({ secret, onClose }: { secret: string; onClose: () 
       <DialogTitle id="secret-title">ה-Webhook נוסף</DialogTitle>
       <DialogContent sx={{ display: 'grid', gap: 2 }}>
         <DialogContentText>
-          העתיקו את סוד החתימה עכשיו: הוא מוצג פעם אחת בלבד. המערכת המקבלת בודקת בעזרתו את הכותרות
-          webhook-signature של כל אירוע (תקן Standard Webhooks).
+          העתיקו את סוד החתימה עכשיו: הוא מוצג פעם אחת בלבד. בעזרתו המערכת המקבלת בודקת את החתימה של
+          כל אירוע, לפי התקן <bdi dir="ltr">Standard Webhooks</bdi>.
         </DialogContentText>
         <TextField
           label="סוד החתימה"

@@ -9,6 +9,7 @@ import TableCell from '@mui/material/TableCell';
 import TableContainer from '@mui/material/TableContainer';
 import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
+import Typography from '@mui/material/Typography';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useRef, useState } from 'react';
 import { Link as RouterLink } from 'react-router';
@@ -107,10 +108,8 @@ export default function WebhooksPage() {
         <Table size="small" aria-label="טבלת ה-Webhooks">
           <TableHead>
             <TableRow>
-              <TableCell>כתובת</TableCell>
-              <TableCell>אירועים</TableCell>
+              <TableCell>כתובת ואירועים</TableCell>
               <TableCell>מצב</TableCell>
-              <TableCell>ממתינים</TableCell>
               <TableCell>משלוח אחרון</TableCell>
               <TableCell>פעולות</TableCell>
             </TableRow>
@@ -118,47 +117,55 @@ export default function WebhooksPage() {
           <TableBody>
             {endpoints.length === 0 && (
               <TableRow>
-                <TableCell colSpan={6}>{list.isPending ? 'טוען…' : 'אין עדיין Webhooks'}</TableCell>
+                <TableCell colSpan={4}>{list.isPending ? 'טוען…' : 'אין עדיין Webhooks'}</TableCell>
               </TableRow>
             )}
             {endpoints.map((e) => (
               <TableRow key={e.id}>
-                <TableCell sx={{ wordBreak: 'break-all' }}>
+                <TableCell sx={{ overflowWrap: 'anywhere', minWidth: 180 }}>
                   <bdi dir="ltr">{e.url}</bdi>
+                  <Typography variant="body2" color="text.secondary">
+                    {e.events.map(eventLabel).join(', ')}
+                  </Typography>
                 </TableCell>
-                <TableCell>{e.events.map(eventLabel).join(', ')}</TableCell>
-                <TableCell>{endpointState(e, timeZone)}</TableCell>
-                <TableCell>{e.pending}</TableCell>
+                <TableCell>
+                  {endpointState(e, timeZone)}
+                  <Typography variant="body2" color="text.secondary">
+                    {e.pending === 0 ? 'אין ממתינים' : `${e.pending} ממתינים`}
+                  </Typography>
+                </TableCell>
                 <TableCell>
                   {e.lastAt === null
                     ? 'טרם נשלח'
                     : `${formatDateTime(e.lastAt, timeZone)} · ${outcomeText(e.lastCode, e.lastError)}`}
                 </TableCell>
-                <TableCell sx={{ whiteSpace: 'nowrap' }}>
-                  <Button
-                    size="small"
-                    component={RouterLink}
-                    to={`/webhooks/${e.id}`}
-                    aria-label={`משלוחים של ${e.url}`}
-                  >
-                    משלוחים
-                  </Button>
-                  <Button
-                    size="small"
-                    disabled={!enabled}
-                    aria-label={`עריכה של ${e.url}`}
-                    onClick={() => setEditing(e)}
-                  >
-                    עריכה
-                  </Button>
-                  <Button
-                    size="small"
-                    color="error"
-                    aria-label={`מחיקה של ${e.url}`}
-                    onClick={() => setRemoving(e)}
-                  >
-                    מחיקה
-                  </Button>
+                <TableCell>
+                  <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: 1 }}>
+                    <Button
+                      size="small"
+                      component={RouterLink}
+                      to={`/webhooks/${e.id}`}
+                      aria-label={`משלוחים של ${e.url}`}
+                    >
+                      משלוחים
+                    </Button>
+                    <Button
+                      size="small"
+                      disabled={!enabled}
+                      aria-label={`עריכה של ${e.url}`}
+                      onClick={() => setEditing(e)}
+                    >
+                      עריכה
+                    </Button>
+                    <Button
+                      size="small"
+                      color="error"
+                      aria-label={`מחיקה של ${e.url}`}
+                      onClick={() => setRemoving(e)}
+                    >
+                      מחיקה
+                    </Button>
+                  </Box>
                 </TableCell>
               </TableRow>
             ))}
