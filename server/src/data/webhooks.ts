@@ -308,7 +308,9 @@ export async function claimEndpoints(
   leaseMs: number,
   n: number,
 ): Promise<Claimed[]> {
-  const skipLocked = dialect === 'postgres' ? sql`FOR UPDATE SKIP LOCKED` : sql``;
+  // NO KEY UPDATE: the reports' own transactions hold KEY SHARE on the endpoint (their
+  // deliveries' foreign key), which a plain FOR UPDATE would wait on, or skip, while they run.
+  const skipLocked = dialect === 'postgres' ? sql`FOR NO KEY UPDATE SKIP LOCKED` : sql``;
   const r = await sql<{
     id: number;
     url: string;
@@ -377,39 +379,60 @@ export async function nextDeliveries(
 }
 
 /**
- * Records a delivery's outcome and moves the endpoint's lease on, in one transaction. False
- * when the lease is no longer this instance's (it ran out and another took the endpoint).
+ * Marks deliveries sent and moves the endpoint's lease on, in one transaction. False, and
+ * nothing marked, when the lease is no longer this instance's (it ran out and another took it).
  */
-export async function recordAttempt(
+export async function recordDelivered(
+  db: Db,
+  endpointId: number,
+  owner: string,
+  done: readonly { id: number; code: number }[],
+  now: number,
+  leaseMs: number,
+): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const lease = await sql`UPDATE webhook_endpoints
+      SET lease_until = ${now + leaseMs}, failing_since = NULL
+      WHERE id = ${endpointId} AND lease_owner = ${owner}`.execute(trx);
+    if (Number(lease.numAffectedRows ?? 0) === 0) return false;
+    const byCode = new Map<number, number[]>();
+    for (const d of done) byCode.set(d.code, [...(byCode.get(d.code) ?? []), d.id]);
+    for (const [code, ids] of byCode)
+      await sql`UPDATE webhook_deliveries SET status = 'delivered', attempts = attempts + 1,
+          last_code = ${code}, last_error = NULL, last_at = ${now}
+        WHERE id IN (${sql.join(ids.map((i) => sql`${i}`))})`.execute(trx);
+    return true;
+  });
+}
+
+/**
+ * Records a failed attempt and gives the endpoint back until `retryAt`, or pauses it when
+ * `retryAt` is null (it kept failing past the retry period).
+ */
+export async function recordFailure(
   db: Db,
   a: {
     deliveryId: number;
     endpointId: number;
     owner: string;
-    ok: boolean;
     code: number | null;
-    error: string | null;
+    error: string;
     now: number;
-    leaseMs: number;
-    /** On failure: when to try again, or null to pause the endpoint. */
-    retryAt?: number | null;
+    retryAt: number | null;
   },
-): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
-    const lease = await sql`UPDATE webhook_endpoints SET
-        lease_until = ${a.ok ? a.now + a.leaseMs : null},
-        lease_owner = ${a.ok ? a.owner : null},
-        failing_since = ${a.ok ? null : sql`coalesce(failing_since, ${a.now})`},
-        next_attempt_at = ${a.ok || a.retryAt == null ? sql`next_attempt_at` : a.retryAt},
-        active = ${!a.ok && a.retryAt === null ? 0 : sql`active`},
-        paused_reason = ${!a.ok && a.retryAt === null ? 'failing' : sql`paused_reason`}
+): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const pause = a.retryAt === null;
+    const lease = await sql`UPDATE webhook_endpoints SET lease_until = NULL, lease_owner = NULL,
+        failing_since = coalesce(failing_since, ${a.now}),
+        next_attempt_at = ${pause ? sql`next_attempt_at` : a.retryAt},
+        active = ${pause ? 0 : sql`active`},
+        paused_reason = ${pause ? 'failing' : sql`paused_reason`}
       WHERE id = ${a.endpointId} AND lease_owner = ${a.owner}`.execute(trx);
-    if (Number(lease.numAffectedRows ?? 0) === 0) return false;
-    await sql`UPDATE webhook_deliveries SET
-        status = ${a.ok ? 'delivered' : 'pending'}, attempts = attempts + 1,
+    if (Number(lease.numAffectedRows ?? 0) === 0) return;
+    await sql`UPDATE webhook_deliveries SET attempts = attempts + 1,
         last_code = ${a.code}, last_error = ${a.error}, last_at = ${a.now}
       WHERE id = ${a.deliveryId}`.execute(trx);
-    return true;
   });
 }
 
@@ -417,16 +440,4 @@ export async function recordAttempt(
 export async function releaseEndpoint(db: Query, id: number, owner: string): Promise<void> {
   await sql`UPDATE webhook_endpoints SET lease_owner = NULL, lease_until = NULL
     WHERE id = ${id} AND lease_owner = ${owner}`.execute(db);
-}
-
-/** The lease is still this instance's; moves it on. */
-export async function renewLease(
-  db: Query,
-  id: number,
-  owner: string,
-  until: number,
-): Promise<boolean> {
-  const r = await sql`UPDATE webhook_endpoints SET lease_until = ${until}
-    WHERE id = ${id} AND lease_owner = ${owner}`.execute(db);
-  return Number(r.numAffectedRows ?? 0) > 0;
 }

@@ -10,7 +10,8 @@ import { randomBytes } from 'node:crypto';
 import {
   claimEndpoints,
   nextDeliveries,
-  recordAttempt,
+  recordDelivered,
+  recordFailure,
   releaseEndpoint,
   type Claimed,
 } from '../data/webhooks.ts';
@@ -57,6 +58,10 @@ export interface WebhookWorkerOptions {
 }
 
 const BATCH = 50;
+/** Successes are written at least this often. */
+const FLUSH_MS = 200;
+/** Room left on the lease for the writes around a request. */
+const LEASE_MARGIN_MS = 2_000;
 
 /** The wait before retry `attempt` (1 for the first): doubled each time, the upper half random. */
 export function retryWait(attempt: number, t: WebhookTiming, random = Math.random): number {
@@ -130,19 +135,35 @@ export class WebhookWorker {
       });
   }
 
-  /** Sends the endpoint's queue in order until it is empty, a failure, or the stop. */
+  /**
+   * Sends the endpoint's queue in order until it is empty, a failure, or the stop. Successes
+   * are recorded a batch at a time (one write, which on SQLite waits its turn with the reports'),
+   * and always before the lease could run out during the next request.
+   */
   private async run(e: Claimed): Promise<void> {
-    const { db, dialect } = this.o;
+    const { db, dialect, timing } = this.o;
     const secret = this.o.box.open(e.secretSealed);
+    let leaseUntil = this.o.now() + this.leaseMs;
+    let done: { id: number; code: number }[] = [];
+    let lastFlush = this.o.now();
     let failingSince = e.failingSince;
+    const flush = async (): Promise<boolean> => {
+      const now = this.o.now();
+      if (done.length > 0) failingSince = null;
+      const ours = await recordDelivered(db, e.id, this.owner, done, now, this.leaseMs);
+      done = [];
+      lastFlush = now;
+      leaseUntil = now + this.leaseMs;
+      return ours;
+    };
     try {
       while (!this.stopped) {
         const due = await nextDeliveries(db, dialect, e.id, BATCH);
-        if (due.length === 0) return;
+        if (due.length === 0) break;
         for (const d of due) {
-          if (this.stopped) return;
-          // The claim, then each recorded success, holds the lease for the next request.
+          if (this.stopped) break;
           const now = this.o.now();
+          if (now + timing.timeoutMs + LEASE_MARGIN_MS > leaseUntil && !(await flush())) return;
           const body = eventBody(d);
           const r =
             secret === null
@@ -154,33 +175,22 @@ export class WebhookWorker {
                   this.send,
                 );
           const at = this.o.now();
-          if (r.ok) {
-            failingSince = null;
-            const ours = await recordAttempt(db, {
-              deliveryId: d.id,
-              endpointId: e.id,
-              owner: this.owner,
-              ok: true,
-              code: r.code,
-              error: null,
-              now: at,
-              leaseMs: this.leaseMs,
-            });
-            if (!ours) return;
+          if (r.ok && r.code !== null) {
+            done.push({ id: d.id, code: r.code });
+            if ((done.length >= BATCH || at - lastFlush >= FLUSH_MS) && !(await flush())) return;
             continue;
           }
+          if (done.length > 0 && !(await flush())) return;
           const since = failingSince ?? at;
-          const giveUp = at - since >= this.o.timing.retryForMs;
-          await recordAttempt(db, {
+          const giveUp = at - since >= timing.retryForMs;
+          await recordFailure(db, {
             deliveryId: d.id,
             endpointId: e.id,
             owner: this.owner,
-            ok: false,
             code: r.code,
-            error: r.error,
+            error: r.error ?? 'failed',
             now: at,
-            leaseMs: this.leaseMs,
-            retryAt: giveUp ? null : at + retryWait(d.attempts + 1, this.o.timing),
+            retryAt: giveUp ? null : at + retryWait(d.attempts + 1, timing),
           });
           if (giveUp) {
             const from = new Date(since).toISOString();
@@ -188,6 +198,8 @@ export class WebhookWorker {
           }
           return;
         }
+        // Before the next read, which would hand the unrecorded ones out again.
+        if (done.length > 0 && !(await flush())) return;
       }
     } finally {
       await releaseEndpoint(db, e.id, this.owner);
