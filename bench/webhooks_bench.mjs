@@ -58,25 +58,42 @@ function startChild(env) {
   });
 }
 
-/** Answers every event at once and counts them. */
-async function startReceiver() {
-  let received = 0;
-  const server = http.createServer((req, res) => {
-    req.on('data', () => undefined);
-    req.on('end', () => {
-      received++;
-      res.end();
-    });
+// The receiver runs in a process of its own, so that answering the events costs the clients'
+// process nothing: it answers every event at once, and GET /count says how many came.
+const RECEIVER = `
+const http = require('node:http');
+let received = 0;
+const server = http.createServer((req, res) => {
+  req.on('data', () => undefined);
+  req.on('end', () => {
+    if (req.method === 'GET') return res.end(String(received));
+    received++;
+    res.end();
   });
-  server.keepAliveTimeout = 30_000;
-  await new Promise((r) => server.listen(0, '127.0.0.1', r));
+});
+server.keepAliveTimeout = 30000;
+server.listen(0, '127.0.0.1', () => process.stdout.write(server.address().port + '\\n'));
+`;
+
+async function startReceiver() {
+  const child = spawn(process.execPath, ['-e', RECEIVER], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const port = await new Promise((resolve, reject) => {
+    child.stdout.once('data', (c) => resolve(Number(String(c).trim())));
+    child.once('exit', (code) => reject(new Error(`the receiver exited with ${code}`)));
+  });
+  const base = `http://127.0.0.1:${port}`;
+  let last = 0;
   return {
-    url: `http://127.0.0.1:${server.address().port}/events`,
-    received: () => received,
+    url: `${base}/events`,
+    async count() {
+      last = Number((await request(base, 'GET', '/count')).text);
+      return last;
+    },
     close: () =>
       new Promise((r) => {
-        server.closeAllConnections();
-        server.close(r);
+        child.removeAllListeners('exit');
+        child.once('exit', r);
+        child.kill();
       }),
   };
 }
@@ -154,7 +171,9 @@ async function measure(base, session, clients, receiver) {
   let accepted = 0;
   let n = 0;
   let deliveredAtFrom = 0;
-  const mark = setTimeout(() => (deliveredAtFrom = receiver?.received() ?? 0), WARMUP_MS);
+  const mark = setTimeout(() => {
+    if (receiver) void receiver.count().then((n) => (deliveredAtFrom = n));
+  }, WARMUP_MS);
   const loop = async () => {
     while (Date.now() < end) {
       const res = await formPost(base, '/api/addUserForm', {
@@ -170,7 +189,7 @@ async function measure(base, session, clients, receiver) {
   };
   await Promise.all(Array.from({ length: clients }, loop));
   clearTimeout(mark);
-  const delivered = (receiver?.received() ?? 0) - deliveredAtFrom;
+  const delivered = receiver ? (await receiver.count()) - deliveredAtFrom : 0;
   return { rps: accepted / (MEASURE_MS / 1000), eps: delivered / (MEASURE_MS / 1000), total: n };
 }
 
@@ -204,10 +223,11 @@ async function figures(label, env) {
 
     // Delivery while 50 clients write.
     const made = await send('POST', '/webhooks', endpoint);
-    const before = receiver.received();
+    const before = await receiver.count();
     const flow = await measure(server.url, session, CLIENTS, receiver);
     const drainFrom = Date.now();
-    while (receiver.received() - before < flow.total) await new Promise((r) => setTimeout(r, 20));
+    while ((await receiver.count()) - before < flow.total)
+      await new Promise((r) => setTimeout(r, 20));
     note(
       `${label}: ${flow.rps.toFixed(0)} reports/s from ${CLIENTS} clients, ${flow.eps.toFixed(0)} events/s delivered meanwhile; the last came ${Date.now() - drainFrom} ms after the writes ended`,
     );
@@ -221,7 +241,7 @@ async function figures(label, env) {
     for (let r = 0; r < ROUNDS; r++) {
       const none = (await measure(server.url, session, IN_FLIGHT)).rps;
       const e = await send('POST', '/webhooks', endpoint);
-      const on = (await measure(server.url, session, IN_FLIGHT, receiver)).rps;
+      const on = (await measure(server.url, session, IN_FLIGHT)).rps;
       await send('DELETE', `/webhooks/${e.endpoint.id}`);
       rounds.push({ none, on });
       note(`${label}, round ${r + 1}: webhook ${on.toFixed(0)} / none ${none.toFixed(0)} a second`);

@@ -178,12 +178,12 @@ export async function updateEndpoint(
 }
 
 export async function deleteEndpoint(db: Query, id: number): Promise<string | undefined> {
-  await db.deleteFrom('webhook_deliveries').where('endpoint_id', '=', id).execute();
   const r = await db
     .deleteFrom('webhook_endpoints')
     .where('id', '=', id)
     .returning('url')
     .executeTakeFirst();
+  await db.deleteFrom('webhook_deliveries').where('endpoint_id', '=', id).execute();
   return r?.url;
 }
 
@@ -308,8 +308,7 @@ export async function claimEndpoints(
   leaseMs: number,
   n: number,
 ): Promise<Claimed[]> {
-  // NO KEY UPDATE: the reports' own transactions hold KEY SHARE on the endpoint (their
-  // deliveries' foreign key), which a plain FOR UPDATE would wait on, or skip, while they run.
+  // NO KEY UPDATE: the weakest lock that keeps two instances from claiming one endpoint.
   const skipLocked = dialect === 'postgres' ? sql`FOR NO KEY UPDATE SKIP LOCKED` : sql``;
   const r = await sql<{
     id: number;
