@@ -12,7 +12,8 @@ export interface Received {
 }
 
 /** What to do with the nth request (from 0): a status, or hold it unanswered. */
-export type Answer = number | 'hold' | { status: number; location?: string; delayMs?: number };
+export type Answer =
+  number | 'hold' | { status: number; location?: string; delayMs?: number; endless?: boolean };
 
 export interface Receiver {
   url: string;
@@ -75,13 +76,19 @@ export async function startReceiver(): Promise<Receiver> {
         held.push(res);
         return;
       }
-      const { status, location, delayMs } = typeof a === 'number' ? { status: a } : a;
+      const { status, location, delayMs, endless } = typeof a === 'number' ? { status: a } : a;
       const reply = () => {
         if (res.destroyed) return;
         inFlight.delete(id);
         r.answered = status;
         res.writeHead(status, location === undefined ? {} : { location });
-        res.end('ok');
+        if (!endless) {
+          res.end('ok');
+          return;
+        }
+        // An answer that never ends: the sender must stop reading on its own.
+        const pump = setInterval(() => res.write(Buffer.alloc(16_384, 120)), 1);
+        res.on('close', () => clearInterval(pump));
       };
       if (delayMs === undefined) reply();
       else setTimeout(reply, delayMs);

@@ -317,7 +317,7 @@ describe('webhooks', () => {
     }
   });
 
-  it('refuses internal addresses at delivery, after the name is resolved, and follows no redirect', async () => {
+  it('refuses internal addresses at delivery after the name is resolved, follows no redirect, reads a few KiB of an answer', async () => {
     // A name that first resolves to the listed receiver, then rebinds inside.
     const answers = ['127.0.0.1', '10.1.2.3'];
     const resolve: Resolve = async (host) =>
@@ -329,7 +329,11 @@ describe('webhooks', () => {
       const c = await signedIn(r2.url);
       rx.received.length = 0;
       rx.answer = (r) =>
-        r.path === '/moved' ? { status: 302, location: `${rx.url}/inside` } : 200;
+        r.path === '/moved'
+          ? { status: 302, location: `${rx.url}/inside` }
+          : r.path === '/endless'
+            ? { status: 200, endless: true }
+            : 200;
       const named = (
         await addEndpoint(c, `http://hooks.client.example:${rx.port}/named`, ['report.created'])
       ).endpoint;
@@ -370,6 +374,15 @@ describe('webhooks', () => {
         [302, 'redirect not followed', 'pending'],
       );
       assert.equal(rx.received.filter((x) => x.path === '/inside').length, 0);
+      // An answer that never ends is read up to a few KiB, not until the time-out.
+      const endless = (await addEndpoint(c, `${rx.url}/endless`, ['report.created'])).endpoint;
+      await sendReport(r2.url);
+      const [en] = await until(
+        () => deliveries(c, endless.id),
+        (d) => d[0]?.attempts === 1,
+        'the endless answer',
+      );
+      assert.deepEqual([en!.status, en!.code], ['delivered', 200]);
       assert.equal(rx.received.filter((x) => x.path === '/x').length, 0);
     } finally {
       await r2.close();

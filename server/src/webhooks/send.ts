@@ -70,8 +70,14 @@ export async function postEvent(
     if (found === null) return late;
     target = found;
   } catch (err) {
-    const reason = err instanceof AddressRefused ? err.message : `no address for ${host}`;
-    return { ok: false, code: null, error: `refused: ${reason}` };
+    if (err instanceof AddressRefused)
+      return { ok: false, code: null, error: `refused: ${err.message}` };
+    const code = (err as { code?: unknown }).code;
+    return {
+      ok: false,
+      code: null,
+      error: `no address for ${host}${typeof code === 'string' ? ` (${code})` : ''}`,
+    };
   } finally {
     clearTimeout(lookupTimer);
   }

@@ -38,5 +38,10 @@ function errorText(error: string): string {
   if (error === 'redirect not followed') return 'הפניה לא נעקבה';
   if (error.startsWith('no answer within')) return 'אין תשובה בזמן';
   if (error.startsWith('answered ')) return 'נדחה';
+  if (error.startsWith('no address for ')) return 'שם השרת לא נמצא';
+  if (error.startsWith('the secret cannot be read'))
+    return 'אין אפשרות לקרוא את סוד החתימה במפתח של השרת';
+  if (error === 'ECONNREFUSED') return 'החיבור נדחה';
+  if (error === 'ECONNRESET') return 'החיבור נותק';
   return error;
 }
