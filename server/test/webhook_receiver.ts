@@ -22,6 +22,8 @@ export interface Receiver {
   /** Event ids seen in flight twice at the same time. */
   overlaps: string[];
   answer: (r: Received, n: number) => Answer;
+  /** Cuts off every request held so far. */
+  dropHeld(): void;
   /** Waits until `done` holds, polling. */
   until(done: (r: Received[]) => boolean, what: string, ms?: number): Promise<Received[]>;
   close(): Promise<void>;
@@ -36,6 +38,9 @@ export async function startReceiver(): Promise<Receiver> {
     received: [],
     overlaps: [],
     answer: () => 200,
+    dropHeld() {
+      for (const h of held.splice(0)) h.destroy();
+    },
     async until(done, what, ms = 20_000) {
       const end = Date.now() + ms;
       while (!done(rec.received)) {

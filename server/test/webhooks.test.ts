@@ -215,6 +215,34 @@ describe('webhooks', () => {
     ok(await office.send('DELETE', `/webhooks/${endpoint.id}`), 204);
   });
 
+  it('keeps delivering to other endpoints while one holds its requests unanswered', async () => {
+    // The held request outlasts this test's waits: the others must not queue behind it.
+    const patient = await hookServer({}, { timing: { timeoutMs: 30_000 } });
+    try {
+      const c = await signedIn(patient.url);
+      rx.received.length = 0;
+      rx.answer = (r) => (r.path === '/slow' ? 'hold' : 200);
+      await addEndpoint(c, `${rx.url}/slow`, ['report.created']);
+      await addEndpoint(c, `${rx.url}/fast`, ['report.created']);
+      const first = await sendReport(patient.url);
+      await rx.until((x) => x.some((r) => r.path === '/slow'), 'the slow request');
+      const second = await sendReport(patient.url);
+      const got = await rx.until(
+        (x) => x.filter((r) => r.path === '/fast' && r.answered === 200).length >= 2,
+        'the fast deliveries',
+        5_000,
+      );
+      assert.deepEqual(
+        got.filter((r) => r.path === '/fast').map((r) => payloadOf(r).data.reportId),
+        [first.id, second.id],
+      );
+      assert.equal(got.filter((r) => r.path === '/slow').length, 1);
+    } finally {
+      rx.dropHeld();
+      await patient.close();
+    }
+  });
+
   it('pauses an endpoint that keeps failing past the retry period, says so, and delivers what waited when turned on', async () => {
     const short = await hookServer({}, { timing: { retryForMs: 300 } });
     try {
