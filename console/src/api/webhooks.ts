@@ -1,4 +1,5 @@
 // The console's calls for webhook endpoints and their deliveries.
+import { queryOptions } from '@tanstack/react-query';
 import { apiGet, apiSend } from './client.ts';
 
 export type WebhookEvent = 'report.created' | 'report.edited' | 'report.reviewed' | 'form.changed';
@@ -63,8 +64,13 @@ export const webhookKeys = {
   deliveries: (id: number) => [...webhookKeys.all, 'deliveries', id] as const,
 };
 
-export const listWebhooks = (signal?: AbortSignal) =>
-  apiGet<WebhookList>('/webhooks', undefined, signal);
+export const webhookList = () =>
+  queryOptions({
+    queryKey: webhookKeys.list(),
+    queryFn: ({ signal }) => apiGet<WebhookList>('/webhooks', undefined, signal),
+    // Deliveries move on their own: keep the states current.
+    refetchInterval: 10_000,
+  });
 
 export const createWebhook = (e: EndpointInput) =>
   apiSend<{ endpoint: WebhookEndpoint; secret: string }>('POST', '/webhooks', e);

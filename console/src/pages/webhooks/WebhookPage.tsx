@@ -13,10 +13,11 @@ import Typography from '@mui/material/Typography';
 import { useInfiniteQuery, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useState, type FormEvent } from 'react';
 import { Link as RouterLink, useParams } from 'react-router';
+import { auditKeys } from '../../api/audit.ts';
 import { messageOf } from '../../api/client.ts';
 import {
   listDeliveries,
-  listWebhooks,
+  webhookList,
   replayRange,
   resendDelivery,
   webhookKeys,
@@ -90,11 +91,7 @@ export default function WebhookPage() {
   const id = Number(useParams().id);
   const client = useQueryClient();
   const notice = useNotice();
-  const list = useQuery({
-    queryKey: webhookKeys.list(),
-    queryFn: ({ signal }) => listWebhooks(signal),
-    refetchInterval: 10_000,
-  });
+  const list = useQuery(webhookList());
   const pages = useInfiniteQuery({
     queryKey: webhookKeys.deliveries(id),
     queryFn: ({ pageParam, signal }) => listDeliveries(id, pageParam, signal),
@@ -108,7 +105,7 @@ export default function WebhookPage() {
 
   const refresh = () => {
     void client.invalidateQueries({ queryKey: webhookKeys.all });
-    void client.invalidateQueries({ queryKey: ['audit'] });
+    void client.invalidateQueries({ queryKey: auditKeys.all });
   };
 
   const resend = async (d: WebhookDelivery) => {

@@ -13,10 +13,11 @@ import Typography from '@mui/material/Typography';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useRef, useState } from 'react';
 import { Link as RouterLink } from 'react-router';
+import { auditKeys } from '../../api/audit.ts';
 import { messageOf } from '../../api/client.ts';
 import {
   deleteWebhook,
-  listWebhooks,
+  webhookList,
   webhookKeys,
   type WebhookEndpoint,
 } from '../../api/webhooks.ts';
@@ -32,12 +33,7 @@ import { endpointState, eventLabel, outcomeText } from './webhook_text.ts';
 export default function WebhooksPage() {
   const client = useQueryClient();
   const notice = useNotice();
-  const list = useQuery({
-    queryKey: webhookKeys.list(),
-    queryFn: ({ signal }) => listWebhooks(signal),
-    // The deliveries move on their own: keep the states current.
-    refetchInterval: 10_000,
-  });
+  const list = useQuery(webhookList());
   const [editing, setEditing] = useState<WebhookEndpoint | 'new' | null>(null);
   const [secret, setSecret] = useState<string | null>(null);
   const [removing, setRemoving] = useState<WebhookEndpoint | null>(null);
@@ -50,7 +46,7 @@ export default function WebhooksPage() {
 
   const refresh = () => {
     void client.invalidateQueries({ queryKey: webhookKeys.all });
-    void client.invalidateQueries({ queryKey: ['audit'] });
+    void client.invalidateQueries({ queryKey: auditKeys.all });
   };
 
   const remove = async () => {
