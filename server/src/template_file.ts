@@ -1,10 +1,9 @@
-import { fieldTypes } from '@quilldex/model/fields';
+import { fieldTypes, isFieldType } from '@quilldex/model/fields';
+import { defaultYesNoOptions, withOptions } from '@quilldex/model/form_rules';
 import type { NewField, NewTemplate } from './store.ts';
 import { allTextAcceptable } from './text_rule.ts';
 
 // Reads a form template that an operator wrote as JSON (see README for the format).
-
-const WITH_OPTIONS = new Set(['select', 'yesno', 'checklist']);
 
 /** A fault in a form file: `message` for the command line, `hebrew` for the office console. */
 export class TemplateFileError extends Error {
@@ -100,7 +99,7 @@ function readField(v: unknown, index: number): NewField {
   }
   refuseUnknownKeys(v, fieldKeys, where);
   const type = textOf(v, 'field_type', where, { required: true, max: 20 });
-  if (!(fieldTypes as readonly string[]).includes(type)) {
+  if (!isFieldType(type)) {
     const types = fieldTypes.join(', ');
     throw fault(
       where,
@@ -123,8 +122,8 @@ function readField(v: unknown, index: number): NewField {
     }
     options = v.options.map((o: string) => o.trim());
   }
-  if (type === 'yesno' && options.length === 0) options = ['כן', 'לא'];
-  if (WITH_OPTIONS.has(type) && options.length === 0) {
+  if (type === 'yesno' && options.length === 0) options = [...defaultYesNoOptions];
+  if (withOptions.has(type) && options.length === 0) {
     throw fault(where, `a "${type}" field needs "options"`, `שדה מסוג "${type}" צריך "options"`);
   }
   const position = v.position ?? index + 1;

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { formLimits } from '@quilldex/model/form_rules';
 import { isId } from '../fields.ts';
 import type { Db } from '../storage/schema.ts';
 import {
@@ -15,7 +16,7 @@ import {
 import { writeAudit } from './audit.ts';
 import type { ConsoleDeps } from './deps.ts';
 import { consoleError } from './errors.ts';
-import { checkFormDraft, limits, type FormDraft, type Issue } from './form_check.ts';
+import { checkFormDraft, type FormDraft, type Issue } from './form_check.ts';
 import {
   copyTitle,
   deleteForm,
@@ -216,7 +217,7 @@ export function registerFormRoutes(scope: FastifyInstance, deps: ConsoleDeps): v
       const draft = draftOf(source);
       const copy: FormDraft = {
         ...draft,
-        title: copyTitle(draft.title, limits.title),
+        title: copyTitle(draft.title, formLimits.title),
         fields: draft.fields.map(({ id: _id, ...f }) => f),
       };
       const form = await create(req, copy, 'form.duplicate');
