@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FormDetail } from '@quilldex/model/console/forms';
 import { formLimits } from '@quilldex/model/form_rules';
 import { isId } from '../fields.ts';
 import type { Db } from '../storage/schema.ts';
@@ -31,7 +32,6 @@ import {
   sameFormAs,
   setArchived,
   updateForm,
-  type FormDetail,
 } from './forms_store.ts';
 import { isForeignKeyViolation } from '../storage/unique.ts';
 import { overview } from './overview_store.ts';

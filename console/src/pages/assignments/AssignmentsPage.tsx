@@ -2,6 +2,10 @@
 // (the app's home screen offers only the first three), reorderable. Per form: its staff.
 // Several staff and forms can be changed at once.
 import type { Announcements } from '@dnd-kit/core';
+import type {
+  AssignmentStaff as StaffRow,
+  AssignmentsView,
+} from '@quilldex/model/console/assignments';
 import { useSortable } from '@dnd-kit/sortable';
 import { CSS } from '@dnd-kit/utilities';
 import CloseIcon from '@mui/icons-material/Close';
@@ -33,21 +37,6 @@ import { SortableList } from '../../ui/SortableList.tsx';
 import { useNotice } from '../../ui/Notice.tsx';
 import { moveItem } from '../forms/designer/model.ts';
 import { tooManyText } from './too_many.ts';
-
-interface StaffRow {
-  id: number;
-  name: string;
-  email: string;
-  role: string;
-  disabledAt: number | null;
-  forms: number[];
-}
-
-interface AssignmentsView {
-  forms: { id: number; title: string; formType: string }[];
-  staff: StaffRow[];
-  dashboardForms: number;
-}
 
 const key = ['assignments'] as const;
 

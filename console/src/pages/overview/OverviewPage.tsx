@@ -14,6 +14,7 @@ import TableRow from '@mui/material/TableRow';
 import Typography from '@mui/material/Typography';
 import { BarChart } from '@mui/x-charts/BarChart';
 import { ChartsLocalizationProvider } from '@mui/x-charts/ChartsLocalizationProvider';
+import type { Overview } from '@quilldex/model/console/overview';
 import { useQuery } from '@tanstack/react-query';
 import type { ReactNode } from 'react';
 import { Link as RouterLink, useNavigate } from 'react-router';
@@ -24,17 +25,6 @@ import { PageHeader } from '../../ui/PageHeader.tsx';
 import { PageLoading } from '../../ui/PageLoading.tsx';
 import { useWidth } from '../../ui/useWidth.ts';
 import { PendingSection } from './PendingSection.tsx';
-
-interface Overview {
-  timeZone: string;
-  days: string[];
-  weekStart: string;
-  totals: { today: number; week: number; days: number };
-  perDay: { formId: number; title: string; counts: number[] }[];
-  staff: { id: number; name: string; reports: number }[];
-  sites: { tag: string; name: string | null; reports: number; lastAt: number | null }[];
-  idle: { id: number; title: string; staff: number; lastAt: number | null }[];
-}
 
 const localeText = { noData: 'אין נתונים להצגה', loading: 'טוען…' };
 

@@ -14,7 +14,8 @@ import { apiSend, messageOf } from '../../api/client.ts';
 import type { ReportDetail } from '../../api/types.ts';
 import { FormDialog, useDialogSubmit } from '../../ui/FormDialog.tsx';
 import { formatDateTime } from '../../ui/format.ts';
-import { reviewColors, reviewLabel, reviewNames } from '../review/review_text.ts';
+import { reviewLabel, reviewNames } from '@quilldex/model/review';
+import { reviewColors } from '../review/review_text.ts';
 import { NOTE_MAX, nextInQueue, useReviewRefresh } from './review_calls.ts';
 import { reviewShortcut, shortcutLabels } from './shortcuts.ts';
 
