@@ -31,6 +31,17 @@ export function isCodePrefix(prefix: string): boolean {
   return PREFIX.test(prefix);
 }
 
+/** The code prefix a form of this kind gets until someone names another. */
+export function defaultCodePrefix(formType: string): string {
+  const known: Record<string, string> = {
+    cleaning: 'CLN',
+    security: 'SEC',
+    safety: 'SEC',
+    inventory: 'INV',
+  };
+  return known[formType.toLowerCase()] ?? 'RPT';
+}
+
 export const formMessages = {
   noTitle: 'יש לתת לטופס כותרת',
   noFormType: 'יש לבחור סוג טופס',

@@ -1,5 +1,5 @@
 import { fieldTypes, isFieldType } from '@quilldex/model/fields';
-import { defaultYesNoOptions, withOptions } from '@quilldex/model/form_rules';
+import { defaultCodePrefix, defaultYesNoOptions, withOptions } from '@quilldex/model/form_rules';
 import type { NewField, NewTemplate } from './store.ts';
 import { allTextAcceptable } from './text_rule.ts';
 
@@ -82,16 +82,6 @@ function textOf(o: Obj, key: string, where: Where, opts: { required: boolean; ma
   return t;
 }
 
-function prefixFor(formType: string): string {
-  const known: Record<string, string> = {
-    cleaning: 'CLN',
-    security: 'SEC',
-    safety: 'SEC',
-    inventory: 'INV',
-  };
-  return known[formType.toLowerCase()] ?? 'RPT';
-}
-
 function readField(v: unknown, index: number): NewField {
   const where: Where = { en: `fields[${index}]`, he: `שדה ${index + 1}` };
   if (!isObj(v)) {
@@ -164,7 +154,7 @@ export function readTemplateDefinition(v: unknown): NewTemplate {
       '"code_prefix" צריך להיות 2 עד 8 אותיות לועזיות גדולות (A-Z)',
     );
   }
-  prefix ||= prefixFor(formType);
+  prefix ||= defaultCodePrefix(formType);
   if (v.fields === undefined) throw fault(TOP, '"fields" is missing', 'חסר "fields"');
   if (!Array.isArray(v.fields)) {
     throw fault(TOP, '"fields" must be a list', '"fields" צריך להיות רשימה');

@@ -3,6 +3,12 @@
 import type { ShownAnswer } from '../answers.ts';
 import type { ReviewState } from '../review.ts';
 
+/** The orders the reports table (and its export) may be sorted by, as the address names them. */
+export const reportSortFields = ['submitted', 'updated', 'form', 'staff', 'site'] as const;
+export type SortField = (typeof reportSortFields)[number];
+export type SortDir = 'asc' | 'desc';
+export type ReviewFilter = ReviewState;
+
 export interface ReportRow {
   id: number;
   code: string;

@@ -13,6 +13,7 @@ import TextField from '@mui/material/TextField';
 import { DataGrid, type GridColDef } from '@mui/x-data-grid';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useMemo, useRef, useState } from 'react';
+import type { MadeToken, TokenList } from '@quilldex/model/console/tokens';
 import { apiGet, apiSend, messageOf } from '../../api/client.ts';
 import { useLookups } from '../../api/lookups.ts';
 import { ConfirmDialog } from '../../ui/ConfirmDialog.tsx';
@@ -23,17 +24,6 @@ import { gridLocaleText, tableBoxSx } from '../../ui/grid.ts';
 import { useNotice } from '../../ui/Notice.tsx';
 import { PageHeader } from '../../ui/PageHeader.tsx';
 import { tokenState, type TokenRow } from './token_state.ts';
-
-interface TokenList {
-  tokens: TokenRow[];
-  timeZone: string;
-}
-
-interface MadeToken {
-  id: number;
-  name: string;
-  token: string;
-}
 
 function CreateDialog({
   onClose,

@@ -1,6 +1,7 @@
 // The designer's working copy of a form: a reducer over plain data, with the same checks the
 // server makes, so each problem shows beside its input while the manager types.
 import {
+  defaultCodePrefix,
   defaultYesNoOptions,
   formLimits,
   formMessages,
@@ -33,16 +34,6 @@ export const typeLabels: Record<FieldType, string> = {
   rating: 'דירוג כוכבים',
   nfc: 'סריקת תג NFC',
 };
-
-export function defaultPrefix(formType: string): string {
-  const known: Record<string, string> = {
-    cleaning: 'CLN',
-    security: 'SEC',
-    safety: 'SEC',
-    inventory: 'INV',
-  };
-  return known[formType.toLowerCase()] ?? 'RPT';
-}
 
 export interface DraftField {
   /** Stable key for the list and drag and drop; the server id for saved fields. */
@@ -165,7 +156,7 @@ export function reduce(draft: Draft, action: Action): Draft {
       return {
         ...draft,
         formType: action.formType,
-        codePrefix: draft.prefixTouched ? draft.codePrefix : defaultPrefix(action.formType),
+        codePrefix: draft.prefixTouched ? draft.codePrefix : defaultCodePrefix(action.formType),
       };
     case 'prefix':
       return { ...draft, codePrefix: action.codePrefix.toUpperCase(), prefixTouched: true };
