@@ -1,46 +1,17 @@
-// Shapes and calls of the console's e-mail routes. Times are milliseconds since the epoch.
+// Calls of the console's e-mail routes.
+import {
+  conditionFieldTypes,
+  type ConditionKind,
+  type MailLogRow,
+  type MailRule,
+  type MailRuleBody,
+  type MailSchedule,
+  type MailScheduleBody,
+  type MailStatus,
+} from '@quilldex/model/console/mail';
 import { apiGet, apiSend } from '../../api/client.ts';
 
-/** `pdf`: whether the server can print reports (without it a rule's PDF goes as a link). */
-export type MailStatus =
-  { enabled: false; pdf: boolean } | { enabled: true; from: string; server: string; pdf: boolean };
-
-export type Condition =
-  | { kind: 'no'; fieldId: number }
-  | { kind: 'starsAtMost'; fieldId: number; stars: number }
-  | { kind: 'listHas'; fieldId: number; option: string }
-  | { kind: 'textHas'; fieldId: number; word: string };
-
-export type ConditionKind = Condition['kind'];
-
-export interface MailRule {
-  id: number;
-  name: string;
-  formIds: number[];
-  onSent: boolean;
-  onEdited: boolean;
-  userIds: number[];
-  addresses: string[];
-  condition: Condition | null;
-  attach: 'pdf' | 'link';
-  updatedAt: number;
-}
-
-export type MailRuleBody = Omit<MailRule, 'id' | 'updatedAt'>;
-
-export interface MailLogRow {
-  id: number;
-  kind: string;
-  source: string;
-  recipient: string;
-  subject: string;
-  state: 'pending' | 'sent' | 'failed';
-  attempts: number;
-  lastError: string | null;
-  createdAt: number;
-  sentAt: number | null;
-  nextAt: number;
-}
+export type * from '@quilldex/model/console/mail';
 
 export const mailKeys = {
   status: ['mail', 'status'] as const,
@@ -66,10 +37,14 @@ export const conditionKinds: readonly {
   label: string;
   types: readonly string[];
 }[] = [
-  { kind: 'no', label: 'תשובת כן/לא היא לא', types: ['yesno'] },
-  { kind: 'starsAtMost', label: 'דירוג כוכבים של לכל היותר', types: ['rating'] },
-  { kind: 'listHas', label: 'רשימת סימון כוללת את', types: ['checklist'] },
-  { kind: 'textHas', label: 'טקסט מכיל את המילה', types: ['text', 'textarea'] },
+  { kind: 'no', label: 'תשובת כן/לא היא לא', types: conditionFieldTypes.no },
+  {
+    kind: 'starsAtMost',
+    label: 'דירוג כוכבים של לכל היותר',
+    types: conditionFieldTypes.starsAtMost,
+  },
+  { kind: 'listHas', label: 'רשימת סימון כוללת את', types: conditionFieldTypes.listHas },
+  { kind: 'textHas', label: 'טקסט מכיל את המילה', types: conditionFieldTypes.textHas },
 ];
 
 export const stateLabels: Record<MailLogRow['state'], string> = {
@@ -77,23 +52,6 @@ export const stateLabels: Record<MailLogRow['state'], string> = {
   sent: 'נשלחה',
   failed: 'נכשלה',
 };
-
-export interface MailSchedule {
-  id: number;
-  name: string;
-  kind: 'reports' | 'digest';
-  every: 'daily' | 'weekly';
-  weekday: number;
-  hour: number;
-  formId: number | null;
-  format: 'csv' | 'xlsx';
-  userIds: number[];
-  addresses: string[];
-  nextRunAt: number;
-  updatedAt: number;
-}
-
-export type MailScheduleBody = Omit<MailSchedule, 'id' | 'nextRunAt' | 'updatedAt'>;
 
 export const scheduleKeys = { all: ['mail', 'schedules'] as const };
 
