@@ -49,6 +49,7 @@ export interface FormDetail {
 }
 
 export interface DraftFieldBody {
+  /** Set for a field the form already has; absent for a new one. */
   id?: number;
   type: FieldType;
   label: string;

@@ -1,4 +1,5 @@
 import { isId } from '../fields.ts';
+import type { DraftBody, DraftFieldBody } from '@quilldex/model/console/forms';
 import { isFieldType, type FieldType } from '@quilldex/model/fields';
 import {
   defaultYesNoOptions,
@@ -14,23 +15,10 @@ import {
 // the place it belongs (the title, or one field's caption or options), so the designer can show
 // all of them beside their inputs; nothing is saved while any remains.
 
-export interface DraftField {
-  /** Set for a field the form already has; absent for a new one. */
-  id?: number;
-  type: FieldType;
-  label: string;
-  placeholder: string;
-  required: boolean;
-  options: string[];
-}
-
-export interface FormDraft {
-  title: string;
-  description: string;
-  formType: string;
-  codePrefix: string;
-  fields: DraftField[];
-}
+/** A checked field: set `id` for a field the form already has, none for a new one. */
+export type DraftField = DraftFieldBody;
+/** A checked form, without the version it was started from (the route reads that itself). */
+export type FormDraft = Omit<DraftBody, 'updatedAt'>;
 
 export type IssueKey =
   | 'form'

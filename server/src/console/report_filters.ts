@@ -10,7 +10,6 @@ import { isId, positiveId } from '../fields.ts';
 import { maxSiteLength, normalizeTag } from '../nfc_tag.ts';
 import type { TimestampWriter } from '../time.ts';
 
-export type { ReviewFilter, SortDir, SortField } from '@quilldex/model/console/reports';
 const sortFields: readonly string[] = reportSortFields;
 
 export interface ReportFilter {
