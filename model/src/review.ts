@@ -9,6 +9,9 @@ export const reviewNames: Record<ReviewState, string> = {
   returned: 'הוחזר לתיקון',
 };
 
+/** The longest note or reason for a return the server keeps, in characters. */
+export const NOTE_MAX = 2000;
+
 export const EDITED_AFTER_REVIEW = 'נערך אחרי הבדיקה';
 
 /** As a page shows it: "ממתין לבדיקה · נערך אחרי הבדיקה" for a report changed since its review. */

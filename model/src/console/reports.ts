@@ -131,3 +131,12 @@ export interface PendingForm {
   pending: number;
   oldestAt: number;
 }
+
+/** Against the version on show: if the report changed meanwhile, the server refuses it. */
+export type Decision =
+  { action: 'approve'; version: number } | { action: 'return'; version: number; reason: string };
+
+/** Approving many: each report is refused or done on its own. */
+export interface BulkResult {
+  results: { id: number; ok: boolean; error?: string }[];
+}

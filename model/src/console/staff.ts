@@ -19,3 +19,11 @@ export interface StaffPage {
   /** Managers who may sign in: the last one can be neither demoted nor disabled. */
   activeManagers: number;
 }
+
+export interface NewUserBody {
+  email: string;
+  name: string;
+  role: Role;
+  /** Left out: the server makes one up and answers with it. */
+  password?: string;
+}

@@ -13,6 +13,9 @@ export interface TokenSummary {
   lastUsedFrom: string | null;
 }
 
+/** The console's name for a row of the list. */
+export type TokenRow = TokenSummary;
+
 export interface TokenList {
   tokens: TokenSummary[];
   timeZone: string;
@@ -23,4 +26,13 @@ export interface MadeToken {
   id: number;
   name: string;
   token: string;
+}
+
+/** A token to make. */
+export interface TokenBody {
+  name: string;
+  /** null: every form. */
+  formIds: number[] | null;
+  /** yyyy-MM-dd, the last day it is good for; null: it does not expire. */
+  expiresOn: string | null;
 }

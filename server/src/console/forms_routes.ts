@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { AssignedForms } from '@quilldex/model/console/assignments';
 import type { FormDetail } from '@quilldex/model/console/forms';
 import { formLimits } from '@quilldex/model/form_rules';
 import { isId } from '../fields.ts';
@@ -377,7 +378,7 @@ export function registerFormRoutes(scope: FastifyInstance, deps: ConsoleDeps): v
     if (result === 'no-user') return consoleError(reply, 404, 'העובד לא נמצא');
     if (result === 'no-form') return consoleError(reply, 400, 'אחד הטפסים לא נמצא');
     if (result === 'archived') return consoleError(reply, 409, archivedMessage);
-    return { forms: result, warning: tooManyFormsWarning(result.length) };
+    return { forms: result, warning: tooManyFormsWarning(result.length) } satisfies AssignedForms;
   });
 
   scope.post('/assignments/bulk', async (req, reply) => {

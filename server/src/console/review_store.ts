@@ -2,6 +2,7 @@
 // only for the version it judged: once the report moves on, it is pending again, "edited after
 // review"; the edit puts the report's review_state back to pending with the version it keeps.
 import { sql } from 'kysely';
+import { NOTE_MAX } from '@quilldex/model/review';
 import type {
   PendingForm,
   ReportDetail,
@@ -18,7 +19,7 @@ import { recordReturnEvent } from '../mail/mail_store.ts';
 export type { ReviewState };
 export type ReviewAction = 'approve' | 'return';
 
-export const NOTE_MAX = 2000;
+export { NOTE_MAX };
 
 export const reviewMessages = {
   changed: 'הדוח השתנה מאז שנפתח. עיינו בו שוב לפני הפעולה',

@@ -14,11 +14,11 @@ import TableRow from '@mui/material/TableRow';
 import Typography from '@mui/material/Typography';
 import { BarChart } from '@mui/x-charts/BarChart';
 import { ChartsLocalizationProvider } from '@mui/x-charts/ChartsLocalizationProvider';
-import type { Overview } from '@quilldex/model/console/overview';
 import { useQuery } from '@tanstack/react-query';
 import type { ReactNode } from 'react';
 import { Link as RouterLink, useNavigate } from 'react-router';
-import { apiGet, messageOf } from '../../api/client.ts';
+import { messageOf } from '../../api/client.ts';
+import { overviewQuery } from '../../api/overview.ts';
 import { useManager } from '../../shell/RequireManager.tsx';
 import { formatDateTime } from '../../ui/format.ts';
 import { PageHeader } from '../../ui/PageHeader.tsx';
@@ -108,11 +108,7 @@ function Section({
 }
 
 export default function OverviewPage() {
-  const query = useQuery({
-    queryKey: ['overview'],
-    queryFn: ({ signal }) => apiGet<Overview>('/overview', undefined, signal),
-    refetchInterval: 60_000,
-  });
+  const query = useQuery(overviewQuery());
   const { timeZone } = useManager();
   const navigate = useNavigate();
   const [chartRef, chartWidth] = useWidth<HTMLDivElement>();

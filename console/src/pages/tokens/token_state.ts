@@ -1,7 +1,5 @@
 // A token's state in words, from what the list says of it.
-import type { TokenSummary as TokenRow } from '@quilldex/model/console/tokens';
-
-export type { TokenRow };
+import type { TokenRow } from '../../api/tokens.ts';
 
 export function tokenState(t: Pick<TokenRow, 'expiresAt' | 'revokedAt'>, now: number): string {
   if (t.revokedAt !== null) return 'בוטל';

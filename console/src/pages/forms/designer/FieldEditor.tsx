@@ -19,7 +19,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { memo, useRef } from 'react';
 import { withOptions } from '@quilldex/model/form_rules';
-import { fieldTypes, type FieldType } from '../api.ts';
+import { fieldTypes, type FieldType } from '../../../api/forms.ts';
 import { typeLabels, type DraftField, type FieldPatch } from './model.ts';
 
 /** Types whose input shows the hint text. */

@@ -10,7 +10,8 @@ import {
   optionProblems,
   withOptions,
 } from '@quilldex/model/form_rules';
-import type { DraftBody, FieldType, FormDetail, RetiredField } from '../api.ts';
+import type { DraftBody, FieldType, FormDetail, RetiredField } from '../../../api/forms.ts';
+import { moveItem } from '../../../ui/order.ts';
 
 export const kinds = [
   { value: 'cleaning', label: 'ניקיון' },
@@ -136,14 +137,6 @@ function newField(draft: Draft, fieldType: FieldType): DraftField {
     options: fieldType === 'yesno' ? [...defaultYesNoOptions] : [],
     answered: false,
   };
-}
-
-export function moveItem<T>(list: readonly T[], from: number, to: number): T[] {
-  const next = [...list];
-  const [item] = next.splice(from, 1);
-  if (item === undefined) return next;
-  next.splice(to, 0, item);
-  return next;
 }
 
 export function reduce(draft: Draft, action: Action): Draft {
