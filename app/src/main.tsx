@@ -12,8 +12,14 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppLocale } from './app_locale';
 import { firstRoute } from './navigation/first_route';
-import { loadShellWhenIdle, loadedShell, subscribeShell } from './navigation/shell_loader';
+import {
+  loadShell,
+  loadShellWhenIdle,
+  loadedShell,
+  subscribeShell,
+} from './navigation/shell_loader';
 import { rtlLayerProps, setUpRightToLeft } from './platform/rtl_direction';
+import { sendCatalogueEarly } from './screens/catalogue/catalogue_early';
 import { Login } from './screens/login/login';
 
 export const APP_TITLE = 'Quilldex';
@@ -67,8 +73,20 @@ function Entry({ ready }: { ready: Promise<void> }) {
   return loaded ? <VovevuviVid /> : null;
 }
 
+/**
+ * A first page other than the sign-in page shows nothing before the rest of the app is there:
+ * its load starts at once rather than when idle, and the page's own call goes out beside it.
+ */
+function startFirstPage(): void {
+  const first = firstRoute();
+  if (first === '/') return;
+  loadShell().catch(() => undefined);
+  void sendCatalogueEarly(first).catch(() => undefined);
+}
+
 export function main(): void {
   setUpRightToLeft(APP_TITLE);
+  startFirstPage();
   const ready = AppLocale.load();
   // The platform needs the root registered while the bundle loads; Entry waits for the locale.
   registerRootComponent(() => <Entry ready={ready} />);

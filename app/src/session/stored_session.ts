@@ -26,10 +26,23 @@ export async function storedValue(key: string): Promise<string | undefined> {
   return value ?? undefined;
 }
 
+export interface StoredSession {
+  auth: string;
+  userId: string;
+}
+
 /** The stored session, when both the token and the user id are there and not empty. */
-export async function readSession(): Promise<{ auth: string; userId: string } | undefined> {
+export async function readSession(): Promise<StoredSession | undefined> {
   const auth = await storedValue('auth');
   const userId = await storedValue('user_id');
   if (!auth || !userId) return undefined;
   return { auth, userId };
+}
+
+/** The fields that lead every call made with the session. */
+export function sessionFields(session: StoredSession): [string, string][] {
+  return [
+    ['user_id', session.userId],
+    ['auth', session.auth],
+  ];
 }
