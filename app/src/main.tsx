@@ -2,8 +2,9 @@
  * Entry point and root object. The first bundle draws the sign-in page alone, from plain views;
  * the rest of the app (the navigator, the signed-in pages with Paper, the session store and the
  * sign-in call) is one bundle, loaded once that page is up and the browser idle
- * (navigation/shell_loader). The sign-in page stays outside the navigator, drawn over it while "/"
- * is the top route, so what has been typed survives the navigator's arrival.
+ * (navigation/shell_loader), or at once when the app opens on another page. The sign-in page
+ * stays outside the navigator, drawn over it while "/" is the top route, so what has been typed
+ * survives the navigator's arrival.
  */
 import { registerRootComponent } from 'expo';
 import { useEffect, useReducer, useState, useSyncExternalStore } from 'react';
