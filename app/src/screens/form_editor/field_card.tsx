@@ -46,7 +46,7 @@ export const FieldCard = memo(function FieldCard(props: FieldCardProps) {
   const { info } = props;
   const chip = chipStyleByType(info.type);
   return (
-    <View style={[styles.card, flat]}>
+    <View style={styles.card}>
       <View style={[styles.heading, flat]}>
         <Text style={[styles.caption, flat]}>{info.caption}</Text>
         {/* The chip and the mark are for the eye; the input is named by the caption. */}

@@ -18,7 +18,6 @@ import { showErrorBar } from '../../widgets/message_bar';
 import { useIsShown } from '../../navigation/navigation';
 import { useAnswersStore } from './answers_store';
 import { FieldCard } from './field_card';
-import { flat } from './fields/layer_styles';
 import {
   describeField,
   fieldsOf,
@@ -154,9 +153,8 @@ export function FormEditorScreen({ template, submission, close }: FormEditorProp
 
 const keyOf = (_item: FieldInfo, index: number) => String(index);
 
-// The list's own cell around each card is its layer; the card and the gap under it draw in it.
 function Gap() {
-  return <View style={[styles.gap, flat]} />;
+  return <View style={styles.gap} />;
 }
 
 function TitleBlock({ template }: { template: JsonObject }) {
