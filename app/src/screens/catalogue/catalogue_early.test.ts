@@ -135,3 +135,22 @@ test('a failure of the call sent ahead is the first load failure, and the next l
   });
   expect(await firstTitle(app)).toBe('again');
 });
+
+test('a session written after the start read is what the first load sends with', async () => {
+  const app = freshApp();
+  await app.signIn('old', '42');
+  const http = countingPeer(app);
+  await app.sendCatalogueEarly('/dash');
+  await app.signIn('new', '43');
+  expect(await firstTitle(app)).toBe('answer 2');
+  expect(http.requests.map((r) => r.fields)).toEqual([
+    [
+      ['user_id', '42'],
+      ['auth', 'old'],
+    ],
+    [
+      ['user_id', '43'],
+      ['auth', 'new'],
+    ],
+  ]);
+});

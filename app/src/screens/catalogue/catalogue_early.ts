@@ -7,7 +7,7 @@ import { ApiConfig } from '../../config/api_config';
 import type { NamedRoute } from '../../navigation/routes';
 import { sendEarly } from '../../platform/early_get';
 import { getRequest } from '../../platform/http_types';
-import { readSession, sessionFields } from '../../session/stored_session';
+import { readSessionAtStart, sessionFields } from '../../session/stored_session';
 
 export const CATALOGUE_PATH = '/api/getUserForms';
 
@@ -16,7 +16,7 @@ const OPEN_WITH_CATALOGUE: ReadonlySet<NamedRoute> = new Set(['/dash', '/forms-h
 /** Sends the catalogue's GET ahead when `first` opens with it and a session is stored. */
 export async function sendCatalogueEarly(first: NamedRoute): Promise<void> {
   if (!OPEN_WITH_CATALOGUE.has(first)) return;
-  const session = await readSession();
+  const session = await readSessionAtStart();
   if (!session) return;
   sendEarly(getRequest(ApiConfig.apiUrl(CATALOGUE_PATH), sessionFields(session)));
 }
