@@ -2,7 +2,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 
 // Served by the reference server under /console/. Pages are loaded lazily, so each page and the
-// heavy libraries only one page needs (the grid, the charts) end up in chunks of their own.
+// heavy libraries only one page needs (the charts, drag and drop) end up in chunks of their own.
 export default defineConfig({
   base: '/console/',
   plugins: [react()],
@@ -14,7 +14,6 @@ export default defineConfig({
       output: {
         manualChunks(id: string) {
           if (!id.includes('node_modules')) return undefined;
-          if (id.includes('@mui/x-data-grid')) return 'grid';
           if (id.includes('@mui/x-charts')) return 'charts';
           if (id.includes('@dnd-kit')) return 'dnd';
           return undefined;

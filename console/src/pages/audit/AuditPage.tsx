@@ -3,7 +3,6 @@ import Box from '@mui/material/Box';
 import MenuItem from '@mui/material/MenuItem';
 import Paper from '@mui/material/Paper';
 import TextField from '@mui/material/TextField';
-import { DataGrid, type GridColDef, type GridPaginationModel } from '@mui/x-data-grid';
 import { keepPreviousData, useQuery } from '@tanstack/react-query';
 import { useEffect, useMemo, useState } from 'react';
 import { apiGet, messageOf } from '../../api/client.ts';
@@ -13,7 +12,7 @@ import { useManager } from '../../shell/RequireManager.tsx';
 import { DayField, DayFields } from '../../ui/DayField.tsx';
 import { reversedRange } from '../../ui/days.ts';
 import { formatDateTime } from '../../ui/format.ts';
-import { pagedTableProps, tableBoxSx } from '../../ui/grid.ts';
+import { DataTable, tableBoxSx, type TableColumn, type TablePaging } from '../../ui/table/index.ts';
 import { PageHeader } from '../../ui/PageHeader.tsx';
 import { actionLabel, changeText, targetText, type AuditNames } from './audit_text.ts';
 
@@ -77,7 +76,7 @@ export default function AuditPage() {
     placeholderData: keepPreviousData,
     enabled: reversed === undefined,
   });
-  const changePage = (m: GridPaginationModel) => {
+  const changePage = (m: TablePaging) => {
     if (m.pageSize !== paging.pageSize) setPaging({ page: 0, pageSize: m.pageSize, cursors: [''] });
     else if (m.page === paging.page + 1 && audit.data?.next && !audit.isPlaceholderData)
       setPaging({
@@ -95,41 +94,41 @@ export default function AuditPage() {
     return { form: (id) => forms.get(id), staff: (id) => staff.get(id) };
   }, [lookups]);
 
-  const columns = useMemo<GridColDef<AuditRow>[]>(
+  const columns = useMemo<TableColumn<AuditRow>[]>(
     () => [
       {
         field: 'at',
         headerName: 'מועד',
         minWidth: 130,
-        valueFormatter: (v: number) => formatDateTime(v, timeZone),
+        text: (row) => formatDateTime(row.at, timeZone),
       },
       {
         field: 'actor',
         headerName: 'מבצע',
         minWidth: 140,
         flex: 0.8,
-        valueGetter: (_v, row) => (row.actor === 'cli' ? 'שורת הפקודה' : row.actor),
+        text: (row) => (row.actor === 'cli' ? 'שורת הפקודה' : row.actor),
       },
       {
         field: 'action',
         headerName: 'פעולה',
         minWidth: 120,
         flex: 0.8,
-        valueGetter: (_v, row) => actionLabel(row.action),
+        text: (row) => actionLabel(row.action),
       },
       {
         field: 'target',
         headerName: 'יעד',
         minWidth: 120,
         flex: 0.8,
-        valueGetter: (_v, row) => targetText(row.target, names),
+        text: (row) => targetText(row.target, names),
       },
       {
         field: 'change',
         headerName: 'לפני ← אחרי',
         minWidth: 200,
         flex: 1.6,
-        valueGetter: (_v, row) => changeText(row.before, row.after, names),
+        text: (row) => changeText(row.before, row.after, names),
       },
     ],
     [timeZone, names],
@@ -183,9 +182,8 @@ export default function AuditPage() {
         </Alert>
       )}
       <Paper variant="outlined" sx={{ ...tableBoxSx, height: 'calc(100vh - 270px)' }}>
-        <DataGrid
-          {...pagedTableProps}
-          aria-label="יומן הפעולות"
+        <DataTable
+          label="יומן הפעולות"
           rows={audit.data?.rows ?? []}
           columns={columns}
           loading={audit.isFetching}
@@ -195,14 +193,11 @@ export default function AuditPage() {
               ? -1
               : paging.page * paging.pageSize + audit.data.rows.length
           }
-          paginationMeta={{ hasNextPage: Boolean(audit.data?.next) }}
-          paginationModel={{ page: paging.page, pageSize: paging.pageSize }}
-          onPaginationModelChange={changePage}
-          getRowHeight={() => 'auto'}
+          hasNextPage={Boolean(audit.data?.next)}
+          paging={{ page: paging.page, pageSize: paging.pageSize }}
+          onPagingChange={changePage}
           // Rows grow to their text, so on a tablet the columns fit the table and nothing is cut.
-          sx={{
-            '& .MuiDataGrid-cell': { py: 1, whiteSpace: 'normal', overflowWrap: 'anywhere' },
-          }}
+          wrap
         />
       </Paper>
     </Box>

@@ -13,7 +13,6 @@ import TableContainer from '@mui/material/TableContainer';
 import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
 import Typography from '@mui/material/Typography';
-import { DataGrid, type GridColDef, type GridPaginationModel } from '@mui/x-data-grid';
 import { keepPreviousData, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useMemo, useRef, useState } from 'react';
 import { messageOf } from '../../api/client.ts';
@@ -22,7 +21,7 @@ import { useManager } from '../../shell/RequireManager.tsx';
 import { ConfirmDialog } from '../../ui/ConfirmDialog.tsx';
 import { focusIfLost } from '../../ui/focus.ts';
 import { formatDateTime } from '../../ui/format.ts';
-import { pagedTableProps } from '../../ui/grid.ts';
+import { DataTable, type TableColumn, type TablePaging } from '../../ui/table/index.ts';
 import { useNotice } from '../../ui/Notice.tsx';
 import { PageHeader } from '../../ui/PageHeader.tsx';
 import {
@@ -69,7 +68,7 @@ export default function MailPage() {
     queryFn: ({ signal }) => getMailStatus(signal),
   });
   const rules = useQuery({ queryKey: mailKeys.rules, queryFn: ({ signal }) => listRules(signal) });
-  const [paging, setPaging] = useState<GridPaginationModel>({ page: 0, pageSize: 25 });
+  const [paging, setPaging] = useState<TablePaging>({ page: 0, pageSize: 25 });
   const log = useQuery({
     queryKey: mailKeys.log(paging.page, paging.pageSize),
     queryFn: ({ signal }) => getMailLog(paging.page * paging.pageSize, paging.pageSize, signal),
@@ -129,13 +128,13 @@ export default function MailPage() {
     }
   };
 
-  const columns = useMemo<GridColDef<MailLogRow>[]>(
+  const columns = useMemo<TableColumn<MailLogRow>[]>(
     () => [
       {
         field: 'createdAt',
         headerName: 'נוצרה',
         minWidth: 150,
-        valueFormatter: (v: number) => formatDateTime(v, timeZone),
+        text: (row) => formatDateTime(row.createdAt, timeZone),
       },
       {
         field: 'recipient',
@@ -149,7 +148,7 @@ export default function MailPage() {
         field: 'state',
         headerName: 'מצב',
         width: 100,
-        valueFormatter: (v: MailLogRow['state']) => stateLabels[v] ?? v,
+        text: (row) => stateLabels[row.state] ?? row.state,
       },
       { field: 'attempts', headerName: 'ניסיונות', type: 'number', width: 90 },
       {
@@ -323,15 +322,14 @@ export default function MailPage() {
         יומן ההודעות
       </Typography>
       <Paper variant="outlined" sx={{ height: 480 }}>
-        <DataGrid
-          {...pagedTableProps}
-          aria-label="יומן ההודעות"
+        <DataTable
+          label="יומן ההודעות"
           rows={log.data?.rows ?? []}
           columns={columns}
           loading={log.isFetching && !log.data}
           rowCount={log.data?.total ?? 0}
-          paginationModel={paging}
-          onPaginationModelChange={setPaging}
+          paging={paging}
+          onPagingChange={setPaging}
         />
       </Paper>
       {dialog && (

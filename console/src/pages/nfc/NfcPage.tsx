@@ -8,7 +8,6 @@ import IconButton from '@mui/material/IconButton';
 import Link from '@mui/material/Link';
 import Paper from '@mui/material/Paper';
 import TextField from '@mui/material/TextField';
-import { DataGrid, type GridColDef, type GridPaginationModel } from '@mui/x-data-grid';
 import { keepPreviousData, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useMemo, useRef, useState } from 'react';
 import { Link as RouterLink } from 'react-router';
@@ -19,7 +18,7 @@ import { ConfirmDialog } from '../../ui/ConfirmDialog.tsx';
 import { FormDialog, useDialogSubmit } from '../../ui/FormDialog.tsx';
 import { focusIfLost } from '../../ui/focus.ts';
 import { formatDateTime } from '../../ui/format.ts';
-import { pagedTableProps, tableBoxSx } from '../../ui/grid.ts';
+import { DataTable, tableBoxSx, type TableColumn, type TablePaging } from '../../ui/table/index.ts';
 import { useNotice } from '../../ui/Notice.tsx';
 import { PageHeader } from '../../ui/PageHeader.tsx';
 
@@ -82,7 +81,7 @@ export default function NfcPage() {
   const { timeZone } = useManager();
   const client = useQueryClient();
   const notice = useNotice();
-  const [paging, setPaging] = useState<GridPaginationModel>({ page: 0, pageSize: 50 });
+  const [paging, setPaging] = useState<TablePaging>({ page: 0, pageSize: 50 });
   const tags = useQuery({
     queryKey: ['nfc', paging.page, paging.pageSize],
     queryFn: ({ signal }) =>
@@ -121,7 +120,7 @@ export default function NfcPage() {
     }
   };
 
-  const columns = useMemo<GridColDef<NfcRow>[]>(
+  const columns = useMemo<TableColumn<NfcRow>[]>(
     () => [
       {
         field: 'tag',
@@ -136,6 +135,7 @@ export default function NfcPage() {
         headerName: 'דוחות',
         type: 'number',
         width: 100,
+        control: true,
         renderCell: (p) =>
           p.row.reports > 0 ? (
             <Link
@@ -154,13 +154,13 @@ export default function NfcPage() {
         headerName: 'שימוש אחרון',
         minWidth: 150,
         flex: 0.8,
-        valueFormatter: (v: number | null) => (v === null ? '—' : formatDateTime(v, timeZone)),
+        text: (row) => (row.lastUsedAt === null ? '—' : formatDateTime(row.lastUsedAt, timeZone)),
       },
       {
         field: 'actions',
         headerName: 'פעולות',
         width: 110,
-        sortable: false,
+        control: true,
         renderCell: (p) => (
           <Box sx={{ display: 'flex' }}>
             <IconButton
@@ -206,16 +206,15 @@ export default function NfcPage() {
         </Alert>
       )}
       <Paper variant="outlined" sx={tableBoxSx}>
-        <DataGrid
-          {...pagedTableProps}
-          aria-label="טבלת התגים"
+        <DataTable
+          label="טבלת התגים"
           getRowId={(r) => r.tag}
           rows={tags.data?.rows ?? []}
           columns={columns}
           loading={tags.isFetching}
           rowCount={tags.data?.total ?? 0}
-          paginationModel={paging}
-          onPaginationModelChange={setPaging}
+          paging={paging}
+          onPagingChange={setPaging}
         />
       </Paper>
       {dialog && (
