@@ -4,20 +4,21 @@ import { RequireManager } from './shell/RequireManager.tsx';
 import { Shell } from './shell/Shell.tsx';
 import { PageLoading } from './ui/PageLoading.tsx';
 import { RouteError } from './ui/RouteError.tsx';
+import { pages } from './route_pages.ts';
 
-const OverviewPage = lazy(() => import('./pages/overview/OverviewPage.tsx'));
-const FormsListPage = lazy(() => import('./pages/forms/FormsListPage.tsx'));
-const FormDesignerPage = lazy(() => import('./pages/forms/FormDesignerPage.tsx'));
-const AssignmentsPage = lazy(() => import('./pages/assignments/AssignmentsPage.tsx'));
-const ReportsPage = lazy(() => import('./pages/reports/ReportsPage.tsx'));
-const ReportPage = lazy(() => import('./pages/report/ReportPage.tsx'));
-const PrintPage = lazy(() => import('./pages/report/PrintPage.tsx'));
-const StaffPage = lazy(() => import('./pages/staff/StaffPage.tsx'));
-const NfcPage = lazy(() => import('./pages/nfc/NfcPage.tsx'));
-const AuditPage = lazy(() => import('./pages/audit/AuditPage.tsx'));
-const MailPage = lazy(() => import('./pages/mail/MailPage.tsx'));
-const TokensPage = lazy(() => import('./pages/tokens/TokensPage.tsx'));
-const SignInPage = lazy(() => import('./pages/signin/SignInPage.tsx'));
+const OverviewPage = lazy(pages.overview);
+const FormsListPage = lazy(pages.formsList);
+const FormDesignerPage = lazy(pages.formDesigner);
+const AssignmentsPage = lazy(pages.assignments);
+const ReportsPage = lazy(pages.reports);
+const ReportPage = lazy(pages.report);
+const PrintPage = lazy(pages.print);
+const StaffPage = lazy(pages.staff);
+const NfcPage = lazy(pages.nfc);
+const AuditPage = lazy(pages.audit);
+const MailPage = lazy(pages.mail);
+const TokensPage = lazy(pages.tokens);
+const SignInPage = lazy(pages.signIn);
 
 const page = (node: ReactNode) => <Suspense fallback={<PageLoading />}>{node}</Suspense>;
 

@@ -9,7 +9,7 @@ import { apiGet, messageOf } from '../../api/client.ts';
 import { useLookups } from '../../api/lookups.ts';
 import type { AuditPage as AuditPageData, AuditRow } from '../../api/types.ts';
 import { useManager } from '../../shell/RequireManager.tsx';
-import { DayField, DayFields } from '../../ui/DayField.tsx';
+import { LazyDayRange } from '../../ui/LazyDayRange.tsx';
 import { reversedRange } from '../../ui/days.ts';
 import { formatDateTime } from '../../ui/format.ts';
 import { DataTable, tableBoxSx, type TableColumn, type TablePaging } from '../../ui/table/index.ts';
@@ -166,15 +166,13 @@ export default function AuditPage() {
             </MenuItem>
           ))}
         </TextField>
-        <DayFields>
-          <DayField label="מתאריך" value={filters.from} onChange={(from) => setFilters({ from })} />
-          <DayField
-            label="עד תאריך"
-            value={filters.to}
-            onChange={(to) => setFilters({ to })}
-            error={reversed}
-          />
-        </DayFields>
+        <LazyDayRange
+          ready={audit.data !== undefined || audit.isError || reversed !== undefined}
+          from={filters.from}
+          to={filters.to}
+          onChange={setFilters}
+          error={reversed}
+        />
       </Box>
       {audit.isError && (
         <Alert severity="error" sx={{ mb: 2 }}>

@@ -7,7 +7,7 @@ import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import { useEffect, useState } from 'react';
 import type { Lookups } from '../../api/types.ts';
-import { DayField, DayFields } from '../../ui/DayField.tsx';
+import { LazyDayRange } from '../../ui/LazyDayRange.tsx';
 import { reviewNames } from '../review/review_text.ts';
 import {
   hasFilters,
@@ -34,6 +34,8 @@ interface Props {
   filters: ReportFilters;
   lookups: Lookups | undefined;
   onChange: (patch: Partial<ReportFilters>) => void;
+  /** The table's first answer is in: the date pickers may load. */
+  ready: boolean;
 }
 
 function Choice({
@@ -82,7 +84,7 @@ function useBoxText(value: string | null): [string, (text: string) => void] {
   return [text, setText];
 }
 
-export function FilterBar({ filters, lookups, onChange }: Props) {
+export function FilterBar({ filters, lookups, onChange, ready }: Props) {
   const [q, setQ] = useBoxText(filters.q);
 
   // Typing settles before the address (and the query) changes.
@@ -123,15 +125,13 @@ export function FilterBar({ filters, lookups, onChange }: Props) {
         value={filters.review}
         onChange={(v) => onChange({ review: isReview(v) ? v : null })}
       />
-      <DayFields>
-        <DayField label="מתאריך" value={filters.from} onChange={(from) => onChange({ from })} />
-        <DayField
-          label="עד תאריך"
-          value={filters.to}
-          onChange={(to) => onChange({ to })}
-          error={reversedRange(filters)}
-        />
-      </DayFields>
+      <LazyDayRange
+        ready={ready}
+        from={filters.from}
+        to={filters.to}
+        onChange={onChange}
+        error={reversedRange(filters)}
+      />
       <TextField
         label="חיפוש בתשובות"
         value={q}

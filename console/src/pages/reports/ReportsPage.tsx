@@ -223,7 +223,12 @@ export default function ReportsPage({ queue = false }: { queue?: boolean }) {
         />
         <ExportButtons query={query} />
       </Box>
-      <FilterBar filters={filters} lookups={lookups.data} onChange={setFilters} />
+      <FilterBar
+        filters={filters}
+        lookups={lookups.data}
+        onChange={setFilters}
+        ready={reports.data !== undefined || reports.isError || !reports.isEnabled}
+      />
       {reports.isError && (
         <Alert severity="error" sx={{ mb: 2 }}>
           {messageOf(reports.error)}

@@ -235,7 +235,7 @@ export function DataTable<R>(props: DataTableProps<R>) {
             </colgroup>
           )}
           <TableHead>
-            <TableRow>
+            <TableRow role="row">
               {selection && (
                 <TableCell role="columnheader" padding="checkbox" data-cell="0:0" tabIndex={-1}>
                   <Checkbox
@@ -298,6 +298,7 @@ export function DataTable<R>(props: DataTableProps<R>) {
               return (
                 <TableRow
                   key={id}
+                  role="row"
                   hover
                   selected={isSelected}
                   aria-selected={selection ? isSelected : undefined}
