@@ -6,7 +6,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { RouterProvider } from 'react-router';
 import { ApiError } from './api/client.ts';
-import { pageFor } from './route_pages.ts';
+import { preloadFirstPage } from './route_pages.ts';
 import { router } from './router.tsx';
 import { rtlCache, theme } from './theme.ts';
 import './console.css';
@@ -21,8 +21,7 @@ const queryClient = new QueryClient({
   },
 });
 
-// The page's code comes down while the session is checked, not after: both are needed to draw it.
-void pageFor(window.location.pathname)?.().catch(() => undefined);
+preloadFirstPage(window.location.pathname);
 
 const root = document.getElementById('root');
 if (root) {

@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { pageFor, pages } from './route_pages.ts';
+import { describe, expect, it, vi } from 'vitest';
+import { loader, pageFor, pages } from './route_pages.ts';
 
 describe('pageFor', () => {
   it.each([
@@ -17,5 +17,31 @@ describe('pageFor', () => {
     ['/console/reports/1/2/3', undefined],
   ])('%s', (path, page) => {
     expect(pageFor(path)).toBe(page);
+  });
+});
+
+describe('loader', () => {
+  const Page = () => null;
+
+  it('fetches once and has the page once it is in', async () => {
+    const load = vi.fn(() => Promise.resolve({ default: Page }));
+    const page = loader(load);
+    expect(page.loaded()).toBeUndefined();
+    await Promise.all([page(), page()]);
+    expect(page.loaded()).toBe(Page);
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  it('tries again after a failed fetch', async () => {
+    const load = vi
+      .fn<() => Promise<{ default: typeof Page }>>()
+      .mockRejectedValueOnce(new Error('offline'))
+      .mockResolvedValue({ default: Page });
+    const page = loader(load);
+    await expect(page()).rejects.toThrow('offline');
+    expect(page.loaded()).toBeUndefined();
+    await page();
+    expect(page.loaded()).toBe(Page);
+    expect(load).toHaveBeenCalledTimes(2);
   });
 });

@@ -4,21 +4,33 @@ import { RequireManager } from './shell/RequireManager.tsx';
 import { Shell } from './shell/Shell.tsx';
 import { PageLoading } from './ui/PageLoading.tsx';
 import { RouteError } from './ui/RouteError.tsx';
-import { pages } from './route_pages.ts';
+import { pages, type PageLoader } from './route_pages.ts';
 
-const OverviewPage = lazy(pages.overview);
-const FormsListPage = lazy(pages.formsList);
-const FormDesignerPage = lazy(pages.formDesigner);
-const AssignmentsPage = lazy(pages.assignments);
-const ReportsPage = lazy(pages.reports);
-const ReportPage = lazy(pages.report);
-const PrintPage = lazy(pages.print);
-const StaffPage = lazy(pages.staff);
-const NfcPage = lazy(pages.nfc);
-const AuditPage = lazy(pages.audit);
-const MailPage = lazy(pages.mail);
-const TokensPage = lazy(pages.tokens);
-const SignInPage = lazy(pages.signIn);
+/**
+ * A page drawn lazily; when its code is already in (fetched beside the session check), drawn at
+ * once: suspending would show the fallback and hold the page back for React's reveal delay.
+ */
+function lazyPage<P extends object>(load: PageLoader<P>) {
+  const Lazy = lazy(load);
+  return function Page(props: P) {
+    const Loaded = load.loaded();
+    return Loaded ? <Loaded {...props} /> : <Lazy {...props} />;
+  };
+}
+
+const OverviewPage = lazyPage(pages.overview);
+const FormsListPage = lazyPage(pages.formsList);
+const FormDesignerPage = lazyPage(pages.formDesigner);
+const AssignmentsPage = lazyPage(pages.assignments);
+const ReportsPage = lazyPage(pages.reports);
+const ReportPage = lazyPage(pages.report);
+const PrintPage = lazyPage(pages.print);
+const StaffPage = lazyPage(pages.staff);
+const NfcPage = lazyPage(pages.nfc);
+const AuditPage = lazyPage(pages.audit);
+const MailPage = lazyPage(pages.mail);
+const TokensPage = lazyPage(pages.tokens);
+const SignInPage = lazyPage(pages.signIn);
 
 const page = (node: ReactNode) => <Suspense fallback={<PageLoading />}>{node}</Suspense>;
 

@@ -1,10 +1,11 @@
 import TextField from '@mui/material/TextField';
-import { lazy, Suspense, useState } from 'react';
+import { lazy, Suspense, useEffect, useState } from 'react';
 import type { DayRangeProps } from './DayRange.tsx';
 
 // The date pickers are the heaviest part of a filter bar: they are fetched once the page's rows
 // are in, so the rows do not wait for them.
-const DayRange = lazy(() => import('./DayRange.tsx'));
+const load = () => import('./DayRange.tsx');
+const DayRange = lazy(load);
 
 const shown = (day: string | null) =>
   day === null ? '' : `${day.slice(8, 10)}/${day.slice(5, 7)}/${day.slice(0, 4)}`;
@@ -36,9 +37,21 @@ function Waiting({ from, to, error }: DayRangeProps) {
 
 /** The day range, its pickers loaded once `ready` has been true (the page's first rows are in). */
 export function LazyDayRange({ ready, ...props }: DayRangeProps & { ready: boolean }) {
-  // Once asked for, the pickers stay: a later fetch must not take the inputs away mid-typing.
+  // Asked for after the rows are drawn, not while; once asked for, the pickers stay, so a later
+  // fetch does not take the inputs away mid-typing.
   const [wanted, setWanted] = useState(ready);
-  if (ready && !wanted) setWanted(true);
+  useEffect(() => {
+    if (!ready || wanted) return undefined;
+    let shown = true;
+    // A fetch that fails leaves the inputs waiting rather than taking the page down.
+    load().then(
+      () => shown && setWanted(true),
+      () => undefined,
+    );
+    return () => {
+      shown = false;
+    };
+  }, [ready, wanted]);
   if (!wanted) return <Waiting {...props} />;
   return (
     <Suspense fallback={<Waiting {...props} />}>
