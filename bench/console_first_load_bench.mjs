@@ -11,7 +11,8 @@
 // Prints `name value baseline ratio target` lines.
 //
 // Settings: CHROMIUM_PATH, CONSOLE_FIRST_LOAD_RUNS (default 7), CONSOLE_FIRST_LOAD_DIST (measure
-// this build of the console instead of building one).
+// this build of the console instead of building one), CONSOLE_FIRST_LOAD_REFERENCE_DIST (an earlier
+// build of the console, measured in the same turns and printed as `..._reference_...` lines).
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -243,11 +244,14 @@ async function main() {
     const blankDist = path.join(tmp, 'blank');
     note(`built the blank page in ${(buildBlank(blankDist) / 1000).toFixed(1)} s`);
 
-    const sites = {};
-    for (const [name, dist] of [
+    const reference = process.env.CONSOLE_FIRST_LOAD_REFERENCE_DIST?.trim();
+    const builds = [
       ['console', consoleDist],
       ['blank', blankDist],
-    ]) {
+    ];
+    if (reference) builds.push(['reference', reference]);
+    const sites = {};
+    for (const [name, dist] of builds) {
       const dataDir = path.join(tmp, `data-${name}`);
       fs.mkdirSync(dataDir);
       const server = await startServer(dataDir, dist);
@@ -261,21 +265,20 @@ async function main() {
       const fast = await inTurns(sites, (site) => loadOnce(browser, site, DESKTOP));
       const tablet = await inTurns(sites, (site) => loadOnce(browser, site, TABLET));
       const rowsOf = (runs) => median(runs.map((r) => r.rowsMs));
-      printFigure(
-        'console_first_load_js_gzip_kb',
-        gzipBytes('console', consoleDist, fast.console.at(-1).scripts) / 1024,
-        gzipBytes('blank', blankDist, fast.blank.at(-1).scripts) / 1024,
-        1,
-        '<=250KB',
-      );
-      printFigure('console_first_load_rows_ms', rowsOf(fast.console), rowsOf(fast.blank), 0, '<=2');
-      printFigure(
-        'console_first_load_rows_tablet_ms',
-        rowsOf(tablet.console),
-        rowsOf(tablet.blank),
-        0,
-        '<=2',
-      );
+      const blankKb = gzipBytes('blank', blankDist, fast.blank.at(-1).scripts) / 1024;
+      for (const name of reference ? ['console', 'reference'] : ['console']) {
+        const label = name === 'console' ? 'console_first_load' : 'console_first_load_reference';
+        const kb = gzipBytes(name, sites[name].dist, fast[name].at(-1).scripts) / 1024;
+        printFigure(`${label}_js_gzip_kb`, kb, blankKb, 1, '<=250KB');
+        printFigure(`${label}_rows_ms`, rowsOf(fast[name]), rowsOf(fast.blank), 0, '<=2');
+        printFigure(
+          `${label}_rows_tablet_ms`,
+          rowsOf(tablet[name]),
+          rowsOf(tablet.blank),
+          0,
+          '<=2',
+        );
+      }
     } finally {
       await browser.close();
     }
