@@ -6,6 +6,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { RouterProvider } from 'react-router';
 import { ApiError } from './api/client.ts';
+import { loadSession, sessionKey } from './api/session.ts';
 import { preloadFirstPage } from './route_pages.ts';
 import { router } from './router.tsx';
 import { rtlCache, theme } from './theme.ts';
@@ -22,6 +23,9 @@ const queryClient = new QueryClient({
 });
 
 preloadFirstPage(window.location.pathname);
+
+// Asked for before the first drawing rather than by it.
+void queryClient.prefetchQuery({ queryKey: sessionKey, queryFn: loadSession, staleTime: 60_000 });
 
 const root = document.getElementById('root');
 if (root) {

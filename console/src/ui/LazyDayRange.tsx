@@ -43,13 +43,21 @@ export function LazyDayRange({ ready, ...props }: DayRangeProps & { ready: boole
   useEffect(() => {
     if (!ready || wanted) return undefined;
     let shown = true;
+    // After the next frame is painted: the rows are on the screen before the pickers are fetched.
     // A fetch that fails leaves the inputs waiting rather than taking the page down.
-    load().then(
-      () => shown && setWanted(true),
-      () => undefined,
-    );
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => {
+        load().then(
+          () => shown && setWanted(true),
+          () => undefined,
+        );
+      }, 0);
+    });
     return () => {
       shown = false;
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
     };
   }, [ready, wanted]);
   if (!wanted) return <Waiting {...props} />;

@@ -160,22 +160,25 @@ export function DataTable<R>(props: DataTableProps<R>) {
 
   const selectable = rows.filter((r) => selection?.isSelectable?.(r) ?? true);
   const selectedHere = selectable.filter((r) => selection?.selected.has(getRowId(r)));
-  const toggleAll = () => {
+  // A change keeps only rows of this page chosen: what is chosen is always what is shown.
+  const change = (edit: (ids: Set<RowId>) => void) => {
     if (!selection) return;
-    const next = new Set(selection.selected);
-    const all = selectedHere.length === selectable.length;
-    for (const r of selectable) {
-      if (all) next.delete(getRowId(r));
-      else next.add(getRowId(r));
-    }
+    const next = new Set(selectedHere.map(getRowId));
+    edit(next);
     selection.onChange(next);
   };
-  const toggle = (id: RowId) => {
-    if (!selection) return;
-    const next = new Set(selection.selected);
-    if (!next.delete(id)) next.add(id);
-    selection.onChange(next);
-  };
+  const toggleAll = () =>
+    change((ids) => {
+      const all = selectedHere.length === selectable.length;
+      for (const r of selectable) {
+        if (all) ids.delete(getRowId(r));
+        else ids.add(getRowId(r));
+      }
+    });
+  const toggle = (id: RowId) =>
+    change((ids) => {
+      if (!ids.delete(id)) ids.add(id);
+    });
 
   const empty = !props.loading && rows.length === 0;
   const rowCount = props.rowCount ?? -1;
