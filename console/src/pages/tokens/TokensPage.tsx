@@ -12,7 +12,8 @@ import Paper from '@mui/material/Paper';
 import TextField from '@mui/material/TextField';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useMemo, useRef, useState } from 'react';
-import { apiGet, apiSend, messageOf } from '../../api/client.ts';
+import { auditKeys } from '../../api/audit.ts';
+import { messageOf } from '../../api/client.ts';
 import { useLookups } from '../../api/lookups.ts';
 import { ConfirmDialog } from '../../ui/ConfirmDialog.tsx';
 import { FormDialog, useDialogSubmit } from '../../ui/FormDialog.tsx';
@@ -21,18 +22,15 @@ import { formatDateTime } from '../../ui/format.ts';
 import { DataTable, tableBoxSx, type TableColumn } from '../../ui/table/index.ts';
 import { useNotice } from '../../ui/Notice.tsx';
 import { PageHeader } from '../../ui/PageHeader.tsx';
-import { tokenState, type TokenRow } from './token_state.ts';
-
-interface TokenList {
-  tokens: TokenRow[];
-  timeZone: string;
-}
-
-interface MadeToken {
-  id: number;
-  name: string;
-  token: string;
-}
+import {
+  createToken,
+  revokeToken,
+  tokenKeys,
+  tokenList,
+  type MadeToken,
+  type TokenRow,
+} from '../../api/tokens.ts';
+import { tokenState } from './token_state.ts';
 
 function CreateDialog({
   onClose,
@@ -49,7 +47,7 @@ function CreateDialog({
   const { error, busy, run } = useDialogSubmit();
   const submit = () =>
     run(async () => {
-      const made = await apiSend<MadeToken>('POST', '/tokens', {
+      const made = await createToken({
         name: name.trim(),
         formIds: chosen.length === 0 ? null : chosen.map((f) => f.id),
         expiresOn: expiresOn === '' ? null : expiresOn,
@@ -139,10 +137,7 @@ export default function TokensPage() {
   const client = useQueryClient();
   const notice = useNotice();
   const lookups = useLookups();
-  const list = useQuery({
-    queryKey: ['tokens'],
-    queryFn: ({ signal }) => apiGet<TokenList>('/tokens', undefined, signal),
-  });
+  const list = useQuery(tokenList());
   const [creating, setCreating] = useState(false);
   const [made, setMade] = useState<MadeToken | null>(null);
   const [revoking, setRevoking] = useState<TokenRow | null>(null);
@@ -155,15 +150,15 @@ export default function TokensPage() {
   );
 
   const refresh = () => {
-    void client.invalidateQueries({ queryKey: ['tokens'] });
-    void client.invalidateQueries({ queryKey: ['audit'] });
+    void client.invalidateQueries({ queryKey: tokenKeys.all });
+    void client.invalidateQueries({ queryKey: auditKeys.all });
   };
 
   const revoke = async () => {
     if (!revoking) return;
     setBusy(true);
     try {
-      await apiSend('DELETE', `/tokens/${revoking.id}`);
+      await revokeToken(revoking.id);
       notice.show('האסימון בוטל');
       focusIfLost(() => addButton.current);
       refresh();

@@ -12,9 +12,9 @@ import {
   fieldChipColours,
   otherFieldChipColours,
   type ChipColours,
-} from '../../../../../app/src/app_colors.ts';
+} from '@quilldex/model/colors';
 import { Logo } from '../../../ui/Logo.tsx';
-import type { FieldType } from '../api.ts';
+import type { FieldType } from '../../../api/forms.ts';
 import type { DraftField } from './model.ts';
 
 const PHONE_WIDTH = 390;
