@@ -1,3 +1,4 @@
+import './first_page.ts';
 import { CacheProvider } from '@emotion/react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
@@ -7,7 +8,6 @@ import { createRoot } from 'react-dom/client';
 import { RouterProvider } from 'react-router';
 import { ApiError } from './api/client.ts';
 import { loadSession, sessionKey } from './api/session.ts';
-import { preloadFirstPage } from './route_pages.ts';
 import { router } from './router.tsx';
 import { rtlCache, theme } from './theme.ts';
 import './console.css';
@@ -21,8 +21,6 @@ const queryClient = new QueryClient({
     },
   },
 });
-
-preloadFirstPage(window.location.pathname);
 
 // Asked for before the first drawing rather than by it.
 void queryClient.prefetchQuery({ queryKey: sessionKey, queryFn: loadSession, staleTime: 60_000 });

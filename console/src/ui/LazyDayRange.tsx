@@ -1,5 +1,6 @@
 import TextField from '@mui/material/TextField';
-import { lazy, Suspense, useEffect, useState } from 'react';
+import { lazy, Suspense } from 'react';
+import { useLoadedAfterPaint } from './after_paint.ts';
 import type { DayRangeProps } from './DayRange.tsx';
 
 // The date pickers are the heaviest part of a filter bar: they are fetched once the page's rows
@@ -37,29 +38,8 @@ function Waiting({ from, to, error }: DayRangeProps) {
 
 /** The day range, its pickers loaded once `ready` has been true (the page's first rows are in). */
 export function LazyDayRange({ ready, ...props }: DayRangeProps & { ready: boolean }) {
-  // Asked for after the rows are drawn, not while; once asked for, the pickers stay, so a later
-  // fetch does not take the inputs away mid-typing.
-  const [wanted, setWanted] = useState(ready);
-  useEffect(() => {
-    if (!ready || wanted) return undefined;
-    let shown = true;
-    // After the next frame is painted: the rows are on the screen before the pickers are fetched.
-    // A fetch that fails leaves the inputs waiting rather than taking the page down.
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => {
-        load().then(
-          () => shown && setWanted(true),
-          () => undefined,
-        );
-      }, 0);
-    });
-    return () => {
-      shown = false;
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
-  }, [ready, wanted]);
+  // Once in, the pickers stay, so a later fetch does not take the inputs away mid-typing.
+  const wanted = useLoadedAfterPaint(ready, load);
   if (!wanted) return <Waiting {...props} />;
   return (
     <Suspense fallback={<Waiting {...props} />}>
