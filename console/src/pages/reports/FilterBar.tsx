@@ -6,10 +6,10 @@ import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import { lazy, Suspense, useEffect, useState } from 'react';
 import type { Lookups } from '../../api/types.ts';
+import { reviewNames } from '@quilldex/model/review';
 import { useLoadedAfterPaint } from '../../ui/after_paint.ts';
 import { LazyDayRange } from '../../ui/LazyDayRange.tsx';
 import type { ChoiceProps, Option } from './ChoiceBox.tsx';
-import { reviewNames } from './review_text.ts';
 import {
   hasFilters,
   MAX_QUERY_LENGTH,
