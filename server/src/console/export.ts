@@ -75,7 +75,7 @@ export interface ExportPlan {
 export const VERSION_TIME_HEADER = 'זמן הגרסה';
 const REVIEW_HEADERS = ['בדיקה', 'הערות'];
 const VERSION_HEADERS = ['גרסה', VERSION_TIME_HEADER, 'מחבר הגרסה'];
-const reviewNames = { pending: 'ממתין לבדיקה', approved: 'אושר', returned: 'הוחזר לתיקון' };
+export const reviewNames = { pending: 'ממתין לבדיקה', approved: 'אושר', returned: 'הוחזר לתיקון' };
 
 async function fieldsByForm(db: Db, formId: number | null): Promise<Map<number, FieldDef[]>> {
   let q = db
@@ -321,12 +321,19 @@ export function csvStream(db: Db, f: ReportFilter, plan: ExportPlan): Readable {
   return Readable.from(lines(), { objectMode: false, highWaterMark: HIGH_WATER });
 }
 
-export function xlsxStream(db: Db, f: ReportFilter, plan: ExportPlan): Readable {
+export function xlsxStream(
+  db: Db,
+  f: ReportFilter,
+  plan: ExportPlan,
+  source: AsyncIterable<ExportRow> = exportRows(db, f, plan.versions),
+): Readable {
   const out = new PassThrough({ highWaterMark: HIGH_WATER });
   const book = new ExcelJS.stream.xlsx.WorkbookWriter({
     stream: out,
     useSharedStrings: false,
     useStyles: true,
+    // The sheet's XML is most of the work; the fastest level costs little in size.
+    zip: { zlib: { level: 1 } },
   });
   book.creator = 'Quilldex';
   const sheet = book.addWorksheet('דוחות', {
@@ -354,7 +361,7 @@ export function xlsxStream(db: Db, f: ReportFilter, plan: ExportPlan): Readable 
     }
   };
   (async () => {
-    for await (const r of exportRows(db, f, plan.versions)) {
+    for await (const r of source) {
       if (out.destroyed) return;
       const formats: [number, string][] = [];
       const cells = plan.cells(r, true).map((c, i) => {
