@@ -17,10 +17,24 @@ import { LocalMinutes } from './local_time.ts';
 const FORMULA_FIRST = new Set([0x3d, 0x2b, 0x2d, 0x40, 0x09, 0x0d]);
 const SPECIAL = /[",;\t\r\n]/;
 
+const SEPARATOR = /[;\t]/g;
+// A part after a separator that starts a formula past spaces and quotes (see csvField); the
+// part ends at the next separator, so a match running over a tab is none.
+const PART_FORMULA = /[\s"]*[=+\-@]/y;
+const NEEDS_QUOTES = /[",\r\n]/;
+
+/** csvField's answer, without its replacing pass where no part needs a mark. */
 export function csvCell(text: string): string {
   if (text === '') return '';
-  if (FORMULA_FIRST.has(text.charCodeAt(0)) || SPECIAL.test(text)) return csvField(text);
-  return text;
+  if (FORMULA_FIRST.has(text.charCodeAt(0))) return csvField(text);
+  if (!SPECIAL.test(text)) return text;
+  SEPARATOR.lastIndex = 0;
+  while (SEPARATOR.exec(text) !== null) {
+    PART_FORMULA.lastIndex = SEPARATOR.lastIndex;
+    const m = PART_FORMULA.exec(text);
+    if (m !== null && !m[0].includes('\t')) return csvField(text);
+  }
+  return NEEDS_QUOTES.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
 /** csvCell of texts that repeat from row to row (titles, names), kept. */
