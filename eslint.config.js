@@ -2,6 +2,7 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const globals = require('globals');
+const { builtinModules } = require('node:module');
 
 module.exports = defineConfig([
   expoConfig,
@@ -50,10 +51,7 @@ function importBoundaries() {
       message: `${target}/ does not import the source of ${from}/; what both need belongs in a shared package.`,
     }));
   const workspaces = {
-    // Until a shared package holds them, the console takes the app's colours and logo.
-    console: notOurs('console', ['app', 'server', 'e2e'], {
-      app: ['./src/theme_colors.ts', './src/app_colors.ts', './assets/images/logo.png'],
-    }),
+    console: notOurs('console', ['app', 'server', 'e2e']),
     server: notOurs('server', ['app', 'console', 'e2e']),
     // The walks start the reference server in their own process and seed it, so they may take
     // the server's modules; the app and the console they reach only through a browser.
@@ -115,6 +113,33 @@ function importBoundaries() {
     message: 'core/ is pure logic: no React, React Native or Expo.',
   };
 
+  // The shared package is imported by its name (@quilldex/model/...), which every bundler and
+  // the server resolve through its exports; a path into its folder would skip them. (The zones
+  // above cannot say this: they see where a package name resolves to, which is model/ too.)
+  const modelByPath = {
+    regex: '^(\\.\\.?/)+model/',
+    message:
+      'Import the shared package by its name, @quilldex/model/..., not by a path into model/.',
+  };
+  // The shared package runs on phones, in browsers and on the server alike.
+  const sharedPackageLimits = {
+    group: [
+      'node:*',
+      '@quilldex/*',
+      ...uiPackages.group,
+      '@mui/**',
+      '@emotion/**',
+      'fastify',
+      'kysely',
+    ],
+    message:
+      '@quilldex/model is plain TypeScript: no Node API, no React, no other package of ours.',
+  };
+  const nodeBuiltins = builtinModules.map((name) => ({
+    name,
+    message: sharedPackageLimits.message,
+  }));
+
   return [
     // This file names its own folder as the base of the zones' paths.
     { files: ['eslint.config.js'], languageOptions: { globals: { __dirname: 'readonly' } } },
@@ -132,7 +157,24 @@ function importBoundaries() {
       files: ['app/**'],
       ignores: ['app/src/platform/**'],
       rules: {
-        'no-restricted-imports': ['error', { paths: [deviceParts], patterns: [devicePackages] }],
+        'no-restricted-imports': [
+          'error',
+          { paths: [deviceParts], patterns: [devicePackages, modelByPath] },
+        ],
+      },
+    },
+    {
+      files: ['console/**', 'server/**', 'e2e/**', 'bench/**', 'scripts/**', 'app/src/platform/**'],
+      rules: { 'no-restricted-imports': ['error', { patterns: [modelByPath] }] },
+    },
+    {
+      files: ['model/**'],
+      ignores: ['**/*.test.ts'],
+      rules: {
+        'no-restricted-imports': [
+          'error',
+          { paths: nodeBuiltins, patterns: [sharedPackageLimits] },
+        ],
       },
     },
     {
@@ -140,7 +182,7 @@ function importBoundaries() {
       rules: {
         'no-restricted-imports': [
           'error',
-          { paths: [deviceParts], patterns: [devicePackages, uiPackages] },
+          { paths: [deviceParts], patterns: [devicePackages, uiPackages, modelByPath] },
         ],
       },
     },

@@ -1,6 +1,7 @@
 // What a web build of the app was made from: a digest of its inputs (the app's sources, assets
-// and config, the lock file, the build scripts, every EXPO_PUBLIC_ setting). A browser-test run
-// whose inputs are unchanged can serve the build it finds instead of building again.
+// and config, the shared package, the lock file, the build scripts, every EXPO_PUBLIC_ setting).
+// A browser-test run whose inputs are unchanged can serve the build it finds instead of building
+// again.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -16,6 +17,10 @@ const INPUTS = [
   'app/index.ts',
   'app/package.json',
   'app/tsconfig.json',
+  // The shared package is bundled into the app too.
+  'model/src',
+  'model/assets',
+  'model/package.json',
   'package-lock.json',
   'scripts/web_tools.mjs',
   'scripts/precompress.mjs',

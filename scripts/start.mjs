@@ -45,11 +45,11 @@ function newest(p) {
 
 const consoleDir = path.join(root, 'console');
 const consolePage = path.join(consoleDir, 'dist', 'index.html');
-// The console takes the app's colours and logo, so those count as its sources too.
+// The console takes colours, logo and shapes from the shared package, so it counts as a source too.
 const consoleSources = [
   ...['src', 'index.html', 'vite.config.ts', 'package.json'].map((p) => path.join(consoleDir, p)),
-  path.join(app, 'src', 'theme_colors.ts'),
-  path.join(app, 'assets', 'images', 'logo.png'),
+  path.join(root, 'model', 'src'),
+  path.join(root, 'model', 'assets'),
 ];
 
 function consoleBuildReason() {

@@ -12,7 +12,7 @@ import { useSyncExternalStore, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { PaperProvider, ThemeProvider } from 'react-native-paper';
 
-import { colors } from './app_colors';
+import { colors } from '@quilldex/model/colors';
 import { navigatorKey, navigatorReady } from './navigation/navigation';
 import { EDITOR_ROUTE, type RootStackParamList } from './navigation/routes';
 import { webLinking } from './navigation/web_linking';

@@ -1,16 +1,15 @@
 /// <reference types="node" />
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 
-import { themeColorsSource } from '../scripts/gen_theme';
+import { themeColorsFile, themeColorsSource } from '../scripts/gen_theme';
 import { appTheme, argbToCss } from './theme';
-import { lightSchemeColors } from './theme_colors';
+import { lightSchemeColors } from '@quilldex/model/theme_colors';
 import { SEED_ARGB, schemeColors } from './theme_scheme';
 
 test('the shipped colour table is what the seed generates today', () => {
   expect(lightSchemeColors).toEqual(schemeColors(SEED_ARGB));
   // Regenerate with `npm run gen:theme -w app` when this fails.
-  expect(readFileSync(join(__dirname, 'theme_colors.ts'), 'utf8')).toBe(themeColorsSource());
+  expect(readFileSync(themeColorsFile, 'utf8')).toBe(themeColorsSource());
 });
 
 test('the theme takes the seed scheme: a blue primary, surfaces for elevation', () => {

@@ -1,9 +1,9 @@
 import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
-import { colors } from './app_colors';
-import { lightSchemeColors } from './theme_colors';
+import { colors } from '@quilldex/model/colors';
+import { lightSchemeColors } from '@quilldex/model/theme_colors';
 
-export * from './app_colors';
+export * from '@quilldex/model/colors';
 
 /** ARGB (0xAARRGGBB) to a CSS colour string. */
 export function argbToCss(argb: number): string {

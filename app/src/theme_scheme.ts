@@ -2,7 +2,7 @@ import { Hct, SchemeTonalSpot, hexFromArgb } from '@material/material-color-util
 
 /**
  * The Material 3 light colour roles generated from a seed by the tonal-spot rule that Material's
- * own toolkits use. Not imported by the app: the generated table in theme_colors.ts is, so the
+ * own toolkits use. Not imported by the app: the generated table in @quilldex/model/theme_colors is, so the
  * colour library stays out of the first screen's scripts.
  */
 export function schemeColors(seedArgb: number): Record<string, string> {

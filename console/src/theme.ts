@@ -5,7 +5,7 @@ import { createTheme } from '@mui/material/styles';
 import { heIL } from '@mui/material/locale';
 import { prefixer } from 'stylis';
 import rtlPlugin from 'stylis-plugin-rtl';
-import { lightSchemeColors as scheme } from '../../app/src/theme_colors.ts';
+import { lightSchemeColors as scheme } from '@quilldex/model/theme_colors';
 
 /** The app's fixed accent (its buttons and focus rings). */
 export const accent = '#1E40AF';

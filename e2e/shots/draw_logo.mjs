@@ -1,4 +1,4 @@
-// Draws app/assets/images/logo.png (the Quilldex mark and word) from an SVG with headless
+// Draws model/assets/logo.png (the Quilldex mark and word) from an SVG with headless
 // Chromium, at 3x the largest size the app shows it (72 logical pixels high).
 // Run: node e2e/shots/draw_logo.mjs  (Chromium found on PATH or through CHROMIUM_PATH)
 import path from 'node:path';
@@ -8,7 +8,7 @@ import { chromium } from 'playwright-core';
 import { CHROMIUM_ARGS, findChromium } from '../../scripts/web_tools.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const out = path.join(root, 'app', 'assets', 'images', 'logo.png');
+const out = path.join(root, 'model', 'assets', 'logo.png');
 
 const H = 216;
 const W = 760;

@@ -1,19 +1,8 @@
+import { fieldTypes } from '@quilldex/model/fields';
 import type { NewField, NewTemplate } from './store.ts';
 import { allTextAcceptable } from './text_rule.ts';
 
 // Reads a form template that an operator wrote as JSON (see README for the format).
-
-export const fieldTypes = [
-  'text',
-  'number',
-  'textarea',
-  'date',
-  'select',
-  'yesno',
-  'checklist',
-  'rating',
-  'nfc',
-] as const;
 
 const WITH_OPTIONS = new Set(['select', 'yesno', 'checklist']);
 

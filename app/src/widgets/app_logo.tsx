@@ -2,10 +2,10 @@
 import { useState, useSyncExternalStore } from 'react';
 import { Image, StyleSheet, View, type ImageSourcePropType } from 'react-native';
 
-import { colors } from '../app_colors';
+import { colors } from '@quilldex/model/colors';
 import { loadedShell, subscribeShell } from '../navigation/shell_loader';
 
-const LOGO: ImageSourcePropType = require('../../assets/images/logo.png');
+const LOGO: ImageSourcePropType = require('@quilldex/model/logo.png');
 /** Width over height of logo.png. */
 export const LOGO_ASPECT = 703 / 216;
 

@@ -7,7 +7,7 @@ import { BlurTargetView, BlurView } from 'expo-blur';
 import { createContext, useContext, useRef, type RefObject } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { whiteVeil } from '../app_colors';
+import { whiteVeil } from '@quilldex/model/colors';
 import { ChromeFrame, chromeStyles } from './chrome_frame';
 import type { ChromeBlurTargetProps, FrostedGlassProps } from './header_glass_types';
 

@@ -5,7 +5,7 @@
 import { View, type ViewStyle } from 'react-native';
 import { Portal } from 'react-native-paper';
 
-import { whiteVeil } from '../app_colors';
+import { whiteVeil } from '@quilldex/model/colors';
 import { ChromeFrame, chromeStyles } from './chrome_frame';
 import type { ChromeBlurTargetProps, FrostedGlassProps } from './header_glass_types';
 

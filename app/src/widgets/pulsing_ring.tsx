@@ -2,7 +2,7 @@
 import { useEffect, useState } from 'react';
 import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
 
-import { colors } from '../app_colors';
+import { colors } from '@quilldex/model/colors';
 
 const PERIOD_MS = 1200;
 

@@ -1,4 +1,4 @@
-import logoUrl from '../../../app/assets/images/logo.png';
+import logoUrl from '@quilldex/model/logo.png';
 
 /** The app's logo, the same picture the phone app shows. */
 export function Logo({ height = 32 }: { height?: number }) {

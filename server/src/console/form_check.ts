@@ -1,11 +1,9 @@
 import { isId } from '../fields.ts';
-import { fieldTypes } from '../template_file.ts';
+import { fieldTypes, type FieldType } from '@quilldex/model/fields';
 
 // Checks a form as the console's designer sends it. Every problem is reported at once, each at
 // the place it belongs (the title, or one field's caption or options), so the designer can show
 // all of them beside their inputs; nothing is saved while any remains.
-
-export type FieldType = (typeof fieldTypes)[number];
 
 export const formKinds = ['cleaning', 'security', 'inventory', 'other'] as const;
 

@@ -1,7 +1,7 @@
 import { sql, type ExpressionBuilder } from 'kysely';
 import type { Database, Db, TemplatesTable } from '../storage/schema.ts';
-import { fieldTypes } from '../template_file.ts';
-import type { DraftField, FieldType, FormDraft, Issue } from './form_check.ts';
+import { fieldTypes, type FieldType } from '@quilldex/model/fields';
+import type { DraftField, FormDraft, Issue } from './form_check.ts';
 import { parseOptions } from '../storage/field_options.ts';
 
 // The console's reads and writes of forms. A saved form never damages the reports sent on it:

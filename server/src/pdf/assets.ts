@@ -3,7 +3,6 @@
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { repoRoot } from '../config.ts';
 
 const require = createRequire(import.meta.url);
 
@@ -43,7 +42,7 @@ const LOGO_TYPES: Record<string, string> = {
   '.svg': 'image/svg+xml',
 };
 
-export const defaultLogoFile = path.join(repoRoot, 'app', 'assets', 'images', 'logo.png');
+export const defaultLogoFile = require.resolve('@quilldex/model/logo.png');
 
 /** A logo file as a data: URL; throws with the reason for a file it cannot use. */
 export function logoDataUrl(file: string): string {

@@ -11,8 +11,8 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { colors, shadowColors } from '../../app_colors';
-import { lightSchemeColors } from '../../theme_colors';
+import { colors, shadowColors } from '@quilldex/model/colors';
+import { lightSchemeColors } from '@quilldex/model/theme_colors';
 import { AppLogo } from '../../widgets/app_logo';
 import { loadedShell, subscribeShell } from '../../navigation/shell_loader';
 import { FieldError, LoginField } from './login_field';

@@ -9,8 +9,8 @@ import {
   type TextStyle,
 } from 'react-native';
 
-import { colors } from '../../app_colors';
-import { lightSchemeColors } from '../../theme_colors';
+import { colors } from '@quilldex/model/colors';
+import { lightSchemeColors } from '@quilldex/model/theme_colors';
 
 export type LoginFieldProps = Pick<
   TextInputProps,

@@ -1,19 +1,9 @@
 // Shapes and calls of the console's form routes. Times are milliseconds since the epoch.
 import { apiGet, apiSend } from '../../api/client.ts';
 
-export const fieldTypes = [
-  'text',
-  'number',
-  'textarea',
-  'date',
-  'select',
-  'yesno',
-  'checklist',
-  'rating',
-  'nfc',
-] as const;
+import type { FieldType } from '@quilldex/model/fields';
 
-export type FieldType = (typeof fieldTypes)[number];
+export { fieldTypes, type FieldType } from '@quilldex/model/fields';
 
 export interface FormSummary {
   id: number;

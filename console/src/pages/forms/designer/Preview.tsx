@@ -12,7 +12,7 @@ import {
   fieldChipColours,
   otherFieldChipColours,
   type ChipColours,
-} from '../../../../../app/src/app_colors.ts';
+} from '@quilldex/model/colors';
 import { Logo } from '../../../ui/Logo.tsx';
 import type { FieldType } from '../api.ts';
 import type { DraftField } from './model.ts';
