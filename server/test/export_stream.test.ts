@@ -3,6 +3,7 @@
 // written, odd stored JSON, answers to retired and unknown fields, edits, reviews and notes.
 import assert from 'node:assert/strict';
 import { Readable } from 'node:stream';
+import zlib from 'node:zlib';
 import { after, before, describe, it } from 'node:test';
 import ExcelJS from 'exceljs';
 import { csvStream, exportPlan, xlsxStream } from '../src/console/export.ts';
@@ -43,7 +44,7 @@ before(async () => {
     await s.store.addUser('q@example.com', 'דנה "הגדולה"; =1', hash, Date.now()),
     await s.store.addUser('r@example.com', 'רון', hash, Date.now()),
   ];
-  const form = await s.store.templateById(1);
+  const form = (await s.store.templateById(1))!;
   // A field the form no longer has, whose answers are shown by its caption.
   await s.store.db
     .insertInto('template_fields')
@@ -122,6 +123,27 @@ const filters: Record<string, string>[] = [
   { site: '04A1B2C3' },
 ];
 
+/** The files of a zip by name (read from its central directory). */
+function unzip(zip: Buffer): Map<string, Buffer> {
+  const end = zip.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]));
+  const count = zip.readUInt16LE(end + 10);
+  let at = zip.readUInt32LE(end + 16);
+  const files = new Map<string, Buffer>();
+  for (let i = 0; i < count; i++) {
+    const method = zip.readUInt16LE(at + 10);
+    const size = zip.readUInt32LE(at + 20);
+    const nameLength = zip.readUInt16LE(at + 28);
+    const skip = nameLength + zip.readUInt16LE(at + 30) + zip.readUInt16LE(at + 32);
+    const name = zip.toString('utf8', at + 46, at + 46 + nameLength);
+    const local = zip.readUInt32LE(at + 42);
+    const start = local + 30 + zip.readUInt16LE(local + 26) + zip.readUInt16LE(local + 28);
+    const data = zip.subarray(start, start + size);
+    files.set(name, method === 8 ? zlib.inflateRawSync(data) : data);
+    at += 46 + skip;
+  }
+  return files;
+}
+
 async function sheetCells(bytes: Buffer): Promise<unknown[][]> {
   const book = new ExcelJS.Workbook();
   await book.xlsx.load(bytes as unknown as ArrayBuffer);
@@ -149,10 +171,19 @@ describe('export in one pass', () => {
   });
 
   it('writes the same XLSX cells as the paged export', async () => {
-    for (const query of [{}, { form: '1' }, { sort: 'updated' }]) {
+    const queries: Record<string, string>[] = [{}, { form: '1' }, { sort: 'updated' }];
+    for (const query of queries) {
       const now = await office.get('/reports/export', { format: 'xlsx', ...query });
       assert.equal(now.status, 200, now.text);
-      assert.deepEqual(await sheetCells(now.bytes), await sheetCells(await oldFile('xlsx', query)));
+      const before = await oldFile('xlsx', query);
+      assert.deepEqual(await sheetCells(now.bytes), await sheetCells(before));
+      // The same parts, byte for byte, but for the times the file was made.
+      const [a, b] = [unzip(now.bytes), unzip(before)];
+      assert.deepEqual([...a.keys()], [...b.keys()]);
+      for (const [name, part] of a) {
+        if (name === 'docProps/core.xml') continue;
+        assert.equal(part.toString(), b.get(name)?.toString(), `${JSON.stringify(query)} ${name}`);
+      }
     }
   });
 

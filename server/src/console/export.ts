@@ -9,6 +9,7 @@ import { utcDay, type Cursor, type ReportFilter } from './report_filters.ts';
 import { reportPage, type ReportExportRow } from './reports_store.ts';
 import { currentAuthors, keptVersions, notesOf, reviewOf } from './review_store.ts';
 import { csvRecord, sheetText, UTF8_BOM, xmlText } from './sheet_cells.ts';
+import { SheetRows, type StyleTable } from '../export/sheet_rows.ts';
 
 export type ExportFormat = 'csv' | 'xlsx';
 
@@ -326,6 +327,8 @@ export function xlsxStream(
   f: ReportFilter,
   plan: ExportPlan,
   source: AsyncIterable<ExportRow> = exportRows(db, f, plan.versions),
+  /** Rows written as XML here rather than through the library's row objects. */
+  direct = false,
 ): Readable {
   const out = new PassThrough({ highWaterMark: HIGH_WATER });
   const book = new ExcelJS.stream.xlsx.WorkbookWriter({
@@ -350,6 +353,17 @@ export function xlsxStream(
     ...(wrappedWidth.has(i) ? { style: { alignment: wrap } } : {}),
   }));
   sheet.getRow(1).font = { bold: true };
+  const styles = (book as unknown as { styles: StyleTable }).styles;
+  const rowXml = new SheetRows(
+    plan.headers.map((h, i) =>
+      wrappedWidth.has(i)
+        ? { alignment: wrap }
+        : isTime(h, i)
+          ? { numFmt: 'dd/mm/yyyy hh:mm' }
+          : {},
+    ),
+    styles,
+  );
   let rows = 1;
   // The zip writer waits neither for the client nor for its own compression: we wait while the
   // client has not read enough, or the zip has not taken the sheet's XML.
@@ -361,8 +375,17 @@ export function xlsxStream(
     }
   };
   (async () => {
+    if (direct) sheet.getRow(1).commit();
+    const sheetStream = (sheet as unknown as { stream: { write(text: string): unknown } }).stream;
     for await (const r of source) {
       if (out.destroyed) return;
+      if (direct) {
+        rows++;
+        const cells = plan.cells(r, true).map((c) => (typeof c === 'string' ? sheetText(c) : c));
+        sheetStream.write(rowXml.xml(rows, cells));
+        if (behind()) await drained();
+        continue;
+      }
       const formats: [number, string][] = [];
       const cells = plan.cells(r, true).map((c, i) => {
         if (typeof c === 'string') return sheetText(c);

@@ -176,7 +176,8 @@ export function csvRows(
         for (const r of rows) {
           const raw = readAnswers(r.answersRaw);
           let line = meta(r);
-          for (const [key, d] of one.current) line += `,${csvCell(answerText(d.type, raw.get(key)))}`;
+          for (const [key, d] of one.current)
+            line += `,${csvCell(answerText(d.type, raw.get(key)))}`;
           // Every field of the form in the export's columns: not one of them is "extra".
           const extra = hasOther(raw, one.known);
           line += `,${extra ? csvCell(extraText(raw, one.known, r.answersItems, one.retired)) : ''}`;

@@ -5,7 +5,12 @@ import type { ExportPlan, ExportRow } from '../console/export.ts';
 import { xlsxStream } from '../console/export.ts';
 import type { ReportFilter } from '../console/report_filters.ts';
 import { csvRecord, UTF8_BOM } from '../console/sheet_cells.ts';
-import { exportBatches, exportFields, type ExportRecord, type RowSource } from '../data/export_rows.ts';
+import {
+  exportBatches,
+  exportFields,
+  type ExportRecord,
+  type RowSource,
+} from '../data/export_rows.ts';
 import type { NoteKind } from '../storage/schema.ts';
 import type { TimestampWriter } from '../time.ts';
 import { csvRows } from './csv_rows.ts';
@@ -93,5 +98,5 @@ async function* rowsOf(src: RowSource, f: ReportFilter): AsyncGenerator<ExportRo
 }
 
 export function xlsxExport(src: RowSource, f: ReportFilter, plan: ExportPlan): Readable {
-  return xlsxStream(src.db, f, plan, rowsOf(src, f));
+  return xlsxStream(src.db, f, plan, rowsOf(src, f), true);
 }
