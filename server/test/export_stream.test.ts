@@ -2,7 +2,7 @@
 // for cell (XLSX), for every order and filter: Hebrew, formulas, separators, dates, numbers as
 // written, odd stored JSON, answers to retired and unknown fields, edits, reviews and notes.
 import assert from 'node:assert/strict';
-import { Readable } from 'node:stream';
+import type { Readable } from 'node:stream';
 import zlib from 'node:zlib';
 import { after, before, describe, it } from 'node:test';
 import ExcelJS from 'exceljs';
