@@ -4,7 +4,8 @@ import { PassThrough, Readable } from 'node:stream';
 import ExcelJS from 'exceljs';
 import type { Db, NoteKind, ReviewDecision } from '../storage/schema.ts';
 import type { TimestampWriter } from '../time.ts';
-import { answerText, itemTypes, readStoredObject, type Stored } from './answer_text.ts';
+import { answerText, itemTypes, type Stored } from './answer_text.ts';
+import { readAnswers } from '../export/flat_answers.ts';
 import { utcDay, type Cursor, type ReportFilter } from './report_filters.ts';
 import { reportPage, type ReportExportRow } from './reports_store.ts';
 import { currentAuthors, keptVersions, notesOf, reviewOf } from './review_store.ts';
@@ -190,18 +191,21 @@ export async function exportPlan(
   const extraText = (
     raw: Map<string, Stored>,
     known: Set<string>,
-    types: Map<string, string>,
+    itemsText: string,
     retired: Map<string, FieldDef>,
-  ) =>
-    [...raw]
+  ) => {
+    // The items are read only for an answer to a field the form never had.
+    let types: Map<string, string> | undefined;
+    return [...raw]
       .filter(([id]) => !known.has(id))
       .map(([id, v]) => {
         const d = retired.get(id);
-        return d
-          ? `${d.label}: ${answerText(d.type, v)}`
-          : `${id}: ${answerText(types.get(id) ?? '', v)}`;
+        if (d) return `${d.label}: ${answerText(d.type, v)}`;
+        types ??= itemTypes(itemsText);
+        return `${id}: ${answerText(types.get(id) ?? '', v)}`;
       })
       .join('; ');
+  };
   const retiredOf = (fields: FieldDef[]) =>
     new Map(fields.filter((d) => d.retired).map((d) => [String(d.id), d]));
 
@@ -220,12 +224,12 @@ export async function exportPlan(
       versions,
       wrapped: [{ index: META_HEADERS.length + fields.length, width: 50 }],
       cells(r, typed) {
-        const raw = readStoredObject(r.answersRaw);
+        const raw = readAnswers(r.answersRaw);
         const cells = fields.map((d) => valueCell(d.type, raw.get(String(d.id)), typed));
         return [
           ...meta(r, typed),
           ...cells,
-          extraText(raw, known, itemTypes(r.answersItems), retired),
+          extraText(raw, known, r.answersItems, retired),
           ...trail(r, typed),
         ];
       },
@@ -236,7 +240,7 @@ export async function exportPlan(
     versions,
     wrapped: [{ index: META_HEADERS.length, width: 90 }],
     cells(r, typed) {
-      const raw = readStoredObject(r.answersRaw);
+      const raw = readAnswers(r.answersRaw);
       const all = byForm.get(r.formId) ?? [];
       const parts: string[] = [];
       const known = new Set<string>();
@@ -246,7 +250,7 @@ export async function exportPlan(
         known.add(key);
         parts.push(`${d.label}: ${answerText(d.type, raw.get(key))}`);
       }
-      const rest = extraText(raw, known, itemTypes(r.answersItems), retiredOf(all));
+      const rest = extraText(raw, known, r.answersItems, retiredOf(all));
       if (rest !== '') parts.push(rest);
       return [...meta(r, typed), parts.join('; '), ...trail(r, typed)];
     },
