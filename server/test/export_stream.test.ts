@@ -9,6 +9,7 @@ import ExcelJS from 'exceljs';
 import { csvStream, exportPlan, xlsxStream } from '../src/console/export.ts';
 import { parseReportFilter } from '../src/console/report_filters.ts';
 import { readFlatObject } from '../src/export/flat_answers.ts';
+import { LocalMinutes } from '../src/export/local_time.ts';
 import { readStoredObject } from '../src/console/stored_json.ts';
 import { hashPassword } from '../src/passwords.ts';
 import { TimestampWriter } from '../src/time.ts';
@@ -185,6 +186,14 @@ describe('export in one pass', () => {
         assert.equal(part.toString(), b.get(name)?.toString(), `${JSON.stringify(query)} ${name}`);
       }
     }
+  });
+
+  it("finds the zone's offset as the zone's own reading does, across a change of clocks", () => {
+    const times = new TimestampWriter(TZ);
+    const zone = new LocalMinutes(times);
+    const night = Date.UTC(2026, 2, 26, 22);
+    for (let ms = night; ms < night + 6 * 3_600_000; ms += 61_000)
+      assert.equal(zone.offset(ms), times.offsetAt(ms), new Date(ms).toISOString());
   });
 
   it('reads a flat object as the general reader does, or leaves it to that reader', () => {

@@ -6,6 +6,7 @@ import type { Db, NoteKind, ReviewDecision } from '../storage/schema.ts';
 import type { TimestampWriter } from '../time.ts';
 import { answerText, itemTypes, type Stored } from './answer_text.ts';
 import { readAnswers } from '../export/flat_answers.ts';
+import { LocalMinutes } from '../export/local_time.ts';
 import { utcDay, type Cursor, type ReportFilter } from './report_filters.ts';
 import { reportPage, type ReportExportRow } from './reports_store.ts';
 import { currentAuthors, keptVersions, notesOf, reviewOf } from './review_store.ts';
@@ -137,7 +138,8 @@ export async function exportPlan(
     return `${t.slice(8, 10)}/${t.slice(5, 7)}/${t.slice(0, 4)} ${t.slice(11, 16)}`;
   };
   // Excel has no zones: a date cell holds the wall-clock time, so the zone's offset goes in.
-  const localDate = (ms: number | null) => (ms === null ? null : new Date(ms + times.offsetAt(ms)));
+  const zone = new LocalMinutes(times);
+  const localDate = (ms: number | null) => (ms === null ? null : new Date(ms + zone.offset(ms)));
   const meta = (r: ReportExportRow, typed: boolean): Cell[] => [
     r.code,
     r.formTitle,

@@ -16,7 +16,8 @@ export class LocalMinutes {
 
   constructor(private readonly times: TimestampWriter) {}
 
-  private offset(ms: number): number {
+  /** The zone's offset at `ms`, as TimestampWriter.format finds it. */
+  offset(ms: number): number {
     const bucket = Math.floor(ms / BUCKET_MS);
     const hit = this.offsets.get(bucket);
     if (hit !== undefined) return hit;
