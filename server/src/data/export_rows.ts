@@ -74,10 +74,18 @@ function notesColumn(dialect: Dialect) {
 }
 
 /** One run's statement: the same filter and order as the table's pages, without a limit. */
-function runQuery(db: Db, dialect: Dialect, f: ReportFilter, kind: Run['kind']): CompiledQuery {
+export function runQuery(
+  db: Db,
+  dialect: Dialect,
+  f: ReportFilter,
+  kind: Run['kind'],
+): CompiledQuery {
   const order = f.dir === 'desc' ? 'desc' : 'asc';
   const search = indexed(db, f.q) ? 'index' : 'read';
+  // Joined, not read by a subquery per report: both are keyed by what the report holds.
   let q = runSource(db, kind)
+    .leftJoin('nfc_tags as nt', 'nt.tag', 's.nfc_tag')
+    .leftJoin('report_reviews as rv', 'rv.submission_id', 's.id')
     .select([
       's.id as id',
       's.submission_code as code',
@@ -88,26 +96,10 @@ function runQuery(db: Db, dialect: Dialect, f: ReportFilter, kind: Run['kind']):
       's.submitted_at as submittedAt',
       's.updated_at as updatedAt',
       's.nfc_tag as siteTag',
-      (eb) =>
-        eb
-          .selectFrom('nfc_tags as n')
-          .select('n.business_name')
-          .whereRef('n.tag', '=', 's.nfc_tag')
-          .limit(1)
-          .as('siteName'),
+      'nt.business_name as siteName',
       's.version as version',
-      (eb) =>
-        eb
-          .selectFrom('report_reviews as r')
-          .select('r.decision')
-          .whereRef('r.submission_id', '=', 's.id')
-          .as('decision'),
-      (eb) =>
-        eb
-          .selectFrom('report_reviews as r')
-          .select('r.version')
-          .whereRef('r.submission_id', '=', 's.id')
-          .as('reviewedVersion'),
+      'rv.decision as decision',
+      'rv.version as reviewedVersion',
       's.answers_raw_json as answersRaw',
       's.answers_items_json as answersItems',
       notesColumn(dialect).as('notes'),
