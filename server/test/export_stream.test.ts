@@ -10,6 +10,9 @@ import { csvStream, exportPlan, xlsxStream } from '../src/console/export.ts';
 import { parseReportFilter } from '../src/console/report_filters.ts';
 import { readFlatObject } from '../src/export/flat_answers.ts';
 import { LocalMinutes } from '../src/export/local_time.ts';
+import { cellText } from '../src/export/sheet_rows.ts';
+import { csvCell } from '../src/export/csv_rows.ts';
+import { csvField, MAX_SHEET_CELL, sheetText } from '../src/console/sheet_cells.ts';
 import { readStoredObject } from '../src/console/stored_json.ts';
 import { hashPassword } from '../src/passwords.ts';
 import { TimestampWriter } from '../src/time.ts';
@@ -194,6 +197,26 @@ describe('export in one pass', () => {
     const night = Date.UTC(2026, 2, 26, 22);
     for (let ms = night; ms < night + 6 * 3_600_000; ms += 61_000)
       assert.equal(zone.offset(ms), times.offsetAt(ms), new Date(ms).toISOString());
+  });
+
+  it('makes cell texts as the slower rules make them', () => {
+    const texts = [
+      'שלום',
+      '',
+      '=1+1',
+      '-5',
+      'a\r\nb',
+      'a\u0001b',
+      '😀',
+      'x\ud800',
+      'טקסט; =נוסחה\t@x',
+      'א'.repeat(MAX_SHEET_CELL + 1),
+      '"ציטוט" & <תג>',
+    ];
+    for (const t of texts) {
+      assert.equal(cellText(t), sheetText(t), t.slice(0, 20));
+      assert.equal(csvCell(t), csvField(t), t.slice(0, 20));
+    }
   });
 
   it('reads a flat object as the general reader does, or leaves it to that reader', () => {

@@ -11,7 +11,7 @@ import { utcDay, type Cursor, type ReportFilter } from './report_filters.ts';
 import { reportPage, type ReportExportRow } from './reports_store.ts';
 import { currentAuthors, keptVersions, notesOf, reviewOf } from './review_store.ts';
 import { csvRecord, sheetText, UTF8_BOM, xmlText } from './sheet_cells.ts';
-import { SheetRows, type StyleTable } from '../export/sheet_rows.ts';
+import { cellText, SheetRows, type StyleTable } from '../export/sheet_rows.ts';
 
 export type ExportFormat = 'csv' | 'xlsx';
 
@@ -387,7 +387,7 @@ export function xlsxStream(
       if (out.destroyed) return;
       if (direct) {
         rows++;
-        const cells = plan.cells(r, true).map((c) => (typeof c === 'string' ? sheetText(c) : c));
+        const cells = plan.cells(r, true).map((c) => (typeof c === 'string' ? cellText(c) : c));
         sheetStream.write(rowXml.xml(rows, cells));
         if (behind()) await drained();
         continue;

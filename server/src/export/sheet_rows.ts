@@ -2,6 +2,7 @@
 // and the same style ids, asked of its style table in the same order), without its per-cell
 // objects: at a million rows those are most of an XLSX export's time.
 import ExcelJS from 'exceljs';
+import { MAX_SHEET_CELL, sheetText } from '../console/sheet_cells.ts';
 
 /** A value with the display format that shows it as written (console/export.ts). */
 type Formatted = { value: number | Date; numFmt: string };
@@ -39,6 +40,22 @@ export function xmlEncode(text: string): string {
     out += escape;
   }
   return last !== text.length ? out + text.substring(last) : out;
+}
+
+// What sheetText changes: a formula's first character, a character XML forbids, any surrogate
+// (a lone one is replaced), a carriage return; and a text longer than a cell holds.
+const SHEET_FIRST = new Set([0x3d, 0x2b, 0x2d, 0x40, 0x09, 0x0d]);
+const SHEET_SPECIAL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF\uD800-\uDFFF\r]/;
+
+/** sheetText's answer, without its three passes over a text none of them would change. */
+export function cellText(text: string): string {
+  if (
+    text.length > MAX_SHEET_CELL ||
+    SHEET_FIRST.has(text.charCodeAt(0)) ||
+    SHEET_SPECIAL.test(text)
+  )
+    return sheetText(text);
+  return text;
 }
 
 function columnName(n: number): string {
