@@ -19,7 +19,7 @@ const BATCH = 500;
 /** Bytes waiting to be read before the writer pauses for the client. */
 const HIGH_WATER = 1 << 20;
 /** Bytes of sheet XML waiting for the zip before the writer pauses for it. */
-const SHEET_HIGH_WATER = 4 << 20;
+const SHEET_HIGH_WATER = 2 << 20;
 
 /**
  * Bytes of sheet XML written but not yet taken by the zip. The sheet writer hands its XML on
@@ -383,12 +383,17 @@ export function xlsxStream(
   (async () => {
     if (direct) sheet.getRow(1).commit();
     const sheetStream = (sheet as unknown as { stream: { write(text: string): unknown } }).stream;
+    // Rows written here go to the sheet in pieces of some hundred kilobytes.
+    let pending = '';
     for await (const r of source) {
       if (out.destroyed) return;
       if (direct) {
         rows++;
         const cells = plan.cells(r, true).map((c) => (typeof c === 'string' ? cellText(c) : c));
-        sheetStream.write(rowXml.xml(rows, cells));
+        pending += rowXml.xml(rows, cells);
+        if (pending.length < 1 << 18) continue;
+        sheetStream.write(pending);
+        pending = '';
         if (behind()) await drained();
         continue;
       }
@@ -409,6 +414,7 @@ export function xlsxStream(
       // Checked at every row: one row may hold a quarter of a megabyte of answers.
       if (behind()) await drained();
     }
+    if (pending !== '') sheetStream.write(pending);
     // Written with the sheet's end, when the last row is known.
     sheet.autoFilter = {
       from: { row: 1, column: 1 },

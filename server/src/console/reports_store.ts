@@ -229,7 +229,12 @@ async function fetchRun(
 /** Reports read in order before the search turns to its index. */
 const NEAR = 2000;
 
-export function runParts(eb: S, f: ReportFilter, run: Run, search: SearchMode): Expression<SqlBool>[] {
+export function runParts(
+  eb: S,
+  f: ReportFilter,
+  run: Run,
+  search: SearchMode,
+): Expression<SqlBool>[] {
   const cmp = f.dir === 'desc' ? '<' : '>';
   const parts = filterOf(eb, f, search);
   const after = run.after;

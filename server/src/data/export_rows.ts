@@ -114,7 +114,7 @@ export function runQuery(
 }
 
 /** Rows handed on at a time. */
-const BATCH = 2000;
+const BATCH = 500;
 /** How long one SQLite read may hold this thread before others get their turn. */
 const SLICE_MS = 8;
 
