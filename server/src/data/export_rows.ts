@@ -113,6 +113,28 @@ export function runQuery(
   return q.orderBy('s.id', order).compile();
 }
 
+/** A row read as an array, in the order of runQuery's columns. */
+function record(r: unknown[]): ExportRecord {
+  return {
+    id: r[0] as number,
+    code: r[1] as string | null,
+    formId: r[2] as number,
+    formTitle: r[3] as string,
+    staffName: r[4] as string,
+    staffEmail: r[5] as string,
+    submittedAt: r[6] as number,
+    updatedAt: r[7] as number | null,
+    siteTag: r[8] as string | null,
+    siteName: r[9] as string | null,
+    version: r[10] as number,
+    decision: r[11] as string | null,
+    reviewedVersion: r[12] as number | null,
+    answersRaw: r[13] as string,
+    answersItems: r[14] as string,
+    notes: r[15] as string | null,
+  };
+}
+
 /** Rows handed on at a time. */
 const BATCH = 500;
 /** How long one SQLite read may hold this thread before others get their turn. */
@@ -154,14 +176,16 @@ async function* sqliteBatches(
     conn.pragma('busy_timeout = 5000');
     conn.exec('BEGIN');
     for (const q of queries) {
+      // As arrays: the driver makes an object by names far slower than a literal does.
       const rows = conn
-        .prepare<unknown[], ExportRecord>(q.sql)
+        .prepare<unknown[], unknown[]>(q.sql)
+        .raw(true)
         .iterate(...(q.parameters as unknown[]));
       try {
         let batch: ExportRecord[] = [];
         let started = performance.now();
         for (const r of rows) {
-          batch.push(r);
+          batch.push(record(r));
           if (batch.length < BATCH && (batch.length & 127) !== 0) continue;
           if (batch.length >= BATCH || performance.now() - started > SLICE_MS) {
             yield batch;
