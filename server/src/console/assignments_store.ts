@@ -1,3 +1,4 @@
+import type { AssignmentsView } from '@quilldex/model/console/assignments';
 import type { Db } from '../storage/schema.ts';
 
 // Which staff may fill in which forms, and in what order each staff member's app gets them:
@@ -5,22 +6,6 @@ import type { Db } from '../storage/schema.ts';
 
 /** How many forms the app's dashboard lets a staff member start. */
 export const dashboardForms = 3;
-
-export interface AssignmentStaff {
-  id: number;
-  name: string;
-  email: string;
-  role: string;
-  disabledAt: number | null;
-  /** Form ids in the order the app gets them. */
-  forms: number[];
-}
-
-export interface AssignmentsView {
-  forms: { id: number; title: string; formType: string }[];
-  staff: AssignmentStaff[];
-  dashboardForms: number;
-}
 
 export async function assignmentsView(db: Db): Promise<AssignmentsView> {
   const forms = await db

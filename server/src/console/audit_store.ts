@@ -1,6 +1,7 @@
 // The audit log as the console reads it: newest first, paged by (at, id) so a page deep in a
 // long log costs what the first one does, narrowed by person, kind of change and time.
 import { sql, type Expression, type SqlBool } from 'kysely';
+import type { AuditPage } from '@quilldex/model/console/audit';
 import type { Db } from '../storage/schema.ts';
 
 export interface AuditFilter {
@@ -28,7 +29,7 @@ export async function auditPage(
   f: AuditFilter,
   after: [number, number] | null,
   limit: number,
-) {
+): Promise<AuditPage> {
   const rows = await db
     .selectFrom('audit_log')
     .select(['id', 'at', 'actor', 'action', 'target', 'before_json', 'after_json'])

@@ -1,4 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { AssignedForms } from '@quilldex/model/console/assignments';
+import type { FormDetail } from '@quilldex/model/console/forms';
+import { formLimits } from '@quilldex/model/form_rules';
 import { isId } from '../fields.ts';
 import type { Db } from '../storage/schema.ts';
 import {
@@ -15,7 +18,7 @@ import {
 import { writeAudit } from './audit.ts';
 import type { ConsoleDeps } from './deps.ts';
 import { consoleError } from './errors.ts';
-import { checkFormDraft, limits, type FormDraft, type Issue } from './form_check.ts';
+import { checkFormDraft, type FormDraft, type Issue } from './form_check.ts';
 import {
   copyTitle,
   deleteForm,
@@ -30,7 +33,6 @@ import {
   sameFormAs,
   setArchived,
   updateForm,
-  type FormDetail,
 } from './forms_store.ts';
 import { isForeignKeyViolation } from '../storage/unique.ts';
 import { overview } from './overview_store.ts';
@@ -216,7 +218,7 @@ export function registerFormRoutes(scope: FastifyInstance, deps: ConsoleDeps): v
       const draft = draftOf(source);
       const copy: FormDraft = {
         ...draft,
-        title: copyTitle(draft.title, limits.title),
+        title: copyTitle(draft.title, formLimits.title),
         fields: draft.fields.map(({ id: _id, ...f }) => f),
       };
       const form = await create(req, copy, 'form.duplicate');
@@ -376,7 +378,7 @@ export function registerFormRoutes(scope: FastifyInstance, deps: ConsoleDeps): v
     if (result === 'no-user') return consoleError(reply, 404, 'העובד לא נמצא');
     if (result === 'no-form') return consoleError(reply, 400, 'אחד הטפסים לא נמצא');
     if (result === 'archived') return consoleError(reply, 409, archivedMessage);
-    return { forms: result, warning: tooManyFormsWarning(result.length) };
+    return { forms: result, warning: tooManyFormsWarning(result.length) } satisfies AssignedForms;
   });
 
   scope.post('/assignments/bulk', async (req, reply) => {

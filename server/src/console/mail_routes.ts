@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { isFieldType } from '@quilldex/model/fields';
 import { conditionFieldTypes, readCondition, storedCondition } from '../mail/conditions.ts';
 import {
   countForms,
@@ -176,7 +177,8 @@ async function ruleFromBody(
     if (formIds.length !== 1) return 'תנאי על תשובה אפשרי רק בכלל של טופס אחד';
     const field = await fieldOf(deps.db, condition.fieldId);
     if (!field || field.templateId !== formIds[0]) return 'השדה של התנאי אינו בטופס שנבחר';
-    if (!conditionFieldTypes[condition.kind].includes(field.fieldType)) {
+    const type = field.fieldType;
+    if (!isFieldType(type) || !conditionFieldTypes[condition.kind].includes(type)) {
       return 'סוג התנאי אינו מתאים לסוג השדה';
     }
   }

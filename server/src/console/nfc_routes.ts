@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { NfcPage } from '@quilldex/model/console/nfc';
 import type { Db } from '../storage/schema.ts';
 import { maxBusinessNameLength, maxTagLength, normalizeTag, readerTag } from '../nfc_tag.ts';
 import { isUniqueViolation } from '../storage/unique.ts';
@@ -95,7 +96,7 @@ export function registerNfcRoutes(scope: FastifyInstance, deps: ConsoleDeps): vo
         };
       }),
     );
-    return { rows, total: Number(total?.n ?? 0) };
+    return { rows, total: Number(total?.n ?? 0) } satisfies NfcPage;
   });
 
   scope.post('/nfc', async (req, reply) => {

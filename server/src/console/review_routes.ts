@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { BulkResult } from '@quilldex/model/console/reports';
 import { isId, positiveId } from '../fields.ts';
 import type { ConsoleDeps } from './deps.ts';
 import { consoleError, consoleMessages as m } from './errors.ts';
@@ -148,7 +149,7 @@ export function registerReviewRoutes(scope: FastifyInstance, deps: ConsoleDeps):
       );
       results.push(o.ok ? { id: a.id, ok: true } : { id: a.id, ok: false, error: o.message });
     }
-    return { results };
+    return { results } satisfies BulkResult;
   });
 
   scope.post('/reports/:id/restore', async (req, reply) => {

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { StaffPage } from '@quilldex/model/console/staff';
 import { randomPassword } from '../demo.ts';
 import { normalizeEmail } from '../email.ts';
 import { hashPassword, maxPasswordLength, minPasswordLength } from '../passwords.ts';
@@ -82,7 +83,7 @@ export function registerStaffRoutes(scope: FastifyInstance, deps: ConsoleDeps): 
       activeManagers(db),
     ]);
     // The console greys out what the last manager may not do, before it is asked.
-    return { ...page, activeManagers: managers };
+    return { ...page, activeManagers: managers } satisfies StaffPage;
   });
 
   scope.patch('/staff/:id', async (req, reply) => {

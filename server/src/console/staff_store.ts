@@ -9,21 +9,10 @@ import {
   type SqlBool,
   type Updateable,
 } from 'kysely';
+import type { StaffRow } from '@quilldex/model/console/staff';
 import type { Database, Db, Dialect, UserRole, UsersTable } from '../storage/schema.ts';
 import { writeAudit } from './audit.ts';
 import type { ConsoleManager } from './deps.ts';
-
-export interface StaffRow {
-  id: number;
-  email: string;
-  name: string;
-  role: UserRole;
-  disabledAt: number | null;
-  lastLoginAt: number | null;
-  forms: { id: number; title: string }[];
-  reports: number;
-  sessions: number;
-}
 
 export const emailTaken = 'כבר קיים משתמש עם כתובת הדוא״ל הזו';
 

@@ -1,8 +1,8 @@
 // An export's CSV records, made from the rows as read: the same cells as the typed plan's
 // (console/export.ts) written as text, with what repeats (captions, names, dates, review words)
 // made once, and the answers read once per row.
+import { reviewCellText } from '@quilldex/model/review';
 import { answerText, itemTypes, type Stored } from '../console/answer_text.ts';
-import { reviewNames } from '../console/export.ts';
 import type { ReportFilter } from '../console/report_filters.ts';
 import { reviewOf } from '../console/review_store.ts';
 import { csvField } from '../console/sheet_cells.ts';
@@ -141,7 +141,7 @@ export function csvRows(
               reviewer_id: null,
             },
       );
-      c = csvCell(reviewNames[v.state] + (v.editedAfterReview ? ' (נערך אחרי הבדיקה)' : ''));
+      c = csvCell(reviewCellText(v.state, v.editedAfterReview));
       if (reviewCells.size >= 1000) reviewCells.clear();
       reviewCells.set(key, c);
     }
