@@ -199,6 +199,43 @@ describe('export in one pass', () => {
       assert.equal(zone.offset(ms), times.offsetAt(ms), new Date(ms).toISOString());
   });
 
+  it('gives back its database connection when the client goes away mid-file', async () => {
+    const form = (await s.store.templateById(1))!;
+    const long = 'ניקיון יסודי של הלובי והמטבח '.repeat(60);
+    const rows = Array.from({ length: 3000 }, (_, i) => ({
+      user_id: 1,
+      template_id: form.id,
+      submission_code: `CLN-9${String(i).padStart(5, '0')}`,
+      status: 'submitted',
+      answers_json: '{}',
+      answers_raw_json: JSON.stringify({ 102: `${long}${i}` }),
+      answers_items_json: '[]',
+      answers_text: '',
+      submitted_at: Date.UTC(2025, 0, 1) + i * 60_000,
+    }));
+    for (let i = 0; i < rows.length; i += 500)
+      await s.store.db
+        .insertInto('submissions')
+        .values(rows.slice(i, i + 500))
+        .execute();
+    const cookie = [...office.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
+    // More than the test server's connections to PostgreSQL: a leaked one each time would stall.
+    for (let i = 0; i < 6; i++) {
+      const stop = new AbortController();
+      const res = await fetch(`${s.url}/console/api/reports/export?format=csv`, {
+        headers: { cookie, origin: s.url },
+        signal: stop.signal,
+      });
+      const reader = res.body!.getReader();
+      await reader.read();
+      stop.abort();
+      await reader.closed.catch(() => undefined);
+    }
+    const whole = await office.get('/reports/export', { format: 'csv' });
+    assert.equal(whole.status, 200);
+    assert.ok(whole.text.includes('CLN-902999'));
+  });
+
   it('makes cell texts as the slower rules make them', () => {
     const texts = [
       'שלום',
