@@ -1,6 +1,8 @@
 // The rows of an export, read in one pass over the database in the reports table's order: one
 // statement per run of the order (two for "updated" and "site"), streamed off a snapshot rather
 // than paged, with the review, the site's name and the notes of each report in the same row.
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
 import BetterSqlite3 from 'better-sqlite3';
 import { CompiledQuery, sql, type Kysely } from 'kysely';
 import type { ReportFilter } from '../console/report_filters.ts';
@@ -135,10 +137,11 @@ function record(r: unknown[]): ExportRecord {
   };
 }
 
-/** Rows handed on at a time. */
-const BATCH = 500;
 /** How long one SQLite read may hold this thread before others get their turn. */
 const SLICE_MS = 8;
+
+/** Rows handed on at a time. */
+const BATCH = 500;
 
 export interface RowSource {
   dialect: Dialect;
@@ -146,6 +149,11 @@ export interface RowSource {
   db: Db;
   /** SQLite's file: read through a connection of the export's own. */
   file?: string;
+  /**
+   * SQLite: read in a thread of its own, ahead of the writer, for a writer about as fast as the
+   * reading (CSV); otherwise on this thread between the writer's batches.
+   */
+  readAhead?: boolean;
 }
 
 /**
@@ -159,13 +167,136 @@ export async function* exportBatches(
   const queries = runsOf(f).map((k) => runQuery(src.db, src.dialect, f, k));
   if (src.dialect === 'sqlite') {
     if (src.file === undefined) throw new Error('the export has no database file to read');
-    yield* sqliteBatches(src.file, queries);
+    yield* src.readAhead ? sqliteBatches(src.file, queries) : sqliteBatchesHere(src.file, queries);
   } else {
     yield* postgresBatches(src.db, queries);
   }
 }
 
+// Plain JavaScript, run by the worker whatever loader the main thread uses. It reads ahead of
+// the writer by the batches it is allowed (`credit`), and no further.
+const READER_SOURCE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driverPath);
+let credit = workerData.credit;
+let stopped = false;
+let wake = null;
+parentPort.on('message', (m) => {
+  if (m.stop) stopped = true;
+  credit += m.credit || 0;
+  if (wake) { const w = wake; wake = null; w(); }
+});
+const turn = async () => {
+  while (credit <= 0 && !stopped) await new Promise((r) => (wake = r));
+  credit--;
+  return !stopped;
+};
+(async () => {
+  const db = new Database(workerData.file, { readonly: true, fileMustExist: true });
+  try {
+    db.pragma('busy_timeout = 5000');
+    db.exec('BEGIN');
+    for (const q of workerData.queries) {
+      const rows = db.prepare(q.sql).raw(true).iterate(...q.params);
+      try {
+        let batch = [];
+        let size = 0;
+        for (const r of rows) {
+          batch.push(r);
+          for (const v of r) if (typeof v === 'string') size += v.length;
+          if (batch.length < workerData.batch && size < workerData.bytes) continue;
+          if (!(await turn())) return;
+          parentPort.postMessage({ rows: batch });
+          batch = [];
+          size = 0;
+        }
+        if (batch.length > 0) {
+          if (!(await turn())) return;
+          parentPort.postMessage({ rows: batch });
+        }
+      } finally {
+        rows.return();
+      }
+    }
+    db.exec('COMMIT');
+    parentPort.postMessage({ done: true });
+  } catch (e) {
+    parentPort.postMessage({ error: String((e && e.message) || e) });
+  } finally {
+    db.close();
+    parentPort.close();
+  }
+})();
+`;
+
+/** Characters of text in one batch, at most (past one row): some rows hold long answers. */
+const BATCH_TEXT = 1 << 17;
+/** Batches the reader may read ahead of the writer. */
+const READ_AHEAD = 2;
+
+type ReaderMessage = { rows: unknown[][] } | { done: true } | { error: string };
+
 async function* sqliteBatches(
+  file: string,
+  queries: CompiledQuery[],
+): AsyncGenerator<ExportRecord[]> {
+  // A connection of its own in a thread of its own: the reading goes on while this thread
+  // writes the rows read before, it holds neither the server's reading threads nor its main
+  // connection, and WAL lets writers go on meanwhile.
+  const worker = new Worker(READER_SOURCE, {
+    eval: true,
+    workerData: {
+      file,
+      driverPath: createRequire(import.meta.url).resolve('better-sqlite3'),
+      queries: queries.map((q) => ({ sql: q.sql, params: [...q.parameters] })),
+      batch: BATCH,
+      bytes: BATCH_TEXT,
+      credit: READ_AHEAD,
+    },
+    // Its heap holds a few batches; a small one is collected often and stays small.
+    resourceLimits: { maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 128 },
+  });
+  const queue: ReaderMessage[] = [];
+  let wake: (() => void) | undefined;
+  let failed: Error | undefined;
+  const notify = () => {
+    const w = wake;
+    wake = undefined;
+    w?.();
+  };
+  worker.on('message', (m: ReaderMessage) => {
+    queue.push(m);
+    notify();
+  });
+  worker.on('error', (err) => {
+    failed ??= err;
+    notify();
+  });
+  worker.on('exit', () => {
+    failed ??= new Error('the export reader stopped');
+    notify();
+  });
+  try {
+    for (;;) {
+      const m = queue.shift();
+      if (m === undefined) {
+        if (failed) throw failed;
+        await new Promise<void>((resolve) => (wake = resolve));
+        continue;
+      }
+      if ('error' in m) throw new Error(m.error);
+      if ('done' in m) return;
+      worker.postMessage({ credit: 1 });
+      yield m.rows.map(record);
+    }
+  } finally {
+    worker.postMessage({ stop: true });
+    await worker.terminate();
+  }
+}
+
+/** The same rows read on this thread, a slice at a time: for a writer slower than reading. */
+async function* sqliteBatchesHere(
   file: string,
   queries: CompiledQuery[],
 ): AsyncGenerator<ExportRecord[]> {

@@ -58,7 +58,8 @@ export function csvExport(
   return paced(async (write) => {
     const rows = csvRows(f, await exportFields(src.db, f.form), times);
     await write(UTF8_BOM + csvRecord(headers));
-    for await (const batch of exportBatches(src, f)) await write(rows.write(batch));
+    for await (const batch of exportBatches({ ...src, readAhead: true }, f))
+      await write(rows.write(batch));
   });
 }
 
