@@ -25,6 +25,7 @@ import { registerReportRoutes } from './reports_routes.ts';
 import { registerReviewRoutes } from './review_routes.ts';
 import { registerStaffRoutes } from './staff_routes.ts';
 import { registerTokenRoutes } from './tokens_routes.ts';
+import { registerWebhookRoutes } from './webhooks_routes.ts';
 
 export type { ConsoleDeps } from './deps.ts';
 
@@ -119,6 +120,7 @@ export async function registerConsoleApi(app: FastifyInstance, deps: ConsoleDeps
       registerFormRoutes(scope, deps);
       registerMailRoutes(scope, deps);
       registerTokenRoutes(scope, deps);
+      registerWebhookRoutes(scope, deps);
     },
     { prefix: '/console/api' },
   );
