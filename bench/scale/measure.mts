@@ -23,6 +23,10 @@ const LARGE = Number(process.env.LARGE ?? 1_000_000);
 const RUNS = Number(process.env.RUNS ?? 7);
 const PG_BASE = process.env.BENCH_PG_URL ?? 'postgres:///postgres?host=/var/run/postgresql';
 const keep = process.env.BENCH_SCALE_DIR;
+// PostgreSQL databases are named `<prefix>_<size>`: a prefix of one's own keeps two people's
+// stores on one cluster apart.
+const PG_PREFIX = process.env.BENCH_SCALE_PG_PREFIX ?? 'qdx_bench_scale';
+if (!/^[a-z_][a-z0-9_]*$/.test(PG_PREFIX)) throw new Error('BENCH_SCALE_PG_PREFIX: [a-z0-9_]');
 // Which figures: console, exports, writes (all by default).
 const parts = new Set((process.env.BENCH_SCALE_PARTS ?? 'console,exports,writes').split(','));
 const root = keep ?? fs.mkdtempSync(path.join(os.tmpdir(), 'quilldex-scale-'));
@@ -67,7 +71,7 @@ interface Sized {
 async function store(size: number): Promise<Sized> {
   const dir = path.join(root, `${DB}-${size}`);
   const marker = path.join(dir, 'seeded.json');
-  const name = `qdx_bench_scale_${size}`;
+  const name = `${PG_PREFIX}_${size}`;
   const url = DB === 'postgres' ? pgUrl(name) : undefined;
   if (keep && fs.existsSync(marker)) {
     return {
@@ -285,7 +289,7 @@ const CLIENTS = 50;
 const WRITE_MS = 4000;
 const wdir = path.join(root, `${DB}-writes-${process.pid}`);
 fs.mkdirSync(wdir, { recursive: true });
-const wname = `qdx_bench_scale_w${process.pid}`;
+const wname = `${PG_PREFIX}_w${process.pid}`;
 const wurl = DB === 'postgres' ? pgUrl(wname) : undefined;
 if (wurl) await admin(`CREATE DATABASE ${wname}`);
 try {
@@ -421,6 +425,6 @@ try {
     fs.rmSync(root, { recursive: true, force: true });
     if (DB === 'postgres')
       for (const size of [SMALL, LARGE])
-        await admin(`DROP DATABASE IF EXISTS qdx_bench_scale_${size} WITH (FORCE)`);
+        await admin(`DROP DATABASE IF EXISTS ${PG_PREFIX}_${size} WITH (FORCE)`);
   }
 }

@@ -340,6 +340,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       db: storage.db,
       readDb: storage.readDb,
       dialect: storage.dialect,
+      ...(storage.dialect === 'sqlite' ? { databaseFile: storage.where } : {}),
       store,
       now: Date.now,
       timeZone: times.timeZone,

@@ -25,6 +25,8 @@ export interface ConsoleDeps {
   /** For long reads (pages, counts, the overview, exports): off this thread on SQLite. */
   readDb: Db;
   dialect: Dialect;
+  /** SQLite's file, which an export reads through a connection of its own. */
+  databaseFile?: string;
   store: Store;
   now(): number;
   /** The server's time zone: dates in filters and exports are days of this zone. */

@@ -6,11 +6,14 @@ import { reviewCellText } from '@quilldex/model/review';
 import type { Db, NoteKind, ReviewDecision } from '../storage/schema.ts';
 import { fieldsOfForms } from '../data/forms.ts';
 import type { TimestampWriter } from '../time.ts';
-import { answerText, itemTypes, readStoredObject, type Stored } from './answer_text.ts';
+import { answerText, itemTypes, type Stored } from './answer_text.ts';
+import { readAnswers } from '../export/flat_answers.ts';
+import { LocalMinutes } from '../export/local_time.ts';
 import { utcDay, type Cursor, type ReportFilter } from './report_filters.ts';
 import { reportPage, type ReportExportRow } from '../data/reports.ts';
 import { currentAuthors, keptVersions, notesOf, reviewOf } from '../data/review.ts';
 import { csvRecord, sheetText, UTF8_BOM, xmlText } from './sheet_cells.ts';
+import { cellText, SheetRows, type StyleTable } from '../export/sheet_rows.ts';
 
 export type ExportFormat = 'csv' | 'xlsx';
 
@@ -18,7 +21,7 @@ const BATCH = 500;
 /** Bytes waiting to be read before the writer pauses for the client. */
 const HIGH_WATER = 1 << 20;
 /** Bytes of sheet XML waiting for the zip before the writer pauses for it. */
-const SHEET_HIGH_WATER = 4 << 20;
+const SHEET_HIGH_WATER = 2 << 20;
 
 /**
  * Bytes of sheet XML written but not yet taken by the zip. The sheet writer hands its XML on
@@ -129,7 +132,8 @@ export async function exportPlan(
     return `${t.slice(8, 10)}/${t.slice(5, 7)}/${t.slice(0, 4)} ${t.slice(11, 16)}`;
   };
   // Excel has no zones: a date cell holds the wall-clock time, so the zone's offset goes in.
-  const localDate = (ms: number | null) => (ms === null ? null : new Date(ms + times.offsetAt(ms)));
+  const zone = new LocalMinutes(times);
+  const localDate = (ms: number | null) => (ms === null ? null : new Date(ms + zone.offset(ms)));
   const meta = (r: ReportExportRow, typed: boolean): Cell[] => [
     r.code,
     r.formTitle,
@@ -180,18 +184,21 @@ export async function exportPlan(
   const extraText = (
     raw: Map<string, Stored>,
     known: Set<string>,
-    types: Map<string, string>,
+    itemsText: string,
     retired: Map<string, FieldDef>,
-  ) =>
-    [...raw]
+  ) => {
+    // The items are read only for an answer to a field the form never had.
+    let types: Map<string, string> | undefined;
+    return [...raw]
       .filter(([id]) => !known.has(id))
       .map(([id, v]) => {
         const d = retired.get(id);
-        return d
-          ? `${d.label}: ${answerText(d.type, v)}`
-          : `${id}: ${answerText(types.get(id) ?? '', v)}`;
+        if (d) return `${d.label}: ${answerText(d.type, v)}`;
+        types ??= itemTypes(itemsText);
+        return `${id}: ${answerText(types.get(id) ?? '', v)}`;
       })
       .join('; ');
+  };
   const retiredOf = (fields: FieldDef[]) =>
     new Map(fields.filter((d) => d.retired).map((d) => [String(d.id), d]));
 
@@ -210,12 +217,12 @@ export async function exportPlan(
       versions,
       wrapped: [{ index: META_HEADERS.length + fields.length, width: 50 }],
       cells(r, typed) {
-        const raw = readStoredObject(r.answersRaw);
+        const raw = readAnswers(r.answersRaw);
         const cells = fields.map((d) => valueCell(d.type, raw.get(String(d.id)), typed));
         return [
           ...meta(r, typed),
           ...cells,
-          extraText(raw, known, itemTypes(r.answersItems), retired),
+          extraText(raw, known, r.answersItems, retired),
           ...trail(r, typed),
         ];
       },
@@ -226,7 +233,7 @@ export async function exportPlan(
     versions,
     wrapped: [{ index: META_HEADERS.length, width: 90 }],
     cells(r, typed) {
-      const raw = readStoredObject(r.answersRaw);
+      const raw = readAnswers(r.answersRaw);
       const all = byForm.get(r.formId) ?? [];
       const parts: string[] = [];
       const known = new Set<string>();
@@ -236,7 +243,7 @@ export async function exportPlan(
         known.add(key);
         parts.push(`${d.label}: ${answerText(d.type, raw.get(key))}`);
       }
-      const rest = extraText(raw, known, itemTypes(r.answersItems), retiredOf(all));
+      const rest = extraText(raw, known, r.answersItems, retiredOf(all));
       if (rest !== '') parts.push(rest);
       return [...meta(r, typed), parts.join('; '), ...trail(r, typed)];
     },
@@ -312,12 +319,21 @@ export function csvStream(db: Db, f: ReportFilter, plan: ExportPlan): Readable {
   return Readable.from(lines(), { objectMode: false, highWaterMark: HIGH_WATER });
 }
 
-export function xlsxStream(db: Db, f: ReportFilter, plan: ExportPlan): Readable {
+export function xlsxStream(
+  db: Db,
+  f: ReportFilter,
+  plan: ExportPlan,
+  source: AsyncIterable<ExportRow> = exportRows(db, f, plan.versions),
+  /** Rows written as XML here rather than through the library's row objects. */
+  direct = false,
+): Readable {
   const out = new PassThrough({ highWaterMark: HIGH_WATER });
   const book = new ExcelJS.stream.xlsx.WorkbookWriter({
     stream: out,
     useSharedStrings: false,
     useStyles: true,
+    // The sheet's XML is most of the work; the fastest level costs little in size.
+    zip: { zlib: { level: 1 } },
   });
   book.creator = 'Quilldex';
   const sheet = book.addWorksheet('דוחות', {
@@ -334,6 +350,17 @@ export function xlsxStream(db: Db, f: ReportFilter, plan: ExportPlan): Readable 
     ...(wrappedWidth.has(i) ? { style: { alignment: wrap } } : {}),
   }));
   sheet.getRow(1).font = { bold: true };
+  const styles = (book as unknown as { styles: StyleTable }).styles;
+  const rowXml = new SheetRows(
+    plan.headers.map((h, i) =>
+      wrappedWidth.has(i)
+        ? { alignment: wrap }
+        : isTime(h, i)
+          ? { numFmt: 'dd/mm/yyyy hh:mm' }
+          : {},
+    ),
+    styles,
+  );
   let rows = 1;
   // The zip writer waits neither for the client nor for its own compression: we wait while the
   // client has not read enough, or the zip has not taken the sheet's XML.
@@ -345,8 +372,22 @@ export function xlsxStream(db: Db, f: ReportFilter, plan: ExportPlan): Readable 
     }
   };
   (async () => {
-    for await (const r of exportRows(db, f, plan.versions)) {
+    if (direct) sheet.getRow(1).commit();
+    const sheetStream = (sheet as unknown as { stream: { write(text: string): unknown } }).stream;
+    // Rows written here go to the sheet in pieces of some hundred kilobytes.
+    let pending = '';
+    for await (const r of source) {
       if (out.destroyed) return;
+      if (direct) {
+        rows++;
+        const cells = plan.cells(r, true).map((c) => (typeof c === 'string' ? cellText(c) : c));
+        pending += rowXml.xml(rows, cells);
+        if (pending.length < 1 << 18) continue;
+        sheetStream.write(pending);
+        pending = '';
+        if (behind()) await drained();
+        continue;
+      }
       const formats: [number, string][] = [];
       const cells = plan.cells(r, true).map((c, i) => {
         if (typeof c === 'string') return sheetText(c);
@@ -364,6 +405,7 @@ export function xlsxStream(db: Db, f: ReportFilter, plan: ExportPlan): Readable 
       // Checked at every row: one row may hold a quarter of a megabyte of answers.
       if (behind()) await drained();
     }
+    if (pending !== '') sheetStream.write(pending);
     // Written with the sheet's end, when the last row is known.
     sheet.autoFilter = {
       from: { row: 1, column: 1 },

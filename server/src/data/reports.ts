@@ -48,7 +48,7 @@ function ftsPhrase(text: string): string {
 type SearchMode = 'index' | 'read' | 'none';
 
 /** Whether SQLite's trigram table can find `q`. */
-function indexed(db: Db, q: string | null): boolean {
+export function indexed(db: Db, q: string | null): boolean {
   return q !== null && onSqlite(db) && [...q.toLowerCase()].length >= TRIGRAM;
 }
 
@@ -117,7 +117,7 @@ export interface ReportExportRow extends ReportListRow {
   answersItems: string;
 }
 
-type Run = {
+export type Run = {
   kind: 'submitted' | 'updated' | 'unedited' | 'form' | 'staff' | 'site' | 'nosite';
   after: Cursor | null;
 };
@@ -127,7 +127,7 @@ type Run = {
  * order, each one's reports by time: SQLite keeps a cross join's order, so both indexes are
  * walked in order and nothing is sorted; PostgreSQL plans it freely.
  */
-function runSource(db: Db, kind: Run['kind']): ReturnType<typeof reportsWithFormAndStaff> {
+export function runSource(db: Db, kind: Run['kind']): ReturnType<typeof reportsWithFormAndStaff> {
   if (kind === 'form')
     return db
       .selectFrom('templates as t')
@@ -220,7 +220,12 @@ async function fetchRun(
 /** Reports read in order before the search turns to its index. */
 const NEAR = 2000;
 
-function runParts(eb: S, f: ReportFilter, run: Run, search: SearchMode): Expression<SqlBool>[] {
+export function runParts(
+  eb: S,
+  f: ReportFilter,
+  run: Run,
+  search: SearchMode,
+): Expression<SqlBool>[] {
   const cmp = f.dir === 'desc' ? '<' : '>';
   const parts = filterOf(eb, f, search);
   const after = run.after;

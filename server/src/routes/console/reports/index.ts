@@ -5,6 +5,7 @@ import type { ConsoleDeps } from '../../../console/deps.ts';
 import { consoleError, consoleMessages as m } from '../../../console/errors.ts';
 import { idParam } from '../../../console/request.ts';
 import { csvStream, exportPlan, xlsxStream, type ExportFormat } from '../../../console/export.ts';
+import { csvExport, xlsxExport } from '../../../export/reports_export.ts';
 import {
   parseReportFilter,
   readCursor,
@@ -133,7 +134,19 @@ export function registerReportRoutes(scope: FastifyInstance, deps: ConsoleDeps):
           ? 'text/csv; charset=utf-8'
           : 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
       );
-    const file = kind === 'csv' ? csvStream(db, f, plan) : xlsxStream(db, f, plan);
+    const src = {
+      dialect: deps.dialect,
+      db,
+      ...(deps.databaseFile ? { file: deps.databaseFile } : {}),
+    };
+    // With every version, the rows come a report at a time with its versions.
+    const file = plan.versions
+      ? kind === 'csv'
+        ? csvStream(db, f, plan)
+        : xlsxStream(db, f, plan)
+      : kind === 'csv'
+        ? csvExport(src, f, plan.headers, deps.times)
+        : xlsxExport(src, f, plan);
     // Past the headers a failure can only cut the file short; it is still ours to log.
     file.once('error', (err) => deps.log.error('GET /console/api/reports/export failed', err));
     return reply.send(file);
