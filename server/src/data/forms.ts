@@ -1,4 +1,5 @@
 import { sql, type ExpressionBuilder, type Selectable } from 'kysely';
+import type { FormDetail, FormFieldOut, FormSummary } from '@quilldex/model/console/forms';
 import type { Database, Db, TemplateFieldsTable, TemplatesTable } from '../storage/schema.ts';
 import { fieldTypes, type FieldType } from '@quilldex/model/fields';
 import { assign } from './assignments.ts';
@@ -12,41 +13,6 @@ import { consoleMessages as m } from '../messages.ts';
 // The console's reads and writes of forms. A saved form never damages the reports sent on it:
 // a field keeps its id across edits, a removed field that past reports answered is retired
 // (the app stops getting it, the reports keep showing it), and such a field cannot change type.
-
-export interface FormSummary {
-  id: number;
-  title: string;
-  formType: string;
-  codePrefix: string;
-  fields: number;
-  reports: number;
-  staff: number;
-  lastReportAt: number | null;
-  updatedAt: number | null;
-  archivedAt: number | null;
-}
-
-export interface FormFieldOut {
-  id: number;
-  type: FieldType;
-  label: string;
-  placeholder: string;
-  required: boolean;
-  options: string[];
-}
-
-export interface FormDetail {
-  id: number;
-  title: string;
-  description: string;
-  formType: string;
-  codePrefix: string;
-  updatedAt: number | null;
-  archivedAt: number | null;
-  reports: number;
-  fields: (FormFieldOut & { answered: boolean })[];
-  retired: (FormFieldOut & { retiredAt: number })[];
-}
 
 /** A refusal the routes turn into a JSON answer. */
 export class FormRefusal extends Error {

@@ -1,3 +1,4 @@
+import type { NfcPage } from '@quilldex/model/console/nfc';
 import type { Db } from '../storage/schema.ts';
 import { isUniqueViolation } from '../storage/unique.ts';
 import { entryOf, writeAudit, type Actor } from './audit.ts';
@@ -82,7 +83,7 @@ export async function nfcTagPage(
       };
     }),
   );
-  return { rows, total: Number(total?.n ?? 0) };
+  return { rows, total: Number(total?.n ?? 0) } satisfies NfcPage;
 }
 
 /** Registers a new tag; false when it is registered already. */

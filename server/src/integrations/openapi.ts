@@ -1,3 +1,4 @@
+import { fieldTypes } from '@quilldex/model/fields';
 import { apiErrors } from './errors.ts';
 import { MAX_PAGE } from './query.ts';
 
@@ -182,17 +183,7 @@ export function openApiDocument(): Schema {
             caption: { type: 'string' },
             type: {
               type: 'string',
-              enum: [
-                'text',
-                'number',
-                'textarea',
-                'date',
-                'select',
-                'yesno',
-                'checklist',
-                'rating',
-                'nfc',
-              ],
+              enum: [...fieldTypes],
             },
             required: { type: 'boolean' },
             options: { type: 'array', items: { type: 'string' } },

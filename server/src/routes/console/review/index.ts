@@ -1,5 +1,6 @@
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { BulkResult } from '@quilldex/model/console/reports';
 import { isId, positiveId } from '../../../fields.ts';
 import type { ConsoleDeps } from '../../../console/deps.ts';
 import { consoleError, consoleMessages as m } from '../../../console/errors.ts';
@@ -187,7 +188,7 @@ export function registerReviewRoutes(scope: FastifyInstance, deps: ConsoleDeps):
       );
       results.push(o.ok ? { id: a.id, ok: true } : { id: a.id, ok: false, error: o.message });
     }
-    return { results };
+    return { results } satisfies BulkResult;
   });
 
   app.post(

@@ -1,5 +1,6 @@
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { StaffPage } from '@quilldex/model/console/staff';
 import { randomPassword } from '../../../demo.ts';
 import { normalizeEmail } from '../../../email.ts';
 import { hashPassword, maxPasswordLength, minPasswordLength } from '../../../passwords.ts';
@@ -94,7 +95,7 @@ export function registerStaffRoutes(scope: FastifyInstance, deps: ConsoleDeps): 
       activeManagers(db),
     ]);
     // The console greys out what the last manager may not do, before it is asked.
-    return { ...page, activeManagers: managers };
+    return { ...page, activeManagers: managers } satisfies StaffPage;
   });
 
   app.patch('/staff/:id', { schema: { params: notFound, body: details } }, async (req, reply) => {
