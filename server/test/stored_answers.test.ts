@@ -25,14 +25,21 @@ const readings: [name: string, text: string, read: [string, string] | null][] = 
   [
     'Hebrew',
     '{"1":"שלום עולם","2":["נקי","מסודר"],"שם":"ערך"}',
-    ['{"1":"שלום עולם","2":["נקי","מסודר"],"שם":"ערך"}', '{1: שלום עולם, 2: [נקי, מסודר], שם: ערך}'],
+    [
+      '{"1":"שלום עולם","2":["נקי","מסודר"],"שם":"ערך"}',
+      '{1: שלום עולם, 2: [נקי, מסודר], שם: ערך}',
+    ],
   ],
   [
     '-0 kept as written, shown as 0',
     '{"1":-0,"2":[-0,-0.0,0,-0e0],"3":{"x":-0}}',
-    ['{"1":#-0,"2":[#-0,#-0.0,#0,#-0e0],"3":{"x":#-0}}', '{1: 0, 2: [0, -0.0, 0, -0.0], 3: {x: 0}}'],
+    [
+      '{"1":#-0,"2":[#-0,#-0.0,#0,#-0e0],"3":{"x":#-0}}',
+      '{1: 0, 2: [0, -0.0, 0, -0.0], 3: {x: 0}}',
+    ],
   ],
   ['-0 alone', '-0', ['#-0', '0']],
+  ['-0 after spaces', ' [ -0 ,{"a":\n-0}]', ['[#-0,{"a":#-0}]', '[0, {a: 0}]']],
   [
     'fractions and exponents',
     '{"1":2.0,"2":1e5,"3":1E+5,"4":-1.50e-3,"5":0.1,"6":1e999,"7":-0.0}',
@@ -86,12 +93,18 @@ const readings: [name: string, text: string, read: [string, string] | null][] = 
   [
     '-0 look-alikes inside strings',
     '{"1":"2024-01-05","2":"a:-0","3":[ "x,-0" ],"4":-0.5}',
-    ['{"1":"2024-01-05","2":"a:-0","3":["x,-0"],"4":#-0.5}', '{1: 2024-01-05, 2: a:-0, 3: [x,-0], 4: -0.5}'],
+    [
+      '{"1":"2024-01-05","2":"a:-0","3":["x,-0"],"4":#-0.5}',
+      '{1: 2024-01-05, 2: a:-0, 3: [x,-0], 4: -0.5}',
+    ],
   ],
   [
     'words',
     '{"1":true,"2":false,"3":null,"4":[true,null]}',
-    ['{"1":true,"2":false,"3":null,"4":[true,null]}', '{1: true, 2: false, 3: null, 4: [true, null]}'],
+    [
+      '{"1":true,"2":false,"3":null,"4":[true,null]}',
+      '{1: true, 2: false, 3: null, 4: [true, null]}',
+    ],
   ],
   ['deep nesting', `{"1":${deep(100)}}`, [`{"1":${deep(100)}}`, `{1: ${deep(100)}}`]],
   ['too deep', deep(600), null],
@@ -116,10 +129,13 @@ describe('stored answers', () => {
 
   test('a string holding both an escape and a raw control character is read, not dropped', () => {
     const raw = readStoredObject('{"1":"a\\"b\nc","2":"ok"}');
-    assert.deepEqual([...raw], [
-      ['1', 'a"b\nc'],
-      ['2', 'ok'],
-    ]);
+    assert.deepEqual(
+      [...raw],
+      [
+        ['1', 'a"b\nc'],
+        ['2', 'ok'],
+      ],
+    );
   });
 
   test('an answer set that is not an object reads as no answers', () => {

@@ -898,9 +898,19 @@ export function decodeJson(text: string): Json {
   }
 }
 
-// An integer written -0, where a value may start. Also found inside strings now and then, which
-// only sends the text the slower way.
-const INTEGER_MINUS_ZERO = /(?:^|[[:,])[ \t\n\r]*-0(?![.eE\d])/;
+/** Whether the text holds an integer written -0 where a value may start (or inside a string). */
+function hasIntegerMinusZero(text: string): boolean {
+  // Dates hold "-0" by the hundred: each is passed over by the characters around it.
+  for (let at = text.indexOf('-0'); at >= 0; at = text.indexOf('-0', at + 2)) {
+    const next = text.charCodeAt(at + 2);
+    if (next === CH_DOT || next === CH_LOWER_E || next === CH_UPPER_E || isDigit(next)) continue;
+    let b = at - 1;
+    let c = text.charCodeAt(b);
+    while (c === CH_SPACE || c === CH_LF || c === CH_CR || c === CH_TAB) c = text.charCodeAt(--b);
+    if (b < 0 || c === CH_COLON || c === CH_COMMA || c === CH_LBRACKET) return true;
+  }
+  return false;
+}
 
 /**
  * Reads text kept as it was written, such as stored answers, as decodeJson does but for two
@@ -909,9 +919,11 @@ const INTEGER_MINUS_ZERO = /(?:^|[[:,])[ \t\n\r]*-0(?![.eE\d])/;
  */
 export function decodeStoredJson(text: string): Json {
   if (typeof text !== 'string') throw new Error('Invalid JSON: input is not a text');
-  if (!INTEGER_MINUS_ZERO.test(text)) {
+  if (!hasIntegerMinusZero(text)) {
     try {
-      return decodeJson(text);
+      // Stored answers are keyed by field id and often hold fractions or dates: where JSON.parse
+      // cannot serve, the quick reader goes at once, without first checking the numbered objects.
+      return nativelyReadable(text) ? decodeJson(text) : new FastReader(text).read();
     } catch {
       // Read again below by the stored rules, which take what strict JSON refuses.
     }

@@ -38,8 +38,7 @@ export function itemTypes(itemsText: string): Map<string, string> {
   for (const it of items) {
     if (!isJsonObject(it)) continue;
     const id = it.get('field_id');
-    const key =
-      typeof id === 'string' ? id : writtenNumber(id) !== undefined ? textForm(id) : null;
+    const key = typeof id === 'string' ? id : writtenNumber(id) !== undefined ? textForm(id) : null;
     if (key !== null) {
       const type = it.get('field_type');
       types.set(key, typeof type === 'string' ? type : '');
