@@ -1,7 +1,7 @@
 import type { AssignmentsView } from '@quilldex/model/console/assignments';
 import type { Db } from '../storage/schema.ts';
 import { sql } from 'kysely';
-import { entryOf, writeAudit, type Actor } from './audit.ts';
+import { entryOf, writeAudit, type Actor } from '../data/audit.ts';
 import type { StoreHandle } from './handle.ts';
 
 // Which staff may fill in which forms, and in what order each staff member's app gets them:

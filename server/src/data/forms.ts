@@ -1,13 +1,13 @@
 import { sql, type ExpressionBuilder, type Selectable } from 'kysely';
 import type { FormDetail, FormFieldOut, FormSummary } from '@quilldex/model/console/forms';
-import type { Database, Db, TemplateFieldsTable, TemplatesTable } from '../storage/schema.ts';
 import { fieldTypes, type FieldType } from '@quilldex/model/fields';
+import type { Database, Db, TemplateFieldsTable, TemplatesTable } from '../storage/schema.ts';
 import { assign } from './assignments.ts';
 import type { StoreHandle } from './handle.ts';
 import type { DraftField, FormDraft, Issue } from '../console/form_check.ts';
 import { parseOptions } from '../storage/field_options.ts';
 import { isForeignKeyViolation } from '../storage/unique.ts';
-import { entryOf, writeAudit, type Actor } from './audit.ts';
+import { entryOf, writeAudit, type Actor } from '../data/audit.ts';
 import { consoleMessages as m } from '../messages.ts';
 
 // The console's reads and writes of forms. A saved form never damages the reports sent on it:

@@ -1,4 +1,3 @@
-import type { NfcPage } from '@quilldex/model/console/nfc';
 import type { Db } from '../storage/schema.ts';
 import { isUniqueViolation } from '../storage/unique.ts';
 import { entryOf, writeAudit, type Actor } from './audit.ts';
@@ -83,7 +82,7 @@ export async function nfcTagPage(
       };
     }),
   );
-  return { rows, total: Number(total?.n ?? 0) } satisfies NfcPage;
+  return { rows, total: Number(total?.n ?? 0) };
 }
 
 /** Registers a new tag; false when it is registered already. */

@@ -4,10 +4,10 @@ import type { Db } from '../storage/schema.ts';
 import { reportsWithFormAndStaff } from './reports.ts';
 import { reviewOf } from './review.ts';
 
-/** One report as its page in the console shows it (and its PDF prints it); undefined if none. */
 /** The console's report answer but for its versions and notes, which its route adds. */
 export type ReportDetail = Omit<ReportAnswer, 'versions' | 'notes'>;
 
+/** One report as its page in the console shows it (and its PDF prints it); undefined if none. */
 export async function reportDetail(
   deps: { db: Db; timeZone: string },
   id: number,

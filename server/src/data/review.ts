@@ -12,7 +12,7 @@ import type {
 } from '@quilldex/model/console/reports';
 import type { Db, Dialect, NoteKind, ReviewDecision, ReviewState } from '../storage/schema.ts';
 import { keepVersionAndReplace, lockReport, siteOfNewAnswers } from './versions.ts';
-import { writeAudit } from './audit.ts';
+import { writeAudit } from '../data/audit.ts';
 import type { ConsoleManager } from '../console/deps.ts';
 import { recordReturnEvent } from './mail.ts';
 

@@ -12,7 +12,7 @@ import {
 import type { StaffRow } from '@quilldex/model/console/staff';
 import type { Database, Db, Dialect, UserRole, UsersTable } from '../storage/schema.ts';
 import { isUniqueViolation } from '../storage/unique.ts';
-import { cliActor, entryOf, writeAudit, type Actor } from './audit.ts';
+import { cliActor, entryOf, writeAudit, type Actor } from '../data/audit.ts';
 import type { StoreHandle } from './handle.ts';
 import { consoleMessages as m } from '../messages.ts';
 

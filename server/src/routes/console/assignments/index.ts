@@ -1,6 +1,6 @@
+import type { AssignedForms } from '@quilldex/model/console/assignments';
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
-import type { AssignedForms } from '@quilldex/model/console/assignments';
 import type { ConsoleDeps } from '../../../console/deps.ts';
 import { consoleError, consoleMessages as m } from '../../../console/errors.ts';
 import {

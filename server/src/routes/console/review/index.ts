@@ -1,6 +1,6 @@
+import type { BulkResult } from '@quilldex/model/console/reports';
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { BulkResult } from '@quilldex/model/console/reports';
 import { isId, positiveId } from '../../../fields.ts';
 import type { ConsoleDeps } from '../../../console/deps.ts';
 import { consoleError, consoleMessages as m } from '../../../console/errors.ts';

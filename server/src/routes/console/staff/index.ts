@@ -1,6 +1,6 @@
+import type { StaffPage } from '@quilldex/model/console/staff';
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { StaffPage } from '@quilldex/model/console/staff';
 import { randomPassword } from '../../../demo.ts';
 import { normalizeEmail } from '../../../email.ts';
 import { hashPassword, maxPasswordLength, minPasswordLength } from '../../../passwords.ts';
