@@ -2,6 +2,7 @@
 export {
   decodeJson,
   decodeJsonExactly,
+  decodeStoredJson,
   encodeJson,
   nativelyReadable,
   textForm,

@@ -170,7 +170,11 @@ function describeChar(c: number): string {
 class ExactReader {
   private pos = 0;
 
-  constructor(private readonly text: string) {}
+  /** `stored`: the rules for text kept as it was written (see decodeStoredJson). */
+  constructor(
+    private readonly text: string,
+    private readonly stored = false,
+  ) {}
 
   read(): Json {
     this.skipSpace();
@@ -311,7 +315,7 @@ class ExactReader {
         parts.push(tail);
         return parts.join('');
       }
-      if (c < 0x20) this.fail(`unescaped ${describeChar(c)} in string`, pos);
+      if (c < 0x20 && !this.stored) this.fail(`unescaped ${describeChar(c)} in string`, pos);
       if (c !== CH_BACKSLASH) {
         pos++;
         continue;
@@ -384,7 +388,7 @@ class ExactReader {
     // Overflowing fractions keep the value Infinity; encodeJson writes their raw text back.
     if (!isInteger) return new JsonFraction(Number(raw), raw);
     const value = Number(raw);
-    if (Number.isSafeInteger(value)) return value === 0 ? 0 : value;
+    if (Number.isSafeInteger(value)) return value === 0 && !this.stored ? 0 : value;
     return BigInt(raw);
   }
 }
@@ -889,6 +893,45 @@ export function decodeJson(text: string): Json {
   } catch (error) {
     if (error instanceof JsonSyntaxError) throw error;
     // Out of memory, an engine with a tiny stack: still report a plain failure.
+    const detail = error instanceof Error ? error.message : String(error);
+    throw new Error(`Invalid JSON: ${detail}`);
+  }
+}
+
+/** Whether the text holds an integer written -0 where a value may start (or inside a string). */
+function hasIntegerMinusZero(text: string): boolean {
+  // Dates hold "-0" by the hundred: each is passed over by the characters around it.
+  for (let at = text.indexOf('-0'); at >= 0; at = text.indexOf('-0', at + 2)) {
+    const next = text.charCodeAt(at + 2);
+    if (next === CH_DOT || next === CH_LOWER_E || next === CH_UPPER_E || isDigit(next)) continue;
+    let b = at - 1;
+    let c = text.charCodeAt(b);
+    while (c === CH_SPACE || c === CH_LF || c === CH_CR || c === CH_TAB) c = text.charCodeAt(--b);
+    if (b < 0 || c === CH_COLON || c === CH_COMMA || c === CH_LBRACKET) return true;
+  }
+  return false;
+}
+
+/**
+ * Reads text kept as it was written, such as stored answers, as decodeJson does but for two
+ * things: an integer written -0 stays -0 (so it can be written back as it was), and control
+ * characters inside strings are taken as they stand (older app versions wrote them raw).
+ */
+export function decodeStoredJson(text: string): Json {
+  if (typeof text !== 'string') throw new Error('Invalid JSON: input is not a text');
+  if (!hasIntegerMinusZero(text)) {
+    try {
+      // Stored answers are keyed by field id and often hold fractions or dates: where JSON.parse
+      // cannot serve, the quick reader goes at once, without first checking the numbered objects.
+      return nativelyReadable(text) ? decodeJson(text) : new FastReader(text).read();
+    } catch {
+      // Read again below by the stored rules, which take what strict JSON refuses.
+    }
+  }
+  try {
+    return new ExactReader(text, true).read();
+  } catch (error) {
+    if (error instanceof JsonSyntaxError) throw error;
     const detail = error instanceof Error ? error.message : String(error);
     throw new Error(`Invalid JSON: ${detail}`);
   }

@@ -1,7 +1,8 @@
 // One stored answer as text for the report view and the exports, the way the app shows it:
 // checked items listed, dates as dd/MM/yyyy, numbers as written (2.0 stays 2.0).
 import { dateAnswerText, yesNoWord, type ShownAnswer } from '@quilldex/model/answers';
-import { readStored, StoredNumber, textForm, type Stored } from './stored_json.ts';
+import { isJsonObject } from '@quilldex/model/json';
+import { readStored, textForm, writtenNumber, type Stored } from './stored_json.ts';
 
 export { readStoredObject, type Stored } from './stored_json.ts';
 
@@ -35,9 +36,9 @@ export function itemTypes(itemsText: string): Map<string, string> {
   const items = readStored(itemsText);
   if (!Array.isArray(items)) return types;
   for (const it of items) {
-    if (!(it instanceof Map)) continue;
+    if (!isJsonObject(it)) continue;
     const id = it.get('field_id');
-    const key = typeof id === 'string' ? id : id instanceof StoredNumber ? textForm(id) : null;
+    const key = typeof id === 'string' ? id : writtenNumber(id) !== undefined ? textForm(id) : null;
     if (key !== null) {
       const type = it.get('field_type');
       types.set(key, typeof type === 'string' ? type : '');

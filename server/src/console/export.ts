@@ -182,7 +182,7 @@ export async function exportPlan(
   };
   // Answers to fields the form no longer has: a retired field by its caption, others by id.
   const extraText = (
-    raw: Map<string, Stored>,
+    raw: ReadonlyMap<string, Stored>,
     known: Set<string>,
     itemsText: string,
     retired: Map<string, FieldDef>,

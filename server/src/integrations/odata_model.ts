@@ -1,5 +1,5 @@
 import { answerText, readStoredObject, type Stored } from '../console/answer_text.ts';
-import { StoredNumber, textForm } from '../console/stored_json.ts';
+import { textForm, writtenNumber } from '../console/stored_json.ts';
 import { safeName, UniqueNames } from './odata_names.ts';
 import type { FormFieldRow, FormRow, ReportRow } from '../data/integration_reports.ts';
 import { iso } from './report_shape.ts';
@@ -88,7 +88,7 @@ function fieldValue(field: FormFieldRow, v: Stored | undefined): string | number
   if (v === undefined || v === null) return null;
   const type = typeOfField(field.field_type);
   if (type === 'Edm.Double') {
-    const text = v instanceof StoredNumber ? v.raw : typeof v === 'string' ? v.trim() : '';
+    const text = typeof v === 'string' ? v.trim() : (writtenNumber(v) ?? '');
     const n = /^-?\d+(?:\.\d+)?(?:[eE][+-]?\d+)?$/.test(text) ? Number(text) : NaN;
     return Number.isFinite(n) ? n : null;
   }

@@ -4,8 +4,8 @@ import type { Condition } from '@quilldex/model/console/mail';
 import {
   readStored,
   readStoredObject,
-  StoredNumber,
   textForm,
+  writtenNumber,
   type Stored,
 } from '../console/stored_json.ts';
 
@@ -61,7 +61,7 @@ function listOf(v: Stored): string[] {
 }
 
 function numberOf(v: Stored): number | undefined {
-  const t = v instanceof StoredNumber ? v.raw : typeof v === 'string' ? v.trim() : undefined;
+  const t = typeof v === 'string' ? v.trim() : writtenNumber(v);
   if (t === undefined || t === '') return undefined;
   const n = Number(t);
   return Number.isFinite(n) ? n : undefined;
