@@ -1,11 +1,13 @@
-import { sql } from 'kysely';
+import { sql, type RawBuilder } from 'kysely';
+import type { SqliteSteps, StepResult, WriteStep } from '../storage/schema.ts';
 import { answersSearchText } from './answers_search.ts';
+import { assignedTemplate, type TemplateRow } from './forms.ts';
 import type { StoreHandle, TimeWriter } from './handle.ts';
-import { recordReportEvent } from './mail.ts';
+import { recordReportEvent, reportEventStatement } from './mail.ts';
 import { nfcTagOfAnswers } from './nfc_answer.ts';
 import { siteOfAnswer } from './report_site.ts';
+import { sessionUser } from './sessions.ts';
 import { keepVersionAndReplace, lockReport, siteOfNewAnswers } from './versions.ts';
-import type { TemplateRow } from './forms.ts';
 
 // Reports as the app sends and reads them: a report's write, its edit (keeping the version
 // before it), and a user's history.
@@ -109,6 +111,218 @@ export function addSubmission(
       at: now,
     });
     return { id, submission_code: code };
+  });
+}
+
+/** A new report as the app sends it. */
+export interface ReportToSend {
+  userId: number;
+  templateId: number;
+  status: string;
+  answers: StoredAnswers;
+  now: number;
+  /** The hash of the call's session token, when the session is to be checked with the write. */
+  session?: Buffer;
+}
+
+export type SendOutcome = { saved: SavedSubmission } | { refused: 'session' | 'template' };
+
+const MAX_KEPT_FORMS = 1000;
+/** Matches no list of field ids: the form's nfc fields are not known yet. */
+const UNKNOWN_FIELDS = '-';
+
+/**
+ * The ids of each form's nfc fields as last seen ("12,7"; null for none), so that a report's
+ * site can be read from its answers before the one statement that stores it. That statement
+ * stores nothing unless the form's fields are still these, so an outdated entry costs a retry,
+ * never a wrong site.
+ */
+export class NfcFieldsSeen {
+  private readonly forms = new Map<number, string | null>();
+
+  get(templateId: number): string | null | undefined {
+    return this.forms.get(templateId);
+  }
+
+  set(templateId: number, ids: string | null): void {
+    if (this.forms.size >= MAX_KEPT_FORMS) this.forms.clear();
+    this.forms.set(templateId, ids);
+  }
+}
+
+interface Attempt {
+  saved?: SavedSubmission;
+  session: boolean;
+  assigned: boolean;
+  nfcIds: string | null;
+}
+
+const truthy = (v: unknown) => v === true || v === 1 || v === 1n;
+
+/**
+ * addUserForm's write: the assignment check, the report with its code, and its mail event in
+ * one statement on PostgreSQL and one message to the writer on SQLite; the session too, when
+ * `session` is given. A form whose nfc field is answered goes the longer way (its site is looked
+ * up in the register first).
+ */
+export async function sendReport(
+  s: StoreHandle,
+  seen: NfcFieldsSeen,
+  r: ReportToSend,
+  steps?: SqliteSteps,
+): Promise<SendOutcome> {
+  for (let tries = 0; tries < 3; tries++) {
+    const known = seen.get(r.templateId);
+    if (known !== undefined) {
+      const ids = known === null ? [] : known.split(',').map(Number);
+      if (nfcTagOfAnswers(r.answers.rawText, ids) !== null) break;
+    }
+    const a = await attemptReport(s, r, known === undefined ? UNKNOWN_FIELDS : known, steps);
+    if (a.saved) return { saved: a.saved };
+    if (!a.session) return { refused: 'session' };
+    if (!a.assigned) return { refused: 'template' };
+    seen.set(r.templateId, a.nfcIds);
+  }
+  return s.transaction(async (tx): Promise<SendOutcome> => {
+    if (r.session && (await sessionUser(tx, r.session, r.now)) !== r.userId) {
+      return { refused: 'session' };
+    }
+    const template = await assignedTemplate(tx, r.userId, r.templateId);
+    if (!template) return { refused: 'template' };
+    return { saved: await addSubmission(tx, r.userId, template, r.status, r.answers, r.now) };
+  });
+}
+
+function sessionLive(r: ReportToSend): RawBuilder<unknown> {
+  return r.session
+    ? sql`EXISTS (SELECT 1 FROM sessions WHERE token_hash = ${r.session}
+        AND user_id = ${r.userId} AND expires_at > ${r.now})`
+    : sql`TRUE`;
+}
+
+/** The report stored unless the form's nfc fields are no longer `nfcIds`. */
+async function attemptReport(
+  s: StoreHandle,
+  r: ReportToSend,
+  nfcIds: string | null,
+  steps?: SqliteSteps,
+): Promise<Attempt> {
+  const a = r.answers;
+  const searchText = answersSearchText(a.rawText, a.itemsText);
+  const live = sessionLive(r);
+  const event = {
+    kind: 'sent' as const,
+    templateId: r.templateId,
+    answersRaw: a.rawText,
+    at: r.now,
+  };
+  if (s.dialect === 'postgres') {
+    const fields = sql`(SELECT string_agg(f.id::text, ',' ORDER BY f.position, f.id)
+      FROM template_fields f WHERE f.template_id = t.id AND f.field_type = 'nfc')`;
+    // The id is drawn first so that the code can be written with the row: no second write.
+    const q = sql<{
+      id: number | null;
+      submission_code: string | null;
+      assigned: boolean;
+      nfc_ids: string | null;
+      session_ok: boolean;
+    }>`WITH t AS (
+        SELECT t.id, t.code_prefix, ${fields} AS nfc_ids
+        FROM templates t
+          JOIN user_templates ut ON ut.template_id = t.id AND ut.user_id = ${r.userId}
+        WHERE t.id = ${r.templateId}
+      ), n AS (
+        SELECT t.id AS template_id, t.code_prefix,
+          nextval(pg_get_serial_sequence('submissions', 'id')) AS id
+        FROM t WHERE ${live} AND t.nfc_ids IS NOT DISTINCT FROM CAST(${nfcIds} AS TEXT)
+      ), ins AS (
+        INSERT INTO submissions (id, user_id, template_id, status, answers_json,
+          answers_raw_json, answers_items_json, answers_text, submitted_at, submission_code)
+        SELECT n.id, CAST(${r.userId} AS INTEGER), n.template_id, CAST(${r.status} AS TEXT),
+          CAST(${a.text} AS TEXT), CAST(${a.rawText} AS TEXT), CAST(${a.itemsText} AS TEXT),
+          CAST(${searchText} AS TEXT), CAST(${r.now} AS BIGINT),
+          n.code_prefix || '-' || lpad(n.id::text, greatest(6, length(n.id::text)), '0')
+        FROM n
+        RETURNING id, submission_code
+      ), ev AS (
+        ${reportEventStatement({ ...event, submissionId: sql`(SELECT id FROM ins)` }, sql`EXISTS (SELECT 1 FROM ins)`)}
+      )
+      SELECT (SELECT id FROM ins) AS id, (SELECT submission_code FROM ins) AS submission_code,
+        EXISTS (SELECT 1 FROM t) AS assigned, (SELECT nfc_ids FROM t) AS nfc_ids,
+        ${live} AS session_ok`;
+    const row = (await q.execute(s.db)).rows[0];
+    return {
+      ...(row?.id != null && row.submission_code != null
+        ? { saved: { id: row.id, submission_code: row.submission_code } }
+        : {}),
+      session: truthy(row?.session_ok),
+      assigned: truthy(row?.assigned),
+      nfcIds: row?.nfc_ids ?? null,
+    };
+  }
+  const fields = sql`(SELECT group_concat(f.id, ',' ORDER BY f.position, f.id)
+    FROM template_fields f WHERE f.template_id = t.id AND f.field_type = 'nfc')`;
+  // SQLite gives a new row the largest id plus one: taken here, under the write lock, so that
+  // the code is written with the row.
+  const insert = sql<{ id: number; submission_code: string }>`INSERT INTO submissions
+      (id, user_id, template_id, status, answers_json, answers_raw_json, answers_items_json,
+        answers_text, submitted_at, submission_code)
+    SELECT n.id, ${r.userId}, t.id, ${r.status}, ${a.text}, ${a.rawText}, ${a.itemsText},
+      ${searchText}, ${r.now}, t.code_prefix || '-' || printf('%06d', n.id)
+    FROM templates t
+      JOIN user_templates ut ON ut.template_id = t.id AND ut.user_id = ${r.userId}
+      CROSS JOIN (SELECT coalesce(max(id), 0) + 1 AS id FROM submissions) n
+    WHERE t.id = ${r.templateId} AND ${live} AND ${fields} IS ${nfcIds}
+    RETURNING id, submission_code`;
+  const probe = sql`SELECT ${live} AS session_ok,
+      EXISTS (SELECT 1 FROM user_templates
+        WHERE user_id = ${r.userId} AND template_id = ${r.templateId}) AS assigned,
+      (SELECT ${fields} FROM templates t WHERE t.id = ${r.templateId}) AS nfc_ids`;
+  const list: WriteStep[] = [
+    { query: insert.compile(s.db) },
+    {
+      // The row just inserted: the triggers' own inserts do not move last_insert_rowid().
+      query: reportEventStatement({
+        ...event,
+        submissionId: sql<number>`last_insert_rowid()`,
+      }).compile(s.db),
+      when: { step: 0, rows: true },
+    },
+    { query: probe.compile(s.db), when: { step: 0, rows: false } },
+  ];
+  const [inserted, , probed] = steps ? await steps.run(list) : await runSteps(s, list);
+  const row = inserted?.rows[0];
+  if (row) {
+    return {
+      saved: { id: Number(row.id), submission_code: String(row.submission_code) },
+      session: true,
+      assigned: true,
+      nfcIds,
+    };
+  }
+  const p = probed?.rows[0];
+  const ids = p?.nfc_ids;
+  return {
+    session: truthy(p?.session_ok),
+    assigned: truthy(p?.assigned),
+    nfcIds: typeof ids === 'string' ? ids : null,
+  };
+}
+
+/** `steps` in one transaction through Kysely, where no writer takes them whole. */
+function runSteps(s: StoreHandle, steps: readonly WriteStep[]): Promise<StepResult[]> {
+  return s.transaction(async (tx) => {
+    const results: StepResult[] = [];
+    for (const step of steps) {
+      const w = step.when;
+      if (w && (results[w.step]?.rows.length ?? 0) > 0 !== w.rows) {
+        results.push({ ran: false, rows: [] });
+        continue;
+      }
+      const { rows } = await tx.db.executeQuery<Record<string, unknown>>(step.query);
+      results.push({ ran: true, rows });
+    }
+    return results;
   });
 }
 
