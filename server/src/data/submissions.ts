@@ -2,7 +2,7 @@ import { sql, type RawBuilder } from 'kysely';
 import type { SqliteSteps, StepResult, WriteStep } from '../storage/schema.ts';
 import { answersSearchText } from './answers_search.ts';
 import { assignedTemplate, type TemplateRow } from './forms.ts';
-import type { StoreHandle, TimeWriter } from './handle.ts';
+import type { Query, StoreHandle, TimeWriter } from './handle.ts';
 import { recordReportEvent, reportEventStatement } from './mail.ts';
 import { nfcTagOfAnswers } from './nfc_answer.ts';
 import { siteOfAnswer } from './report_site.ts';
@@ -157,6 +157,8 @@ interface Attempt {
   nfcIds: string | null;
 }
 
+const NOT_STORED: Attempt = { session: false, assigned: false, nfcIds: null };
+
 const truthy = (v: unknown) => v === true || v === 1 || v === 1n;
 
 /**
@@ -209,56 +211,16 @@ async function attemptReport(
 ): Promise<Attempt> {
   const a = r.answers;
   const searchText = answersSearchText(a.rawText, a.itemsText);
-  const live = sessionLive(r);
-  const event = {
-    kind: 'sent' as const,
-    templateId: r.templateId,
-    answersRaw: a.rawText,
-    at: r.now,
-  };
   if (s.dialect === 'postgres') {
-    const fields = sql`(SELECT string_agg(f.id::text, ',' ORDER BY f.position, f.id)
-      FROM template_fields f WHERE f.template_id = t.id AND f.field_type = 'nfc')`;
-    // The id is drawn first so that the code can be written with the row: no second write.
-    const q = sql<{
-      id: number | null;
-      submission_code: string | null;
-      assigned: boolean;
-      nfc_ids: string | null;
-      session_ok: boolean;
-    }>`WITH t AS (
-        SELECT t.id, t.code_prefix, ${fields} AS nfc_ids
-        FROM templates t
-          JOIN user_templates ut ON ut.template_id = t.id AND ut.user_id = ${r.userId}
-        WHERE t.id = ${r.templateId}
-      ), n AS (
-        SELECT t.id AS template_id, t.code_prefix,
-          nextval(pg_get_serial_sequence('submissions', 'id')) AS id
-        FROM t WHERE ${live} AND t.nfc_ids IS NOT DISTINCT FROM CAST(${nfcIds} AS TEXT)
-      ), ins AS (
-        INSERT INTO submissions (id, user_id, template_id, status, answers_json,
-          answers_raw_json, answers_items_json, answers_text, submitted_at, submission_code)
-        SELECT n.id, CAST(${r.userId} AS INTEGER), n.template_id, CAST(${r.status} AS TEXT),
-          CAST(${a.text} AS TEXT), CAST(${a.rawText} AS TEXT), CAST(${a.itemsText} AS TEXT),
-          CAST(${searchText} AS TEXT), CAST(${r.now} AS BIGINT),
-          n.code_prefix || '-' || lpad(n.id::text, greatest(6, length(n.id::text)), '0')
-        FROM n
-        RETURNING id, submission_code
-      ), ev AS (
-        ${reportEventStatement({ ...event, submissionId: sql`(SELECT id FROM ins)` }, sql`EXISTS (SELECT 1 FROM ins)`)}
-      )
-      SELECT (SELECT id FROM ins) AS id, (SELECT submission_code FROM ins) AS submission_code,
-        EXISTS (SELECT 1 FROM t) AS assigned, (SELECT nfc_ids FROM t) AS nfc_ids,
-        ${live} AS session_ok`;
-    const row = (await q.execute(s.db)).rows[0];
-    return {
-      ...(row?.id != null && row.submission_code != null
-        ? { saved: { id: row.id, submission_code: row.submission_code } }
-        : {}),
-      session: truthy(row?.session_ok),
-      assigned: truthy(row?.assigned),
-      nfcIds: row?.nfc_ids ?? null,
-    };
+    const report = { r, nfcIds, searchText };
+    // Inside a transaction the statement is the transaction's own.
+    if (s.db.isTransaction) return (await storeReports(s.db, [report]))[0] ?? NOT_STORED;
+    let queue = pgQueues.get(s.db);
+    if (!queue) {
+      queue = new PgReportQueue(s.db);
+      pgQueues.set(s.db, queue);
+    }
+    return queue.attempt(report);
   }
   const fields = sql`(SELECT group_concat(f.id, ',' ORDER BY f.position, f.id)
     FROM template_fields f WHERE f.template_id = t.id AND f.field_type = 'nfc')`;
@@ -272,8 +234,9 @@ async function attemptReport(
     FROM templates t
       JOIN user_templates ut ON ut.template_id = t.id AND ut.user_id = ${r.userId}
       CROSS JOIN (SELECT coalesce(max(id), 0) + 1 AS id FROM submissions) n
-    WHERE t.id = ${r.templateId} AND ${live} AND ${fields} IS ${nfcIds}
+    WHERE t.id = ${r.templateId} AND ${sessionLive(r)} AND ${fields} IS ${nfcIds}
     RETURNING id, submission_code`;
+  const live = sessionLive(r);
   const probe = sql`SELECT ${live} AS session_ok,
       EXISTS (SELECT 1 FROM user_templates
         WHERE user_id = ${r.userId} AND template_id = ${r.templateId}) AS assigned,
@@ -283,8 +246,11 @@ async function attemptReport(
     {
       // The row just inserted: the triggers' own inserts do not move last_insert_rowid().
       query: reportEventStatement({
-        ...event,
+        kind: 'sent',
         submissionId: sql<number>`last_insert_rowid()`,
+        templateId: r.templateId,
+        answersRaw: a.rawText,
+        at: r.now,
       }).compile(s.db),
       when: { step: 0, rows: true },
     },
@@ -307,6 +273,145 @@ async function attemptReport(
     assigned: truthy(p?.assigned),
     nfcIds: typeof ids === 'string' ? ids : null,
   };
+}
+
+interface PgReport {
+  r: ReportToSend;
+  nfcIds: string | null;
+  searchText: string;
+}
+
+/** Reports that one statement stores at most. */
+const MAX_BATCH = 64;
+/** Statements of reports in flight at once; the others' reports wait and go together. */
+const MAX_IN_FLIGHT = 4;
+
+const pgQueues = new WeakMap<object, PgReportQueue>();
+
+/**
+ * Reports on PostgreSQL: each is stored by one statement, and reports that arrive while
+ * MAX_IN_FLIGHT statements are running go together in the next, each row checked and refused
+ * on its own. A statement that fails stores none of its reports (it is its own transaction);
+ * they are then tried one by one, so that only the report at fault fails.
+ */
+class PgReportQueue {
+  private readonly waiting: {
+    report: PgReport;
+    resolve: (a: Attempt) => void;
+    reject: (e: unknown) => void;
+  }[] = [];
+  private inFlight = 0;
+
+  constructor(private readonly db: Query) {}
+
+  attempt(report: PgReport): Promise<Attempt> {
+    return new Promise((resolve, reject) => {
+      this.waiting.push({ report, resolve, reject });
+      this.pump();
+    });
+  }
+
+  private pump(): void {
+    while (this.inFlight < MAX_IN_FLIGHT && this.waiting.length > 0) {
+      const batch = this.waiting.splice(0, MAX_BATCH);
+      this.inFlight++;
+      void this.send(batch).finally(() => {
+        this.inFlight--;
+        this.pump();
+      });
+    }
+  }
+
+  private async send(batch: PgReportQueue['waiting']): Promise<void> {
+    try {
+      const done = await storeReports(
+        this.db,
+        batch.map((b) => b.report),
+      );
+      batch.forEach((b, i) => b.resolve(done[i] ?? NOT_STORED));
+    } catch (err) {
+      if (batch.length === 1) {
+        batch[0]?.reject(err);
+        return;
+      }
+      await Promise.all(
+        batch.map((b) =>
+          storeReports(this.db, [b.report]).then(
+            (done) => b.resolve(done[0] ?? NOT_STORED),
+            b.reject,
+          ),
+        ),
+      );
+    }
+  }
+}
+
+/** One statement: each report stored when its session, form and nfc fields allow. */
+async function storeReports(db: Query, reports: readonly PgReport[]): Promise<Attempt[]> {
+  const col = <T>(f: (p: PgReport) => T) => reports.map(f);
+  const fields = sql`(SELECT string_agg(f.id::text, ',' ORDER BY f.position, f.id)
+    FROM template_fields f WHERE f.template_id = t.id AND f.field_type = 'nfc')`;
+  // The ids are drawn first so that each code is written with its row: no second write.
+  const q = sql<{
+    ord: string;
+    id: number | null;
+    submission_code: string | null;
+    assigned: boolean;
+    nfc_ids: string | null;
+    session_ok: boolean;
+  }>`WITH r AS (
+      SELECT * FROM unnest(CAST(${col((p) => p.r.userId)} AS integer[]),
+        CAST(${col((p) => p.r.templateId)} AS integer[]), CAST(${col((p) => p.r.status)} AS text[]),
+        CAST(${col((p) => p.r.answers.text)} AS text[]),
+        CAST(${col((p) => p.r.answers.rawText)} AS text[]),
+        CAST(${col((p) => p.r.answers.itemsText)} AS text[]),
+        CAST(${col((p) => p.searchText)} AS text[]), CAST(${col((p) => p.r.now)} AS bigint[]),
+        CAST(${col((p) => p.r.session ?? null)} AS bytea[]),
+        CAST(${col((p) => p.nfcIds)} AS text[]))
+      WITH ORDINALITY AS r(user_id, template_id, status, answers_json, answers_raw_json,
+        answers_items_json, answers_text, submitted_at, session, nfc_known, ord)
+    ), t AS (
+      SELECT r.ord, t.code_prefix, ${fields} AS nfc_ids
+      FROM r JOIN templates t ON t.id = r.template_id
+        JOIN user_templates ut ON ut.template_id = t.id AND ut.user_id = r.user_id
+    ), s AS (
+      SELECT r.ord, (r.session IS NULL OR EXISTS (SELECT 1 FROM sessions
+        WHERE token_hash = r.session AND user_id = r.user_id AND expires_at > r.submitted_at)) AS ok
+      FROM r
+    ), n AS (
+      SELECT t.ord, t.code_prefix, nextval(pg_get_serial_sequence('submissions', 'id')) AS id
+      FROM t JOIN r ON r.ord = t.ord JOIN s ON s.ord = t.ord
+      WHERE s.ok AND t.nfc_ids IS NOT DISTINCT FROM r.nfc_known
+    ), ins AS (
+      INSERT INTO submissions (id, user_id, template_id, status, answers_json,
+        answers_raw_json, answers_items_json, answers_text, submitted_at, submission_code)
+      SELECT n.id, r.user_id, r.template_id, r.status, r.answers_json, r.answers_raw_json,
+        r.answers_items_json, r.answers_text, r.submitted_at,
+        n.code_prefix || '-' || lpad(n.id::text, greatest(6, length(n.id::text)), '0')
+      FROM n JOIN r ON r.ord = n.ord
+      RETURNING id, template_id, submission_code, answers_raw_json, submitted_at
+    ), ev AS (
+      INSERT INTO mail_events (kind, submission_id, template_id, answers_raw_json, detail, at)
+      SELECT 'sent', i.id, i.template_id, i.answers_raw_json, '', i.submitted_at FROM ins i
+      WHERE EXISTS (SELECT 1 FROM mail_rule_forms WHERE template_id = i.template_id)
+    )
+    SELECT r.ord, i.id, i.submission_code, t.ord IS NOT NULL AS assigned, t.nfc_ids,
+      s.ok AS session_ok
+    FROM r JOIN s ON s.ord = r.ord LEFT JOIN t ON t.ord = r.ord LEFT JOIN n ON n.ord = r.ord
+      LEFT JOIN ins i ON i.id = n.id`;
+  const out: Attempt[] = reports.map(() => NOT_STORED);
+  for (const row of (await q.execute(db)).rows) {
+    const at = Number(row.ord) - 1;
+    out[at] = {
+      ...(row.id != null && row.submission_code != null
+        ? { saved: { id: row.id, submission_code: row.submission_code } }
+        : {}),
+      session: truthy(row.session_ok),
+      assigned: truthy(row.assigned),
+      nfcIds: row.nfc_ids ?? null,
+    };
+  }
+  return out;
 }
 
 /** `steps` in one transaction through Kysely, where no writer takes them whole. */
