@@ -12,7 +12,6 @@ import { refuse } from './json_reply.ts';
 import type { CatalogueSourceLimits } from './catalogue.ts';
 import { registerConsole, type ConsoleDeps } from './routes/console/index.ts';
 import type { ConsoleSettings } from './console/deps.ts';
-import { writeAudit } from './data/audit.ts';
 import { GateFull } from './limits/gate.ts';
 import { SignInGuard } from './limits/sign_in.ts';
 import {
@@ -342,7 +341,6 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       now: Date.now,
       timeZone: times.timeZone,
       times,
-      audit: (entry) => writeAudit(storage.db, entry),
       signIn: new SignInGuard(limitStore, loginLimits),
       settings: { ...serverDefaults.console, ...opts.console },
       log,

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { maxBusinessNameLength, maxSiteLength, maxTagLength } from '../src/nfc_tag.ts';
-import { nfcTagOfAnswers } from '../src/data/nfc_answer.ts';
+import { nfcTagOfAnswers } from '../src/nfc_answer.ts';
 import { assertRefusal, dataOf, get, startTestServer, type TestServer } from './helpers.ts';
 
 describe('business lookup by NFC tag', () => {

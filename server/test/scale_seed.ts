@@ -2,7 +2,7 @@
 // layer: 20 forms, 200 staff, 50 sites, a year of dates up to `now`, Hebrew answers. The same
 // seed gives the same data, so two sizes differ only in how many reports they hold.
 import { sql } from 'kysely';
-import { answersSearchText } from '../src/data/answers_search.ts';
+import { answersSearchText } from '../src/answers_search.ts';
 import type { Storage } from '../src/storage/open.ts';
 import type { ReviewDecision, ReviewState } from '../src/storage/schema.ts';
 import { submissionCode } from '../src/data/store.ts';

@@ -4,7 +4,6 @@ import type { PdfService } from '../pdf/service.ts';
 import type { Db, Dialect } from '../storage/schema.ts';
 import type { Store } from '../data/store.ts';
 import type { TimestampWriter } from '../time.ts';
-import type { AuditEntry } from '../data/audit.ts';
 
 export interface ConsoleSettings {
   /** A session ends after this long without a call. */
@@ -30,8 +29,6 @@ export interface ConsoleDeps {
   /** The server's time zone: dates in filters and exports are days of this zone. */
   timeZone: string;
   times: TimestampWriter;
-  /** Writes an audit entry outside any transaction of the caller's. */
-  audit(entry: AuditEntry): Promise<void>;
   signIn: SignInGuard;
   settings: ConsoleSettings;
   /** The server's log: failures are written here as the app's are. */

@@ -77,8 +77,6 @@ export interface AuditFilter {
   toMs: number | null;
 }
 
-export const noAuditFilter: AuditFilter = { person: null, action: null, fromMs: null, toMs: null };
-
 function containsPattern(text: string): string {
   return `%${text.toLowerCase().replace(/[!%_]/g, (c) => `!${c}`)}%`;
 }

@@ -7,8 +7,6 @@ import { entryOf, writeAudit, type Actor } from './audit.ts';
 
 type Query = Db | Transaction<Database>;
 
-export type EventKind = 'sent' | 'edited' | 'returned';
-
 /**
  * Called inside a report's own transaction: leaves an event only when a rule watches the form,
  * in one statement, so a write with no rule pays a single indexed lookup.

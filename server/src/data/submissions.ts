@@ -1,11 +1,11 @@
 import { sql, type RawBuilder } from 'kysely';
 import type { SqliteSteps, StepResult, WriteStep } from '../storage/schema.ts';
-import { answersSearchText } from './answers_search.ts';
+import { answersSearchText } from '../answers_search.ts';
 import { assignedTemplate, type TemplateRow } from './forms.ts';
 import type { Query, StoreHandle, TimeWriter } from './handle.ts';
 import { recordReportEvent, reportEventStatement } from './mail.ts';
-import { nfcTagOfAnswers } from './nfc_answer.ts';
-import { siteOfAnswer } from './report_site.ts';
+import { nfcTagOfAnswers } from '../nfc_answer.ts';
+import { siteOfAnswer } from '../storage/report_site.ts';
 import { sessionUser } from './sessions.ts';
 import { keepVersionAndReplace, lockReport, siteOfNewAnswers } from './versions.ts';
 

@@ -2,9 +2,9 @@
 // stored, into submission_versions and then replaces it, in the caller's transaction, so an
 // edit never lands without its history nor a history without its edit.
 import { sql } from 'kysely';
-import { answersSearchText } from './answers_search.ts';
-import { nfcTagOfAnswers } from './nfc_answer.ts';
-import { siteOfAnswer } from './report_site.ts';
+import { answersSearchText } from '../answers_search.ts';
+import { nfcTagOfAnswers } from '../nfc_answer.ts';
+import { siteOfAnswer } from '../storage/report_site.ts';
 import type { Db, Dialect } from '../storage/schema.ts';
 
 /** A transaction (any Kysely handle works, but only a transaction keeps the two together). */

@@ -1,4 +1,4 @@
-import { StoredNumber, type Stored } from '../console/stored_json.ts';
+import { StoredNumber } from '../console/stored_json.ts';
 
 // JSON for the integrations' answers: stored answers go out as they were written (2.0 stays 2.0,
 // members keep their order), so a value of type Stored is written as it came.
@@ -28,6 +28,3 @@ export function writeOut(v: Out): string {
   }
   return `{${parts.join(',')}}`;
 }
-
-/** Stored values are Out values already; this only names the fact for the type checker. */
-export const storedOut = (v: Stored): Out => v;

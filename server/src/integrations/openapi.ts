@@ -1,5 +1,5 @@
 import { apiErrors } from './errors.ts';
-import { MAX_PAGE } from '../routes/integrations/rest.ts';
+import { MAX_PAGE } from './query.ts';
 
 // The REST calls described in OpenAPI 3.1, served at /integrations/v1/openapi.json.
 

@@ -6,6 +6,8 @@ import type { TimestampWriter } from '../time.ts';
 // The REST calls' query parameters: each given once, each known; anything else is refused
 // with the name at fault, so that a misspelt filter is never taken for "no filter".
 
+export const MAX_PAGE = 1000;
+
 export type QueryResult<T> = { ok: true; value: T } | { ok: false; detail: string };
 
 export function queryOf(req: FastifyRequest): Record<string, unknown> {

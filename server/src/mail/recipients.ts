@@ -1,8 +1,7 @@
 // Who a rule or schedule writes to: office users (while their account is active) and any other
 // address, each once, less the outside addresses that unsubscribed.
 import { createHmac } from 'node:crypto';
-import type { Database, Db } from '../storage/schema.ts';
-import type { Transaction } from 'kysely';
+import type { Query } from '../data/handle.ts';
 import { activeUserEmails, unsubscribedAmong, userAddresses } from '../data/mail.ts';
 
 export interface Recipients {
@@ -31,10 +30,7 @@ export interface Recipient {
   isUser: boolean;
 }
 
-export async function resolveRecipients(
-  db: Db | Transaction<Database>,
-  who: Recipients,
-): Promise<Recipient[]> {
+export async function resolveRecipients(db: Query, who: Recipients): Promise<Recipient[]> {
   const all = new Map<string, string>();
   for (const a of [...(await activeUserEmails(db, who.userIds)), ...who.addresses]) {
     if (!all.has(a.toLowerCase())) all.set(a.toLowerCase(), a);

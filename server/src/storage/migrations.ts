@@ -1,7 +1,7 @@
 import { sql, type Transaction } from 'kysely';
-import { answersSearchText } from '../data/answers_search.ts';
-import { nfcTagOfAnswers } from '../data/nfc_answer.ts';
-import { tieReportsToTags } from '../data/report_site.ts';
+import { answersSearchText } from '../answers_search.ts';
+import { nfcTagOfAnswers } from '../nfc_answer.ts';
+import { tieReportsToTags } from './report_site.ts';
 import { ensureSearchIndexes } from './search_index.ts';
 import type { Database, Db, Dialect } from './schema.ts';
 

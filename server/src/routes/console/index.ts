@@ -11,6 +11,7 @@ import type { ConsoleDeps } from '../../console/deps.ts';
 import { consoleError, consoleFailure, consoleMessages as m } from '../../console/errors.ts';
 import { registerAssignmentRoutes } from './assignments/index.ts';
 import { registerSessionRoutes } from './session/index.ts';
+import { consoleValidator, SchemaRefusal } from './schema.ts';
 import { registerFormRoutes } from './forms/index.ts';
 import { registerOverviewRoutes } from './overview/index.ts';
 import { registerMailRoutes } from './mail/index.ts';
@@ -55,7 +56,10 @@ export async function registerConsoleApi(app: FastifyInstance, deps: ConsoleDeps
         },
       );
 
+      scope.setValidatorCompiler(consoleValidator);
+
       scope.setErrorHandler(async (err: FastifyError, req, reply) => {
+        if (err instanceof SchemaRefusal) return consoleError(reply, err.statusCode, err.message);
         const status = err.statusCode ?? 500;
         if (status === 413) return consoleError(reply, 413, m.tooLarge);
         if (status === 415) return consoleError(reply, 415, m.notJson);

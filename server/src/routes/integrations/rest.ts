@@ -9,7 +9,14 @@ import {
 import type { IntegrationsDeps } from '../../integrations/deps.ts';
 import { apiError } from '../../integrations/errors.ts';
 import { writeOut, type Out } from '../../integrations/json_out.ts';
-import { idOf, instantOf, limitOf, queryOf, unknownParameter } from '../../integrations/query.ts';
+import {
+  idOf,
+  instantOf,
+  limitOf,
+  MAX_PAGE,
+  queryOf,
+  unknownParameter,
+} from '../../integrations/query.ts';
 import {
   fieldsOf,
   formsInScope,
@@ -22,7 +29,6 @@ import {
 } from '../../data/integration_reports.ts';
 import { iso, optionsOf, reportOut } from '../../integrations/report_shape.ts';
 
-export const MAX_PAGE = 1000;
 const DEFAULT_PAGE = 100;
 
 // No token, no forms: the scope only widens with a token that names it.

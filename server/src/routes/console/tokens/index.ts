@@ -1,9 +1,11 @@
+import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { createToken, formsExist, listTokens, revokeToken } from '../../../data/tokens.ts';
 import type { ConsoleDeps } from '../../../console/deps.ts';
 import { consoleError, consoleMessages as m } from '../../../console/errors.ts';
 import { dayStart } from '../../../console/report_filters.ts';
-import { actorOf, bodyOf, idParam } from '../../../console/request.ts';
+import { actorOf, idParam } from '../../../console/request.ts';
+import { body, idParams, refusing, type TypeBoxProvider } from '../schema.ts';
 
 const MAX_NAME = 100;
 const MAX_FORMS = 500;
@@ -19,34 +21,47 @@ function nextDay(day: string): string | null {
   return d.toISOString().slice(0, 10);
 }
 
+const newToken = body(
+  {
+    name: Type.String(refusing(400, badName)),
+    formIds: Type.Optional(
+      Type.Union(
+        [
+          Type.Null(),
+          Type.Array(Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }), {
+            minItems: 1,
+            maxItems: MAX_FORMS,
+          }),
+        ],
+        refusing(400, badForms),
+      ),
+    ),
+    expiresOn: Type.Optional(Type.Union([Type.Null(), Type.String()], refusing(400, badExpiry))),
+  },
+  refusing(400, badName),
+);
+
 /** API tokens: made (shown once), listed and revoked by managers. */
 export function registerTokenRoutes(scope: FastifyInstance, deps: ConsoleDeps): void {
   const { db } = deps;
+  const app = scope.withTypeProvider<TypeBoxProvider>();
 
   scope.get('/tokens', async () => ({ tokens: await listTokens(db), timeZone: deps.timeZone }));
 
-  scope.post('/tokens', async (req, reply) => {
-    const b = bodyOf(req);
-    const name = typeof b.name === 'string' ? b.name.trim() : '';
+  app.post('/tokens', { schema: { body: newToken } }, async (req, reply) => {
+    const b = req.body;
+    const name = b.name.trim();
     if (name === '' || name.length > MAX_NAME) return consoleError(reply, 400, badName);
     let formIds: number[] | null = null;
     if (b.formIds !== undefined && b.formIds !== null) {
-      if (
-        !Array.isArray(b.formIds) ||
-        b.formIds.length === 0 ||
-        b.formIds.length > MAX_FORMS ||
-        !b.formIds.every((x) => Number.isSafeInteger(x) && (x as number) > 0)
-      ) {
-        return consoleError(reply, 400, badForms);
-      }
-      formIds = [...new Set(b.formIds as number[])];
+      formIds = [...new Set(b.formIds)];
       if (!(await formsExist(db, formIds))) return consoleError(reply, 400, badForms);
     }
     const now = deps.now();
     let expiresAt: number | null = null;
     if (b.expiresOn !== undefined && b.expiresOn !== null && b.expiresOn !== '') {
       // Good through the whole day named, in the server's zone.
-      const after = typeof b.expiresOn === 'string' ? nextDay(b.expiresOn) : null;
+      const after = nextDay(b.expiresOn);
       expiresAt = after === null ? null : dayStart(after, deps.times);
       if (expiresAt === null || expiresAt <= now) return consoleError(reply, 400, badExpiry);
     }
@@ -54,7 +69,7 @@ export function registerTokenRoutes(scope: FastifyInstance, deps: ConsoleDeps): 
     return reply.code(201).send({ id: made.id, name, formIds, expiresAt, token: made.token });
   });
 
-  scope.delete('/tokens/:id', async (req, reply) => {
+  app.delete('/tokens/:id', { schema: { params: idParams(tokenNotFound) } }, async (req, reply) => {
     const id = idParam(req);
     if (id === null) return consoleError(reply, 404, tokenNotFound);
     const revoked = await revokeToken(db, actorOf(req), id, deps.now());

@@ -1,4 +1,4 @@
-import type { Db } from '../storage/schema.ts';
+import type { Db } from './schema.ts';
 
 // A report's site column holds the registered tag its nfc answer named when it was stored, so
 // that renaming a tag, or giving a second tag the same name, moves no report. The app answers

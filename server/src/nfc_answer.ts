@@ -1,5 +1,5 @@
-import { maxSiteLength, normalizeTag } from '../nfc_tag.ts';
-import { acceptableText } from '../text_rule.ts';
+import { maxSiteLength, normalizeTag } from './nfc_tag.ts';
+import { acceptableText } from './text_rule.ts';
 
 /**
  * The site tag of a report: the first of the form's nfc fields (ids in form order) answered
