@@ -23,6 +23,9 @@ import {
 // - `syncReads` run reads synchronously, outside Kysely, for the statement every catalogue
 //   request runs (Kysely's promise layers cost more than the read itself), and several of them
 //   on one snapshot (SQLite's file locking costs more than the read, too).
+// - `steps`: writing transactions whose statements are all known before the first runs go to the
+//   writer whole, those waiting meanwhile together with their commit: one round trip between the
+//   threads for all of them, where a statement at a time costs one each with the writer held.
 
 const MAX_STATEMENTS = 500;
 const SAVEPOINT = 'quilldex_write';
@@ -625,10 +628,10 @@ export class QuilldexSqliteDialect extends SqliteDialect {
 
   /** Writing transactions sent whole; only once Kysely has made the driver (after opening). */
   readonly steps: SqliteSteps = {
-    run: (steps) => {
-      if (!this.driver) throw new Error('the database is not open yet');
-      return this.driver.runSteps(steps);
-    },
+    run: (steps) =>
+      this.driver
+        ? this.driver.runSteps(steps)
+        : Promise.reject(new Error('the database is not open yet')),
   };
 
   /** Before Kysely has made the driver, `now` answers nothing. */
