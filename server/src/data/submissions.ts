@@ -283,8 +283,12 @@ interface PgReport {
 
 /** Reports that one statement stores at most. */
 const MAX_BATCH = 64;
-/** Statements of reports in flight at once; the others' reports wait and go together. */
-const MAX_IN_FLIGHT = 4;
+/**
+ * Statements of reports in flight at once; the others' reports wait and go together. Two, so
+ * that one held up (by a lock) does not hold up every report: more costs this process more
+ * statements for the same reports, and it is this process, not the database, that runs out first.
+ */
+const MAX_IN_FLIGHT = 2;
 
 const pgQueues = new WeakMap<object, PgReportQueue>();
 
