@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { sql } from 'kysely';
+import { CompiledQuery, sql, type KyselyPlugin } from 'kysely';
 import { checkAnswersJson } from '../src/answers.ts';
 import { Store } from '../src/data/store.ts';
 import {
@@ -185,6 +185,64 @@ describe('reports sent at the same time', () => {
       assert.equal(row.nfc_tag, site, `${type} ${value}`);
     }
     await setType('text');
+  });
+
+  test('the write never reads every report (its new id included)', async () => {
+    const storage = await openTestStorage(s.dataDir);
+    const seen: CompiledQuery[] = [];
+    const plugin: KyselyPlugin = {
+      transformQuery: (q) => {
+        seen.push(storage.db.getExecutor().compileQuery(q.node, q.queryId));
+        return q.node;
+      },
+      transformResult: async (r) => r.result,
+    };
+    const steps = storage.steps;
+    const store = new Store(
+      storage.db.withPlugin(plugin),
+      storage.dialect,
+      undefined,
+      undefined,
+      steps && {
+        run: (list) => {
+          seen.push(...list.map((l) => l.query));
+          return steps.run(list);
+        },
+      },
+    );
+    try {
+      const checked = checkAnswersJson(text(field, 'plan-check'), 1 << 20);
+      assert.ok(checked.ok);
+      const r = await store.sendReport({
+        userId: Number(a.user_id),
+        templateId: form,
+        status: 'submitted',
+        answers: checked,
+        now: Date.now(),
+      });
+      assert.ok('saved' in r);
+      const writes = seen.filter((q) => /^\s*(WITH|INSERT)/i.test(q.sql));
+      assert.ok(writes.length > 0);
+      for (const q of writes) {
+        if (testDb === 'postgres') {
+          const plan = await storage.db.executeQuery<{ 'QUERY PLAN': unknown }>(
+            CompiledQuery.raw(`EXPLAIN (FORMAT JSON) ${q.sql}`, [...q.parameters]),
+          );
+          const text = JSON.stringify(plan.rows[0]?.['QUERY PLAN']);
+          assert.ok(!/"Seq Scan"[^}]*"Relation Name":"submissions"/.test(text), text);
+        } else {
+          const plan = await storage.db.executeQuery<{ detail: string }>(
+            CompiledQuery.raw(`EXPLAIN QUERY PLAN ${q.sql}`, [...q.parameters]),
+          );
+          const scans = plan.rows
+            .map((p) => p.detail)
+            .filter((d) => /^SCAN (?!CONSTANT|n\b)/.test(d));
+          assert.deepEqual(scans, [], q.sql);
+        }
+      }
+    } finally {
+      await storage.close();
+    }
   });
 
   test('codes past six digits keep every digit', async () => {

@@ -233,7 +233,7 @@ async function attemptReport(
       ${searchText}, ${r.now}, t.code_prefix || '-' || printf('%06d', n.id)
     FROM templates t
       JOIN user_templates ut ON ut.template_id = t.id AND ut.user_id = ${r.userId}
-      CROSS JOIN (SELECT coalesce(max(id), 0) + 1 AS id FROM submissions) n
+      CROSS JOIN (SELECT coalesce((SELECT max(id) FROM submissions), 0) + 1 AS id) n
     WHERE t.id = ${r.templateId} AND ${sessionLive(r)} AND ${fields} IS ${nfcIds}
     RETURNING id, submission_code`;
   const live = sessionLive(r);
