@@ -245,6 +245,29 @@ describe('reports sent at the same time', () => {
     }
   });
 
+  test("a store of the command line's kind, without the server's writer, writes and refuses alike", async () => {
+    const send = (templateId: number, v: string) => {
+      const checked = checkAnswersJson(text(field, v), 1 << 20);
+      assert.ok(checked.ok);
+      return s.store.sendReport({
+        userId: Number(a.user_id),
+        templateId,
+        status: 'submitted',
+        answers: checked,
+        now: Date.now(),
+      });
+    };
+    const sent = await send(form, 'plain-store');
+    assert.ok('saved' in sent);
+    assert.equal(sent.saved.submission_code, `RW-${String(sent.saved.id).padStart(6, '0')}`);
+    assert.deepEqual(
+      (await stored('plain-store')).map((r) => r.submission_code),
+      [sent.saved.submission_code],
+    );
+    assert.deepEqual(await send(other, 'plain-store-other'), { refused: 'template' });
+    assert.deepEqual(await stored('plain-store-other'), []);
+  });
+
   test('codes past six digits keep every digit', async () => {
     const db = s.store.db;
     const next = 1_234_567;
