@@ -404,6 +404,8 @@ try {
     bare = n / (WRITE_MS / 1000);
   } else {
     const pool = new pg.Pool({ connectionString: wurl, max: 10 });
+    // Its idle connections may be ended by the DROP DATABASE below before they close.
+    pool.on('error', () => undefined);
     let n = 0;
     const stop = until(WRITE_MS);
     await Promise.all(

@@ -232,7 +232,13 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     ...(opts.databasePoolSize === undefined ? {} : { poolSize: opts.databasePoolSize }),
     warn: (m) => log.error(m),
   });
-  const store = new Store(storage.db, storage.dialect, (ms) => times.format(ms), storage.syncReads);
+  const store = new Store(
+    storage.db,
+    storage.dialect,
+    (ms) => times.format(ms),
+    storage.syncReads,
+    storage.steps,
+  );
   const webhooks = opts.webhooks ? webhooksOf(opts.webhooks) : undefined;
   const pdf = pdfService({ ...serverDefaults.pdf, ...opts.pdf }, log);
   let closed = false;

@@ -56,6 +56,19 @@ export class Sessions {
   }
 
   /**
+   * The user and token hash a request claims, when its token has the shape of ours: for a
+   * statement that checks the session itself (as `check` would) along with its own work.
+   */
+  claim(
+    userIdText: string | undefined,
+    token: string | undefined,
+  ): { userId: number; tokenHash: Buffer } | undefined {
+    const claimed = claimedUser(userIdText, token);
+    if (claimed === undefined || token === undefined) return undefined;
+    return { userId: claimed, tokenHash: hashToken(token) };
+  }
+
+  /**
    * Like `check`, and with the user's catalogue stamp read by the same statement (the catalogue
    * is asked for far more often than anything else).
    */

@@ -1,7 +1,7 @@
 // Every statement the e-mail feature runs: rules, the events reports leave, the outbox and its
 // log, schedules and unsubscribed addresses. Both databases; PostgreSQL claims with SKIP LOCKED
 // so that several instances share the work and each message goes out once.
-import { sql, type Transaction } from 'kysely';
+import { sql, type RawBuilder, type Transaction } from 'kysely';
 import type { Database, Db, Dialect } from '../storage/schema.ts';
 import { entryOf, writeAudit, type Actor } from './audit.ts';
 
@@ -21,10 +21,28 @@ export async function recordReportEvent(
     at: number;
   },
 ): Promise<void> {
-  await sql`INSERT INTO mail_events (kind, submission_id, template_id, answers_raw_json, detail, at)
+  await reportEventStatement(e).execute(db);
+}
+
+/**
+ * recordReportEvent's statement, for statements that write the report too: the report's id may
+ * be an expression there, and `onlyIf` a further condition.
+ */
+export function reportEventStatement(
+  e: {
+    kind: 'sent' | 'edited';
+    submissionId: number | RawBuilder<number>;
+    templateId: number;
+    answersRaw: string;
+    at: number;
+  },
+  onlyIf: RawBuilder<unknown> = sql`TRUE`,
+): RawBuilder<unknown> {
+  return sql`INSERT INTO mail_events (kind, submission_id, template_id, answers_raw_json, detail, at)
     SELECT CAST(${e.kind} AS TEXT), CAST(${e.submissionId} AS INTEGER),
       CAST(${e.templateId} AS INTEGER), CAST(${e.answersRaw} AS TEXT), '', CAST(${e.at} AS BIGINT)
-    WHERE EXISTS (SELECT 1 FROM mail_rule_forms WHERE template_id = ${e.templateId})`.execute(db);
+    WHERE EXISTS (SELECT 1 FROM mail_rule_forms WHERE template_id = ${e.templateId})
+      AND ${onlyIf}`;
 }
 
 /** A returned report's mail to its staff member: call in the transaction that returns it. */

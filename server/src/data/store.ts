@@ -1,4 +1,4 @@
-import type { SyncReads } from '../storage/schema.ts';
+import type { SqliteSteps, SyncReads } from '../storage/schema.ts';
 import * as assignments from './assignments.ts';
 import * as forms from './forms.ts';
 import type { Dialect, Query, StoreHandle, TimeWriter } from './handle.ts';
@@ -21,7 +21,9 @@ export {
   submissionCode,
   type HistoryKey,
   type HistoryRow,
+  type ReportToSend,
   type SavedSubmission,
+  type SendOutcome,
   type StoredAnswers,
 } from './submissions.ts';
 export type { TimeWriter } from './handle.ts';
@@ -32,6 +34,7 @@ type Rest<F> = F extends (s: StoreHandle, ...a: infer A) => unknown ? A : never;
 
 export class Store implements StoreHandle {
   private readonly stamps: SessionStamps;
+  private readonly nfcFields = new submissions.NfcFieldsSeen();
 
   constructor(
     readonly db: Query,
@@ -39,6 +42,8 @@ export class Store implements StoreHandle {
     readonly formatTime: TimeWriter = submissions.isoTime,
     /** Synchronous reads on `db` (SQLite); a Store bound to a transaction has none. */
     private readonly syncReads?: SyncReads,
+    /** Writing transactions sent whole to `db`'s writer (SQLite); none on a transaction. */
+    private readonly steps?: SqliteSteps,
   ) {
     this.stamps = new SessionStamps(db, syncReads);
   }
@@ -183,6 +188,10 @@ export class Store implements StoreHandle {
 
   addSubmission(...a: Rest<typeof submissions.addSubmission>) {
     return submissions.addSubmission(this, ...a);
+  }
+
+  sendReport(r: submissions.ReportToSend) {
+    return submissions.sendReport(this, this.nfcFields, r, this.steps);
   }
 
   editSubmission(...a: Rest<typeof submissions.editSubmission>) {

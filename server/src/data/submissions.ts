@@ -1,11 +1,13 @@
-import { sql } from 'kysely';
+import { sql, type RawBuilder } from 'kysely';
+import type { SqliteSteps, StepResult, WriteStep } from '../storage/schema.ts';
 import { answersSearchText } from '../answers_search.ts';
-import type { StoreHandle, TimeWriter } from './handle.ts';
-import { recordReportEvent } from './mail.ts';
+import { assignedTemplate, type TemplateRow } from './forms.ts';
+import type { Query, StoreHandle, TimeWriter } from './handle.ts';
+import { recordReportEvent, reportEventStatement } from './mail.ts';
 import { nfcTagOfAnswers } from '../nfc_answer.ts';
 import { siteOfAnswer } from '../storage/report_site.ts';
+import { sessionUser } from './sessions.ts';
 import { keepVersionAndReplace, lockReport, siteOfNewAnswers } from './versions.ts';
-import type { TemplateRow } from './forms.ts';
 
 // Reports as the app sends and reads them: a report's write, its edit (keeping the version
 // before it), and a user's history.
@@ -109,6 +111,327 @@ export function addSubmission(
       at: now,
     });
     return { id, submission_code: code };
+  });
+}
+
+/** A new report as the app sends it. */
+export interface ReportToSend {
+  userId: number;
+  templateId: number;
+  status: string;
+  answers: StoredAnswers;
+  now: number;
+  /** The hash of the call's session token, when the session is to be checked with the write. */
+  session?: Buffer;
+}
+
+export type SendOutcome = { saved: SavedSubmission } | { refused: 'session' | 'template' };
+
+const MAX_KEPT_FORMS = 1000;
+/** Matches no list of field ids: the form's nfc fields are not known yet. */
+const UNKNOWN_FIELDS = '-';
+
+/**
+ * The ids of each form's nfc fields as last seen ("12,7"; null for none), so that a report's
+ * site can be read from its answers before the one statement that stores it. That statement
+ * stores nothing unless the form's fields are still these, so an outdated entry costs a retry,
+ * never a wrong site.
+ */
+export class NfcFieldsSeen {
+  private readonly forms = new Map<number, string | null>();
+
+  get(templateId: number): string | null | undefined {
+    return this.forms.get(templateId);
+  }
+
+  set(templateId: number, ids: string | null): void {
+    if (this.forms.size >= MAX_KEPT_FORMS) this.forms.clear();
+    this.forms.set(templateId, ids);
+  }
+}
+
+interface Attempt {
+  saved?: SavedSubmission;
+  session: boolean;
+  assigned: boolean;
+  nfcIds: string | null;
+}
+
+const NOT_STORED: Attempt = { session: false, assigned: false, nfcIds: null };
+
+const truthy = (v: unknown) => v === true || v === 1 || v === 1n;
+
+/**
+ * addUserForm's write: the assignment check, the report with its code, and its mail event in
+ * one statement on PostgreSQL and one message to the writer on SQLite; the session too, when
+ * `session` is given. A form whose nfc field is answered goes the longer way (its site is looked
+ * up in the register first).
+ */
+export async function sendReport(
+  s: StoreHandle,
+  seen: NfcFieldsSeen,
+  r: ReportToSend,
+  steps?: SqliteSteps,
+): Promise<SendOutcome> {
+  for (let tries = 0; tries < 3; tries++) {
+    const known = seen.get(r.templateId);
+    if (known !== undefined) {
+      const ids = known === null ? [] : known.split(',').map(Number);
+      if (nfcTagOfAnswers(r.answers.rawText, ids) !== null) break;
+    }
+    const a = await attemptReport(s, r, known === undefined ? UNKNOWN_FIELDS : known, steps);
+    if (a.saved) return { saved: a.saved };
+    if (!a.session) return { refused: 'session' };
+    if (!a.assigned) return { refused: 'template' };
+    seen.set(r.templateId, a.nfcIds);
+  }
+  return s.transaction(async (tx): Promise<SendOutcome> => {
+    if (r.session && (await sessionUser(tx, r.session, r.now)) !== r.userId) {
+      return { refused: 'session' };
+    }
+    const template = await assignedTemplate(tx, r.userId, r.templateId);
+    if (!template) return { refused: 'template' };
+    return { saved: await addSubmission(tx, r.userId, template, r.status, r.answers, r.now) };
+  });
+}
+
+function sessionLive(r: ReportToSend): RawBuilder<unknown> {
+  return r.session
+    ? sql`EXISTS (SELECT 1 FROM sessions WHERE token_hash = ${r.session}
+        AND user_id = ${r.userId} AND expires_at > ${r.now})`
+    : sql`TRUE`;
+}
+
+/** The report stored unless the form's nfc fields are no longer `nfcIds`. */
+async function attemptReport(
+  s: StoreHandle,
+  r: ReportToSend,
+  nfcIds: string | null,
+  steps?: SqliteSteps,
+): Promise<Attempt> {
+  const a = r.answers;
+  const searchText = answersSearchText(a.rawText, a.itemsText);
+  if (s.dialect === 'postgres') {
+    const report = { r, nfcIds, searchText };
+    // Inside a transaction the statement is the transaction's own.
+    if (s.db.isTransaction) return (await storeReports(s.db, [report]))[0] ?? NOT_STORED;
+    let queue = pgQueues.get(s.db);
+    if (!queue) {
+      queue = new PgReportQueue(s.db);
+      pgQueues.set(s.db, queue);
+    }
+    return queue.attempt(report);
+  }
+  const fields = sql`(SELECT group_concat(f.id, ',' ORDER BY f.position, f.id)
+    FROM template_fields f WHERE f.template_id = t.id AND f.field_type = 'nfc')`;
+  // SQLite gives a new row the largest id plus one: taken here, under the write lock, so that
+  // the code is written with the row.
+  const insert = sql<{ id: number; submission_code: string }>`INSERT INTO submissions
+      (id, user_id, template_id, status, answers_json, answers_raw_json, answers_items_json,
+        answers_text, submitted_at, submission_code)
+    SELECT n.id, ${r.userId}, t.id, ${r.status}, ${a.text}, ${a.rawText}, ${a.itemsText},
+      ${searchText}, ${r.now}, t.code_prefix || '-' || printf('%06d', n.id)
+    FROM templates t
+      JOIN user_templates ut ON ut.template_id = t.id AND ut.user_id = ${r.userId}
+      CROSS JOIN (SELECT coalesce((SELECT max(id) FROM submissions), 0) + 1 AS id) n
+    WHERE t.id = ${r.templateId} AND ${sessionLive(r)} AND ${fields} IS ${nfcIds}
+    RETURNING id, submission_code`;
+  const live = sessionLive(r);
+  const probe = sql`SELECT ${live} AS session_ok,
+      EXISTS (SELECT 1 FROM user_templates
+        WHERE user_id = ${r.userId} AND template_id = ${r.templateId}) AS assigned,
+      (SELECT ${fields} FROM templates t WHERE t.id = ${r.templateId}) AS nfc_ids`;
+  const list: WriteStep[] = [
+    { query: insert.compile(s.db) },
+    {
+      // The row just inserted: the triggers' own inserts do not move last_insert_rowid().
+      query: reportEventStatement({
+        kind: 'sent',
+        submissionId: sql<number>`last_insert_rowid()`,
+        templateId: r.templateId,
+        answersRaw: a.rawText,
+        at: r.now,
+      }).compile(s.db),
+      when: { step: 0, rows: true },
+    },
+    { query: probe.compile(s.db), when: { step: 0, rows: false } },
+  ];
+  const [inserted, , probed] = steps ? await steps.run(list) : await runSteps(s, list);
+  const row = inserted?.rows[0];
+  if (row) {
+    return {
+      saved: { id: Number(row.id), submission_code: String(row.submission_code) },
+      session: true,
+      assigned: true,
+      nfcIds,
+    };
+  }
+  const p = probed?.rows[0];
+  const ids = p?.nfc_ids;
+  return {
+    session: truthy(p?.session_ok),
+    assigned: truthy(p?.assigned),
+    nfcIds: typeof ids === 'string' ? ids : null,
+  };
+}
+
+interface PgReport {
+  r: ReportToSend;
+  nfcIds: string | null;
+  searchText: string;
+}
+
+/** Reports that one statement stores at most. */
+const MAX_BATCH = 64;
+/**
+ * Statements of reports in flight at once; the others' reports wait and go together. Two, so
+ * that one held up (by a lock) does not hold up every report: more costs this process more
+ * statements for the same reports, and it is this process, not the database, that runs out first.
+ */
+const MAX_IN_FLIGHT = 2;
+
+const pgQueues = new WeakMap<object, PgReportQueue>();
+
+/**
+ * Reports on PostgreSQL: each is stored by one statement, and reports that arrive while
+ * MAX_IN_FLIGHT statements are running go together in the next, each row checked and refused
+ * on its own. A statement that fails stores none of its reports (it is its own transaction);
+ * they are then tried one by one, so that only the report at fault fails.
+ */
+class PgReportQueue {
+  private readonly waiting: {
+    report: PgReport;
+    resolve: (a: Attempt) => void;
+    reject: (e: unknown) => void;
+  }[] = [];
+  private inFlight = 0;
+
+  constructor(private readonly db: Query) {}
+
+  attempt(report: PgReport): Promise<Attempt> {
+    return new Promise((resolve, reject) => {
+      this.waiting.push({ report, resolve, reject });
+      this.pump();
+    });
+  }
+
+  private pump(): void {
+    while (this.inFlight < MAX_IN_FLIGHT && this.waiting.length > 0) {
+      const batch = this.waiting.splice(0, MAX_BATCH);
+      this.inFlight++;
+      void this.send(batch).finally(() => {
+        this.inFlight--;
+        this.pump();
+      });
+    }
+  }
+
+  private async send(batch: PgReportQueue['waiting']): Promise<void> {
+    try {
+      const done = await storeReports(
+        this.db,
+        batch.map((b) => b.report),
+      );
+      batch.forEach((b, i) => b.resolve(done[i] ?? NOT_STORED));
+    } catch (err) {
+      if (batch.length === 1) {
+        batch[0]?.reject(err);
+        return;
+      }
+      await Promise.all(
+        batch.map((b) =>
+          storeReports(this.db, [b.report]).then(
+            (done) => b.resolve(done[0] ?? NOT_STORED),
+            b.reject,
+          ),
+        ),
+      );
+    }
+  }
+}
+
+/** One statement: each report stored when its session, form and nfc fields allow. */
+async function storeReports(db: Query, reports: readonly PgReport[]): Promise<Attempt[]> {
+  const col = <T>(f: (p: PgReport) => T) => reports.map(f);
+  const fields = sql`(SELECT string_agg(f.id::text, ',' ORDER BY f.position, f.id)
+    FROM template_fields f WHERE f.template_id = t.id AND f.field_type = 'nfc')`;
+  // The ids are drawn first so that each code is written with its row: no second write.
+  const q = sql<{
+    ord: string;
+    id: number | null;
+    submission_code: string | null;
+    assigned: boolean;
+    nfc_ids: string | null;
+    session_ok: boolean;
+  }>`WITH r AS (
+      SELECT * FROM unnest(CAST(${col((p) => p.r.userId)} AS integer[]),
+        CAST(${col((p) => p.r.templateId)} AS integer[]), CAST(${col((p) => p.r.status)} AS text[]),
+        CAST(${col((p) => p.r.answers.text)} AS text[]),
+        CAST(${col((p) => p.r.answers.rawText)} AS text[]),
+        CAST(${col((p) => p.r.answers.itemsText)} AS text[]),
+        CAST(${col((p) => p.searchText)} AS text[]), CAST(${col((p) => p.r.now)} AS bigint[]),
+        CAST(${col((p) => p.r.session ?? null)} AS bytea[]),
+        CAST(${col((p) => p.nfcIds)} AS text[]))
+      WITH ORDINALITY AS r(user_id, template_id, status, answers_json, answers_raw_json,
+        answers_items_json, answers_text, submitted_at, session, nfc_known, ord)
+    ), t AS (
+      SELECT r.ord, t.code_prefix, ${fields} AS nfc_ids
+      FROM r JOIN templates t ON t.id = r.template_id
+        JOIN user_templates ut ON ut.template_id = t.id AND ut.user_id = r.user_id
+    ), s AS (
+      SELECT r.ord, (r.session IS NULL OR EXISTS (SELECT 1 FROM sessions
+        WHERE token_hash = r.session AND user_id = r.user_id AND expires_at > r.submitted_at)) AS ok
+      FROM r
+    ), n AS (
+      SELECT t.ord, t.code_prefix, nextval(pg_get_serial_sequence('submissions', 'id')) AS id
+      FROM t JOIN r ON r.ord = t.ord JOIN s ON s.ord = t.ord
+      WHERE s.ok AND t.nfc_ids IS NOT DISTINCT FROM r.nfc_known
+    ), ins AS (
+      INSERT INTO submissions (id, user_id, template_id, status, answers_json,
+        answers_raw_json, answers_items_json, answers_text, submitted_at, submission_code)
+      SELECT n.id, r.user_id, r.template_id, r.status, r.answers_json, r.answers_raw_json,
+        r.answers_items_json, r.answers_text, r.submitted_at,
+        n.code_prefix || '-' || lpad(n.id::text, greatest(6, length(n.id::text)), '0')
+      FROM n JOIN r ON r.ord = n.ord
+      RETURNING id, template_id, submission_code, answers_raw_json, submitted_at
+    ), ev AS (
+      INSERT INTO mail_events (kind, submission_id, template_id, answers_raw_json, detail, at)
+      SELECT 'sent', i.id, i.template_id, i.answers_raw_json, '', i.submitted_at FROM ins i
+      WHERE EXISTS (SELECT 1 FROM mail_rule_forms WHERE template_id = i.template_id)
+    )
+    SELECT r.ord, i.id, i.submission_code, t.ord IS NOT NULL AS assigned, t.nfc_ids,
+      s.ok AS session_ok
+    FROM r JOIN s ON s.ord = r.ord LEFT JOIN t ON t.ord = r.ord LEFT JOIN n ON n.ord = r.ord
+      LEFT JOIN ins i ON i.id = n.id`;
+  const out: Attempt[] = reports.map(() => NOT_STORED);
+  for (const row of (await q.execute(db)).rows) {
+    const at = Number(row.ord) - 1;
+    out[at] = {
+      ...(row.id != null && row.submission_code != null
+        ? { saved: { id: row.id, submission_code: row.submission_code } }
+        : {}),
+      session: truthy(row.session_ok),
+      assigned: truthy(row.assigned),
+      nfcIds: row.nfc_ids ?? null,
+    };
+  }
+  return out;
+}
+
+/** `steps` in one transaction through Kysely, where no writer takes them whole. */
+function runSteps(s: StoreHandle, steps: readonly WriteStep[]): Promise<StepResult[]> {
+  return s.transaction(async (tx) => {
+    const results: StepResult[] = [];
+    for (const step of steps) {
+      const w = step.when;
+      if (w && (results[w.step]?.rows.length ?? 0) > 0 !== w.rows) {
+        results.push({ ran: false, rows: [] });
+        continue;
+      }
+      const { rows } = await tx.db.executeQuery<Record<string, unknown>>(step.query);
+      results.push({ ran: true, rows });
+    }
+    return results;
   });
 }
 

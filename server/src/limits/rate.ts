@@ -16,6 +16,11 @@ export class RateGate {
     private readonly rule: RateRule,
   ) {}
 
+  /** Whether calls are counted at all. */
+  get counts(): boolean {
+    return this.rule.limit > 0;
+  }
+
   /** Counts a call; answers how many ms to wait when it is over the ceiling, else 0. */
   async take(key: string, now: number): Promise<number> {
     if (this.rule.limit <= 0) return 0;

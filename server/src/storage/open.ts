@@ -5,7 +5,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
 import { migrate } from './migrations.ts';
-import type { Database, Db, Dialect, SyncReads } from './schema.ts';
+import type { Database, Db, Dialect, SqliteSteps, SyncReads } from './schema.ts';
 import { QuilldexSqliteDialect, SqliteReaderDialect } from './sqlite_dialect.ts';
 
 export const databaseFileName = 'quilldex.sqlite';
@@ -60,6 +60,8 @@ export interface Storage {
   dialect: Dialect;
   /** SQLite only. */
   syncReads?: SyncReads;
+  /** SQLite only. */
+  steps?: SqliteSteps;
   /** Where the data lives, without any password: a file path or host/database. */
   where: string;
   /** True when this open created the schema from nothing. */
@@ -237,7 +239,10 @@ async function openSqlite(s: StorageSettings): Promise<Storage> {
   // Opened lazily by Kysely, on the first read: after the migrations.
   const readDb = new Kysely<Database>({ dialect: new SqliteReaderDialect(file) });
   try {
-    return await migrated(db, 'sqlite', file, warn, dialect.syncReads, readDb);
+    return {
+      ...(await migrated(db, 'sqlite', file, warn, dialect.syncReads, readDb)),
+      steps: dialect.steps,
+    };
   } catch (err) {
     await readDb.destroy();
     await db.destroy();

@@ -382,3 +382,24 @@ export interface SyncReads {
    */
   version(): string | undefined;
 }
+
+/** One statement of a writing transaction handed over whole (see `SqliteSteps`). */
+export interface WriteStep {
+  query: CompiledQuery;
+  /** Runs only when step `step` gave rows (`rows: true`) or gave none (`rows: false`). */
+  when?: { step: number; rows: boolean };
+}
+
+/** A step's rows (RETURNING or a read); `ran` is false for a step whose `when` did not hold. */
+export interface StepResult {
+  ran: boolean;
+  rows: Record<string, unknown>[];
+}
+
+/**
+ * Writing transactions sent to SQLite's writer whole, in one message (SQLite only): a statement
+ * at a time would cost a round trip between threads for each, with the writer held meanwhile.
+ */
+export interface SqliteSteps {
+  run(steps: readonly WriteStep[]): Promise<StepResult[]>;
+}

@@ -1,7 +1,7 @@
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import type BetterSqlite3 from 'better-sqlite3';
-import type { SyncReads } from './schema.ts';
+import type { SqliteSteps, StepResult, SyncReads, WriteStep } from './schema.ts';
 import {
   CompiledQuery,
   SqliteDialect,
@@ -23,6 +23,9 @@ import {
 // - `syncReads` run reads synchronously, outside Kysely, for the statement every catalogue
 //   request runs (Kysely's promise layers cost more than the read itself), and several of them
 //   on one snapshot (SQLite's file locking costs more than the read, too).
+// - `steps`: writing transactions whose statements are all known before the first runs go to the
+//   writer whole, those waiting meanwhile together with their commit: one round trip between the
+//   threads for all of them, where a statement at a time costs one each with the writer held.
 
 const MAX_STATEMENTS = 500;
 const SAVEPOINT = 'quilldex_write';
@@ -45,19 +48,72 @@ for (const p of workerData.pragmas) db.pragma(p);
 const statements = new Map();
 const asBuffer = (v) =>
   v instanceof Uint8Array && !Buffer.isBuffer(v) ? Buffer.from(v.buffer, v.byteOffset, v.byteLength) : v;
+const prepared = (text) => {
+  let s = statements.get(text);
+  if (!s) {
+    s = db.prepare(text);
+    if (statements.size >= ${MAX_STATEMENTS}) statements.clear();
+    statements.set(text, s);
+  }
+  return s;
+};
+const failure = (e) => ({ message: String(e && e.message), code: e && e.code, name: e && e.name });
+// Whole writing transactions, each in a savepoint, and the commit that makes them durable
+// together: BEGIN first unless one is open already. A transaction whose step fails is undone
+// alone; "lost" says the database transaction itself is gone, and every one in it.
+const runSteps = (txs) => {
+  const results = [];
+  for (const steps of txs) {
+    prepared('savepoint ${SAVEPOINT}').run();
+    const rows = [];
+    try {
+      for (const step of steps) {
+        const w = step.when;
+        if (w && (rows[w.step].rows.length > 0) !== w.rows) {
+          rows.push({ ran: false, rows: [] });
+          continue;
+        }
+        const s = prepared(step.sql);
+        const params = step.params.map(asBuffer);
+        if (s.reader) rows.push({ ran: true, rows: s.all(...params) });
+        else {
+          s.run(...params);
+          rows.push({ ran: true, rows: [] });
+        }
+      }
+      prepared('release ${SAVEPOINT}').run();
+      results.push({ results: rows });
+    } catch (e) {
+      prepared('rollback to ${SAVEPOINT}').run();
+      prepared('release ${SAVEPOINT}').run();
+      results.push({ error: failure(e) });
+    }
+  }
+  return results;
+};
+const runBatch = (m) => {
+  try {
+    if (m.begin) prepared('begin immediate').run();
+    const batch = runSteps(m.txs);
+    prepared('commit').run();
+    return { id: m.id, batch };
+  } catch (e) {
+    try { if (db.inTransaction) prepared('rollback').run(); } catch {}
+    return { id: m.id, error: failure(e), lost: true };
+  }
+};
 parentPort.on('message', (m) => {
   if (m.close) {
     db.close();
     parentPort.close();
     return;
   }
+  if (m.txs) {
+    parentPort.postMessage(runBatch(m));
+    return;
+  }
   try {
-    let s = statements.get(m.sql);
-    if (!s) {
-      s = db.prepare(m.sql);
-      if (statements.size >= ${MAX_STATEMENTS}) statements.clear();
-      statements.set(m.sql, s);
-    }
+    const s = prepared(m.sql);
     const params = m.params.map(asBuffer);
     if (s.reader) {
       parentPort.postMessage({ id: m.id, rows: s.all(...params) });
@@ -66,7 +122,7 @@ parentPort.on('message', (m) => {
       parentPort.postMessage({ id: m.id, changes: r.changes, lastInsertRowid: BigInt(r.lastInsertRowid) });
     }
   } catch (e) {
-    parentPort.postMessage({ id: m.id, error: { message: String(e && e.message), code: e && e.code, name: e && e.name } });
+    parentPort.postMessage({ id: m.id, error: failure(e) });
   }
 });
 `;
@@ -76,7 +132,10 @@ interface WriterReply {
   rows?: Record<string, unknown>[];
   changes?: number;
   lastInsertRowid?: bigint;
+  batch?: { results?: StepResult[]; error?: { message: string; code?: string } }[];
   error?: { message: string; code?: string; name?: string };
+  /** With `error`: the database transaction is gone, and everything in it. */
+  lost?: boolean;
 }
 
 class WriterError extends Error {
@@ -129,14 +188,42 @@ class Writer {
     );
   }
 
-  async run<R>(q: CompiledQuery): Promise<QueryResult<R>> {
-    if (this.failed) throw this.failed;
+  private send(message: Record<string, unknown>): Promise<WriterReply> {
+    if (this.failed) return Promise.reject(this.failed);
     const id = this.nextId++;
-    const reply = await new Promise<WriterReply>((resolve, reject) => {
+    return new Promise<WriterReply>((resolve, reject) => {
       if (this.pending.size === 0) this.worker.ref();
       this.pending.set(id, { resolve, reject });
-      this.worker.postMessage({ id, sql: q.sql, params: q.parameters });
+      this.worker.postMessage({ ...message, id });
     });
+  }
+
+  /**
+   * Writing transactions of steps, and their commit, as one message (see the worker's runBatch);
+   * `begin` opens the database transaction first. Each gives its results or its own error.
+   */
+  async runBatch(
+    begin: boolean,
+    txs: readonly (readonly WriteStep[])[],
+  ): Promise<({ results: StepResult[] } | { error: Error })[]> {
+    const reply = await this.send({
+      begin,
+      txs: txs.map((steps) =>
+        steps.map((s) => ({ sql: s.query.sql, params: s.query.parameters, when: s.when })),
+      ),
+    });
+    if (reply.error) throw new WriterError(reply.error.message, reply.error.code);
+    return (reply.batch ?? []).map((t) => {
+      if (t.error) return { error: new WriterError(t.error.message, t.error.code) };
+      const results = t.results ?? [];
+      for (const r of results)
+        for (const row of r.rows) for (const k in row) row[k] = asBuffer(row[k]);
+      return { results };
+    });
+  }
+
+  async run<R>(q: CompiledQuery): Promise<QueryResult<R>> {
+    const reply = await this.send({ sql: q.sql, params: q.parameters });
     if (reply.error) throw new WriterError(reply.error.message, reply.error.code);
     if (reply.rows) {
       for (const row of reply.rows) for (const k in row) row[k] = asBuffer(row[k]);
@@ -431,6 +518,58 @@ class Driver_ implements Driver {
   }
 
   /**
+   * A writing transaction of `steps`. Those that arrive while the writer is busy go together in
+   * the next message to it, which commits them with the group open before (see Group): one
+   * round trip between threads and one disk write for all of them, and none is answered before
+   * the commit holding it is on disk.
+   */
+  runSteps(steps: readonly WriteStep[]): Promise<StepResult[]> {
+    return new Promise((resolve, reject) => {
+      this.stepsQueue.push({ steps, resolve, reject });
+      if (!this.sendingSteps) {
+        this.sendingSteps = true;
+        void this.sendSteps();
+      }
+    });
+  }
+
+  private readonly stepsQueue: {
+    steps: readonly WriteStep[];
+    resolve: (r: StepResult[]) => void;
+    reject: (e: Error) => void;
+  }[] = [];
+  private sendingSteps = false;
+
+  private async sendSteps(): Promise<void> {
+    const sh = this.shared;
+    while (this.stepsQueue.length > 0) {
+      const release = await sh.writing.lock();
+      const jobs = this.stepsQueue.splice(0, MAX_GROUP);
+      const group = sh.group;
+      sh.group = undefined;
+      try {
+        const done = await sh.writer.runBatch(
+          group === undefined,
+          jobs.map((j) => j.steps),
+        );
+        group?.resolve();
+        jobs.forEach((j, i) => {
+          const d = done[i];
+          if (d && 'results' in d) j.resolve(d.results);
+          else j.reject(d?.error ?? new Error('the database writer gave no answer'));
+        });
+      } catch (err) {
+        const e = err instanceof Error ? err : new Error(String(err));
+        group?.reject(e);
+        for (const j of jobs) j.reject(e);
+      } finally {
+        release();
+      }
+    }
+    this.sendingSteps = false;
+  }
+
+  /**
    * The end of a member: while another transaction waits to write, it goes on in the same
    * database transaction and this one waits for the commit; otherwise this one commits.
    */
@@ -486,6 +625,14 @@ export class QuilldexSqliteDialect extends SqliteDialect {
     this.driver ??= new Driver_(this.database);
     return this.driver;
   }
+
+  /** Writing transactions sent whole; only once Kysely has made the driver (after opening). */
+  readonly steps: SqliteSteps = {
+    run: (steps) =>
+      this.driver
+        ? this.driver.runSteps(steps)
+        : Promise.reject(new Error('the database is not open yet')),
+  };
 
   /** Before Kysely has made the driver, `now` answers nothing. */
   readonly syncReads: SyncReads = {
