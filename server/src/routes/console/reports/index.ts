@@ -11,7 +11,7 @@ import {
   type ReportFilter,
 } from '../../../console/report_filters.ts';
 import {
-  COUNT_LIMIT,
+  countPage,
   countReports,
   lookups,
   reportPage,
@@ -85,7 +85,7 @@ export function registerReportRoutes(scope: FastifyInstance, deps: ConsoleDeps):
     }
     const [page, counted] = await Promise.all([
       reportPage(db, f, after, limit),
-      countReports(db, f, COUNT_LIMIT + 1),
+      countPage(db, f),
     ]);
     return {
       rows: page.rows.map((r) => ({
@@ -103,8 +103,8 @@ export function registerReportRoutes(scope: FastifyInstance, deps: ConsoleDeps):
         siteName: r.siteName,
       })),
       next: page.next === null ? null : writeCursor(page.next),
-      total: Math.min(counted, COUNT_LIMIT),
-      totalCapped: counted > COUNT_LIMIT,
+      total: counted.total,
+      totalCapped: counted.capped,
     };
   });
 
