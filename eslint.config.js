@@ -106,6 +106,29 @@ function importBoundaries() {
     group: ['kysely', 'kysely/**', 'pg', 'better-sqlite3'],
     message: 'SQL lives in server/src/data/: call a data module instead.',
   };
+  // The console's data layer: api/ holds every call and query key; it draws nothing and knows no
+  // page, so pages and components reach the server only through it.
+  const consoleApiZones = [
+    ...workspaces.console,
+    {
+      target: './console/src/api',
+      from: [
+        './console/src/pages',
+        './console/src/shell',
+        './console/src/ui',
+        './console/src/main.tsx',
+        './console/src/router.tsx',
+        './console/src/theme.ts',
+      ],
+      message: 'api/ imports no page, shell or component: it holds calls and query keys only.',
+    },
+  ];
+  const consoleClient = {
+    group: ['**/api/client.ts'],
+    importNames: ['apiGet', 'apiSend', 'apiFetch', 'apiUrl', 'csrfToken', 'API_BASE'],
+    message: 'Pages call the server through a module of api/, never the client itself.',
+  };
+  const consoleFetch = 'Pages call the server through a module of api/, never fetch itself.';
   const restricted = (zones) => ({
     'import/no-restricted-paths': ['error', { basePath: __dirname, zones }],
   });
@@ -175,6 +198,36 @@ function importBoundaries() {
     // This file names its own folder as the base of the zones' paths.
     { files: ['eslint.config.js'], languageOptions: { globals: { __dirname: 'readonly' } } },
     { files: ['console/**'], rules: restricted(workspaces.console) },
+    {
+      files: ['console/src/api/**'],
+      rules: {
+        ...restricted(consoleApiZones),
+        'no-restricted-imports': [
+          'error',
+          {
+            patterns: [
+              {
+                group: ['**/*.tsx'],
+                message: 'api/ imports no React component: it holds calls and query keys only.',
+              },
+            ],
+          },
+        ],
+      },
+    },
+    {
+      files: ['console/src/**'],
+      ignores: ['console/src/api/**'],
+      rules: {
+        'no-restricted-imports': ['error', { patterns: [consoleClient] }],
+        'no-restricted-globals': ['error', { name: 'fetch', message: consoleFetch }],
+        'no-restricted-properties': [
+          'error',
+          { object: 'window', property: 'fetch', message: consoleFetch },
+          { object: 'globalThis', property: 'fetch', message: consoleFetch },
+        ],
+      },
+    },
     { files: ['server/**'], rules: restricted(workspaces.server) },
     { files: ['server/src/**'], rules: restricted(serverZones) },
     { files: ['e2e/**'], rules: restricted(workspaces.e2e) },

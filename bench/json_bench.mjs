@@ -1,4 +1,4 @@
-// The app's own JSON reader (app/src/core/json.ts) against JSON.parse of the same text, in the same
+// Our own JSON reader (model/src/json.ts) against JSON.parse of the same text, in the same
 // run. Every figure is a cold decode: each measurement runs in a fresh worker thread (a new V8
 // isolate, nothing compiled yet), which decodes the text once, as the app does with an answer.
 // Reader and JSON.parse are measured in separate workers, in turns; a figure is the median of RUNS.
@@ -124,7 +124,7 @@ async function buildReader(outDir) {
   const esbuild = await import('esbuild');
   const outfile = path.join(outDir, 'json.mjs');
   await esbuild.build({
-    entryPoints: [path.join(root, 'app/src/core/json.ts')],
+    entryPoints: [path.join(root, 'model/src/json.ts')],
     bundle: true,
     format: 'esm',
     platform: 'neutral',

@@ -74,11 +74,3 @@ export const theme = createTheme(
   },
   heIL,
 );
-
-export const surfaces = {
-  container: scheme.surfaceContainer,
-  containerLow: scheme.surfaceContainerLow,
-  primaryContainer: scheme.primaryContainer,
-  onPrimaryContainer: scheme.onPrimaryContainer,
-  outline: scheme.outlineVariant,
-};

@@ -457,6 +457,24 @@ describe('decodeJson through JSON.parse', () => {
     ];
     for (const text of texts) expectSameAsExact(text);
   });
+
+  it('keeps the written order of numbered objects looked into after their neighbours', () => {
+    // The order JSON.parse gave is checked only when such an object is first looked into: by then
+    // the arrays around it may already hold records, and copies of records may exist.
+    const text =
+      '{"rows":[{"id":1,"raw":{"2":"b","1":"a"}},{"id":2,"raw":{"1":"a","2":"b"}}],' +
+      '"by":{"x":1,"10":2,"9":3}}';
+    const root = obj(decodeJson(text));
+    const rows = root.get('rows');
+    if (!isJsonArray(rows)) throw new Error('not an array');
+    const first = obj(defined(rows[0]));
+    expect(first.get('id')).toBe(1);
+    const copy = first instanceof JsonRecord ? first.copy() : first;
+    expect([...obj(defined(copy.get('raw'))).keys()]).toEqual(['2', '1']);
+    expect([...obj(defined(obj(defined(rows[1])).get('raw'))).keys()]).toEqual(['1', '2']);
+    expect([...obj(defined(root.get('by'))).keys()]).toEqual(['x', '10', '9']);
+    expect(inOrder(root)).toEqual(inOrder(decodeJsonExactly(text)));
+  });
 });
 
 describe('decoded objects', () => {

@@ -1,4 +1,4 @@
-import { useQuery, useQueryClient, type QueryClient } from '@tanstack/react-query';
+import { queryOptions, useQuery, useQueryClient, type QueryClient } from '@tanstack/react-query';
 import { useEffect } from 'react';
 import { ApiError, apiGet, apiSend, onUnauthorized } from './client.ts';
 import type { SessionInfo } from './types.ts';
@@ -15,6 +15,9 @@ async function loadSession(): Promise<SessionInfo | null> {
   }
 }
 
+export const sessionQuery = () =>
+  queryOptions({ queryKey: sessionKey, queryFn: loadSession, staleTime: 60_000, retry: 1 });
+
 export function useSession() {
   const client = useQueryClient();
   useEffect(
@@ -24,7 +27,7 @@ export function useSession() {
       }),
     [client],
   );
-  return useQuery({ queryKey: sessionKey, queryFn: loadSession, staleTime: 60_000, retry: 1 });
+  return useQuery(sessionQuery());
 }
 
 export const MISSING_CREDENTIALS = 'יש להזין דוא״ל וסיסמה';
@@ -42,4 +45,15 @@ export async function signInManager(
 ): Promise<void> {
   const session = await apiSend<SessionInfo>('POST', '/session', { email: email.trim(), password });
   client.setQueryData(sessionKey, session);
+}
+
+/** Ends the session; the page is signed out whatever the server says. */
+export async function signOutManager(client: QueryClient): Promise<void> {
+  try {
+    await apiSend('DELETE', '/session');
+  } catch {
+    // The cookie is gone or the server is away; either way this page is signed out.
+  }
+  client.clear();
+  client.setQueryData(sessionKey, null);
 }

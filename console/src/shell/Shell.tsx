@@ -24,8 +24,7 @@ import useMediaQuery from '@mui/material/useMediaQuery';
 import { useQueryClient } from '@tanstack/react-query';
 import { useState, type ReactElement } from 'react';
 import { Link as RouterLink, Outlet, useLocation, useNavigate } from 'react-router';
-import { apiSend } from '../api/client.ts';
-import { sessionKey } from '../api/session.ts';
+import { signOutManager } from '../api/session.ts';
 import { Logo } from '../ui/Logo.tsx';
 import { isSelected, navItems } from './nav.ts';
 import { useManager } from './RequireManager.tsx';
@@ -54,13 +53,7 @@ export function Shell() {
 
   const signOut = async () => {
     setSigningOut(true);
-    try {
-      await apiSend('DELETE', '/session');
-    } catch {
-      // The cookie is gone or the server is away; either way this page is signed out.
-    }
-    client.clear();
-    client.setQueryData(sessionKey, null);
+    await signOutManager(client);
     navigate('/signin', { replace: true });
   };
 

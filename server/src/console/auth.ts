@@ -97,10 +97,14 @@ export function sessionInfo(manager: ConsoleManager, deps: ConsoleDeps) {
 }
 
 /** POST /session: e-mail and password, the same check and limits as the app's sign-in. */
-export async function signIn(req: FastifyRequest, reply: FastifyReply, deps: ConsoleDeps) {
-  const body = req.body as Record<string, unknown> | null;
-  const rawEmail = typeof body?.email === 'string' ? body.email : '';
-  const password = typeof body?.password === 'string' ? body.password : '';
+export async function signIn(
+  req: FastifyRequest,
+  reply: FastifyReply,
+  deps: ConsoleDeps,
+  given: { email?: string; password?: string },
+) {
+  const rawEmail = given.email ?? '';
+  const password = given.password ?? '';
   if (rawEmail.trim() === '' || password === '')
     return consoleError(reply, 400, m.missingCredentials);
   const email = normalizeEmail(rawEmail);

@@ -3,12 +3,12 @@ import Box from '@mui/material/Box';
 import MenuItem from '@mui/material/MenuItem';
 import Paper from '@mui/material/Paper';
 import TextField from '@mui/material/TextField';
-import { DataGrid, type GridColDef, type GridPaginationModel } from '@mui/x-data-grid';
-import { keepPreviousData, useQuery } from '@tanstack/react-query';
+import { DataGrid, type GridColDef } from '@mui/x-data-grid';
 import { useEffect, useMemo, useState } from 'react';
-import { apiGet, messageOf } from '../../api/client.ts';
+import { auditPage } from '../../api/audit.ts';
 import { useLookups } from '../../api/lookups.ts';
-import type { AuditPage as AuditPageData, AuditRow } from '../../api/types.ts';
+import { useListAt, usePagedList } from '../../api/paged.ts';
+import type { AuditRow } from '../../api/types.ts';
 import { useManager } from '../../shell/RequireManager.tsx';
 import { DayField, DayFields } from '../../ui/DayField.tsx';
 import { reversedRange } from '../../ui/days.ts';
@@ -40,7 +40,8 @@ interface AuditFilters {
 
 export default function AuditPage() {
   const { timeZone } = useManager();
-  const [paging, setPaging] = useState({ page: 0, pageSize: 50, cursors: [''] });
+  const paging = useListAt(50);
+  const { restart } = paging;
   const [filters, setFilterState] = useState<AuditFilters>({
     person: '',
     action: '',
@@ -51,17 +52,17 @@ export default function AuditPage() {
   // Any new filter starts again at the newest entry.
   const setFilters = (patch: Partial<AuditFilters>) => {
     setFilterState((f) => ({ ...f, ...patch }));
-    setPaging((p) => ({ ...p, page: 0, cursors: [''] }));
+    restart();
   };
   useEffect(() => {
     const t = typed.trim();
     if (t === filters.person) return undefined;
     const handle = setTimeout(() => {
       setFilterState((f) => ({ ...f, person: t }));
-      setPaging((p) => ({ ...p, page: 0, cursors: [''] }));
+      restart();
     }, 300);
     return () => clearTimeout(handle);
-  }, [typed, filters.person]);
+  }, [typed, filters.person, restart]);
   const reversed = reversedRange(filters);
   const query = {
     ...(filters.person ? { person: filters.person } : {}),
@@ -69,24 +70,15 @@ export default function AuditPage() {
     ...(filters.from ? { from: filters.from } : {}),
     ...(filters.to ? { to: filters.to } : {}),
   };
-  const cursor = paging.cursors[paging.page] ?? '';
-  const audit = useQuery({
-    queryKey: ['audit', query, paging.pageSize, paging.page, cursor],
-    queryFn: ({ signal }) =>
-      apiGet<AuditPageData>('/audit', { ...query, limit: paging.pageSize, cursor }, signal),
-    placeholderData: keepPreviousData,
-    enabled: reversed === undefined,
-  });
-  const changePage = (m: GridPaginationModel) => {
-    if (m.pageSize !== paging.pageSize) setPaging({ page: 0, pageSize: m.pageSize, cursors: [''] });
-    else if (m.page === paging.page + 1 && audit.data?.next && !audit.isPlaceholderData)
-      setPaging({
-        ...paging,
-        page: m.page,
-        cursors: [...paging.cursors.slice(0, m.page), audit.data.next],
-      });
-    else if (m.page < paging.page) setPaging({ ...paging, page: m.page });
-  };
+  const { list: audit, ...auditList } = usePagedList(
+    {
+      by: 'cursor',
+      query: (w) => auditPage(query, w),
+      next: (page) => page.next,
+      ...paging,
+    },
+    { enabled: reversed === undefined },
+  );
 
   const lookups = useLookups().data;
   const names = useMemo<AuditNames>(() => {
@@ -177,9 +169,9 @@ export default function AuditPage() {
           />
         </DayFields>
       </Box>
-      {audit.isError && (
+      {auditList.error !== null && (
         <Alert severity="error" sx={{ mb: 2 }}>
-          {messageOf(audit.error)}
+          {auditList.error}
         </Alert>
       )}
       <Paper variant="outlined" sx={{ ...tableBoxSx, height: 'calc(100vh - 270px)' }}>
@@ -188,16 +180,16 @@ export default function AuditPage() {
           aria-label="יומן הפעולות"
           rows={audit.data?.rows ?? []}
           columns={columns}
-          loading={audit.isFetching}
+          loading={auditList.loading}
           // Unknown while there are more pages; known once the last one is here.
           rowCount={
             audit.data?.next || !audit.data
               ? -1
-              : paging.page * paging.pageSize + audit.data.rows.length
+              : paging.at.page * paging.at.size + audit.data.rows.length
           }
           paginationMeta={{ hasNextPage: Boolean(audit.data?.next) }}
-          paginationModel={{ page: paging.page, pageSize: paging.pageSize }}
-          onPaginationModelChange={changePage}
+          paginationModel={auditList.model}
+          onPaginationModelChange={auditList.changePage}
           getRowHeight={() => 'auto'}
           // Rows grow to their text, so on a tablet the columns fit the table and nothing is cut.
           sx={{

@@ -9,11 +9,19 @@ import Chip from '@mui/material/Chip';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
 import { useNavigate } from 'react-router';
+import { assignmentKeys } from '../../api/assignments.ts';
 import { messageOf } from '../../api/client.ts';
+import {
+  archiveForm,
+  deleteForm,
+  duplicateForm,
+  formDetail,
+  formKeys,
+  restoreForm,
+} from '../../api/forms.ts';
 import { ConfirmDialog } from '../../ui/ConfirmDialog.tsx';
 import { focusIfLost } from '../../ui/focus.ts';
 import type { useNotice } from '../../ui/Notice.tsx';
-import { archiveForm, deleteForm, duplicateForm, getForm, restoreForm } from './api.ts';
 
 type Ask = 'duplicate' | 'archive' | 'delete';
 
@@ -39,7 +47,7 @@ const asks: Record<Ask, { title: string; text: (title: string) => string; label:
 };
 
 export function FormActions({ id, notice }: { id: number; notice: ReturnType<typeof useNotice> }) {
-  const query = useQuery({ queryKey: ['form', id], queryFn: () => getForm(id) });
+  const query = useQuery(formDetail(id));
   const client = useQueryClient();
   const navigate = useNavigate();
   const [ask, setAsk] = useState<Ask | null>(null);
@@ -53,23 +61,23 @@ export function FormActions({ id, notice }: { id: number; notice: ReturnType<typ
     try {
       if (what === 'duplicate') {
         const copy = await duplicateForm(id);
-        void client.invalidateQueries({ queryKey: ['forms'] });
+        void client.invalidateQueries({ queryKey: formKeys.all });
         setAsk(null);
         notice.show('נוצר עותק של הטופס');
         navigate(`/forms/${copy.id}`);
       } else if (what === 'delete') {
         await deleteForm(id);
-        client.removeQueries({ queryKey: ['form', id] });
-        void client.invalidateQueries({ queryKey: ['forms'] });
+        client.removeQueries({ queryKey: formKeys.detail(id) });
+        void client.invalidateQueries({ queryKey: formKeys.all });
         setAsk(null);
         navigate('/forms', { state: { notice: `הטופס "${form.title}" נמחק` } });
       } else {
         const next = what === 'archive' ? await archiveForm(id) : await restoreForm(id);
         // The pressed button goes with the change: its counterpart takes the focus.
         focusIfLost(() => document.querySelector<HTMLElement>('[data-archive-toggle]'));
-        client.setQueryData(['form', id], next);
-        void client.invalidateQueries({ queryKey: ['forms'] });
-        void client.invalidateQueries({ queryKey: ['assignments'] });
+        client.setQueryData(formKeys.detail(id), next);
+        void client.invalidateQueries({ queryKey: formKeys.all });
+        void client.invalidateQueries({ queryKey: assignmentKeys.all });
         setAsk(null);
         notice.show(
           what === 'archive'

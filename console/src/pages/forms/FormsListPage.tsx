@@ -16,19 +16,19 @@ import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useEffect, useRef, useState } from 'react';
 import { Link as RouterLink, useLocation, useNavigate } from 'react-router';
 import { ApiError, messageOf } from '../../api/client.ts';
+import { formKeys, formList, importForm } from '../../api/forms.ts';
 import { ConfirmDialog } from '../../ui/ConfirmDialog.tsx';
 import { useManager } from '../../shell/RequireManager.tsx';
 import { formatDateTime } from '../../ui/format.ts';
 import { PageHeader } from '../../ui/PageHeader.tsx';
 import { PageLoading } from '../../ui/PageLoading.tsx';
 import { useNotice } from '../../ui/Notice.tsx';
-import { importForm, listForms } from './api.ts';
 import { kindLabel } from './designer/model.ts';
 
 const MAX_FILE_BYTES = 1024 * 1024;
 
 export default function FormsListPage() {
-  const query = useQuery({ queryKey: ['forms'], queryFn: listForms });
+  const query = useQuery(formList());
   const { timeZone } = useManager();
   const navigate = useNavigate();
   const client = useQueryClient();
@@ -56,7 +56,7 @@ export default function FormsListPage() {
     try {
       const form = await importForm(parsed, duplicate);
       setSame(null);
-      void client.invalidateQueries({ queryKey: ['forms'] });
+      void client.invalidateQueries({ queryKey: formKeys.all });
       // Said on the designer's page, where the new form opens.
       navigate(`/forms/${form.id}`, { state: { notice: `הטופס "${form.title}" נוסף` } });
     } catch (err) {

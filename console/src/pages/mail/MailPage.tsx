@@ -13,11 +13,25 @@ import TableContainer from '@mui/material/TableContainer';
 import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
 import Typography from '@mui/material/Typography';
-import { DataGrid, type GridColDef, type GridPaginationModel } from '@mui/x-data-grid';
-import { keepPreviousData, useQuery, useQueryClient } from '@tanstack/react-query';
+import { DataGrid, type GridColDef } from '@mui/x-data-grid';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useMemo, useRef, useState } from 'react';
+import { auditKeys } from '../../api/audit.ts';
 import { messageOf } from '../../api/client.ts';
 import { useLookups } from '../../api/lookups.ts';
+import {
+  mailKeys,
+  mailLog,
+  mailRules,
+  mailSchedules,
+  mailStatus,
+  removeRule,
+  removeSchedule,
+  type MailLogRow,
+  type MailRule,
+  type MailSchedule,
+} from '../../api/mail.ts';
+import { useListAt, usePagedList } from '../../api/paged.ts';
 import { useManager } from '../../shell/RequireManager.tsx';
 import { ConfirmDialog } from '../../ui/ConfirmDialog.tsx';
 import { focusIfLost } from '../../ui/focus.ts';
@@ -25,22 +39,7 @@ import { formatDateTime } from '../../ui/format.ts';
 import { pagedTableProps } from '../../ui/grid.ts';
 import { useNotice } from '../../ui/Notice.tsx';
 import { PageHeader } from '../../ui/PageHeader.tsx';
-import {
-  conditionKinds,
-  getMailLog,
-  getMailStatus,
-  listRules,
-  mailKeys,
-  listSchedules,
-  removeRule,
-  removeSchedule,
-  scheduleKeys,
-  scheduleWhen,
-  stateLabels,
-  type MailLogRow,
-  type MailRule,
-  type MailSchedule,
-} from './api.ts';
+import { conditionKinds, scheduleWhen, stateLabels } from './mail_text.ts';
 import { RuleDialog } from './RuleDialog.tsx';
 import { ScheduleDialog } from './ScheduleDialog.tsx';
 
@@ -64,22 +63,14 @@ export default function MailPage() {
   const client = useQueryClient();
   const notice = useNotice();
   const lookups = useLookups().data;
-  const status = useQuery({
-    queryKey: mailKeys.status,
-    queryFn: ({ signal }) => getMailStatus(signal),
-  });
-  const rules = useQuery({ queryKey: mailKeys.rules, queryFn: ({ signal }) => listRules(signal) });
-  const [paging, setPaging] = useState<GridPaginationModel>({ page: 0, pageSize: 25 });
-  const log = useQuery({
-    queryKey: mailKeys.log(paging.page, paging.pageSize),
-    queryFn: ({ signal }) => getMailLog(paging.page * paging.pageSize, paging.pageSize, signal),
-    placeholderData: keepPreviousData,
-    refetchInterval: 10_000,
-  });
-  const schedules = useQuery({
-    queryKey: scheduleKeys.all,
-    queryFn: ({ signal }) => listSchedules(signal),
-  });
+  const status = useQuery(mailStatus());
+  const rules = useQuery(mailRules());
+  const logAt = useListAt(25);
+  const { list: log, ...logPage } = usePagedList(
+    { by: 'offset', query: mailLog, ...logAt },
+    { refetchInterval: 10_000 },
+  );
+  const schedules = useQuery(mailSchedules());
   const [dialog, setDialog] = useState<{ editing: MailRule | null } | null>(null);
   const [removing, setRemoving] = useState<MailRule | null>(null);
   const [scheduleDialog, setScheduleDialog] = useState<{ editing: MailSchedule | null } | null>(
@@ -90,8 +81,8 @@ export default function MailPage() {
   const addButton = useRef<HTMLButtonElement>(null);
 
   const refresh = () => {
-    void client.invalidateQueries({ queryKey: ['mail'] });
-    void client.invalidateQueries({ queryKey: ['audit'] });
+    void client.invalidateQueries({ queryKey: mailKeys.all });
+    void client.invalidateQueries({ queryKey: auditKeys.all });
   };
 
   const formTitle = (id: number) => lookups?.forms.find((f) => f.id === id)?.title ?? `#${id}`;
@@ -330,8 +321,8 @@ export default function MailPage() {
           columns={columns}
           loading={log.isFetching && !log.data}
           rowCount={log.data?.total ?? 0}
-          paginationModel={paging}
-          onPaginationModelChange={setPaging}
+          paginationModel={logPage.model}
+          onPaginationModelChange={logPage.changePage}
         />
       </Paper>
       {dialog && (

@@ -11,16 +11,11 @@ import RadioGroup from '@mui/material/RadioGroup';
 import TextField from '@mui/material/TextField';
 import { useQuery } from '@tanstack/react-query';
 import { useState } from 'react';
+import { formDetail } from '../../api/forms.ts';
 import { useLookups } from '../../api/lookups.ts';
+import { saveRule, type Condition, type ConditionKind, type MailRule } from '../../api/mail.ts';
 import { FormDialog, useDialogSubmit } from '../../ui/FormDialog.tsx';
-import { getForm } from '../forms/api.ts';
-import {
-  conditionKinds,
-  saveRule,
-  type Condition,
-  type ConditionKind,
-  type MailRule,
-} from './api.ts';
+import { conditionKinds } from './mail_text.ts';
 import { addressesOf, RecipientsFields } from './RecipientsFields.tsx';
 
 type KindChoice = ConditionKind | 'none';
@@ -55,8 +50,7 @@ export function RuleDialog({
 
   const oneForm = formIds.length === 1 ? formIds[0] : undefined;
   const form = useQuery({
-    queryKey: ['forms', oneForm],
-    queryFn: () => getForm(oneForm ?? 0),
+    ...formDetail(oneForm ?? 0),
     enabled: oneForm !== undefined && kind !== 'none',
   });
   const types = conditionKinds.find((k) => k.kind === kind)?.types ?? [];

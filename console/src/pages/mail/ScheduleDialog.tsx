@@ -3,7 +3,8 @@ import TextField from '@mui/material/TextField';
 import { useState } from 'react';
 import { useLookups } from '../../api/lookups.ts';
 import { FormDialog, useDialogSubmit } from '../../ui/FormDialog.tsx';
-import { saveSchedule, weekdayNames, type MailSchedule } from './api.ts';
+import { saveSchedule, type MailSchedule } from '../../api/mail.ts';
+import { weekdayNames } from './mail_text.ts';
 import { addressesOf, RecipientsFields } from './RecipientsFields.tsx';
 
 const hours = Array.from({ length: 24 }, (_v, h) => h);

@@ -8,12 +8,16 @@ import IconButton from '@mui/material/IconButton';
 import Link from '@mui/material/Link';
 import Paper from '@mui/material/Paper';
 import TextField from '@mui/material/TextField';
-import { DataGrid, type GridColDef, type GridPaginationModel } from '@mui/x-data-grid';
-import { keepPreviousData, useQuery, useQueryClient } from '@tanstack/react-query';
+import { DataGrid, type GridColDef } from '@mui/x-data-grid';
+import { useQueryClient } from '@tanstack/react-query';
 import { useMemo, useRef, useState } from 'react';
 import { Link as RouterLink } from 'react-router';
-import { apiGet, apiSend, messageOf } from '../../api/client.ts';
-import type { NfcPage as NfcPageData, NfcRow } from '../../api/types.ts';
+import { auditKeys } from '../../api/audit.ts';
+import { messageOf } from '../../api/client.ts';
+import { lookupKeys } from '../../api/lookups.ts';
+import { addTag, nfcKeys, nfcPage, removeTag, renameTag } from '../../api/nfc.ts';
+import { useListAt, usePagedList } from '../../api/paged.ts';
+import type { NfcRow } from '../../api/types.ts';
 import { useManager } from '../../shell/RequireManager.tsx';
 import { ConfirmDialog } from '../../ui/ConfirmDialog.tsx';
 import { FormDialog, useDialogSubmit } from '../../ui/FormDialog.tsx';
@@ -37,9 +41,8 @@ function TagDialog({
   const { error, busy, run } = useDialogSubmit();
   const submit = () =>
     run(async () => {
-      if (editing)
-        await apiSend('PUT', `/nfc/${encodeURIComponent(editing.tag)}`, { name: name.trim() });
-      else await apiSend('POST', '/nfc', { tag: tag.trim(), name: name.trim() });
+      if (editing) await renameTag(editing.tag, name.trim());
+      else await addTag(tag.trim(), name.trim());
       onDone();
     });
   return (
@@ -82,33 +85,24 @@ export default function NfcPage() {
   const { timeZone } = useManager();
   const client = useQueryClient();
   const notice = useNotice();
-  const [paging, setPaging] = useState<GridPaginationModel>({ page: 0, pageSize: 50 });
-  const tags = useQuery({
-    queryKey: ['nfc', paging.page, paging.pageSize],
-    queryFn: ({ signal }) =>
-      apiGet<NfcPageData>(
-        '/nfc',
-        { offset: paging.page * paging.pageSize, limit: paging.pageSize },
-        signal,
-      ),
-    placeholderData: keepPreviousData,
-  });
+  const tagsAt = useListAt(50);
+  const { list: tags, ...tagList } = usePagedList({ by: 'offset', query: nfcPage, ...tagsAt });
   const [dialog, setDialog] = useState<{ editing: NfcRow | null } | null>(null);
   const [removing, setRemoving] = useState<NfcRow | null>(null);
   const [busy, setBusy] = useState(false);
   const addButton = useRef<HTMLButtonElement>(null);
 
   const refresh = () => {
-    void client.invalidateQueries({ queryKey: ['nfc'] });
-    void client.invalidateQueries({ queryKey: ['lookups'] });
-    void client.invalidateQueries({ queryKey: ['audit'] });
+    void client.invalidateQueries({ queryKey: nfcKeys.all });
+    void client.invalidateQueries({ queryKey: lookupKeys.all });
+    void client.invalidateQueries({ queryKey: auditKeys.all });
   };
 
   const remove = async () => {
     if (!removing) return;
     setBusy(true);
     try {
-      await apiSend('DELETE', `/nfc/${encodeURIComponent(removing.tag)}`);
+      await removeTag(removing.tag);
       notice.show('התג הוסר');
       // The row goes, and with it the button the dialog gives the focus back to.
       focusIfLost(() => addButton.current);
@@ -200,9 +194,9 @@ export default function NfcPage() {
           </Button>
         }
       />
-      {tags.isError && (
+      {tagList.error !== null && (
         <Alert severity="error" sx={{ mb: 2 }}>
-          {messageOf(tags.error)}
+          {tagList.error}
         </Alert>
       )}
       <Paper variant="outlined" sx={tableBoxSx}>
@@ -212,10 +206,10 @@ export default function NfcPage() {
           getRowId={(r) => r.tag}
           rows={tags.data?.rows ?? []}
           columns={columns}
-          loading={tags.isFetching}
+          loading={tagList.loading}
           rowCount={tags.data?.total ?? 0}
-          paginationModel={paging}
-          onPaginationModelChange={setPaging}
+          paginationModel={tagList.model}
+          onPaginationModelChange={tagList.changePage}
         />
       </Paper>
       {dialog && (

@@ -17,24 +17,14 @@ import { ChartsLocalizationProvider } from '@mui/x-charts/ChartsLocalizationProv
 import { useQuery } from '@tanstack/react-query';
 import type { ReactNode } from 'react';
 import { Link as RouterLink, useNavigate } from 'react-router';
-import { apiGet, messageOf } from '../../api/client.ts';
+import { messageOf } from '../../api/client.ts';
+import { overviewQuery } from '../../api/overview.ts';
 import { useManager } from '../../shell/RequireManager.tsx';
 import { formatDateTime } from '../../ui/format.ts';
 import { PageHeader } from '../../ui/PageHeader.tsx';
 import { PageLoading } from '../../ui/PageLoading.tsx';
 import { useWidth } from '../../ui/useWidth.ts';
 import { PendingSection } from './PendingSection.tsx';
-
-interface Overview {
-  timeZone: string;
-  days: string[];
-  weekStart: string;
-  totals: { today: number; week: number; days: number };
-  perDay: { formId: number; title: string; counts: number[] }[];
-  staff: { id: number; name: string; reports: number }[];
-  sites: { tag: string; name: string | null; reports: number; lastAt: number | null }[];
-  idle: { id: number; title: string; staff: number; lastAt: number | null }[];
-}
 
 const localeText = { noData: 'אין נתונים להצגה', loading: 'טוען…' };
 
@@ -118,11 +108,7 @@ function Section({
 }
 
 export default function OverviewPage() {
-  const query = useQuery({
-    queryKey: ['overview'],
-    queryFn: ({ signal }) => apiGet<Overview>('/overview', undefined, signal),
-    refetchInterval: 60_000,
-  });
+  const query = useQuery(overviewQuery());
   const { timeZone } = useManager();
   const navigate = useNavigate();
   const [chartRef, chartWidth] = useWidth<HTMLDivElement>();

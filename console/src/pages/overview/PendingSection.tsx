@@ -9,17 +9,13 @@ import TableRow from '@mui/material/TableRow';
 import Typography from '@mui/material/Typography';
 import { useQuery } from '@tanstack/react-query';
 import { Link as RouterLink } from 'react-router';
-import { apiGet, messageOf } from '../../api/client.ts';
-import type { PendingForm } from '../../api/types.ts';
-import { waitedText } from '../review/review_text.ts';
+import { messageOf } from '../../api/client.ts';
+import { pendingQuery } from '../../api/review.ts';
+import { waitedText } from '../reports/review_text.ts';
 
 /** Reports waiting for review, per form, and how long the oldest one has waited. */
 export function PendingSection() {
-  const query = useQuery({
-    queryKey: ['pending'],
-    queryFn: ({ signal }) => apiGet<{ forms: PendingForm[] }>('/review/pending', undefined, signal),
-    refetchInterval: 60_000,
-  });
+  const query = useQuery(pendingQuery());
   const forms = query.data?.forms ?? [];
   const total = forms.reduce((n, f) => n + f.pending, 0);
   const oldest = forms.reduce((m, f) => Math.min(m, f.oldestAt), Number.POSITIVE_INFINITY);

@@ -4,24 +4,19 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import { useMutation, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
-import { apiSend, messageOf } from '../../api/client.ts';
+import { messageOf } from '../../api/client.ts';
+import { reportKeys } from '../../api/report.ts';
+import { reportListKeys } from '../../api/reports.ts';
+import { approveMany, pendingKeys } from '../../api/review.ts';
 import type { ReportRow } from '../../api/types.ts';
 import { countText } from '../../ui/format.ts';
-
-interface BulkResult {
-  results: { id: number; ok: boolean; error?: string }[];
-}
 
 /** Approves the selected rows, each against the version the table shows. */
 export function BulkApprove({ rows, onDone }: { rows: ReportRow[]; onDone: () => void }) {
   const client = useQueryClient();
   const [message, setMessage] = useState<{ ok: boolean; text: string } | null>(null);
   const approve = useMutation({
-    mutationFn: () =>
-      apiSend<BulkResult>('POST', '/reports/bulk-review', {
-        action: 'approve',
-        items: rows.map((r) => ({ id: r.id, version: r.version })),
-      }),
+    mutationFn: () => approveMany(rows.map((r) => ({ id: r.id, version: r.version }))),
     onSuccess: (r) => {
       const done = r.results.filter((x) => x.ok).length;
       const refused = r.results.filter((x) => !x.ok);
@@ -33,9 +28,9 @@ export function BulkApprove({ rows, onDone }: { rows: ReportRow[]; onDone: () =>
         );
       setMessage({ ok: refused.length === 0, text: parts.join('. ') });
       onDone();
-      void client.invalidateQueries({ queryKey: ['reports'] });
-      void client.invalidateQueries({ queryKey: ['report'] });
-      void client.invalidateQueries({ queryKey: ['pending'] });
+      void client.invalidateQueries({ queryKey: reportListKeys.all });
+      void client.invalidateQueries({ queryKey: reportKeys.all });
+      void client.invalidateQueries({ queryKey: pendingKeys.all });
     },
     onError: (err) => setMessage({ ok: false, text: messageOf(err) }),
   });

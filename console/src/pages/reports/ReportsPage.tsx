@@ -8,16 +8,15 @@ import {
   DataGrid,
   GRID_CHECKBOX_SELECTION_COL_DEF,
   type GridColDef,
-  type GridPaginationModel,
   type GridRowSelectionModel,
   type GridSortModel,
 } from '@mui/x-data-grid';
-import { keepPreviousData, useQuery } from '@tanstack/react-query';
 import { useEffect, useMemo, useState } from 'react';
 import { Link as RouterLink, useSearchParams } from 'react-router';
-import { apiGet, messageOf } from '../../api/client.ts';
 import { useLookups } from '../../api/lookups.ts';
-import type { ReportPage, ReportRow } from '../../api/types.ts';
+import { usePagedList, type ListAt } from '../../api/paged.ts';
+import { reportPage } from '../../api/reports.ts';
+import type { ReportRow } from '../../api/types.ts';
 import { useManager } from '../../shell/RequireManager.tsx';
 import { Bidi } from '../../ui/Bidi.tsx';
 import { countText, formatDateTime } from '../../ui/format.ts';
@@ -25,7 +24,7 @@ import { columnsToHide } from '../../ui/fit_columns.ts';
 import { gridLocaleText } from '../../ui/grid.ts';
 import { usePageTitle } from '../../ui/title.ts';
 import { useWidth } from '../../ui/useWidth.ts';
-import { reviewColors, reviewLabel } from '../review/review_text.ts';
+import { reviewColors, reviewLabel } from './review_text.ts';
 import { BulkApprove } from './BulkApprove.tsx';
 import { ExportButtons } from './ExportButtons.tsx';
 import { FilterBar } from './FilterBar.tsx';
@@ -62,7 +61,6 @@ export default function ReportsPage({ queue = false }: { queue?: boolean }) {
   const defaults = queue ? queueFilters : emptyFilters;
   const filters = useMemo(() => parseFilters(params, defaults), [params, defaults]);
   const query = useMemo(() => filtersToQuery(filters), [filters]);
-  const queryKey = JSON.stringify(query);
   const lookups = useLookups();
   const title = filtersTitle(filters, lookups.data);
   usePageTitle(...(queue ? ['לבדיקה', ...title.slice(1)] : title));
@@ -70,29 +68,24 @@ export default function ReportsPage({ queue = false }: { queue?: boolean }) {
   // Keyset paging, kept in the address: the page's size and the cursor that starts each page
   // after the first, so a reload, a shared link and "back" show the same page.
   const shownPage = useMemo(() => parsePage(params), [params]);
-  const current = {
-    page: shownPage.after.length,
-    pageSize: shownPage.size,
-    cursors: ['', ...shownPage.after],
-  };
-  const cursor = current.cursors[current.page] ?? '';
+  const at: ListAt = { size: shownPage.size, page: shownPage.after.length, after: shownPage.after };
   const setPage = (p: TablePage) =>
     setParams(pageToParams(filters, p, defaults), { replace: false });
-
-  const reports = useQuery({
-    queryKey: ['reports', queryKey, current.pageSize, current.page, cursor],
-    queryFn: ({ signal }) =>
-      apiGet<ReportPage>(
-        '/reports',
-        { ...query, limit: current.pageSize, ...(cursor ? { cursor } : {}) },
-        signal,
-      ),
-    placeholderData: keepPreviousData,
-    // A reversed range matches nothing: the filter bar says so instead.
-    enabled: reversedRange(filters) === undefined,
-    // Reports keep coming in from the field: coming back to the tab shows the new ones.
-    refetchOnWindowFocus: true,
-  });
+  const { list: reports, ...reportList } = usePagedList(
+    {
+      by: 'cursor',
+      query: (w) => reportPage(query, w),
+      next: (page) => page.next,
+      at,
+      go: (a) => setPage({ size: a.size, after: [...a.after] }),
+    },
+    {
+      // A reversed range matches nothing: the filter bar says so instead.
+      enabled: reversedRange(filters) === undefined,
+      // Reports keep coming in from the field: coming back to the tab shows the new ones.
+      refetchOnWindowFocus: true,
+    },
+  );
 
   const [changes] = useState(() => new FilterChanges());
   useEffect(() => changes.drawn(filters), [changes, filters]);
@@ -102,16 +95,6 @@ export default function ReportsPage({ queue = false }: { queue?: boolean }) {
       pageToParams(changes.apply(filters, patch), { size: shownPage.size, after: [] }, defaults),
       { replace: false },
     );
-  };
-
-  const changePage = (m: GridPaginationModel) => {
-    if (m.pageSize !== current.pageSize) {
-      setPage({ size: m.pageSize, after: [] });
-    } else if (m.page === current.page + 1 && reports.data?.next && !reports.isPlaceholderData) {
-      setPage({ size: current.pageSize, after: [...shownPage.after, reports.data.next] });
-    } else if (m.page < current.page) {
-      setPage({ size: current.pageSize, after: shownPage.after.slice(0, m.page) });
-    }
   };
 
   const columns = useMemo<GridColDef<ReportRow>[]>(
@@ -200,10 +183,6 @@ export default function ReportsPage({ queue = false }: { queue?: boolean }) {
     () => [{ field: columnOf[filters.sort] ?? 'submittedAt', sort: filters.dir }],
     [filters.sort, filters.dir],
   );
-  const paginationModel = useMemo(
-    () => ({ page: current.page, pageSize: current.pageSize }),
-    [current.page, current.pageSize],
-  );
   // On a tablet the date of the last edit gives way, so no column is cut at the table's edge;
   // then the review state on the reports page, and in the queue (where it is the point) the site
   // and the sender instead.
@@ -249,9 +228,9 @@ export default function ReportsPage({ queue = false }: { queue?: boolean }) {
         <ExportButtons query={query} />
       </Box>
       <FilterBar filters={filters} lookups={lookups.data} onChange={setFilters} />
-      {reports.isError && (
+      {reportList.error !== null && (
         <Alert severity="error" sx={{ mb: 2 }}>
-          {messageOf(reports.error)}
+          {reportList.error}
         </Alert>
       )}
       <Paper
@@ -264,7 +243,7 @@ export default function ReportsPage({ queue = false }: { queue?: boolean }) {
           columnVisibilityModel={hidden}
           rows={data?.rows ?? []}
           columns={columns}
-          loading={reports.isFetching}
+          loading={reportList.loading}
           localeText={gridLocaleText}
           paginationMode="server"
           sortingMode="server"
@@ -277,8 +256,8 @@ export default function ReportsPage({ queue = false }: { queue?: boolean }) {
           isRowSelectable={(p) => p.row.review !== 'approved'}
           rowCount={rowCount}
           paginationMeta={{ hasNextPage: data?.next !== null && data?.next !== undefined }}
-          paginationModel={paginationModel}
-          onPaginationModelChange={changePage}
+          paginationModel={reportList.model}
+          onPaginationModelChange={reportList.changePage}
           pageSizeOptions={[...PAGE_SIZES]}
           sortModel={sortModel}
           sortingOrder={['desc', 'asc']}

@@ -1,8 +1,8 @@
 // Downloads an export while counting what has arrived, so a long export shows its progress.
-import { apiFetch, apiUrl } from '../../api/client.ts';
+import { fetchExport, type ExportFormat } from '../../api/reports.ts';
 
 /** 'pdf': a zip of one PDF per report. */
-export type ExportFormat = 'csv' | 'xlsx' | 'pdf';
+export type { ExportFormat };
 
 export interface ExportProgress {
   bytes: number;
@@ -83,12 +83,7 @@ export async function downloadExport(
   onProgress: (p: ExportProgress) => void,
   signal: AbortSignal,
 ): Promise<{ fileName: string; blob: Blob }> {
-  const res = await apiFetch(
-    format === 'pdf'
-      ? apiUrl('/reports/pdf', query)
-      : apiUrl('/reports/export', { ...query, format }),
-    { signal },
-  );
+  const res = await fetchExport(format, query, signal);
   const totalHeader = res.headers.get('x-total-count');
   const total = totalHeader !== null && /^\d+$/.test(totalHeader) ? Number(totalHeader) : null;
   const chunks: Uint8Array<ArrayBuffer>[] = [];

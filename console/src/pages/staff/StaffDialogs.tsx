@@ -13,7 +13,7 @@ import RadioGroup from '@mui/material/RadioGroup';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
-import { apiSend } from '../../api/client.ts';
+import { addUser, editUser, resetPassword } from '../../api/staff.ts';
 import type { Role, StaffRow } from '../../api/types.ts';
 import { FormDialog, useDialogSubmit } from '../../ui/FormDialog.tsx';
 
@@ -154,7 +154,7 @@ export function AddUserDialog({
       return;
     }
     void run(async () => {
-      const res = await apiSend<{ user: StaffRow; password?: string }>('POST', '/staff', {
+      const res = await addUser({
         email: email.trim(),
         name: name.trim(),
         role,
@@ -226,7 +226,7 @@ export function EditUserDialog({
       return;
     }
     void run(async () => {
-      const res = await apiSend<{ user: StaffRow }>('PATCH', `/staff/${user.id}`, patch);
+      const res = await editUser(user.id, patch);
       onDone(res.user);
     });
   };
@@ -278,11 +278,7 @@ export function ResetPasswordDialog({
       return;
     }
     void run(async () => {
-      const res = await apiSend<{ password?: string }>(
-        'POST',
-        `/staff/${user.id}/password`,
-        mode === 'set' ? { password } : {},
-      );
+      const res = await resetPassword(user.id, mode === 'set' ? password : undefined);
       onDone(res.password);
     });
   };

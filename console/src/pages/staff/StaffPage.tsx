@@ -12,11 +12,22 @@ import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Paper from '@mui/material/Paper';
 import TextField from '@mui/material/TextField';
-import { DataGrid, type GridColDef, type GridPaginationModel } from '@mui/x-data-grid';
-import { keepPreviousData, useQuery, useQueryClient } from '@tanstack/react-query';
+import { DataGrid, type GridColDef } from '@mui/x-data-grid';
+import { useQueryClient } from '@tanstack/react-query';
 import { useEffect, useMemo, useState } from 'react';
-import { apiGet, apiSend, messageOf } from '../../api/client.ts';
-import type { Role, StaffPage as StaffPageData, StaffRow } from '../../api/types.ts';
+import { auditKeys } from '../../api/audit.ts';
+import { messageOf } from '../../api/client.ts';
+import { lookupKeys } from '../../api/lookups.ts';
+import { useListAt, usePagedList } from '../../api/paged.ts';
+import {
+  changeRole,
+  disableUser,
+  enableUser,
+  signOutUser,
+  staffKeys,
+  staffPage,
+} from '../../api/staff.ts';
+import type { Role, StaffRow } from '../../api/types.ts';
 import { useManager } from '../../shell/RequireManager.tsx';
 import { ConfirmDialog } from '../../ui/ConfirmDialog.tsx';
 import { columnsToHide } from '../../ui/fit_columns.ts';
@@ -83,15 +94,15 @@ const successTexts: Record<Action, string> = {
 async function runAction(action: Action, user: StaffRow): Promise<unknown> {
   switch (action) {
     case 'disable':
-      return apiSend('POST', `/staff/${user.id}/disable`);
+      return disableUser(user.id);
     case 'enable':
-      return apiSend('POST', `/staff/${user.id}/enable`);
+      return enableUser(user.id);
     case 'promote':
-      return apiSend('POST', `/staff/${user.id}/role`, { role: 'manager' });
+      return changeRole(user.id, 'manager');
     case 'demote':
-      return apiSend('POST', `/staff/${user.id}/role`, { role: 'staff' });
+      return changeRole(user.id, 'staff');
     case 'signout':
-      return apiSend('POST', `/staff/${user.id}/signout`);
+      return signOutUser(user.id);
   }
 }
 
@@ -101,7 +112,8 @@ export default function StaffPage() {
   const { timeZone, manager } = useManager();
   const client = useQueryClient();
   const notice = useNotice();
-  const [paging, setPaging] = useState<GridPaginationModel>({ page: 0, pageSize: 50 });
+  const paging = useListAt(50);
+  const { restart } = paging;
   const [typed, setTyped] = useState('');
   const [search, setSearch] = useState('');
   const [role, setRole] = useState<Role | ''>('');
@@ -111,24 +123,14 @@ export default function StaffPage() {
     if (t === search) return undefined;
     const handle = setTimeout(() => {
       setSearch(t);
-      setPaging((p) => ({ ...p, page: 0 }));
+      restart();
     }, 300);
     return () => clearTimeout(handle);
-  }, [typed, search]);
-  const staff = useQuery({
-    queryKey: ['staff', paging.page, paging.pageSize, search, role],
-    queryFn: ({ signal }) =>
-      apiGet<StaffPageData>(
-        '/staff',
-        {
-          offset: paging.page * paging.pageSize,
-          limit: paging.pageSize,
-          ...(search ? { q: search } : {}),
-          ...(role ? { role } : {}),
-        },
-        signal,
-      ),
-    placeholderData: keepPreviousData,
+  }, [typed, search, restart]);
+  const { list: staff, ...staffList } = usePagedList({
+    by: 'offset',
+    query: (w) => staffPage({ ...(search ? { q: search } : {}), ...(role ? { role } : {}) }, w),
+    ...paging,
   });
   const [editing, setEditing] = useState<StaffRow | null>(null);
   const [menu, setMenu] = useState<{ anchor: HTMLElement; user: StaffRow } | null>(null);
@@ -139,9 +141,9 @@ export default function StaffPage() {
   const [shown, setShown] = useState<{ email: string; password: string } | null>(null);
 
   const refresh = () => {
-    void client.invalidateQueries({ queryKey: ['staff'] });
-    void client.invalidateQueries({ queryKey: ['lookups'] });
-    void client.invalidateQueries({ queryKey: ['audit'] });
+    void client.invalidateQueries({ queryKey: staffKeys.all });
+    void client.invalidateQueries({ queryKey: lookupKeys.all });
+    void client.invalidateQueries({ queryKey: auditKeys.all });
   };
 
   const doConfirm = async () => {
@@ -303,7 +305,7 @@ export default function StaffPage() {
           onChange={(e) => {
             const v = e.target.value;
             setRole(v === 'manager' || v === 'staff' ? v : '');
-            setPaging((p) => ({ ...p, page: 0 }));
+            restart();
           }}
           sx={{ minWidth: 160 }}
         >
@@ -312,9 +314,9 @@ export default function StaffPage() {
           <MenuItem value="manager">{roleLabels.manager}</MenuItem>
         </TextField>
       </Box>
-      {staff.isError && (
+      {staffList.error !== null && (
         <Alert severity="error" sx={{ mb: 2 }}>
-          {messageOf(staff.error)}
+          {staffList.error}
         </Alert>
       )}
       <Paper
@@ -329,10 +331,10 @@ export default function StaffPage() {
           columnVisibilityModel={hidden}
           rows={staff.data?.rows ?? []}
           columns={columns}
-          loading={staff.isFetching}
+          loading={staffList.loading}
           rowCount={staff.data?.total ?? 0}
-          paginationModel={paging}
-          onPaginationModelChange={setPaging}
+          paginationModel={staffList.model}
+          onPaginationModelChange={staffList.changePage}
         />
       </Paper>
       <Menu anchorEl={menu?.anchor ?? null} open={menu !== null} onClose={() => setMenu(null)}>

@@ -13,7 +13,8 @@ import TextField from '@mui/material/TextField';
 import { DataGrid, type GridColDef } from '@mui/x-data-grid';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useMemo, useRef, useState } from 'react';
-import { apiGet, apiSend, messageOf } from '../../api/client.ts';
+import { auditKeys } from '../../api/audit.ts';
+import { messageOf } from '../../api/client.ts';
 import { useLookups } from '../../api/lookups.ts';
 import { ConfirmDialog } from '../../ui/ConfirmDialog.tsx';
 import { FormDialog, useDialogSubmit } from '../../ui/FormDialog.tsx';
@@ -22,18 +23,15 @@ import { formatDateTime } from '../../ui/format.ts';
 import { gridLocaleText, tableBoxSx } from '../../ui/grid.ts';
 import { useNotice } from '../../ui/Notice.tsx';
 import { PageHeader } from '../../ui/PageHeader.tsx';
-import { tokenState, type TokenRow } from './token_state.ts';
-
-interface TokenList {
-  tokens: TokenRow[];
-  timeZone: string;
-}
-
-interface MadeToken {
-  id: number;
-  name: string;
-  token: string;
-}
+import {
+  createToken,
+  revokeToken,
+  tokenKeys,
+  tokenList,
+  type MadeToken,
+  type TokenRow,
+} from '../../api/tokens.ts';
+import { tokenState } from './token_state.ts';
 
 function CreateDialog({
   onClose,
@@ -50,7 +48,7 @@ function CreateDialog({
   const { error, busy, run } = useDialogSubmit();
   const submit = () =>
     run(async () => {
-      const made = await apiSend<MadeToken>('POST', '/tokens', {
+      const made = await createToken({
         name: name.trim(),
         formIds: chosen.length === 0 ? null : chosen.map((f) => f.id),
         expiresOn: expiresOn === '' ? null : expiresOn,
@@ -140,10 +138,7 @@ export default function TokensPage() {
   const client = useQueryClient();
   const notice = useNotice();
   const lookups = useLookups();
-  const list = useQuery({
-    queryKey: ['tokens'],
-    queryFn: ({ signal }) => apiGet<TokenList>('/tokens', undefined, signal),
-  });
+  const list = useQuery(tokenList());
   const [creating, setCreating] = useState(false);
   const [made, setMade] = useState<MadeToken | null>(null);
   const [revoking, setRevoking] = useState<TokenRow | null>(null);
@@ -156,15 +151,15 @@ export default function TokensPage() {
   );
 
   const refresh = () => {
-    void client.invalidateQueries({ queryKey: ['tokens'] });
-    void client.invalidateQueries({ queryKey: ['audit'] });
+    void client.invalidateQueries({ queryKey: tokenKeys.all });
+    void client.invalidateQueries({ queryKey: auditKeys.all });
   };
 
   const revoke = async () => {
     if (!revoking) return;
     setBusy(true);
     try {
-      await apiSend('DELETE', `/tokens/${revoking.id}`);
+      await revokeToken(revoking.id);
       notice.show('האסימון בוטל');
       focusIfLost(() => addButton.current);
       refresh();

@@ -1,16 +1,5 @@
 // A token's state in words, from what the list says of it.
-
-export interface TokenRow {
-  id: number;
-  name: string;
-  formIds: number[] | null;
-  createdAt: number;
-  createdBy: string | null;
-  expiresAt: number | null;
-  revokedAt: number | null;
-  lastUsedAt: number | null;
-  lastUsedFrom: string | null;
-}
+import type { TokenRow } from '../../api/tokens.ts';
 
 export function tokenState(t: Pick<TokenRow, 'expiresAt' | 'revokedAt'>, now: number): string {
   if (t.revokedAt !== null) return 'בוטל';

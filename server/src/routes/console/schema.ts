@@ -2,6 +2,7 @@ import { Type, type Static, type TProperties, type TSchema } from '@sinclair/typ
 import { TypeCompiler, type TypeCheck } from '@sinclair/typebox/compiler';
 import type { FastifySchemaCompiler, FastifyTypeProvider } from 'fastify';
 import type { ConsoleErrorStatus } from '../../console/errors.ts';
+import { MAX_ID } from '../../fields.ts';
 import { consoleMessages as m } from '../../messages.ts';
 
 // Request schemas of the console's calls. A schema part names the refusal its failure answers
@@ -65,6 +66,9 @@ export const consoleValidator: FastifySchemaCompiler<TSchema> = ({ schema }) => 
     return { error: new SchemaRefusal(r.status, r.message) };
   };
 };
+
+/** A row id in a body: a whole number from 1 to MAX_ID (as isId). */
+export const rowId = () => Type.Integer({ minimum: 1, maximum: MAX_ID });
 
 /** A path's record id: digits only (idParam reads it); its refusal is the resource's "not found". */
 export const idParams = (notFound: string) =>

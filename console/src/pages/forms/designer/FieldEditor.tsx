@@ -18,7 +18,7 @@ import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { memo, useRef } from 'react';
-import { fieldTypes, type FieldType } from '../api.ts';
+import { fieldTypes, type FieldType } from '../../../api/forms.ts';
 import { typeLabels, withOptions, type DraftField, type FieldPatch } from './model.ts';
 
 /** Types whose input shows the hint text. */

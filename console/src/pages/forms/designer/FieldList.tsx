@@ -4,7 +4,7 @@
 import type { Announcements } from '@dnd-kit/core';
 import { useMemo } from 'react';
 import { SortableList } from '../../../ui/SortableList.tsx';
-import type { FieldType } from '../api.ts';
+import type { FieldType } from '../../../api/forms.ts';
 import { FieldEditor } from './FieldEditor.tsx';
 import type { DraftField, FieldPatch, Problems } from './model.ts';
 

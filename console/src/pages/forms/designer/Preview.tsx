@@ -14,7 +14,7 @@ import {
   type ChipColours,
 } from '@quilldex/model/colors';
 import { Logo } from '../../../ui/Logo.tsx';
-import type { FieldType } from '../api.ts';
+import type { FieldType } from '../../../api/forms.ts';
 import type { DraftField } from './model.ts';
 
 const PHONE_WIDTH = 390;

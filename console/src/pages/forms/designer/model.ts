@@ -1,6 +1,7 @@
 // The designer's working copy of a form: a reducer over plain data, with the same checks the
 // server makes, so each problem shows beside its input while the manager types.
-import type { DraftBody, FieldType, FormDetail, RetiredField } from '../api.ts';
+import type { DraftBody, FieldType, FormDetail, RetiredField } from '../../../api/forms.ts';
+import { moveItem } from '../../../ui/order.ts';
 
 export const kinds = [
   { value: 'cleaning', label: 'ניקיון' },
@@ -140,14 +141,6 @@ function newField(draft: Draft, fieldType: FieldType): DraftField {
     options: fieldType === 'yesno' ? [...defaultYesNo] : [],
     answered: false,
   };
-}
-
-export function moveItem<T>(list: readonly T[], from: number, to: number): T[] {
-  const next = [...list];
-  const [item] = next.splice(from, 1);
-  if (item === undefined) return next;
-  next.splice(to, 0, item);
-  return next;
 }
 
 export function reduce(draft: Draft, action: Action): Draft {

@@ -23,6 +23,7 @@ import {
   saveForm,
 } from '../../../data/forms.ts';
 import { actorOf, idParam } from '../../../console/request.ts';
+import { idParams } from '../schema.ts';
 
 // The console's forms. Registered inside the /console/api scope, which lets only signed-in
 // managers in and checks CSRF on every change.
@@ -44,6 +45,8 @@ export function fileNameOf(title: string): string {
   return name || 'form';
 }
 
+const form = idParams(m.formNotFound);
+
 export function registerFormRoutes(scope: FastifyInstance, deps: ConsoleDeps): void {
   const { db } = deps;
 
@@ -60,7 +63,7 @@ export function registerFormRoutes(scope: FastifyInstance, deps: ConsoleDeps): v
 
   scope.get('/forms', async () => ({ forms: await listForms(db) }));
 
-  scope.get('/forms/:id', async (req, reply) => {
+  scope.get('/forms/:id', { schema: { params: form } }, async (req, reply) => {
     const id = idParam(req);
     if (id === null) return consoleError(reply, 404, m.formNotFound);
     // Counts the form's reports: a long read with many of them.
@@ -79,7 +82,7 @@ export function registerFormRoutes(scope: FastifyInstance, deps: ConsoleDeps): v
     return reply.code(201).send(form);
   });
 
-  scope.put('/forms/:id', async (req, reply) => {
+  scope.put('/forms/:id', { schema: { params: form } }, async (req, reply) => {
     const id = idParam(req);
     if (id === null) return consoleError(reply, 404, m.formNotFound);
     const check = checkFormDraft(req.body);
@@ -112,7 +115,7 @@ export function registerFormRoutes(scope: FastifyInstance, deps: ConsoleDeps): v
     }
   });
 
-  scope.post('/forms/:id/duplicate', async (req, reply) => {
+  scope.post('/forms/:id/duplicate', { schema: { params: form } }, async (req, reply) => {
     const id = idParam(req);
     if (id === null) return consoleError(reply, 404, m.formNotFound);
     try {
@@ -129,7 +132,7 @@ export function registerFormRoutes(scope: FastifyInstance, deps: ConsoleDeps): v
     }
   });
 
-  scope.get('/forms/:id/file', async (req, reply) => {
+  scope.get('/forms/:id/file', { schema: { params: form } }, async (req, reply) => {
     const id = idParam(req);
     if (id === null) return consoleError(reply, 404, m.formNotFound);
     const form = await getForm(db, id);
@@ -210,10 +213,10 @@ export function registerFormRoutes(scope: FastifyInstance, deps: ConsoleDeps): v
       return fail(reply, err);
     }
   };
-  scope.post('/forms/:id/archive', archiveRoute(true));
-  scope.post('/forms/:id/restore', archiveRoute(false));
+  scope.post('/forms/:id/archive', { schema: { params: form } }, archiveRoute(true));
+  scope.post('/forms/:id/restore', { schema: { params: form } }, archiveRoute(false));
 
-  scope.delete('/forms/:id', async (req, reply) => {
+  scope.delete('/forms/:id', { schema: { params: form } }, async (req, reply) => {
     const id = idParam(req);
     if (id === null) return consoleError(reply, 404, m.formNotFound);
     try {

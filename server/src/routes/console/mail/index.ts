@@ -24,6 +24,7 @@ import { readScheduleFilter } from '../../../mail/schedules.ts';
 import type { ConsoleDeps } from '../../../console/deps.ts';
 import { consoleError, consoleMessages as m } from '../../../console/errors.ts';
 import { actorOf, bodyOf, idParam, offsetPaging } from '../../../console/request.ts';
+import { idParams, pageQuery } from '../schema.ts';
 
 const MAX_NAME = 120;
 const MAX_RECIPIENTS = 50;
@@ -189,6 +190,9 @@ async function ruleFromBody(
   };
 }
 
+const rule = idParams(m.ruleNotFound);
+const schedule = idParams(m.scheduleNotFound);
+
 export function registerMailRoutes(scope: FastifyInstance, deps: ConsoleDeps): void {
   const { db } = deps;
 
@@ -207,7 +211,7 @@ export function registerMailRoutes(scope: FastifyInstance, deps: ConsoleDeps): v
     return reply.code(201).send(ruleOut(rule));
   });
 
-  scope.put('/mail/rules/:id', async (req, reply) => {
+  scope.put('/mail/rules/:id', { schema: { params: rule } }, async (req, reply) => {
     const id = idParam(req);
     if (id === null) return consoleError(reply, 404, ruleNotFound);
     const v = await ruleFromBody(deps, bodyOf(req));
@@ -217,7 +221,7 @@ export function registerMailRoutes(scope: FastifyInstance, deps: ConsoleDeps): v
     return ruleOut(rule);
   });
 
-  scope.delete('/mail/rules/:id', async (req, reply) => {
+  scope.delete('/mail/rules/:id', { schema: { params: rule } }, async (req, reply) => {
     const id = idParam(req);
     if (id === null) return consoleError(reply, 404, ruleNotFound);
     const found = await removeMailRule(db, actorOf(req), id, deps.now(), ruleOut);
@@ -236,7 +240,7 @@ export function registerMailRoutes(scope: FastifyInstance, deps: ConsoleDeps): v
     return reply.code(201).send(scheduleOut(row));
   });
 
-  scope.put('/mail/schedules/:id', async (req, reply) => {
+  scope.put('/mail/schedules/:id', { schema: { params: schedule } }, async (req, reply) => {
     const id = idParam(req);
     if (id === null) return consoleError(reply, 404, scheduleNotFound);
     const v = await scheduleFromBody(deps, bodyOf(req));
@@ -246,7 +250,7 @@ export function registerMailRoutes(scope: FastifyInstance, deps: ConsoleDeps): v
     return scheduleOut(row);
   });
 
-  scope.delete('/mail/schedules/:id', async (req, reply) => {
+  scope.delete('/mail/schedules/:id', { schema: { params: schedule } }, async (req, reply) => {
     const id = idParam(req);
     if (id === null) return consoleError(reply, 404, scheduleNotFound);
     const found = await removeMailSchedule(db, actorOf(req), id, deps.now(), scheduleOut);
@@ -254,7 +258,7 @@ export function registerMailRoutes(scope: FastifyInstance, deps: ConsoleDeps): v
     return reply.code(204).send();
   });
 
-  scope.get('/mail/log', async (req, reply) => {
+  scope.get('/mail/log', { schema: { querystring: pageQuery(m.badPage) } }, async (req, reply) => {
     const paging = offsetPaging(req.query);
     if (!paging) return consoleError(reply, 400, m.badPage);
     return messageLog(db, paging);

@@ -25,7 +25,7 @@ const tagParams = Type.Object(
   { tag: Type.String(refusing(404, m.tagNotFound)) },
   refusing(404, m.tagNotFound),
 );
-const named = body({ name: Type.String(refusing(400, nameMissing)) });
+const named = body({ name: Type.String(refusing(400, nameMissing)) }, refusing(400, nameMissing));
 
 export function registerNfcRoutes(scope: FastifyInstance, deps: ConsoleDeps): void {
   const { db } = deps;
@@ -37,10 +37,11 @@ export function registerNfcRoutes(scope: FastifyInstance, deps: ConsoleDeps): vo
     return nfcTagPage(db, paging);
   });
 
-  const newTag = body({
-    tag: Type.String(refusing(400, badTag)),
-    name: Type.String(refusing(400, nameMissing)),
-  });
+  // A body that is no object reads as an empty one: its tag is the first thing missing.
+  const newTag = body(
+    { tag: Type.String(refusing(400, badTag)), name: Type.String(refusing(400, nameMissing)) },
+    refusing(400, badTag),
+  );
   app.post('/nfc', { schema: { body: newTag } }, async (req, reply) => {
     // A new tag is what a reader produces; tags registered before this rule can still be
     // renamed and removed (tagOf).

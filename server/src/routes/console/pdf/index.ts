@@ -10,6 +10,7 @@ import type { Cursor } from '../../../console/report_filters.ts';
 import { countReports, reportPage } from '../../../data/reports.ts';
 import { filterOf } from '../reports/index.ts';
 import { idParam } from '../../../console/request.ts';
+import { idParams } from '../schema.ts';
 
 /** Reports in one PDF download: a larger set is asked to be narrowed first. */
 export const MAX_PDF_SET = 5000;
@@ -38,12 +39,14 @@ function pdfRefusal(reply: FastifyReply, err: unknown): FastifyReply | null {
   return null;
 }
 
+const report = idParams(m.reportNotFound);
+
 export function registerPdfRoutes(scope: FastifyInstance, deps: ConsoleDeps): void {
   const { db, pdf } = deps;
   const format = (ms: number) => deps.times.format(ms);
   let setDownloads = 0;
 
-  scope.get('/reports/:id/pdf', async (req, reply) => {
+  scope.get('/reports/:id/pdf', { schema: { params: report } }, async (req, reply) => {
     const id = idParam(req);
     const detail = id === null ? undefined : await reportDetail(deps, id);
     if (!detail) return consoleError(reply, 404, m.reportNotFound);

@@ -19,6 +19,7 @@ import {
 } from '../../../data/reports.ts';
 import { reportDetail } from '../../../data/report_detail.ts';
 import { reportTrail, reviewOf, type ReviewDecision } from '../../../data/review.ts';
+import { idParams } from '../schema.ts';
 
 const MAX_PAGE = 200;
 const LOOKUP_LIMIT = 1000;
@@ -62,6 +63,8 @@ function reviewColumns(r: ReportListRow): { review: string; editedAfterReview: b
   );
   return { review: v.state, editedAfterReview: v.editedAfterReview };
 }
+
+const report = idParams(m.reportNotFound);
 
 export function registerReportRoutes(scope: FastifyInstance, deps: ConsoleDeps): void {
   // Every route here only reads.
@@ -135,7 +138,7 @@ export function registerReportRoutes(scope: FastifyInstance, deps: ConsoleDeps):
     return reply.send(file);
   });
 
-  scope.get('/reports/:id', async (req, reply) => {
+  scope.get('/reports/:id', { schema: { params: report } }, async (req, reply) => {
     const id = idParam(req);
     const detail = id === null ? undefined : await reportDetail(deps, id);
     const trail = id === null || !detail ? undefined : await reportTrail(db, id);

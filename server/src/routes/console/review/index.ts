@@ -1,3 +1,4 @@
+import { Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { isId, positiveId } from '../../../fields.ts';
 import type { ConsoleDeps } from '../../../console/deps.ts';
@@ -17,6 +18,7 @@ import {
   type ReviewAction,
 } from '../../../data/review.ts';
 import { diffVersions } from '../../../console/version_diff.ts';
+import { body, idParams, refusing, rowId, type TypeBoxProvider } from '../schema.ts';
 
 const MAX_BULK = 200;
 const VERSION_PAGE = 50;
@@ -46,81 +48,123 @@ function send<T extends object>(reply: FastifyReply, o: Outcome<T>): FastifyRepl
   return rest as unknown as T;
 }
 
+const report = idParams(m.reportNotFound);
+/** A version number (or a report's id) as JSON gives it or as a query text: read by versionOf. */
+const versionNumber = Type.Union([rowId(), Type.String({ pattern: '^[0-9]{1,15}$' })], {
+  ...refusing(400, r.badVersion),
+});
+const versionsQuery = Type.Object({ before: versionNumber }, refusing(400, r.badVersion));
+const diffQuery = Type.Object(
+  { from: versionNumber, to: versionNumber },
+  refusing(400, r.badVersion),
+);
+// The reason is read only when a report is returned (noteText).
+const review = body(
+  {
+    action: Type.Union(
+      [Type.Literal('approve'), Type.Literal('return')],
+      refusing(400, r.badAction),
+    ),
+    version: versionNumber,
+  },
+  refusing(400, r.badAction),
+);
+const bulkReview = body(
+  {
+    action: Type.Literal('approve', refusing(400, r.badAction)),
+    items: Type.Array(Type.Unknown(), { minItems: 1, ...refusing(400, m.badRequest) }),
+  },
+  refusing(400, r.badAction),
+);
+const restore = body(
+  { version: versionNumber, current: versionNumber },
+  refusing(400, r.badVersion),
+);
+const note = body(
+  { text: Type.Optional(Type.Union([Type.Null(), Type.String()], refusing(400, m.badRequest))) },
+  refusing(400, r.noteRequired),
+);
+
 export function registerReviewRoutes(scope: FastifyInstance, deps: ConsoleDeps): void {
   const { db, dialect } = deps;
+  const app = scope.withTypeProvider<TypeBoxProvider>();
 
-  scope.get('/reports/:id/versions', async (req, reply) => {
+  const versionsSchema = { params: report, querystring: versionsQuery };
+  app.get('/reports/:id/versions', { schema: versionsSchema }, async (req, reply) => {
     const id = idParam(req);
     if (id === null) return consoleError(reply, 404, m.reportNotFound);
-    const before = versionOf((req.query as Record<string, unknown>).before);
+    const before = versionOf(req.query.before);
     if (before === null) return consoleError(reply, 400, r.badVersion);
     if (!(await versionAnswers(db, id, 1))) return consoleError(reply, 404, m.reportNotFound);
     return { versions: await versionsBefore(db, id, before, VERSION_PAGE) };
   });
 
-  scope.get('/reports/:id/diff', async (req, reply) => {
-    const id = idParam(req);
-    if (id === null) return consoleError(reply, 404, m.reportNotFound);
-    const q = req.query as Record<string, unknown>;
-    const from = versionOf(q.from);
-    const to = versionOf(q.to);
-    if (from === null || to === null) return consoleError(reply, 400, r.badVersion);
-    const [a, b] = await Promise.all([versionAnswers(db, id, from), versionAnswers(db, id, to)]);
-    if (!a || !b) {
-      const known = await versionAnswers(db, id, 1);
-      return consoleError(reply, 404, known ? r.versionNotFound : m.reportNotFound);
-    }
-    const fields = await fieldsOfForm(db, a.templateId);
-    // Always older → newer, whichever way round the two were asked for.
-    const [older, newer] = a.version <= b.version ? [a, b] : [b, a];
-    return {
-      from: older.version,
-      to: newer.version,
-      rows: diffVersions(
-        fields.map((f) => ({
-          id: f.id,
-          label: f.label,
-          type: f.type,
-          addedAt: f.added_at,
-          retiredAt: f.retired_at,
-        })),
-        older,
-        newer,
-      ),
-    };
-  });
+  app.get(
+    '/reports/:id/diff',
+    { schema: { params: report, querystring: diffQuery } },
+    async (req, reply) => {
+      const id = idParam(req);
+      if (id === null) return consoleError(reply, 404, m.reportNotFound);
+      const from = versionOf(req.query.from);
+      const to = versionOf(req.query.to);
+      if (from === null || to === null) return consoleError(reply, 400, r.badVersion);
+      const [a, b] = await Promise.all([versionAnswers(db, id, from), versionAnswers(db, id, to)]);
+      if (!a || !b) {
+        const known = await versionAnswers(db, id, 1);
+        return consoleError(reply, 404, known ? r.versionNotFound : m.reportNotFound);
+      }
+      const fields = await fieldsOfForm(db, a.templateId);
+      // Always older → newer, whichever way round the two were asked for.
+      const [older, newer] = a.version <= b.version ? [a, b] : [b, a];
+      return {
+        from: older.version,
+        to: newer.version,
+        rows: diffVersions(
+          fields.map((f) => ({
+            id: f.id,
+            label: f.label,
+            type: f.type,
+            addedAt: f.added_at,
+            retiredAt: f.retired_at,
+          })),
+          older,
+          newer,
+        ),
+      };
+    },
+  );
 
-  scope.post('/reports/:id/review', async (req, reply) => {
-    const id = idParam(req);
-    if (id === null) return consoleError(reply, 404, m.reportNotFound);
-    const body = bodyOf(req);
-    const action = body.action;
-    if (action !== 'approve' && action !== 'return') return consoleError(reply, 400, r.badAction);
-    const version = versionOf(body.version);
-    if (version === null) return consoleError(reply, 400, r.badVersion);
-    let reason: string | null = null;
-    if (action === 'return') {
-      const t = noteText(body.reason, r.reasonRequired);
-      if (!t.ok) return consoleError(reply, t.status, t.message);
-      reason = t.text;
-    }
-    return send(
-      reply,
-      await reviewReport(
-        db,
-        dialect,
-        managerOf(req),
-        { id, action, version, reason, now: deps.now() },
-        m.reportNotFound,
-      ),
-    );
-  });
+  app.post(
+    '/reports/:id/review',
+    { schema: { params: report, body: review } },
+    async (req, reply) => {
+      const id = idParam(req);
+      if (id === null) return consoleError(reply, 404, m.reportNotFound);
+      const body = bodyOf(req);
+      const action = req.body.action;
+      const version = versionOf(req.body.version);
+      if (version === null) return consoleError(reply, 400, r.badVersion);
+      let reason: string | null = null;
+      if (action === 'return') {
+        const t = noteText(body.reason, r.reasonRequired);
+        if (!t.ok) return consoleError(reply, t.status, t.message);
+        reason = t.text;
+      }
+      return send(
+        reply,
+        await reviewReport(
+          db,
+          dialect,
+          managerOf(req),
+          { id, action, version, reason, now: deps.now() },
+          m.reportNotFound,
+        ),
+      );
+    },
+  );
 
-  scope.post('/reports/bulk-review', async (req, reply) => {
-    const body = bodyOf(req);
-    if (body.action !== 'approve') return consoleError(reply, 400, r.badAction);
-    const items = body.items;
-    if (!Array.isArray(items) || items.length === 0) return consoleError(reply, 400, m.badRequest);
+  app.post('/reports/bulk-review', { schema: { body: bulkReview } }, async (req, reply) => {
+    const items = req.body.items;
     if (items.length > MAX_BULK) return consoleError(reply, 413, r.tooMany);
     const asked: { id: number; version: number }[] = [];
     for (const it of items) {
@@ -146,29 +190,32 @@ export function registerReviewRoutes(scope: FastifyInstance, deps: ConsoleDeps):
     return { results };
   });
 
-  scope.post('/reports/:id/restore', async (req, reply) => {
-    const id = idParam(req);
-    if (id === null) return consoleError(reply, 404, m.reportNotFound);
-    const body = bodyOf(req);
-    const version = versionOf(body.version);
-    const current = versionOf(body.current);
-    if (version === null || current === null) return consoleError(reply, 400, r.badVersion);
-    return send(
-      reply,
-      await restoreVersion(
-        db,
-        dialect,
-        managerOf(req),
-        { id, version, current, now: deps.now() },
-        m.reportNotFound,
-      ),
-    );
-  });
+  app.post(
+    '/reports/:id/restore',
+    { schema: { params: report, body: restore } },
+    async (req, reply) => {
+      const id = idParam(req);
+      if (id === null) return consoleError(reply, 404, m.reportNotFound);
+      const version = versionOf(req.body.version);
+      const current = versionOf(req.body.current);
+      if (version === null || current === null) return consoleError(reply, 400, r.badVersion);
+      return send(
+        reply,
+        await restoreVersion(
+          db,
+          dialect,
+          managerOf(req),
+          { id, version, current, now: deps.now() },
+          m.reportNotFound,
+        ),
+      );
+    },
+  );
 
-  scope.post('/reports/:id/notes', async (req, reply) => {
+  app.post('/reports/:id/notes', { schema: { params: report, body: note } }, async (req, reply) => {
     const id = idParam(req);
     if (id === null) return consoleError(reply, 404, m.reportNotFound);
-    const t = noteText(bodyOf(req).text, r.noteRequired);
+    const t = noteText(req.body.text, r.noteRequired);
     if (!t.ok) return consoleError(reply, t.status, t.message);
     const o = await addNote(
       db,

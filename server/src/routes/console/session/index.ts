@@ -1,11 +1,25 @@
+import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { clearSessionCookies, endThisSession, sessionInfo, signIn } from '../../../console/auth.ts';
 import type { ConsoleDeps } from '../../../console/deps.ts';
 import { consoleError, consoleMessages as m } from '../../../console/errors.ts';
+import { body, refusing, type TypeBoxProvider } from '../schema.ts';
 
 /** Signing in and out of the console; the scope lets POST /session in without a session. */
+// What is not text reads as not given.
+const credentials = body(
+  {
+    email: Type.Optional(Type.String(refusing(400, m.missingCredentials))),
+    password: Type.Optional(Type.String(refusing(400, m.missingCredentials))),
+  },
+  refusing(400, m.missingCredentials),
+);
+
 export function registerSessionRoutes(scope: FastifyInstance, deps: ConsoleDeps): void {
-  scope.post('/session', async (req, reply) => signIn(req, reply, deps));
+  const app = scope.withTypeProvider<TypeBoxProvider>();
+  app.post('/session', { schema: { body: credentials } }, async (req, reply) =>
+    signIn(req, reply, deps, req.body),
+  );
   scope.get('/session', async (req, reply) =>
     req.manager ? sessionInfo(req.manager, deps) : consoleError(reply, 401, m.signedOut),
   );

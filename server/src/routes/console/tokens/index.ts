@@ -21,22 +21,25 @@ function nextDay(day: string): string | null {
   return d.toISOString().slice(0, 10);
 }
 
-const newToken = body({
-  name: Type.String(refusing(400, badName)),
-  formIds: Type.Optional(
-    Type.Union(
-      [
-        Type.Null(),
-        Type.Array(Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }), {
-          minItems: 1,
-          maxItems: MAX_FORMS,
-        }),
-      ],
-      refusing(400, badForms),
+const newToken = body(
+  {
+    name: Type.String(refusing(400, badName)),
+    formIds: Type.Optional(
+      Type.Union(
+        [
+          Type.Null(),
+          Type.Array(Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }), {
+            minItems: 1,
+            maxItems: MAX_FORMS,
+          }),
+        ],
+        refusing(400, badForms),
+      ),
     ),
-  ),
-  expiresOn: Type.Optional(Type.Union([Type.Null(), Type.String()], refusing(400, badExpiry))),
-});
+    expiresOn: Type.Optional(Type.Union([Type.Null(), Type.String()], refusing(400, badExpiry))),
+  },
+  refusing(400, badName),
+);
 
 /** API tokens: made (shown once), listed and revoked by managers. */
 export function registerTokenRoutes(scope: FastifyInstance, deps: ConsoleDeps): void {

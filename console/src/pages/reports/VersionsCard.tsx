@@ -7,12 +7,13 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useQuery } from '@tanstack/react-query';
 import { useState } from 'react';
-import { apiGet, apiSend, messageOf } from '../../api/client.ts';
-import type { DiffRow, ReportDetail, ReportVersion, VersionDiff } from '../../api/types.ts';
+import { messageOf } from '../../api/client.ts';
+import { earlierVersions, restoreVersion, versionDiff } from '../../api/report.ts';
+import type { DiffRow, ReportDetail, ReportVersion } from '../../api/types.ts';
 import { ConfirmDialog } from '../../ui/ConfirmDialog.tsx';
 import { formatDateTime } from '../../ui/format.ts';
+import { useReviewRefresh } from './useReviewRefresh.ts';
 import { Answer } from './ReportBody.tsx';
-import { useReviewRefresh } from './review_calls.ts';
 
 const sourceText = { app: 'באפליקציה', console: 'בקונסולה (שחזור)' } as const;
 
@@ -30,10 +31,7 @@ function Side({ row, side }: { row: DiffRow; side: 'before' | 'after' }) {
 }
 
 function Diff({ id, from, to }: { id: number; from: number; to: number }) {
-  const diff = useQuery({
-    queryKey: ['report', String(id), 'diff', from, to],
-    queryFn: ({ signal }) => apiGet<VersionDiff>(`/reports/${id}/diff`, { from, to }, signal),
-  });
+  const diff = useQuery(versionDiff(id, from, to));
   if (diff.isError) return <Alert severity="error">{messageOf(diff.error)}</Alert>;
   if (!diff.data) return <Typography color="text.secondary">טוען…</Typography>;
   // The server gives the pair older first, whichever way round it was asked for.
@@ -104,9 +102,7 @@ export function VersionsCard({ report }: { report: ReportDetail }) {
     setLoadingEarlier(true);
     setError('');
     try {
-      const page = await apiGet<{ versions: ReportVersion[] }>(`/reports/${report.id}/versions`, {
-        before: firstShown,
-      });
+      const page = await earlierVersions(report.id, firstShown);
       setEarlier((e) => [...page.versions, ...e]);
     } catch (err) {
       setError(messageOf(err));
@@ -119,7 +115,7 @@ export function VersionsCard({ report }: { report: ReportDetail }) {
     setBusy(true);
     setError('');
     try {
-      await apiSend('POST', `/reports/${report.id}/restore`, { version, current: latest });
+      await restoreVersion(report.id, version, latest);
       setPair(null);
     } catch (err) {
       setError(messageOf(err));

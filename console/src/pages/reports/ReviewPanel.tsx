@@ -10,12 +10,13 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
-import { apiSend, messageOf } from '../../api/client.ts';
+import { messageOf } from '../../api/client.ts';
+import { NOTE_MAX, nextInQueue, reviewReport } from '../../api/review.ts';
 import type { ReportDetail } from '../../api/types.ts';
 import { FormDialog, useDialogSubmit } from '../../ui/FormDialog.tsx';
 import { formatDateTime } from '../../ui/format.ts';
-import { reviewColors, reviewLabel, reviewNames } from '../review/review_text.ts';
-import { NOTE_MAX, nextInQueue, useReviewRefresh } from './review_calls.ts';
+import { useReviewRefresh } from './useReviewRefresh.ts';
+import { reviewColors, reviewLabel, reviewNames } from './review_text.ts';
 import { reviewShortcut, shortcutLabels } from './shortcuts.ts';
 
 export function ReviewPanel({ report }: { report: ReportDetail }) {
@@ -37,10 +38,7 @@ export function ReviewPanel({ report }: { report: ReportDetail }) {
     setError('');
     try {
       // The version on show: if the report changed meanwhile, the server refuses it.
-      await apiSend('POST', `/reports/${report.id}/review`, {
-        action: 'approve',
-        version: report.version,
-      });
+      await reviewReport(report.id, { action: 'approve', version: report.version });
       await refresh();
       await goNext();
     } catch (err) {
@@ -162,11 +160,7 @@ function ReturnDialog({
           return;
         }
         void submit.run(async () => {
-          await apiSend('POST', `/reports/${report.id}/review`, {
-            action: 'return',
-            version: report.version,
-            reason,
-          });
+          await reviewReport(report.id, { action: 'return', version: report.version, reason });
           await onDone();
         });
       }}

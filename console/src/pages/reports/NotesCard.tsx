@@ -4,11 +4,13 @@ import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useState, type FormEvent } from 'react';
-import { apiSend, messageOf } from '../../api/client.ts';
+import { messageOf } from '../../api/client.ts';
+import { addNote } from '../../api/report.ts';
+import { NOTE_MAX } from '../../api/review.ts';
 import type { ReportDetail } from '../../api/types.ts';
 import { BidiLines } from '../../ui/Bidi.tsx';
 import { formatDateTime } from '../../ui/format.ts';
-import { NOTE_MAX, useReviewRefresh } from './review_calls.ts';
+import { useReviewRefresh } from './useReviewRefresh.ts';
 
 /** The report's notes, oldest first, shown as plain text; a return's reason is one of them. */
 export function NotesCard({ report }: { report: ReportDetail }) {
@@ -26,7 +28,7 @@ export function NotesCard({ report }: { report: ReportDetail }) {
     setBusy(true);
     setError('');
     try {
-      await apiSend('POST', `/reports/${report.id}/notes`, { text });
+      await addNote(report.id, text);
       setText('');
       await refresh();
     } catch (err) {

@@ -1,7 +1,7 @@
 // Shapes and calls of the console's form routes. Times are milliseconds since the epoch.
-import { apiGet, apiSend } from '../../api/client.ts';
-
 import type { FieldType } from '@quilldex/model/fields';
+import { queryOptions } from '@tanstack/react-query';
+import { API_BASE, apiGet, apiSend } from './client.ts';
 
 export { fieldTypes, type FieldType } from '@quilldex/model/fields';
 
@@ -67,8 +67,24 @@ export interface DraftBody {
   updatedAt?: number | null;
 }
 
-export const listForms = () => apiGet<{ forms: FormSummary[] }>('/forms');
-export const getForm = (id: number) => apiGet<FormDetail>(`/forms/${id}`);
+export const formKeys = {
+  all: ['forms'] as const,
+  list: ['forms', 'list'] as const,
+  /** A form's detail is kept apart from the list, so a refreshed list leaves the designer be. */
+  detail: (id: number) => ['form', id] as const,
+};
+
+export const formList = () =>
+  queryOptions({
+    queryKey: formKeys.list,
+    queryFn: ({ signal }) => apiGet<{ forms: FormSummary[] }>('/forms', undefined, signal),
+  });
+export const formDetail = (id: number) =>
+  queryOptions({
+    queryKey: formKeys.detail(id),
+    queryFn: ({ signal }) => apiGet<FormDetail>(`/forms/${id}`, undefined, signal),
+  });
+
 export const createForm = (body: DraftBody) => apiSend<FormDetail>('POST', '/forms', body);
 export const saveForm = (id: number, body: DraftBody) =>
   apiSend<FormDetail>('PUT', `/forms/${id}`, body);
@@ -79,4 +95,5 @@ export const importForm = (file: unknown, duplicate = false) =>
 export const archiveForm = (id: number) => apiSend<FormDetail>('POST', `/forms/${id}/archive`);
 export const restoreForm = (id: number) => apiSend<FormDetail>('POST', `/forms/${id}/restore`);
 export const deleteForm = (id: number) => apiSend<undefined>('DELETE', `/forms/${id}`);
-export const formFileUrl = (id: number) => `/console/api/forms/${id}/file`;
+/** The form as a file, downloaded by a plain link. */
+export const formFileUrl = (id: number) => `${API_BASE}/forms/${id}/file`;

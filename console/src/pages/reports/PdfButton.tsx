@@ -3,8 +3,9 @@ import Alert from '@mui/material/Alert';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useEffect, useRef, useState } from 'react';
-import { apiFetch, apiUrl, messageOf } from '../../api/client.ts';
-import { saveBlob } from '../reports/export.ts';
+import { messageOf } from '../../api/client.ts';
+import { fetchReportPdf } from '../../api/report.ts';
+import { saveBlob } from './export.ts';
 
 /** Downloads the report's PDF as the server prints it. */
 export function PdfButton({ id }: { id: number }) {
@@ -21,7 +22,7 @@ export function PdfButton({ id }: { id: number }) {
     setBusy(true);
     setError('');
     try {
-      const res = await apiFetch(apiUrl(`/reports/${id}/pdf`), { signal: ctrl.signal });
+      const res = await fetchReportPdf(id, ctrl.signal);
       const name = /filename="([^"]+)"/.exec(res.headers.get('content-disposition') ?? '')?.[1];
       saveBlob(await res.blob(), name ?? `report-${id}.pdf`);
     } catch (err) {

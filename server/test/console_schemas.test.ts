@@ -1,0 +1,89 @@
+// A console call refused by its request schema answers as the console reads every refusal: its
+// own status and Hebrew text in { "error" }, never the framework's English 400.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { consoleMessages as m } from '../src/messages.ts';
+import { maxBusinessNameLength, maxTagLength } from '../src/nfc_tag.ts';
+import { reviewMessages } from '../src/data/review.ts';
+import { managerPassword, startTestServer, type TestServer } from './helpers.ts';
+import { ConsoleClient, officeEmail, ok } from './console_client.ts';
+
+let s: TestServer;
+let office: ConsoleClient;
+
+before(async () => {
+  s = await startTestServer();
+  office = new ConsoleClient(s.url);
+  ok(await office.signIn(officeEmail, managerPassword));
+});
+
+after(() => s.close());
+
+const tagRule = m.badNewTag(maxTagLength);
+const businessName = m.businessNameUpTo(maxBusinessNameLength);
+
+// [method, path, body (a string is sent as it stands), status, error]
+const cases: [string, string, unknown, number, string][] = [
+  ['POST', '/tokens', { name: 5 }, 400, m.tokenNameUpTo(100)],
+  ['POST', '/tokens', '[]', 400, m.tokenNameUpTo(100)],
+  ['POST', '/tokens', { name: 'ERP', formIds: [0] }, 400, m.badFormList],
+  ['POST', '/tokens', { name: 'ERP', formIds: [] }, 400, m.badFormList],
+  ['POST', '/tokens', { name: 'ERP', expiresOn: 5 }, 400, m.badExpiry],
+  ['DELETE', '/tokens/abc', undefined, 404, m.tokenNotFound],
+  ['POST', '/nfc', { tag: 5, name: 'שם' }, 400, tagRule],
+  ['POST', '/nfc', '[]', 400, tagRule],
+  ['POST', '/nfc', { tag: '04:A1:B2:C9', name: ['שם'] }, 400, businessName],
+  ['PUT', '/nfc/04A1B2C3', { name: null }, 400, businessName],
+  ['GET', '/nfc?limit=x', undefined, 400, m.badPage],
+  ['GET', '/audit?person=a&person=b', undefined, 400, m.longPerson],
+  ['GET', '/audit?from=2026-01-01&from=2026-01-02', undefined, 400, m.repeatedFilter],
+  ['GET', '/audit?limit=abc', undefined, 400, m.pageSize(200)],
+  ['GET', '/audit?cursor=zz', undefined, 400, m.badCursor],
+  ['PUT', '/assignments/staff/1', { forms: 'x' }, 400, m.badFormList],
+  ['PUT', '/assignments/staff/1', 'null', 400, m.badFormList],
+  ['PUT', '/assignments/staff/x', { forms: [] }, 404, m.staffMemberNotFound],
+  ['POST', '/assignments/bulk', { staff: [1], add: [1.5] }, 400, m.chooseStaffAndForms],
+  ['POST', '/assignments/bulk', { staff: 'all', add: [1] }, 400, m.chooseStaffAndForms],
+  ['GET', '/staff?offset=-1', undefined, 400, m.badPageUpTo(200)],
+  ['GET', '/staff?q=a&q=b', undefined, 400, m.longSearch(200)],
+  ['GET', '/staff?role=boss', undefined, 400, m.badRole],
+  ['POST', '/staff', '"x"', 400, m.badEmail],
+  ['POST', '/staff', { email: 'a@b.co', name: 3 }, 400, m.nameUpTo(120)],
+  ['POST', '/staff', { email: 'a@b.co', name: 'נועה', role: 'boss' }, 400, m.badRole],
+  ['POST', '/staff', { email: 'a@b.co', name: 'נועה', password: 12345678 }, 400, m.badPassword],
+  ['PATCH', '/staff/1', { name: null }, 400, m.nameUpTo(120)],
+  ['PATCH', '/staff/x', { name: 'נועה' }, 404, m.userNotFound],
+  ['POST', '/staff/1/role', {}, 400, m.badRole],
+  ['POST', '/staff/x/disable', undefined, 404, m.userNotFound],
+  ['GET', '/reports/1/versions', undefined, 400, reviewMessages.badVersion],
+  ['GET', '/reports/x/versions?before=2', undefined, 404, m.reportNotFound],
+  ['GET', '/reports/1/diff?from=1&to=a', undefined, 400, reviewMessages.badVersion],
+  ['POST', '/reports/1/review', { action: 'reject', version: 1 }, 400, reviewMessages.badAction],
+  ['POST', '/reports/1/review', { action: 'approve', version: 0 }, 400, reviewMessages.badVersion],
+  ['POST', '/reports/1/review', 'null', 400, reviewMessages.badAction],
+  ['POST', '/reports/bulk-review', { action: 'approve', items: [] }, 400, m.badRequest],
+  ['POST', '/reports/1/restore', { version: 1.5, current: 2 }, 400, reviewMessages.badVersion],
+  ['POST', '/reports/1/notes', { text: 5 }, 400, m.badRequest],
+  ['POST', '/reports/1/notes', '[]', 400, reviewMessages.noteRequired],
+];
+
+describe('console request schemas', () => {
+  it('answer each failed check with the route’s own Hebrew refusal', async () => {
+    for (const [method, path, body, status, error] of cases) {
+      const a =
+        typeof body === 'string'
+          ? await office.send(method, path, undefined, { rawBody: body })
+          : await office.send(method, path, body);
+      const where = `${method} ${path} ${JSON.stringify(body)}`;
+      assert.equal(a.status, status, `${where}: ${a.text}`);
+      assert.deepEqual(a.body, { error }, where);
+    }
+  });
+
+  it('refuse a sign-in whose fields are not text as missing, before any check', async () => {
+    const stranger = new ConsoleClient(s.url);
+    const a = await stranger.send('POST', '/session', { email: 1, password: ['x'] });
+    assert.equal(a.status, 400, a.text);
+    assert.deepEqual(a.body, { error: m.missingCredentials });
+  });
+});
