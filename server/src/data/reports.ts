@@ -519,7 +519,8 @@ export async function countPage(
     .select((eb) => eb.fn.max('id').as('id'))
     .executeTakeFirst();
   const expected = (found / SEARCH_PROBE) * Number(top?.id ?? 0);
-  if (found > COMMON_FOUND && expected > COUNT_LIMIT) {
+  // Twice the limit: an estimate near it would trade a count that reaches it for a far lower one.
+  if (found > COMMON_FOUND && expected > 2 * COUNT_LIMIT) {
     // At least `found` match; said as "more than" a round figure below it.
     return { total: Math.floor((found - 1) / 10) * 10, capped: true };
   }
