@@ -86,10 +86,7 @@ export function registerReportRoutes(scope: FastifyInstance, deps: ConsoleDeps):
       after = typeof q.cursor === 'string' ? readCursor(q.cursor) : null;
       if (after === null) return consoleError(reply, 400, m.badCursor);
     }
-    const [page, counted] = await Promise.all([
-      reportPage(db, f, after, limit),
-      countPage(db, f),
-    ]);
+    const [page, counted] = await Promise.all([reportPage(db, f, after, limit), countPage(db, f)]);
     return {
       rows: page.rows.map((r) => ({
         id: r.id,
