@@ -344,8 +344,12 @@ describe(`query plans at ${REPORTS} reports on ${testDb}`, () => {
       overview(db, seeded.now, 'Asia/Jerusalem'),
     );
     const wrong: string[] = [];
-    for (const q of statements)
+    for (const q of statements) {
       for (const fault of await faults(storage, q, false, true)) wrong.push(`${fault}\n  ${q.sql}`);
+      // A month of reports is summed from the kept counts, not counted one by one.
+      if (/count\(\*\)(?:(?!\bselect\b)[\s\S])*\b(from|join)\s+"?submissions\b/i.test(q.sql))
+        wrong.push(`counts the reports\n  ${q.sql}`);
+    }
     assert.deepEqual(wrong, []);
   });
 });

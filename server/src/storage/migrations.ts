@@ -326,6 +326,112 @@ const reviewStateStep = [
   'CREATE INDEX submissions_by_review_form ON submissions(review_state, template_id, submitted_at, id)',
 ];
 
+// Reports per form, per staff member and per site, by UTC hour and UTC day, kept by trigger in
+// each write's own transaction: the overview sums a few of these rows per form, person or site
+// instead of counting a month of reports (data/overview.ts). Slots are hour numbers since the
+// epoch; a day's slot is its first hour.
+const HOUR_MS = 3_600_000;
+const DAY_MS = 86_400_000;
+
+const tallyRows = (who: 'NEW' | 'OLD', n: number, cast: (e: string) => string): string => {
+  const hour = `${who}.submitted_at / ${HOUR_MS}`;
+  const day = `${who}.submitted_at / ${DAY_MS} * 24`;
+  const keys: [string, string][] = [
+    ['form', cast(`${who}.template_id`)],
+    ['staff', cast(`${who}.user_id`)],
+    ['site', `${who}.nfc_tag`],
+  ];
+  return keys
+    .flatMap(([kind, key]) => [
+      `('${kind}', 1, ${hour}, ${key}, ${n})`,
+      `('${kind}', 24, ${day}, ${key}, ${n})`,
+    ])
+    .join(', ');
+};
+
+const sqliteTally = (who: 'NEW' | 'OLD', n: number): string =>
+  `INSERT INTO report_counts (kind, span, slot, key, n)
+     SELECT column1, column2, column3, column4, column5
+     FROM (VALUES ${tallyRows(who, n, (e) => `CAST(${e} AS TEXT)`)}) WHERE column4 IS NOT NULL
+     ON CONFLICT (kind, span, slot, key) DO UPDATE SET n = n + excluded.n;`;
+
+const tallyFill = (cast: (e: string) => string): string[] =>
+  (
+    [
+      ['form', cast('template_id')],
+      ['staff', cast('user_id')],
+      ['site', 'nfc_tag'],
+    ] as const
+  ).flatMap(([kind, key]) =>
+    [
+      [1, `submitted_at / ${HOUR_MS}`],
+      [24, `submitted_at / ${DAY_MS} * 24`],
+    ].map(
+      ([span, slot]) => `INSERT INTO report_counts (kind, span, slot, key, n)
+        SELECT '${kind}', ${span}, ${slot}, ${key}, count(*) FROM submissions
+        WHERE ${key} IS NOT NULL GROUP BY ${slot}, ${key}`,
+    ),
+  );
+
+// Written to run again over a table it already filled (as after an older server's rollback).
+const sqliteTallyStep = [
+  `CREATE TABLE IF NOT EXISTS report_counts (
+    kind TEXT NOT NULL,
+    span INTEGER NOT NULL,
+    slot INTEGER NOT NULL,
+    key TEXT NOT NULL,
+    n INTEGER NOT NULL,
+    PRIMARY KEY (kind, span, slot, key)
+  ) WITHOUT ROWID, STRICT`,
+  'DROP TRIGGER IF EXISTS submissions_tally_insert',
+  'DROP TRIGGER IF EXISTS submissions_tally_update',
+  'DROP TRIGGER IF EXISTS submissions_tally_delete',
+  'DELETE FROM report_counts',
+  ...tallyFill((e) => `CAST(${e} AS TEXT)`),
+  `CREATE TRIGGER submissions_tally_insert AFTER INSERT ON submissions
+     BEGIN ${sqliteTally('NEW', 1)} END`,
+  `CREATE TRIGGER submissions_tally_delete AFTER DELETE ON submissions
+     BEGIN ${sqliteTally('OLD', -1)} END`,
+  `CREATE TRIGGER submissions_tally_update
+     AFTER UPDATE OF submitted_at, template_id, user_id, nfc_tag ON submissions
+     WHEN OLD.submitted_at IS NOT NEW.submitted_at OR OLD.template_id IS NOT NEW.template_id
+       OR OLD.user_id IS NOT NEW.user_id OR OLD.nfc_tag IS NOT NEW.nfc_tag
+     BEGIN ${sqliteTally('OLD', -1)} ${sqliteTally('NEW', 1)} END`,
+];
+
+const postgresTally = (who: 'NEW' | 'OLD', n: number): string =>
+  `INSERT INTO report_counts (kind, span, slot, key, n)
+     SELECT * FROM (VALUES ${tallyRows(who, n, (e) => `${e}::text`)}) AS v (kind, span, slot, key, n)
+     WHERE v.key IS NOT NULL
+     ON CONFLICT (kind, span, slot, key) DO UPDATE SET n = report_counts.n + EXCLUDED.n;`;
+
+const postgresTallyStep = [
+  `CREATE TABLE IF NOT EXISTS report_counts (
+    kind TEXT NOT NULL,
+    span INTEGER NOT NULL,
+    slot BIGINT NOT NULL,
+    key TEXT NOT NULL,
+    n BIGINT NOT NULL,
+    PRIMARY KEY (kind, span, slot, key)
+  )`,
+  'DROP TRIGGER IF EXISTS submissions_tally ON submissions',
+  'DELETE FROM report_counts',
+  ...tallyFill((e) => `${e}::text`),
+  `CREATE OR REPLACE FUNCTION quilldex_report_tally() RETURNS trigger LANGUAGE plpgsql AS $$
+   BEGIN
+     IF TG_OP = 'UPDATE' AND (OLD.submitted_at, OLD.template_id, OLD.user_id, OLD.nfc_tag)
+         IS NOT DISTINCT FROM (NEW.submitted_at, NEW.template_id, NEW.user_id, NEW.nfc_tag) THEN
+       RETURN NULL;
+     END IF;
+     IF TG_OP <> 'INSERT' THEN ${postgresTally('OLD', -1)} END IF;
+     IF TG_OP <> 'DELETE' THEN ${postgresTally('NEW', 1)} END IF;
+     RETURN NULL;
+   END $$`,
+  `CREATE TRIGGER submissions_tally
+     AFTER INSERT OR DELETE OR UPDATE OF submitted_at, template_id, user_id, nfc_tag ON submissions
+     FOR EACH ROW EXECUTE FUNCTION quilldex_report_tally()`,
+];
+
 const steps: readonly Step[] = [
   {
     sqlite: [
@@ -724,6 +830,11 @@ const steps: readonly Step[] = [
       'CREATE INDEX changes_in_order ON changes(tx, id)',
       ...postgresChangeTriggers(),
     ],
+  },
+  {
+    // The overview's counts per form, person and site, by hour and day.
+    sqlite: sqliteTallyStep,
+    postgres: postgresTallyStep,
   },
 ];
 
