@@ -1,4 +1,4 @@
-import { sql } from 'kysely';
+import { SqliteAdapter, sql } from 'kysely';
 import type { Db } from '../storage/schema.ts';
 import { TimestampWriter } from '../time.ts';
 import { lastReportOf, staffOf } from './forms.ts';
@@ -117,20 +117,34 @@ async function tallies(
     counts[w] = (counts[w] ?? 0) + c;
   };
   if (terms.length > 0) {
-    const table = sql.join(
-      terms.map(
-        (t) =>
-          sql`SELECT CAST(${t.w} AS INTEGER) AS w, CAST(${t.sign} AS INTEGER) AS sign, CAST(${t.span} AS INTEGER) AS span, CAST(${t.lo} AS BIGINT) AS lo, CAST(${t.hi} AS BIGINT) AS hi`,
-      ),
-      sql` UNION ALL `,
-    );
-    // SQLite joins in the order written: each term reads its slots from the key's index.
-    const rows = await sql<{ w: unknown; key: string; c: unknown }>`
-      SELECT terms.w AS w, c.key AS key, sum(terms.sign * c.n) AS c
-      FROM (${table}) terms
-      CROSS JOIN report_counts c
-      WHERE c.kind = ${kind} AND c.span = terms.span AND c.slot >= terms.lo AND c.slot < terms.hi
-      GROUP BY terms.w, c.key`.execute(db);
+    const row = (t: Term) =>
+      sql`CAST(${t.w} AS INTEGER), CAST(${t.sign} AS INTEGER), CAST(${t.span} AS INTEGER), CAST(${t.lo} AS BIGINT), CAST(${t.hi} AS BIGINT)`;
+    // Each term reads its slots from the table's key, one after the other: SQLite joins in the
+    // order written; PostgreSQL by LATERAL kept apart (OFFSET 0), as left to itself it joins
+    // every count of the kind by hash.
+    const rows =
+      db.getExecutor().adapter instanceof SqliteAdapter
+        ? await sql<{ w: unknown; key: string; c: unknown }>`
+          SELECT terms.w AS w, c.key AS key, sum(terms.sign * c.n) AS c
+          FROM (${sql.join(
+            terms.map((t) => {
+              const [w, sign, span, lo, hi] = [t.w, t.sign, t.span, t.lo, t.hi];
+              return sql`SELECT CAST(${w} AS INTEGER) AS w, CAST(${sign} AS INTEGER) AS sign, CAST(${span} AS INTEGER) AS span, CAST(${lo} AS BIGINT) AS lo, CAST(${hi} AS BIGINT) AS hi`;
+            }),
+            sql` UNION ALL `,
+          )}) terms
+          CROSS JOIN report_counts c
+          WHERE c.kind = ${kind} AND c.span = terms.span AND c.slot >= terms.lo
+            AND c.slot < terms.hi
+          GROUP BY terms.w, c.key`.execute(db)
+        : await sql<{ w: unknown; key: string; c: unknown }>`
+          SELECT terms.w AS w, c.key AS key, sum(terms.sign * c.n) AS c
+          FROM (VALUES ${sql.join(terms.map((t) => sql`(${row(t)})`))})
+            AS terms (w, sign, span, lo, hi)
+          CROSS JOIN LATERAL (SELECT x.key, x.n FROM report_counts x
+            WHERE x.kind = ${kind} AND x.span = terms.span AND x.slot >= terms.lo
+              AND x.slot < terms.hi OFFSET 0) c
+          GROUP BY terms.w, c.key`.execute(db);
     for (const r of rows.rows) add(r.key, n(r.w), n(r.c));
   }
   const column = { form: sql`s.template_id`, staff: sql`s.user_id`, site: sql`s.nfc_tag` }[kind];

@@ -412,7 +412,8 @@ const postgresTallyStep = [
     slot BIGINT NOT NULL,
     key TEXT NOT NULL,
     n BIGINT NOT NULL,
-    PRIMARY KEY (kind, span, slot, key)
+    -- With the count in the key's index, a read is an index-only scan once vacuumed.
+    PRIMARY KEY (kind, span, slot, key) INCLUDE (n)
   )`,
   'DROP TRIGGER IF EXISTS submissions_tally ON submissions',
   'DELETE FROM report_counts',
