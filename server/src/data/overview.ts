@@ -10,6 +10,7 @@ import { lastReportOf, staffOf } from './forms.ts';
 export const overviewDays = 30;
 const DAY_MS = 24 * 60 * 60 * 1000;
 const LIST_LIMIT = 30;
+const NAME_BATCH = 500;
 
 export interface Overview {
   timeZone: string;
@@ -192,16 +193,16 @@ export async function overview(db: Db, now: number, timeZone: string): Promise<O
     .map(([key, [c = 0]]) => ({ id: Number(key), c }))
     .filter((r) => r.c > 0)
     .sort((a, b) => b.c - a.c || a.id - b.id);
+  // Named in batches, most first, until the list is full.
   const names = new Map<number, string>();
-  for (let i = 0; i < byStaff.length && names.size < byStaff.length; i += 500) {
-    const ids = byStaff.slice(i, i + 500).map((r) => r.id);
-    for (const u of await db
+  for (let i = 0; i < byStaff.length && names.size < LIST_LIMIT; i += NAME_BATCH) {
+    const ids = byStaff.slice(i, i + NAME_BATCH).map((r) => r.id);
+    const found = await db
       .selectFrom('users')
       .select(['id', 'name'])
       .where('id', 'in', ids)
-      .execute())
-      names.set(u.id, u.name);
-    if ([...byStaff.slice(0, i + 500)].filter((r) => names.has(r.id)).length >= LIST_LIMIT) break;
+      .execute();
+    for (const u of found) names.set(u.id, u.name);
   }
   const staff = byStaff
     .filter((r) => names.has(r.id))
