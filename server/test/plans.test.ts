@@ -346,8 +346,11 @@ describe(`query plans at ${REPORTS} reports on ${testDb}`, () => {
     const wrong: string[] = [];
     for (const q of statements) {
       for (const fault of await faults(storage, q, false, true)) wrong.push(`${fault}\n  ${q.sql}`);
-      // A month of reports is summed from the kept counts, not counted one by one.
-      if (/count\(\*\)(?:(?!\bselect\b)[\s\S])*\b(from|join)\s+"?submissions\b/i.test(q.sql))
+      // On SQLite a month of reports is summed from the kept counts, not counted one by one.
+      if (
+        storage.dialect === 'sqlite' &&
+        /count\(\*\)(?:(?!\bselect\b)[\s\S])*\b(from|join)\s+"?submissions\b/i.test(q.sql)
+      )
         wrong.push(`counts the reports\n  ${q.sql}`);
     }
     assert.deepEqual(wrong, []);

@@ -128,15 +128,11 @@ async function setVersion(db: Db, dialect: Dialect, version: number): Promise<vo
   }
 }
 
-/** Takes out the overview's counts, as servers before them had it. */
+/** Takes out the overview's counts (SQLite's), as servers before them had it. */
 async function undoReportCounts(db: Db, dialect: Dialect): Promise<void> {
-  if (dialect === 'sqlite') {
-    for (const op of ['insert', 'update', 'delete'])
-      await sql.raw(`DROP TRIGGER submissions_tally_${op}`).execute(db);
-  } else {
-    await sql`DROP TRIGGER submissions_tally ON submissions`.execute(db);
-    await sql`DROP FUNCTION quilldex_report_tally`.execute(db);
-  }
+  if (dialect !== 'sqlite') return;
+  for (const op of ['insert', 'update', 'delete'])
+    await sql.raw(`DROP TRIGGER submissions_tally_${op}`).execute(db);
   await sql`DROP TABLE report_counts`.execute(db);
 }
 

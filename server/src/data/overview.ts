@@ -71,7 +71,7 @@ const n = (v: unknown): number => Number(v ?? 0);
 
 const HOUR_MS = 60 * 60 * 1000;
 type TallyKind = 'form' | 'staff' | 'site';
-/** Rows of report_counts summed with a sign: span 1 (hours) or 24 (days), slots [lo, hi). */
+/** Rows of report_counts (SQLite) summed with a sign: span 1 (hours) or 24 (days), slots [lo, hi). */
 type Term = { w: number; sign: 1 | -1; span: 1 | 24; lo: number; hi: number };
 /** Reports in [lo, hi) read one by one, for a bound inside an hour. */
 type Raw = { w: number; sign: 1 | -1; lo: number; hi: number };
@@ -99,7 +99,7 @@ function piecesBefore(t: number, base: number, w: number, sign: 1 | -1, terms: T
  * writes keep (migrations.ts): a few rows per window and key, whatever the number of reports.
  * Keys with no report in any window may be missing.
  */
-async function tallies(
+async function kept(
   db: Db,
   kind: TallyKind,
   windows: [number, number][],
@@ -118,34 +118,19 @@ async function tallies(
     counts[w] = (counts[w] ?? 0) + c;
   };
   if (terms.length > 0) {
-    const row = (t: Term) =>
-      sql`CAST(${t.w} AS INTEGER), CAST(${t.sign} AS INTEGER), CAST(${t.span} AS INTEGER), CAST(${t.lo} AS BIGINT), CAST(${t.hi} AS BIGINT)`;
-    // Each term reads its slots from the table's key, one after the other: SQLite joins in the
-    // order written; PostgreSQL by LATERAL kept apart (OFFSET 0), as left to itself it joins
-    // every count of the kind by hash.
-    const rows =
-      db.getExecutor().adapter instanceof SqliteAdapter
-        ? await sql<{ w: unknown; key: string; c: unknown }>`
-          SELECT terms.w AS w, c.key AS key, sum(terms.sign * c.n) AS c
-          FROM (${sql.join(
-            terms.map((t) => {
-              const [w, sign, span, lo, hi] = [t.w, t.sign, t.span, t.lo, t.hi];
-              return sql`SELECT CAST(${w} AS INTEGER) AS w, CAST(${sign} AS INTEGER) AS sign, CAST(${span} AS INTEGER) AS span, CAST(${lo} AS BIGINT) AS lo, CAST(${hi} AS BIGINT) AS hi`;
-            }),
-            sql` UNION ALL `,
-          )}) terms
-          CROSS JOIN report_counts c
-          WHERE c.kind = ${kind} AND c.span = terms.span AND c.slot >= terms.lo
-            AND c.slot < terms.hi
-          GROUP BY terms.w, c.key`.execute(db)
-        : await sql<{ w: unknown; key: string; c: unknown }>`
-          SELECT terms.w AS w, c.key AS key, sum(terms.sign * c.n) AS c
-          FROM (VALUES ${sql.join(terms.map((t) => sql`(${row(t)})`))})
-            AS terms (w, sign, span, lo, hi)
-          CROSS JOIN LATERAL (SELECT x.key, x.n FROM report_counts x
-            WHERE x.kind = ${kind} AND x.span = terms.span AND x.slot >= terms.lo
-              AND x.slot < terms.hi OFFSET 0) c
-          GROUP BY terms.w, c.key`.execute(db);
+    // SQLite joins in the order written: each term reads its slots from the key's index.
+    const rows = await sql<{ w: unknown; key: string; c: unknown }>`
+      SELECT terms.w AS w, c.key AS key, sum(terms.sign * c.n) AS c
+      FROM (${sql.join(
+        terms.map(
+          (t) =>
+            sql`SELECT CAST(${t.w} AS INTEGER) AS w, CAST(${t.sign} AS INTEGER) AS sign, CAST(${t.span} AS INTEGER) AS span, CAST(${t.lo} AS BIGINT) AS lo, CAST(${t.hi} AS BIGINT) AS hi`,
+        ),
+        sql` UNION ALL `,
+      )}) terms
+      CROSS JOIN report_counts c
+      WHERE c.kind = ${kind} AND c.span = terms.span AND c.slot >= terms.lo AND c.slot < terms.hi
+      GROUP BY terms.w, c.key`.execute(db);
     for (const r of rows.rows) add(r.key, n(r.w), n(r.c));
   }
   const column = { form: sql`s.template_id`, staff: sql`s.user_id`, site: sql`s.nfc_tag` }[kind];
@@ -157,6 +142,72 @@ async function tallies(
     for (const x of rows.rows) add(String(x.key), r.w, r.sign * n(x.c));
   }
   return out;
+}
+
+/**
+ * PostgreSQL counts the reports themselves, each count from the index on its key and time:
+ * form by form and day by day, person by person, and tag by tag (walked along the tags' index).
+ */
+async function counted(
+  db: Db,
+  kind: TallyKind,
+  windows: [number, number][],
+): Promise<Map<string, number[]>> {
+  const out = new Map<string, number[]>();
+  const add = (key: string, w: number, c: number) => {
+    let counts = out.get(key);
+    if (!counts) out.set(key, (counts = windows.map(() => 0)));
+    counts[w] = c;
+  };
+  if (kind === 'form') {
+    const table = sql.join(
+      windows.map(
+        ([lo, hi], i) =>
+          sql`SELECT CAST(${i} AS INTEGER) AS d, CAST(${lo} AS BIGINT) AS lo, CAST(${hi} AS BIGINT) AS hi`,
+      ),
+      sql` UNION ALL `,
+    );
+    const rows = await sql<{ d: unknown; key: unknown; c: unknown }>`
+      SELECT days.d AS d, t.id AS key, count(*) AS c
+      FROM templates t
+      CROSS JOIN (${table}) days
+      CROSS JOIN submissions s
+      WHERE s.template_id = t.id AND s.submitted_at >= days.lo AND s.submitted_at < days.hi
+      GROUP BY days.d, t.id`.execute(db);
+    for (const r of rows.rows) add(String(r.key), n(r.d), n(r.c));
+    return out;
+  }
+  for (const [w, [lo, hi]] of windows.entries()) {
+    const rows =
+      kind === 'staff'
+        ? await sql<{ key: unknown; c: unknown }>`
+          SELECT u.id AS key, count(*) AS c
+          FROM users u
+          CROSS JOIN submissions s
+          WHERE s.user_id = u.id AND s.submitted_at >= ${lo} AND s.submitted_at < ${hi}
+          GROUP BY u.id`.execute(db)
+        : await sql<{ key: unknown; c: unknown }>`
+          WITH RECURSIVE v(k) AS (
+            SELECT min(nfc_tag) FROM submissions
+            UNION ALL
+            SELECT (SELECT min(s.nfc_tag) FROM submissions s WHERE s.nfc_tag > v.k)
+            FROM v WHERE v.k IS NOT NULL)
+          SELECT v.k AS key, (SELECT count(*) FROM submissions s
+            WHERE s.nfc_tag = v.k AND s.submitted_at >= ${lo} AND s.submitted_at < ${hi}) AS c
+          FROM v WHERE v.k IS NOT NULL`.execute(db);
+    for (const r of rows.rows) add(String(r.key), w, n(r.c));
+  }
+  return out;
+}
+
+function tallies(
+  db: Db,
+  kind: TallyKind,
+  windows: [number, number][],
+): Promise<Map<string, number[]>> {
+  return db.getExecutor().adapter instanceof SqliteAdapter
+    ? kept(db, kind, windows)
+    : counted(db, kind, windows);
 }
 
 export async function overview(db: Db, now: number, timeZone: string): Promise<Overview> {

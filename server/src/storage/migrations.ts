@@ -327,7 +327,7 @@ const reviewStateStep = [
 ];
 
 // Reports per form, per staff member and per site, by UTC hour and UTC day, kept by trigger in
-// each write's own transaction: the overview sums a few of these rows per form, person or site
+// each write's own transaction (SQLite only, see the step): the overview sums a few of these rows per form, person or site
 // instead of counting a month of reports (data/overview.ts). Slots are hour numbers since the
 // epoch; a day's slot is its first hour.
 const HOUR_MS = 3_600_000;
@@ -397,40 +397,6 @@ const sqliteTallyStep = [
      WHEN OLD.submitted_at IS NOT NEW.submitted_at OR OLD.template_id IS NOT NEW.template_id
        OR OLD.user_id IS NOT NEW.user_id OR OLD.nfc_tag IS NOT NEW.nfc_tag
      BEGIN ${sqliteTally('OLD', -1)} ${sqliteTally('NEW', 1)} END`,
-];
-
-const postgresTally = (who: 'NEW' | 'OLD', n: number): string =>
-  `INSERT INTO report_counts (kind, span, slot, key, n)
-     SELECT * FROM (VALUES ${tallyRows(who, n, (e) => `${e}::text`)}) AS v (kind, span, slot, key, n)
-     WHERE v.key IS NOT NULL
-     ON CONFLICT (kind, span, slot, key) DO UPDATE SET n = report_counts.n + EXCLUDED.n;`;
-
-const postgresTallyStep = [
-  `CREATE TABLE IF NOT EXISTS report_counts (
-    kind TEXT NOT NULL,
-    span INTEGER NOT NULL,
-    slot BIGINT NOT NULL,
-    key TEXT NOT NULL,
-    n BIGINT NOT NULL,
-    -- With the count in the key's index, a read is an index-only scan once vacuumed.
-    PRIMARY KEY (kind, span, slot, key) INCLUDE (n)
-  )`,
-  'DROP TRIGGER IF EXISTS submissions_tally ON submissions',
-  'DELETE FROM report_counts',
-  ...tallyFill((e) => `${e}::text`),
-  `CREATE OR REPLACE FUNCTION quilldex_report_tally() RETURNS trigger LANGUAGE plpgsql AS $$
-   BEGIN
-     IF TG_OP = 'UPDATE' AND (OLD.submitted_at, OLD.template_id, OLD.user_id, OLD.nfc_tag)
-         IS NOT DISTINCT FROM (NEW.submitted_at, NEW.template_id, NEW.user_id, NEW.nfc_tag) THEN
-       RETURN NULL;
-     END IF;
-     IF TG_OP <> 'INSERT' THEN ${postgresTally('OLD', -1)} END IF;
-     IF TG_OP <> 'DELETE' THEN ${postgresTally('NEW', 1)} END IF;
-     RETURN NULL;
-   END $$`,
-  `CREATE TRIGGER submissions_tally
-     AFTER INSERT OR DELETE OR UPDATE OF submitted_at, template_id, user_id, nfc_tag ON submissions
-     FOR EACH ROW EXECUTE FUNCTION quilldex_report_tally()`,
 ];
 
 const steps: readonly Step[] = [
@@ -833,9 +799,11 @@ const steps: readonly Step[] = [
     ],
   },
   {
-    // The overview's counts per form, person and site, by hour and day.
+    // The overview's counts per form, person and site, by hour and day, on SQLite, which has
+    // one writer at a time anyway. On PostgreSQL shared counter rows would make concurrent
+    // reports of one form wait for each other's commit; its overview counts the reports.
     sqlite: sqliteTallyStep,
-    postgres: postgresTallyStep,
+    postgres: [],
   },
 ];
 
