@@ -167,14 +167,6 @@ function importBoundaries() {
     message: 'core/ is pure logic: no React, React Native or Expo.',
   };
 
-  // The shared package is imported by its name (@quilldex/model/...), which every bundler and
-  // the server resolve through its exports; a path into its folder would skip them. (The zones
-  // above cannot say this: they see where a package name resolves to, which is model/ too.)
-  const modelByPath = {
-    regex: '^(\\.\\.?/)+model/',
-    message:
-      'Import the shared package by its name, @quilldex/model/..., not by a path into model/.',
-  };
   // The shared package runs on phones, in browsers and on the server alike.
   const sharedPackageLimits = {
     group: [
@@ -242,20 +234,19 @@ function importBoundaries() {
       files: ['app/**'],
       ignores: ['app/src/platform/**'],
       rules: {
-        'no-restricted-imports': [
-          'error',
-          { paths: [deviceParts], patterns: [devicePackages, modelByPath] },
-        ],
+        'no-restricted-imports': ['error', { paths: [deviceParts], patterns: [devicePackages] }],
       },
     },
+    // A workspace takes another package (the shared one included) by its name, never by a
+    // relative path into its folder, which would skip the package's exports.
     {
-      files: ['console/**', 'server/**', 'e2e/**', 'bench/**', 'scripts/**', 'app/src/platform/**'],
-      rules: { 'no-restricted-imports': ['error', { patterns: [modelByPath] }] },
+      files: ['app/**', 'console/**', 'server/**', 'model/**'],
+      rules: { 'import/no-relative-packages': 'error' },
     },
     {
       files: ['server/src/**'],
       ignores: ['server/src/data/**', 'server/src/storage/**'],
-      rules: { 'no-restricted-imports': ['error', { patterns: [modelByPath, sqlBuilder] }] },
+      rules: { 'no-restricted-imports': ['error', { patterns: [sqlBuilder] }] },
     },
     {
       files: ['model/**'],
@@ -272,7 +263,7 @@ function importBoundaries() {
       rules: {
         'no-restricted-imports': [
           'error',
-          { paths: [deviceParts], patterns: [devicePackages, uiPackages, modelByPath] },
+          { paths: [deviceParts], patterns: [devicePackages, uiPackages] },
         ],
       },
     },

@@ -1,9 +1,14 @@
 // The integrations walked end to end: a manager makes an API token in the console and copies it
-// from the dialog that shows it once; a staff member sends a report in the app; the token reads
+// from the dialog that shows it once, and adds a webhook pointing at a receiver on this machine;
+// a staff member sends a report in the app; the receiver gets the signed event; the token reads
 // that report through REST and through OData; the manager revokes it and the next call is refused.
 import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import type { BrowserContext } from 'playwright-core';
+import { Webhook } from 'standardwebhooks';
 import { axeViolations } from './axe.ts';
 import {
   DEMO_EMAIL,
@@ -24,13 +29,42 @@ import {
   templateCard,
 } from './steps.ts';
 
+interface Hook {
+  headers: Record<string, string>;
+  body: string;
+}
+
 describe('integrations', () => {
   let stack: Stack;
   let context: BrowserContext;
   const walks: Walk[] = [];
+  const hooks: Hook[] = [];
+  let hookWaiters: (() => void)[] = [];
+  const receiver = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const headers: Record<string, string> = {};
+      for (const [k, v] of Object.entries(req.headers)) if (typeof v === 'string') headers[k] = v;
+      hooks.push({ headers, body: Buffer.concat(chunks).toString('utf8') });
+      res.end('ok');
+      for (const w of hookWaiters) w();
+      hookWaiters = [];
+    });
+  });
+  const nextHook = async (n: number): Promise<Hook> => {
+    while (hooks.length < n) await new Promise<void>((r) => hookWaiters.push(r));
+    return hooks[n - 1]!;
+  };
 
   before(async () => {
-    stack = await startStack({ withConsole: true });
+    await new Promise<void>((r) => receiver.listen(0, '127.0.0.1', r));
+    stack = await startStack({
+      withConsole: true,
+      server: {
+        webhooks: { key: randomBytes(32), allow: ['127.0.0.1'], timing: { pollMs: 50 } },
+      },
+    });
     context = await stack.browser.newContext({
       viewport: DESKTOP,
       locale: 'he-IL',
@@ -41,10 +75,12 @@ describe('integrations', () => {
     for (const w of walks) await w.close().catch(() => undefined);
     await context?.close().catch(() => undefined);
     await stack?.close();
+    receiver.closeAllConnections();
+    await new Promise((r) => receiver.close(r));
   });
 
   it(
-    'a token made in the console reads a report sent in the app, until it is revoked',
+    'a token and a webhook made in the console: the report sent in the app arrives signed and reads through the token, until it is revoked',
     withEvidence(
       'integrations',
       () => walks,
@@ -65,6 +101,34 @@ describe('integrations', () => {
         await page.getByRole('button', { name: 'סיום' }).click();
         const row = page.getByRole('row').filter({ hasText: 'Power BI' });
         await row.getByRole('gridcell', { name: 'טרם נעשה שימוש' }).waitFor();
+        assert.deepEqual(await axeViolations(page), []);
+
+        // A webhook to the receiver on this machine (its address is allowed for the walk).
+        const hookUrl = `http://127.0.0.1:${(receiver.address() as AddressInfo).port}/quilldex`;
+        await page.getByRole('link', { name: 'Webhooks' }).click();
+        await page.getByRole('heading', { name: 'Webhooks', level: 1 }).waitFor();
+        await page.getByRole('button', { name: 'הוספת Webhook' }).click();
+        await page.getByLabel('כתובת').fill(hookUrl);
+        await page.getByRole('checkbox', { name: 'דוח נבדק' }).check();
+        await page.getByRole('button', { name: 'הוספה', exact: true }).click();
+        const secretBox = page.getByRole('textbox', { name: 'סוד החתימה' });
+        await secretBox.waitFor();
+        const secret = await secretBox.inputValue();
+        assert.match(secret, /^whsec_/);
+        // The form's dialog has faded out and this one in, so the colours are the final ones.
+        await page.waitForFunction(() => {
+          const dialogs = document.querySelectorAll('[role="dialog"]');
+          return (
+            dialogs.length === 1 &&
+            [...document.querySelectorAll('.MuiDialog-root, .MuiBackdrop-root, .MuiPaper-root')]
+              .map((e) => getComputedStyle(e).opacity)
+              .every((o) => o === '1')
+          );
+        });
+        assert.deepEqual(await axeViolations(page), []);
+        await page.getByRole('button', { name: 'סיום' }).click();
+        const hookRow = page.getByRole('row').filter({ hasText: hookUrl });
+        await hookRow.getByRole('cell', { name: /^פעילה/ }).waitFor();
         assert.deepEqual(await axeViolations(page), []);
 
         // A staff member sends a report in the app.
@@ -97,6 +161,23 @@ describe('integrations', () => {
         await app.page.getByRole('button', { name: 'שלח דוח', exact: true }).click();
         const saved = (await (await sent).json()) as { data: { id: number } };
         await expectSaved(app.page, 'דוחות אחרונים');
+
+        // The receiver gets the report's event, signed with the secret shown once.
+        const hook = await nextHook(1);
+        const event = new Webhook(secret).verify(hook.body, hook.headers) as {
+          type: string;
+          data: { reportId: number; version: number };
+        };
+        assert.equal(event.type, 'report.created');
+        assert.equal(event.data.reportId, saved.data.id);
+        // The console lists the delivery with its answer.
+        await hookRow.getByRole('link', { name: /^משלוחים/ }).click();
+        await page.getByRole('heading', { name: 'משלוחי Webhook', level: 1 }).waitFor();
+        const delivered = page.getByRole('row').filter({ hasText: `דוח ${saved.data.id}` });
+        await delivered.getByRole('cell', { name: 'נמסר', exact: true }).waitFor();
+        await delivered.getByRole('cell', { name: '200', exact: true }).waitFor();
+        assert.deepEqual(await axeViolations(page), []);
+        await page.goto(`${stack.url}/console/tokens`);
 
         const bearer = { authorization: `Bearer ${token}` };
         const basic = {

@@ -17,6 +17,8 @@ const NfcPage = lazy(() => import('./pages/nfc/NfcPage.tsx'));
 const AuditPage = lazy(() => import('./pages/audit/AuditPage.tsx'));
 const MailPage = lazy(() => import('./pages/mail/MailPage.tsx'));
 const TokensPage = lazy(() => import('./pages/tokens/TokensPage.tsx'));
+const WebhooksPage = lazy(() => import('./pages/webhooks/WebhooksPage.tsx'));
+const WebhookPage = lazy(() => import('./pages/webhooks/WebhookPage.tsx'));
 const SignInPage = lazy(() => import('./pages/signin/SignInPage.tsx'));
 
 const page = (node: ReactNode) => <Suspense fallback={<PageLoading />}>{node}</Suspense>;
@@ -50,6 +52,8 @@ export const router = createBrowserRouter(
         { path: 'staff', element: page(<StaffPage />) },
         { path: 'nfc', element: page(<NfcPage />) },
         { path: 'tokens', element: page(<TokensPage />) },
+        { path: 'webhooks', element: page(<WebhooksPage />) },
+        { path: 'webhooks/:id', element: page(<WebhookPage />) },
         { path: 'audit', element: page(<AuditPage />) },
         { path: 'mail', element: page(<MailPage />) },
         { path: '*', element: <RouteError notFound inFrame /> },

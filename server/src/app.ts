@@ -39,6 +39,9 @@ import { registerUnsubscribe } from './routes/unsubscribe/index.ts';
 import { ScheduleRunner } from './mail/schedules.ts';
 import { MailWorker } from './mail/worker.ts';
 import { messages } from './messages.ts';
+import type { Resolve } from './webhooks/address.ts';
+import { webhooksOf, type WebhookSettings } from './webhooks/settings.ts';
+import { WebhookWorker } from './webhooks/worker.ts';
 import { defaultConnectionShare, guardConnections, proxyMatcher } from './limits/connections.ts';
 import { Sessions } from './sessions.ts';
 import { listenFailure } from './startup.ts';
@@ -98,6 +101,10 @@ export interface ServerOptions {
   catalogueStreams?: Partial<CatalogueSourceLimits>;
   /** Printing reports as PDFs: the browser, its pages, the company printed on them. */
   pdf?: Partial<PdfOptions>;
+  /** The key that seals endpoint secrets, the addresses allowed inside; unset, webhooks are off. */
+  webhooks?: WebhookSettings;
+  /** For tests: how names resolve for the webhooks' deliveries. */
+  webhookResolve?: Resolve;
 }
 
 export interface RunningServer {
@@ -226,6 +233,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     warn: (m) => log.error(m),
   });
   const store = new Store(storage.db, storage.dialect, (ms) => times.format(ms), storage.syncReads);
+  const webhooks = opts.webhooks ? webhooksOf(opts.webhooks) : undefined;
   const pdf = pdfService({ ...serverDefaults.pdf, ...opts.pdf }, log);
   let closed = false;
   const timeouts = { ...serverDefaults.timeouts, ...opts.timeouts };
@@ -269,6 +277,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   // Requests that arrive between binding and the demo data being in place wait for it.
   let seeded: Promise<unknown> = new Promise(() => undefined);
   let mailer: MailWorker | undefined;
+  let hooks: WebhookWorker | undefined;
   let ready = false;
   try {
     // Only form bodies, as the app sends them; anything else is refused with a clear answer.
@@ -342,6 +351,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         ? { mail: { from: opts.mail.from, server: redactSmtpUrl(opts.mail.smtpUrl) } }
         : {}),
       pdf,
+      ...(webhooks ? { webhooks } : {}),
     };
     await registerConsole(app, consoleDeps);
     const unsubscribeKey = await mailKey(store);
@@ -402,6 +412,19 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     } else {
       log.info('e-mail is off (SMTP_URL is not set): no rule or schedule sends anything');
     }
+    if (webhooks) {
+      hooks = new WebhookWorker({
+        db: storage.db,
+        dialect: storage.dialect,
+        ...webhooks,
+        log,
+        now: Date.now,
+        ...(opts.webhookResolve ? { resolve: opts.webhookResolve } : {}),
+      });
+      hooks.start();
+    } else {
+      log.info('webhooks are off (WEBHOOKS_KEY is not set)');
+    }
     if (demo.firstStart && !opts.quiet) process.stdout.write(demoStartText(demo, opts.demo, host));
     // The planner's statistics follow the data as it grows (a pass is quick when little moved).
     let maintaining: Promise<void> = Promise.resolve();
@@ -416,6 +439,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       closed = true;
       clearInterval(statistics);
       await mailer?.stop();
+      await hooks?.stop();
       await maintaining;
       await app.close();
       await pdf.close();
@@ -432,6 +456,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     };
   } catch (err) {
     await mailer?.stop().catch(() => undefined);
+    await hooks?.stop().catch(() => undefined);
     await app.close().catch(() => undefined);
     await pdf.close();
     await storage.close();

@@ -6,6 +6,7 @@ import type { RateRule } from './limits/rate.ts';
 import { defaultSignInLimits, type SignInLimits } from './limits/sign_in.ts';
 import { mailSettingsFromEnv, type MailSettings } from './mail/settings.ts';
 import { passwordCostFrom } from './passwords.ts';
+import { webhookSettingsFromEnv, type WebhookSettings } from './webhooks/settings.ts';
 import { defaultPoolSize } from './storage/open.ts';
 import { checkTimeZone } from './time.ts';
 
@@ -132,6 +133,8 @@ export interface Settings {
   /** Calls per API token on /integrations/v1/. */
   integrationsLimit: RateRule;
   pdf: PdfOptions;
+  /** WEBHOOKS_KEY and the rest; unset, webhooks are off. */
+  webhooks?: WebhookSettings;
 }
 
 export class SettingsError extends Error {}
@@ -380,9 +383,19 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     nfcLookupLimit: perMinute(env, 'NFC_LOOKUP_LIMIT_PER_MINUTE', defaultNfcLookupLimit),
     writeLimit: perMinute(env, 'WRITE_LIMIT_PER_MINUTE', defaultWriteLimit),
     ...mailFromEnv(env),
+    ...webhooksFromEnv(env),
     integrationsLimit: perMinute(env, 'INTEGRATIONS_LIMIT_PER_MINUTE', defaultIntegrationsLimit),
     pdf: pdfFromEnv(env),
   };
+}
+
+function webhooksFromEnv(env: Env): { webhooks?: WebhookSettings } {
+  try {
+    const webhooks = webhookSettingsFromEnv(env);
+    return webhooks === undefined ? {} : { webhooks };
+  } catch (err) {
+    throw new SettingsError(err instanceof Error ? err.message : String(err));
+  }
 }
 
 function mailFromEnv(env: Env): { mail?: MailSettings } {

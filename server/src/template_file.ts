@@ -1,10 +1,9 @@
-import { fieldTypes } from '@quilldex/model/fields';
+import { fieldTypes, isFieldType } from '@quilldex/model/fields';
+import { defaultCodePrefix, defaultYesNoOptions, withOptions } from '@quilldex/model/form_rules';
 import type { NewField, NewTemplate } from './data/store.ts';
 import { allTextAcceptable } from './text_rule.ts';
 
 // Reads a form template that an operator wrote as JSON (see README for the format).
-
-const WITH_OPTIONS = new Set(['select', 'yesno', 'checklist']);
 
 /** A fault in a form file: `message` for the command line, `hebrew` for the office console. */
 export class TemplateFileError extends Error {
@@ -83,16 +82,6 @@ function textOf(o: Obj, key: string, where: Where, opts: { required: boolean; ma
   return t;
 }
 
-function prefixFor(formType: string): string {
-  const known: Record<string, string> = {
-    cleaning: 'CLN',
-    security: 'SEC',
-    safety: 'SEC',
-    inventory: 'INV',
-  };
-  return known[formType.toLowerCase()] ?? 'RPT';
-}
-
 function readField(v: unknown, index: number): NewField {
   const where: Where = { en: `fields[${index}]`, he: `שדה ${index + 1}` };
   if (!isObj(v)) {
@@ -100,7 +89,7 @@ function readField(v: unknown, index: number): NewField {
   }
   refuseUnknownKeys(v, fieldKeys, where);
   const type = textOf(v, 'field_type', where, { required: true, max: 20 });
-  if (!(fieldTypes as readonly string[]).includes(type)) {
+  if (!isFieldType(type)) {
     const types = fieldTypes.join(', ');
     throw fault(
       where,
@@ -123,8 +112,8 @@ function readField(v: unknown, index: number): NewField {
     }
     options = v.options.map((o: string) => o.trim());
   }
-  if (type === 'yesno' && options.length === 0) options = ['כן', 'לא'];
-  if (WITH_OPTIONS.has(type) && options.length === 0) {
+  if (type === 'yesno' && options.length === 0) options = [...defaultYesNoOptions];
+  if (withOptions.has(type) && options.length === 0) {
     throw fault(where, `a "${type}" field needs "options"`, `שדה מסוג "${type}" צריך "options"`);
   }
   const position = v.position ?? index + 1;
@@ -165,7 +154,7 @@ export function readTemplateDefinition(v: unknown): NewTemplate {
       '"code_prefix" צריך להיות 2 עד 8 אותיות לועזיות גדולות (A-Z)',
     );
   }
-  prefix ||= prefixFor(formType);
+  prefix ||= defaultCodePrefix(formType);
   if (v.fields === undefined) throw fault(TOP, '"fields" is missing', 'חסר "fields"');
   if (!Array.isArray(v.fields)) {
     throw fault(TOP, '"fields" must be a list', '"fields" צריך להיות רשימה');

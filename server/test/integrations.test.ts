@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { Validator } from '@seriousme/openapi-schema-validator';
+import { sql } from 'kysely';
 import { demoAnswersJson, demoTemplates } from '../src/demo.ts';
 import {
   addUser,
@@ -548,6 +549,32 @@ describe('change feed', () => {
           [a.id, b.id],
         );
       }
+    } finally {
+      await storage.close();
+    }
+  });
+
+  it('hands out transactions in number order, also where their ids gain a digit', async () => {
+    const storage = await openTestStorage(s.dataDir);
+    try {
+      // Transaction 999 ends before 1000, though "1000" comes first as text.
+      const rows = [
+        { report_id: 990_999, tx: '999' },
+        { report_id: 991_000, tx: '1000' },
+      ];
+      for (const r of rows) {
+        const row = { kind: 'report.edited', form_id: 1, report_id: r.report_id, at: Date.now() };
+        if (storage.dialect === 'postgres')
+          await sql`INSERT INTO changes (kind, form_id, report_id, at, tx)
+            VALUES (${row.kind}, 1, ${row.report_id}, ${row.at}, ${r.tx}::xid8)`.execute(
+            storage.db,
+          );
+        else await storage.db.insertInto('changes').values(row).execute();
+      }
+      const marked = (g: Change[]) =>
+        g.filter((c) => rows.some((r) => r.report_id === c.reportId)).map((c) => c.reportId);
+      const { got } = await feedUntil(token, null, (g) => marked(g).length >= 2);
+      assert.deepEqual(marked(got), [990_999, 991_000]);
     } finally {
       await storage.close();
     }

@@ -50,6 +50,37 @@ describe('console settings from the environment', () => {
   });
 });
 
+describe('webhook settings from the environment', () => {
+  test('WEBHOOKS_KEY turns webhooks on; a bad value is refused without showing the key', () => {
+    assert.equal(settingsFromEnv({}).webhooks, undefined);
+    const hex = 'ab'.repeat(32);
+    const on = settingsFromEnv({
+      WEBHOOKS_KEY: hex,
+      WEBHOOKS_ALLOW_ADDRESSES: '127.0.0.1, 10.8.0.0/16',
+      WEBHOOKS_TIMEOUT_SECONDS: '5',
+      WEBHOOKS_RETRY_HOURS: '48',
+    }).webhooks;
+    assert.deepEqual(on?.key, Buffer.from(hex, 'hex'));
+    assert.deepEqual(on?.allow, ['127.0.0.1', '10.8.0.0/16']);
+    assert.deepEqual(on?.timing, { timeoutMs: 5000, retryForMs: 48 * 3_600_000 });
+    const refused: [Record<string, string>, RegExp][] = [
+      [{ WEBHOOKS_KEY: 'cd'.repeat(31) }, /^WEBHOOKS_KEY must be 32 bytes/],
+      [{ WEBHOOKS_KEY: hex, WEBHOOKS_ALLOW_ADDRESSES: 'intranet' }, /"intranet"/],
+      [{ WEBHOOKS_KEY: hex, WEBHOOKS_ALLOW_ADDRESSES: '10.0.0.0/40' }, /"10.0.0.0\/40"/],
+      [{ WEBHOOKS_KEY: hex, WEBHOOKS_RETRY_HOURS: '2' }, /WEBHOOKS_RETRY_HOURS .* 24 to/],
+    ];
+    for (const [env, message] of refused) {
+      assert.throws(
+        () => settingsFromEnv(env),
+        (err: unknown) =>
+          err instanceof SettingsError &&
+          message.test(err.message) &&
+          !err.message.includes('cdcd'),
+      );
+    }
+  });
+});
+
 describe('e-mail settings from the environment', () => {
   test('SMTP_URL turns mail on with its sender; a refusal never shows the password', () => {
     assert.equal(settingsFromEnv({}).mail, undefined);

@@ -136,8 +136,20 @@ async function undoReportCounts(db: Db, dialect: Dialect): Promise<void> {
   await sql`DROP TABLE report_counts`.execute(db);
 }
 
-/** Takes out the tokens' and the change feed's step, as servers before it had it. */
+/** Takes out the webhooks' step, as servers before it had it. */
+async function undoWebhooks(db: Db, dialect: Dialect): Promise<void> {
+  if (dialect === 'sqlite') await sql`DROP TRIGGER changes_webhooks`.execute(db);
+  else {
+    await sql`DROP TRIGGER changes_webhooks ON changes`.execute(db);
+    await sql`DROP FUNCTION quilldex_change_webhooks`.execute(db);
+  }
+  await sql`DROP TABLE webhook_deliveries`.execute(db);
+  await sql`DROP TABLE webhook_endpoints`.execute(db);
+}
+
+/** Takes out the tokens' and the change feed's step (and the webhooks' after it). */
 async function undoTokensAndFeed(db: Db, dialect: Dialect): Promise<void> {
+  await undoWebhooks(db, dialect);
   if (dialect === 'sqlite') {
     for (const t of [
       'submissions_insert',
@@ -280,11 +292,11 @@ describe(`storage on ${testDb}`, () => {
             .values({ submission_id: id, decision: review[0], version: review[1], at: 1 })
             .execute();
       }
-      // The tokens and feed step and the overview's counts after it go first.
+      // The tokens and feed step, the webhooks' and the overview's counts after it go first.
       await undoReportCounts(storage.db, storage.dialect);
       await undoTokensAndFeed(storage.db, storage.dialect);
       await undoReviewStateStep(storage.db);
-      await setVersion(storage.db, storage.dialect, schemaVersion - 3);
+      await setVersion(storage.db, storage.dialect, schemaVersion - 4);
       await storage.close();
       storage = await openTestStorage(dir);
       const rows = await storage.db

@@ -1,71 +1,10 @@
-// Shapes and calls of the console's form routes. Times are milliseconds since the epoch.
-import type { FieldType } from '@quilldex/model/fields';
+// Calls of the console's form routes.
+import type { DraftBody, FormDetail, FormSummary } from '@quilldex/model/console/forms';
 import { queryOptions } from '@tanstack/react-query';
 import { API_BASE, apiGet, apiSend } from './client.ts';
 
 export { fieldTypes, type FieldType } from '@quilldex/model/fields';
-
-export interface FormSummary {
-  id: number;
-  title: string;
-  formType: string;
-  codePrefix: string;
-  fields: number;
-  reports: number;
-  staff: number;
-  lastReportAt: number | null;
-  updatedAt: number | null;
-  /** Set while the form is archived: out of the app and the assignments, its reports kept. */
-  archivedAt: number | null;
-}
-
-export interface FormField {
-  id: number;
-  type: FieldType;
-  label: string;
-  placeholder: string;
-  required: boolean;
-  options: string[];
-  /** Past reports hold an answer to it. */
-  answered: boolean;
-}
-
-/** A field taken out of the form; past reports keep its answers and it can be put back. */
-export interface RetiredField extends Omit<FormField, 'answered'> {
-  retiredAt: number;
-}
-
-export interface FormDetail {
-  id: number;
-  title: string;
-  description: string;
-  formType: string;
-  codePrefix: string;
-  updatedAt: number | null;
-  archivedAt: number | null;
-  reports: number;
-  fields: FormField[];
-  retired: RetiredField[];
-}
-
-export interface DraftFieldBody {
-  id?: number;
-  type: FieldType;
-  label: string;
-  placeholder: string;
-  required: boolean;
-  options: string[];
-}
-
-export interface DraftBody {
-  title: string;
-  description: string;
-  formType: string;
-  codePrefix: string;
-  fields: DraftFieldBody[];
-  /** The version the manager started from: a save over a newer one is refused. */
-  updatedAt?: number | null;
-}
+export type * from '@quilldex/model/console/forms';
 
 export const formKeys = {
   all: ['forms'] as const,

@@ -1,48 +1,17 @@
-// Shapes and calls of the console's e-mail routes. Times are milliseconds since the epoch.
+// Calls of the console's e-mail routes.
+import type {
+  MailLogRow,
+  MailRule,
+  MailRuleBody,
+  MailSchedule,
+  MailScheduleBody,
+  MailStatus,
+} from '@quilldex/model/console/mail';
 import { queryOptions } from '@tanstack/react-query';
 import { apiGet, apiSend } from './client.ts';
 import type { OffsetWindow } from './paged.ts';
 
-/** `pdf`: whether the server can print reports (without it a rule's PDF goes as a link). */
-export type MailStatus =
-  { enabled: false; pdf: boolean } | { enabled: true; from: string; server: string; pdf: boolean };
-
-export type Condition =
-  | { kind: 'no'; fieldId: number }
-  | { kind: 'starsAtMost'; fieldId: number; stars: number }
-  | { kind: 'listHas'; fieldId: number; option: string }
-  | { kind: 'textHas'; fieldId: number; word: string };
-
-export type ConditionKind = Condition['kind'];
-
-export interface MailRule {
-  id: number;
-  name: string;
-  formIds: number[];
-  onSent: boolean;
-  onEdited: boolean;
-  userIds: number[];
-  addresses: string[];
-  condition: Condition | null;
-  attach: 'pdf' | 'link';
-  updatedAt: number;
-}
-
-export type MailRuleBody = Omit<MailRule, 'id' | 'updatedAt'>;
-
-export interface MailLogRow {
-  id: number;
-  kind: string;
-  source: string;
-  recipient: string;
-  subject: string;
-  state: 'pending' | 'sent' | 'failed';
-  attempts: number;
-  lastError: string | null;
-  createdAt: number;
-  sentAt: number | null;
-  nextAt: number;
-}
+export type * from '@quilldex/model/console/mail';
 
 export const mailKeys = {
   all: ['mail'] as const,
@@ -73,23 +42,6 @@ export const saveRule = (id: number | null, body: MailRuleBody) =>
     ? apiSend<MailRule>('POST', '/mail/rules', body)
     : apiSend<MailRule>('PUT', `/mail/rules/${id}`, body);
 export const removeRule = (id: number) => apiSend<void>('DELETE', `/mail/rules/${id}`);
-
-export interface MailSchedule {
-  id: number;
-  name: string;
-  kind: 'reports' | 'digest';
-  every: 'daily' | 'weekly';
-  weekday: number;
-  hour: number;
-  formId: number | null;
-  format: 'csv' | 'xlsx';
-  userIds: number[];
-  addresses: string[];
-  nextRunAt: number;
-  updatedAt: number;
-}
-
-export type MailScheduleBody = Omit<MailSchedule, 'id' | 'nextRunAt' | 'updatedAt'>;
 
 export const mailSchedules = () =>
   queryOptions({

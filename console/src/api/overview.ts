@@ -1,16 +1,8 @@
+import type { Overview } from '@quilldex/model/console/overview';
 import { queryOptions } from '@tanstack/react-query';
 import { apiGet } from './client.ts';
 
-export interface Overview {
-  timeZone: string;
-  days: string[];
-  weekStart: string;
-  totals: { today: number; week: number; days: number };
-  perDay: { formId: number; title: string; counts: number[] }[];
-  staff: { id: number; name: string; reports: number }[];
-  sites: { tag: string; name: string | null; reports: number; lastAt: number | null }[];
-  idle: { id: number; title: string; staff: number; lastAt: number | null }[];
-}
+export type { Overview };
 
 export const overviewKeys = { all: ['overview'] as const };
 

@@ -1,10 +1,12 @@
 // Reviewing reports: a decision on one, approving many, and the queue of those waiting.
 import { queryOptions } from '@tanstack/react-query';
 import { apiGet, apiSend } from './client.ts';
-import type { PendingForm, ReportPage } from './types.ts';
+import type { BulkResult, Decision, PendingForm, ReportPage } from './types.ts';
+
+export type { BulkResult, Decision };
 
 /** The server refuses longer notes and reasons. */
-export const NOTE_MAX = 2000;
+export { NOTE_MAX } from '@quilldex/model/review';
 
 export const pendingKeys = { all: ['pending'] as const };
 
@@ -16,16 +18,8 @@ export const pendingQuery = () =>
     refetchInterval: 60_000,
   });
 
-/** Against the version on show: if the report changed meanwhile, the server refuses it. */
-export type Decision =
-  { action: 'approve'; version: number } | { action: 'return'; version: number; reason: string };
-
 export const reviewReport = (id: number, decision: Decision) =>
   apiSend('POST', `/reports/${id}/review`, decision);
-
-export interface BulkResult {
-  results: { id: number; ok: boolean; error?: string }[];
-}
 
 /** Approves each report against its version; each one is refused or done on its own. */
 export const approveMany = (items: { id: number; version: number }[]) =>

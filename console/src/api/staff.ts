@@ -1,7 +1,9 @@
 import { queryOptions } from '@tanstack/react-query';
 import { apiGet, apiSend } from './client.ts';
 import type { PageWindow } from './paged.ts';
-import type { Role, StaffPage, StaffRow } from './types.ts';
+import type { NewUserBody, Role, StaffPage, StaffRow } from './types.ts';
+
+export type { NewUserBody };
 
 export interface StaffQuery {
   q?: string;
@@ -18,14 +20,6 @@ export const staffPage = (q: StaffQuery, w: PageWindow) =>
     queryKey: staffKeys.page(q, w),
     queryFn: ({ signal }) => apiGet<StaffPage>('/staff', { ...w, ...q }, signal),
   });
-
-export interface NewUserBody {
-  email: string;
-  name: string;
-  role: Role;
-  /** Left out: the server makes one up and answers with it. */
-  password?: string;
-}
 
 /** `password` is there when the server made it up: shown once. */
 export const addUser = (body: NewUserBody) =>

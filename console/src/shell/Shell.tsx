@@ -3,6 +3,7 @@ import DashboardIcon from '@mui/icons-material/DashboardOutlined';
 import DescriptionIcon from '@mui/icons-material/DescriptionOutlined';
 import HistoryIcon from '@mui/icons-material/HistoryOutlined';
 import KeyIcon from '@mui/icons-material/KeyOutlined';
+import WebhookIcon from '@mui/icons-material/Webhook';
 import LogoutIcon from '@mui/icons-material/Logout';
 import MenuIcon from '@mui/icons-material/Menu';
 import NfcIcon from '@mui/icons-material/Nfc';
@@ -39,6 +40,7 @@ const icons: Record<string, ReactElement> = {
   '/staff': <PeopleIcon />,
   '/nfc': <NfcIcon />,
   '/tokens': <KeyIcon />,
+  '/webhooks': <WebhookIcon />,
   '/audit': <HistoryIcon />,
 };
 

@@ -16,6 +16,7 @@ export const navItems: readonly NavItem[] = [
   { to: '/nfc', label: 'תגי NFC', end: false },
   { to: '/mail', label: 'התראות בדוא״ל', end: false },
   { to: '/tokens', label: 'אסימוני API', end: false },
+  { to: '/webhooks', label: 'Webhooks', end: false },
   { to: '/audit', label: 'יומן פעולות', end: false },
 ];
 

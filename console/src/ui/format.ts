@@ -28,12 +28,6 @@ export function formatDateTime(ms: number | null | undefined, timeZone: string):
   }
 }
 
-/** "YYYY-MM-DD" (optionally with a time after it) as "dd/MM/yyyy"; other texts unchanged. */
-export function formatDateAnswer(text: string): string {
-  const m = /^(\d{4})-(\d{2})-(\d{2})(?:[T ].*)?$/.exec(text.trim());
-  return m ? `${m[3]}/${m[2]}/${m[1]}` : text;
-}
-
 /** A count with its noun: "דוח אחד" for one (Hebrew puts "one" after a singular noun), else
  * "12 דוחות". */
 export function countText(n: number, one: string, many: string): string {

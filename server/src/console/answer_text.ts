@@ -1,14 +1,9 @@
 // One stored answer as text for the report view and the exports, the way the app shows it:
 // checked items listed, dates as dd/MM/yyyy, numbers as written (2.0 stays 2.0).
+import { dateAnswerText, yesNoWord, type ShownAnswer } from '@quilldex/model/answers';
 import { readStored, StoredNumber, textForm, type Stored } from './stored_json.ts';
 
 export { readStoredObject, type Stored } from './stored_json.ts';
-
-/** An answer as the console shows it: its text form, and the items when it holds a list. */
-export interface ShownAnswer {
-  text: string;
-  items: string[] | null;
-}
 
 /** The items of a list answer: an array, or a text holding one (older app versions sent that). */
 function listItems(v: Stored): string[] | null {
@@ -23,21 +18,15 @@ export function shownAnswer(v: Stored | undefined): ShownAnswer | undefined {
   return { text: textForm(v), items: listItems(v) };
 }
 
-const ISO_DAY = /^(\d{4})-(\d{2})-(\d{2})(?:[T ].*)?$/;
-
 export function answerText(fieldType: string, v: Stored | undefined): string {
   if (v === undefined || v === null) return '';
   if (fieldType === 'checklist') {
     const items = listItems(v);
     if (items !== null) return items.join(', ');
   }
-  if (fieldType === 'yesno' && typeof v === 'boolean') return v ? 'כן' : 'לא';
+  if (fieldType === 'yesno' && typeof v === 'boolean') return yesNoWord(v);
   const text = textForm(v);
-  if (fieldType === 'date') {
-    const m = ISO_DAY.exec(text.trim());
-    if (m) return `${m[3]}/${m[2]}/${m[1]}`;
-  }
-  return text;
+  return fieldType === 'date' ? dateAnswerText(text) : text;
 }
 
 /** Field id → field type as sent in the report's "answers" items. */

@@ -4,6 +4,7 @@ import type { PdfService } from '../pdf/service.ts';
 import type { Db, Dialect } from '../storage/schema.ts';
 import type { Store } from '../data/store.ts';
 import type { TimestampWriter } from '../time.ts';
+import type { Webhooks } from '../webhooks/settings.ts';
 
 export interface ConsoleSettings {
   /** A session ends after this long without a call. */
@@ -37,6 +38,8 @@ export interface ConsoleDeps {
   mail?: { from: string; server: string };
   /** Reports printed as PDFs (off when the server has no browser). */
   pdf: PdfService;
+  /** Set when webhooks are on (the server has its key). */
+  webhooks?: Webhooks;
 }
 
 /** The signed-in manager, set on every request inside the console's scope except sign-in. */

@@ -2,6 +2,7 @@
 // as they come, so memory stays flat however many reports the export holds.
 import { PassThrough, Readable } from 'node:stream';
 import ExcelJS from 'exceljs';
+import { reviewCellText } from '@quilldex/model/review';
 import type { Db, NoteKind, ReviewDecision } from '../storage/schema.ts';
 import { fieldsOfForms } from '../data/forms.ts';
 import type { TimestampWriter } from '../time.ts';
@@ -76,7 +77,6 @@ export interface ExportPlan {
 export const VERSION_TIME_HEADER = 'זמן הגרסה';
 const REVIEW_HEADERS = ['בדיקה', 'הערות'];
 const VERSION_HEADERS = ['גרסה', VERSION_TIME_HEADER, 'מחבר הגרסה'];
-const reviewNames = { pending: 'ממתין לבדיקה', approved: 'אושר', returned: 'הוחזר לתיקון' };
 
 async function fieldsByForm(db: Db, formId: number | null): Promise<Map<number, FieldDef[]>> {
   const byForm = new Map<number, FieldDef[]>();
@@ -158,10 +158,7 @@ export async function exportPlan(
           `${localText(n.at)} ${n.by ?? ''}${n.kind === 'return' ? ' (החזרה לתיקון)' : ''}: ${n.text}`,
       )
       .join('\n');
-    const cells: Cell[] = [
-      reviewNames[review.state] + (review.editedAfterReview ? ' (נערך אחרי הבדיקה)' : ''),
-      notes,
-    ];
+    const cells: Cell[] = [reviewCellText(review.state, review.editedAfterReview), notes];
     if (versions) {
       const v = r.shown;
       cells.push(

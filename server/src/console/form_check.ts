@@ -1,46 +1,24 @@
 import { isId } from '../fields.ts';
-import { fieldTypes, type FieldType } from '@quilldex/model/fields';
+import type { DraftBody, DraftFieldBody } from '@quilldex/model/console/forms';
+import { isFieldType, type FieldType } from '@quilldex/model/fields';
+import {
+  defaultYesNoOptions,
+  formLimits as limits,
+  formMessages,
+  isCodePrefix,
+  needsOptions,
+  optionProblems,
+  withOptions,
+} from '@quilldex/model/form_rules';
 
 // Checks a form as the console's designer sends it. Every problem is reported at once, each at
 // the place it belongs (the title, or one field's caption or options), so the designer can show
 // all of them beside their inputs; nothing is saved while any remains.
 
-export const formKinds = ['cleaning', 'security', 'inventory', 'other'] as const;
-
-export const limits = {
-  title: 200,
-  description: 2000,
-  formType: 50,
-  label: 200,
-  placeholder: 200,
-  option: 200,
-  options: 100,
-  fields: 200,
-} as const;
-
-export const defaultYesNoOptions: readonly string[] = ['כן', 'לא'];
-
-const WITH_OPTIONS: ReadonlySet<string> = new Set(['select', 'checklist', 'yesno']);
-const NEEDS_OPTIONS: ReadonlySet<string> = new Set(['select', 'checklist']);
-const PREFIX = /^[A-Z]{2,8}$/;
-
-export interface DraftField {
-  /** Set for a field the form already has; absent for a new one. */
-  id?: number;
-  type: FieldType;
-  label: string;
-  placeholder: string;
-  required: boolean;
-  options: string[];
-}
-
-export interface FormDraft {
-  title: string;
-  description: string;
-  formType: string;
-  codePrefix: string;
-  fields: DraftField[];
-}
+/** A checked field: set `id` for a field the form already has, none for a new one. */
+export type DraftField = DraftFieldBody;
+/** A checked form, without the version it was started from (the route reads that itself). */
+export type FormDraft = Omit<DraftBody, 'updatedAt'>;
 
 export type IssueKey =
   | 'form'
@@ -90,17 +68,17 @@ export function checkFormDraft(input: unknown): DraftCheck {
 
   const title = text(input, 'title', limits.title);
   if (title === '' && !issues.some((i) => i.key === 'title')) {
-    issues.push({ key: 'title', message: 'יש לתת לטופס כותרת' });
+    issues.push({ key: 'title', message: formMessages.noTitle });
   }
   const description = text(input, 'description', limits.description);
   const formType = text(input, 'formType', limits.formType);
   if (formType === '' && !issues.some((i) => i.key === 'formType')) {
-    issues.push({ key: 'formType', message: 'יש לבחור סוג טופס' });
+    issues.push({ key: 'formType', message: formMessages.noFormType });
   }
   const rawPrefix = input.codePrefix;
   const prefix = typeof rawPrefix === 'string' ? rawPrefix.trim() : '';
-  if (!PREFIX.test(prefix)) {
-    issues.push({ key: 'codePrefix', message: 'קידומת הקוד: 2 עד 8 אותיות לועזיות גדולות (A-Z)' });
+  if (!isCodePrefix(prefix)) {
+    issues.push({ key: 'codePrefix', message: formMessages.badCodePrefix });
   }
 
   const fields: DraftField[] = [];
@@ -108,7 +86,7 @@ export function checkFormDraft(input: unknown): DraftCheck {
   if (!Array.isArray(rawFields)) {
     issues.push({ key: 'fields', message: 'רשימת השדות חסרה' });
   } else if (rawFields.length > limits.fields) {
-    issues.push({ key: 'fields', message: `לכל היותר ${limits.fields} שדות בטופס` });
+    issues.push({ key: 'fields', message: formMessages.tooManyFields });
   } else {
     const seenIds = new Set<number>();
     let nfcSeen = false;
@@ -129,14 +107,14 @@ export function checkFormDraft(input: unknown): DraftCheck {
         }
       }
       const type = raw.type;
-      if (typeof type !== 'string' || !(fieldTypes as readonly string[]).includes(type)) {
+      if (!isFieldType(type)) {
         issues.push({ field: index, key: 'type', message: 'סוג שדה לא מוכר' });
         return;
       }
-      const fieldType = type as FieldType;
+      const fieldType: FieldType = type;
       const label = text(raw, 'label', limits.label, index);
       if (label === '' && !issues.some((i) => i.field === index && i.key === 'label')) {
-        issues.push({ field: index, key: 'label', message: 'יש לתת לשדה כיתוב' });
+        issues.push({ field: index, key: 'label', message: formMessages.noLabel });
       }
       const placeholder = text(raw, 'placeholder', limits.placeholder, index);
       const required = raw.required ?? false;
@@ -144,22 +122,18 @@ export function checkFormDraft(input: unknown): DraftCheck {
         issues.push({ field: index, key: 'form', message: 'ערך "חובה" לא תקין' });
       }
       let options: string[] = [];
-      if (WITH_OPTIONS.has(fieldType)) {
+      if (withOptions.has(fieldType)) {
         options = readOptions(raw.options, index, issues);
         if (fieldType === 'yesno' && options.length === 0) options = [...defaultYesNoOptions];
-        if (NEEDS_OPTIONS.has(fieldType) && options.length === 0) {
+        if (needsOptions.has(fieldType) && options.length === 0) {
           if (!issues.some((i) => i.field === index && i.key === 'options')) {
-            issues.push({ field: index, key: 'options', message: 'יש להוסיף לפחות אפשרות אחת' });
+            issues.push({ field: index, key: 'options', message: formMessages.noOptions });
           }
         }
       }
       if (fieldType === 'nfc') {
         if (nfcSeen) {
-          issues.push({
-            field: index,
-            key: 'type',
-            message: 'בטופס יכול להיות שדה NFC אחד בלבד',
-          });
+          issues.push({ field: index, key: 'type', message: formMessages.secondNfc });
         }
         nfcSeen = true;
       }
@@ -192,18 +166,6 @@ function readOptions(v: unknown, field: number, issues: Issue[]): string[] {
     return [];
   }
   const options = v.map((o: string) => o.trim());
-  const problems: string[] = [];
-  if (options.some((o) => o === '')) problems.push('יש אפשרות ריקה');
-  const long = options.find((o) => o.length > limits.option);
-  if (long !== undefined) problems.push(`אפשרות ארוכה מ-${limits.option} תווים`);
-  const seen = new Set<string>();
-  for (const o of options) {
-    if (o !== '' && seen.has(o)) {
-      problems.push(`האפשרות "${o}" מופיעה יותר מפעם אחת`);
-      break;
-    }
-    seen.add(o);
-  }
-  for (const message of problems) issues.push({ field, key: 'options', message });
+  for (const message of optionProblems(options)) issues.push({ field, key: 'options', message });
   return options;
 }

@@ -1,14 +1,17 @@
 // The reports table's and the export's filters, read from the query string. Every value is
 // checked; a bad one is refused with a Hebrew message rather than ignored or trusted.
+import {
+  reportSortFields,
+  type ReviewFilter,
+  type SortDir,
+  type SortField,
+} from '@quilldex/model/console/reports';
 import { isId, positiveId } from '../fields.ts';
 import { maxSiteLength, normalizeTag } from '../nfc_tag.ts';
 import type { TimestampWriter } from '../time.ts';
 import { consoleMessages as m } from '../messages.ts';
 
-export type SortField = 'submitted' | 'updated' | 'form' | 'staff' | 'site';
-const sortFields: readonly string[] = ['submitted', 'updated', 'form', 'staff', 'site'];
-export type SortDir = 'asc' | 'desc';
-export type ReviewFilter = 'pending' | 'approved' | 'returned';
+const sortFields: readonly string[] = reportSortFields;
 
 export interface ReportFilter {
   form: number | null;

@@ -2,7 +2,8 @@
 // The app sends only the fields it has answers for, so a missing answer is an unanswered field,
 // unless the field came to the form after the older version or was retired before the newer one:
 // then it is said so rather than shown as filled in or emptied.
-import { shownAnswer, type ShownAnswer } from './answer_text.ts';
+import type { DiffRow, FieldChange } from '@quilldex/model/console/reports';
+import { shownAnswer } from './answer_text.ts';
 import { readStoredObject, textForm, type Stored } from './stored_json.ts';
 
 /** A null answer and no answer both read as not answered. */
@@ -25,17 +26,6 @@ export interface DiffSide {
   rawText: string;
   /** When the version was made. */
   at: number;
-}
-
-export type FieldChange = 'same' | 'changed' | 'added' | 'retired';
-
-export interface DiffRow {
-  fieldId: string;
-  label: string | null;
-  type: string;
-  change: FieldChange;
-  before: ShownAnswer | null;
-  after: ShownAnswer | null;
 }
 
 /**

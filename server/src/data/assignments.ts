@@ -1,6 +1,7 @@
+import type { AssignmentsView } from '@quilldex/model/console/assignments';
 import type { Db } from '../storage/schema.ts';
 import { sql } from 'kysely';
-import { entryOf, writeAudit, type Actor } from './audit.ts';
+import { entryOf, writeAudit, type Actor } from '../data/audit.ts';
 import type { StoreHandle } from './handle.ts';
 
 // Which staff may fill in which forms, and in what order each staff member's app gets them:
@@ -8,22 +9,6 @@ import type { StoreHandle } from './handle.ts';
 
 /** How many forms the app's dashboard lets a staff member start. */
 export const dashboardForms = 3;
-
-export interface AssignmentStaff {
-  id: number;
-  name: string;
-  email: string;
-  role: string;
-  disabledAt: number | null;
-  /** Form ids in the order the app gets them. */
-  forms: number[];
-}
-
-export interface AssignmentsView {
-  forms: { id: number; title: string; formType: string }[];
-  staff: AssignmentStaff[];
-  dashboardForms: number;
-}
 
 export async function assignmentsView(db: Db): Promise<AssignmentsView> {
   const forms = await db

@@ -1,4 +1,5 @@
 import { sql, type Expression, type SqlBool } from 'kysely';
+import type { AuditPage } from '@quilldex/model/console/audit';
 import type { Db } from '../storage/schema.ts';
 
 // Who changed what, when: every change made in the console or by the command line. Entries
@@ -90,7 +91,7 @@ export async function auditPage(
   f: AuditFilter,
   after: [number, number] | null,
   limit: number,
-) {
+): Promise<AuditPage> {
   const rows = await db
     .selectFrom('audit_log')
     .select(['id', 'at', 'actor', 'action', 'target', 'before_json', 'after_json'])

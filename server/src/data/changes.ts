@@ -54,11 +54,13 @@ export async function changesAfter(
     scope === null ? sql`` : sql`AND form_id IN (${sql.join(scope.map((f) => sql`${f}`))})`;
   const rows =
     dialect === 'postgres'
-      ? await sql<RawRow>`SELECT id, kind, form_id, report_id, version, detail, at, tx::text AS tx
+      ? // ORDER BY names the table's columns: the bare "tx" would be the text in the list,
+        // whose order is not the numbers' (and which no index serves).
+        await sql<RawRow>`SELECT id, kind, form_id, report_id, version, detail, at, tx::text AS tx
           FROM changes
           WHERE (tx, id) > (${after.tx}::xid8, ${after.id})
             AND tx < pg_snapshot_xmin(pg_current_snapshot()) ${inScope}
-          ORDER BY tx, id LIMIT ${limit}`.execute(db)
+          ORDER BY changes.tx, changes.id LIMIT ${limit}`.execute(db)
       : await sql<RawRow>`SELECT id, kind, form_id, report_id, version, detail, at, '0' AS tx
           FROM changes
           WHERE id > ${after.id} ${inScope} ORDER BY id LIMIT ${limit}`.execute(db);

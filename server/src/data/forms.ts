@@ -1,52 +1,18 @@
 import { sql, type ExpressionBuilder, type Selectable } from 'kysely';
-import type { Database, Db, TemplateFieldsTable, TemplatesTable } from '../storage/schema.ts';
+import type { FormDetail, FormFieldOut, FormSummary } from '@quilldex/model/console/forms';
 import { fieldTypes, type FieldType } from '@quilldex/model/fields';
+import type { Database, Db, TemplateFieldsTable, TemplatesTable } from '../storage/schema.ts';
 import { assign } from './assignments.ts';
 import type { StoreHandle } from './handle.ts';
 import type { DraftField, FormDraft, Issue } from '../console/form_check.ts';
 import { parseOptions } from '../storage/field_options.ts';
 import { isForeignKeyViolation } from '../storage/unique.ts';
-import { entryOf, writeAudit, type Actor } from './audit.ts';
+import { entryOf, writeAudit, type Actor } from '../data/audit.ts';
 import { consoleMessages as m } from '../messages.ts';
 
 // The console's reads and writes of forms. A saved form never damages the reports sent on it:
 // a field keeps its id across edits, a removed field that past reports answered is retired
 // (the app stops getting it, the reports keep showing it), and such a field cannot change type.
-
-export interface FormSummary {
-  id: number;
-  title: string;
-  formType: string;
-  codePrefix: string;
-  fields: number;
-  reports: number;
-  staff: number;
-  lastReportAt: number | null;
-  updatedAt: number | null;
-  archivedAt: number | null;
-}
-
-export interface FormFieldOut {
-  id: number;
-  type: FieldType;
-  label: string;
-  placeholder: string;
-  required: boolean;
-  options: string[];
-}
-
-export interface FormDetail {
-  id: number;
-  title: string;
-  description: string;
-  formType: string;
-  codePrefix: string;
-  updatedAt: number | null;
-  archivedAt: number | null;
-  reports: number;
-  fields: (FormFieldOut & { answered: boolean })[];
-  retired: (FormFieldOut & { retiredAt: number })[];
-}
 
 /** A refusal the routes turn into a JSON answer. */
 export class FormRefusal extends Error {

@@ -1,10 +1,17 @@
+import type { ReportDetail as ReportAnswer } from '@quilldex/model/console/reports';
 import { itemTypes, readStoredObject, shownAnswer } from '../console/answer_text.ts';
 import type { Db } from '../storage/schema.ts';
 import { reportsWithFormAndStaff } from './reports.ts';
 import { reviewOf } from './review.ts';
 
+/** The console's report answer but for its versions and notes, which its route adds. */
+export type ReportDetail = Omit<ReportAnswer, 'versions' | 'notes'>;
+
 /** One report as its page in the console shows it (and its PDF prints it); undefined if none. */
-export async function reportDetail(deps: { db: Db; timeZone: string }, id: number) {
+export async function reportDetail(
+  deps: { db: Db; timeZone: string },
+  id: number,
+): Promise<ReportDetail | undefined> {
   const { db } = deps;
   const r = await reportsWithFormAndStaff(db)
     .select([
@@ -100,5 +107,3 @@ export async function reportDetail(deps: { db: Db; timeZone: string }, id: numbe
       }),
   };
 }
-
-export type ReportDetail = NonNullable<Awaited<ReturnType<typeof reportDetail>>>;

@@ -1,6 +1,7 @@
 // The reports table's queries: filtered, sorted, and paged by keyset, so any page costs about
 // what the first one does, whatever the number of reports. Each filter meets an index of its own
 // (form, staff, site, day range) in the order the table sorts by.
+import type { ReportRow } from '@quilldex/model/console/reports';
 import { SqliteAdapter, sql, type ExpressionBuilder, type Expression, type SqlBool } from 'kysely';
 import type { Database, Db, SubmissionsTable } from '../storage/schema.ts';
 import { containsPattern, type Cursor, type ReportFilter } from '../console/report_filters.ts';
@@ -102,18 +103,8 @@ function afterKey(
   ]);
 }
 
-export interface ReportListRow {
-  id: number;
-  code: string;
-  formId: number;
-  formTitle: string;
-  staffId: number;
-  staffName: string;
-  submittedAt: number;
-  updatedAt: number | null;
-  siteTag: string | null;
-  siteName: string | null;
-  version: number;
+/** A row of the reports table, with its review as stored: the route says what it means now. */
+export interface ReportListRow extends Omit<ReportRow, 'review' | 'editedAfterReview'> {
   /** The last review's decision and the version it judged, also when it no longer holds. */
   decision: string | null;
   reviewedVersion: number | null;

@@ -2,23 +2,24 @@
 // only for the version it judged: once the report moves on, it is pending again, "edited after
 // review"; the edit puts the report's review_state back to pending with the version it keeps.
 import { sql } from 'kysely';
+import { NOTE_MAX } from '@quilldex/model/review';
 import type {
-  Db,
-  Dialect,
-  NoteKind,
-  ReviewDecision,
-  ReviewState,
-  VersionSource,
-} from '../storage/schema.ts';
+  PendingForm,
+  ReportDetail,
+  ReportNote,
+  ReportReview,
+  ReportVersion,
+} from '@quilldex/model/console/reports';
+import type { Db, Dialect, NoteKind, ReviewDecision, ReviewState } from '../storage/schema.ts';
 import { keepVersionAndReplace, lockReport, siteOfNewAnswers } from './versions.ts';
-import { writeAudit } from './audit.ts';
+import { writeAudit } from '../data/audit.ts';
 import type { ConsoleManager } from '../console/deps.ts';
 import { recordReturnEvent } from './mail.ts';
 
 export type { ReviewDecision, ReviewState };
 export type ReviewAction = 'approve' | 'return';
 
-export const NOTE_MAX = 2000;
+export { NOTE_MAX };
 
 export const reviewMessages = {
   changed: 'הדוח השתנה מאז שנפתח. עיינו בו שוב לפני הפעולה',
@@ -41,13 +42,7 @@ export interface ReviewRow {
   reviewer_id: number | null;
 }
 
-export interface ReviewView {
-  state: ReviewState;
-  /** Reviewed once, and changed since. */
-  editedAfterReview: boolean;
-  /** The last decision, also when it no longer holds. */
-  last: { decision: ReviewDecision; version: number; at: number; by: string | null } | null;
-}
+type ReviewView = ReportReview;
 
 export function reviewOf(
   current: number,
@@ -77,29 +72,11 @@ export function actionRefusal(
   return undefined;
 }
 
-export interface VersionEntry {
-  version: number;
-  at: number;
-  by: { id: number | null; name: string | null };
-  source: VersionSource;
-}
+type VersionEntry = ReportVersion;
+type NoteEntry = ReportNote;
 
-export interface NoteEntry {
-  id: number;
-  at: number;
-  kind: NoteKind;
-  version: number;
-  by: { id: number | null; name: string | null };
-  text: string;
-}
-
-export interface ReportTrail {
-  version: number;
-  review: ReviewView;
-  /** The newest versions, oldest first, the current one last; earlier ones by `versionsBefore`. */
-  versions: VersionEntry[];
-  notes: NoteEntry[];
-}
+/** What a report's call carries beside its answers (versions before these: `versionsBefore`). */
+export type ReportTrail = Pick<ReportDetail, 'version' | 'review' | 'versions' | 'notes'>;
 
 const MAX_NOTES_SHOWN = 500;
 /** Versions the report's own call carries: however long its history, the page costs the same. */
@@ -433,12 +410,7 @@ export function addNote(
   });
 }
 
-export interface PendingByForm {
-  formId: number;
-  title: string;
-  pending: number;
-  oldestAt: number;
-}
+type PendingByForm = PendingForm;
 
 /** Reports waiting for review, per form, with the oldest one's time. */
 export async function pendingByForm(db: Db): Promise<PendingByForm[]> {

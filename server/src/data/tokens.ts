@@ -1,5 +1,6 @@
 // API tokens: the SQL behind the console's token list and the integrations' sign-in. A token is
 // shown once when made; only its SHA-256 is kept, so a copy of the database lets no one in.
+import type { TokenSummary } from '@quilldex/model/console/tokens';
 import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from '../storage/schema.ts';
 import { entryOf, writeAudit, type Actor } from './audit.ts';
@@ -16,19 +17,6 @@ export const hashToken = (token: string): Buffer =>
 export const newToken = (): string => TOKEN_PREFIX + randomBytes(32).toString('base64url');
 
 export const looksLikeToken = (text: string): boolean => TOKEN_TEXT.test(text);
-
-export interface TokenSummary {
-  id: number;
-  name: string;
-  /** Null: every form. */
-  formIds: number[] | null;
-  createdAt: number;
-  createdBy: string | null;
-  expiresAt: number | null;
-  revokedAt: number | null;
-  lastUsedAt: number | null;
-  lastUsedFrom: string | null;
-}
 
 function formIdsOf(text: string | null): number[] | null {
   if (text === null) return null;

@@ -9,23 +9,12 @@ import {
   type SqlBool,
   type Updateable,
 } from 'kysely';
+import type { StaffRow } from '@quilldex/model/console/staff';
 import type { Database, Db, Dialect, UserRole, UsersTable } from '../storage/schema.ts';
 import { isUniqueViolation } from '../storage/unique.ts';
-import { cliActor, entryOf, writeAudit, type Actor } from './audit.ts';
+import { cliActor, entryOf, writeAudit, type Actor } from '../data/audit.ts';
 import type { StoreHandle } from './handle.ts';
 import { consoleMessages as m } from '../messages.ts';
-
-export interface StaffRow {
-  id: number;
-  email: string;
-  name: string;
-  role: UserRole;
-  disabledAt: number | null;
-  lastLoginAt: number | null;
-  forms: { id: number; title: string }[];
-  reports: number;
-  sessions: number;
-}
 
 export const emailTaken = m.emailTaken;
 

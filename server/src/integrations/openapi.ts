@@ -1,3 +1,4 @@
+import { fieldTypes } from '@quilldex/model/fields';
 import { apiErrors } from './errors.ts';
 import { MAX_PAGE } from './query.ts';
 
@@ -149,6 +150,38 @@ export function openApiDocument(): Schema {
         },
       },
     },
+    // What webhook endpoints are sent (made in the console, not through this API).
+    webhooks: {
+      change: {
+        post: {
+          summary: 'A change, as the change feed tells it, signed as Standard Webhooks do.',
+          parameters: [
+            { name: 'webhook-id', in: 'header', required: true, schema: { type: 'string' } },
+            {
+              name: 'webhook-timestamp',
+              in: 'header',
+              required: true,
+              description: 'Seconds since 1970 when this try was sent.',
+              schema: { type: 'string' },
+            },
+            {
+              name: 'webhook-signature',
+              in: 'header',
+              required: true,
+              description: '"v1," and base64 of HMAC-SHA256 over "id.timestamp.body".',
+              schema: { type: 'string' },
+            },
+          ],
+          requestBody: {
+            required: true,
+            content: { 'application/json': { schema: ref('WebhookEvent') } },
+          },
+          responses: {
+            '200': { description: 'Any 2xx: received. Anything else is tried again later.' },
+          },
+        },
+      },
+    },
     components: {
       securitySchemes: {
         bearer: { type: 'http', scheme: 'bearer' },
@@ -182,17 +215,7 @@ export function openApiDocument(): Schema {
             caption: { type: 'string' },
             type: {
               type: 'string',
-              enum: [
-                'text',
-                'number',
-                'textarea',
-                'date',
-                'select',
-                'yesno',
-                'checklist',
-                'rating',
-                'nfc',
-              ],
+              enum: [...fieldTypes],
             },
             required: { type: 'boolean' },
             options: { type: 'array', items: { type: 'string' } },
@@ -282,6 +305,28 @@ export function openApiDocument(): Schema {
               description:
                 'Each answer under its caption; a repeated caption has the field id after it.',
               additionalProperties: true,
+            },
+          },
+        },
+        WebhookEvent: {
+          type: 'object',
+          required: ['type', 'timestamp', 'data'],
+          properties: {
+            type: {
+              type: 'string',
+              enum: ['report.created', 'report.edited', 'report.reviewed', 'form.changed'],
+            },
+            timestamp: { ...time, description: 'When the change was made.' },
+            data: {
+              type: 'object',
+              required: ['cursor', 'formId'],
+              properties: {
+                cursor: { type: 'string', description: 'The change’s place in the feed.' },
+                formId: { type: 'integer' },
+                reportId: { type: 'integer' },
+                version: { type: 'integer' },
+                decision: { type: 'string', enum: ['approved', 'returned'] },
+              },
             },
           },
         },

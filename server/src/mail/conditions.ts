@@ -1,5 +1,6 @@
 // A rule's optional condition on one answer of the report. Answers are read as stored (the
 // app's own JSON), so "3" and 3 are both three stars and a list may come as a JSON text.
+import type { Condition } from '@quilldex/model/console/mail';
 import {
   readStored,
   readStoredObject,
@@ -8,19 +9,7 @@ import {
   type Stored,
 } from '../console/stored_json.ts';
 
-export type Condition =
-  | { kind: 'no'; fieldId: number }
-  | { kind: 'starsAtMost'; fieldId: number; stars: number }
-  | { kind: 'listHas'; fieldId: number; option: string }
-  | { kind: 'textHas'; fieldId: number; word: string };
-
-/** The field type each condition reads. */
-export const conditionFieldTypes: Record<Condition['kind'], readonly string[]> = {
-  no: ['yesno'],
-  starsAtMost: ['rating'],
-  listHas: ['checklist'],
-  textHas: ['text', 'textarea'],
-};
+export { conditionFieldTypes, type Condition } from '@quilldex/model/console/mail';
 
 const MAX_WORD = 200;
 

@@ -2,7 +2,7 @@
 // (answers, captions, names) and goes through esc(); the page holds no script and refers to
 // nothing outside itself.
 import { FONT_FAMILY, fontFaces } from './assets.ts';
-import type { PrintedAnswer } from './answer_view.ts';
+import type { AnswerView as PrintedAnswer } from '@quilldex/model/answers';
 import type { PrintedRow, ReportPageModel } from './report_page.ts';
 
 const ESCAPES: Record<string, string> = {

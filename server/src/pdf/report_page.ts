@@ -1,8 +1,13 @@
 // The printed report: everything its PDF shows, already as text, built from the report as the
 // console's report page reads it.
-import type { ShownAnswer } from '../console/answer_text.ts';
+import {
+  answerView as printedAnswer,
+  orphanCaption,
+  type AnswerView as PrintedAnswer,
+  type ShownAnswer,
+} from '@quilldex/model/answers';
+import { reviewLabel } from '@quilldex/model/review';
 import type { ReportDetail } from '../data/report_detail.ts';
-import { printedAnswer, type PrintedAnswer } from './answer_view.ts';
 
 export interface Company {
   name: string;
@@ -38,24 +43,10 @@ export function printedTime(stamp: string): string {
   return m ? `${m[3]}/${m[2]}/${m[1]} ${m[4]}:${m[5]}` : stamp;
 }
 
-function orphanCaption(o: { fieldId: string; type: string; label: string | null }): string {
-  if (o.label !== null && o.label.trim() !== '') return o.label;
-  return `שדה ${o.fieldId}${o.type ? ` (${o.type})` : ''}`;
-}
-
-// The words of the console's report page.
-const reviewNames = { pending: 'ממתין לבדיקה', approved: 'אושר', returned: 'הוחזר לתיקון' };
-const EDITED_AFTER_REVIEW = 'נערך אחרי הבדיקה';
-
+// In the words of the console's report page.
 function reviewOf(detail: ReportDetail): ReportPageModel['review'] {
   const { state, editedAfterReview } = detail.review;
-  return {
-    version: String(detail.version),
-    state:
-      editedAfterReview && state === 'pending'
-        ? `${reviewNames.pending} · ${EDITED_AFTER_REVIEW}`
-        : reviewNames[state],
-  };
+  return { version: String(detail.version), state: reviewLabel(state, editedAfterReview) };
 }
 
 export function reportPageModel(

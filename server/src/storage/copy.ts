@@ -32,6 +32,8 @@ export const copiedTables = [
   'mail_schedules',
   'mail_unsubscribed',
   'api_tokens',
+  // After the reports: the target's feed triggers then queue no deliveries for copied ones.
+  'webhook_endpoints',
 ] as const satisfies readonly (keyof Database)[];
 
 // change_counts is not copied: the target's triggers move its counters for every copied row,
@@ -51,6 +53,7 @@ const tablesWithIds = [
   'mail_outbox',
   'mail_schedules',
   'api_tokens',
+  'webhook_endpoints',
 ] as const;
 
 /** Each report's texts, compared byte for byte. */
@@ -124,7 +127,13 @@ function openSource(file: string): BetterSqlite3.Database {
       .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
       .all() as { name: string }[]
   ).map((r) => r.name);
-  const known = new Set<string>([...copiedTables, 'change_counts', 'changes', 'report_counts']);
+  const known = new Set<string>([
+    ...copiedTables,
+    'change_counts',
+    'changes',
+    'webhook_deliveries',
+    'report_counts',
+  ]);
   // The text search's index and its own tables are rebuilt by the target from the reports.
   const unknown = tables.filter((t) => !known.has(t) && !/^submissions_search(?:_|$)/.test(t));
   if (unknown.length > 0) {

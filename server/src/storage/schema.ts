@@ -299,6 +299,39 @@ export interface ChangesTable {
   at: number;
 }
 
+export interface WebhookEndpointsTable {
+  id: Generated<number>;
+  url: string;
+  /** The change kinds it is sent, as a JSON list. */
+  events_json: string;
+  /** 1 sending, 0 paused. */
+  active: number;
+  /** Why it is paused: 'manager' or 'failing' (it kept failing past the retry period). */
+  paused_reason: string | null;
+  /** The signing secret, sealed with the server's webhooks key (webhooks/secret.ts). */
+  secret_sealed: string;
+  created_at: number;
+  created_by: number | null;
+  /** When its first delivery failure in a row happened; null while it succeeds. */
+  failing_since: number | null;
+  next_attempt_at: Generated<number>;
+  /** The instance sending to it now, and until when its claim holds. */
+  lease_owner: string | null;
+  lease_until: number | null;
+}
+
+export interface WebhookDeliveriesTable {
+  id: Generated<number>;
+  endpoint_id: number;
+  change_id: number;
+  queued_at: number;
+  status: Generated<string>;
+  attempts: Generated<number>;
+  last_code: number | null;
+  last_error: string | null;
+  last_at: number | null;
+}
+
 export interface Database {
   meta: MetaTable;
   users: UsersTable;
@@ -323,6 +356,8 @@ export interface Database {
   mail_unsubscribed: MailUnsubscribedTable;
   api_tokens: ApiTokensTable;
   changes: ChangesTable;
+  webhook_endpoints: WebhookEndpointsTable;
+  webhook_deliveries: WebhookDeliveriesTable;
 }
 
 export type Db = Kysely<Database>;

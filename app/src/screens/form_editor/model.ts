@@ -3,6 +3,8 @@
  * submission, the required-field rules and the payload that is posted. Pure; server records are
  * read as they came (ordered maps), so nothing here assumes a shape the server may not send.
  */
+import { isFieldType, type FieldType } from '@quilldex/model/fields';
+
 import { decodeJson, encodeJson, textForm, toInt } from '../../core/json';
 import { isJsonArray, isJsonObject, memberOf } from '../../core/json_types';
 import type { Json, JsonObject } from '../../core/json_types';
@@ -208,26 +210,14 @@ export function answersJson(
   return encodeJson(buildAnswersPayload(template, submission, fields, answers));
 }
 
-/** Which input a type name gets: exact names only, so "Date" is a plain text input. */
-export type InputKind =
-  'checklist' | 'rating' | 'textarea' | 'date' | 'select' | 'yesno' | 'nfc' | 'text';
-
-const INPUT_KINDS: ReadonlySet<string> = new Set([
-  'checklist',
-  'rating',
-  'textarea',
-  'date',
-  'select',
-  'yesno',
-  'nfc',
-]);
-
-function isInputKind(type: string): type is InputKind {
-  return INPUT_KINDS.has(type);
-}
+/**
+ * Which input a type name gets: exact names only, so "Date" is a plain text input. A number is
+ * typed into a text input too.
+ */
+export type InputKind = Exclude<FieldType, 'number'>;
 
 export function inputKindOf(type: string): InputKind {
-  return isInputKind(type) ? type : 'text';
+  return isFieldType(type) && type !== 'number' ? type : 'text';
 }
 
 /** Text inputs keep their own text; every other input shows the answer as it is now. */

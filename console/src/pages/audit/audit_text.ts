@@ -38,6 +38,11 @@ const labels: Record<string, string> = {
   'token.create': 'יצירת אסימון API',
   'token.first_use': 'שימוש ראשון באסימון API',
   'token.revoke': 'ביטול אסימון API',
+  'webhook.create': 'הוספת Webhook',
+  'webhook.update': 'עריכת Webhook',
+  'webhook.delete': 'מחיקת Webhook',
+  'webhook.resend': 'שליחה חוזרת של אירוע Webhook',
+  'webhook.replay': 'שליחה חוזרת של טווח אירועי Webhook',
 };
 
 export function actionLabel(action: string): string {

@@ -1,4 +1,5 @@
 // The mail page's words for rules, the send log and schedules.
+import { conditionFieldTypes } from '@quilldex/model/console/mail';
 import type { ConditionKind, MailLogRow, MailSchedule } from '../../api/mail.ts';
 
 /** Which field types each condition reads, and its words. */
@@ -7,10 +8,14 @@ export const conditionKinds: readonly {
   label: string;
   types: readonly string[];
 }[] = [
-  { kind: 'no', label: 'תשובת כן/לא היא לא', types: ['yesno'] },
-  { kind: 'starsAtMost', label: 'דירוג כוכבים של לכל היותר', types: ['rating'] },
-  { kind: 'listHas', label: 'רשימת סימון כוללת את', types: ['checklist'] },
-  { kind: 'textHas', label: 'טקסט מכיל את המילה', types: ['text', 'textarea'] },
+  { kind: 'no', label: 'תשובת כן/לא היא לא', types: conditionFieldTypes.no },
+  {
+    kind: 'starsAtMost',
+    label: 'דירוג כוכבים של לכל היותר',
+    types: conditionFieldTypes.starsAtMost,
+  },
+  { kind: 'listHas', label: 'רשימת סימון כוללת את', types: conditionFieldTypes.listHas },
+  { kind: 'textHas', label: 'טקסט מכיל את המילה', types: conditionFieldTypes.textHas },
 ];
 
 export const stateLabels: Record<MailLogRow['state'], string> = {

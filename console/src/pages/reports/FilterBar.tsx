@@ -8,7 +8,7 @@ import TextField from '@mui/material/TextField';
 import { useEffect, useState } from 'react';
 import type { Lookups } from '../../api/types.ts';
 import { DayField, DayFields } from '../../ui/DayField.tsx';
-import { reviewNames } from './review_text.ts';
+import { reviewNames } from '@quilldex/model/review';
 import {
   hasFilters,
   MAX_QUERY_LENGTH,

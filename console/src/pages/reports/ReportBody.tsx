@@ -5,10 +5,10 @@ import StarBorderIcon from '@mui/icons-material/StarBorder';
 import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
 import Typography from '@mui/material/Typography';
-import type { ReportDetail, ShownAnswer } from '../../api/types.ts';
+import type { ReportDetail } from '../../api/types.ts';
 import { Bidi, BidiLines } from '../../ui/Bidi.tsx';
 import { formatDateTime } from '../../ui/format.ts';
-import { answerView, orphanCaption } from './answers.ts';
+import { answerView, orphanCaption, type ShownAnswer } from '@quilldex/model/answers';
 
 /** Read out, not shown: the ticks say the same to the eye. */
 const screenReaderOnly = {

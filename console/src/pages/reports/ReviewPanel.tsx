@@ -15,8 +15,9 @@ import { NOTE_MAX, nextInQueue, reviewReport } from '../../api/review.ts';
 import type { ReportDetail } from '../../api/types.ts';
 import { FormDialog, useDialogSubmit } from '../../ui/FormDialog.tsx';
 import { formatDateTime } from '../../ui/format.ts';
+import { reviewLabel, reviewNames } from '@quilldex/model/review';
 import { useReviewRefresh } from './useReviewRefresh.ts';
-import { reviewColors, reviewLabel, reviewNames } from './review_text.ts';
+import { reviewColors } from './review_text.ts';
 import { reviewShortcut, shortcutLabels } from './shortcuts.ts';
 
 export function ReviewPanel({ report }: { report: ReportDetail }) {

@@ -1,13 +1,17 @@
 // The reports table's filters and order, read from and written to the address bar, so a filtered
 // view can be bookmarked and shared. Anything unusable in the address is dropped, not trusted.
+import {
+  reportSortFields,
+  type ReviewFilter,
+  type SortDir,
+  type SortField,
+} from '@quilldex/model/console/reports';
 import type { Lookups } from '../../api/types.ts';
 
 export { reversedRange } from '../../ui/days.ts';
 
-export type SortField = 'submitted' | 'updated' | 'form' | 'staff' | 'site';
-const sortFields: readonly string[] = ['submitted', 'updated', 'form', 'staff', 'site'];
-export type SortDir = 'asc' | 'desc';
-export type ReviewFilter = 'pending' | 'approved' | 'returned';
+export type { ReviewFilter, SortDir, SortField } from '@quilldex/model/console/reports';
+const sortFields: readonly string[] = reportSortFields;
 
 export interface ReportFilters {
   form: number | null;

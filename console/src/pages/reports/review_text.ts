@@ -1,19 +1,5 @@
-// The review's words, shared by the reports table, the report page and the overview.
-import type { ReviewState } from '../../api/types.ts';
-
-export const reviewNames: Record<ReviewState, string> = {
-  pending: 'ממתין לבדיקה',
-  approved: 'אושר',
-  returned: 'הוחזר לתיקון',
-};
-
-export const EDITED_AFTER_REVIEW = 'נערך אחרי הבדיקה';
-
-export function reviewLabel(state: ReviewState, editedAfterReview: boolean): string {
-  return editedAfterReview && state === 'pending'
-    ? `${reviewNames.pending} · ${EDITED_AFTER_REVIEW}`
-    : reviewNames[state];
-}
+// How the review looks on the console's pages beside its words (those are the shared package's).
+import type { ReviewState } from '@quilldex/model/review';
 
 export const reviewColors: Record<ReviewState, 'warning' | 'success' | 'error'> = {
   pending: 'warning',

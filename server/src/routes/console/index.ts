@@ -21,6 +21,7 @@ import { registerReportRoutes } from './reports/index.ts';
 import { registerReviewRoutes } from './review/index.ts';
 import { registerStaffRoutes } from './staff/index.ts';
 import { registerTokenRoutes } from './tokens/index.ts';
+import { registerWebhookRoutes } from './webhooks/index.ts';
 
 export type { ConsoleDeps } from '../../console/deps.ts';
 
@@ -111,6 +112,7 @@ export async function registerConsoleApi(app: FastifyInstance, deps: ConsoleDeps
       registerOverviewRoutes(scope, deps);
       registerMailRoutes(scope, deps);
       registerTokenRoutes(scope, deps);
+      registerWebhookRoutes(scope, deps);
     },
     { prefix: '/console/api' },
   );

@@ -18,8 +18,9 @@ import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { memo, useRef } from 'react';
+import { withOptions } from '@quilldex/model/form_rules';
 import { fieldTypes, type FieldType } from '../../../api/forms.ts';
-import { typeLabels, withOptions, type DraftField, type FieldPatch } from './model.ts';
+import { typeLabels, type DraftField, type FieldPatch } from './model.ts';
 
 /** Types whose input shows the hint text. */
 const WITH_HINT: ReadonlySet<FieldType> = new Set([

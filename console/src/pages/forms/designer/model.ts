@@ -1,5 +1,15 @@
 // The designer's working copy of a form: a reducer over plain data, with the same checks the
 // server makes, so each problem shows beside its input while the manager types.
+import {
+  defaultCodePrefix,
+  defaultYesNoOptions,
+  formLimits,
+  formMessages,
+  isCodePrefix,
+  needsOptions,
+  optionProblems,
+  withOptions,
+} from '@quilldex/model/form_rules';
 import type { DraftBody, FieldType, FormDetail, RetiredField } from '../../../api/forms.ts';
 import { moveItem } from '../../../ui/order.ts';
 
@@ -25,20 +35,6 @@ export const typeLabels: Record<FieldType, string> = {
   rating: 'דירוג כוכבים',
   nfc: 'סריקת תג NFC',
 };
-
-export const withOptions: ReadonlySet<FieldType> = new Set(['select', 'checklist', 'yesno']);
-export const defaultYesNo = ['כן', 'לא'];
-export const MAX_FIELDS = 200;
-
-export function defaultPrefix(formType: string): string {
-  const known: Record<string, string> = {
-    cleaning: 'CLN',
-    security: 'SEC',
-    safety: 'SEC',
-    inventory: 'INV',
-  };
-  return known[formType.toLowerCase()] ?? 'RPT';
-}
 
 export interface DraftField {
   /** Stable key for the list and drag and drop; the server id for saved fields. */
@@ -138,7 +134,7 @@ function newField(draft: Draft, fieldType: FieldType): DraftField {
     label: '',
     placeholder: '',
     required: false,
-    options: fieldType === 'yesno' ? [...defaultYesNo] : [],
+    options: fieldType === 'yesno' ? [...defaultYesNoOptions] : [],
     answered: false,
   };
 }
@@ -153,7 +149,7 @@ export function reduce(draft: Draft, action: Action): Draft {
       return {
         ...draft,
         formType: action.formType,
-        codePrefix: draft.prefixTouched ? draft.codePrefix : defaultPrefix(action.formType),
+        codePrefix: draft.prefixTouched ? draft.codePrefix : defaultCodePrefix(action.formType),
       };
     case 'prefix':
       return { ...draft, codePrefix: action.codePrefix.toUpperCase(), prefixTouched: true };
@@ -176,7 +172,8 @@ export function reduce(draft: Draft, action: Action): Draft {
           if (f.key !== action.key || f.answered) return f;
           const keepsOptions = withOptions.has(action.fieldType);
           let options = keepsOptions ? f.options : [];
-          if (action.fieldType === 'yesno' && options.length === 0) options = [...defaultYesNo];
+          if (action.fieldType === 'yesno' && options.length === 0)
+            options = [...defaultYesNoOptions];
           return { ...f, type: action.fieldType, options };
         }),
       };
@@ -231,8 +228,6 @@ export interface Problems {
   count: number;
 }
 
-const PREFIX = /^[A-Z]{2,8}$/;
-
 /** The problems that keep a draft from being saved; the server makes the same checks. */
 export function problemsOf(draft: Draft): Problems {
   const p: Problems = { form: {}, fields: {}, count: 0 };
@@ -241,26 +236,23 @@ export function problemsOf(draft: Draft): Problems {
     if (key === null) (p.form as Record<string, string>)[at] = message;
     else (p.fields[key] ??= {})[at as 'label'] = message;
   };
-  if (draft.title.trim() === '') add(null, 'title', 'יש לתת לטופס כותרת');
-  if (draft.formType.trim() === '') add(null, 'formType', 'יש לבחור סוג טופס');
-  if (!PREFIX.test(draft.codePrefix.trim())) {
-    add(null, 'codePrefix', 'קידומת הקוד: 2 עד 8 אותיות לועזיות גדולות (A-Z)');
-  }
-  if (draft.fields.length > MAX_FIELDS) add(null, 'fields', `לכל היותר ${MAX_FIELDS} שדות בטופס`);
+  if (draft.title.trim() === '') add(null, 'title', formMessages.noTitle);
+  if (draft.formType.trim() === '') add(null, 'formType', formMessages.noFormType);
+  if (!isCodePrefix(draft.codePrefix.trim())) add(null, 'codePrefix', formMessages.badCodePrefix);
+  if (draft.fields.length > formLimits.fields) add(null, 'fields', formMessages.tooManyFields);
   let nfcSeen = false;
   for (const f of draft.fields) {
-    if (f.label.trim() === '') add(f.key, 'label', 'יש לתת לשדה כיתוב');
+    if (f.label.trim() === '') add(f.key, 'label', formMessages.noLabel);
     if (withOptions.has(f.type)) {
-      const options = f.options.map((o) => o.trim());
-      const dup = options.find((o, i) => o !== '' && options.indexOf(o) !== i);
-      if (options.some((o) => o === '')) add(f.key, 'options', 'יש אפשרות ריקה');
-      else if (dup !== undefined) add(f.key, 'options', `האפשרות "${dup}" מופיעה יותר מפעם אחת`);
-      else if (f.type !== 'yesno' && options.length === 0) {
-        add(f.key, 'options', 'יש להוסיף לפחות אפשרות אחת');
+      // One message a field: the first the server would give.
+      const [problem] = optionProblems(f.options.map((o) => o.trim()));
+      if (problem !== undefined) add(f.key, 'options', problem);
+      else if (needsOptions.has(f.type) && f.options.length === 0) {
+        add(f.key, 'options', formMessages.noOptions);
       }
     }
     if (f.type === 'nfc') {
-      if (nfcSeen) add(f.key, 'type', 'בטופס יכול להיות שדה NFC אחד בלבד');
+      if (nfcSeen) add(f.key, 'type', formMessages.secondNfc);
       nfcSeen = true;
     }
   }

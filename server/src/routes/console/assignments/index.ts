@@ -1,3 +1,4 @@
+import type { AssignedForms } from '@quilldex/model/console/assignments';
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import type { ConsoleDeps } from '../../../console/deps.ts';
@@ -51,7 +52,7 @@ export function registerAssignmentRoutes(scope: FastifyInstance, deps: ConsoleDe
     if (result === 'no-user') return consoleError(reply, 404, m.staffMemberNotFound);
     if (result === 'no-form') return consoleError(reply, 400, m.oneFormNotFound);
     if (result === 'archived') return consoleError(reply, 409, m.archivedForm);
-    return { forms: result, warning: tooManyFormsWarning(result.length) };
+    return { forms: result, warning: tooManyFormsWarning(result.length) } satisfies AssignedForms;
   });
 
   app.post('/assignments/bulk', { schema: { body: bulk } }, async (req, reply) => {

@@ -6,7 +6,8 @@ import {
 } from '../../../template_file.ts';
 import type { ConsoleDeps } from '../../../console/deps.ts';
 import { consoleError, consoleMessages as m } from '../../../console/errors.ts';
-import { checkFormDraft, limits, type FormDraft, type Issue } from '../../../console/form_check.ts';
+import { formLimits } from '@quilldex/model/form_rules';
+import { checkFormDraft, type FormDraft, type Issue } from '../../../console/form_check.ts';
 import {
   archiveForm,
   copyTitle,
@@ -122,7 +123,7 @@ export function registerFormRoutes(scope: FastifyInstance, deps: ConsoleDeps): v
       const draft = await draftOfForm(db, id);
       const copy: FormDraft = {
         ...draft,
-        title: copyTitle(draft.title, limits.title),
+        title: copyTitle(draft.title, formLimits.title),
         fields: draft.fields.map(({ id: _id, ...f }) => f),
       };
       const form = await create(req, copy, 'form.duplicate');

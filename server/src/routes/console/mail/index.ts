@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { isFieldType } from '@quilldex/model/fields';
 import { conditionFieldTypes, readCondition, storedCondition } from '../../../mail/conditions.ts';
 import {
   addMailRule,
@@ -173,7 +174,8 @@ async function ruleFromBody(
     if (formIds.length !== 1) return m.conditionOneForm;
     const field = await fieldOf(deps.db, condition.fieldId);
     if (!field || field.templateId !== formIds[0]) return m.conditionField;
-    if (!conditionFieldTypes[condition.kind].includes(field.fieldType)) {
+    const type = field.fieldType;
+    if (!isFieldType(type) || !conditionFieldTypes[condition.kind].includes(type)) {
       return m.conditionType;
     }
   }

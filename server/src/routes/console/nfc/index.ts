@@ -1,3 +1,4 @@
+import type { NfcPage } from '@quilldex/model/console/nfc';
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { maxBusinessNameLength, maxTagLength, normalizeTag, readerTag } from '../../../nfc_tag.ts';
@@ -34,7 +35,7 @@ export function registerNfcRoutes(scope: FastifyInstance, deps: ConsoleDeps): vo
   app.get('/nfc', { schema: { querystring: pageQuery(m.badPage) } }, async (req, reply) => {
     const paging = offsetPaging(req.query);
     if (!paging) return consoleError(reply, 400, m.badPage);
-    return nfcTagPage(db, paging);
+    return (await nfcTagPage(db, paging)) satisfies NfcPage;
   });
 
   // A body that is no object reads as an empty one: its tag is the first thing missing.

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Lookups, ReportDetail, ReportPage, ReportRow } from '@quilldex/model/console/reports';
 import { positiveId } from '../../../fields.ts';
 import type { ConsoleDeps } from '../../../console/deps.ts';
 import { consoleError, consoleMessages as m } from '../../../console/errors.ts';
@@ -49,7 +50,7 @@ function day(ms: number, deps: ConsoleDeps): string {
 }
 
 /** A list row's review state, as the report page reads it. */
-function reviewColumns(r: ReportListRow): { review: string; editedAfterReview: boolean } {
+function reviewColumns(r: ReportListRow): Pick<ReportRow, 'review' | 'editedAfterReview'> {
   const v = reviewOf(
     r.version,
     r.decision === null || r.reviewedVersion === null
@@ -72,7 +73,7 @@ export function registerReportRoutes(scope: FastifyInstance, deps: ConsoleDeps):
 
   scope.get('/lookups', async () => {
     const { forms, staff, sites } = await lookups(db, LOOKUP_LIMIT);
-    return { forms, staff, sites, timeZone: deps.timeZone };
+    return { forms, staff, sites, timeZone: deps.timeZone } satisfies Lookups;
   });
 
   scope.get('/reports', async (req, reply) => {
@@ -105,7 +106,7 @@ export function registerReportRoutes(scope: FastifyInstance, deps: ConsoleDeps):
       next: page.next === null ? null : writeCursor(page.next),
       total: counted.total,
       totalCapped: counted.capped,
-    };
+    } satisfies ReportPage;
   });
 
   scope.get('/reports/export', async (req, reply) => {
@@ -140,6 +141,7 @@ export function registerReportRoutes(scope: FastifyInstance, deps: ConsoleDeps):
     const detail = id === null ? undefined : await reportDetail(deps, id);
     const trail = id === null || !detail ? undefined : await reportTrail(db, id);
     if (!detail || !trail) return consoleError(reply, 404, m.reportNotFound);
-    return { ...detail, ...trail };
+    const answer: ReportDetail = { ...detail, ...trail };
+    return answer;
   });
 }

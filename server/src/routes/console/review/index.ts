@@ -1,3 +1,4 @@
+import type { BulkResult } from '@quilldex/model/console/reports';
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { isId, positiveId } from '../../../fields.ts';
@@ -187,7 +188,7 @@ export function registerReviewRoutes(scope: FastifyInstance, deps: ConsoleDeps):
       );
       results.push(o.ok ? { id: a.id, ok: true } : { id: a.id, ok: false, error: o.message });
     }
-    return { results };
+    return { results } satisfies BulkResult;
   });
 
   app.post(

@@ -1,3 +1,4 @@
+import type { StaffPage } from '@quilldex/model/console/staff';
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { randomPassword } from '../../../demo.ts';
@@ -94,7 +95,7 @@ export function registerStaffRoutes(scope: FastifyInstance, deps: ConsoleDeps): 
       activeManagers(db),
     ]);
     // The console greys out what the last manager may not do, before it is asked.
-    return { ...page, activeManagers: managers };
+    return { ...page, activeManagers: managers } satisfies StaffPage;
   });
 
   app.patch('/staff/:id', { schema: { params: notFound, body: details } }, async (req, reply) => {

@@ -1,7 +1,30 @@
-// How one stored answer is shown: as the phone app shows it. The server sends each answer's text
-// as the app writes it; answers are data from the field and are only ever rendered as text.
-import type { ShownAnswer } from '../../api/types.ts';
-import { formatDateAnswer } from '../../ui/format.ts';
+// How one stored answer reads, wherever it is shown: the console's report page, the report's PDF
+// and the exports all show it as the phone app does (stars, כן/לא, a check list's options ticked
+// or not, dates as dd/MM/yyyy, numbers as written). Answers are data from the field and are only
+// ever rendered as text.
+
+/** A stored answer as the server read it: its text as the app writes it (2.0 stays "2.0"). */
+export interface ShownAnswer {
+  text: string;
+  /** The items when the answer is a list (or a text holding one); otherwise null. */
+  items: string[] | null;
+}
+
+export const yesWord = 'כן';
+export const noWord = 'לא';
+
+/** A yes/no answer the app stored as a boolean. */
+export function yesNoWord(yes: boolean): string {
+  return yes ? yesWord : noWord;
+}
+
+const ISO_DAY = /^(\d{4})-(\d{2})-(\d{2})(?:[T ].*)?$/;
+
+/** "YYYY-MM-DD" (optionally with a time after it) as "dd/MM/yyyy"; other texts unchanged. */
+export function dateAnswerText(text: string): string {
+  const m = ISO_DAY.exec(text.trim());
+  return m ? `${m[3]}/${m[2]}/${m[1]}` : text;
+}
 
 export type AnswerView =
   | { kind: 'empty' }
@@ -57,13 +80,17 @@ export function answerView(
       return { kind: 'list', items: items ?? [text] };
     case 'yesno': {
       const yes =
-        text === 'כן' || text === 'true' ? true : text === 'לא' || text === 'false' ? false : null;
-      return { kind: 'yesno', text: yes === true ? 'כן' : yes === false ? 'לא' : text, yes };
+        text === yesWord || text === 'true'
+          ? true
+          : text === noWord || text === 'false'
+            ? false
+            : null;
+      return { kind: 'yesno', text: yes === null ? text : yesNoWord(yes), yes };
     }
     case 'number':
       return { kind: 'number', text };
     case 'date':
-      return { kind: 'text', text: formatDateAnswer(text), multiline: false };
+      return { kind: 'text', text: dateAnswerText(text), multiline: false };
     case 'textarea':
       return { kind: 'text', text, multiline: true };
     default:

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ShownAnswer } from '../../api/types.ts';
-import { answerView, orphanCaption } from './answers.ts';
+import { answerView, orphanCaption, type ShownAnswer } from './answers.ts';
 
 const t = (text: string, items: string[] | null = null): ShownAnswer => ({ text, items });
 
