@@ -16,6 +16,7 @@ const EXPECTED = [
   'json_bench.mjs',
   'editor_bench.mjs',
   'startup_bench.mjs',
+  'console_first_load_bench.mjs',
   'bundles_bench.mjs',
 ];
 // A figure may end with its target (such as `<=1.3`), printed beside it.

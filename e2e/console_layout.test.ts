@@ -188,13 +188,13 @@ describe("the console's layout", () => {
   );
 });
 
-/** The column headers of the page's grids that are cut by the grid's edge. */
+/** The column headers of the page's tables that are cut by the edge of the box they scroll in. */
 function clippedHeaders(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const out: string[] = [];
-    for (const grid of document.querySelectorAll('.MuiDataGrid-root')) {
-      const box = grid.getBoundingClientRect();
-      for (const h of grid.querySelectorAll<HTMLElement>('.MuiDataGrid-columnHeader')) {
+    for (const grid of document.querySelectorAll('[role="grid"]')) {
+      const box = (grid.parentElement ?? grid).getBoundingClientRect();
+      for (const h of grid.querySelectorAll<HTMLElement>('[role="columnheader"]')) {
         const r = h.getBoundingClientRect();
         if (r.width === 0) continue;
         const inside = r.left >= box.left - 1 && r.right <= box.right + 1;

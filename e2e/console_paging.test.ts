@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { Store } from '../server/src/data/store.ts';
+import { axeViolations } from './axe.ts';
 import { DEMO_EMAIL, onDatabase, startStack, type Stack, withEvidence } from './harness.ts';
 import { walkList } from './steps.ts';
 
@@ -108,6 +109,47 @@ describe("the console's reports table", () => {
           .allTextContents();
         assert.ok(titles.length > 5);
         assert.deepEqual(titles, [...titles].sort().reverse());
+      },
+    ),
+  );
+  it(
+    'chooses rows from the keyboard and approves them together',
+    withEvidence(
+      'console-bulk-approve',
+      () => walks,
+      async () => {
+        const { page } = await manager('/reports');
+        await page.getByText(/^1-50 מתוך \d+$/).waitFor();
+        const grid = page.getByRole('grid', { name: 'טבלת הדוחות' });
+        const focusedName = () =>
+          page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? '');
+        // One Tab from the search box reaches the table's first row; the arrows go down it.
+        await page.getByRole('textbox', { name: 'חיפוש בתשובות' }).focus();
+        await page.keyboard.press('Tab');
+        const first = await focusedName();
+        assert.match(first, /^בחירת הדוח [A-Z]+-\d{6}$/);
+        await page.keyboard.press('Space');
+        await page.keyboard.press('ArrowDown');
+        const second = await focusedName();
+        assert.match(second, /^בחירת הדוח [A-Z]+-\d{6}$/);
+        assert.notEqual(second, first);
+        await page.keyboard.press('Space');
+        const approve = page.getByRole('button', { name: 'אישור הנבחרים (2)' });
+        await approve.waitFor();
+
+        // What another page shows is not what is chosen: nothing there to approve.
+        await page.getByRole('button', { name: 'לעמוד הבא' }).click();
+        await page.getByText(/^51-\d+ מתוך \d+$/).waitFor();
+        await page.getByRole('button', { name: /^אישור הנבחרים/ }).waitFor({ state: 'detached' });
+        await page.getByRole('button', { name: 'לעמוד הקודם' }).click();
+        await page.getByText(/^1-50 מתוך \d+$/).waitFor();
+
+        await approve.click();
+        await page.getByText('אושרו 2 דוחות', { exact: true }).waitFor();
+        // Approved rows can no longer be chosen.
+        for (const name of [first, second])
+          await grid.getByRole('checkbox', { name, exact: true }).waitFor({ state: 'detached' });
+        assert.deepEqual(await axeViolations(page), []);
       },
     ),
   );

@@ -97,6 +97,15 @@ describe('integrations', () => {
         await shown.waitFor();
         const token = await shown.inputValue();
         assert.match(token, /^qdx_/);
+        // The dialog fades in over the one that closes: axe reads the contrast of what is drawn.
+        await page.evaluate(() =>
+          Promise.all(
+            document
+              .getAnimations()
+              .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
+              .map((a) => a.finished.catch(() => undefined)),
+          ),
+        );
         assert.deepEqual(await axeViolations(page), []);
         await page.getByRole('button', { name: 'סיום' }).click();
         const row = page.getByRole('row').filter({ hasText: 'Power BI' });

@@ -1,3 +1,4 @@
+import './first_page.ts';
 import { CacheProvider } from '@emotion/react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
@@ -6,6 +7,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { RouterProvider } from 'react-router';
 import { ApiError } from './api/client.ts';
+import { loadSession, sessionKey } from './api/session.ts';
 import { router } from './router.tsx';
 import { rtlCache, theme } from './theme.ts';
 import './console.css';
@@ -19,6 +21,9 @@ const queryClient = new QueryClient({
     },
   },
 });
+
+// Asked for before the first drawing rather than by it.
+void queryClient.prefetchQuery({ queryKey: sessionKey, queryFn: loadSession, staleTime: 60_000 });
 
 const root = document.getElementById('root');
 if (root) {

@@ -4,22 +4,35 @@ import { RequireManager } from './shell/RequireManager.tsx';
 import { Shell } from './shell/Shell.tsx';
 import { PageLoading } from './ui/PageLoading.tsx';
 import { RouteError } from './ui/RouteError.tsx';
+import { pages, type PageLoader } from './route_pages.ts';
 
-const OverviewPage = lazy(() => import('./pages/overview/OverviewPage.tsx'));
-const FormsListPage = lazy(() => import('./pages/forms/FormsListPage.tsx'));
-const FormDesignerPage = lazy(() => import('./pages/forms/FormDesignerPage.tsx'));
-const AssignmentsPage = lazy(() => import('./pages/assignments/AssignmentsPage.tsx'));
-const ReportsPage = lazy(() => import('./pages/reports/ReportsPage.tsx'));
-const ReportPage = lazy(() => import('./pages/reports/ReportPage.tsx'));
-const PrintPage = lazy(() => import('./pages/reports/PrintPage.tsx'));
-const StaffPage = lazy(() => import('./pages/staff/StaffPage.tsx'));
-const NfcPage = lazy(() => import('./pages/nfc/NfcPage.tsx'));
-const AuditPage = lazy(() => import('./pages/audit/AuditPage.tsx'));
-const MailPage = lazy(() => import('./pages/mail/MailPage.tsx'));
-const TokensPage = lazy(() => import('./pages/tokens/TokensPage.tsx'));
-const WebhooksPage = lazy(() => import('./pages/webhooks/WebhooksPage.tsx'));
-const WebhookPage = lazy(() => import('./pages/webhooks/WebhookPage.tsx'));
-const SignInPage = lazy(() => import('./pages/signin/SignInPage.tsx'));
+/**
+ * A page drawn lazily; when its code is already in (fetched beside the session check), drawn at
+ * once: suspending would show the fallback and hold the page back for React's reveal delay.
+ */
+function lazyPage<P extends object>(load: PageLoader<P>) {
+  const Lazy = lazy(load);
+  return function Page(props: P) {
+    const Loaded = load.loaded();
+    return Loaded ? <Loaded {...props} /> : <Lazy {...props} />;
+  };
+}
+
+const OverviewPage = lazyPage(pages.overview);
+const FormsListPage = lazyPage(pages.formsList);
+const FormDesignerPage = lazyPage(pages.formDesigner);
+const AssignmentsPage = lazyPage(pages.assignments);
+const ReportsPage = lazyPage(pages.reports);
+const ReportPage = lazyPage(pages.report);
+const PrintPage = lazyPage(pages.print);
+const StaffPage = lazyPage(pages.staff);
+const NfcPage = lazyPage(pages.nfc);
+const AuditPage = lazyPage(pages.audit);
+const MailPage = lazyPage(pages.mail);
+const TokensPage = lazyPage(pages.tokens);
+const WebhooksPage = lazyPage(pages.webhooks);
+const WebhookPage = lazyPage(pages.webhook);
+const SignInPage = lazyPage(pages.signIn);
 
 const page = (node: ReactNode) => <Suspense fallback={<PageLoading />}>{node}</Suspense>;
 

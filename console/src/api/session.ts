@@ -6,7 +6,7 @@ import type { SessionInfo } from './types.ts';
 export const sessionKey = ['session'] as const;
 
 /** The signed-in manager; null when signed out. */
-async function loadSession(): Promise<SessionInfo | null> {
+export async function loadSession(): Promise<SessionInfo | null> {
   try {
     return await apiGet<SessionInfo>('/session');
   } catch (err) {

@@ -1,13 +1,26 @@
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  lazy,
+  Suspense,
+  useContext,
+  useEffect,
+  useState,
+  type ReactNode,
+} from 'react';
 import { Navigate, useLocation, useNavigate } from 'react-router';
 import { messageOf, onUnauthorized } from '../api/client.ts';
 import { useSession } from '../api/session.ts';
 import type { SessionInfo } from '../api/types.ts';
+import { useFirstPageIn } from '../route_pages.ts';
 import { PageLoading } from '../ui/PageLoading.tsx';
-import { SignInAgainDialog } from './SignInAgainDialog.tsx';
+
+// Wanted only once a session ends under an open page: not part of the first load.
+const SignInAgainDialog = lazy(() =>
+  import('./SignInAgainDialog.tsx').then((m) => ({ default: m.SignInAgainDialog })),
+);
 
 const SessionContext = createContext<SessionInfo | null>(null);
 
@@ -21,6 +34,7 @@ export function useManager(): SessionInfo {
 /** The server checks every call; this only sends a signed-out visitor to the sign-in page. */
 export function RequireManager({ children }: { children: ReactNode }) {
   const session = useSession();
+  const firstPageIn = useFirstPageIn();
   const location = useLocation();
   const navigate = useNavigate();
   // A session that ends under an open page (a call answered 401) is asked for again over the
@@ -30,7 +44,7 @@ export function RequireManager({ children }: { children: ReactNode }) {
   const [ended, setEnded] = useState(false);
   useEffect(() => onUnauthorized(() => setEnded(true)), []);
   const signInPath = `/signin?next=${encodeURIComponent(location.pathname + location.search)}`;
-  if (session.isPending) return <PageLoading />;
+  if (session.isPending || !firstPageIn) return <PageLoading />;
   // The page stays in the same place in the tree whichever way it is shown, so it keeps its state.
   const again = !session.data && ended ? last : null;
   if (session.isError && !again) {
@@ -51,11 +65,13 @@ export function RequireManager({ children }: { children: ReactNode }) {
     <SessionContext.Provider value={shown}>
       {children}
       {again && (
-        <SignInAgainDialog
-          email={again.manager.email}
-          onSignedIn={() => setEnded(false)}
-          onLeave={() => navigate(signInPath, { replace: true })}
-        />
+        <Suspense fallback={null}>
+          <SignInAgainDialog
+            email={again.manager.email}
+            onSignedIn={() => setEnded(false)}
+            onLeave={() => navigate(signInPath, { replace: true })}
+          />
+        </Suspense>
       )}
     </SessionContext.Provider>
   );

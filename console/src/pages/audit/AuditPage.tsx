@@ -3,17 +3,16 @@ import Box from '@mui/material/Box';
 import MenuItem from '@mui/material/MenuItem';
 import Paper from '@mui/material/Paper';
 import TextField from '@mui/material/TextField';
-import { DataGrid, type GridColDef } from '@mui/x-data-grid';
 import { useEffect, useMemo, useState } from 'react';
 import { auditPage } from '../../api/audit.ts';
 import { useLookups } from '../../api/lookups.ts';
 import { useListAt, usePagedList } from '../../api/paged.ts';
 import type { AuditRow } from '../../api/types.ts';
 import { useManager } from '../../shell/RequireManager.tsx';
-import { DayField, DayFields } from '../../ui/DayField.tsx';
+import { LazyDayRange } from '../../ui/LazyDayRange.tsx';
 import { reversedRange } from '../../ui/days.ts';
 import { formatDateTime } from '../../ui/format.ts';
-import { pagedTableProps, tableBoxSx } from '../../ui/grid.ts';
+import { DataTable, tableBoxSx, type TableColumn } from '../../ui/table/index.ts';
 import { PageHeader } from '../../ui/PageHeader.tsx';
 import { actionLabel, changeText, targetText, type AuditNames } from './audit_text.ts';
 
@@ -87,41 +86,41 @@ export default function AuditPage() {
     return { form: (id) => forms.get(id), staff: (id) => staff.get(id) };
   }, [lookups]);
 
-  const columns = useMemo<GridColDef<AuditRow>[]>(
+  const columns = useMemo<TableColumn<AuditRow>[]>(
     () => [
       {
         field: 'at',
         headerName: 'מועד',
         minWidth: 130,
-        valueFormatter: (v: number) => formatDateTime(v, timeZone),
+        text: (row) => formatDateTime(row.at, timeZone),
       },
       {
         field: 'actor',
         headerName: 'מבצע',
         minWidth: 140,
         flex: 0.8,
-        valueGetter: (_v, row) => (row.actor === 'cli' ? 'שורת הפקודה' : row.actor),
+        text: (row) => (row.actor === 'cli' ? 'שורת הפקודה' : row.actor),
       },
       {
         field: 'action',
         headerName: 'פעולה',
         minWidth: 120,
         flex: 0.8,
-        valueGetter: (_v, row) => actionLabel(row.action),
+        text: (row) => actionLabel(row.action),
       },
       {
         field: 'target',
         headerName: 'יעד',
         minWidth: 120,
         flex: 0.8,
-        valueGetter: (_v, row) => targetText(row.target, names),
+        text: (row) => targetText(row.target, names),
       },
       {
         field: 'change',
         headerName: 'לפני ← אחרי',
         minWidth: 200,
         flex: 1.6,
-        valueGetter: (_v, row) => changeText(row.before, row.after, names),
+        text: (row) => changeText(row.before, row.after, names),
       },
     ],
     [timeZone, names],
@@ -159,15 +158,13 @@ export default function AuditPage() {
             </MenuItem>
           ))}
         </TextField>
-        <DayFields>
-          <DayField label="מתאריך" value={filters.from} onChange={(from) => setFilters({ from })} />
-          <DayField
-            label="עד תאריך"
-            value={filters.to}
-            onChange={(to) => setFilters({ to })}
-            error={reversed}
-          />
-        </DayFields>
+        <LazyDayRange
+          ready={audit.data !== undefined || audit.isError || reversed !== undefined}
+          from={filters.from}
+          to={filters.to}
+          onChange={setFilters}
+          error={reversed}
+        />
       </Box>
       {auditList.error !== null && (
         <Alert severity="error" sx={{ mb: 2 }}>
@@ -175,9 +172,8 @@ export default function AuditPage() {
         </Alert>
       )}
       <Paper variant="outlined" sx={{ ...tableBoxSx, height: 'calc(100vh - 270px)' }}>
-        <DataGrid
-          {...pagedTableProps}
-          aria-label="יומן הפעולות"
+        <DataTable
+          label="יומן הפעולות"
           rows={audit.data?.rows ?? []}
           columns={columns}
           loading={auditList.loading}
@@ -187,14 +183,11 @@ export default function AuditPage() {
               ? -1
               : paging.at.page * paging.at.size + audit.data.rows.length
           }
-          paginationMeta={{ hasNextPage: Boolean(audit.data?.next) }}
-          paginationModel={auditList.model}
-          onPaginationModelChange={auditList.changePage}
-          getRowHeight={() => 'auto'}
+          hasNextPage={Boolean(audit.data?.next)}
+          paging={auditList.model}
+          onPagingChange={auditList.changePage}
           // Rows grow to their text, so on a tablet the columns fit the table and nothing is cut.
-          sx={{
-            '& .MuiDataGrid-cell': { py: 1, whiteSpace: 'normal', overflowWrap: 'anywhere' },
-          }}
+          wrap
         />
       </Paper>
     </Box>

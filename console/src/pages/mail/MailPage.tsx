@@ -13,7 +13,6 @@ import TableContainer from '@mui/material/TableContainer';
 import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
 import Typography from '@mui/material/Typography';
-import { DataGrid, type GridColDef } from '@mui/x-data-grid';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useMemo, useRef, useState } from 'react';
 import { auditKeys } from '../../api/audit.ts';
@@ -36,7 +35,7 @@ import { useManager } from '../../shell/RequireManager.tsx';
 import { ConfirmDialog } from '../../ui/ConfirmDialog.tsx';
 import { focusIfLost } from '../../ui/focus.ts';
 import { formatDateTime } from '../../ui/format.ts';
-import { pagedTableProps } from '../../ui/grid.ts';
+import { DataTable, type TableColumn } from '../../ui/table/index.ts';
 import { useNotice } from '../../ui/Notice.tsx';
 import { PageHeader } from '../../ui/PageHeader.tsx';
 import { conditionKinds, scheduleWhen, stateLabels } from './mail_text.ts';
@@ -120,13 +119,13 @@ export default function MailPage() {
     }
   };
 
-  const columns = useMemo<GridColDef<MailLogRow>[]>(
+  const columns = useMemo<TableColumn<MailLogRow>[]>(
     () => [
       {
         field: 'createdAt',
         headerName: 'נוצרה',
         minWidth: 150,
-        valueFormatter: (v: number) => formatDateTime(v, timeZone),
+        text: (row) => formatDateTime(row.createdAt, timeZone),
       },
       {
         field: 'recipient',
@@ -140,7 +139,7 @@ export default function MailPage() {
         field: 'state',
         headerName: 'מצב',
         width: 100,
-        valueFormatter: (v: MailLogRow['state']) => stateLabels[v] ?? v,
+        text: (row) => stateLabels[row.state] ?? row.state,
       },
       { field: 'attempts', headerName: 'ניסיונות', type: 'number', width: 90 },
       {
@@ -314,15 +313,14 @@ export default function MailPage() {
         יומן ההודעות
       </Typography>
       <Paper variant="outlined" sx={{ height: 480 }}>
-        <DataGrid
-          {...pagedTableProps}
-          aria-label="יומן ההודעות"
+        <DataTable
+          label="יומן ההודעות"
           rows={log.data?.rows ?? []}
           columns={columns}
           loading={log.isFetching && !log.data}
           rowCount={log.data?.total ?? 0}
-          paginationModel={logPage.model}
-          onPaginationModelChange={logPage.changePage}
+          paging={logPage.model}
+          onPagingChange={logPage.changePage}
         />
       </Paper>
       {dialog && (

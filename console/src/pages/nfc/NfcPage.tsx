@@ -8,7 +8,6 @@ import IconButton from '@mui/material/IconButton';
 import Link from '@mui/material/Link';
 import Paper from '@mui/material/Paper';
 import TextField from '@mui/material/TextField';
-import { DataGrid, type GridColDef } from '@mui/x-data-grid';
 import { useQueryClient } from '@tanstack/react-query';
 import { useMemo, useRef, useState } from 'react';
 import { Link as RouterLink } from 'react-router';
@@ -23,7 +22,7 @@ import { ConfirmDialog } from '../../ui/ConfirmDialog.tsx';
 import { FormDialog, useDialogSubmit } from '../../ui/FormDialog.tsx';
 import { focusIfLost } from '../../ui/focus.ts';
 import { formatDateTime } from '../../ui/format.ts';
-import { pagedTableProps, tableBoxSx } from '../../ui/grid.ts';
+import { DataTable, tableBoxSx, type TableColumn } from '../../ui/table/index.ts';
 import { useNotice } from '../../ui/Notice.tsx';
 import { PageHeader } from '../../ui/PageHeader.tsx';
 
@@ -115,7 +114,7 @@ export default function NfcPage() {
     }
   };
 
-  const columns = useMemo<GridColDef<NfcRow>[]>(
+  const columns = useMemo<TableColumn<NfcRow>[]>(
     () => [
       {
         field: 'tag',
@@ -130,6 +129,7 @@ export default function NfcPage() {
         headerName: 'דוחות',
         type: 'number',
         width: 100,
+        control: true,
         renderCell: (p) =>
           p.row.reports > 0 ? (
             <Link
@@ -148,13 +148,13 @@ export default function NfcPage() {
         headerName: 'שימוש אחרון',
         minWidth: 150,
         flex: 0.8,
-        valueFormatter: (v: number | null) => (v === null ? '—' : formatDateTime(v, timeZone)),
+        text: (row) => (row.lastUsedAt === null ? '—' : formatDateTime(row.lastUsedAt, timeZone)),
       },
       {
         field: 'actions',
         headerName: 'פעולות',
         width: 110,
-        sortable: false,
+        control: true,
         renderCell: (p) => (
           <Box sx={{ display: 'flex' }}>
             <IconButton
@@ -200,16 +200,15 @@ export default function NfcPage() {
         </Alert>
       )}
       <Paper variant="outlined" sx={tableBoxSx}>
-        <DataGrid
-          {...pagedTableProps}
-          aria-label="טבלת התגים"
+        <DataTable
+          label="טבלת התגים"
           getRowId={(r) => r.tag}
           rows={tags.data?.rows ?? []}
           columns={columns}
           loading={tagList.loading}
           rowCount={tags.data?.total ?? 0}
-          paginationModel={tagList.model}
-          onPaginationModelChange={tagList.changePage}
+          paging={tagList.model}
+          onPagingChange={tagList.changePage}
         />
       </Paper>
       {dialog && (

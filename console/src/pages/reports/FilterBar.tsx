@@ -1,14 +1,15 @@
 import ClearIcon from '@mui/icons-material/FilterAltOff';
 import SearchIcon from '@mui/icons-material/Search';
-import Autocomplete from '@mui/material/Autocomplete';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
-import { useEffect, useState } from 'react';
+import { lazy, Suspense, useEffect, useState } from 'react';
 import type { Lookups } from '../../api/types.ts';
-import { DayField, DayFields } from '../../ui/DayField.tsx';
 import { reviewNames } from '@quilldex/model/review';
+import { useLoadedAfterPaint } from '../../ui/after_paint.ts';
+import { LazyDayRange } from '../../ui/LazyDayRange.tsx';
+import type { ChoiceProps, Option } from './ChoiceBox.tsx';
 import {
   hasFilters,
   MAX_QUERY_LENGTH,
@@ -16,11 +17,6 @@ import {
   type ReportFilters,
   type ReviewFilter,
 } from './filters.ts';
-
-interface Option {
-  value: string;
-  label: string;
-}
 
 const reviewOptions: Option[] = (['pending', 'approved', 'returned'] as const).map((v) => ({
   value: v,
@@ -34,37 +30,34 @@ interface Props {
   filters: ReportFilters;
   lookups: Lookups | undefined;
   onChange: (patch: Partial<ReportFilters>) => void;
+  /** The table's first answer is in: the list boxes and date pickers may load. */
+  ready: boolean;
 }
 
-function Choice({
-  label,
-  options,
-  value,
-  onChange,
-}: {
-  label: string;
-  options: Option[];
-  value: string | null;
-  onChange: (v: string | null) => void;
-}) {
+const loadChoice = () => import('./ChoiceBox.tsx');
+const ChoiceBox = lazy(loadChoice);
+
+/** A drop-down filter; until its list box is in (after the rows), the same input, waiting. */
+function Choice(props: ChoiceProps & { ready: boolean }) {
+  const { ready, ...box } = props;
+  const loaded = useLoadedAfterPaint(ready, loadChoice);
   // An id from a shared link that is not (or no longer) in the list still shows as chosen.
-  const selected =
-    value === null ? null : (options.find((o) => o.value === value) ?? { value, label: value });
-  return (
-    <Autocomplete
+  const shown =
+    box.value === null ? '' : (box.options.find((o) => o.value === box.value)?.label ?? box.value);
+  const waiting = (
+    <TextField
       size="small"
-      options={options}
-      value={selected}
-      onChange={(_e, o) => onChange(o?.value ?? null)}
-      isOptionEqualToValue={(a, b) => a.value === b.value}
-      getOptionLabel={(o) => o.label}
-      renderInput={(params) => <TextField {...params} label={label} />}
+      label={box.label}
+      value={shown}
+      disabled
       sx={{ minWidth: 190, flex: '1 1 190px' }}
-      noOptionsText="אין אפשרויות"
-      clearText="ניקוי"
-      openText="פתיחה"
-      closeText="סגירה"
     />
+  );
+  if (!loaded) return waiting;
+  return (
+    <Suspense fallback={waiting}>
+      <ChoiceBox {...box} />
+    </Suspense>
   );
 }
 
@@ -82,7 +75,7 @@ function useBoxText(value: string | null): [string, (text: string) => void] {
   return [text, setText];
 }
 
-export function FilterBar({ filters, lookups, onChange }: Props) {
+export function FilterBar({ filters, lookups, onChange, ready }: Props) {
   const [q, setQ] = useBoxText(filters.q);
 
   // Typing settles before the address (and the query) changes.
@@ -101,37 +94,39 @@ export function FilterBar({ filters, lookups, onChange }: Props) {
     >
       <Choice
         label="טופס"
+        ready={ready}
         options={(lookups?.forms ?? []).map((f) => ({ value: String(f.id), label: f.title }))}
         value={filters.form === null ? null : String(filters.form)}
         onChange={(v) => onChange({ form: v === null ? null : Number(v) })}
       />
       <Choice
         label="עובד"
+        ready={ready}
         options={(lookups?.staff ?? []).map((s) => ({ value: String(s.id), label: s.name }))}
         value={filters.staff === null ? null : String(filters.staff)}
         onChange={(v) => onChange({ staff: v === null ? null : Number(v) })}
       />
       <Choice
         label="אתר"
+        ready={ready}
         options={(lookups?.sites ?? []).map((s) => ({ value: s.tag, label: s.name }))}
         value={filters.site}
         onChange={(v) => onChange({ site: v })}
       />
       <Choice
         label="מצב בדיקה"
+        ready={ready}
         options={reviewOptions}
         value={filters.review}
         onChange={(v) => onChange({ review: isReview(v) ? v : null })}
       />
-      <DayFields>
-        <DayField label="מתאריך" value={filters.from} onChange={(from) => onChange({ from })} />
-        <DayField
-          label="עד תאריך"
-          value={filters.to}
-          onChange={(to) => onChange({ to })}
-          error={reversedRange(filters)}
-        />
-      </DayFields>
+      <LazyDayRange
+        ready={ready}
+        from={filters.from}
+        to={filters.to}
+        onChange={onChange}
+        error={reversedRange(filters)}
+      />
       <TextField
         label="חיפוש בתשובות"
         value={q}

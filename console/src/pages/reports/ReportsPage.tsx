@@ -4,13 +4,6 @@ import Box from '@mui/material/Box';
 import Link from '@mui/material/Link';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
-import {
-  DataGrid,
-  GRID_CHECKBOX_SELECTION_COL_DEF,
-  type GridColDef,
-  type GridRowSelectionModel,
-  type GridSortModel,
-} from '@mui/x-data-grid';
 import { useEffect, useMemo, useState } from 'react';
 import { Link as RouterLink, useSearchParams } from 'react-router';
 import { useLookups } from '../../api/lookups.ts';
@@ -21,7 +14,7 @@ import { useManager } from '../../shell/RequireManager.tsx';
 import { Bidi } from '../../ui/Bidi.tsx';
 import { countText, formatDateTime } from '../../ui/format.ts';
 import { columnsToHide } from '../../ui/fit_columns.ts';
-import { gridLocaleText } from '../../ui/grid.ts';
+import { DataTable, type RowId, type TableColumn } from '../../ui/table/index.ts';
 import { usePageTitle } from '../../ui/title.ts';
 import { useWidth } from '../../ui/useWidth.ts';
 import { reviewLabel } from '@quilldex/model/review';
@@ -98,7 +91,7 @@ export default function ReportsPage({ queue = false }: { queue?: boolean }) {
     );
   };
 
-  const columns = useMemo<GridColDef<ReportRow>[]>(
+  const columns = useMemo<TableColumn<ReportRow>[]>(
     () => [
       {
         field: 'code',
@@ -107,8 +100,9 @@ export default function ReportsPage({ queue = false }: { queue?: boolean }) {
         description: 'אין מיון לפי קוד הדוח',
         minWidth: 120,
         flex: 0.8,
+        control: true,
         renderCell: (p) => (
-          // The grid is one Tab stop: its cells' links are reached with the arrows.
+          // The table is one Tab stop: its cells' links are reached with the arrows.
           <Link
             component={RouterLink}
             to={`/reports/${p.row.id}`}
@@ -126,13 +120,12 @@ export default function ReportsPage({ queue = false }: { queue?: boolean }) {
         description: 'אין מיון לפי מצב הבדיקה',
         minWidth: 240,
         flex: 1.2,
-        valueGetter: (_v, row) => reviewLabel(row.review, row.editedAfterReview),
         renderCell: (p) => (
           <Chip
             size="small"
             variant="outlined"
             color={reviewColors[p.row.review]}
-            label={String(p.value)}
+            label={reviewLabel(p.row.review, p.row.editedAfterReview)}
           />
         ),
       },
@@ -153,37 +146,26 @@ export default function ReportsPage({ queue = false }: { queue?: boolean }) {
         headerName: 'נשלח',
         minWidth: 140,
         flex: 0.9,
-        valueFormatter: (v: number) => formatDateTime(v, timeZone),
+        text: (r) => formatDateTime(r.submittedAt, timeZone),
       },
       {
         field: 'updatedAt',
         headerName: 'עודכן',
         minWidth: 140,
         flex: 0.9,
-        valueFormatter: (v: number | null) => formatDateTime(v, timeZone),
+        text: (r) => formatDateTime(r.updatedAt, timeZone),
       },
       {
         field: 'siteName',
         headerName: 'אתר',
         minWidth: 150,
         flex: 1.1,
-        valueGetter: (_v, row) => row.siteName ?? row.siteTag ?? '',
-        renderCell: (p) => <Bidi text={String(p.value ?? '')} />,
+        renderCell: (p) => <Bidi text={p.row.siteName ?? p.row.siteTag ?? ''} />,
       },
     ],
     [timeZone],
   );
-  const [selected, setSelected] = useState<GridRowSelectionModel>({
-    type: 'include',
-    ids: new Set(),
-  });
-
-  // The same objects from one drawing to the next: the grid takes a new sort model for a new
-  // sort, and goes back to the first page.
-  const sortModel = useMemo<GridSortModel>(
-    () => [{ field: columnOf[filters.sort] ?? 'submittedAt', sort: filters.dir }],
-    [filters.sort, filters.dir],
-  );
+  const [selected, setSelected] = useState<ReadonlySet<RowId>>(() => new Set());
   // On a tablet the date of the last edit gives way, so no column is cut at the table's edge;
   // then the review state on the reports page, and in the queue (where it is the point) the site
   // and the sender instead.
@@ -201,7 +183,7 @@ export default function ReportsPage({ queue = false }: { queue?: boolean }) {
             dropOrder: dropOrder[c.field],
           })),
           // Room for a vertical scroll bar and the selection boxes' column.
-          tableWidth - 16 - (GRID_CHECKBOX_SELECTION_COL_DEF.width ?? 50),
+          tableWidth - 16 - 50,
         );
   }, [columns, tableWidth, queue]);
   const data = reversedRange(filters) === undefined ? reports.data : undefined;
@@ -221,14 +203,17 @@ export default function ReportsPage({ queue = false }: { queue?: boolean }) {
           </Typography>
         </Box>
         <BulkApprove
-          rows={(data?.rows ?? []).filter(
-            (r) => selected.ids.has(r.id) === (selected.type === 'include'),
-          )}
-          onDone={() => setSelected({ type: 'include', ids: new Set() })}
+          rows={(data?.rows ?? []).filter((r) => selected.has(r.id) && r.review !== 'approved')}
+          onDone={() => setSelected(new Set())}
         />
         <ExportButtons query={query} />
       </Box>
-      <FilterBar filters={filters} lookups={lookups.data} onChange={setFilters} />
+      <FilterBar
+        filters={filters}
+        lookups={lookups.data}
+        onChange={setFilters}
+        ready={reports.data !== undefined || reports.isError || !reports.isEnabled}
+      />
       {reportList.error !== null && (
         <Alert severity="error" sx={{ mb: 2 }}>
           {reportList.error}
@@ -239,45 +224,26 @@ export default function ReportsPage({ queue = false }: { queue?: boolean }) {
         sx={{ height: 'calc(100vh - 290px)', minHeight: 420 }}
         ref={tableRef}
       >
-        <DataGrid
-          aria-label="טבלת הדוחות"
-          columnVisibilityModel={hidden}
+        <DataTable
+          label="טבלת הדוחות"
+          hidden={hidden}
           rows={data?.rows ?? []}
           columns={columns}
           loading={reportList.loading}
-          localeText={gridLocaleText}
-          paginationMode="server"
-          sortingMode="server"
-          filterMode="server"
-          disableColumnFilter
-          disableRowSelectionOnClick
-          checkboxSelection
-          rowSelectionModel={selected}
-          onRowSelectionModelChange={setSelected}
-          isRowSelectable={(p) => p.row.review !== 'approved'}
+          selection={{
+            selected,
+            onChange: setSelected,
+            isSelectable: (r) => r.review !== 'approved',
+            rowLabel: (r) => `בחירת הדוח ${r.code}`,
+          }}
           rowCount={rowCount}
-          paginationMeta={{ hasNextPage: data?.next !== null && data?.next !== undefined }}
-          paginationModel={reportList.model}
-          onPaginationModelChange={reportList.changePage}
-          pageSizeOptions={[...PAGE_SIZES]}
-          sortModel={sortModel}
+          hasNextPage={data?.next !== null && data?.next !== undefined}
+          paging={reportList.model}
+          onPagingChange={reportList.changePage}
+          pageSizeOptions={PAGE_SIZES}
+          sort={{ field: columnOf[filters.sort] ?? 'submittedAt', dir: filters.dir }}
           sortingOrder={['desc', 'asc']}
-          // The columns that sort show their arrow at all times, not only under the pointer.
-          sx={{
-            '& .MuiDataGrid-columnHeader--sortable .MuiDataGrid-iconButtonContainer': {
-              visibility: 'visible',
-              width: 'auto',
-            },
-            '& .MuiDataGrid-columnHeader--sortable:not(.MuiDataGrid-columnHeader--sorted) .MuiDataGrid-sortButton':
-              { opacity: 0.45 },
-          }}
-          onSortModelChange={(m) => {
-            const s = m[0];
-            setFilters({
-              sort: (s && sortOf[s.field]) ?? 'submitted',
-              dir: s?.sort === 'asc' ? 'asc' : 'desc',
-            });
-          }}
+          onSortChange={(s) => setFilters({ sort: sortOf[s.field] ?? 'submitted', dir: s.dir })}
         />
       </Paper>
     </Box>

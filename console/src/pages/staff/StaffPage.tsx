@@ -12,7 +12,6 @@ import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Paper from '@mui/material/Paper';
 import TextField from '@mui/material/TextField';
-import { DataGrid, type GridColDef } from '@mui/x-data-grid';
 import { useQueryClient } from '@tanstack/react-query';
 import { useEffect, useMemo, useState } from 'react';
 import { auditKeys } from '../../api/audit.ts';
@@ -32,7 +31,7 @@ import { useManager } from '../../shell/RequireManager.tsx';
 import { ConfirmDialog } from '../../ui/ConfirmDialog.tsx';
 import { columnsToHide } from '../../ui/fit_columns.ts';
 import { formatDateTime } from '../../ui/format.ts';
-import { pagedTableProps, tableBoxSx } from '../../ui/grid.ts';
+import { DataTable, tableBoxSx, type TableColumn } from '../../ui/table/index.ts';
 import { useNotice } from '../../ui/Notice.tsx';
 import { PageHeader } from '../../ui/PageHeader.tsx';
 import { useWidth } from '../../ui/useWidth.ts';
@@ -161,7 +160,7 @@ export default function StaffPage() {
     }
   };
 
-  const columns = useMemo<GridColDef<StaffRow>[]>(
+  const columns = useMemo<TableColumn<StaffRow>[]>(
     () => [
       { field: 'name', headerName: 'שם', minWidth: 130, flex: 0.8 },
       {
@@ -202,14 +201,14 @@ export default function StaffPage() {
         // The longest texts of the table: the most of the room left.
         flex: 1.8,
         sortable: false,
-        valueGetter: (_v, row) => row.forms.map((f) => f.title).join(', ') || '—',
+        text: (row) => row.forms.map((f) => f.title).join(', ') || '—',
       },
       {
         field: 'lastLoginAt',
         headerName: 'כניסה אחרונה',
         minWidth: 140,
-        valueFormatter: (v: number | null) =>
-          v === null ? 'מעולם לא' : formatDateTime(v, timeZone),
+        text: (row) =>
+          row.lastLoginAt === null ? 'מעולם לא' : formatDateTime(row.lastLoginAt, timeZone),
       },
       { field: 'reports', headerName: 'דוחות', type: 'number', width: 80 },
       { field: 'sessions', headerName: 'חיבורים פתוחים', type: 'number', width: 120 },
@@ -217,7 +216,7 @@ export default function StaffPage() {
         field: 'actions',
         headerName: 'פעולות',
         width: 72,
-        sortable: false,
+        control: true,
         renderCell: (p) => (
           <IconButton
             tabIndex={p.tabIndex}
@@ -325,16 +324,15 @@ export default function StaffPage() {
         sx={{ ...tableBoxSx, height: 'calc(100vh - 280px)' }}
         ref={tableRef}
       >
-        <DataGrid
-          {...pagedTableProps}
-          aria-label="טבלת הצוות"
-          columnVisibilityModel={hidden}
+        <DataTable
+          label="טבלת הצוות"
+          hidden={hidden}
           rows={staff.data?.rows ?? []}
           columns={columns}
           loading={staffList.loading}
           rowCount={staff.data?.total ?? 0}
-          paginationModel={staffList.model}
-          onPaginationModelChange={staffList.changePage}
+          paging={staffList.model}
+          onPagingChange={staffList.changePage}
         />
       </Paper>
       <Menu anchorEl={menu?.anchor ?? null} open={menu !== null} onClose={() => setMenu(null)}>

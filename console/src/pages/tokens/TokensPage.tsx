@@ -10,7 +10,6 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import Paper from '@mui/material/Paper';
 import TextField from '@mui/material/TextField';
-import { DataGrid, type GridColDef } from '@mui/x-data-grid';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useMemo, useRef, useState } from 'react';
 import { auditKeys } from '../../api/audit.ts';
@@ -20,7 +19,7 @@ import { ConfirmDialog } from '../../ui/ConfirmDialog.tsx';
 import { FormDialog, useDialogSubmit } from '../../ui/FormDialog.tsx';
 import { focusIfLost } from '../../ui/focus.ts';
 import { formatDateTime } from '../../ui/format.ts';
-import { gridLocaleText, tableBoxSx } from '../../ui/grid.ts';
+import { DataTable, tableBoxSx, type TableColumn } from '../../ui/table/index.ts';
 import { useNotice } from '../../ui/Notice.tsx';
 import { PageHeader } from '../../ui/PageHeader.tsx';
 import {
@@ -171,7 +170,7 @@ export default function TokensPage() {
     }
   };
 
-  const columns = useMemo<GridColDef<TokenRow>[]>(
+  const columns = useMemo<TableColumn<TokenRow>[]>(
     () => [
       { field: 'name', headerName: 'שם', minWidth: 100, flex: 1 },
       {
@@ -179,15 +178,17 @@ export default function TokensPage() {
         headerName: 'טפסים',
         minWidth: 100,
         flex: 1,
-        valueGetter: (v: number[] | null) =>
-          v === null ? 'כל הטפסים' : v.map((id) => formTitles.get(id) ?? `#${id}`).join(', '),
+        text: (row) =>
+          row.formIds === null
+            ? 'כל הטפסים'
+            : row.formIds.map((id) => formTitles.get(id) ?? `#${id}`).join(', '),
       },
       {
         field: 'createdAt',
         headerName: 'נוצר',
         minWidth: 120,
         flex: 0.8,
-        valueFormatter: (v: number) => formatDateTime(v, timeZone),
+        text: (row) => formatDateTime(row.createdAt, timeZone),
       },
       {
         field: 'lastUsedAt',
@@ -209,19 +210,19 @@ export default function TokensPage() {
         headerName: 'תפוגה',
         minWidth: 100,
         flex: 0.8,
-        valueFormatter: (v: number | null) => (v === null ? 'ללא' : formatDateTime(v, timeZone)),
+        text: (row) => (row.expiresAt === null ? 'ללא' : formatDateTime(row.expiresAt, timeZone)),
       },
       {
         field: 'state',
         headerName: 'מצב',
         width: 80,
-        valueGetter: (_v, row) => tokenState(row, Date.now()),
+        text: (row) => tokenState(row, Date.now()),
       },
       {
         field: 'actions',
         headerName: 'פעולות',
         width: 90,
-        sortable: false,
+        control: true,
         renderCell: (p) =>
           p.row.revokedAt === null ? (
             <Button
@@ -261,12 +262,8 @@ export default function TokensPage() {
         </Alert>
       )}
       <Paper variant="outlined" sx={tableBoxSx}>
-        <DataGrid
-          localeText={gridLocaleText}
-          disableColumnFilter
-          disableRowSelectionOnClick
-          hideFooter
-          aria-label="טבלת האסימונים"
+        <DataTable
+          label="טבלת האסימונים"
           rows={list.data?.tokens ?? []}
           columns={columns}
           loading={list.isFetching}
