@@ -24,6 +24,7 @@ const INPUTS = [
   'package-lock.json',
   'scripts/web_tools.mjs',
   'scripts/precompress.mjs',
+  'app/scripts/shell_preload.mjs',
 ];
 
 function filesUnder(rel, out) {

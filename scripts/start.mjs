@@ -112,10 +112,14 @@ if (reason) {
     ['expo', 'export', '--platform', 'web', '--output-dir', demoDist, '--clear'],
     { cwd: app, env: demoEnv },
   );
-  const code =
+  const preloaded =
     exported === 0
-      ? await build(process.execPath, [path.join(root, 'scripts', 'precompress.mjs'), demoDist])
+      ? await build(process.execPath, [path.join(app, 'scripts', 'shell_preload.mjs'), demoDist])
       : exported;
+  const code =
+    preloaded === 0
+      ? await build(process.execPath, [path.join(root, 'scripts', 'precompress.mjs'), demoDist])
+      : preloaded;
   if (code !== 0) {
     process.stderr.write('The web build failed or was stopped; the server was not started.\n');
     process.exit(code);

@@ -7,6 +7,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
 
+import { addShellPreload } from '../app/scripts/shell_preload.mjs';
+
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 /** The first executable file called `name` in a folder on PATH, or undefined. */
@@ -78,6 +80,8 @@ export function exportWeb(projectDir, outDir) {
   if (result.status !== 0) {
     throw new Error(`web export of ${path.relative(root, projectDir)} failed:\n${result.stderr}`);
   }
+  // The app's build:web adds its shell preload after the export; so does this.
+  if (path.resolve(projectDir) === path.join(root, 'app')) addShellPreload(outDir);
   return Date.now() - started;
 }
 

@@ -2,8 +2,9 @@
  * Entry point and root object. The first bundle draws the sign-in page alone, from plain views;
  * the rest of the app (the navigator, the signed-in pages with Paper, the session store and the
  * sign-in call) is one bundle, loaded once that page is up and the browser idle
- * (navigation/shell_loader). The sign-in page stays outside the navigator, drawn over it while "/"
- * is the top route, so what has been typed survives the navigator's arrival.
+ * (navigation/shell_loader), or at once when the app opens on another page. The sign-in page
+ * stays outside the navigator, drawn over it while "/" is the top route, so what has been typed
+ * survives the navigator's arrival.
  */
 import { registerRootComponent } from 'expo';
 import { useEffect, useReducer, useState, useSyncExternalStore } from 'react';
@@ -12,8 +13,14 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppLocale } from './app_locale';
 import { firstRoute } from './navigation/first_route';
-import { loadShellWhenIdle, loadedShell, subscribeShell } from './navigation/shell_loader';
+import {
+  loadShell,
+  loadShellWhenIdle,
+  loadedShell,
+  subscribeShell,
+} from './navigation/shell_loader';
 import { rtlLayerProps, setUpRightToLeft } from './platform/rtl_direction';
+import { sendCatalogueEarly } from './screens/catalogue/catalogue_early';
 import { Login } from './screens/login/login';
 
 export const APP_TITLE = 'Quilldex';
@@ -67,8 +74,20 @@ function Entry({ ready }: { ready: Promise<void> }) {
   return loaded ? <VovevuviVid /> : null;
 }
 
+/**
+ * A first page other than the sign-in page shows nothing before the rest of the app is there:
+ * its load starts at once rather than when idle, and the page's own call goes out beside it.
+ */
+function startFirstPage(): void {
+  const first = firstRoute();
+  if (first === '/') return;
+  loadShell().catch(() => undefined);
+  void sendCatalogueEarly(first).catch(() => undefined);
+}
+
 export function main(): void {
   setUpRightToLeft(APP_TITLE);
+  startFirstPage();
   const ready = AppLocale.load();
   // The platform needs the root registered while the bundle loads; Entry waits for the locale.
   registerRootComponent(() => <Entry ready={ready} />);

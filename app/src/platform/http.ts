@@ -4,9 +4,10 @@
  * status, headers and body bytes; its text is decoded by the charset of its content type.
  */
 import { decodeBody } from '../core/charset';
-import { formEncode, withQuery } from '../core/url';
+import { formEncode } from '../core/url';
+import { takeEarly } from './early_get';
 import { fetchTransport } from './fetch_transport';
-import type { RawResponse } from './http_types';
+import { getRequest, type HttpRequest, type RawResponse } from './http_types';
 
 export type Params = readonly (readonly [string, string])[];
 
@@ -29,15 +30,18 @@ function wrap(raw: RawResponse): HttpResponse {
 
 const ACCEPT = ['Accept', 'application/json'] as const;
 
+/** Sends a request, unless the same one was sent ahead at start (platform/early_get). */
+function send(request: HttpRequest): Promise<RawResponse> {
+  return takeEarly(request) ?? fetchTransport(request);
+}
+
 export async function httpGet(url: string, params: Params): Promise<HttpResponse> {
-  return wrap(
-    await fetchTransport({ method: 'GET', url: withQuery(url, params), headers: [ACCEPT] }),
-  );
+  return wrap(await send(getRequest(url, params)));
 }
 
 export async function httpPostForm(url: string, fields: Params): Promise<HttpResponse> {
   return wrap(
-    await fetchTransport({
+    await send({
       method: 'POST',
       url,
       headers: [ACCEPT, ['Content-Type', 'application/x-www-form-urlencoded; charset=utf-8']],

@@ -1,3 +1,5 @@
+import { withQuery } from '../core/url';
+
 export interface HttpRequest {
   method: 'GET' | 'POST';
   url: string;
@@ -15,6 +17,14 @@ export interface RawResponse {
 }
 
 export type Transport = (request: HttpRequest) => Promise<RawResponse>;
+
+/** A GET as the app's HTTP layer sends it: the parameters in the query, JSON asked for. */
+export function getRequest(
+  url: string,
+  params: readonly (readonly [string, string])[],
+): HttpRequest {
+  return { method: 'GET', url: withQuery(url, params), headers: [['Accept', 'application/json']] };
+}
 
 /** Headers of a fetch answer, with lower-case names. */
 export function headerMap(headers: { forEach(cb: (value: string, name: string) => void): void }) {

@@ -11,6 +11,7 @@ import { isJsonObject, memberOf, type Json, type JsonObject } from '../core/json
 import { httpGet, httpPostForm, type Params } from '../platform/http';
 import type { IsShown } from '../navigation/navigation';
 import { AppData, readSession } from './appdata';
+import { sessionFields } from './stored_session';
 
 export const NON_JSON_MESSAGE = 'Server returned non-JSON response';
 
@@ -76,7 +77,7 @@ export async function callServer(call: ServerCall, isShown: IsShown): Promise<Se
       const session = await readSession();
       if (call.stopWhenGoneBeforeSending && !isShown()) return { kind: 'gone' };
       if (!session) return { kind: 'no-session' };
-      fields.push(['user_id', session.userId], ['auth', session.auth]);
+      fields.push(...sessionFields(session));
     }
     fields.push(...(call.fields?.() ?? []));
     const url = ApiConfig.apiUrl(call.path);

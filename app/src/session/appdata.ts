@@ -2,7 +2,7 @@ import { isSessionError } from '../core/session_error';
 import { prefRemove, prefSet } from '../platform/prefs';
 import { secureDelete, secureSet } from '../platform/secure_store';
 import { resetTo, type IsShown } from '../navigation/navigation';
-import { SECURE_KEYS, SESSION_KEYS, storedValue } from './stored_session';
+import { forgetReadAtStart, SECURE_KEYS, SESSION_KEYS, storedValue } from './stored_session';
 
 export { readSession, SESSION_KEYS } from './stored_session';
 
@@ -12,11 +12,13 @@ export class AppData {
   }
 
   static async saveData(key: string, value: string): Promise<void> {
+    forgetReadAtStart();
     if (SECURE_KEYS.has(key)) await secureSet(key, value);
     else await prefSet(key, value);
   }
 
   static async clearSession(): Promise<void> {
+    forgetReadAtStart();
     for (const key of SESSION_KEYS) {
       if (SECURE_KEYS.has(key)) await secureDelete(key);
       else await prefRemove(key);

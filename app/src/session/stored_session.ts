@@ -26,10 +26,44 @@ export async function storedValue(key: string): Promise<string | undefined> {
   return value ?? undefined;
 }
 
-/** The stored session, when both the token and the user id are there and not empty. */
-export async function readSession(): Promise<{ auth: string; userId: string } | undefined> {
+export interface StoredSession {
+  auth: string;
+  userId: string;
+}
+
+async function readStored(): Promise<StoredSession | undefined> {
   const auth = await storedValue('auth');
   const userId = await storedValue('user_id');
   if (!auth || !userId) return undefined;
   return { auth, userId };
+}
+
+// The read made at start for the call sent ahead of the first page: the first reader after it
+// takes it rather than reading the stores again, unless the session was written in between.
+let readAtStart: Promise<StoredSession | undefined> | undefined;
+
+/** The stored session, when both the token and the user id are there and not empty. */
+export function readSession(): Promise<StoredSession | undefined> {
+  const read = readAtStart;
+  readAtStart = undefined;
+  return read ?? readStored();
+}
+
+/** `readSession` at start, its result handed once to the next reader too. */
+export function readSessionAtStart(): Promise<StoredSession | undefined> {
+  readAtStart = readStored();
+  return readAtStart;
+}
+
+/** For the session's writers: what was read at start no longer holds. */
+export function forgetReadAtStart(): void {
+  readAtStart = undefined;
+}
+
+/** The fields that lead every call made with the session. */
+export function sessionFields(session: StoredSession): [string, string][] {
+  return [
+    ['user_id', session.userId],
+    ['auth', session.auth],
+  ];
 }

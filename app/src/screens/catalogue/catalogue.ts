@@ -16,6 +16,7 @@ import {
 import { sortNewestFirst } from '../../core/newest_first';
 import { callServer } from '../../session/api';
 import { resetTo, type IsShown } from '../../navigation/navigation';
+import { CATALOGUE_PATH } from './catalogue_early';
 
 export const LOAD_FAILED_MESSAGE = 'Failed to load forms';
 
@@ -141,7 +142,7 @@ export async function fetchCatalogue(
   const result = await callServer(
     {
       method: 'GET',
-      path: '/api/getUserForms',
+      path: CATALOGUE_PATH,
       withSession: true,
       stopWhenGoneBeforeSending: false,
       undecodableIsNonJson: false,
