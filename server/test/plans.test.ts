@@ -7,7 +7,13 @@ import { after, before, describe, test } from 'node:test';
 import { CompiledQuery, sql, type KyselyPlugin } from 'kysely';
 import { overview } from '../src/data/overview.ts';
 import { containsPattern, type Cursor, type ReportFilter } from '../src/console/report_filters.ts';
-import { COUNT_LIMIT, countReports, reportPage } from '../src/data/reports.ts';
+import {
+  COUNT_LIMIT,
+  countPage,
+  countReports,
+  reportPage,
+  SEARCH_PROBE,
+} from '../src/data/reports.ts';
 import { pendingByForm } from '../src/data/review.ts';
 import type { Storage } from '../src/storage/open.ts';
 import type { Db } from '../src/storage/schema.ts';
@@ -222,6 +228,13 @@ describe(`query plans at ${REPORTS} reports on ${testDb}`, () => {
       for (const q of statements)
         for (const fault of await faults(storage, q, f.q !== null, false, !!f.review))
           wrong.push(`${c.name}: ${fault}\n  ${q.sql}`);
+      // The page's count tries a search on the newest reports first (a bounded read), then
+      // counts as above.
+      for (const q of await statementsOf(storage.db, (db) => countPage(db, f))) {
+        const bounded = /limit (\?|\$\d+)\) as "p"|^select max\("id"\)/.test(q.sql);
+        for (const fault of await faults(storage, q, f.q !== null && !bounded, false, !!f.review))
+          wrong.push(`${c.name}, the page's count: ${fault}\n  ${q.sql}`);
+      }
     }
     assert.deepEqual(wrong, []);
   });
@@ -276,6 +289,46 @@ describe(`query plans at ${REPORTS} reports on ${testDb}`, () => {
     }
   });
 
+  test("the page's count of a search: exact, or stopped early and never more than the truth", async () => {
+    const s = seeded;
+    // A shift is in a quarter of the reports or more, the seeded word in about one in ten.
+    const cases: { q: string; f: Partial<ReportFilter>; stops: boolean }[] = [
+      { q: 'בוקר', f: {}, stops: true },
+      { q: 'בוקר', f: { form: s.forms[3] ?? 0 }, stops: true },
+      // Fewer reports than the probe reads: counted there, exactly.
+      { q: 'בוקר', f: { form: s.forms[3] ?? 0, staff: s.staff[7] ?? 0 }, stops: false },
+      // Rare: among the newest reports, too few hold it to say anything but the exact count.
+      { q: 'מטף 12', f: {}, stops: false },
+      { q: s.middle.code, f: {}, stops: false },
+      { q: 'אין כזו מילה בשום דוח', f: {}, stops: false },
+    ];
+    const wrong: string[] = [];
+    for (const c of cases) {
+      const f = { ...plain, ...c.f, q: c.q };
+      const p = containsPattern(c.q);
+      const truth = Number(
+        (
+          await sql<{ n: number }>`SELECT count(*) AS n FROM submissions
+            WHERE (answers_text LIKE ${p} ESCAPE '!' OR lower(submission_code) LIKE ${p} ESCAPE '!')
+              AND (CAST(${f.form} AS INTEGER) IS NULL OR template_id = ${f.form})
+              AND (CAST(${f.staff} AS INTEGER) IS NULL OR user_id = ${f.staff})`.execute(storage.db)
+        ).rows[0]?.n,
+      );
+      const statements = await statementsOf(storage.db, async (db) => {
+        const got = await countPage(db, f);
+        if (c.stops) {
+          if (!got.capped || got.total >= truth || got.total < SEARCH_PROBE / 20)
+            wrong.push(`${c.q} ${JSON.stringify(c.f)}: ${JSON.stringify(got)} of ${truth}`);
+        } else if (got.total !== Math.min(truth, COUNT_LIMIT) || got.capped !== truth > COUNT_LIMIT)
+          wrong.push(`${c.q} ${JSON.stringify(c.f)}: ${JSON.stringify(got)}, not ${truth}`);
+      });
+      // Stopping early means not gathering the matches through the index at all.
+      if (c.stops && statements.some((q) => /select 1 as "one"/.test(q.sql)))
+        wrong.push(`${c.q} ${JSON.stringify(c.f)}: every match counted`);
+    }
+    assert.deepEqual(wrong, []);
+  });
+
   test('the pending counts per form, with the oldest one', async () => {
     const statements = await statementsOf(storage.db, (db) => pendingByForm(db));
     assert.equal(statements.length, 1);
@@ -291,8 +344,15 @@ describe(`query plans at ${REPORTS} reports on ${testDb}`, () => {
       overview(db, seeded.now, 'Asia/Jerusalem'),
     );
     const wrong: string[] = [];
-    for (const q of statements)
+    for (const q of statements) {
       for (const fault of await faults(storage, q, false, true)) wrong.push(`${fault}\n  ${q.sql}`);
+      // On SQLite a month of reports is summed from the kept counts, not counted one by one.
+      if (
+        storage.dialect === 'sqlite' &&
+        /count\(\*\)(?:(?!\bselect\b)[\s\S])*\b(from|join)\s+"?submissions\b/i.test(q.sql)
+      )
+        wrong.push(`counts the reports\n  ${q.sql}`);
+    }
     assert.deepEqual(wrong, []);
   });
 });

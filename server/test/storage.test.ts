@@ -128,6 +128,14 @@ async function setVersion(db: Db, dialect: Dialect, version: number): Promise<vo
   }
 }
 
+/** Takes out the overview's counts (SQLite's), as servers before them had it. */
+async function undoReportCounts(db: Db, dialect: Dialect): Promise<void> {
+  if (dialect !== 'sqlite') return;
+  for (const op of ['insert', 'update', 'delete'])
+    await sql.raw(`DROP TRIGGER submissions_tally_${op}`).execute(db);
+  await sql`DROP TABLE report_counts`.execute(db);
+}
+
 /** Takes out the webhooks' step, as servers before it had it. */
 async function undoWebhooks(db: Db, dialect: Dialect): Promise<void> {
   if (dialect === 'sqlite') await sql`DROP TRIGGER changes_webhooks`.execute(db);
@@ -218,6 +226,7 @@ describe(`storage on ${testDb}`, () => {
           .execute();
       }
       // Back before the archive step: the later steps go first, the last one first.
+      await undoReportCounts(storage.db, storage.dialect);
       await undoTokensAndFeed(storage.db, storage.dialect);
       await undoReviewStep(storage.db);
       await sql`ALTER TABLE templates DROP COLUMN archived_at`.execute(storage.db);
@@ -283,10 +292,11 @@ describe(`storage on ${testDb}`, () => {
             .values({ submission_id: id, decision: review[0], version: review[1], at: 1 })
             .execute();
       }
-      // The tokens and feed step and the webhooks' after it go first.
+      // The tokens and feed step, the webhooks' and the overview's counts after it go first.
+      await undoReportCounts(storage.db, storage.dialect);
       await undoTokensAndFeed(storage.db, storage.dialect);
       await undoReviewStateStep(storage.db);
-      await setVersion(storage.db, storage.dialect, schemaVersion - 3);
+      await setVersion(storage.db, storage.dialect, schemaVersion - 4);
       await storage.close();
       storage = await openTestStorage(dir);
       const rows = await storage.db
@@ -378,6 +388,7 @@ describe(`storage on ${testDb}`, () => {
       // Back to the version before the column (2), as an older server left it: the later
       // steps' tables, columns, search table and indexes go first.
       await storage.db.transaction().execute(async (trx) => {
+        await undoReportCounts(trx, storage.dialect);
         await undoTokensAndFeed(trx, storage.dialect);
         await undoReviewStep(trx);
         if (storage.dialect === 'sqlite') {

@@ -471,6 +471,61 @@ export async function countReports(db: Db, f: ReportFilter, cap: number): Promis
   return Number(row?.n ?? 0);
 }
 
+/** Reports of the filter read, newest first, to judge how common a searched text is. */
+export const SEARCH_PROBE = 2000;
+
+/**
+ * The reports table's count. A text search is first tried on the newest `SEARCH_PROBE` reports
+ * of the filter: if they are all there are, that count is exact; if the text is so common that
+ * counting it through the index would gather more matches than the page counts, the count
+ * stops there and says "more than" what the probe found. Otherwise it is counted through the
+ * index as any other filter.
+ */
+export async function countPage(
+  db: Db,
+  f: ReportFilter,
+): Promise<{ total: number; capped: boolean }> {
+  const exact = async () => {
+    const n = await countReports(db, f, COUNT_LIMIT + 1);
+    return { total: Math.min(n, COUNT_LIMIT), capped: n > COUNT_LIMIT };
+  };
+  if (f.q === null) return exact();
+  const p = containsPattern(f.q);
+  const newest = db
+    .selectFrom('submissions as s')
+    .select(['s.answers_text as text', 's.submission_code as code'])
+    .where((eb) => eb.and(filterOf(eb, f, 'none')))
+    .orderBy('s.submitted_at', 'desc')
+    .orderBy('s.id', 'desc')
+    .limit(SEARCH_PROBE);
+  const probe = await db
+    .selectFrom(newest.as('p'))
+    .select((eb) => [
+      eb.fn.countAll<number>().as('n'),
+      sql<number>`coalesce(sum(case when p.text like ${p} escape '!'
+        or lower(p.code) like ${p} escape '!' then 1 else 0 end), 0)`.as('m'),
+    ])
+    .executeTakeFirst();
+  const read = Number(probe?.n ?? 0);
+  const found = Number(probe?.m ?? 0);
+  if (read < SEARCH_PROBE) return { total: found, capped: false };
+  // Ids are never reused, so the highest one bounds how many reports the index holds.
+  const top = await db
+    .selectFrom('submissions')
+    .select((eb) => eb.fn.max('id').as('id'))
+    .executeTakeFirst();
+  const expected = (found / SEARCH_PROBE) * Number(top?.id ?? 0);
+  // Twice the limit: an estimate near it would trade a count that reaches it for a far lower one.
+  if (found > COMMON_FOUND && expected > 2 * COUNT_LIMIT) {
+    // At least `found` match; said as "more than" a round figure below it.
+    return { total: Math.floor((found - 1) / 10) * 10, capped: true };
+  }
+  return exact();
+}
+
+/** Matches in the probe above which a text counts as common (one report in a hundred). */
+const COMMON_FOUND = SEARCH_PROBE / 100;
+
 /** The forms, people and sites the reports' filters offer, each list at most `limit` long. */
 export async function lookups(db: Db, limit: number) {
   const [forms, staff, sites] = await Promise.all([

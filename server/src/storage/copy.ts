@@ -39,6 +39,7 @@ export const copiedTables = [
 // change_counts is not copied: the target's triggers move its counters for every copied row,
 // so a cache that saw the target before always sees it changed. Nor is the change feed: the
 // target's triggers write it anew for the copied reports and forms (feed cursors start over).
+// The overview's report_counts neither: the target's triggers count the copied reports.
 const tablesWithIds = [
   'users',
   'templates',
@@ -131,6 +132,7 @@ function openSource(file: string): BetterSqlite3.Database {
     'change_counts',
     'changes',
     'webhook_deliveries',
+    'report_counts',
   ]);
   // The text search's index and its own tables are rebuilt by the target from the reports.
   const unknown = tables.filter((t) => !known.has(t) && !/^submissions_search(?:_|$)/.test(t));

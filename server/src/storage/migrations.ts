@@ -326,6 +326,79 @@ const reviewStateStep = [
   'CREATE INDEX submissions_by_review_form ON submissions(review_state, template_id, submitted_at, id)',
 ];
 
+// Reports per form, per staff member and per site, by UTC hour and UTC day, kept by trigger in
+// each write's own transaction (SQLite only, see the step): the overview sums a few of these rows per form, person or site
+// instead of counting a month of reports (data/overview.ts). Slots are hour numbers since the
+// epoch; a day's slot is its first hour.
+const HOUR_MS = 3_600_000;
+const DAY_MS = 86_400_000;
+
+const tallyRows = (who: 'NEW' | 'OLD', n: number, cast: (e: string) => string): string => {
+  const hour = `${who}.submitted_at / ${HOUR_MS}`;
+  const day = `${who}.submitted_at / ${DAY_MS} * 24`;
+  const keys: [string, string][] = [
+    ['form', cast(`${who}.template_id`)],
+    ['staff', cast(`${who}.user_id`)],
+    ['site', `${who}.nfc_tag`],
+  ];
+  return keys
+    .flatMap(([kind, key]) => [
+      `('${kind}', 1, ${hour}, ${key}, ${n})`,
+      `('${kind}', 24, ${day}, ${key}, ${n})`,
+    ])
+    .join(', ');
+};
+
+const sqliteTally = (who: 'NEW' | 'OLD', n: number): string =>
+  `INSERT INTO report_counts (kind, span, slot, key, n)
+     SELECT column1, column2, column3, column4, column5
+     FROM (VALUES ${tallyRows(who, n, (e) => `CAST(${e} AS TEXT)`)}) WHERE column4 IS NOT NULL
+     ON CONFLICT (kind, span, slot, key) DO UPDATE SET n = n + excluded.n;`;
+
+const tallyFill = (cast: (e: string) => string): string[] =>
+  (
+    [
+      ['form', cast('template_id')],
+      ['staff', cast('user_id')],
+      ['site', 'nfc_tag'],
+    ] as const
+  ).flatMap(([kind, key]) =>
+    [
+      [1, `submitted_at / ${HOUR_MS}`],
+      [24, `submitted_at / ${DAY_MS} * 24`],
+    ].map(
+      ([span, slot]) => `INSERT INTO report_counts (kind, span, slot, key, n)
+        SELECT '${kind}', ${span}, ${slot}, ${key}, count(*) FROM submissions
+        WHERE ${key} IS NOT NULL GROUP BY ${slot}, ${key}`,
+    ),
+  );
+
+// Written to run again over a table it already filled (as after an older server's rollback).
+const sqliteTallyStep = [
+  `CREATE TABLE IF NOT EXISTS report_counts (
+    kind TEXT NOT NULL,
+    span INTEGER NOT NULL,
+    slot INTEGER NOT NULL,
+    key TEXT NOT NULL,
+    n INTEGER NOT NULL,
+    PRIMARY KEY (kind, span, slot, key)
+  ) WITHOUT ROWID, STRICT`,
+  'DROP TRIGGER IF EXISTS submissions_tally_insert',
+  'DROP TRIGGER IF EXISTS submissions_tally_update',
+  'DROP TRIGGER IF EXISTS submissions_tally_delete',
+  'DELETE FROM report_counts',
+  ...tallyFill((e) => `CAST(${e} AS TEXT)`),
+  `CREATE TRIGGER submissions_tally_insert AFTER INSERT ON submissions
+     BEGIN ${sqliteTally('NEW', 1)} END`,
+  `CREATE TRIGGER submissions_tally_delete AFTER DELETE ON submissions
+     BEGIN ${sqliteTally('OLD', -1)} END`,
+  `CREATE TRIGGER submissions_tally_update
+     AFTER UPDATE OF submitted_at, template_id, user_id, nfc_tag ON submissions
+     WHEN OLD.submitted_at IS NOT NEW.submitted_at OR OLD.template_id IS NOT NEW.template_id
+       OR OLD.user_id IS NOT NEW.user_id OR OLD.nfc_tag IS NOT NEW.nfc_tag
+     BEGIN ${sqliteTally('OLD', -1)} ${sqliteTally('NEW', 1)} END`,
+];
+
 const steps: readonly Step[] = [
   {
     sqlite: [
@@ -806,6 +879,13 @@ const steps: readonly Step[] = [
       `CREATE TRIGGER changes_webhooks AFTER INSERT ON changes
         FOR EACH ROW EXECUTE FUNCTION quilldex_change_webhooks()`,
     ],
+  },
+  {
+    // The overview's counts per form, person and site, by hour and day, on SQLite, which has
+    // one writer at a time anyway. On PostgreSQL shared counter rows would make concurrent
+    // reports of one form wait for each other's commit; its overview counts the reports.
+    sqlite: sqliteTallyStep,
+    postgres: [],
   },
 ];
 

@@ -13,7 +13,7 @@ import {
   type ReportFilter,
 } from '../../../console/report_filters.ts';
 import {
-  COUNT_LIMIT,
+  countPage,
   countReports,
   lookups,
   reportPage,
@@ -88,10 +88,7 @@ export function registerReportRoutes(scope: FastifyInstance, deps: ConsoleDeps):
       after = typeof q.cursor === 'string' ? readCursor(q.cursor) : null;
       if (after === null) return consoleError(reply, 400, m.badCursor);
     }
-    const [page, counted] = await Promise.all([
-      reportPage(db, f, after, limit),
-      countReports(db, f, COUNT_LIMIT + 1),
-    ]);
+    const [page, counted] = await Promise.all([reportPage(db, f, after, limit), countPage(db, f)]);
     return {
       rows: page.rows.map((r) => ({
         id: r.id,
@@ -108,8 +105,8 @@ export function registerReportRoutes(scope: FastifyInstance, deps: ConsoleDeps):
         siteName: r.siteName,
       })),
       next: page.next === null ? null : writeCursor(page.next),
-      total: Math.min(counted, COUNT_LIMIT),
-      totalCapped: counted > COUNT_LIMIT,
+      total: counted.total,
+      totalCapped: counted.capped,
     } satisfies ReportPage;
   });
 
