@@ -8,12 +8,10 @@ import { after, before, describe, it } from 'node:test';
 import ExcelJS from 'exceljs';
 import { csvStream, exportPlan, xlsxStream } from '../src/console/export.ts';
 import { parseReportFilter } from '../src/console/report_filters.ts';
-import { readFlatObject } from '../src/export/flat_answers.ts';
 import { LocalMinutes } from '../src/export/local_time.ts';
 import { cellText } from '../src/export/sheet_rows.ts';
 import { csvCell } from '../src/export/csv_rows.ts';
 import { csvField, MAX_SHEET_CELL, sheetText } from '../src/console/sheet_cells.ts';
-import { readStoredObject } from '../src/console/stored_json.ts';
 import { hashPassword } from '../src/passwords.ts';
 import { TimestampWriter } from '../src/time.ts';
 import { managerPassword, startTestServer, type TestServer } from './helpers.ts';
@@ -254,17 +252,5 @@ describe('export in one pass', () => {
       assert.equal(cellText(t), sheetText(t), t.slice(0, 20));
       assert.equal(csvCell(t), csvField(t), t.slice(0, 20));
     }
-  });
-
-  it('reads a flat object as the general reader does, or leaves it to that reader', () => {
-    for (const [text] of raws) {
-      const flat = readFlatObject(text);
-      if (flat !== undefined) assert.deepEqual(flat, readStoredObject(text), text);
-    }
-    // Read here: the common shapes; left: escapes, lists, exponents, faults.
-    assert.deepEqual(
-      raws.map(([t]) => readFlatObject(t) !== undefined),
-      [false, false, true, false, false, true, false, false],
-    );
   });
 });

@@ -103,7 +103,7 @@ export function csvRows(
 
   // Answers to fields the form no longer has: a retired field by its caption, others by id.
   const extraText = (
-    raw: Map<string, Stored>,
+    raw: ReadonlyMap<string, Stored>,
     known: Set<string>,
     itemsText: string,
     retired: Map<string, ExportField>,
@@ -212,7 +212,7 @@ export function csvRows(
   };
 }
 
-function hasOther(raw: Map<string, Stored>, known: Set<string>): boolean {
+function hasOther(raw: ReadonlyMap<string, Stored>, known: Set<string>): boolean {
   for (const id of raw.keys()) if (!known.has(id)) return true;
   return false;
 }
