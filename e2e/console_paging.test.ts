@@ -153,4 +153,42 @@ describe("the console's reports table", () => {
       },
     ),
   );
+  it(
+    'asks for the rows of an address it opens once, with its filters and page size',
+    withEvidence(
+      'console-first-call',
+      () => walks,
+      async () => {
+        const { page } = await manager('/reports');
+        await page.getByText(/^1-50 מתוך \d+$/).waitFor();
+        const calls: Record<string, string>[] = [];
+        // Asked for beside the session check: before the session's answer is in.
+        let beforeSession = 0;
+        let sessionIn = false;
+        page.on('request', (r) => {
+          const u = new URL(r.url());
+          if (u.pathname !== '/console/api/reports') return;
+          calls.push(Object.fromEntries(u.searchParams));
+          if (!sessionIn) beforeSession++;
+        });
+        page.on('response', (r) => {
+          if (new URL(r.url()).pathname === '/console/api/session') sessionIn = true;
+        });
+        const cases: [string, RegExp, Record<string, string>][] = [
+          ['/reports?sort=form&size=25', /^1-25 מתוך \d+$/, { sort: 'form', limit: '25' }],
+          ['/review', /^1-\d+ מתוך \d+$/, { review: 'pending', dir: 'asc', limit: '50' }],
+        ];
+        for (const [address, range, asked] of cases) {
+          calls.length = 0;
+          beforeSession = 0;
+          sessionIn = false;
+          await page.goto(`${stack.url}/console${address}`);
+          await page.getByText(range).waitFor();
+          await page.waitForLoadState('networkidle');
+          assert.deepEqual(calls, [asked], address);
+          assert.equal(beforeSession, 1, address);
+        }
+      },
+    ),
+  );
 });

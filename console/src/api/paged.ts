@@ -77,13 +77,18 @@ export function pageStep(
   return null;
 }
 
+/** The window a cursor list asks the server for where it stands. */
+export function cursorWindow(at: ListAt): CursorWindow {
+  const cursor = at.page > 0 ? at.after[at.page - 1] : undefined;
+  return { limit: at.size, ...(cursor ? { cursor } : {}) };
+}
+
 export function usePagedList<T, K extends QueryKey>(spec: PagedList<T, K>, extra?: Extra) {
   const { at, go } = spec;
-  const cursor = at.page > 0 ? at.after[at.page - 1] : undefined;
   const options =
     spec.by === 'offset'
       ? spec.query({ offset: at.page * at.size, limit: at.size })
-      : spec.query({ limit: at.size, ...(cursor ? { cursor } : {}) });
+      : spec.query(cursorWindow(at));
   const list = useQuery({
     ...options,
     // The rows on show stay while the next page comes.

@@ -1,5 +1,6 @@
 import { queryOptions } from '@tanstack/react-query';
 import { apiFetch, apiGet, apiUrl } from './client.ts';
+import { refetchUnlessEarly } from './early.ts';
 import type { CursorWindow } from './paged.ts';
 import type { ReportPage } from './types.ts';
 
@@ -15,6 +16,8 @@ export const reportPage = (q: ReportQuery, w: CursorWindow) =>
   queryOptions({
     queryKey: reportListKeys.page(q, w),
     queryFn: ({ signal }) => apiGet<ReportPage>('/reports', { ...q, ...w }, signal),
+    // The first page may have been asked for beside the session check.
+    refetchOnMount: refetchUnlessEarly,
   });
 
 export type ExportFormat = 'csv' | 'xlsx' | 'pdf';

@@ -6,9 +6,11 @@ import {
   type SortDir,
   type SortField,
 } from '@quilldex/model/console/reports';
+import { cursorWindow, type CursorWindow } from '../../api/paged.ts';
 import type { Lookups } from '../../api/types.ts';
+import { reversedRange } from '../../ui/days.ts';
 
-export { reversedRange } from '../../ui/days.ts';
+export { reversedRange };
 
 export type { ReviewFilter, SortDir, SortField } from '@quilldex/model/console/reports';
 const sortFields: readonly string[] = reportSortFields;
@@ -219,4 +221,22 @@ export function filtersTitle(f: ReportFilters, lookups: Lookups | undefined): st
     parts.push(`${f.from ? dmy(f.from) : ''}–${f.to ? dmy(f.to) : ''}`);
   if (f.q !== null) parts.push(`"${f.q}"`);
   return parts;
+}
+
+/**
+ * The call the reports table (or, with the queue's defaults, the review queue) makes for an
+ * address: its filters and the window of the page shown. Null for a reversed range, which asks
+ * nothing.
+ */
+export function tableCall(
+  params: URLSearchParams,
+  defaults: ReportFilters = emptyFilters,
+): { query: Record<string, string>; window: CursorWindow } | null {
+  const f = parseFilters(params, defaults);
+  if (reversedRange(f) !== undefined) return null;
+  const p = parsePage(params);
+  return {
+    query: filtersToQuery(f),
+    window: cursorWindow({ size: p.size, page: p.after.length, after: p.after }),
+  };
 }
