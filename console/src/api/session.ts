@@ -1,6 +1,6 @@
 import { queryOptions, useQuery, useQueryClient, type QueryClient } from '@tanstack/react-query';
 import { useEffect } from 'react';
-import { ApiError, apiGet, apiSend, onUnauthorized } from './client.ts';
+import { ApiError, apiGet, apiSend, csrfToken, onUnauthorized } from './client.ts';
 import type { SessionInfo } from './types.ts';
 
 export const sessionKey = ['session'] as const;
@@ -14,6 +14,9 @@ export async function loadSession(): Promise<SessionInfo | null> {
     throw err;
   }
 }
+
+/** Whether this browser holds a session's readable companion cookie (the server still decides). */
+export const holdsSession = () => csrfToken() !== '';
 
 export const sessionQuery = () =>
   queryOptions({ queryKey: sessionKey, queryFn: loadSession, staleTime: 60_000, retry: 1 });
