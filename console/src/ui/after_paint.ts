@@ -1,13 +1,15 @@
 import { useEffect, useState } from 'react';
 
+const done = new WeakSet<() => Promise<unknown>>();
+
 /**
  * Whether `load` (a part of the page that its first rows do not need) is in: once `ready`, it is
- * fetched after the next frame is painted, so the rows are on the screen first. True from the
- * start when `ready` already is; a fetch that fails leaves it false rather than taking the page
- * down.
+ * fetched after the next frame is painted, so the rows are on the screen first, even when they
+ * are there from the first drawing (an answer asked for early). True from the start when it came
+ * in before; a fetch that fails leaves it false rather than taking the page down.
  */
 export function useLoadedAfterPaint(ready: boolean, load: () => Promise<unknown>): boolean {
-  const [loaded, setLoaded] = useState(ready);
+  const [loaded, setLoaded] = useState(() => done.has(load));
   useEffect(() => {
     if (!ready || loaded) return undefined;
     let shown = true;
@@ -15,7 +17,10 @@ export function useLoadedAfterPaint(ready: boolean, load: () => Promise<unknown>
     const frame = requestAnimationFrame(() => {
       timer = setTimeout(() => {
         load().then(
-          () => shown && setLoaded(true),
+          () => {
+            done.add(load);
+            if (shown) setLoaded(true);
+          },
           () => undefined,
         );
       }, 0);
