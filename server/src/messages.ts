@@ -148,4 +148,18 @@ export const consoleMessages = {
   conditionType: 'סוג התנאי אינו מתאים לסוג השדה',
   chooseAttach: 'יש לבחור אם לצרף PDF או קישור לקונסולה',
   chooseWhen: 'יש לבחור מתי לשלוח: כשדוח נשלח, כשדוח נערך או בשני המקרים',
+
+  // Webhooks.
+  webhooksOff: 'ה-Webhooks כבויים בשרת זה: יש להגדיר WEBHOOKS_KEY ולהפעיל מחדש',
+  endpointNotFound: 'נקודת הקצה לא נמצאה',
+  deliveryNotFound: 'המשלוח לא נמצא',
+  chooseEvent: 'יש לבחור לפחות אירוע אחד',
+  chooseActive: 'יש לבחור אם נקודת הקצה פעילה',
+  badRange: 'טווח הזמנים אינו תקין: ההתחלה צריכה להיות לפני הסוף',
+  replayTooMany: (max: number) =>
+    `בטווח הזה יותר מ-${max.toLocaleString('en-US')} אירועים. יש לבחור טווח קצר יותר`,
+  badWebhookUrl: (max: number) => `יש להזין כתובת https תקינה (עד ${max} תווים)`,
+  httpsOnly: 'הכתובת צריכה להתחיל ב-https://',
+  internalAddress: 'כתובת פנימית (מקומית, פרטית או של שירות המטא-דאטה) אינה מותרת',
+  credentialsInAddress: 'הכתובת לא יכולה לכלול שם משתמש או סיסמה',
 } as const;
