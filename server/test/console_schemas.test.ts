@@ -65,6 +65,15 @@ const cases: [string, string, unknown, number, string][] = [
   ['POST', '/reports/1/restore', { version: 1.5, current: 2 }, 400, reviewMessages.badVersion],
   ['POST', '/reports/1/notes', { text: 5 }, 400, m.badRequest],
   ['POST', '/reports/1/notes', '[]', 400, reviewMessages.noteRequired],
+  // Webhooks are off on the test server: that is said before the body is read.
+  ['POST', '/webhooks', '[]', 409, m.webhooksOff],
+  ['PUT', '/webhooks/x', { url: 5 }, 409, m.webhooksOff],
+  ['DELETE', '/webhooks/abc', undefined, 404, m.endpointNotFound],
+  ['GET', '/webhooks/x/deliveries', undefined, 404, m.endpointNotFound],
+  ['POST', '/webhooks/1/deliveries/x/resend', undefined, 404, m.deliveryNotFound],
+  ['POST', '/webhooks/1/replay', { from: [1], to: 2 }, 400, m.badRange],
+  ['POST', '/webhooks/1/replay', { from: 1.5, to: 2 }, 400, m.badRange],
+  ['POST', '/webhooks/1/replay', 'null', 400, m.badRange],
 ];
 
 describe('console request schemas', () => {
