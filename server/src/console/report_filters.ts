@@ -82,7 +82,7 @@ export function parseReportFilter(raw: unknown, times: TimestampWriter): Parsed<
     if (v === undefined) return bad(m.repeatedFilter);
     if (v === null || v === '') continue;
     const id = positiveId(v);
-    if (id === null) return bad(key === 'form' ? 'מזהה הטופס אינו תקין' : 'מזהה העובד אינו תקין');
+    if (id === null) return bad(key === 'form' ? m.badFormId : m.badStaffId);
     value[key] = id;
   }
   const from = one(query, 'from');
@@ -110,7 +110,7 @@ export function parseReportFilter(raw: unknown, times: TimestampWriter): Parsed<
   if (site === undefined) return bad(m.repeatedFilter);
   if (site !== null && site.trim() !== '') {
     const tag = normalizeTag(site);
-    if (tag.length > maxSiteLength) return bad('מזהה התג ארוך מדי');
+    if (tag.length > maxSiteLength) return bad(m.longTag);
     value.site = tag;
   }
   const q = one(query, 'q');
@@ -123,16 +123,15 @@ export function parseReportFilter(raw: unknown, times: TimestampWriter): Parsed<
   if (review === undefined) return bad(m.repeatedFilter);
   if (review !== null && review !== '') {
     if (review !== 'pending' && review !== 'approved' && review !== 'returned')
-      return bad('מצב הבדיקה אינו תקין');
+      return bad(m.badReviewState);
     value.review = review;
   }
   const sort = one(query, 'sort');
-  if (sort === undefined || (sort !== null && !sortFields.includes(sort)))
-    return bad('סדר המיון אינו תקין');
+  if (sort === undefined || (sort !== null && !sortFields.includes(sort))) return bad(m.badSort);
   if (sort) value.sort = sort as SortField;
   const dir = one(query, 'dir');
   if (dir === undefined || (dir !== null && dir !== 'asc' && dir !== 'desc'))
-    return bad('כיוון המיון אינו תקין');
+    return bad(m.badSortDirection);
   if (dir) value.dir = dir;
   return { ok: true, value };
 }

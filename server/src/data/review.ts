@@ -14,6 +14,7 @@ import type { Db, Dialect, NoteKind, ReviewDecision, ReviewState } from '../stor
 import { keepVersionAndReplace, lockReport, siteOfNewAnswers } from './versions.ts';
 import { writeAudit } from '../data/audit.ts';
 import type { ConsoleManager } from '../console/deps.ts';
+import { consoleMessages as m } from '../messages.ts';
 import { recordReturnEvent } from './mail.ts';
 
 export type { ReviewDecision, ReviewState };
@@ -22,17 +23,17 @@ export type ReviewAction = 'approve' | 'return';
 export { NOTE_MAX };
 
 export const reviewMessages = {
-  changed: 'הדוח השתנה מאז שנפתח. עיינו בו שוב לפני הפעולה',
-  alreadyApproved: 'הדוח כבר אושר בגרסה זו',
-  alreadyReturned: 'הדוח כבר הוחזר לתיקון בגרסה זו',
-  reasonRequired: 'יש לכתוב את סיבת ההחזרה',
-  noteRequired: 'יש לכתוב את ההערה',
-  noteTooLong: `ההערה ארוכה מ-${NOTE_MAX} תווים`,
-  badAction: 'הפעולה צריכה להיות אישור או החזרה',
-  badVersion: 'מספר הגרסה אינו תקין',
-  versionNotFound: 'הגרסה לא נמצאה',
-  alreadyCurrent: 'זו כבר הגרסה הנוכחית של הדוח',
-  tooMany: 'אפשר לאשר עד 200 דוחות בפעם אחת',
+  changed: m.reportChanged,
+  alreadyApproved: m.alreadyApproved,
+  alreadyReturned: m.alreadyReturned,
+  reasonRequired: m.reasonRequired,
+  noteRequired: m.noteRequired,
+  noteTooLong: m.noteTooLong(NOTE_MAX),
+  badAction: m.badReviewAction,
+  badVersion: m.badVersion,
+  versionNotFound: m.versionNotFound,
+  alreadyCurrent: m.alreadyCurrent,
+  tooMany: m.tooManyToApprove,
 } as const;
 
 export interface ReviewRow {
