@@ -1,5 +1,5 @@
 import { isId } from '../fields.ts';
-import type { DraftBody, DraftFieldBody } from '@quilldex/model/console/forms';
+import type { DraftField, FormDraft, Issue, IssueKey } from '../data/form_draft.ts';
 import { isFieldType, type FieldType } from '@quilldex/model/fields';
 import {
   defaultYesNoOptions,
@@ -15,30 +15,7 @@ import {
 // the place it belongs (the title, or one field's caption or options), so the designer can show
 // all of them beside their inputs; nothing is saved while any remains.
 
-/** A checked field: set `id` for a field the form already has, none for a new one. */
-export type DraftField = DraftFieldBody;
-/** A checked form, without the version it was started from (the route reads that itself). */
-export type FormDraft = Omit<DraftBody, 'updatedAt'>;
-
-export type IssueKey =
-  | 'form'
-  | 'title'
-  | 'description'
-  | 'formType'
-  | 'codePrefix'
-  | 'fields'
-  | 'id'
-  | 'type'
-  | 'label'
-  | 'placeholder'
-  | 'options';
-
-export interface Issue {
-  /** Index of the field in the draft's list; absent for the form's own inputs. */
-  field?: number;
-  key: IssueKey;
-  message: string;
-}
+export type { DraftField, FormDraft, Issue, IssueKey } from '../data/form_draft.ts';
 
 export type DraftCheck = { ok: true; draft: FormDraft } | { ok: false; issues: Issue[] };
 

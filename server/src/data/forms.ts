@@ -4,7 +4,7 @@ import { fieldTypes, type FieldType } from '@quilldex/model/fields';
 import type { Database, Db, TemplateFieldsTable, TemplatesTable } from '../storage/schema.ts';
 import { assign } from './assignments.ts';
 import type { StoreHandle } from './handle.ts';
-import type { DraftField, FormDraft, Issue } from '../console/form_check.ts';
+import type { DraftField, FormDraft, Issue } from './form_draft.ts';
 import { parseOptions } from '../storage/field_options.ts';
 import { isForeignKeyViolation } from '../storage/unique.ts';
 import { entryOf, writeAudit, type Actor } from '../data/audit.ts';

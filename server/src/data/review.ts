@@ -13,7 +13,6 @@ import type {
 import type { Db, Dialect, NoteKind, ReviewDecision, ReviewState } from '../storage/schema.ts';
 import { keepVersionAndReplace, lockReport, siteOfNewAnswers } from './versions.ts';
 import { writeAudit } from '../data/audit.ts';
-import type { ConsoleManager } from '../console/deps.ts';
 import { consoleMessages as m } from '../messages.ts';
 import { recordReturnEvent } from './mail.ts';
 
@@ -35,6 +34,13 @@ export const reviewMessages = {
   alreadyCurrent: m.alreadyCurrent,
   tooMany: m.tooManyToApprove,
 } as const;
+
+/** The manager who reviews, restores or notes: the signed-in one. */
+export interface Reviewer {
+  id: number;
+  email: string;
+  name: string;
+}
 
 export interface ReviewRow {
   decision: ReviewDecision;
@@ -239,7 +245,7 @@ async function codeOf(db: Db, id: number): Promise<string> {
 export function reviewReport(
   db: Db,
   dialect: Dialect,
-  manager: ConsoleManager,
+  manager: Reviewer,
   input: { id: number; action: ReviewAction; version: number; reason: string | null; now: number },
   reportNotFound: string,
 ): Promise<Outcome<{ state: ReviewState }>> {
@@ -312,7 +318,7 @@ export function reviewReport(
 export function restoreVersion(
   db: Db,
   dialect: Dialect,
-  manager: ConsoleManager,
+  manager: Reviewer,
   input: { id: number; version: number; current: number; now: number },
   reportNotFound: string,
 ): Promise<Outcome<{ version: number }>> {
@@ -366,7 +372,7 @@ export function restoreVersion(
 
 export function addNote(
   db: Db,
-  manager: ConsoleManager,
+  manager: Reviewer,
   input: { id: number; text: string; now: number },
   reportNotFound: string,
 ): Promise<Outcome<{ note: NoteEntry }>> {
