@@ -69,6 +69,7 @@ export const consoleMessages = {
 
   // Forms and their files.
   formHasErrors: 'בטופס יש שגיאות',
+  badFormBody: 'הטופס שנשלח אינו תקין',
   newFormWithFields: 'לטופס חדש אין שדות שמורים',
   badFormVersion: 'גרסת הטופס אינה תקינה',
   badFormFile: (why: string) => `קובץ הטופס אינו תקין: ${why}`,

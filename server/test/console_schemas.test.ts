@@ -90,6 +90,8 @@ const cases: [string, string, unknown, number, string][] = [
   ['GET', '/reports/export?format=pdf&form=1&form=2', undefined, 400, m.badFileFormat],
   ['GET', '/reports/export?versions=2', undefined, 400, m.badVersionsOption],
   ['GET', '/reports/pdf?staff=1&staff=2', undefined, 400, m.repeatedFilter],
+  ['PUT', '/forms/1', { title: 'ניקיון', updatedAt: '5' }, 400, m.badFormVersion],
+  ['PUT', '/forms/x', {}, 404, m.formNotFound],
   // Webhooks are off on the test server: that is said before the body is read.
   ['POST', '/webhooks', '[]', 409, m.webhooksOff],
   ['PUT', '/webhooks/x', { url: 5 }, 409, m.webhooksOff],
@@ -111,6 +113,20 @@ describe('console request schemas', () => {
       const where = `${method} ${path} ${JSON.stringify(body)}`;
       assert.equal(a.status, status, `${where}: ${a.text}`);
       assert.deepEqual(a.body, { error }, where);
+    }
+  });
+
+  it('answer a form that is no object with the designer’s list of problems', async () => {
+    for (const [method, path] of [
+      ['POST', '/forms'],
+      ['PUT', '/forms/1'],
+    ] as const) {
+      const a = await office.send(method, path, undefined, { rawBody: '[1]' });
+      assert.equal(a.status, 400, `${method} ${path}: ${a.text}`);
+      assert.deepEqual(a.body, {
+        error: m.formHasErrors,
+        issues: [{ key: 'form', message: m.badFormBody }],
+      });
     }
   });
 

@@ -1,4 +1,5 @@
 import { isId } from '../fields.ts';
+import { consoleMessages } from '../messages.ts';
 import type { DraftField, FormDraft, Issue, IssueKey } from '../data/form_draft.ts';
 import { isFieldType, type FieldType } from '@quilldex/model/fields';
 import {
@@ -28,7 +29,7 @@ function isObj(v: unknown): v is Obj {
 export function checkFormDraft(input: unknown): DraftCheck {
   const issues: Issue[] = [];
   if (!isObj(input)) {
-    return { ok: false, issues: [{ key: 'form', message: 'הטופס שנשלח אינו תקין' }] };
+    return { ok: false, issues: [{ key: 'form', message: consoleMessages.badFormBody }] };
   }
   const text = (o: Obj, key: IssueKey, max: number, field?: number): string => {
     const v = o[key];
