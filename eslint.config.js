@@ -86,8 +86,9 @@ function importBoundaries() {
     },
     {
       target: './server/src/data',
-      from: './server/src/routes',
-      message: 'data/ is called by routes/, never the other way round.',
+      from: ['./server/src/routes', './server/src/console'],
+      message:
+        'data/ is called by routes/ and console/, never the other way round: what both need lives in data/, model/ or a plain module.',
     },
     {
       target: './server/src/storage',

@@ -1,5 +1,5 @@
-import { answerText, itemTypes, readStoredObject } from './console/answer_text.ts';
-import { textForm } from './console/stored_json.ts';
+import { answerText, itemTypes, readStoredObject } from './stored/answer_text.ts';
+import { textForm } from './stored/stored_json.ts';
 
 /**
  * What the console's text search looks through for one report: each answer as the console shows

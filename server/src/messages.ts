@@ -69,6 +69,7 @@ export const consoleMessages = {
 
   // Forms and their files.
   formHasErrors: 'בטופס יש שגיאות',
+  badFormBody: 'הטופס שנשלח אינו תקין',
   newFormWithFields: 'לטופס חדש אין שדות שמורים',
   badFormVersion: 'גרסת הטופס אינה תקינה',
   badFormFile: (why: string) => `קובץ הטופס אינו תקין: ${why}`,
@@ -77,6 +78,17 @@ export const consoleMessages = {
     `הקובץ הזה כבר הועלה: הטופס "${title}" (מס' ${id})` +
     `${archived ? ', שנמצא בארכיון,' : ''} זהה לו. לא נוסף טופס.`,
 
+  formSavedMeanwhile: 'הטופס נשמר בינתיים על ידי מישהו אחר. טענו אותו מחדש כדי לראות את השינויים.',
+  fieldNotInForm: 'השדה אינו שייך לטופס הזה',
+  fieldTypeAnswered:
+    'לשדה הזה כבר יש תשובות בדוחות שנשלחו, ולכן אי אפשר לשנות את סוגו. ' +
+    'הוסיפו שדה חדש מהסוג הרצוי והסירו את הישן: הדוחות הקודמים ימשיכו להציג את תשובותיו.',
+  alreadyArchived: 'הטופס כבר בארכיון',
+  notArchived: 'הטופס אינו בארכיון',
+  formHasReports:
+    'אי אפשר למחוק טופס שנשלחו עליו דוחות: הדוחות שומרים אותו. ' +
+    'אפשר להעביר אותו לארכיון, והוא ייעלם מהאפליקציה ומהשיוכים.',
+
   // Assignments.
   staffMemberNotFound: 'העובד לא נמצא',
   oneStaffMemberNotFound: 'אחד העובדים לא נמצא',
@@ -84,6 +96,12 @@ export const consoleMessages = {
   chooseForms: 'יש לבחור טפסים',
   addAndRemove: 'אותו טופס נבחר גם להוספה וגם להסרה',
   archivedForm: 'טופס שבארכיון אי אפשר לשייך. יש להחזיר אותו מהארכיון קודם',
+  // The forms past the dashboard's, as the sentence's object: one of them is no plural.
+  othersText: (n: number) => (n === 1 ? 'את הטופס הנוסף' : `את ${n} האחרים`),
+  tooManyForms: (count: number, shown: number, others: string) =>
+    `לעובד יש ${count} טפסים, אבל מסך הבית באפליקציה מציע רק את ${shown} הראשונים: ` +
+    `${others} אי אפשר להתחיל באפליקציה. ` +
+    'סדרו את הטפסים כך שהחשובים יהיו ראשונים, או הסירו חלק מהם.',
 
   // Staff.
   badPassword: 'הסיסמה אינה תקינה',
@@ -93,6 +111,8 @@ export const consoleMessages = {
   nameOrEmail: 'יש לשנות שם או כתובת דוא״ל',
   emailTaken: 'כבר קיים משתמש עם כתובת הדוא״ל הזו',
   disableSelf: 'לא ניתן להשבית את החשבון שלך',
+  disableLastManager: 'לא ניתן להשבית את המנהל הפעיל האחרון',
+  demoteLastManager: 'לא ניתן להוריד את התפקיד של המנהל הפעיל האחרון',
 
   // The NFC register.
   businessNameUpTo: (max: number) => `יש להזין את שם העסק (עד ${max} תווים)`,
@@ -114,6 +134,27 @@ export const consoleMessages = {
   badFromDay: 'תאריך ההתחלה אינו תקין (YYYY-MM-DD)',
   badToDay: 'תאריך הסיום אינו תקין (YYYY-MM-DD)',
   daysReversed: 'תאריך ההתחלה מאוחר מתאריך הסיום',
+
+  // The reports' filters.
+  badFormId: 'מזהה הטופס אינו תקין',
+  badStaffId: 'מזהה העובד אינו תקין',
+  longTag: 'מזהה התג ארוך מדי',
+  badReviewState: 'מצב הבדיקה אינו תקין',
+  badSort: 'סדר המיון אינו תקין',
+  badSortDirection: 'כיוון המיון אינו תקין',
+
+  // A report's review and notes.
+  reportChanged: 'הדוח השתנה מאז שנפתח. עיינו בו שוב לפני הפעולה',
+  alreadyApproved: 'הדוח כבר אושר בגרסה זו',
+  alreadyReturned: 'הדוח כבר הוחזר לתיקון בגרסה זו',
+  reasonRequired: 'יש לכתוב את סיבת ההחזרה',
+  noteRequired: 'יש לכתוב את ההערה',
+  noteTooLong: (max: number) => `ההערה ארוכה מ-${max} תווים`,
+  badReviewAction: 'הפעולה צריכה להיות אישור או החזרה',
+  badVersion: 'מספר הגרסה אינו תקין',
+  versionNotFound: 'הגרסה לא נמצאה',
+  alreadyCurrent: 'זו כבר הגרסה הנוכחית של הדוח',
+  tooManyToApprove: 'אפשר לאשר עד 200 דוחות בפעם אחת',
 
   // Reports' exports and PDFs.
   pdfOff: 'הפקת PDF אינה זמינה בשרת זה: לא נמצא דפדפן Chromium. פנו למנהל המערכת',
@@ -148,4 +189,18 @@ export const consoleMessages = {
   conditionType: 'סוג התנאי אינו מתאים לסוג השדה',
   chooseAttach: 'יש לבחור אם לצרף PDF או קישור לקונסולה',
   chooseWhen: 'יש לבחור מתי לשלוח: כשדוח נשלח, כשדוח נערך או בשני המקרים',
+
+  // Webhooks.
+  webhooksOff: 'ה-Webhooks כבויים בשרת זה: יש להגדיר WEBHOOKS_KEY ולהפעיל מחדש',
+  endpointNotFound: 'נקודת הקצה לא נמצאה',
+  deliveryNotFound: 'המשלוח לא נמצא',
+  chooseEvent: 'יש לבחור לפחות אירוע אחד',
+  chooseActive: 'יש לבחור אם נקודת הקצה פעילה',
+  badRange: 'טווח הזמנים אינו תקין: ההתחלה צריכה להיות לפני הסוף',
+  replayTooMany: (max: number) =>
+    `בטווח הזה יותר מ-${max.toLocaleString('en-US')} אירועים. יש לבחור טווח קצר יותר`,
+  badWebhookUrl: (max: number) => `יש להזין כתובת https תקינה (עד ${max} תווים)`,
+  httpsOnly: 'הכתובת צריכה להתחיל ב-https://',
+  internalAddress: 'כתובת פנימית (מקומית, פרטית או של שירות המטא-דאטה) אינה מותרת',
+  credentialsInAddress: 'הכתובת לא יכולה לכלול שם משתמש או סיסמה',
 } as const;

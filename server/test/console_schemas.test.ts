@@ -65,6 +65,42 @@ const cases: [string, string, unknown, number, string][] = [
   ['POST', '/reports/1/restore', { version: 1.5, current: 2 }, 400, reviewMessages.badVersion],
   ['POST', '/reports/1/notes', { text: 5 }, 400, m.badRequest],
   ['POST', '/reports/1/notes', '[]', 400, reviewMessages.noteRequired],
+  ['POST', '/mail/rules', '[]', 400, m.ruleNameUpTo(120)],
+  ['POST', '/mail/rules', { name: 'כלל', formIds: [1, 0] }, 400, m.chooseAForm],
+  ['PUT', '/mail/rules/1', { name: 'כלל', formIds: [1], userIds: ['1'] }, 400, m.badRecipients],
+  ['POST', '/mail/rules', { name: 'כלל', formIds: [1], addresses: 'a@b.co' }, 400, m.badAddresses],
+  ['POST', '/mail/rules', { name: 'כלל', formIds: [1], attach: 'zip' }, 400, m.chooseAttach],
+  ['PUT', '/mail/rules/x', { name: 'כלל' }, 404, m.ruleNotFound],
+  ['POST', '/mail/schedules', { name: 7 }, 400, m.scheduleNameUpTo(120)],
+  ['POST', '/mail/schedules', { name: 'יומי', kind: 'all' }, 400, m.chooseScheduleKind],
+  ['POST', '/mail/schedules', { name: 'יומי', kind: 'digest', every: 1 }, 400, m.chooseEvery],
+  [
+    'PUT',
+    '/mail/schedules/1',
+    { name: 'יומי', kind: 'digest', every: 'daily', hour: 7.5 },
+    400,
+    m.badHour,
+  ],
+  ['PUT', '/mail/schedules/x', {}, 404, m.scheduleNotFound],
+  ['GET', '/reports?form=1&form=2', undefined, 400, m.repeatedFilter],
+  ['GET', '/reports?sort=form&sort=site', undefined, 400, m.badSort],
+  ['GET', '/reports?dir=asc&dir=desc', undefined, 400, m.badSortDirection],
+  ['GET', '/reports?limit=1&limit=2', undefined, 400, m.pageSize(200)],
+  ['GET', '/reports?cursor=n1&cursor=n2', undefined, 400, m.badCursor],
+  ['GET', '/reports/export?format=pdf&form=1&form=2', undefined, 400, m.badFileFormat],
+  ['GET', '/reports/export?versions=2', undefined, 400, m.badVersionsOption],
+  ['GET', '/reports/pdf?staff=1&staff=2', undefined, 400, m.repeatedFilter],
+  ['PUT', '/forms/1', { title: 'ניקיון', updatedAt: '5' }, 400, m.badFormVersion],
+  ['PUT', '/forms/x', {}, 404, m.formNotFound],
+  // Webhooks are off on the test server: that is said before the body is read.
+  ['POST', '/webhooks', '[]', 409, m.webhooksOff],
+  ['PUT', '/webhooks/x', { url: 5 }, 409, m.webhooksOff],
+  ['DELETE', '/webhooks/abc', undefined, 404, m.endpointNotFound],
+  ['GET', '/webhooks/x/deliveries', undefined, 404, m.endpointNotFound],
+  ['POST', '/webhooks/1/deliveries/x/resend', undefined, 404, m.deliveryNotFound],
+  ['POST', '/webhooks/1/replay', { from: [1], to: 2 }, 400, m.badRange],
+  ['POST', '/webhooks/1/replay', { from: 1.5, to: 2 }, 400, m.badRange],
+  ['POST', '/webhooks/1/replay', 'null', 400, m.badRange],
 ];
 
 describe('console request schemas', () => {
@@ -77,6 +113,20 @@ describe('console request schemas', () => {
       const where = `${method} ${path} ${JSON.stringify(body)}`;
       assert.equal(a.status, status, `${where}: ${a.text}`);
       assert.deepEqual(a.body, { error }, where);
+    }
+  });
+
+  it('answer a form that is no object with the designer’s list of problems', async () => {
+    for (const [method, path] of [
+      ['POST', '/forms'],
+      ['PUT', '/forms/1'],
+    ] as const) {
+      const a = await office.send(method, path, undefined, { rawBody: '[1]' });
+      assert.equal(a.status, 400, `${method} ${path}: ${a.text}`);
+      assert.deepEqual(a.body, {
+        error: m.formHasErrors,
+        issues: [{ key: 'form', message: m.badFormBody }],
+      });
     }
   });
 

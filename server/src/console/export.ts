@@ -6,7 +6,7 @@ import { reviewCellText } from '@quilldex/model/review';
 import type { Db, NoteKind, ReviewDecision } from '../storage/schema.ts';
 import { fieldsOfForms } from '../data/forms.ts';
 import type { TimestampWriter } from '../time.ts';
-import { answerText, itemTypes, type Stored } from './answer_text.ts';
+import { answerText, itemTypes, type Stored } from '../stored/answer_text.ts';
 import { readAnswers } from '../export/flat_answers.ts';
 import { LocalMinutes } from '../export/local_time.ts';
 import { utcDay, type Cursor, type ReportFilter } from './report_filters.ts';

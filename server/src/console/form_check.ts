@@ -1,5 +1,6 @@
 import { isId } from '../fields.ts';
-import type { DraftBody, DraftFieldBody } from '@quilldex/model/console/forms';
+import { consoleMessages } from '../messages.ts';
+import type { DraftField, FormDraft, Issue, IssueKey } from '../data/form_draft.ts';
 import { isFieldType, type FieldType } from '@quilldex/model/fields';
 import {
   defaultYesNoOptions,
@@ -15,30 +16,7 @@ import {
 // the place it belongs (the title, or one field's caption or options), so the designer can show
 // all of them beside their inputs; nothing is saved while any remains.
 
-/** A checked field: set `id` for a field the form already has, none for a new one. */
-export type DraftField = DraftFieldBody;
-/** A checked form, without the version it was started from (the route reads that itself). */
-export type FormDraft = Omit<DraftBody, 'updatedAt'>;
-
-export type IssueKey =
-  | 'form'
-  | 'title'
-  | 'description'
-  | 'formType'
-  | 'codePrefix'
-  | 'fields'
-  | 'id'
-  | 'type'
-  | 'label'
-  | 'placeholder'
-  | 'options';
-
-export interface Issue {
-  /** Index of the field in the draft's list; absent for the form's own inputs. */
-  field?: number;
-  key: IssueKey;
-  message: string;
-}
+export type { DraftField, FormDraft, Issue, IssueKey } from '../data/form_draft.ts';
 
 export type DraftCheck = { ok: true; draft: FormDraft } | { ok: false; issues: Issue[] };
 
@@ -51,7 +29,7 @@ function isObj(v: unknown): v is Obj {
 export function checkFormDraft(input: unknown): DraftCheck {
   const issues: Issue[] = [];
   if (!isObj(input)) {
-    return { ok: false, issues: [{ key: 'form', message: 'הטופס שנשלח אינו תקין' }] };
+    return { ok: false, issues: [{ key: 'form', message: consoleMessages.badFormBody }] };
   }
   const text = (o: Obj, key: IssueKey, max: number, field?: number): string => {
     const v = o[key];

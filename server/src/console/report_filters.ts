@@ -1,32 +1,15 @@
 // The reports table's and the export's filters, read from the query string. Every value is
 // checked; a bad one is refused with a Hebrew message rather than ignored or trusted.
-import {
-  reportSortFields,
-  type ReviewFilter,
-  type SortDir,
-  type SortField,
-} from '@quilldex/model/console/reports';
+import { reportSortFields, type SortField } from '@quilldex/model/console/reports';
 import { isId, positiveId } from '../fields.ts';
 import { maxSiteLength, normalizeTag } from '../nfc_tag.ts';
 import type { TimestampWriter } from '../time.ts';
 import { consoleMessages as m } from '../messages.ts';
+import type { Cursor, ReportFilter } from '../data/report_filter.ts';
+
+export { containsPattern, type Cursor, type ReportFilter } from '../data/report_filter.ts';
 
 const sortFields: readonly string[] = reportSortFields;
-
-export interface ReportFilter {
-  form: number | null;
-  staff: number | null;
-  /** First millisecond of the "from" day in the server's zone. */
-  fromMs: number | null;
-  /** First millisecond after the "to" day. */
-  toMs: number | null;
-  site: string | null;
-  q: string | null;
-  /** Review state: pending (never reviewed, or changed since), approved or returned. */
-  review?: ReviewFilter | null;
-  sort: SortField;
-  dir: SortDir;
-}
 
 export const MAX_QUERY_LENGTH = 200;
 const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
@@ -82,7 +65,7 @@ export function parseReportFilter(raw: unknown, times: TimestampWriter): Parsed<
     if (v === undefined) return bad(m.repeatedFilter);
     if (v === null || v === '') continue;
     const id = positiveId(v);
-    if (id === null) return bad(key === 'form' ? 'מזהה הטופס אינו תקין' : 'מזהה העובד אינו תקין');
+    if (id === null) return bad(key === 'form' ? m.badFormId : m.badStaffId);
     value[key] = id;
   }
   const from = one(query, 'from');
@@ -110,7 +93,7 @@ export function parseReportFilter(raw: unknown, times: TimestampWriter): Parsed<
   if (site === undefined) return bad(m.repeatedFilter);
   if (site !== null && site.trim() !== '') {
     const tag = normalizeTag(site);
-    if (tag.length > maxSiteLength) return bad('מזהה התג ארוך מדי');
+    if (tag.length > maxSiteLength) return bad(m.longTag);
     value.site = tag;
   }
   const q = one(query, 'q');
@@ -123,32 +106,18 @@ export function parseReportFilter(raw: unknown, times: TimestampWriter): Parsed<
   if (review === undefined) return bad(m.repeatedFilter);
   if (review !== null && review !== '') {
     if (review !== 'pending' && review !== 'approved' && review !== 'returned')
-      return bad('מצב הבדיקה אינו תקין');
+      return bad(m.badReviewState);
     value.review = review;
   }
   const sort = one(query, 'sort');
-  if (sort === undefined || (sort !== null && !sortFields.includes(sort)))
-    return bad('סדר המיון אינו תקין');
+  if (sort === undefined || (sort !== null && !sortFields.includes(sort))) return bad(m.badSort);
   if (sort) value.sort = sort as SortField;
   const dir = one(query, 'dir');
   if (dir === undefined || (dir !== null && dir !== 'asc' && dir !== 'desc'))
-    return bad('כיוון המיון אינו תקין');
+    return bad(m.badSortDirection);
   if (dir) value.dir = dir;
   return { ok: true, value };
 }
-
-/**
- * Where the next page starts. Sorting by "updated", the reports never edited come after the
- * edited ones (in id order), so the cursor also says which of the two runs it is in; sorting by
- * site, the reports with no site follow the same way. Sorting by form or staff member, it names
- * the last row's form or sender (`key`), whose title or name the next page starts after.
- */
-export type Cursor =
-  | { run: 'value'; at: number; id: number }
-  | { run: 'unedited'; id: number }
-  | { run: 'key'; key: number; at: number; id: number }
-  /** Sorting by site: past the last report with a site, in the run of those without one. */
-  | { run: 'nosite'; at: number; id: number };
 
 export function writeCursor(c: Cursor): string {
   if (c.run === 'key') return `k${c.key}.${c.at}.${c.id}`;
@@ -175,9 +144,4 @@ export function readCursor(text: string): Cursor | null {
   const id = Number(m[3]);
   if (!Number.isSafeInteger(at) || !isId(id)) return null;
   return m[1] === 'w' ? { run: 'nosite', at, id } : { run: 'value', at, id };
-}
-
-/** A LIKE pattern matching `text` anywhere, with "!" escaping the pattern's own characters. */
-export function containsPattern(text: string): string {
-  return `%${text.toLowerCase().replace(/[!%_]/g, (c) => `!${c}`)}%`;
 }

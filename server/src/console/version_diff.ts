@@ -3,8 +3,8 @@
 // unless the field came to the form after the older version or was retired before the newer one:
 // then it is said so rather than shown as filled in or emptied.
 import type { DiffRow, FieldChange } from '@quilldex/model/console/reports';
-import { shownAnswer } from './answer_text.ts';
-import { readStoredObject, textForm, type Stored } from './stored_json.ts';
+import { shownAnswer } from '../stored/answer_text.ts';
+import { readStoredObject, textForm, type Stored } from '../stored/stored_json.ts';
 
 /** A null answer and no answer both read as not answered. */
 function same(a: Stored | undefined, b: Stored | undefined): boolean {

@@ -2,6 +2,7 @@ import type { AssignmentsView } from '@quilldex/model/console/assignments';
 import type { Db } from '../storage/schema.ts';
 import { sql } from 'kysely';
 import { entryOf, writeAudit, type Actor } from '../data/audit.ts';
+import { consoleMessages as m } from '../messages.ts';
 import type { StoreHandle } from './handle.ts';
 
 // Which staff may fill in which forms, and in what order each staff member's app gets them:
@@ -190,19 +191,10 @@ export function changeStaffForms(
   });
 }
 
-/** The forms past the dashboard's, as the sentence's object: one of them is no plural. */
-export function othersText(n: number): string {
-  return n === 1 ? 'את הטופס הנוסף' : `את ${n} האחרים`;
-}
-
 /** What a manager or operator is told when a staff member has more forms than the app offers. */
 export function tooManyFormsWarning(count: number): string | null {
   if (count <= dashboardForms) return null;
-  return (
-    `לעובד יש ${count} טפסים, אבל מסך הבית באפליקציה מציע רק את ${dashboardForms} הראשונים: ` +
-    `${othersText(count - dashboardForms)} אי אפשר להתחיל באפליקציה. ` +
-    'סדרו את הטפסים כך שהחשובים יהיו ראשונים, או הסירו חלק מהם.'
-  );
+  return m.tooManyForms(count, dashboardForms, m.othersText(count - dashboardForms));
 }
 
 /** The same warning for the operator's command line. */

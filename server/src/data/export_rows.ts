@@ -5,7 +5,7 @@ import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import BetterSqlite3 from 'better-sqlite3';
 import { CompiledQuery, sql, type Kysely } from 'kysely';
-import type { ReportFilter } from '../console/report_filters.ts';
+import type { ReportFilter } from './report_filter.ts';
 import { indexed, runParts, runSource, type Run } from './reports.ts';
 import type { Database, Db, Dialect } from '../storage/schema.ts';
 

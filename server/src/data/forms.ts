@@ -4,7 +4,7 @@ import { fieldTypes, type FieldType } from '@quilldex/model/fields';
 import type { Database, Db, TemplateFieldsTable, TemplatesTable } from '../storage/schema.ts';
 import { assign } from './assignments.ts';
 import type { StoreHandle } from './handle.ts';
-import type { DraftField, FormDraft, Issue } from '../console/form_check.ts';
+import type { DraftField, FormDraft, Issue } from './form_draft.ts';
 import { parseOptions } from '../storage/field_options.ts';
 import { isForeignKeyViolation } from '../storage/unique.ts';
 import { entryOf, writeAudit, type Actor } from '../data/audit.ts';
@@ -329,9 +329,7 @@ export async function insertForm(db: Db, draft: FormDraft, now: number): Promise
   return id;
 }
 
-export const typeChangeMessage =
-  'לשדה הזה כבר יש תשובות בדוחות שנשלחו, ולכן אי אפשר לשנות את סוגו. ' +
-  'הוסיפו שדה חדש מהסוג הרצוי והסירו את הישן: הדוחות הקודמים ימשיכו להציג את תשובותיו.';
+export const typeChangeMessage = m.fieldTypeAnswered;
 
 /**
  * Writes the draft over form `id`. Run inside a transaction: on a refusal nothing is written.
@@ -354,10 +352,7 @@ export async function updateForm(
     .executeTakeFirst();
   if (!t) throw new FormRefusal(404, m.formNotFound);
   if (baseUpdatedAt !== undefined && numOrNull(t.updated_at) !== baseUpdatedAt) {
-    throw new FormRefusal(
-      409,
-      'הטופס נשמר בינתיים על ידי מישהו אחר. טענו אותו מחדש כדי לראות את השינויים.',
-    );
+    throw new FormRefusal(409, m.formSavedMeanwhile);
   }
   const existing = await db
     .selectFrom('template_fields')
@@ -368,7 +363,7 @@ export async function updateForm(
   const issues: Issue[] = [];
   draft.fields.forEach((f, index) => {
     if (f.id !== undefined && !byId.has(f.id)) {
-      issues.push({ field: index, key: 'id', message: 'השדה אינו שייך לטופס הזה' });
+      issues.push({ field: index, key: 'id', message: m.fieldNotInForm });
     }
   });
   if (issues.length > 0) throw new FormRefusal(400, m.formHasErrors, issues);
@@ -533,7 +528,7 @@ export async function setArchived(
     .executeTakeFirst();
   if (!t) throw new FormRefusal(404, m.formNotFound);
   if ((t.archived_at !== null) === archived)
-    throw new FormRefusal(409, archived ? 'הטופס כבר בארכיון' : 'הטופס אינו בארכיון');
+    throw new FormRefusal(409, archived ? m.alreadyArchived : m.notArchived);
   let taken: string[] = [];
   if (archived) {
     const rows = await db
@@ -554,9 +549,7 @@ export async function setArchived(
   return taken;
 }
 
-export const deleteWithReportsMessage =
-  'אי אפשר למחוק טופס שנשלחו עליו דוחות: הדוחות שומרים אותו. ' +
-  'אפשר להעביר אותו לארכיון, והוא ייעלם מהאפליקציה ומהשיוכים.';
+export const deleteWithReportsMessage = m.formHasReports;
 
 /** Deletes form `id`, which must have no reports; run inside a transaction. */
 export async function deleteForm(db: Db, id: number): Promise<void> {

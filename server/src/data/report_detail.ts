@@ -1,5 +1,5 @@
 import type { ReportDetail as ReportAnswer } from '@quilldex/model/console/reports';
-import { itemTypes, readStoredObject, shownAnswer } from '../console/answer_text.ts';
+import { itemTypes, readStoredObject, shownAnswer } from '../stored/answer_text.ts';
 import type { Db } from '../storage/schema.ts';
 import { reportsWithFormAndStaff } from './reports.ts';
 import { reviewOf } from './review.ts';

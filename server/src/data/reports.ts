@@ -4,7 +4,7 @@
 import type { ReportRow } from '@quilldex/model/console/reports';
 import { SqliteAdapter, sql, type ExpressionBuilder, type Expression, type SqlBool } from 'kysely';
 import type { Database, Db, SubmissionsTable } from '../storage/schema.ts';
-import { containsPattern, type Cursor, type ReportFilter } from '../console/report_filters.ts';
+import { containsPattern, type Cursor, type ReportFilter } from './report_filter.ts';
 
 type S = ExpressionBuilder<Database & { s: SubmissionsTable }, 's'>;
 

@@ -13,7 +13,7 @@ import type {
 import type { Db, Dialect, NoteKind, ReviewDecision, ReviewState } from '../storage/schema.ts';
 import { keepVersionAndReplace, lockReport, siteOfNewAnswers } from './versions.ts';
 import { writeAudit } from '../data/audit.ts';
-import type { ConsoleManager } from '../console/deps.ts';
+import { consoleMessages as m } from '../messages.ts';
 import { recordReturnEvent } from './mail.ts';
 
 export type { ReviewDecision, ReviewState };
@@ -22,18 +22,25 @@ export type ReviewAction = 'approve' | 'return';
 export { NOTE_MAX };
 
 export const reviewMessages = {
-  changed: 'הדוח השתנה מאז שנפתח. עיינו בו שוב לפני הפעולה',
-  alreadyApproved: 'הדוח כבר אושר בגרסה זו',
-  alreadyReturned: 'הדוח כבר הוחזר לתיקון בגרסה זו',
-  reasonRequired: 'יש לכתוב את סיבת ההחזרה',
-  noteRequired: 'יש לכתוב את ההערה',
-  noteTooLong: `ההערה ארוכה מ-${NOTE_MAX} תווים`,
-  badAction: 'הפעולה צריכה להיות אישור או החזרה',
-  badVersion: 'מספר הגרסה אינו תקין',
-  versionNotFound: 'הגרסה לא נמצאה',
-  alreadyCurrent: 'זו כבר הגרסה הנוכחית של הדוח',
-  tooMany: 'אפשר לאשר עד 200 דוחות בפעם אחת',
+  changed: m.reportChanged,
+  alreadyApproved: m.alreadyApproved,
+  alreadyReturned: m.alreadyReturned,
+  reasonRequired: m.reasonRequired,
+  noteRequired: m.noteRequired,
+  noteTooLong: m.noteTooLong(NOTE_MAX),
+  badAction: m.badReviewAction,
+  badVersion: m.badVersion,
+  versionNotFound: m.versionNotFound,
+  alreadyCurrent: m.alreadyCurrent,
+  tooMany: m.tooManyToApprove,
 } as const;
+
+/** The manager who reviews, restores or notes: the signed-in one. */
+export interface Reviewer {
+  id: number;
+  email: string;
+  name: string;
+}
 
 export interface ReviewRow {
   decision: ReviewDecision;
@@ -238,7 +245,7 @@ async function codeOf(db: Db, id: number): Promise<string> {
 export function reviewReport(
   db: Db,
   dialect: Dialect,
-  manager: ConsoleManager,
+  manager: Reviewer,
   input: { id: number; action: ReviewAction; version: number; reason: string | null; now: number },
   reportNotFound: string,
 ): Promise<Outcome<{ state: ReviewState }>> {
@@ -311,7 +318,7 @@ export function reviewReport(
 export function restoreVersion(
   db: Db,
   dialect: Dialect,
-  manager: ConsoleManager,
+  manager: Reviewer,
   input: { id: number; version: number; current: number; now: number },
   reportNotFound: string,
 ): Promise<Outcome<{ version: number }>> {
@@ -365,7 +372,7 @@ export function restoreVersion(
 
 export function addNote(
   db: Db,
-  manager: ConsoleManager,
+  manager: Reviewer,
   input: { id: number; text: string; now: number },
   reportNotFound: string,
 ): Promise<Outcome<{ note: NoteEntry }>> {

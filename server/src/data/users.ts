@@ -260,9 +260,7 @@ export async function changeUser(
       if (Number(others?.n ?? 0) === 0) {
         throw new StaffRefusal(
           409,
-          change.kind === 'disable'
-            ? 'לא ניתן להשבית את המנהל הפעיל האחרון'
-            : 'לא ניתן להוריד את התפקיד של המנהל הפעיל האחרון',
+          change.kind === 'disable' ? m.disableLastManager : m.demoteLastManager,
         );
       }
     }

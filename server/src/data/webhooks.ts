@@ -6,6 +6,7 @@
 // so one that commits late is never passed by a later one.
 import { sql, type Transaction } from 'kysely';
 import type { Database, Db, Dialect } from '../storage/schema.ts';
+import { entryOf, writeAudit, type Actor } from './audit.ts';
 
 type Query = Db | Transaction<Database>;
 
@@ -75,9 +76,16 @@ function eventsOf(text: string): string[] {
 
 const num = (v: number | string | null): number | null => (v === null ? null : Number(v));
 
-export async function createEndpoint(
+async function createEndpoint(
   db: Query,
-  e: { url: string; events: string[]; active: boolean; sealed: string; by: number; now: number },
+  e: {
+    url: string;
+    events: string[];
+    active: boolean;
+    sealed: string;
+    by: number | null;
+    now: number;
+  },
 ): Promise<number> {
   const { id } = await db
     .insertInto('webhook_endpoints')
@@ -148,7 +156,7 @@ export async function listEndpoints(db: Query, id?: number): Promise<EndpointRow
 }
 
 /** The endpoint's settings before the change, or undefined when there is none. */
-export async function updateEndpoint(
+async function updateEndpoint(
   db: Query,
   id: number,
   e: { url: string; events: string[]; active: boolean },
@@ -177,7 +185,7 @@ export async function updateEndpoint(
   return { url: before.url, events: eventsOf(before.events_json), active: wasActive };
 }
 
-export async function deleteEndpoint(db: Query, id: number): Promise<string | undefined> {
+async function deleteEndpoint(db: Query, id: number): Promise<string | undefined> {
   const r = await db
     .deleteFrom('webhook_endpoints')
     .where('id', '=', id)
@@ -234,7 +242,7 @@ export async function listDeliveries(
 }
 
 /** Queues the change of a delivery again, after what is queued; its new id, if it was there. */
-export async function resendDelivery(
+async function resendDelivery(
   db: Query,
   endpointId: number,
   deliveryId: number,
@@ -253,7 +261,7 @@ const kindsIn = (events: readonly string[]) =>
   sql`c.kind IN (${sql.join(events.map((k) => sql`${k}`))})`;
 
 /** The changes in [from, to) of the kinds the endpoint takes. */
-export async function countRange(
+async function countRange(
   db: Query,
   events: readonly string[],
   from: number,
@@ -266,7 +274,7 @@ export async function countRange(
 }
 
 /** Queues every change in [from, to) of the endpoint's kinds again, in the feed's order. */
-export async function replayRange(
+async function replayRange(
   db: Query,
   dialect: Dialect,
   endpointId: number,
@@ -439,4 +447,116 @@ export async function recordFailure(
 export async function releaseEndpoint(db: Query, id: number, owner: string): Promise<void> {
   await sql`UPDATE webhook_endpoints SET lease_owner = NULL, lease_until = NULL
     WHERE id = ${id} AND lease_owner = ${owner}`.execute(db);
+}
+
+// The console's changes to endpoints: each write and its audit entry in one transaction.
+
+export interface EndpointInput {
+  url: string;
+  events: string[];
+  active: boolean;
+}
+
+const audited = (
+  trx: Transaction<Database>,
+  who: Actor,
+  action: string,
+  id: number,
+  before: unknown,
+  after: unknown,
+  now: number,
+) => writeAudit(trx, { ...entryOf(who, action, `webhook:${id}`, before, after), at: now });
+
+/** Adds an endpoint holding its sealed secret; its id. */
+export function addEndpoint(
+  db: Db,
+  who: Actor,
+  input: EndpointInput,
+  sealed: string,
+  now: number,
+): Promise<number> {
+  return db.transaction().execute(async (trx) => {
+    const id = await createEndpoint(trx, { ...input, sealed, by: who.actorId, now });
+    await audited(trx, who, 'webhook.create', id, undefined, input, now);
+    return id;
+  });
+}
+
+/** Changes an endpoint's settings; false when there is none. */
+export function changeEndpoint(
+  db: Db,
+  who: Actor,
+  id: number,
+  input: EndpointInput,
+  now: number,
+): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const before = await updateEndpoint(trx, id, input);
+    if (before === undefined) return false;
+    await audited(trx, who, 'webhook.update', id, before, input, now);
+    return true;
+  });
+}
+
+/** Removes an endpoint and its deliveries; false when there is none. */
+export function removeEndpoint(db: Db, who: Actor, id: number, now: number): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const url = await deleteEndpoint(trx, id);
+    if (url === undefined) return false;
+    await audited(trx, who, 'webhook.delete', id, { url }, undefined, now);
+    return true;
+  });
+}
+
+/** Queues a delivery's change again; the new delivery's id, or undefined when there is none. */
+export function sendAgain(
+  db: Db,
+  who: Actor,
+  endpointId: number,
+  delivery: number,
+  now: number,
+): Promise<number | undefined> {
+  return db.transaction().execute(async (trx) => {
+    const made = await resendDelivery(trx, endpointId, delivery, now);
+    if (made !== undefined)
+      await audited(
+        trx,
+        who,
+        'webhook.resend',
+        endpointId,
+        undefined,
+        { delivery, queued: made },
+        now,
+      );
+    return made;
+  });
+}
+
+/** Queues every change in [from, to) again, at most `max`; how many were queued. */
+export function replay(
+  db: Db,
+  dialect: Dialect,
+  who: Actor,
+  r: { endpointId: number; from: number; to: number; max: number; now: number },
+): Promise<number | 'missing' | 'too many'> {
+  return db.transaction().execute(async (trx) => {
+    const e = await endpointSettings(trx, r.endpointId);
+    if (e === undefined) return 'missing' as const;
+    if ((await countRange(trx, e.events, r.from, r.to)) > r.max) return 'too many' as const;
+    const queued = await replayRange(trx, dialect, r.endpointId, e.events, r.from, r.to, r.now);
+    await audited(
+      trx,
+      who,
+      'webhook.replay',
+      r.endpointId,
+      undefined,
+      {
+        from: r.from,
+        to: r.to,
+        queued,
+      },
+      r.now,
+    );
+    return queued;
+  });
 }

@@ -2,8 +2,8 @@
 // (console/export.ts) written as text, with what repeats (captions, names, dates, review words)
 // made once, and the answers read once per row.
 import { reviewCellText } from '@quilldex/model/review';
-import { answerText, itemTypes, type Stored } from '../console/answer_text.ts';
-import type { ReportFilter } from '../console/report_filters.ts';
+import { answerText, itemTypes, type Stored } from '../stored/answer_text.ts';
+import type { ReportFilter } from '../data/report_filter.ts';
 import { reviewOf } from '../data/review.ts';
 import { csvField } from '../console/sheet_cells.ts';
 import type { ExportField, ExportRecord } from '../data/export_rows.ts';

@@ -3,7 +3,7 @@
 import { Readable } from 'node:stream';
 import type { ExportPlan, ExportRow } from '../console/export.ts';
 import { xlsxStream } from '../console/export.ts';
-import type { ReportFilter } from '../console/report_filters.ts';
+import type { ReportFilter } from '../data/report_filter.ts';
 import { csvRecord, UTF8_BOM } from '../console/sheet_cells.ts';
 import {
   exportBatches,

@@ -1,5 +1,5 @@
 import { JsonFraction, JsonRecord } from '@quilldex/model/json';
-import { writtenNumber } from '../console/stored_json.ts';
+import { writtenNumber } from '../stored/stored_json.ts';
 
 // JSON for the integrations' answers: stored answers go out as they were written (2.0 stays 2.0,
 // -0 stays -0, members keep their order), so a value of type Stored is written as it came.

@@ -1,5 +1,5 @@
-import { answerText, readStoredObject, type Stored } from '../console/answer_text.ts';
-import { textForm, writtenNumber } from '../console/stored_json.ts';
+import { answerText, readStoredObject, type Stored } from '../stored/answer_text.ts';
+import { textForm, writtenNumber } from '../stored/stored_json.ts';
 import { safeName, UniqueNames } from './odata_names.ts';
 import type { FormFieldRow, FormRow, ReportRow } from '../data/integration_reports.ts';
 import { iso } from './report_shape.ts';

@@ -1,4 +1,4 @@
-import { itemTypes, readStoredObject, type Stored } from '../console/answer_text.ts';
+import { itemTypes, readStoredObject, type Stored } from '../stored/answer_text.ts';
 import type { Out } from './json_out.ts';
 import type { FormFieldRow, ReportRow } from '../data/integration_reports.ts';
 

@@ -7,7 +7,7 @@ import {
   textForm,
   writtenNumber,
   type Stored,
-} from '../console/stored_json.ts';
+} from '../stored/stored_json.ts';
 
 export { conditionFieldTypes, type Condition } from '@quilldex/model/console/mail';
 

@@ -3,7 +3,7 @@
 // by one instance only (claimRun), in the transaction that queues its messages.
 import type { Readable } from 'node:stream';
 import { csvStream, exportPlan, xlsxStream } from '../console/export.ts';
-import type { ReportFilter } from '../console/report_filters.ts';
+import type { ReportFilter } from '../data/report_filter.ts';
 import { countReports } from '../data/reports.ts';
 import type { Log } from '../log.ts';
 import type { Db } from '../storage/schema.ts';

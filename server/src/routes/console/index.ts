@@ -60,7 +60,10 @@ export async function registerConsoleApi(app: FastifyInstance, deps: ConsoleDeps
       scope.setValidatorCompiler(consoleValidator);
 
       scope.setErrorHandler(async (err: FastifyError, req, reply) => {
-        if (err instanceof SchemaRefusal) return consoleError(reply, err.statusCode, err.message);
+        if (err instanceof SchemaRefusal) {
+          if (err.issues === undefined) return consoleError(reply, err.statusCode, err.message);
+          return reply.code(err.statusCode).send({ error: err.message, issues: err.issues });
+        }
         const status = err.statusCode ?? 500;
         if (status === 413) return consoleError(reply, 413, m.tooLarge);
         if (status === 415) return consoleError(reply, 415, m.notJson);

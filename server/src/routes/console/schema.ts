@@ -17,9 +17,17 @@ export interface TypeBoxProvider extends FastifyTypeProvider {
   serializer: this['schema'] extends TSchema ? Static<this['schema']> : unknown;
 }
 
+/** A problem listed beside a refusal, as the designer shows it by its input. */
+export interface RefusalIssue {
+  field?: number;
+  key: string;
+  message: string;
+}
+
 interface Refusal {
   status: ConsoleErrorStatus;
   message: string;
+  issues?: readonly RefusalIssue[];
 }
 
 /** The refusal of a failed check, answered by the console scope's error handler. */
@@ -27,14 +35,21 @@ export class SchemaRefusal extends Error {
   constructor(
     readonly statusCode: ConsoleErrorStatus,
     message: string,
+    readonly issues?: readonly RefusalIssue[],
   ) {
     super(message);
   }
 }
 
 /** Schema options naming the refusal this part's failure answers with. */
-export const refusing = (status: ConsoleErrorStatus, message: string) => ({
-  refusal: { status, message } satisfies Refusal,
+export const refusing = (
+  status: ConsoleErrorStatus,
+  message: string,
+  issues?: readonly RefusalIssue[],
+) => ({
+  refusal: (issues === undefined
+    ? { status, message }
+    : { status, message, issues }) satisfies Refusal,
 });
 
 const refusalOf = (schema: unknown): Refusal | undefined =>
@@ -63,7 +78,7 @@ export const consoleValidator: FastifySchemaCompiler<TSchema> = ({ schema }) => 
     if (check.Check(data)) return { value: data };
     const first = check.Errors(data).First();
     const r = refusalAt(schema, first?.path ?? '');
-    return { error: new SchemaRefusal(r.status, r.message) };
+    return { error: new SchemaRefusal(r.status, r.message, r.issues) };
   };
 };
 

@@ -24,7 +24,8 @@ import {
   saveForm,
 } from '../../../data/forms.ts';
 import { actorOf, idParam } from '../../../console/request.ts';
-import { idParams } from '../schema.ts';
+import { Type } from '@sinclair/typebox';
+import { body, idParams, refusing } from '../schema.ts';
 
 // The console's forms. Registered inside the /console/api scope, which lets only signed-in
 // managers in and checks CSRF on every change.
@@ -47,6 +48,25 @@ export function fileNameOf(title: string): string {
 }
 
 const form = idParams(m.formNotFound);
+
+// The draft's own parts are checked by checkFormDraft, which lists every problem at once; the
+// schema takes what is not a form at all, with the same list, and the version it was based on.
+const notAForm = refusing(400, m.formHasErrors, [{ key: 'form', message: m.badFormBody }]);
+const newFormBody = body({}, notAForm);
+const savedFormBody = body(
+  {
+    updatedAt: Type.Optional(
+      Type.Union(
+        [
+          Type.Null(),
+          Type.Integer({ minimum: Number.MIN_SAFE_INTEGER, maximum: Number.MAX_SAFE_INTEGER }),
+        ],
+        refusing(400, m.badFormVersion),
+      ),
+    ),
+  },
+  notAForm,
+);
 
 export function registerFormRoutes(scope: FastifyInstance, deps: ConsoleDeps): void {
   const { db } = deps;
@@ -73,7 +93,7 @@ export function registerFormRoutes(scope: FastifyInstance, deps: ConsoleDeps): v
     return form;
   });
 
-  scope.post('/forms', async (req, reply) => {
+  scope.post('/forms', { schema: { body: newFormBody } }, async (req, reply) => {
     const check = checkFormDraft(req.body);
     if (!check.ok) return refuseIssues(reply, 400, m.formHasErrors, check.issues);
     if (check.draft.fields.some((f) => f.id !== undefined)) {
@@ -83,7 +103,7 @@ export function registerFormRoutes(scope: FastifyInstance, deps: ConsoleDeps): v
     return reply.code(201).send(form);
   });
 
-  scope.put('/forms/:id', { schema: { params: form } }, async (req, reply) => {
+  scope.put('/forms/:id', { schema: { params: form, body: savedFormBody } }, async (req, reply) => {
     const id = idParam(req);
     if (id === null) return consoleError(reply, 404, m.formNotFound);
     const check = checkFormDraft(req.body);

@@ -1,3 +1,4 @@
+import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { isFieldType } from '@quilldex/model/fields';
 import { conditionFieldTypes, readCondition, storedCondition } from '../../../mail/conditions.ts';
@@ -25,7 +26,7 @@ import { readScheduleFilter } from '../../../mail/schedules.ts';
 import type { ConsoleDeps } from '../../../console/deps.ts';
 import { consoleError, consoleMessages as m } from '../../../console/errors.ts';
 import { actorOf, bodyOf, idParam, offsetPaging } from '../../../console/request.ts';
-import { idParams, pageQuery } from '../schema.ts';
+import { body, idParams, pageQuery, refusing } from '../schema.ts';
 
 const MAX_NAME = 120;
 const MAX_RECIPIENTS = 50;
@@ -192,6 +193,56 @@ async function ruleFromBody(
   };
 }
 
+// The bodies' shapes. What the readers above take loosely (onSent, a digest's format, a daily
+// schedule's weekday, a condition) or check against the database stays with them, as does
+// every part left out: those are refused there, in the form's order.
+const positive = (max: number) => Type.Integer({ minimum: 1, maximum: max });
+const recipientParts = {
+  userIds: Type.Optional(
+    Type.Union(
+      [Type.Null(), Type.Array(positive(Number.MAX_SAFE_INTEGER), { maxItems: MAX_RECIPIENTS })],
+      refusing(400, m.badRecipients),
+    ),
+  ),
+  addresses: Type.Optional(
+    Type.Array(Type.Unknown(), { maxItems: MAX_RECIPIENTS, ...refusing(400, m.badAddresses) }),
+  ),
+};
+const ruleBody = body(
+  {
+    name: Type.Optional(Type.String(refusing(400, m.ruleNameUpTo(MAX_NAME)))),
+    formIds: Type.Optional(
+      Type.Array(positive(Number.MAX_SAFE_INTEGER), {
+        minItems: 1,
+        maxItems: MAX_FORMS,
+        ...refusing(400, m.chooseAForm),
+      }),
+    ),
+    ...recipientParts,
+    attach: Type.Optional(
+      Type.Union([Type.Literal('pdf'), Type.Literal('link')], refusing(400, m.chooseAttach)),
+    ),
+  },
+  refusing(400, m.ruleNameUpTo(MAX_NAME)),
+);
+const scheduleBody = body(
+  {
+    name: Type.Optional(Type.String(refusing(400, m.scheduleNameUpTo(MAX_NAME)))),
+    kind: Type.Optional(
+      Type.Union(
+        [Type.Literal('reports'), Type.Literal('digest')],
+        refusing(400, m.chooseScheduleKind),
+      ),
+    ),
+    every: Type.Optional(
+      Type.Union([Type.Literal('daily'), Type.Literal('weekly')], refusing(400, m.chooseEvery)),
+    ),
+    hour: Type.Optional(Type.Integer({ minimum: 0, maximum: 23, ...refusing(400, m.badHour) })),
+    ...recipientParts,
+  },
+  refusing(400, m.scheduleNameUpTo(MAX_NAME)),
+);
+
 const rule = idParams(m.ruleNotFound);
 const schedule = idParams(m.scheduleNotFound);
 
@@ -206,14 +257,14 @@ export function registerMailRoutes(scope: FastifyInstance, deps: ConsoleDeps): v
 
   scope.get('/mail/rules', async () => ({ rows: (await listRules(db)).map(ruleOut) }));
 
-  scope.post('/mail/rules', async (req, reply) => {
+  scope.post('/mail/rules', { schema: { body: ruleBody } }, async (req, reply) => {
     const v = await ruleFromBody(deps, bodyOf(req));
     if (typeof v === 'string') return consoleError(reply, 400, v);
     const rule = await addMailRule(db, actorOf(req), v, deps.now(), ruleOut);
     return reply.code(201).send(ruleOut(rule));
   });
 
-  scope.put('/mail/rules/:id', { schema: { params: rule } }, async (req, reply) => {
+  scope.put('/mail/rules/:id', { schema: { params: rule, body: ruleBody } }, async (req, reply) => {
     const id = idParam(req);
     if (id === null) return consoleError(reply, 404, ruleNotFound);
     const v = await ruleFromBody(deps, bodyOf(req));
@@ -235,22 +286,26 @@ export function registerMailRoutes(scope: FastifyInstance, deps: ConsoleDeps): v
 
   scope.get('/mail/schedules', async () => ({ rows: (await listSchedules(db)).map(scheduleOut) }));
 
-  scope.post('/mail/schedules', async (req, reply) => {
+  scope.post('/mail/schedules', { schema: { body: scheduleBody } }, async (req, reply) => {
     const v = await scheduleFromBody(deps, bodyOf(req));
     if (typeof v === 'string') return consoleError(reply, 400, v);
     const row = await addMailSchedule(db, actorOf(req), v, deps.now(), scheduleOut);
     return reply.code(201).send(scheduleOut(row));
   });
 
-  scope.put('/mail/schedules/:id', { schema: { params: schedule } }, async (req, reply) => {
-    const id = idParam(req);
-    if (id === null) return consoleError(reply, 404, scheduleNotFound);
-    const v = await scheduleFromBody(deps, bodyOf(req));
-    if (typeof v === 'string') return consoleError(reply, 400, v);
-    const row = await changeMailSchedule(db, actorOf(req), id, v, deps.now(), scheduleOut);
-    if (!row) return consoleError(reply, 404, scheduleNotFound);
-    return scheduleOut(row);
-  });
+  scope.put(
+    '/mail/schedules/:id',
+    { schema: { params: schedule, body: scheduleBody } },
+    async (req, reply) => {
+      const id = idParam(req);
+      if (id === null) return consoleError(reply, 404, scheduleNotFound);
+      const v = await scheduleFromBody(deps, bodyOf(req));
+      if (typeof v === 'string') return consoleError(reply, 400, v);
+      const row = await changeMailSchedule(db, actorOf(req), id, v, deps.now(), scheduleOut);
+      if (!row) return consoleError(reply, 404, scheduleNotFound);
+      return scheduleOut(row);
+    },
+  );
 
   scope.delete('/mail/schedules/:id', { schema: { params: schedule } }, async (req, reply) => {
     const id = idParam(req);

@@ -8,7 +8,7 @@ import { consoleError, consoleMessages as m } from '../../../console/errors.ts';
 import { reportDetail } from '../../../data/report_detail.ts';
 import type { Cursor } from '../../../console/report_filters.ts';
 import { countReports, reportPage } from '../../../data/reports.ts';
-import { filterOf } from '../reports/index.ts';
+import { filterOf, filterQuery } from '../reports/index.ts';
 import { idParam } from '../../../console/request.ts';
 import { idParams } from '../schema.ts';
 
@@ -68,7 +68,7 @@ export function registerPdfRoutes(scope: FastifyInstance, deps: ConsoleDeps): vo
   });
 
   // The filtered set as a zip of one PDF per report, printed while it is sent.
-  scope.get('/reports/pdf', async (req, reply) => {
+  scope.get('/reports/pdf', { schema: { querystring: filterQuery() } }, async (req, reply) => {
     const f = filterOf(req, reply, deps);
     if (!f) return reply;
     if (!pdf.available) return consoleError(reply, 503, pdfMessages.off);

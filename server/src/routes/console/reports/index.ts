@@ -1,3 +1,4 @@
+import { Type, type TProperties } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Lookups, ReportDetail, ReportPage, ReportRow } from '@quilldex/model/console/reports';
 import { positiveId } from '../../../fields.ts';
@@ -21,7 +22,7 @@ import {
 } from '../../../data/reports.ts';
 import { reportDetail } from '../../../data/report_detail.ts';
 import { reportTrail, reviewOf, type ReviewDecision } from '../../../data/review.ts';
-import { idParams } from '../schema.ts';
+import { idParams, refusing } from '../schema.ts';
 
 const MAX_PAGE = 200;
 const LOOKUP_LIMIT = 1000;
@@ -32,6 +33,38 @@ function pageSize(v: unknown, fallback: number): number | null {
   const n = positiveId(v);
   return n === null || n > MAX_PAGE ? null : n;
 }
+
+const text = (refusal: string) => Type.Optional(Type.String(refusing(400, refusal)));
+
+/**
+ * The query of a filtered call: each filter given once, as text (a key given twice comes as a
+ * list). Its values are read by parseReportFilter, which keeps the refusals of what they say.
+ * `before` are the call's own parts checked ahead of the filter, `after` those checked after.
+ */
+export const filterQuery = (before: TProperties = {}, after: TProperties = {}) =>
+  Type.Object({
+    ...before,
+    form: text(m.repeatedFilter),
+    staff: text(m.repeatedFilter),
+    from: text(m.repeatedFilter),
+    to: text(m.repeatedFilter),
+    site: text(m.repeatedFilter),
+    q: text(m.repeatedFilter),
+    review: text(m.repeatedFilter),
+    sort: text(m.badSort),
+    dir: text(m.badSortDirection),
+    ...after,
+  });
+
+const listQuery = filterQuery({}, { limit: text(m.pageSize(MAX_PAGE)), cursor: text(m.badCursor) });
+const exportQuery = filterQuery({
+  format: Type.Optional(
+    Type.Union([Type.Literal('csv'), Type.Literal('xlsx')], refusing(400, m.badFileFormat)),
+  ),
+  versions: Type.Optional(
+    Type.Union([Type.Literal('0'), Type.Literal('1')], refusing(400, m.badVersionsOption)),
+  ),
+});
 
 export function filterOf(
   req: FastifyRequest,
@@ -77,7 +110,7 @@ export function registerReportRoutes(scope: FastifyInstance, deps: ConsoleDeps):
     return { forms, staff, sites, timeZone: deps.timeZone } satisfies Lookups;
   });
 
-  scope.get('/reports', async (req, reply) => {
+  scope.get('/reports', { schema: { querystring: listQuery } }, async (req, reply) => {
     const f = filterOf(req, reply, deps);
     if (!f) return reply;
     const q = req.query as Record<string, unknown>;
@@ -110,7 +143,7 @@ export function registerReportRoutes(scope: FastifyInstance, deps: ConsoleDeps):
     } satisfies ReportPage;
   });
 
-  scope.get('/reports/export', async (req, reply) => {
+  scope.get('/reports/export', { schema: { querystring: exportQuery } }, async (req, reply) => {
     const format = (req.query as Record<string, unknown>).format ?? 'csv';
     if (format !== 'csv' && format !== 'xlsx') return consoleError(reply, 400, m.badFileFormat);
     const versions = (req.query as Record<string, unknown>).versions ?? '0';
