@@ -7,41 +7,15 @@
 import { sql, type Transaction } from 'kysely';
 import type { Database, Db, Dialect } from '../storage/schema.ts';
 import { entryOf, writeAudit, type Actor } from './audit.ts';
+import type { WebhookDelivery, WebhookEndpoint } from '@quilldex/model/console/webhooks';
 
 type Query = Db | Transaction<Database>;
 
-export interface EndpointRow {
-  id: number;
-  url: string;
-  events: string[];
-  active: boolean;
-  pausedReason: 'manager' | 'failing' | null;
-  createdAt: number;
-  createdBy: string | null;
-  failingSince: number | null;
-  nextAttemptAt: number;
-  pending: number;
-  lastAt: number | null;
-  lastCode: number | null;
-  lastError: string | null;
-}
+/** An endpoint as the console lists it; its events as stored. */
+export type EndpointRow = Omit<WebhookEndpoint, 'events'> & { events: string[] };
 
-export interface DeliveryRow {
-  id: number;
-  changeId: number;
-  type: string;
-  formId: number;
-  reportId: number | null;
-  version: number | null;
-  status: 'pending' | 'delivered';
-  attempts: number;
-  code: number | null;
-  error: string | null;
-  /** The last attempt's time. */
-  at: number | null;
-  queuedAt: number;
-  changedAt: number;
-}
+/** A delivery as the console lists it; its kind as stored. */
+export type DeliveryRow = Omit<WebhookDelivery, 'type'> & { type: string };
 
 /** An endpoint claimed for sending. */
 export interface Claimed {
