@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { startServer, type RunningServer } from '../../server/src/app.ts';
+import { cliActor } from '../../server/src/data/audit.ts';
 import { createToken } from '../../server/src/data/tokens.ts';
 import { openStorage } from '../../server/src/storage/open.ts';
 import { seedReports } from '../../server/test/scale_seed.ts';
@@ -55,11 +56,10 @@ async function sized(size: number): Promise<Sized> {
   const t0 = Date.now();
   const seeded = await seedReports(storage, size);
   note(`${DB}: seeded ${size} reports in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
-  const { token } = await createToken(storage.db, {
+  const { token } = await createToken(storage.db, cliActor, {
     name: 'bench',
     formIds: null,
     expiresAt: null,
-    by: seeded.staff[0]!,
     now: Date.now(),
   });
   await storage.close();
