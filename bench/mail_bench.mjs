@@ -6,11 +6,11 @@
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
+import { reportJson, serverCalls } from './lib/server_calls.mjs';
 import { SMTPServer } from 'smtp-server';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -65,72 +65,14 @@ async function startSink() {
   };
 }
 
-const agent = new http.Agent({ keepAlive: true, maxSockets: IN_FLIGHT * 2 });
-
-function request(base, method, route, body, headers = {}) {
-  const url = new URL(route, base);
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      { agent, host: url.hostname, port: url.port, path: url.pathname, method, headers },
-      (res) => {
-        const chunks = [];
-        res.on('data', (c) => chunks.push(c));
-        res.on('end', () =>
-          resolve({
-            status: res.statusCode,
-            headers: res.headers,
-            text: Buffer.concat(chunks).toString(),
-          }),
-        );
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
-}
-
-const formPost = (base, route, fields) => {
-  const body = new URLSearchParams(fields).toString();
-  return request(base, 'POST', route, body, {
-    'content-type': 'application/x-www-form-urlencoded',
-    'content-length': Buffer.byteLength(body),
-  });
-};
-
-function reportJson(i) {
-  const raw = `{"102":"דנה כהן ${i}","107":"לא","108":2,"109":"ניקיון יסודי של הלובי."}`;
-  const items =
-    '[{"field_id":102,"field_type":"text","answer_value":"x"},' +
-    '{"field_id":107,"field_type":"yesno","answer_value":"לא"}]';
-  return `{"template_id":1,"answers":${items},"answers_raw":${raw}}`;
-}
-
-/** A console session: cookies and the CSRF token, for the rule's calls. */
-async function consoleSession(base) {
-  const body = JSON.stringify({ email: 'office@quilldex.local', password: PASSWORD });
-  const res = await request(base, 'POST', '/console/api/session', body, {
-    'content-type': 'application/json',
-    'content-length': Buffer.byteLength(body),
-    origin: base,
-  });
-  if (res.status !== 200) throw new Error(`console sign-in failed: ${res.text}`);
-  const cookies = (res.headers['set-cookie'] ?? []).map((c) => c.split(';')[0]);
-  const csrf = cookies.find((c) => c.startsWith('qdx_csrf='))?.slice('qdx_csrf='.length) ?? '';
-  const send = async (method, route, json) => {
-    const payload = json === undefined ? undefined : JSON.stringify(json);
-    const r = await request(base, method, `/console/api${route}`, payload, {
-      cookie: cookies.join('; '),
-      origin: base,
-      'x-csrf-token': csrf,
-      ...(payload === undefined
-        ? {}
-        : { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) }),
-    });
-    if (r.status >= 300) throw new Error(`${method} ${route} failed: ${r.status} ${r.text}`);
-    return r.text ? JSON.parse(r.text) : undefined;
-  };
-  return send;
-}
+const {
+  formPost,
+  consoleSession,
+  close: closeCalls,
+} = serverCalls({
+  maxSockets: IN_FLIGHT * 2,
+  managerPassword: PASSWORD,
+});
 
 async function measure(base, session) {
   const start = Date.now();
@@ -244,7 +186,7 @@ async function main() {
       await pgQuery(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`).catch(() => undefined);
     }
   } finally {
-    agent.destroy();
+    closeCalls();
     await sink.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }

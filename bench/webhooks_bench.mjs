@@ -10,11 +10,11 @@
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
+import { reportJson, serverCalls } from './lib/server_calls.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const PASSWORD = 'bench-demo-password';
@@ -98,70 +98,15 @@ async function startReceiver() {
   };
 }
 
-const agent = new http.Agent({ keepAlive: true, maxSockets: CLIENTS * 2 });
-
-function request(base, method, route, body, headers = {}) {
-  const url = new URL(route, base);
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      { agent, host: url.hostname, port: url.port, path: url.pathname, method, headers },
-      (res) => {
-        const chunks = [];
-        res.on('data', (c) => chunks.push(c));
-        res.on('end', () =>
-          resolve({
-            status: res.statusCode,
-            headers: res.headers,
-            text: Buffer.concat(chunks).toString(),
-          }),
-        );
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
-}
-
-const formPost = (base, route, fields) => {
-  const body = new URLSearchParams(fields).toString();
-  return request(base, 'POST', route, body, {
-    'content-type': 'application/x-www-form-urlencoded',
-    'content-length': Buffer.byteLength(body),
-  });
-};
-
-function reportJson(i) {
-  const raw = `{"102":"דנה כהן ${i}","107":"לא","108":2,"109":"ניקיון יסודי של הלובי."}`;
-  const items =
-    '[{"field_id":102,"field_type":"text","answer_value":"x"},' +
-    '{"field_id":107,"field_type":"yesno","answer_value":"לא"}]';
-  return `{"template_id":1,"answers":${items},"answers_raw":${raw}}`;
-}
-
-async function consoleSession(base) {
-  const body = JSON.stringify({ email: 'office@quilldex.local', password: PASSWORD });
-  const res = await request(base, 'POST', '/console/api/session', body, {
-    'content-type': 'application/json',
-    'content-length': Buffer.byteLength(body),
-    origin: base,
-  });
-  if (res.status !== 200) throw new Error(`console sign-in failed: ${res.text}`);
-  const cookies = (res.headers['set-cookie'] ?? []).map((c) => c.split(';')[0]);
-  const csrf = cookies.find((c) => c.startsWith('qdx_csrf='))?.slice('qdx_csrf='.length) ?? '';
-  return async (method, route, json) => {
-    const payload = json === undefined ? undefined : JSON.stringify(json);
-    const r = await request(base, method, `/console/api${route}`, payload, {
-      cookie: cookies.join('; '),
-      origin: base,
-      'x-csrf-token': csrf,
-      ...(payload === undefined
-        ? {}
-        : { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) }),
-    });
-    if (r.status >= 300) throw new Error(`${method} ${route} failed: ${r.status} ${r.text}`);
-    return r.text ? JSON.parse(r.text) : undefined;
-  };
-}
+const {
+  request,
+  formPost,
+  consoleSession,
+  close: closeCalls,
+} = serverCalls({
+  maxSockets: CLIENTS * 2,
+  managerPassword: PASSWORD,
+});
 
 /** Reports sent by `clients` at once; what was accepted and delivered inside the window. */
 async function measure(base, session, clients, receiver) {
@@ -303,7 +248,7 @@ async function main() {
       await pgQuery(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`).catch(() => undefined);
     }
   } finally {
-    agent.destroy();
+    closeCalls();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }
